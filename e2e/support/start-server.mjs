@@ -1,0 +1,21 @@
+// Starts the server for the browser suite on a fresh data folder.
+import { spawn } from 'node:child_process';
+import { mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+const root = new URL('../..', import.meta.url).pathname;
+const dataDir = mkdtempSync(join(tmpdir(), 'e2e-data-'));
+const env = {
+  ...process.env,
+  PORT: process.env.E2E_PORT ?? '18473',
+  HOST: '127.0.0.1',
+  DATA_DIR: dataDir,
+  SMS_TRANSPORT: 'console',
+  ADMIN_EMAILS: 'admin@e2e.test',
+  NODE_ENV: 'test',
+};
+delete env.DATABASE_URL;
+const server = spawn('npx', ['tsx', 'server/src/main.ts'], { cwd: root, env, stdio: 'inherit' });
+for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => server.kill(signal));
+server.on('exit', (code) => process.exit(code ?? 0));
