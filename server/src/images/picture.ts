@@ -1,0 +1,33 @@
+import sharp from 'sharp';
+
+/** Raster formats accepted as a profile picture; vector input (SVG) is refused. */
+const PICTURE_FORMATS = new Set(['jpeg', 'png', 'webp', 'gif', 'avif', 'heif', 'tiff']);
+
+export const MAX_PICTURE_SIDE = 1600;
+export const STORED_CONTENT_TYPE = 'image/jpeg';
+
+/** True when the bytes decode as a raster picture. */
+export async function isPicture(bytes: Buffer): Promise<boolean> {
+  try {
+    const metadata = await sharp(bytes).metadata();
+    if (!metadata.format || !PICTURE_FORMATS.has(metadata.format)) return false;
+    // metadata() reads only the header; decode the pixels to catch a broken body
+    await sharp(bytes).resize(8, 8, { fit: 'inside' }).raw().toBuffer();
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * The stored form of an accepted picture: orientation applied, longest side at most
+ * 1600 px, JPEG without any metadata (camera GPS included).
+ */
+export function reencodePicture(bytes: Buffer): Promise<Buffer> {
+  return sharp(bytes)
+    .rotate()
+    .resize({ width: MAX_PICTURE_SIDE, height: MAX_PICTURE_SIDE, fit: 'inside', withoutEnlargement: true })
+    .flatten({ background: '#ffffff' })
+    .jpeg({ quality: 85, mozjpeg: true })
+    .toBuffer();
+}
