@@ -1,0 +1,270 @@
+import { z } from 'zod';
+import type { CollectionName, JsonObject } from './collections.ts';
+import type { DocumentQuery } from './query.ts';
+
+/** Who asks: the signed-in user taken from the session token. */
+export interface DocumentCaller {
+  id: string;
+  isAdmin: boolean;
+}
+
+/** Reads the rules need besides the document itself (a message's conversation). */
+export interface RelatedDocuments {
+  get(collection: CollectionName, id: string): Promise<JsonObject | null>;
+}
+
+export type Refusal = { status: 400 | 403; error: string } | null;
+
+const forbidden = (error: string): Refusal => ({ status: 403, error });
+const invalid = (error: string): Refusal => ({ status: 400, error });
+
+const ADMINS_ONLY = 'only administrators may use fictive user groups';
+const NOT_MEMBER = 'only the members of a conversation may do this';
+
+export const STATUS_PENDING = 0;
+export const STATUS_DECLINED = 1;
+export const STATUS_APPROVED = 2;
+export const STATUS_BLOCKED = 3;
+
+const id = z.string().min(1).max(128);
+const optionalText = z.string().nullish();
+
+export const conversationDocumentSchema = z.looseObject({
+  id,
+  created: z.number(),
+  status: z.number().int().min(0).max(3),
+  blockerId: optionalText,
+  senderId: id,
+  dstId: id,
+  members: z.array(id).length(2),
+  hideForUsers: z.array(z.string()).nullish(),
+  shouldNotifySenderAboutApproval: z.boolean().nullish(),
+  lastMessage: z.record(z.string(), z.unknown()).nullish(),
+});
+
+export const messageDocumentSchema = z.looseObject({
+  id,
+  conversationId: id,
+  from: id,
+  to: id,
+  time: z.number(),
+  type: z.number().int(),
+  read: z.boolean().nullish(),
+  message: optionalText,
+  url: optionalText,
+});
+
+export const reportDocumentSchema = z.looseObject({
+  id,
+  reporter: id,
+  userId: id,
+  reportType: z.number().int(),
+  time: z.number(),
+});
+
+type ConversationDocument = z.infer<typeof conversationDocumentSchema>;
+
+function membersOf(document: JsonObject | null): string[] {
+  const members = document?.members;
+  return Array.isArray(members) ? members.filter((member): member is string => typeof member === 'string') : [];
+}
+
+function parse<T>(schema: z.ZodType<T>, data: JsonObject, what: string): { value: T } | { refusal: Refusal } {
+  const result = schema.safeParse(data);
+  if (result.success) return { value: result.data };
+  const issue = result.error.issues[0];
+  const path = issue?.path.join('.') || 'document';
+  return { refusal: invalid(`invalid ${what}: ${path}: ${issue?.message ?? 'bad value'}`) };
+}
+
+/** Reading one document, once or as a live view. A missing document reveals nothing. */
+export function checkRead(caller: DocumentCaller, collection: CollectionName, current: JsonObject | null): Refusal {
+  switch (collection) {
+    case 'settings':
+      return null;
+    case 'conversations':
+      return current === null || membersOf(current).includes(caller.id) ? null : forbidden(NOT_MEMBER);
+    case 'messages':
+      // A message's sender and receiver are its conversation's two members.
+      return current === null || current.from === caller.id || current.to === caller.id
+        ? null
+        : forbidden(NOT_MEMBER);
+    case 'reports':
+      return forbidden('reports cannot be read');
+    case 'users':
+      return forbidden('user documents cannot be read here');
+    case 'fictiveUserGroups':
+      return caller.isAdmin ? null : forbidden(ADMINS_ONLY);
+  }
+}
+
+/** A query (null: the whole collection) is allowed only when every answer may be read. */
+export async function checkQuery(
+  caller: DocumentCaller,
+  collection: CollectionName,
+  query: DocumentQuery | null,
+  related: RelatedDocuments,
+): Promise<Refusal> {
+  switch (collection) {
+    case 'settings':
+      return null;
+    case 'conversations': {
+      const own =
+        query !== null &&
+        query.value === caller.id &&
+        ((query.field === 'members' && query.op === 'array-contains') ||
+          ((query.field === 'senderId' || query.field === 'dstId') && query.op === '=='));
+      return own ? null : forbidden('conversations can only be queried by members containing the caller');
+    }
+    case 'messages': {
+      if (query === null || query.field !== 'conversationId' || query.op !== '==' || typeof query.value !== 'string') {
+        return forbidden('messages can only be queried by conversationId');
+      }
+      const conversation = await related.get('conversations', query.value);
+      return conversation !== null && membersOf(conversation).includes(caller.id) ? null : forbidden(NOT_MEMBER);
+    }
+    case 'reports':
+      return forbidden('reports cannot be read');
+    case 'users':
+      return forbidden('user documents cannot be read here');
+    case 'fictiveUserGroups':
+      return caller.isAdmin ? null : forbidden(ADMINS_ONLY);
+  }
+}
+
+function checkConversationCreate(caller: DocumentCaller, next: ConversationDocument): Refusal {
+  if (next.senderId !== caller.id) return forbidden('a conversation is created by its sender');
+  if (next.members[0] !== caller.id || next.members[1] !== next.dstId) {
+    return forbidden('members must be the sender and the recipient');
+  }
+  if (next.status !== STATUS_PENDING) return forbidden('a new conversation starts with status 0');
+  return null;
+}
+
+const blockerOf = (conversation: ConversationDocument): string => conversation.blockerId ?? '';
+
+function checkConversationUpdate(caller: DocumentCaller, before: ConversationDocument, next: ConversationDocument): Refusal {
+  if (!before.members.includes(caller.id)) return forbidden(NOT_MEMBER);
+  for (const field of ['senderId', 'dstId', 'created'] as const) {
+    if (before[field] !== next[field]) return forbidden(`${field} cannot be changed`);
+  }
+  if (before.members.join('\u0000') !== next.members.join('\u0000')) return forbidden('members cannot be changed');
+
+  const from = before.status;
+  const to = next.status;
+  if (to === STATUS_BLOCKED) {
+    if (from === STATUS_BLOCKED) {
+      return blockerOf(next) === blockerOf(before) ? null : forbidden('blockerId cannot be changed');
+    }
+    return blockerOf(next) === caller.id ? null : forbidden('the blocker must be the caller');
+  }
+  if (blockerOf(next) !== blockerOf(before)) return forbidden('blockerId cannot be changed');
+  if (from === to) return null;
+  if (from === STATUS_BLOCKED) {
+    return to === STATUS_APPROVED && blockerOf(before) === caller.id
+      ? null
+      : forbidden('only the blocker may lift a block');
+  }
+  // Answering a request (and reopening one the recipient declined) is the recipient's.
+  const answers =
+    (from === STATUS_PENDING && (to === STATUS_DECLINED || to === STATUS_APPROVED)) ||
+    (from === STATUS_DECLINED && to === STATUS_APPROVED);
+  if (!answers) return forbidden(`status cannot change from ${from} to ${to}`);
+  return before.dstId === caller.id ? null : forbidden('only the recipient may answer a chat request');
+}
+
+async function checkMessageCreate(
+  caller: DocumentCaller,
+  data: JsonObject,
+  related: RelatedDocuments,
+): Promise<Refusal> {
+  const parsed = parse(messageDocumentSchema, data, 'message');
+  if ('refusal' in parsed) return parsed.refusal;
+  const message = parsed.value;
+  if (message.from !== caller.id) return forbidden('a message is sent from the caller');
+  const conversation = await related.get('conversations', message.conversationId);
+  const members = membersOf(conversation);
+  if (!members.includes(caller.id)) return forbidden(NOT_MEMBER);
+  const other = members[0] === caller.id ? members[1] : members[0];
+  if (message.to !== other) return forbidden('a message is sent to the other member');
+  if (conversation?.status !== STATUS_APPROVED) return forbidden('the conversation is not approved');
+  return null;
+}
+
+/** Writing a whole document (before: the stored one, or null when it is new). */
+export async function checkWrite(
+  caller: DocumentCaller,
+  collection: CollectionName,
+  documentId: string,
+  before: JsonObject | null,
+  data: JsonObject,
+  related: RelatedDocuments,
+): Promise<Refusal> {
+  const keepsId = (): Refusal =>
+    data.id === documentId ? null : invalid('the document must carry its own id in "id"');
+  switch (collection) {
+    case 'settings':
+      return forbidden('settings are read only');
+    case 'users':
+      return forbidden('user documents cannot be written here');
+    case 'fictiveUserGroups':
+      return caller.isAdmin ? null : forbidden(ADMINS_ONLY);
+    case 'reports': {
+      if (before !== null) return forbidden('reports cannot be changed');
+      const parsed = parse(reportDocumentSchema, data, 'report');
+      if ('refusal' in parsed) return parsed.refusal;
+      if (parsed.value.reporter !== caller.id) return forbidden('a report is made by the caller');
+      return keepsId();
+    }
+    case 'messages': {
+      if (before !== null) return forbidden('messages cannot be changed');
+      return (await checkMessageCreate(caller, data, related)) ?? keepsId();
+    }
+    case 'conversations': {
+      const parsed = parse(conversationDocumentSchema, data, 'conversation');
+      if ('refusal' in parsed) return parsed.refusal;
+      if (before === null) return checkConversationCreate(caller, parsed.value) ?? keepsId();
+      const stored = conversationDocumentSchema.safeParse(before);
+      if (!stored.success) {
+        return membersOf(before).includes(caller.id) ? keepsId() : forbidden(NOT_MEMBER);
+      }
+      return checkConversationUpdate(caller, stored.data, parsed.value) ?? keepsId();
+    }
+  }
+}
+
+/** Deleting a document; deleting one that does not exist is allowed where deleting is. */
+export function checkDelete(
+  caller: DocumentCaller,
+  collection: CollectionName,
+  documentId: string,
+  before: JsonObject | null,
+): Refusal {
+  switch (collection) {
+    case 'settings':
+      return forbidden('settings are read only');
+    case 'reports':
+      return forbidden('reports cannot be deleted');
+    case 'users':
+      return documentId === caller.id ? null : forbidden('only its own user may delete a user document');
+    case 'fictiveUserGroups':
+      return caller.isAdmin ? null : forbidden(ADMINS_ONLY);
+    case 'conversations':
+    case 'messages':
+      return checkRead(caller, collection, before);
+  }
+}
+
+export function checkNewId(caller: DocumentCaller, collection: CollectionName): Refusal {
+  switch (collection) {
+    case 'conversations':
+    case 'messages':
+    case 'reports':
+      return null;
+    case 'fictiveUserGroups':
+      return caller.isAdmin ? null : forbidden(ADMINS_ONLY);
+    case 'settings':
+    case 'users':
+      return forbidden(`no new documents in ${collection}`);
+  }
+}

@@ -1,0 +1,94 @@
+import { createHash } from 'node:crypto';
+import { z } from 'zod';
+import type { CollectionName, JsonObject, JsonValue } from './collections.ts';
+
+const scalar = z.union([z.string().max(1024), z.number(), z.boolean(), z.null()]);
+const jsonValue: z.ZodType<JsonValue> = z.lazy(() =>
+  z.union([scalar, z.array(jsonValue), z.record(z.string(), jsonValue)]),
+);
+
+export const documentQuerySchema = z.discriminatedUnion('op', [
+  z.object({ field: z.string().min(1).max(128), op: z.literal('=='), value: jsonValue }).strict(),
+  // Only scalars: an array element is matched by equality, never by containment.
+  z.object({ field: z.string().min(1).max(128), op: z.literal('array-contains'), value: scalar }).strict(),
+]);
+
+export type DocumentQuery = z.infer<typeof documentQuerySchema>;
+
+/** Stable JSON text: object keys sorted, so equal values give equal text. */
+export function canonicalJson(value: JsonValue): string {
+  if (Array.isArray(value)) return `[${value.map(canonicalJson).join(',')}]`;
+  if (value !== null && typeof value === 'object') {
+    const keys = Object.keys(value).sort();
+    return `{${keys.map((key) => `${JSON.stringify(key)}:${canonicalJson(value[key])}`).join(',')}}`;
+  }
+  return JSON.stringify(value);
+}
+
+export function jsonEquals(a: JsonValue | undefined, b: JsonValue | undefined): boolean {
+  if (a === undefined || b === undefined) return a === b;
+  return canonicalJson(a) === canonicalJson(b);
+}
+
+/** Whether a document belongs to a query's result; null lists the whole collection. */
+export function matchesQuery(data: JsonObject, query: DocumentQuery | null): boolean {
+  if (query === null) return true;
+  if (!Object.hasOwn(data, query.field)) return false;
+  const fieldValue = data[query.field];
+  if (query.op === '==') return jsonEquals(fieldValue, query.value);
+  return Array.isArray(fieldValue) && fieldValue.some((element) => jsonEquals(element, query.value));
+}
+
+// Keys of the live-view index. Long values are hashed so that change notices stay small.
+function indexKey(...parts: string[]): string {
+  const key = parts.join('\u0000');
+  return key.length <= 200 ? key : `#${createHash('sha256').update(key).digest('base64url')}`;
+}
+
+export function documentKey(collection: CollectionName, id: string): string {
+  return indexKey('doc', collection, id);
+}
+
+export function collectionKey(collection: CollectionName): string {
+  return indexKey('all', collection);
+}
+
+export function queryKey(collection: CollectionName, query: DocumentQuery | null): string {
+  if (query === null) return collectionKey(collection);
+  return indexKey(query.op === '==' ? 'eq' : 'has', collection, query.field, canonicalJson(query.value));
+}
+
+/**
+ * Every index key whose views a document's value can belong to. A write notifies the keys
+ * of the document before and after it, which covers views it enters, leaves or changes in.
+ */
+export function keysOfDocument(collection: CollectionName, data: JsonObject | null): string[] {
+  if (data === null) return [];
+  const keys = new Set<string>();
+  for (const [field, value] of Object.entries(data)) {
+    keys.add(queryKey(collection, { field, op: '==', value }));
+    if (!Array.isArray(value)) continue;
+    for (const element of value) {
+      if (element === null || typeof element !== 'object') {
+        keys.add(queryKey(collection, { field, op: 'array-contains', value: element }));
+      }
+    }
+  }
+  return [...keys];
+}
+
+export function keysOfChange(
+  collection: CollectionName,
+  id: string,
+  before: JsonObject | null,
+  after: JsonObject | null,
+): string[] {
+  return [
+    ...new Set([
+      documentKey(collection, id),
+      collectionKey(collection),
+      ...keysOfDocument(collection, before),
+      ...keysOfDocument(collection, after),
+    ]),
+  ];
+}
