@@ -1,3 +1,4 @@
+import { Worker } from 'node:worker_threads';
 import sharp from 'sharp';
 
 export interface Prediction {
@@ -24,46 +25,56 @@ export const allowEverything: ImageModerator = { isInappropriate: async () => fa
 
 const MODEL_INPUT_SIDE = 224;
 
+type ClassifierAnswer = { id: number; predictions: Prediction[] } | { id: number; error: string };
+
 interface Classifier {
   classify(pixels: Buffer, side: number): Promise<Prediction[]>;
 }
 
-let classifier: Promise<Classifier> | undefined;
+let classifier: Classifier | undefined;
 
-/** The model ships inside the nsfwjs package and is read from disk, once per process. */
-function loadClassifier(): Promise<Classifier> {
-  classifier ??= (async () => {
-    const tf = await import('@tensorflow/tfjs');
-    const nsfwjs = await import('nsfwjs');
-    await tf.setBackend('cpu');
-    const model = await nsfwjs.load('MobileNetV2');
-    return {
-      async classify(pixels: Buffer, side: number) {
-        const input = tf.tensor3d(new Uint8Array(pixels), [side, side, 3], 'int32');
-        try {
-          return await model.classify(input, 5);
-        } finally {
-          input.dispose();
-        }
-      },
-    };
-  })();
-  classifier.catch(() => {
+/** One worker per process keeps the model loaded between pictures. */
+function getClassifier(): Classifier {
+  if (classifier) return classifier;
+  const worker = new Worker(new URL('./classifier-worker.mjs', import.meta.url));
+  worker.unref();
+  const pending = new Map<number, { resolve: (p: Prediction[]) => void; reject: (e: Error) => void }>();
+  let nextId = 0;
+  const failAll = (error: Error) => {
+    for (const waiter of pending.values()) waiter.reject(error);
+    pending.clear();
     classifier = undefined;
+  };
+  worker.on('message', (answer: ClassifierAnswer) => {
+    const waiter = pending.get(answer.id);
+    pending.delete(answer.id);
+    if (!waiter) return;
+    if ('error' in answer) waiter.reject(new Error(answer.error));
+    else waiter.resolve(answer.predictions);
   });
+  worker.on('error', failAll);
+  worker.on('exit', () => failAll(new Error('the image classifier stopped')));
+  classifier = {
+    classify(pixels, side) {
+      const id = nextId++;
+      return new Promise((resolve, reject) => {
+        pending.set(id, { resolve, reject });
+        worker.postMessage({ id, pixels, side });
+      });
+    },
+  };
   return classifier;
 }
 
 export function nudityModerator(threshold: number): ImageModerator {
   return {
     async isInappropriate(picture: Buffer) {
-      const model = await loadClassifier();
       const pixels = await sharp(picture)
         .resize(MODEL_INPUT_SIDE, MODEL_INPUT_SIDE, { fit: 'fill' })
         .removeAlpha()
         .raw()
         .toBuffer();
-      return showsNudity(await model.classify(pixels, MODEL_INPUT_SIDE), threshold);
+      return showsNudity(await getClassifier().classify(pixels, MODEL_INPUT_SIDE), threshold);
     },
   };
 }
