@@ -1,0 +1,18 @@
+import { labelFor, type TextLookup } from './text-lookup.ts';
+
+const LABEL_KEYS: Record<number, string> = { 0: 'smoking', 1: 'notSmoking', 2: 'rarelySmoking' };
+
+/** Smoking codes: 0 smokes, 1 does not, 2 rarely. */
+export class SmokingStatus {
+  static readonly SMOKING = 0;
+  static readonly NOT_SMOKING = 1;
+  static readonly RARELY = 2;
+
+  static toList(): number[] {
+    return [0, 1, 2];
+  }
+
+  static getString(getRes: TextLookup, code: number | undefined): string | undefined {
+    return labelFor(LABEL_KEYS, getRes, code);
+  }
+}
