@@ -1,0 +1,32 @@
+import { betterAuth } from 'better-auth';
+import { bearer } from 'better-auth/plugins/bearer';
+import type { Kysely } from 'kysely';
+import type { Config } from '../config.ts';
+import type { DatabaseSchema } from '../db/schema.ts';
+
+export const AUTH_BASE_PATH = '/api/auth';
+
+/** The accounts service: e-mail and password accounts, sessions kept in the database, bearer tokens. */
+export function createAuth(config: Config, db: Kysely<DatabaseSchema>) {
+  return betterAuth({
+    appName: 'Brixel',
+    baseURL: config.publicUrl,
+    basePath: AUTH_BASE_PATH,
+    secret: config.authSecret,
+    database: { db, type: 'postgres' },
+    user: { modelName: 'auth_user' },
+    session: { modelName: 'auth_session' },
+    account: { modelName: 'auth_account' },
+    verification: { modelName: 'auth_verification' },
+    emailAndPassword: { enabled: true, minPasswordLength: 6, autoSignIn: true },
+    plugins: [bearer()],
+    trustedOrigins: config.trustedOrigins,
+    // Sign-in is limited by the server's own limiter (accounts/routes.ts), per address and e-mail.
+    rateLimit: { enabled: false },
+    telemetry: { enabled: false },
+    logger: { level: 'warn' },
+    advanced: { ipAddress: { ipAddressHeaders: ['x-forwarded-for'] } },
+  });
+}
+
+export type Auth = ReturnType<typeof createAuth>;

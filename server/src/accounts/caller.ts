@@ -1,0 +1,15 @@
+import type { Config } from '../config.ts';
+import type { Caller } from '../http/fastify-types.ts';
+
+/** The address kept for accounts whose provider gives none. */
+export function syntheticEmail(uid: string, domain: string): string {
+  return `twitterUser${uid}@${domain}`;
+}
+
+export function callerOf(
+  account: { id: string; email?: string | null },
+  config: Pick<Config, 'adminEmails' | 'syntheticMailDomain'>,
+): Caller {
+  const email = account.email ? account.email : syntheticEmail(account.id, config.syntheticMailDomain);
+  return { id: account.id, email, isAdmin: config.adminEmails.includes(email) };
+}

@@ -1,0 +1,105 @@
+import rateLimit from '@fastify/rate-limit';
+import { fromNodeHeaders } from 'better-auth/node';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { HttpError } from '../http/errors.ts';
+import { AUTH_BASE_PATH, type Auth } from './auth.ts';
+import { callerOf } from './caller.ts';
+
+const SIGN_IN_WINDOW = '15 minutes';
+
+/**
+ * The accounts endpoints under /api/auth/ (the library's own paths), and the token check every
+ * other feature uses: `app.authenticateToken` and the `app.requireCaller` hook.
+ */
+export async function registerAccounts(app: FastifyInstance, auth: Auth): Promise<void> {
+  const { config } = app;
+
+  app.decorate('authenticateToken', async (token: string) => {
+    const session = await auth.api.getSession({ headers: new Headers({ authorization: `Bearer ${token}` }) });
+    return session ? callerOf(session.user, config) : null;
+  });
+
+  app.decorate('requireCaller', async (request: FastifyRequest) => {
+    const match = /^Bearer\s+(\S+)\s*$/i.exec(request.headers.authorization ?? '');
+    if (!match) throw new HttpError(401, 'Sign-in required: send the session token as "Authorization: Bearer <token>"');
+    const caller = await app.authenticateToken(match[1]);
+    if (!caller) throw new HttpError(401, 'The session has ended or the token is not valid: sign in again');
+    request.caller = caller;
+  });
+  app.decorateRequest('caller', null as never);
+
+  await app.register(async (scope) => {
+    await scope.register(rateLimit, { global: false });
+    const forward = (request: FastifyRequest, reply: FastifyReply) => forwardToAuth(auth, request, reply);
+
+    scope.post(`${AUTH_BASE_PATH}/sign-in/email`, {
+      config: {
+        rateLimit: {
+          max: config.signInMaxAttempts,
+          timeWindow: SIGN_IN_WINDOW,
+          hook: 'preHandler',
+          // Per address and account: guessing one password is slowed without locking out others behind the same address.
+          keyGenerator: (request) => `${request.ip}|${emailOf(request.body)}`,
+          errorResponseBuilder: () => new HttpError(429, 'Too many sign-in attempts. Please try again later.'),
+        },
+      },
+      handler: forward,
+    });
+    scope.route({ method: ['GET', 'POST'], url: `${AUTH_BASE_PATH}/*`, handler: forward });
+  });
+}
+
+function emailOf(body: unknown): string {
+  if (body && typeof body === 'object' && 'email' in body && typeof body.email === 'string') {
+    return body.email.trim().toLowerCase();
+  }
+  return '';
+}
+
+/** Hands the request to the accounts library as a web Request and sends its Response back. */
+async function forwardToAuth(auth: Auth, request: FastifyRequest, reply: FastifyReply): Promise<FastifyReply> {
+  const headers = fromNodeHeaders(request.headers);
+  // The body is sent again as JSON below; the client's own address is the socket's.
+  headers.delete('content-length');
+  headers.delete('transfer-encoding');
+  headers.set('x-forwarded-for', request.ip);
+  let body: string | undefined;
+  if (request.method !== 'GET' && request.method !== 'HEAD' && request.body !== undefined) {
+    body = JSON.stringify(withDefaultName(request.url, request.body));
+    headers.set('content-type', 'application/json');
+  }
+  const url = new URL(request.url, `http://${request.headers.host ?? 'localhost'}`);
+  const response = await auth.handler(new Request(url, { method: request.method, headers, body }));
+
+  reply.status(response.status);
+  response.headers.forEach((value, key) => {
+    if (key !== 'set-cookie' && key !== 'content-length') reply.header(key, value);
+  });
+  const cookies = response.headers.getSetCookie();
+  if (cookies.length > 0) reply.header('set-cookie', cookies);
+  const text = await response.text();
+  if (response.status < 400) return reply.send(text);
+  return reply.type('application/json').send(errorBody(text, response));
+}
+
+// Accounts are made from an e-mail and a password; the library also wants a display name.
+function withDefaultName(url: string, body: unknown): unknown {
+  const isSignUp = url.split('?')[0] === `${AUTH_BASE_PATH}/sign-up/email`;
+  if (isSignUp && body && typeof body === 'object' && !Array.isArray(body) && !('name' in body)) {
+    return { ...body, name: '' };
+  }
+  return body;
+}
+
+/** The library's error (`code`, `message`) with the `error` text every failed answer carries. */
+function errorBody(text: string, response: Response): Record<string, unknown> {
+  let parsed: unknown;
+  try {
+    parsed = text ? JSON.parse(text) : undefined;
+  } catch {
+    parsed = undefined;
+  }
+  const fields = parsed && typeof parsed === 'object' && !Array.isArray(parsed) ? (parsed as Record<string, unknown>) : {};
+  const message = typeof fields.message === 'string' && fields.message ? fields.message : response.statusText || 'Request failed';
+  return { ...fields, error: typeof fields.error === 'string' ? fields.error : message };
+}

@@ -1,0 +1,56 @@
+import formbody from '@fastify/formbody';
+import Fastify, { type FastifyInstance, LogController } from 'fastify';
+import { createAuth } from './accounts/auth.ts';
+import { registerAccounts } from './accounts/routes.ts';
+import type { Config } from './config.ts';
+import { openDatabase, type DatabaseHandle } from './db/database.ts';
+import { migrateToLatest } from './db/migrations/index.ts';
+import { HttpError, installErrorHandler } from './http/errors.ts';
+import { logRequests, plainTextLogger } from './http/logger.ts';
+import './http/fastify-types.ts';
+
+/** JSON and form bodies; uploads set their own limits. */
+export const BODY_LIMIT = 256 * 1024;
+
+export interface BuildAppOptions {
+  config: Config;
+  /** An open database; when absent one is opened from the config and closed with the app. */
+  database?: DatabaseHandle;
+  logger?: boolean;
+}
+
+export async function buildApp(options: BuildAppOptions): Promise<FastifyInstance> {
+  const { config } = options;
+  const database = options.database ?? (await openDatabase(config));
+  await migrateToLatest(database.db);
+
+  const app = Fastify({
+    logger: options.logger ? plainTextLogger() : false,
+    // One line per request comes from logRequests instead.
+    logController: new LogController({ disableRequestLogging: true }),
+    bodyLimit: BODY_LIMIT,
+  });
+  if (!options.database) app.addHook('onClose', () => database.close());
+  if (options.logger) logRequests(app);
+
+  app.decorate('config', config);
+  app.decorate('database', database);
+  installErrorHandler(app);
+  await app.register(formbody);
+
+  await registerAccounts(app, createAuth(config, database.db));
+
+  app.get('/api/health', async () => ({ ok: true }));
+  await app.register(
+    async (api) => {
+      api.setNotFoundHandler((request) => {
+        throw new HttpError(404, `No such request: ${request.method} ${request.url.split('?')[0]}`);
+      });
+    },
+    { prefix: '/api' },
+  );
+
+  // Feature plugins, one line each.
+
+  return app;
+}

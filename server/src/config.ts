@@ -1,0 +1,107 @@
+import { randomBytes } from 'node:crypto';
+import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+import { z } from 'zod';
+
+/** A data folder of this value keeps everything in memory (tests). */
+export const MEMORY_DATA_DIR = 'memory://';
+
+export interface Config {
+  port: number;
+  host: string;
+  /** Absolute path of the data folder, or `memory://`. */
+  dataDir: string;
+  /** PostgreSQL server; the embedded database in the data folder when absent. */
+  databaseUrl?: string;
+  authSecret: string;
+  adminEmails: string[];
+  /** Domain of the addresses made for accounts that have no e-mail. */
+  syntheticMailDomain: string;
+  /** Address of the picture shown for users without one. */
+  noUserImage: string;
+  /** The address printed at start and used for links, without a trailing slash. */
+  publicUrl: string;
+  nodeEnv: string;
+  /** Origins besides `publicUrl` that may call the accounts endpoints (native app shells). */
+  trustedOrigins: string[];
+  /** Sign-in attempts allowed per client address and e-mail in 15 minutes. */
+  signInMaxAttempts: number;
+}
+
+const list = (value: string | undefined): string[] =>
+  (value ?? '')
+    .split(',')
+    .map((item) => item.trim())
+    .filter((item) => item.length > 0);
+
+const envSchema = z.object({
+  PORT: z.coerce.number().int().min(0).max(65535).default(8080),
+  HOST: z.string().min(1).default('127.0.0.1'),
+  DATA_DIR: z.string().min(1).default('data'),
+  DATABASE_URL: z.string().min(1).optional(),
+  AUTH_SECRET: z.string().min(32, 'AUTH_SECRET must be at least 32 characters').optional(),
+  ADMIN_EMAILS: z.string().optional(),
+  SYNTHETIC_MAIL_DOMAIN: z.string().min(1).default('brixel.invalid'),
+  NO_USER_IMAGE: z.string().min(1).optional(),
+  PUBLIC_URL: z.url().optional(),
+  NODE_ENV: z.string().default('development'),
+  TRUSTED_ORIGINS: z.string().default('capacitor://localhost,https://localhost,http://localhost'),
+  SIGN_IN_MAX_ATTEMPTS: z.coerce.number().int().min(1).default(10),
+});
+
+export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
+  const parsed = envSchema.safeParse(env);
+  if (!parsed.success) {
+    const problems = parsed.error.issues.map((issue) => `${issue.path.join('.')}: ${issue.message}`);
+    throw new Error(`Invalid settings: ${problems.join('; ')}`);
+  }
+  const values = parsed.data;
+  const dataDir = values.DATA_DIR === MEMORY_DATA_DIR ? MEMORY_DATA_DIR : resolve(values.DATA_DIR);
+  const nodeEnv = values.NODE_ENV;
+  const shownHost = values.HOST === '0.0.0.0' || values.HOST === '::' ? 'localhost' : values.HOST;
+  const publicUrl = (values.PUBLIC_URL ?? `http://${shownHost}:${values.PORT}`).replace(/\/+$/, '');
+  return {
+    port: values.PORT,
+    host: values.HOST,
+    dataDir,
+    databaseUrl: values.DATABASE_URL,
+    authSecret: values.AUTH_SECRET ?? developmentSecret({ dataDir, nodeEnv }, 'AUTH_SECRET'),
+    adminEmails: list(values.ADMIN_EMAILS),
+    syntheticMailDomain: values.SYNTHETIC_MAIL_DOMAIN,
+    noUserImage: values.NO_USER_IMAGE ?? `${publicUrl}/assets/images/no_image_user.png`,
+    publicUrl,
+    nodeEnv,
+    trustedOrigins: list(values.TRUSTED_ORIGINS),
+    signInMaxAttempts: values.SIGN_IN_MAX_ATTEMPTS,
+  };
+}
+
+const randomSecret = (): string => randomBytes(32).toString('base64url');
+
+/**
+ * The value of a secret setting that was not given. In production that is an error; elsewhere the
+ * value is made once and kept in `<data folder>/secrets/<name>` (readable by the owner only), so it
+ * stays the same across restarts. With an in-memory data folder it lives as long as the process.
+ */
+export function developmentSecret(
+  where: { dataDir: string; nodeEnv: string },
+  name: string,
+  make: () => string = randomSecret,
+): string {
+  if (where.nodeEnv === 'production') throw new Error(`${name} must be set in production`);
+  if (where.dataDir === MEMORY_DATA_DIR) return make();
+  const folder = join(where.dataDir, 'secrets');
+  const file = join(folder, name);
+  if (existsSync(file)) return readFileSync(file, 'utf8');
+  mkdirSync(folder, { recursive: true, mode: 0o700 });
+  const value = make();
+  try {
+    writeFileSync(file, value, { mode: 0o600, flag: 'wx' });
+  } catch (error) {
+    // Another process made it first: use theirs.
+    if ((error as NodeJS.ErrnoException).code === 'EEXIST') return readFileSync(file, 'utf8');
+    throw error;
+  }
+  chmodSync(file, 0o600);
+  return value;
+}

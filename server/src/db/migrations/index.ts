@@ -1,0 +1,25 @@
+import type { DatabaseSchema } from '../schema.ts';
+import { type Kysely, type Migration, type MigrationProvider, Migrator } from 'kysely';
+import * as accounts from './001-accounts.ts';
+import * as users from './002-users.ts';
+
+/**
+ * Every migration, by number. Ranges: 001-009 accounts and users, 010-019 documents and push,
+ * 020-029 images and verification.
+ */
+const migrations: Record<string, Migration> = {
+  '001-accounts': accounts,
+  '002-users': users,
+};
+
+const provider: MigrationProvider = { getMigrations: async () => migrations };
+
+export async function migrateToLatest(db: Kysely<DatabaseSchema>): Promise<void> {
+  const migrator = new Migrator({ db, provider });
+  const { error, results } = await migrator.migrateToLatest();
+  const failed = results?.find((result) => result.status === 'Error');
+  if (error || failed) {
+    const reason = error instanceof Error ? error.message : String(error ?? 'unknown error');
+    throw new Error(`database migration ${failed?.migrationName ?? ''} failed: ${reason}`);
+  }
+}

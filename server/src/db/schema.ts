@@ -1,0 +1,39 @@
+import type { ColumnType, Generated } from 'kysely';
+
+/**
+ * One interface for every table the server's own queries touch. Each feature adds its tables here.
+ * The accounts library keeps its own tables (`auth_*`) and queries them itself.
+ */
+export interface DatabaseSchema {
+  users: UsersTable;
+}
+
+/**
+ * The whole user document, plus the values the search filters on, copied out of the document in
+ * the same statement that writes it.
+ */
+export interface UsersTable {
+  id: string;
+  document: ColumnType<UserDocumentJson, string, string>;
+  /** `earth` point (cube/earthdistance), written as `ll_to_earth(latitude, longitude)`; null without a position. */
+  position: ColumnType<string | null, never, never>;
+  latitude: number | null;
+  longitude: number | null;
+  gender: number | null;
+  birth_date: number | null;
+  height: number | null;
+  children_status: number | null;
+  smoking_status: number | null;
+  /** The user's own search preference: 0 men, 1 women, 2 both. */
+  looking_for: number | null;
+  is_verified: boolean;
+  has_name: boolean;
+  is_fictive: boolean;
+  fictive_group: string | null;
+  last_seen: number | null;
+  created_at: Generated<Date>;
+  updated_at: Generated<Date>;
+}
+
+/** A user document as stored (the canonical `toJson` form of the records package). */
+export type UserDocumentJson = Record<string, unknown>;

@@ -1,0 +1,26 @@
+import type { FastifyReply } from 'fastify';
+import type { Config } from '../config.ts';
+import type { DatabaseHandle } from '../db/database.ts';
+
+/** The signed-in user behind a request. */
+export interface Caller {
+  id: string;
+  email: string;
+  /** The e-mail is on the administrators' list (exact comparison). */
+  isAdmin: boolean;
+}
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    config: Config;
+    database: DatabaseHandle;
+    /** The caller of a bearer token (an HTTP header or the live socket), or null when it is not a live session. */
+    authenticateToken(token: string): Promise<Caller | null>;
+    /** Hook (onRequest or preHandler): 401 without a valid `Authorization: Bearer` token, else sets `request.caller`. */
+    requireCaller(request: FastifyRequest, reply: FastifyReply): Promise<void>;
+  }
+  interface FastifyRequest {
+    /** Set by `requireCaller`; routes without that hook must not read it. */
+    caller: Caller;
+  }
+}

@@ -1,0 +1,36 @@
+import type { FastifyInstance, FastifyServerOptions } from 'fastify';
+
+const LEVELS: Record<number, string> = { 10: 'TRACE', 20: 'DEBUG', 30: 'INFO', 40: 'WARN', 50: 'ERROR', 60: 'FATAL' };
+
+/** Fastify's logger, writing plain text lines instead of JSON. */
+export function plainTextLogger(): FastifyServerOptions['logger'] {
+  return {
+    level: 'info',
+    stream: {
+      write(line: string) {
+        let entry: { level?: number; time?: number; msg?: string; err?: { stack?: string; message?: string } };
+        try {
+          entry = JSON.parse(line);
+        } catch {
+          process.stdout.write(line);
+          return;
+        }
+        const time = new Date(entry.time ?? Date.now()).toISOString();
+        const level = LEVELS[entry.level ?? 30] ?? 'INFO';
+        const detail = entry.err ? ` ${entry.err.stack ?? entry.err.message ?? ''}` : '';
+        process.stdout.write(`${time} ${level} ${entry.msg ?? ''}${detail}\n`);
+      },
+    },
+  };
+}
+
+/**
+ * One line per answered request. Only the path is written: a query string may carry a token
+ * (the live socket), and headers and bodies are never logged.
+ */
+export function logRequests(app: FastifyInstance): void {
+  app.addHook('onResponse', async (request, reply) => {
+    const path = request.url.split('?')[0];
+    request.log.info(`${request.method} ${path} ${reply.statusCode} ${Math.round(reply.elapsedTime)}ms`);
+  });
+}

@@ -1,0 +1,108 @@
+import { randomBytes } from 'node:crypto';
+import type { FastifyInstance } from 'fastify';
+import pg from 'pg';
+import { buildApp } from '../../src/app.ts';
+import { loadConfig, MEMORY_DATA_DIR, type Config } from '../../src/config.ts';
+import { openDatabase } from '../../src/db/database.ts';
+
+export const ADMIN_EMAIL = 'admin@test.example';
+export const TEST_PASSWORD = 'correct horse 42';
+
+export interface SignedUp {
+  token: string;
+  id: string;
+  email: string;
+}
+
+export interface TestServer {
+  app: FastifyInstance;
+  config: Config;
+  /** Makes an account and gives its bearer token (a fresh address when none is given). */
+  signUp(email?: string, password?: string): Promise<SignedUp>;
+  /** An account on the administrators' list. */
+  signUpAdmin(): Promise<SignedUp>;
+  /** Listens on a random port of 127.0.0.1 and gives the base address. */
+  listen(): Promise<string>;
+  close(): Promise<void>;
+}
+
+export const usesPostgres = (): boolean => process.env.TEST_DATABASE === 'postgres';
+
+/**
+ * Where a test's data lives: an in-memory database, or (TEST_DATABASE=postgres) a fresh database
+ * on the server of DATABASE_URL, dropped by `drop`, so test files can run side by side.
+ */
+export async function prepareTestDatabase(): Promise<{ settings: Partial<Config>; drop(): Promise<void> }> {
+  if (!usesPostgres()) return { settings: { dataDir: MEMORY_DATA_DIR }, drop: async () => {} };
+  const serverUrl = process.env.DATABASE_URL;
+  if (!serverUrl) throw new Error('TEST_DATABASE=postgres needs DATABASE_URL');
+  const name = `test_${randomBytes(8).toString('hex')}`;
+  const admin = new pg.Client({ connectionString: serverUrl });
+  await admin.connect();
+  await admin.query(`create database ${name}`);
+  await admin.end();
+  const url = new URL(serverUrl);
+  url.pathname = `/${name}`;
+  return {
+    settings: { dataDir: MEMORY_DATA_DIR, databaseUrl: url.toString() },
+    drop: async () => {
+      const client = new pg.Client({ connectionString: serverUrl });
+      await client.connect();
+      await client.query(`drop database if exists ${name} with (force)`);
+      await client.end();
+    },
+  };
+}
+
+export function testConfig(overrides: Partial<Config> = {}): Config {
+  const base = loadConfig({ NODE_ENV: 'test', DATA_DIR: MEMORY_DATA_DIR, ADMIN_EMAILS: ADMIN_EMAIL, PORT: '0' });
+  return { ...base, ...overrides };
+}
+
+let accounts = 0;
+
+export async function createTestServer(overrides: Partial<Config> = {}): Promise<TestServer> {
+  const storage = await prepareTestDatabase();
+  const config = testConfig({ ...storage.settings, ...overrides });
+  const database = await openDatabase(config);
+  const app = await buildApp({ config, database });
+
+  const signUp = async (email?: string, password: string = TEST_PASSWORD): Promise<SignedUp> => {
+    accounts += 1;
+    const address = email ?? `user${accounts}-${randomBytes(4).toString('hex')}@test.example`;
+    const response = await app.inject({
+      method: 'POST',
+      url: '/api/auth/sign-up/email',
+      payload: { email: address, password },
+    });
+    if (response.statusCode !== 200) throw new Error(`sign-up failed: ${response.statusCode} ${response.body}`);
+    const token = response.headers['set-auth-token'];
+    const body = response.json() as { user: { id: string; email: string } };
+    if (typeof token !== 'string') throw new Error('sign-up gave no bearer token');
+    return { token, id: body.user.id, email: body.user.email };
+  };
+
+  let closed = false;
+  return {
+    app,
+    config,
+    signUp,
+    signUpAdmin: () => signUp(config.adminEmails[0]),
+    listen: async () => {
+      await app.listen({ port: 0, host: '127.0.0.1' });
+      const address = app.server.address();
+      if (!address || typeof address === 'string') throw new Error('no port');
+      return `http://127.0.0.1:${address.port}`;
+    },
+    close: async () => {
+      if (closed) return;
+      closed = true;
+      await app.close();
+      await database.close();
+      await storage.drop();
+    },
+  };
+}
+
+/** `Authorization` header of a bearer token. */
+export const bearer = (token: string): Record<string, string> => ({ authorization: `Bearer ${token}` });
