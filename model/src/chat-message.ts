@@ -1,7 +1,7 @@
 import { ChatMessageType } from './chat-message-type.ts';
 import { orNull, readBoolean, readInteger, readNumber, readString, type JsonMap } from './json.ts';
 
-export interface ChatMessageJson {
+export type ChatMessageJson = {
   id: string | null;
   conversationId: string | null;
   message: string | null;
@@ -11,7 +11,7 @@ export interface ChatMessageJson {
   read: boolean | null;
   type: number | null;
   url: string | null;
-}
+};
 
 /** One message of a conversation: a text, or a recorded voice message at `url`. */
 export class ChatMessage {

@@ -16,7 +16,7 @@ export interface ConversationParty {
   imageUrl?: string;
 }
 
-export interface ConversationJson {
+export type ConversationJson = {
   id: string | null;
   created: number | null;
   status: number | null;
@@ -31,7 +31,7 @@ export interface ConversationJson {
   lastMessage: ChatMessageJson | null;
   hideForUsers: string[];
   shouldNotifySenderAboutApproval: boolean;
-}
+};
 
 /** The chat between two users, from the chat request on; "sender" sent the request. */
 export class Conversation {

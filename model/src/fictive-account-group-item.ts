@@ -1,13 +1,13 @@
 import { orNull, readMap, readNumber, readString, type JsonMap } from './json.ts';
 import { LocationItem } from './location-item.ts';
 
-export interface FictiveAccountGroupJson {
+export type FictiveAccountGroupJson = {
   id: string | null;
   name: string | null;
   address: string | null;
   radius: number | null;
   center: { type: string; coordinates: number[] };
-}
+};
 
 /** A named group of fictive accounts around a centre; its id is its creation time in milliseconds. */
 export class FictiveAccountGroupItem {

@@ -1,6 +1,6 @@
 import { orNull, readInteger, readNumber, type JsonMap } from './json.ts';
 
-export interface UserPrefsJson {
+export type UserPrefsJson = {
   minAge: number;
   maxAge: number;
   minHeight: number;
@@ -9,7 +9,7 @@ export interface UserPrefsJson {
   lookingFor: number;
   childrenStatus: number;
   smokingStatus: number;
-}
+};
 
 /** Whom a user is looking for; −1 in the children and smoking filters means any. */
 export class UserPrefs {

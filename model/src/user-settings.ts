@@ -1,6 +1,6 @@
 import { orNull, readBoolean, readInteger, readNumber, readString, type JsonMap } from './json.ts';
 
-export interface UserSettingsJson {
+export type UserSettingsJson = {
   gender: number | null;
   birthDate: number | null;
   height: number | null;
@@ -10,7 +10,7 @@ export interface UserSettingsJson {
   relationStatus: number | null;
   useMeter: boolean;
   useInch: boolean;
-}
+};
 
 /** Profile attributes (codes of ./profile-options.ts) and the user's display units. */
 export class UserSettings {

@@ -16,7 +16,7 @@ import { UserPrefs, type UserPrefsJson } from './user-prefs.ts';
 import { UserSettings, type UserSettingsJson } from './user-settings.ts';
 
 /** The user document, keys in the order they are written. */
-export interface UserJson {
+export type UserJson = {
   isVerified: boolean;
   verificationCode: string | null;
   id: string | null;
@@ -39,7 +39,7 @@ export interface UserJson {
   isNewVersion: true;
   imageItems: { url: string | null; publicId: string | null }[];
   interestItems: { id: string | null; title: Record<string, string>; iconCode: string | null }[];
-}
+};
 
 /**
  * A person: the signed-in user, a user met in the grid or on a profile, or a fictive account.

@@ -170,6 +170,13 @@ describe('round trip', () => {
     expect(json).toEqual(doc);
     expect(JSON.parse(JSON.stringify(json))).toEqual(doc);
   });
+
+  it('reads back what a built record wrote', () => {
+    const user = fullUser();
+    user.settings.height = 170;
+    user.prefs.distanceInKm = undefined;
+    expect(User.fromMap(user.toJson()).toJson()).toEqual({ ...user.toJson(), country: '', city: '', imageUrl: '' });
+  });
 });
 
 describe('getUserImage', () => {
