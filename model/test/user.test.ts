@@ -173,9 +173,10 @@ describe('round trip', () => {
 
   it('reads back what a built record wrote', () => {
     const user = fullUser();
-    user.settings.height = 170;
+    Object.assign(user, { country: 'Israel', city: 'Haifa', imageUrl: 'https://img/1.jpg', lastSeen: 5 });
+    Object.assign(user.settings, { height: 170, about: 'Hi', gender: 0 });
     user.prefs.distanceInKm = undefined;
-    expect(User.fromMap(user.toJson()).toJson()).toEqual({ ...user.toJson(), country: '', city: '', imageUrl: '' });
+    expect(User.fromMap(user.toJson()).toJson()).toEqual(user.toJson());
   });
 });
 
