@@ -7,7 +7,10 @@ import { openDatabase, type DatabaseHandle } from './db/database.ts';
 import { migrateToLatest } from './db/migrations/index.ts';
 import { HttpError, installErrorHandler } from './http/errors.ts';
 import { logRequests, plainTextLogger } from './http/logger.ts';
+import { usersRoutes } from './users/routes.ts';
 import './http/fastify-types.ts';
+import { imagesRoutes } from './images/routes.ts';
+import { verificationRoutes } from './verification/routes.ts';
 
 /** JSON and form bodies; uploads set their own limits. */
 export const BODY_LIMIT = 256 * 1024;
@@ -41,6 +44,7 @@ export async function buildApp(options: BuildAppOptions): Promise<FastifyInstanc
   await registerAccounts(app, createAuth(config, database.db));
 
   app.get('/api/health', async () => ({ ok: true }));
+  await app.register(usersRoutes, { prefix: '/api' });
   await app.register(
     async (api) => {
       api.setNotFoundHandler((request) => {
@@ -51,6 +55,8 @@ export async function buildApp(options: BuildAppOptions): Promise<FastifyInstanc
   );
 
   // Feature plugins, one line each.
+  await app.register(imagesRoutes);
+  await app.register(verificationRoutes);
 
   return app;
 }

@@ -2,6 +2,9 @@ import { randomBytes } from 'node:crypto';
 import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { z } from 'zod';
+import { loadPushSettings, type PushSettings } from './push/settings.ts';
+import { loadImageSettings, type ImageSettings } from './images/settings.ts';
+import { loadSmsSettings, type SmsSettings } from './verification/settings.ts';
 
 /** A data folder of this value keeps everything in memory (tests). */
 export const MEMORY_DATA_DIR = 'memory://';
@@ -26,6 +29,12 @@ export interface Config {
   trustedOrigins: string[];
   /** Sign-in attempts allowed per client address and e-mail in 15 minutes. */
   signInMaxAttempts: number;
+  /** Push delivery: VAPID keys and FCM service account (VAPID_*, WEB_PUSH_ALLOW_HTTP, FCM_*). */
+  push: PushSettings;
+  /** Picture store and moderation (IMAGE_STORE, CLOUDINARY_*, MODERATION, MODERATION_THRESHOLD). */
+  images: ImageSettings;
+  /** SMS transport for phone verification (SMS_TRANSPORT, TWILIO_*). */
+  sms: SmsSettings;
 }
 
 const list = (value: string | undefined): string[] =>
@@ -73,6 +82,9 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     nodeEnv,
     trustedOrigins: list(values.TRUSTED_ORIGINS),
     signInMaxAttempts: values.SIGN_IN_MAX_ATTEMPTS,
+    push: loadPushSettings(env, { dataDir, nodeEnv }),
+    images: loadImageSettings(env),
+    sms: loadSmsSettings(env),
   };
 }
 

@@ -1,10 +1,10 @@
 import { createHash } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { CloudinaryClient } from '../src/images/cloudinary/cloudinary-client.js';
-import { CloudinaryResponse } from '../src/images/cloudinary/cloudinary-response.js';
-import { ImageClient } from '../src/images/cloudinary/image-client.js';
-import { CloudinaryImageStore } from '../src/images/stores.js';
-import { startFakeCloudinary, type FakeCloudinary } from './fixtures/fake-cloudinary.js';
+import { CloudinaryClient } from '../src/images/cloudinary/cloudinary-client.ts';
+import { CloudinaryResponse } from '../src/images/cloudinary/cloudinary-response.ts';
+import { ImageClient } from '../src/images/cloudinary/image-client.ts';
+import { CloudinaryImageStore } from '../src/images/stores.ts';
+import { startFakeCloudinary, type FakeCloudinary } from './fixtures/fake-cloudinary.ts';
 
 const sha1 = (text: string) => createHash('sha1').update(text, 'utf8').digest('hex');
 

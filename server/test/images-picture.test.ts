@@ -1,8 +1,8 @@
 import sharp from 'sharp';
 import { describe, expect, it } from 'vitest';
-import { isPicture, reencodePicture } from '../src/images/picture.js';
-import { nudityModerator, showsNudity } from '../src/images/moderation.js';
-import { gpsJpeg, plainPicture } from './fixtures/pictures.js';
+import { isPicture, reencodePicture } from '../src/images/picture.ts';
+import { nudityModerator, showsNudity } from '../src/images/moderation.ts';
+import { gpsJpeg, plainPicture } from './fixtures/pictures.ts';
 
 describe('isPicture', () => {
   it.each([

@@ -1,10 +1,14 @@
+import type { UserJson } from '@brixel/model';
 import type { ColumnType, Generated } from 'kysely';
+import type { DocumentsTables } from '../documents/tables.ts';
+import type { ImagesTables } from '../images/tables.ts';
+import type { VerificationTables } from '../verification/tables.ts';
 
 /**
  * One interface for every table the server's own queries touch. Each feature adds its tables here.
  * The accounts library keeps its own tables (`auth_*`) and queries them itself.
  */
-export interface DatabaseSchema {
+export interface DatabaseSchema extends DocumentsTables, ImagesTables, VerificationTables {
   users: UsersTable;
 }
 
@@ -14,7 +18,7 @@ export interface DatabaseSchema {
  */
 export interface UsersTable {
   id: string;
-  document: ColumnType<UserDocumentJson, string, string>;
+  document: ColumnType<UserJson, string, string>;
   /** `earth` point (cube/earthdistance), written as `ll_to_earth(latitude, longitude)`; null without a position. */
   position: ColumnType<string | null, never, never>;
   latitude: number | null;
@@ -34,6 +38,3 @@ export interface UsersTable {
   created_at: Generated<Date>;
   updated_at: Generated<Date>;
 }
-
-/** A user document as stored (the canonical `toJson` form of the records package). */
-export type UserDocumentJson = Record<string, unknown>;

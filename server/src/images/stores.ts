@@ -1,6 +1,6 @@
 import { mkdir, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { CloudinaryClient } from './cloudinary/cloudinary-client.js';
+import { CloudinaryClient } from './cloudinary/cloudinary-client.ts';
 
 export type ImageStoreKind = 'local' | 'cloudinary';
 

@@ -1,5 +1,5 @@
 import type { ColumnType } from 'kysely';
-import type { ImageStoreKind } from './stores.js';
+import type { ImageStoreKind } from './stores.ts';
 
 /** Who uploaded each stored picture, so that only they (or an administrator) remove it. */
 export interface ImageTable {

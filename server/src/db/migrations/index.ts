@@ -2,6 +2,9 @@ import type { DatabaseSchema } from '../schema.ts';
 import { type Kysely, type Migration, type MigrationProvider, Migrator } from 'kysely';
 import * as accounts from './001-accounts.ts';
 import * as users from './002-users.ts';
+import * as documents from './010-documents.ts';
+import * as images from './020-images.ts';
+import * as verification from './021-verification.ts';
 
 /**
  * Every migration, by number. Ranges: 001-009 accounts and users, 010-019 documents and push,
@@ -10,6 +13,9 @@ import * as users from './002-users.ts';
 const migrations: Record<string, Migration> = {
   '001-accounts': accounts,
   '002-users': users,
+  '010-documents': documents,
+  '020-images': images,
+  '021-verification': verification,
 };
 
 const provider: MigrationProvider = { getMigrations: async () => migrations };

@@ -1,5 +1,5 @@
-import { ImageClient } from './image-client.js';
-import type { CloudinaryResponse } from './cloudinary-response.js';
+import { ImageClient } from './image-client.ts';
+import type { CloudinaryResponse } from './cloudinary-response.ts';
 
 export class CloudinaryClient {
   private readonly imageClient: ImageClient;

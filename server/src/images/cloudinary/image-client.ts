@@ -1,6 +1,6 @@
 import { createHash } from 'node:crypto';
-import { BaseApi } from './base-api.js';
-import { CloudinaryResponse } from './cloudinary-response.js';
+import { BaseApi } from './base-api.ts';
+import { CloudinaryResponse } from './cloudinary-response.ts';
 
 const isJsonMap = (value: unknown): value is Record<string, unknown> =>
   typeof value === 'object' && value !== null && !Array.isArray(value);

@@ -1,0 +1,103 @@
+import { mkdirSync } from 'node:fs';
+import multipart from '@fastify/multipart';
+import fastifyStatic from '@fastify/static';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { z } from 'zod';
+import { HttpError, parseBody } from '../http/errors.ts';
+import {
+  createImageStore,
+  createModerator,
+  ImageService,
+  localImagesDirectory,
+  UploadErrorCode,
+  type UploadOutcome,
+} from './service.ts';
+import { LOCAL_IMAGES_PATH } from './stores.ts';
+
+export const MAX_IMAGE_BYTES = 10 * 1024 * 1024;
+
+const STATUS_OF: Record<UploadErrorCode, number> = {
+  [UploadErrorCode.NO_IMAGE]: 400,
+  [UploadErrorCode.NOT_APPROPRIATE]: 422,
+  [UploadErrorCode.TOO_LARGE]: 413,
+  [UploadErrorCode.NOT_YOURS]: 403,
+  [UploadErrorCode.FAILED]: 502,
+};
+
+const refuse = (reply: FastifyReply, errorCode: UploadErrorCode, error: string) =>
+  reply.status(STATUS_OF[errorCode]).send({ success: false, errorCode, error } satisfies UploadOutcome);
+
+const deleteBody = z.object({ publicId: z.string().min(1).max(200) });
+
+/** The stand-in image host: checked uploads, owner-checked deletion, and the local pictures. */
+export async function imagesRoutes(app: FastifyInstance): Promise<void> {
+  const directory = localImagesDirectory(app.config);
+  const images = new ImageService(app.database.db, createImageStore(app.config, directory), createModerator(app.config));
+
+  await app.register(multipart, { limits: { fileSize: MAX_IMAGE_BYTES, files: 1, fields: 4, parts: 5 } });
+
+  if (images.store.kind === 'local') {
+    mkdirSync(directory, { recursive: true });
+    await app.register(fastifyStatic, {
+      root: directory,
+      prefix: LOCAL_IMAGES_PATH,
+      decorateReply: false,
+      // a public id never changes its picture
+      maxAge: '365d',
+      immutable: true,
+      setHeaders: (response) => response.setHeader('x-content-type-options', 'nosniff'),
+    });
+  }
+
+  app.post('/api/imageUpload', { preHandler: app.requireCaller }, async (request, reply) => {
+    let picture: Buffer | undefined;
+    let userId: string | undefined;
+    try {
+      for await (const part of request.parts()) {
+        if (part.type === 'file') {
+          if (part.fieldname === 'image') picture = await part.toBuffer();
+          else await part.toBuffer();
+        } else if (part.fieldname === 'userId' && typeof part.value === 'string') {
+          userId = part.value;
+        }
+      }
+    } catch (error) {
+      const code = (error as { code?: string }).code;
+      if (code === 'FST_REQ_FILE_TOO_LARGE') {
+        return refuse(reply, UploadErrorCode.TOO_LARGE, `The picture is larger than ${MAX_IMAGE_BYTES / 1024 / 1024} MiB`);
+      }
+      return refuse(reply, UploadErrorCode.NO_IMAGE, 'The upload must be multipart/form-data with a file part "image"');
+    }
+    if (userId !== request.caller.id) {
+      return refuse(reply, UploadErrorCode.NOT_YOURS, 'userId must be the signed-in user');
+    }
+    if (!picture || picture.length === 0) {
+      return refuse(reply, UploadErrorCode.NO_IMAGE, 'The upload holds no file part "image"');
+    }
+    return storeUpload(images, request, reply, userId, picture);
+  });
+
+  app.post('/api/imageDelete', { preHandler: app.requireCaller }, async (request) => {
+    const { publicId } = parseBody(deleteBody, request.body);
+    const outcome = await images.remove(request.caller, publicId);
+    if (outcome === 'forbidden') throw new HttpError(403, 'This picture belongs to another user');
+    return { success: true };
+  });
+}
+
+async function storeUpload(
+  images: ImageService,
+  request: FastifyRequest,
+  reply: FastifyReply,
+  ownerId: string,
+  picture: Buffer,
+) {
+  try {
+    const outcome = await images.accept(ownerId, picture);
+    if (!outcome.success) return refuse(reply, outcome.errorCode, outcome.error);
+    return outcome;
+  } catch (error) {
+    request.log.error({ err: error }, 'storing an uploaded picture failed');
+    return refuse(reply, UploadErrorCode.FAILED, 'The picture could not be stored');
+  }
+}

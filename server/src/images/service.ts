@@ -1,0 +1,103 @@
+import { randomBytes } from 'node:crypto';
+import { mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Kysely } from 'kysely';
+import { MEMORY_DATA_DIR, type Config } from '../config.ts';
+import type { DatabaseSchema } from '../db/schema.ts';
+import type { Caller } from '../http/fastify-types.ts';
+import { CloudinaryClient } from './cloudinary/cloudinary-client.ts';
+import { allowEverything, nudityModerator, type ImageModerator } from './moderation.ts';
+import { isPicture, reencodePicture } from './picture.ts';
+import { CloudinaryImageStore, LocalImageStore, type ImageStore } from './stores.ts';
+
+/** The `errorCode` of a refused upload, as the app reads it. */
+export const UploadErrorCode = {
+  NO_IMAGE: 1,
+  NOT_APPROPRIATE: 2,
+  TOO_LARGE: 3,
+  NOT_YOURS: 4,
+  FAILED: 5,
+} as const;
+export type UploadErrorCode = (typeof UploadErrorCode)[keyof typeof UploadErrorCode];
+
+export type UploadOutcome =
+  | { success: true; data: { url: string; publicId: string } }
+  | { success: false; errorCode: UploadErrorCode; error: string };
+
+export type RemoveOutcome = 'removed' | 'unknown' | 'forbidden';
+
+/** 22 characters of URL-safe base64: 128 random bits nobody can guess. */
+export const newPublicId = (): string => randomBytes(16).toString('base64url');
+export const PUBLIC_ID_PATTERN = /^[A-Za-z0-9_-]{22}$/;
+
+export class ImageService {
+  constructor(
+    private readonly db: Kysely<DatabaseSchema>,
+    readonly store: ImageStore,
+    private readonly moderator: ImageModerator,
+  ) {}
+
+  /** Checks, re-encodes, stores and records one uploaded picture of `ownerId`. */
+  async accept(ownerId: string, bytes: Buffer): Promise<UploadOutcome> {
+    if (!(await isPicture(bytes))) {
+      return { success: false, errorCode: UploadErrorCode.NO_IMAGE, error: 'The upload holds no picture' };
+    }
+    const jpeg = await reencodePicture(bytes);
+    if (await this.moderator.isInappropriate(jpeg)) {
+      return { success: false, errorCode: UploadErrorCode.NOT_APPROPRIATE, error: 'The picture was refused as not appropriate' };
+    }
+    const publicId = newPublicId();
+    const url = await this.store.save(publicId, jpeg);
+    await this.db
+      .insertInto('images')
+      .values({ public_id: publicId, owner_id: ownerId, store: this.store.kind, url, created_at: new Date() })
+      .execute();
+    return { success: true, data: { url, publicId } };
+  }
+
+  /**
+   * Removes a picture of the caller's own, or of a fictive account when the caller is an
+   * administrator. An id we never stored is reported as unknown, which callers treat as done.
+   */
+  async remove(caller: Caller, publicId: string): Promise<RemoveOutcome> {
+    const image = await this.db
+      .selectFrom('images')
+      .leftJoin('users', 'users.id', 'images.owner_id')
+      .select(['images.owner_id', 'users.is_fictive'])
+      .where('images.public_id', '=', publicId)
+      .executeTakeFirst();
+    if (!image) return 'unknown';
+    const allowed = image.owner_id === caller.id || (caller.isAdmin && image.is_fictive === true);
+    if (!allowed) return 'forbidden';
+    await this.store.remove(publicId);
+    await this.db.deleteFrom('images').where('public_id', '=', publicId).execute();
+    return 'removed';
+  }
+}
+
+/** Where the local store keeps its files: the data folder, or a scratch folder for an in-memory server. */
+export function localImagesDirectory(config: Pick<Config, 'dataDir'>): string {
+  if (config.dataDir === MEMORY_DATA_DIR) return mkdtempSync(join(tmpdir(), 'images-'));
+  return join(config.dataDir, 'images');
+}
+
+/**
+ * The app rewrites every "http://" of a picture address to "https://"; a development server on
+ * plain http therefore hands out addresses relative to itself, which the web app resolves.
+ */
+export const localPublicBase = (publicUrl: string): string => (publicUrl.startsWith('https://') ? publicUrl : '');
+
+export function createImageStore(config: Config, localDirectory: string): ImageStore {
+  const { cloudinary } = config.images;
+  if (config.images.store === 'cloudinary' && cloudinary) {
+    return new CloudinaryImageStore(
+      new CloudinaryClient(cloudinary.apiKey, cloudinary.apiSecret, cloudinary.cloudName, cloudinary.apiBase),
+    );
+  }
+  return new LocalImageStore(localDirectory, localPublicBase(config.publicUrl));
+}
+
+export function createModerator(config: Config): ImageModerator {
+  return config.images.moderation ? nudityModerator(config.images.moderationThreshold) : allowEverything;
+}

@@ -1,0 +1,60 @@
+import type { FastifyInstance } from 'fastify';
+import { z } from 'zod';
+import { HttpError, parseBody } from '../http/errors.ts';
+import { normalizePhone, SENDS_PER_HOUR } from './codes.ts';
+import { markVerified } from './mark-verified.ts';
+import { VerificationService, type VerificationDeps } from './service.ts';
+import { smsLanguage, verificationSmsText } from './sms-text.ts';
+import { ConsoleSmsTransport, TwilioSmsTransport, type SmsTransport } from './transports.ts';
+
+// a `code` sent by older apps is ignored: the server makes the code
+const sendBody = z.object({ phone: z.string().max(40), code: z.unknown().optional() });
+const verifyBody = z.object({ code: z.string().max(20) });
+
+export function createSmsTransport(app: FastifyInstance): SmsTransport {
+  const { sms } = app.config;
+  if (sms.transport === 'twilio' && sms.twilio) return new TwilioSmsTransport(sms.twilio);
+  return new ConsoleSmsTransport();
+}
+
+export async function verificationRoutes(
+  app: FastifyInstance,
+  options: { markVerified?: VerificationDeps['markVerified'] } = {},
+): Promise<void> {
+  const transport = createSmsTransport(app);
+  const verification = new VerificationService({
+    db: app.database.db,
+    transport,
+    secret: app.config.authSecret,
+    markVerified: options.markVerified ?? markVerified,
+  });
+
+  app.post('/api/sendSms', { preHandler: app.requireCaller }, async (request) => {
+    const { phone } = parseBody(sendBody, request.body);
+    const number = normalizePhone(phone);
+    if (!number) throw new HttpError(400, 'phone must be an international number: country code and digits');
+    const language = smsLanguage(request.headers['accept-language']);
+    let outcome;
+    try {
+      outcome = await verification.send(request.caller.id, number, (code) => verificationSmsText(language, code));
+    } catch (error) {
+      request.log.error({ err: error }, 'sending the verification SMS failed');
+      throw new HttpError(502, 'The SMS could not be sent');
+    }
+    if (outcome === 'userLimit') throw new HttpError(429, `At most ${SENDS_PER_HOUR} codes an hour can be sent for one account`);
+    if (outcome === 'phoneLimit') throw new HttpError(429, `At most ${SENDS_PER_HOUR} codes an hour can be sent to one number`);
+    return { success: true };
+  });
+
+  app.post('/api/verifySms', { preHandler: app.requireCaller }, async (request) => {
+    const { code } = parseBody(verifyBody, request.body);
+    return { success: await verification.check(request.caller.id, code) };
+  });
+
+  if (transport instanceof ConsoleSmsTransport) {
+    // development only: lets the browser suite read the code it was sent
+    app.get('/api/dev/sms-outbox', { preHandler: app.requireCaller }, async (request) =>
+      transport.messagesFor(request.caller.id),
+    );
+  }
+}

@@ -1,0 +1,89 @@
+import type { Kysely } from 'kysely';
+import type { DatabaseSchema } from '../db/schema.ts';
+import {
+  CODE_LIFETIME_MS,
+  hashCode,
+  makeCode,
+  MAX_CODE_ATTEMPTS,
+  sameHash,
+  SEND_WINDOW_MS,
+  SENDS_PER_HOUR,
+} from './codes.ts';
+import type { SmsTransport } from './transports.ts';
+
+export type SendOutcome = 'sent' | 'userLimit' | 'phoneLimit';
+
+export interface VerificationDeps {
+  db: Kysely<DatabaseSchema>;
+  transport: SmsTransport;
+  /** Keys the code hashes. */
+  secret: string;
+  /** Sets `isVerified` on the account's record. */
+  markVerified: (db: Kysely<DatabaseSchema>, userId: string) => Promise<void>;
+}
+
+/** Server-side phone confirmation: the code is made, kept (as a hash) and checked here. */
+export class VerificationService {
+  constructor(private readonly deps: VerificationDeps) {}
+
+  /** Makes a new code for the account, replacing any earlier one, and sends `message(code)` to `phone`. */
+  async send(userId: string, phone: string, message: (code: string) => string): Promise<SendOutcome> {
+    const { db, transport, secret } = this.deps;
+    const since = new Date(Date.now() - SEND_WINDOW_MS);
+    const countSince = async (column: 'user_id' | 'phone', value: string) => {
+      const row = await db
+        .selectFrom('sms_sends')
+        .select((eb) => eb.fn.countAll<string>().as('count'))
+        .where(column, '=', value)
+        .where('sent_at', '>', since)
+        .executeTakeFirstOrThrow();
+      return Number(row.count);
+    };
+    if ((await countSince('user_id', userId)) >= SENDS_PER_HOUR) return 'userLimit';
+    if ((await countSince('phone', phone)) >= SENDS_PER_HOUR) return 'phoneLimit';
+
+    const code = makeCode();
+    const row = {
+      phone,
+      code_hash: hashCode(secret, userId, code),
+      expires_at: new Date(Date.now() + CODE_LIFETIME_MS),
+      attempts_left: MAX_CODE_ATTEMPTS,
+    };
+    await db.transaction().execute(async (trx) => {
+      await trx
+        .insertInto('phone_verifications')
+        .values({ user_id: userId, ...row })
+        .onConflict((oc) => oc.column('user_id').doUpdateSet(row))
+        .execute();
+      // counted before sending: a provider that fails is not asked again and again
+      await trx.insertInto('sms_sends').values({ user_id: userId, phone, sent_at: new Date() }).execute();
+    });
+    await transport.send({ userId, phone, text: message(code) });
+    return 'sent';
+  }
+
+  /** True when `code` is the account's live code; a match verifies the account and uses the code up. */
+  async check(userId: string, code: string): Promise<boolean> {
+    const { db, secret } = this.deps;
+    return db.transaction().execute(async (trx) => {
+      const live = await trx
+        .selectFrom('phone_verifications')
+        .selectAll()
+        .where('user_id', '=', userId)
+        .forUpdate()
+        .executeTakeFirst();
+      if (!live || live.attempts_left <= 0 || live.expires_at.getTime() <= Date.now()) return false;
+      if (!sameHash(live.code_hash, hashCode(secret, userId, code.trim()))) {
+        await trx
+          .updateTable('phone_verifications')
+          .set({ attempts_left: live.attempts_left - 1 })
+          .where('user_id', '=', userId)
+          .execute();
+        return false;
+      }
+      await trx.deleteFrom('phone_verifications').where('user_id', '=', userId).execute();
+      await this.deps.markVerified(trx, userId);
+      return true;
+    });
+  }
+}

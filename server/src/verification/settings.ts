@@ -1,0 +1,29 @@
+import { z } from 'zod';
+import type { TwilioSettings } from './transports.ts';
+
+export interface SmsSettings {
+  transport: 'console' | 'twilio';
+  twilio?: TwilioSettings;
+}
+
+const envSchema = z.object({
+  SMS_TRANSPORT: z.enum(['console', 'twilio']).default('console'),
+  TWILIO_ACCOUNT_SID: z.string().min(1).optional(),
+  TWILIO_AUTH_TOKEN: z.string().min(1).optional(),
+  TWILIO_FROM: z.string().min(1).optional(),
+  TWILIO_API_BASE: z.url().default('https://api.twilio.com'),
+});
+
+export function loadSmsSettings(env: NodeJS.ProcessEnv): SmsSettings {
+  const parsed = envSchema.safeParse(env);
+  if (!parsed.success) {
+    throw new Error(`Invalid settings: ${parsed.error.issues.map((i) => `${i.path.join('.')}: ${i.message}`).join('; ')}`);
+  }
+  const values = parsed.data;
+  if (values.SMS_TRANSPORT === 'console') return { transport: 'console' };
+  const { TWILIO_ACCOUNT_SID: accountSid, TWILIO_AUTH_TOKEN: authToken, TWILIO_FROM: from } = values;
+  if (!accountSid || !authToken || !from) {
+    throw new Error('Invalid settings: SMS_TRANSPORT=twilio needs TWILIO_ACCOUNT_SID, TWILIO_AUTH_TOKEN and TWILIO_FROM');
+  }
+  return { transport: 'twilio', twilio: { accountSid, authToken, from, apiBase: values.TWILIO_API_BASE } };
+}
