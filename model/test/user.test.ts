@@ -129,6 +129,22 @@ describe('reading a user document', () => {
     expect(User.fromMap(doc).settings).toMatchObject(expected);
   });
 
+  const allNull = (keys: string[]) => Object.fromEntries(keys.map((key) => [key, null]));
+
+  it.each<[string, Record<string, unknown>, (user: User) => unknown, unknown]>([
+    ['settings with every key null', { settings: allNull(SETTINGS_KEYS) }, (user) => user.settings.toJson(),
+      { gender: null, birthDate: null, height: null, childrenStatus: null, smokingStatus: null, about: '', relationStatus: null, useMeter: false, useInch: true }],
+    ['prefs with every key null', { prefs: allNull(PREFS_KEYS) }, (user) => user.prefs.toJson(),
+      { minAge: 18, maxAge: 60, minHeight: 100, maxHeight: 230, distanceInKm: null, lookingFor: 2, childrenStatus: -1, smokingStatus: -1 }],
+    ['location with every key null', { location: { type: null, coordinates: null } }, (user) => user.location!.toJson(),
+      { type: 'Point', coordinates: [] }],
+    ['interest without title or icon', { interestItems: [{ id: 'x' }] }, (user) => user.toJson().interestItems,
+      [{ id: 'x', title: {}, iconCode: null }]],
+    ['image item without keys', { imageItems: [{}] }, (user) => user.toJson().imageItems, [{ url: null, publicId: null }]],
+  ])('%s', (_name, doc, pick, expected) => {
+    expect(pick(User.fromMap(doc))).toEqual(expected);
+  });
+
   it('keeps real numbers in prefs and a stored radius', () => {
     expect(User.fromMap({ prefs: { minAge: 25.5, distanceInKm: 12.5, maxHeight: null } }).prefs).toMatchObject({
       minAge: 25.5, distanceInKm: 12.5, maxHeight: 230,
