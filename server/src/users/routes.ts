@@ -1,0 +1,75 @@
+import type { FastifyInstance } from 'fastify';
+import { z } from 'zod';
+import { HttpError, parseBody } from '../http/errors.ts';
+import { canonicalUser } from './canonical.ts';
+import { userDocumentInput } from './document-schema.ts';
+import { userViewFor } from './public-view.ts';
+import { changeUser, deleteUser, findUser, insertUser } from './store.ts';
+
+const userId = z.string().min(1).max(128);
+const updateBody = z.object({ userId, data: userDocumentInput });
+const userIdBody = z.object({ userId });
+
+/** The user requests under /api/users/: each works on the caller's own record unless said otherwise. */
+export async function usersRoutes(app: FastifyInstance): Promise<void> {
+  const { db } = app.database;
+  app.addHook('onRequest', app.requireCaller);
+
+  // The caller's own record; the server fills in who it belongs to. A second create changes nothing.
+  app.post('/users/create', async (request) => {
+    const input = parseBody(userDocumentInput, request.body);
+    const { caller } = request;
+    const document = canonicalUser({
+      ...input,
+      id: caller.id,
+      email: caller.email,
+      isVerified: false,
+      verificationCode: '',
+      isFictive: false,
+      fictiveGroup: null,
+    });
+    const { document: stored } = await insertUser(db, { ...document, id: caller.id });
+    return stored;
+  });
+
+  // Server-owned fields keep their stored values; administrators may also change fictive accounts,
+  // including whether they are verified and which group they belong to.
+  app.post('/users/update', async (request) => {
+    const { userId: targetId, data } = parseBody(updateBody, request.body);
+    const { caller } = request;
+    const own = targetId === caller.id;
+    if (!own && !caller.isAdmin) throw new HttpError(403, 'You can change only your own record');
+    const updated = await changeUser(db, targetId, (stored) => {
+      if (!own && !stored.isFictive) throw new HttpError(403, 'Administrators can change only fictive accounts');
+      const managesFictive = !own;
+      return canonicalUser({
+        ...data,
+        id: stored.id,
+        email: stored.email,
+        verificationCode: stored.verificationCode,
+        isFictive: stored.isFictive,
+        isVerified: managesFictive && typeof data.isVerified === 'boolean' ? data.isVerified : stored.isVerified,
+        fictiveGroup: managesFictive && data.fictiveGroup !== undefined ? data.fictiveGroup : stored.fictiveGroup,
+      });
+    });
+    if (!updated) throw new HttpError(404, `No user with id ${targetId}`);
+    return updated;
+  });
+
+  app.post('/users/getUser', async (request) => {
+    const { userId: targetId } = parseBody(userIdBody, request.body);
+    const stored = await findUser(db, targetId);
+    if (!stored) throw new HttpError(404, `No user with id ${targetId}`);
+    return userViewFor(stored, request.caller.id);
+  });
+
+  app.post('/users/delete', async (request) => {
+    const { userId: targetId } = parseBody(userIdBody, request.body);
+    if (!request.caller.isAdmin) throw new HttpError(403, 'Only administrators can delete accounts');
+    const stored = await findUser(db, targetId);
+    if (!stored) throw new HttpError(404, `No user with id ${targetId}`);
+    if (!stored.isFictive) throw new HttpError(403, 'Only fictive accounts can be deleted here');
+    await deleteUser(db, targetId);
+    return { success: true };
+  });
+}

@@ -1,0 +1,90 @@
+import type { UserJson } from '@brixel/model';
+import { type Kysely, sql } from 'kysely';
+import type { DatabaseSchema } from '../db/schema.ts';
+
+type Db = Kysely<DatabaseSchema>;
+
+/**
+ * The columns the search filters on, taken from the document. Every write below sets them in the
+ * same statement as the document, so they never disagree.
+ */
+function searchColumns(document: UserJson) {
+  const coordinates = document.location?.coordinates ?? [];
+  const [longitude, latitude] = coordinates.length >= 2 ? coordinates : [null, null];
+  return {
+    position: latitude === null || longitude === null ? null : sql<string>`ll_to_earth(${latitude}, ${longitude})`,
+    latitude,
+    longitude,
+    gender: document.settings.gender ?? null,
+    birth_date: document.settings.birthDate ?? null,
+    height: document.settings.height ?? null,
+    children_status: document.settings.childrenStatus ?? null,
+    smoking_status: document.settings.smokingStatus ?? null,
+    looking_for: document.prefs.lookingFor ?? null,
+    is_verified: document.isVerified,
+    has_name: (document.name ?? '').trim().length > 0,
+    is_fictive: document.isFictive,
+    fictive_group: document.fictiveGroup ?? null,
+    last_seen: document.lastSeen ?? null,
+  };
+}
+
+// `position` is computed by SQL, so it is outside the typed insert and update shapes.
+function row(document: UserJson) {
+  const columns = searchColumns(document);
+  return { ...columns, position: columns.position as never, document: JSON.stringify(document) };
+}
+
+export async function findUser(db: Db, id: string): Promise<UserJson | undefined> {
+  const found = await db.selectFrom('users').select('document').where('id', '=', id).executeTakeFirst();
+  return found?.document;
+}
+
+/** Stores a new record; when one with its id exists already, that one is kept and given back. */
+export async function insertUser(db: Db, document: UserJson & { id: string }): Promise<{ created: boolean; document: UserJson }> {
+  const inserted = await db
+    .insertInto('users')
+    .values({ id: document.id, ...row(document) })
+    .onConflict((conflict) => conflict.column('id').doNothing())
+    .returning('document')
+    .executeTakeFirst();
+  if (inserted) return { created: true, document: inserted.document };
+  const existing = await findUser(db, document.id);
+  if (!existing) throw new Error(`user ${document.id} vanished while being created`);
+  return { created: false, document: existing };
+}
+
+/**
+ * Replaces a record with what `change` makes of the stored one, holding the row lock meanwhile so
+ * that a concurrent server-side change (say, verification) is not overwritten by an older copy.
+ * Gives undefined when there is no such record; whatever `change` throws ends the change.
+ */
+export async function changeUser(
+  db: Db,
+  id: string,
+  change: (stored: UserJson) => UserJson,
+): Promise<UserJson | undefined> {
+  return db.transaction().execute(async (trx) => {
+    const stored = await trx.selectFrom('users').select('document').where('id', '=', id).forUpdate().executeTakeFirst();
+    if (!stored) return undefined;
+    const document = { ...change(stored.document), id };
+    const updated = await trx
+      .updateTable('users')
+      .set({ ...row(document), updated_at: sql<Date>`now()` })
+      .where('id', '=', id)
+      .returning('document')
+      .executeTakeFirstOrThrow();
+    return updated.document;
+  });
+}
+
+/** Marks a record verified (phone confirmed); false when there is no such record. */
+export async function markVerified(db: Db, id: string): Promise<boolean> {
+  const document = await changeUser(db, id, (stored) => ({ ...stored, isVerified: true }));
+  return document !== undefined;
+}
+
+export async function deleteUser(db: Db, id: string): Promise<boolean> {
+  const result = await db.deleteFrom('users').where('id', '=', id).executeTakeFirst();
+  return result.numDeletedRows > 0n;
+}
