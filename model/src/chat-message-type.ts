@@ -1,5 +1,7 @@
 /** Kinds of chat messages; a message of any other type is shown by no screen. */
-export class ChatMessageType {
-  static readonly TEXT = 0;
-  static readonly AUDIO = 1;
-}
+export const ChatMessageType = {
+  TEXT: 0,
+  AUDIO: 1,
+} as const;
+
+export type ChatMessageTypeCode = (typeof ChatMessageType)[keyof typeof ChatMessageType];
