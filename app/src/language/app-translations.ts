@@ -1,0 +1,71 @@
+import { languageCodeOfLocale } from '@brixel/model';
+
+export interface AppLocale {
+  /** A language code or a whole locale tag such as "iw-IL". */
+  languageCode: string;
+  countryCode?: string;
+}
+
+/** Reads a text asset by its path in the app's bundle ("assets/..."). */
+export type AssetReader = (path: string) => Promise<string>;
+
+const RIGHT_TO_LEFT = new Set(['he', 'ar', 'fa', 'ur', 'yi']);
+
+/** The process-wide key-to-text table of the current language. */
+let _localisedValues: Record<string, unknown> | null = null;
+let _assetReader: AssetReader = async (path) => {
+  const response = await fetch(`/${path}`, { cache: 'force-cache' });
+  if (!response.ok) throw new Error(`Could not read ${path}: HTTP ${response.status}`);
+  return response.text();
+};
+
+export class AppTranslations {
+  private static _current: AppTranslations | undefined;
+
+  constructor(readonly locale: AppLocale) {}
+
+  static useAssetReader(reader: AssetReader): void {
+    _assetReader = reader;
+  }
+
+  static assetPath(locale: AppLocale): string {
+    return `assets/locale/localization_${languageCodeOfLocale(locale.languageCode)}.json`;
+  }
+
+  static async load(locale: AppLocale): Promise<AppTranslations> {
+    const translations = new AppTranslations(locale);
+    _localisedValues = {};
+    const text = await _assetReader(AppTranslations.assetPath(locale));
+    const table: unknown = JSON.parse(text);
+    if (typeof table !== 'object' || table === null || Array.isArray(table)) {
+      throw new Error(`${AppTranslations.assetPath(locale)} is not a JSON object`);
+    }
+    _localisedValues = table as Record<string, unknown>;
+    AppTranslations._current = translations;
+    return translations;
+  }
+
+  /** The translations loaded last; the app has one language at a time. */
+  static of(): AppTranslations | undefined {
+    return AppTranslations._current;
+  }
+
+  static text(key: string): string {
+    if (_localisedValues === null) return '';
+    const value = Object.hasOwn(_localisedValues, key) ? _localisedValues[key] : null;
+    if (value === null || value === undefined) return `${key} not found`;
+    return String(value);
+  }
+
+  text(key: string): string {
+    return AppTranslations.text(key);
+  }
+
+  get languageCode(): string {
+    return languageCodeOfLocale(this.locale.languageCode);
+  }
+
+  get isRightToLeft(): boolean {
+    return RIGHT_TO_LEFT.has(this.languageCode);
+  }
+}

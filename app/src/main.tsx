@@ -1,0 +1,28 @@
+import { createRoot } from 'react-dom/client';
+import '@ionic/react/css/core.css';
+import '@ionic/react/css/normalize.css';
+import '@ionic/react/css/structure.css';
+import '@ionic/react/css/typography.css';
+import '@ionic/react/css/padding.css';
+import '@ionic/react/css/flex-utils.css';
+import '@ionic/react/css/display.css';
+import 'react-easy-crop/react-easy-crop.css';
+import './theme.css';
+import { MyApp } from './my-app';
+import { makeStatusBarTransparent } from './platform/status-bar';
+import { startAds } from './platform/ads';
+import { initializePlatform, platformServices } from './platform/platform';
+import { ADMOB_TEST_DEVICE } from './services/conts';
+import { CrudMethods } from './services/crud';
+
+async function main(): Promise<void> {
+  await makeStatusBarTransparent().catch((error: unknown) => console.log('status bar: ' + String(error)));
+  void startAds([ADMOB_TEST_DEVICE]).catch((error: unknown) => console.log('ads: ' + String(error)));
+  await initializePlatform();
+  CrudMethods.useTokenSource(() => platformServices().accounts.getToken());
+  const root = document.getElementById('root');
+  if (!root) throw new Error('The page has no #root element');
+  createRoot(root).render(<MyApp crud={CrudMethods.instance()} />);
+}
+
+void main();

@@ -1,0 +1,149 @@
+import { IonButton, IonCheckbox, IonContent, IonIcon, IonInput, IonPage } from '@ionic/react';
+import { logoApple, logoFacebook, logoGoogle, logoTwitter } from 'ionicons/icons';
+import { useState, type CSSProperties } from 'react';
+import type { AccountsAdapter } from '../platform/accounts';
+import { devicePlatform } from '../platform/device';
+import { canLaunch, launch } from '../platform/url-opener';
+import { AuthProviderNew } from '../auth/auth-provider-new';
+import type { CrudMethods } from '../services/crud';
+import { useNotifier } from '../services/change-notifier';
+import { presentAlert, presentModal } from '../services/overlays';
+import { TERMS_URL } from '../services/conts';
+import { Utils } from '../services/utils';
+import { LoaderOverlay } from './base-page';
+import { LoginPageState, SignInKind } from './login_page_state';
+
+const getRes = Utils.getRes;
+
+function showAlert(message: string): void {
+  void presentAlert({ header: message, buttons: [{ text: getRes('ok') }], backdropDismiss: false });
+}
+
+const delay = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
+function TextField({
+  label,
+  type,
+  value,
+  onChange,
+}: {
+  label: string;
+  type: 'email' | 'password';
+  value: string;
+  onChange: (value: string) => void;
+}) {
+  return (
+    <IonInput
+      className="login-input"
+      aria-label={label}
+      placeholder={label}
+      type={type}
+      inputmode={type === 'email' ? 'email' : undefined}
+      autocomplete={type === 'email' ? 'email' : 'current-password'}
+      fill="outline"
+      value={value}
+      onIonInput={(event) => onChange(String(event.detail.value ?? ''))}
+    />
+  );
+}
+
+function PillButton({ text, onClick, style }: { text: string; onClick: () => void; style?: CSSProperties }) {
+  return (
+    <IonButton className="pill-button" shape="round" onClick={onClick} style={style}>
+      {text}
+    </IonButton>
+  );
+}
+
+function RegisterDialog({ state, close }: { state: LoginPageState; close: () => void }) {
+  useNotifier(state);
+  return (
+    <div className="register-dialog">
+      <h2 style={{ color: '#424242', fontSize: 35, margin: 0 }}>{getRes('joinUsNow')}</h2>
+      <TextField label={getRes('email')} type="email" value={state.registerEmail} onChange={(value) => state.setField('registerEmail', value)} />
+      <div style={{ height: 10 }} />
+      <TextField label={getRes('password')} type="password" value={state.registerPassword} onChange={(value) => state.setField('registerPassword', value)} />
+      <div style={{ height: 10 }} />
+      <PillButton text={getRes('createAccount')} onClick={() => void state.onCreateAccountPressed(close)} />
+    </div>
+  );
+}
+
+interface LoginPageProps {
+  auth: AccountsAdapter;
+  crud: CrudMethods;
+}
+
+function SocialButton({ label, icon, color, onClick }: { label: string; icon: string; color: string; onClick: () => void }) {
+  return (
+    <IonButton className="social-button" shape="round" aria-label={label} onClick={onClick} style={{ '--background': color } as CSSProperties}>
+      <IonIcon slot="icon-only" icon={icon} aria-hidden="true" />
+    </IonButton>
+  );
+}
+
+/** The screen shown while nobody is signed in. */
+export function LoginPage(_props: LoginPageProps) {
+  const [state] = useState(
+    () =>
+      new LoginPageState({
+        holder: AuthProviderNew.instance(),
+        showAlert,
+        openRegisterDialog: () =>
+          void presentModal<void>((close) => <RegisterDialog state={state} close={() => close()} />, {
+            label: getRes('joinUsNow'),
+            className: 'register-modal',
+          }),
+        delay,
+        canLaunch,
+        launch,
+        termsUrl: TERMS_URL,
+      }),
+  );
+  useNotifier(state);
+  const signIn = (kind: SignInKind) => void state._handleSignIn(kind);
+
+  return (
+    <IonPage>
+      <IonContent className="login-page">
+        <div className="login-column">
+          <img src="/assets/images/brixel_logo.png" alt={getRes('appName')} width={120} height={120} />
+          <h1 className="login-title">{getRes('appName')}</h1>
+          <TextField label={getRes('email')} type="email" value={state.loginEmail} onChange={(value) => state.setField('loginEmail', value)} />
+          <div style={{ height: 10 }} />
+          <TextField label={getRes('password')} type="password" value={state.loginPassword} onChange={(value) => state.setField('loginPassword', value)} />
+          <div style={{ height: 10 }} />
+          <div className="login-row">
+            <PillButton text={getRes('login')} onClick={() => void state.onLoginPressed()} />
+            <PillButton text={getRes('register')} onClick={() => state.onRegisterPressed()} />
+          </div>
+          <div style={{ height: 10 }} />
+          <div className="or-circle">{getRes('or')}</div>
+          <div className="login-row">
+            <SocialButton label={getRes('signInWithGoogle')} icon={logoGoogle} color="#F44336" onClick={() => signIn(SignInKind.Google)} />
+            <SocialButton label={getRes('signInWithFacebook')} icon={logoFacebook} color="#3F51B5" onClick={() => signIn(SignInKind.Facebook)} />
+            <SocialButton label={getRes('signInWithTwitter')} icon={logoTwitter} color="#40C4FF" onClick={() => signIn(SignInKind.Twitter)} />
+          </div>
+          <div style={{ height: 10 }} />
+          {devicePlatform() === 'ios' && (
+            <IonButton className="apple-button" shape="round" onClick={() => signIn(SignInKind.Apple)}>
+              <IonIcon slot="start" icon={logoApple} aria-hidden="true" />
+              {getRes('signInWithApple')}
+            </IonButton>
+          )}
+          <div className="terms-row">
+            <IonCheckbox
+              aria-label={getRes('iAgreeToTerms')}
+              checked={state.termsAgreed}
+              onIonChange={(event) => state.setTermsAgreed(event.detail.checked)}
+            />
+            <button type="button" className="terms-link" onClick={() => void state._launchURL().catch((error: unknown) => console.log(String(error)))}>
+              {getRes('iAgreeToTerms')}
+            </button>
+          </div>
+        </div>
+      </IonContent>
+      <LoaderOverlay visible={state.loading} textKey="loading" />
+    </IonPage>
+  );
+}

@@ -1,0 +1,168 @@
+import type { Account } from '../platform/accounts';
+import type { AuthProviderNew } from '../auth/auth-provider-new';
+import { ChangeNotifier } from '../services/change-notifier';
+import { AppTranslations } from '../language/app-translations';
+
+export enum SignInKind {
+  Google = 0,
+  Facebook = 1,
+  EmailAndPassword = 2,
+  Twitter = 3,
+  Apple = 4,
+  /** Any other value: registration with e-mail and password. */
+  Register = 5,
+}
+
+export type SignInHolder = Pick<
+  AuthProviderNew,
+  | 'signInWithGoogle'
+  | 'signInWithFacebook'
+  | 'signInWithEmailAndPassword'
+  | 'signInWithTwitter'
+  | 'signInWithApple'
+  | 'createUserWithEmailAndPassword'
+  | 'updateAuthListener'
+>;
+
+export interface LoginPageServices {
+  holder: SignInHolder;
+  /** A modal alert titled with the message and one "ok" button. */
+  showAlert(message: string): void;
+  /** Opens the registration dialog. */
+  openRegisterDialog(): void;
+  delay(ms: number): Promise<void>;
+  canLaunch(url: string): boolean;
+  launch(url: string): Promise<void>;
+  termsUrl: string;
+}
+
+const ALREADY_IN_USE = 'email address is already in use by another account';
+
+const getRes = (key: string) => AppTranslations.text(key);
+
+export class LoginPageState extends ChangeNotifier {
+  termsAgreed = false;
+  loading = false;
+  loginEmail = '';
+  loginPassword = '';
+  registerEmail = '';
+  registerPassword = '';
+
+  constructor(private readonly services: LoginPageServices) {
+    super();
+  }
+
+  setTermsAgreed(value: boolean): void {
+    this.termsAgreed = value;
+    this.notifyListeners();
+  }
+
+  setField(field: 'loginEmail' | 'loginPassword' | 'registerEmail' | 'registerPassword', value: string): void {
+    this[field] = value;
+    this.notifyListeners();
+  }
+
+  showLoader(value: boolean): void {
+    this.loading = value;
+    this.notifyListeners();
+  }
+
+  async onLoginPressed(): Promise<void> {
+    if (this.loginEmail && this.loginPassword) {
+      await this._handleSignIn(SignInKind.EmailAndPassword, { email: this.loginEmail, pass: this.loginPassword });
+    } else {
+      console.log('no data');
+    }
+  }
+
+  onRegisterPressed(): void {
+    if (!this.termsAgreed) this.services.showAlert(getRes('pleaseAgreeToTerms'));
+    else this.services.openRegisterDialog();
+  }
+
+  /** Starts the registration and closes the dialog at once, without waiting for it. */
+  onCreateAccountPressed(closeDialog: () => void): Promise<void> | undefined {
+    if (!this.registerEmail || !this.registerPassword) {
+      console.log('no data');
+      return undefined;
+    }
+    const registration = this._handleSignIn(SignInKind.Register, { email: this.registerEmail, pass: this.registerPassword });
+    closeDialog();
+    return registration;
+  }
+
+  async _handleSignIn(kind: SignInKind, { email = '', pass = '' }: { email?: string; pass?: string } = {}): Promise<void> {
+    if (!this.termsAgreed) {
+      this.services.showAlert(getRes('pleaseAgreeToTerms'));
+      return;
+    }
+    const holder = this.services.holder;
+    this.showLoader(true);
+    let account: Account | null = null;
+    switch (kind) {
+      case SignInKind.Google:
+        try {
+          account = await holder.signInWithGoogle();
+        } catch {
+          this.showLoader(false);
+        }
+        break;
+      case SignInKind.Facebook:
+        account = await holder.signInWithFacebook();
+        break;
+      case SignInKind.EmailAndPassword:
+        try {
+          account = await holder.signInWithEmailAndPassword(email, pass);
+        } catch (error) {
+          console.log(String(error));
+          this.showLoader(false);
+          this.services.showAlert(getRes('emailOrPasswordAreIncorrect'));
+          return;
+        }
+        break;
+      case SignInKind.Twitter:
+      case SignInKind.Apple:
+        try {
+          account = kind === SignInKind.Twitter ? await holder.signInWithTwitter() : await holder.signInWithApple();
+          if (account) console.log(kind === SignInKind.Twitter ? 'logged in with twitter' : 'logged in with apple');
+        } catch (error) {
+          console.log(String(error));
+          this.showLoader(false);
+          this.services.showAlert(getRes('thereWasAProblemPleaseTryAgain'));
+          return;
+        }
+        break;
+      default:
+        try {
+          await holder.createUserWithEmailAndPassword(email, pass);
+          this.showLoader(false);
+        } catch (error) {
+          console.log(String(error));
+          const message = String(error instanceof Error ? error.message : error).toLowerCase();
+          this.showLoader(false);
+          this.services.showAlert(getRes(message.includes(ALREADY_IN_USE) ? 'Email address already in use' : 'thereWasAProblemPleaseTryAgain'));
+        }
+        return;
+    }
+    this.showLoader(false);
+    console.log('********  fixFirebaseLoginBug    ********');
+    await this.fixFirebaseLoginBug(holder);
+    this.showLoader(false);
+    if (!account) {
+      console.log('could not login');
+      this.services.showAlert(getRes('thereWasAProblemPleaseTryAgain'));
+    }
+  }
+
+  /** Lets the root screen see a new account even if the first sign-in state event was missed. */
+  async fixFirebaseLoginBug(holder: Pick<SignInHolder, 'updateAuthListener'>): Promise<void> {
+    await this.services.delay(2000);
+    holder.updateAuthListener();
+  }
+
+  async _launchURL(): Promise<void> {
+    const url = this.services.termsUrl;
+    if (!this.services.canLaunch(url)) throw new Error('Could not launch ' + url);
+    await this.services.launch(url);
+  }
+}

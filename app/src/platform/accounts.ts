@@ -1,0 +1,219 @@
+import { createAuthClient } from 'better-auth/client';
+import type { KeyValueStore } from './key-value-store';
+
+/** An account of the authentication service. */
+export interface Account {
+  uid: string;
+  /** Absent for providers that give no address. */
+  email: string | null;
+}
+
+export type IdentityProvider = 'google' | 'facebook' | 'twitter' | 'apple';
+
+/** A provider's proof of sign-in, exchanged for a session of the authentication service. */
+export interface AuthCredential {
+  provider: IdentityProvider;
+  idToken?: string;
+  accessToken?: string;
+  /** Twitter's token secret. */
+  secret?: string;
+  nonce?: string;
+}
+
+export type AccountListener = (account: Account | null) => void;
+
+/** The app's door to the authentication service. */
+export interface AccountsAdapter {
+  readonly currentUser: Account | null;
+  /** Sign-in state events: one at subscription with the present state, then one per change. */
+  authStateChanges(listener: AccountListener): () => void;
+  /** Like `authStateChanges`, and also when the account's own details change. */
+  userChanges(listener: AccountListener): () => void;
+  signInWithEmailAndPassword(email: string, password: string): Promise<Account>;
+  createUserWithEmailAndPassword(email: string, password: string): Promise<Account>;
+  signInWithCredential(credential: AuthCredential): Promise<Account>;
+  signOut(): Promise<void>;
+  /** The session's bearer token, sent with every app-server request. */
+  getToken(): Promise<string | null>;
+}
+
+export const EMAIL_ALREADY_IN_USE = 'The email address is already in use by another account.';
+
+export class AccountsError extends Error {
+  constructor(
+    message: string,
+    readonly code: string,
+  ) {
+    super(message);
+    this.name = 'AccountsError';
+  }
+}
+
+const TOKEN_KEY = 'session.token';
+const ACCOUNT_KEY = 'session.account';
+
+interface ServiceError {
+  status: number;
+  code?: string;
+  message?: string;
+  statusText?: string;
+}
+
+interface ServiceUser {
+  id: string;
+  email?: string | null;
+}
+
+function toAccount(user: ServiceUser): Account {
+  return { uid: user.id, email: user.email ? user.email : null };
+}
+
+function toError(error: ServiceError): AccountsError {
+  const code = error.code ?? `HTTP_${error.status}`;
+  if (code.startsWith('USER_ALREADY_EXISTS')) return new AccountsError(EMAIL_ALREADY_IN_USE, code);
+  return new AccountsError(error.message || error.statusText || `Request failed (${error.status})`, code);
+}
+
+/** Accounts on the app server's authentication routes, with a bearer session kept in `store`. */
+export class ServerAccounts implements AccountsAdapter {
+  private _current: Account | null = null;
+  private _token: string | null = null;
+  private readonly _stateListeners = new Set<AccountListener>();
+  private readonly _userListeners = new Set<AccountListener>();
+  private readonly _ready: Promise<void>;
+  private readonly _client;
+
+  constructor(
+    authBaseUrl: string,
+    private readonly store: KeyValueStore,
+  ) {
+    this._client = createAuthClient({
+      baseURL: authBaseUrl,
+      fetchOptions: {
+        credentials: 'omit',
+        auth: { type: 'Bearer', token: () => this._token ?? undefined },
+      },
+    });
+    this._ready = this._restore();
+  }
+
+  get currentUser(): Account | null {
+    return this._current;
+  }
+
+  /** Resolves once the kept session was checked (or found missing). */
+  ready(): Promise<void> {
+    return this._ready;
+  }
+
+  authStateChanges(listener: AccountListener): () => void {
+    return this._subscribe(this._stateListeners, listener);
+  }
+
+  userChanges(listener: AccountListener): () => void {
+    return this._subscribe(this._userListeners, listener);
+  }
+
+  async getToken(): Promise<string | null> {
+    await this._ready;
+    return this._token;
+  }
+
+  async signInWithEmailAndPassword(email: string, password: string): Promise<Account> {
+    await this._ready;
+    return this._startSession(await this._client.signIn.email({ email, password }));
+  }
+
+  async createUserWithEmailAndPassword(email: string, password: string): Promise<Account> {
+    await this._ready;
+    const name = email.split('@')[0];
+    return this._startSession(await this._client.signUp.email({ email, password, name }));
+  }
+
+  async signInWithCredential(credential: AuthCredential): Promise<Account> {
+    await this._ready;
+    if (!credential.idToken && !credential.accessToken) {
+      throw new AccountsError('The credential carries no token.', 'INVALID_CREDENTIAL');
+    }
+    const result = await this._client.signIn.social({
+      provider: credential.provider,
+      idToken: { token: credential.idToken ?? '', accessToken: credential.accessToken, nonce: credential.nonce },
+    });
+    return this._startSession(result);
+  }
+
+  async signOut(): Promise<void> {
+    await this._ready;
+    if (this._token) {
+      // The session ends here even when the server cannot be told.
+      await this._client.signOut().catch((error: unknown) => console.log('sign-out request failed: ' + String(error)));
+    }
+    await this._keep(null, null);
+  }
+
+  private _subscribe(set: Set<AccountListener>, listener: AccountListener): () => void {
+    let open = true;
+    set.add(listener);
+    void this._ready.then(() => {
+      if (open) listener(this._current);
+    });
+    return () => {
+      open = false;
+      set.delete(listener);
+    };
+  }
+
+  private async _startSession(result: {
+    data: unknown;
+    error: ServiceError | null;
+  }): Promise<Account> {
+    if (result.error) throw toError(result.error);
+    const data = result.data as { token?: string | null; user?: ServiceUser } | null;
+    if (!data?.token || !data.user) throw new AccountsError('The service gave no session.', 'NO_SESSION');
+    const account = toAccount(data.user);
+    await this._keep(data.token, account);
+    return account;
+  }
+
+  private async _keep(token: string | null, account: Account | null): Promise<void> {
+    const changed = this._current?.uid !== account?.uid;
+    this._token = token;
+    this._current = account;
+    if (token && account) {
+      await this.store.set(TOKEN_KEY, token);
+      await this.store.set(ACCOUNT_KEY, JSON.stringify(account));
+    } else {
+      await this.store.remove(TOKEN_KEY);
+      await this.store.remove(ACCOUNT_KEY);
+    }
+    if (changed) for (const listener of [...this._stateListeners]) listener(account);
+    for (const listener of [...this._userListeners]) listener(account);
+  }
+
+  private async _restore(): Promise<void> {
+    const token = await this.store.get(TOKEN_KEY);
+    if (!token) return;
+    this._token = token;
+    try {
+      const { data, error } = await this._client.getSession();
+      if (data?.user) {
+        this._current = toAccount(data.user);
+        return;
+      }
+      if (!error || error.status === 401) {
+        // The server no longer knows the session.
+        this._token = null;
+        await this.store.remove(TOKEN_KEY);
+        await this.store.remove(ACCOUNT_KEY);
+        return;
+      }
+      throw toError(error);
+    } catch (error) {
+      // Server out of reach: stay signed in as before, like an offline device would.
+      console.log('could not check the kept session: ' + String(error));
+      const kept = await this.store.get(ACCOUNT_KEY);
+      this._current = kept ? (JSON.parse(kept) as Account) : null;
+      if (!this._current) this._token = null;
+    }
+  }
+}

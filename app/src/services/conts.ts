@@ -1,0 +1,30 @@
+// Build-time settings of the app (VITE_* variables), each with a development default.
+
+const env: Record<string, string | undefined> = import.meta.env ?? {};
+
+function setting(name: string, fallback: string): string {
+  const value = env[name];
+  return value === undefined || value === '' ? fallback : value;
+}
+
+function pageOrigin(): string {
+  return typeof location !== 'undefined' && /^https?:$/.test(location.protocol) ? location.origin : 'http://127.0.0.1:8080';
+}
+
+/** The app server's address followed by "/api/"; the web build talks to the origin it was served from. */
+export const BASE_URL_LIVE = setting('VITE_BASE_URL_LIVE', `${pageOrigin()}/api/`);
+
+/** The app's web site. */
+export const WEB_SITE_URL = setting('VITE_WEB_SITE_URL', pageOrigin());
+
+/** The terms-of-use page, on the web site. */
+export const TERMS_URL = setting('VITE_TERMS_URL', `${WEB_SITE_URL.replace(/\/$/, '')}/terms-of-use/`);
+
+/** Mail domain of synthetic addresses given to accounts whose provider has no e-mail. */
+export const SYNTHETIC_MAIL_DOMAIN = setting('VITE_SYNTHETIC_MAIL_DOMAIN', 'users.brixel.app');
+
+/** Advertising test device (32 hex digits) handed to the ad service at start-up. */
+export const ADMOB_TEST_DEVICE = setting('VITE_ADMOB_TEST_DEVICE', '00000000000000000000000000000000');
+
+/** The default picture of users without a profile picture. */
+export const NO_USER_IMAGE = setting('VITE_NO_USER_IMAGE', '/assets/images/no_image_user.png');

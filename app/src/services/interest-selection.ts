@@ -1,0 +1,32 @@
+import type { InterestItem } from '@brixel/model';
+import { ChangeNotifier } from './change-notifier';
+
+export const MAX_INTERESTS = 6;
+
+/** The working list of the interest dialog: a copy, so the caller's list stays as it was until "save". */
+export class InterestSelection extends ChangeNotifier {
+  readonly chosen: InterestItem[];
+
+  constructor(initial: readonly InterestItem[]) {
+    super();
+    this.chosen = [...initial];
+  }
+
+  isChosen(item: InterestItem): boolean {
+    return this.chosen.some((candidate) => candidate.id === item.id);
+  }
+
+  /** Removes a chosen interest or appends another while fewer than six are chosen; false when ignored. */
+  toggle(item: InterestItem): boolean {
+    const index = this.chosen.findIndex((candidate) => candidate.id === item.id);
+    if (index >= 0) {
+      this.chosen.splice(index, 1);
+    } else if (this.chosen.length < MAX_INTERESTS) {
+      this.chosen.push(item);
+    } else {
+      return false;
+    }
+    this.notifyListeners();
+    return true;
+  }
+}
