@@ -11,6 +11,7 @@ import { usersRoutes } from './users/routes.ts';
 import './http/fastify-types.ts';
 import { imagesRoutes } from './images/routes.ts';
 import { verificationRoutes } from './verification/routes.ts';
+import { webApp } from './web/plugin.ts';
 
 /** JSON and form bodies; uploads set their own limits. */
 export const BODY_LIMIT = 256 * 1024;
@@ -57,6 +58,7 @@ export async function buildApp(options: BuildAppOptions): Promise<FastifyInstanc
   // Feature plugins, one line each.
   await app.register(imagesRoutes);
   await app.register(verificationRoutes);
+  await app.register(webApp);
 
   return app;
 }

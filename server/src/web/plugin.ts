@@ -1,0 +1,58 @@
+import fastifyStatic from '@fastify/static';
+import type { FastifyInstance, FastifyReply } from 'fastify';
+import { existsSync } from 'node:fs';
+import { basename, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+export interface WebAppOptions {
+  /** The built app (index.html and assets/); the workspace's app/dist by default. */
+  root?: string;
+}
+
+const DEFAULT_ROOT = fileURLToPath(new URL('../../../app/dist', import.meta.url));
+
+/** Bundler output names carry a content hash ("index-K-VnejXa.js"), so they never change. */
+const HASHED_ASSET = /-[A-Za-z0-9_-]{8}\.(?:js|css|woff2?|svg|png|jpe?g|webp)$/;
+
+export const IMMUTABLE = 'public, max-age=31536000, immutable';
+export const REVALIDATE = 'no-cache';
+
+function cacheControlFor(filePath: string): string {
+  return HASHED_ASSET.test(basename(filePath)) ? IMMUTABLE : REVALIDATE;
+}
+
+function isApiPath(url: string): boolean {
+  return url === '/api' || url.startsWith('/api/') || url.startsWith('/api?');
+}
+
+/** Serves the built phone app at "/", with the page itself for every other non-API address. */
+export async function webApp(app: FastifyInstance, options: WebAppOptions = {}): Promise<void> {
+  const root = options.root ?? DEFAULT_ROOT;
+  const built = existsSync(join(root, 'index.html'));
+  if (!built) console.log(`The app is not built (${root} has no index.html): run "npm run build"`);
+
+  if (built) {
+    await app.register(fastifyStatic, {
+      root,
+      prefix: '/',
+      wildcard: true,
+      cacheControl: false,
+      setHeaders: (res, filePath) => res.setHeader('cache-control', cacheControlFor(filePath)),
+    });
+  }
+
+  const sendPage = (reply: FastifyReply) => {
+    if (!built) return reply.code(503).type('text/plain; charset=utf-8').send('The app is not built yet.');
+    return reply.header('cache-control', REVALIDATE).sendFile('index.html');
+  };
+
+  app.setNotFoundHandler((request, reply) => {
+    const path = request.url.split('?')[0];
+    if (isApiPath(path)) return reply.code(404).send({ error: `No such request: ${request.method} ${path}` });
+    // A missing file under assets/ is a real miss, not a screen of the app.
+    if ((request.method !== 'GET' && request.method !== 'HEAD') || path.startsWith('/assets/')) {
+      return reply.code(404).type('text/plain; charset=utf-8').send('Not found');
+    }
+    return sendPage(reply);
+  });
+}
