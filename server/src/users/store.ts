@@ -1,4 +1,4 @@
-import type { UserJson } from '@brixel/model';
+import { User, type UserJson } from '@brixel/model';
 import { type Kysely, sql } from 'kysely';
 import type { DatabaseSchema } from '../db/schema.ts';
 
@@ -35,9 +35,12 @@ function row(document: UserJson) {
   return { ...columns, position: columns.position as never, document: JSON.stringify(document) };
 }
 
+// jsonb keeps no key order; the records package writes the document in its own order again.
+const fromStored = (document: UserJson): UserJson => User.fromMap(document).toJson();
+
 export async function findUser(db: Db, id: string): Promise<UserJson | undefined> {
   const found = await db.selectFrom('users').select('document').where('id', '=', id).executeTakeFirst();
-  return found?.document;
+  return found ? fromStored(found.document) : undefined;
 }
 
 /** Stores a new record; when one with its id exists already, that one is kept and given back. */
@@ -48,7 +51,7 @@ export async function insertUser(db: Db, document: UserJson & { id: string }): P
     .onConflict((conflict) => conflict.column('id').doNothing())
     .returning('document')
     .executeTakeFirst();
-  if (inserted) return { created: true, document: inserted.document };
+  if (inserted) return { created: true, document: fromStored(inserted.document) };
   const existing = await findUser(db, document.id);
   if (!existing) throw new Error(`user ${document.id} vanished while being created`);
   return { created: false, document: existing };
@@ -67,14 +70,14 @@ export async function changeUser(
   return db.transaction().execute(async (trx) => {
     const stored = await trx.selectFrom('users').select('document').where('id', '=', id).forUpdate().executeTakeFirst();
     if (!stored) return undefined;
-    const document = { ...change(stored.document), id };
+    const document = { ...change(fromStored(stored.document)), id };
     const updated = await trx
       .updateTable('users')
       .set({ ...row(document), updated_at: sql<Date>`now()` })
       .where('id', '=', id)
       .returning('document')
       .executeTakeFirstOrThrow();
-    return updated.document;
+    return fromStored(updated.document);
   });
 }
 

@@ -1,0 +1,172 @@
+import { User, type UserJson } from '@brixel/model';
+import type { FastifyInstance } from 'fastify';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { findUser, insertUser } from '../src/users/store.ts';
+import { postForm, postJson } from './support/requests.ts';
+import { createTestServer, type SignedUp, type TestServer } from './support/test-server.ts';
+
+let server: TestServer;
+let app: FastifyInstance;
+let admin: SignedUp;
+
+const DOCUMENT_KEYS = Object.keys(new User('x').toJson());
+
+beforeAll(async () => {
+  server = await createTestServer();
+  app = server.app;
+  admin = await server.signUpAdmin();
+});
+afterAll(() => server?.close());
+
+async function userWithRecord(document: Record<string, unknown> = { name: 'Dana' }): Promise<SignedUp> {
+  const account = await server.signUp();
+  const response = await postJson(app, '/api/users/create', document, account.token);
+  expect(response.statusCode).toBe(200);
+  return account;
+}
+
+// What a client sends for the fields only the server may set.
+const forgedServerFields = {
+  id: 'someone-else',
+  email: 'someone-else@test.example',
+  isVerified: true,
+  verificationCode: '1234',
+  isFictive: true,
+  fictiveGroup: 'group-x',
+};
+
+describe('users/create', () => {
+  it('stores the canonical document of the caller, whatever the body claims about its owner', async () => {
+    const account = await server.signUp();
+    const response = await postJson(app, '/api/users/create', { ...forgedServerFields, name: 'Ann', settings: { height: 170 } }, account.token);
+    expect(response.statusCode).toBe(200);
+    expect(response.headers['content-type']).toMatch(/^application\/json/);
+    const body = response.json() as UserJson;
+    expect(Object.keys(body)).toEqual(DOCUMENT_KEYS);
+    expect(body).toMatchObject({
+      id: account.id,
+      email: account.email,
+      isVerified: false,
+      verificationCode: '',
+      isFictive: false,
+      fictiveGroup: null,
+      name: 'Ann',
+      isNewVersion: true,
+      prefs: { minAge: 18, maxAge: 60, lookingFor: 2 },
+      settings: { height: 170, useInch: true, useMeter: false },
+    });
+    expect(await findUser(app.database.db, account.id)).toEqual(body);
+  });
+
+  it('a second create answers the stored record unchanged', async () => {
+    const account = await userWithRecord({ name: 'First' });
+    const before = await findUser(app.database.db, account.id);
+    const again = await postJson(app, '/api/users/create', { name: 'Second' }, account.token);
+    expect(again.statusCode).toBe(200);
+    expect(again.json()).toEqual(before);
+    expect(await findUser(app.database.db, account.id)).toEqual(before);
+  });
+});
+
+describe('users/update', () => {
+  it('changes the caller’s record and keeps every server-owned field as stored', async () => {
+    const account = await userWithRecord();
+    const response = await postJson(
+      app,
+      '/api/users/update',
+      { userId: account.id, data: { ...forgedServerFields, name: 'Dana B', profession: 'Pilot', location: { type: 'Point', coordinates: [34.78, 32.08] } } },
+      account.token,
+    );
+    expect(response.statusCode).toBe(200);
+    const stored = await findUser(app.database.db, account.id);
+    expect(response.json()).toEqual(stored);
+    expect(stored).toMatchObject({
+      id: account.id,
+      email: account.email,
+      isVerified: false,
+      verificationCode: '',
+      isFictive: false,
+      fictiveGroup: null,
+      name: 'Dana B',
+      profession: 'Pilot',
+      location: { type: 'Point', coordinates: [34.78, 32.08] },
+    });
+  });
+
+  it('an administrator sets whether a fictive account is verified and its group, but not its e-mail or kind', async () => {
+    const fictive = new User('fictive-update');
+    fictive.isFictive = true;
+    fictive.email = 'fictive-update@fictive.test';
+    fictive.fictiveGroup = 'group-1';
+    await insertUser(app.database.db, { ...fictive.toJson(), id: 'fictive-update' });
+
+    const response = await postJson(
+      app,
+      '/api/users/update',
+      { userId: 'fictive-update', data: { ...forgedServerFields, isFictive: false, fictiveGroup: 'group-2', name: 'Noa' } },
+      admin.token,
+    );
+    expect(response.statusCode).toBe(200);
+    expect(await findUser(app.database.db, 'fictive-update')).toMatchObject({
+      id: 'fictive-update',
+      email: 'fictive-update@fictive.test',
+      isFictive: true,
+      verificationCode: '',
+      isVerified: true,
+      fictiveGroup: 'group-2',
+      name: 'Noa',
+    });
+  });
+
+  it.each([
+    ['the caller, before any record exists', async () => server.signUp(), (caller: SignedUp) => caller.id],
+    ['an administrator, for an unknown id', async () => admin, () => 'no-such-user'],
+  ])('%s gets 404', async (_case, callerOf, target) => {
+    const caller = await callerOf();
+    const response = await postJson(app, '/api/users/update', { userId: target(caller), data: { name: 'X' } }, caller.token);
+    expect(response.statusCode).toBe(404);
+    expect(response.json().error).toEqual(expect.any(String));
+    expect(await findUser(app.database.db, target(caller))).toBeUndefined();
+  });
+});
+
+describe('users/getUser', () => {
+  it('gives the caller’s own record whole', async () => {
+    const account = await userWithRecord();
+    await postJson(app, '/api/users/update', { userId: account.id, data: { name: 'Dana', token: 'push-token', blockedUsers: ['a', 'b'] } }, account.token);
+    const response = await postForm(app, '/api/users/getUser', { userId: account.id }, account.token);
+    expect(response.statusCode).toBe(200);
+    expect(response.json()).toEqual(await findUser(app.database.db, account.id));
+    expect(response.json()).toMatchObject({ email: account.email, token: 'push-token', blockedUsers: ['a', 'b'] });
+  });
+
+  it.each([
+    ['who is blocked by the owner', true, (viewer: SignedUp) => [viewer.id]],
+    ['who is not blocked', false, () => []],
+  ])('gives someone else the public view, to a viewer %s', async (_case, blocked, expectedBlocked) => {
+    const viewer = await userWithRecord();
+    const owner = await userWithRecord();
+    const blockedUsers = blocked ? ['third-user', viewer.id] : ['third-user'];
+    await postJson(
+      app,
+      '/api/users/update',
+      { userId: owner.id, data: { name: 'Owner', token: 'push-token', blockedUsers, location: { coordinates: [34.781234, 32.081234] } } },
+      owner.token,
+    );
+    const response = await postForm(app, '/api/users/getUser', { userId: owner.id }, viewer.token);
+    expect(response.statusCode).toBe(200);
+    const view = response.json() as UserJson;
+    expect(Object.keys(view)).toEqual(DOCUMENT_KEYS);
+    expect(view).toMatchObject({ id: owner.id, name: 'Owner', email: '', token: '', verificationCode: '', blockedUsers: expectedBlocked(viewer) });
+    expect(view.location?.coordinates).not.toEqual([34.781234, 32.081234]);
+    expect(view.location?.coordinates).toHaveLength(2);
+  });
+
+  it('answers 404 with a JSON error for an unknown id', async () => {
+    const account = await server.signUp();
+    const response = await postForm(app, '/api/users/getUser', { userId: 'no-such-user' }, account.token);
+    expect(response.statusCode).toBe(404);
+    expect(response.headers['content-type']).toMatch(/^application\/json/);
+    expect(response.json().error).toEqual(expect.any(String));
+  });
+});
