@@ -12,6 +12,8 @@ import './http/fastify-types.ts';
 import { imagesRoutes } from './images/routes.ts';
 import { verificationRoutes } from './verification/routes.ts';
 import { webApp } from './web/plugin.ts';
+import { registerDocuments } from './documents/plugin.ts';
+import { registerPush } from './push/relay.ts';
 
 /** JSON and form bodies; uploads set their own limits. */
 export const BODY_LIMIT = 256 * 1024;
@@ -59,6 +61,8 @@ export async function buildApp(options: BuildAppOptions): Promise<FastifyInstanc
   await app.register(imagesRoutes);
   await app.register(verificationRoutes);
   await app.register(webApp);
+  await registerDocuments(app);
+  await registerPush(app);
 
   return app;
 }

@@ -36,6 +36,10 @@ export class LiveViewRegistry<View> {
     return found;
   }
 
+  keys(): IterableIterator<string> {
+    return this.byKey.keys();
+  }
+
   get size(): number {
     return this.keyOfView.size;
   }

@@ -92,3 +92,8 @@ export function keysOfChange(
     ]),
   ];
 }
+
+/** A query, or `{}` for the whole collection (null). */
+export const queryOrAllSchema = z
+  .union([documentQuerySchema, z.object({}).strict()])
+  .transform((value): DocumentQuery | null => ('op' in value ? (value as DocumentQuery) : null));

@@ -1,0 +1,154 @@
+import { randomUUID } from 'node:crypto';
+import type pg from 'pg';
+import type { JsonObject } from './collections.ts';
+
+/** What one instance tells the others (and itself): a write's index keys, a push, or "look again". */
+export type LiveEvent =
+  | { kind: 'change'; keys: string[] }
+  | { kind: 'push'; recipientId: string; message: JsonObject }
+  | { kind: 'resync' };
+
+export interface LiveFeed {
+  publish(event: LiveEvent): Promise<void>;
+  subscribe(listener: (event: LiveEvent) => void): () => void;
+  close(): Promise<void>;
+}
+
+/** One instance: events go straight to this process's listeners. */
+export class LocalLiveFeed implements LiveFeed {
+  protected readonly listeners = new Set<(event: LiveEvent) => void>();
+
+  async publish(event: LiveEvent): Promise<void> {
+    this.deliver(event);
+  }
+
+  subscribe(listener: (event: LiveEvent) => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  protected deliver(event: LiveEvent): void {
+    for (const listener of this.listeners) {
+      try {
+        listener(event);
+      } catch (error) {
+        console.error(`live event listener failed: ${(error as Error).message}`);
+      }
+    }
+  }
+
+  async close(): Promise<void> {
+    this.listeners.clear();
+  }
+}
+
+const CHANNEL = 'live_events';
+// NOTIFY payloads are limited to 8000 bytes; larger events travel through the live_events table.
+const MAX_NOTIFY_BYTES = 7000;
+
+interface Notice {
+  origin: string;
+  event?: LiveEvent;
+  ref?: string;
+}
+
+/**
+ * Several instances on one PostgreSQL: each event is delivered here at once and sent to the
+ * others with NOTIFY. After the listening connection is lost and found again, every view is
+ * evaluated again (a "resync"), since notices sent in between are gone.
+ */
+export class PostgresLiveFeed extends LocalLiveFeed {
+  private readonly origin = randomUUID();
+  private client: pg.PoolClient | null = null;
+  private closed = false;
+  private retry: NodeJS.Timeout | null = null;
+
+  private constructor(private readonly pool: pg.Pool) {
+    super();
+  }
+
+  static async start(pool: pg.Pool): Promise<PostgresLiveFeed> {
+    const feed = new PostgresLiveFeed(pool);
+    await feed.listen();
+    return feed;
+  }
+
+  private async listen(): Promise<void> {
+    const client = await this.pool.connect();
+    client.on('notification', (message) => {
+      if (message.channel === CHANNEL && message.payload) void this.receive(message.payload);
+    });
+    client.on('error', (error) => {
+      console.error(`live feed connection lost: ${error.message}`);
+      this.reconnect(client);
+    });
+    await client.query(`listen ${CHANNEL}`);
+    this.client = client;
+  }
+
+  private reconnect(lost: pg.PoolClient): void {
+    if (this.client !== lost || this.closed) return;
+    this.client = null;
+    lost.release(true);
+    const attempt = (delay: number) => {
+      this.retry = setTimeout(() => {
+        this.listen()
+          .then(() => this.deliver({ kind: 'resync' }))
+          .catch(() => attempt(Math.min(delay * 2, 30_000)));
+      }, delay);
+    };
+    attempt(500);
+  }
+
+  private async receive(payload: string): Promise<void> {
+    try {
+      const notice = JSON.parse(payload) as Notice;
+      if (notice.origin === this.origin) return;
+      let event = notice.event;
+      if (!event && notice.ref) {
+        const found = await this.pool.query<{ payload: LiveEvent }>('select payload from live_events where id = $1', [
+          notice.ref,
+        ]);
+        event = found.rows[0]?.payload;
+      }
+      if (event) this.deliver(event);
+    } catch (error) {
+      console.error(`live feed notice dropped: ${(error as Error).message}`);
+    }
+  }
+
+  override async publish(event: LiveEvent): Promise<void> {
+    this.deliver(event);
+    const inline = JSON.stringify({ origin: this.origin, event } satisfies Notice);
+    try {
+      if (Buffer.byteLength(inline) <= MAX_NOTIFY_BYTES) {
+        await this.pool.query('select pg_notify($1, $2)', [CHANNEL, inline]);
+        return;
+      }
+      const stored = await this.pool.query<{ id: string }>(
+        'insert into live_events (payload) values ($1) returning id',
+        [JSON.stringify(event)],
+      );
+      const ref = JSON.stringify({ origin: this.origin, ref: stored.rows[0].id } satisfies Notice);
+      await this.pool.query('select pg_notify($1, $2)', [CHANNEL, ref]);
+      await this.pool.query(`delete from live_events where created_at < now() - interval '10 minutes'`);
+    } catch (error) {
+      console.error(`live feed notice not sent: ${(error as Error).message}`);
+    }
+  }
+
+  override async close(): Promise<void> {
+    this.closed = true;
+    if (this.retry) clearTimeout(this.retry);
+    const client = this.client;
+    this.client = null;
+    if (client) {
+      try {
+        await client.query(`unlisten ${CHANNEL}`);
+      } finally {
+        client.release();
+      }
+    }
+    await super.close();
+  }
+}

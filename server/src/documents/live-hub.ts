@@ -1,0 +1,218 @@
+import type { WebSocket } from 'ws';
+import { z } from 'zod';
+import { checkQuery, checkRead, type DocumentCaller, type Refusal } from './access.ts';
+import { DOCUMENT_ID_PATTERN, isCollectionName, type CollectionName, type JsonObject, type StoredDocument } from './collections.ts';
+import type { LiveEvent, LiveFeed } from './live-feed.ts';
+import { LiveViewRegistry } from './live-registry.ts';
+import { documentKey, queryKey, queryOrAllSchema, type DocumentQuery } from './query.ts';
+import type { DocumentStore } from './store.ts';
+
+const MAX_VIEWS_PER_CONNECTION = 1000;
+
+const watchId = z.string().min(1).max(128);
+const clientFrameSchema = z.discriminatedUnion('type', [
+  z.object({
+    type: z.literal('watch'),
+    watchId,
+    collection: z.string(),
+    id: z.string().regex(DOCUMENT_ID_PATTERN).optional(),
+    query: queryOrAllSchema.optional(),
+  }),
+  z.object({ type: z.literal('unwatch'), watchId }),
+]);
+
+type Target = { collection: CollectionName; id: string } | { collection: CollectionName; query: DocumentQuery | null };
+
+/** One live view: sends its whole result now and again after every change that reaches it. */
+class LiveView {
+  private running = false;
+  private dirty = false;
+  private closed = false;
+  private lastSent: string | null = null;
+
+  constructor(
+    readonly connection: LiveConnection,
+    readonly watchId: string,
+    readonly target: Target,
+  ) {}
+
+  get key(): string {
+    return 'id' in this.target
+      ? documentKey(this.target.collection, this.target.id)
+      : queryKey(this.target.collection, this.target.query);
+  }
+
+  close(): void {
+    this.closed = true;
+  }
+
+  /** Evaluations never overlap; changes that arrive meanwhile give one more evaluation after it. */
+  async refresh(): Promise<void> {
+    if (this.running) {
+      this.dirty = true;
+      return;
+    }
+    this.running = true;
+    try {
+      do {
+        this.dirty = false;
+        await this.evaluate();
+      } while (this.dirty && !this.closed);
+    } catch (error) {
+      console.error(`live view evaluation failed: ${(error as Error).message}`);
+      if (!this.closed) this.connection.refuse(this, 'the live view failed');
+    } finally {
+      this.running = false;
+    }
+  }
+
+  private async evaluate(): Promise<void> {
+    const { store, caller } = this.connection;
+    let refusal: Refusal;
+    let docs: StoredDocument[] = [];
+    if ('id' in this.target) {
+      const data = await store.get(this.target.collection, this.target.id);
+      refusal = checkRead(caller, this.target.collection, data);
+      if (data !== null) docs = [{ id: this.target.id, data }];
+    } else {
+      // The rule is judged again each time: a conversation can be deleted and its id reused.
+      refusal = await checkQuery(caller, this.target.collection, this.target.query, store.related());
+      if (!refusal) docs = await store.query(this.target.collection, this.target.query);
+    }
+    if (this.closed) return;
+    if (refusal) {
+      this.connection.refuse(this, refusal.error);
+      return;
+    }
+    const frame = JSON.stringify({ type: 'snapshot', watchId: this.watchId, docs });
+    if (frame === this.lastSent) return;
+    this.lastSent = frame;
+    this.connection.send(frame);
+  }
+}
+
+/** One client's socket: its live views and the pushes for its user. */
+export class LiveConnection {
+  private readonly views = new Map<string, LiveView>();
+
+  constructor(
+    private readonly hub: LiveHub,
+    private readonly socket: WebSocket,
+    readonly caller: DocumentCaller,
+  ) {}
+
+  get store(): DocumentStore {
+    return this.hub.store;
+  }
+
+  send(frame: string): void {
+    if (this.socket.readyState === this.socket.OPEN) this.socket.send(frame);
+  }
+
+  refuse(view: LiveView, error: string): void {
+    this.unwatch(view.watchId);
+    this.send(JSON.stringify({ type: 'error', watchId: view.watchId, error }));
+  }
+
+  handleFrame(text: string): void {
+    let frame: z.infer<typeof clientFrameSchema>;
+    try {
+      const parsed = clientFrameSchema.safeParse(JSON.parse(text));
+      if (!parsed.success) throw new Error(parsed.error.issues[0]?.message ?? 'bad frame');
+      frame = parsed.data;
+    } catch (error) {
+      const watchIdOf = /"watchId"\s*:\s*"([^"]{1,128})"/.exec(text)?.[1] ?? null;
+      this.send(JSON.stringify({ type: 'error', watchId: watchIdOf, error: `invalid frame: ${(error as Error).message}` }));
+      return;
+    }
+    if (frame.type === 'unwatch') {
+      this.unwatch(frame.watchId);
+      return;
+    }
+    const fail = (error: string) => this.send(JSON.stringify({ type: 'error', watchId: frame.watchId, error }));
+    if (!isCollectionName(frame.collection)) return fail('unknown collection');
+    if ((frame.id === undefined) === (frame.query === undefined)) return fail('a view watches either an id or a query');
+    if (!this.views.has(frame.watchId) && this.views.size >= MAX_VIEWS_PER_CONNECTION) return fail('too many live views');
+    const target: Target =
+      frame.id !== undefined
+        ? { collection: frame.collection, id: frame.id }
+        : { collection: frame.collection, query: frame.query ?? null };
+    this.unwatch(frame.watchId);
+    const view = new LiveView(this, frame.watchId, target);
+    this.views.set(frame.watchId, view);
+    this.hub.registry.add(view.key, view);
+    void view.refresh();
+  }
+
+  unwatch(watchId: string): void {
+    const view = this.views.get(watchId);
+    if (!view) return;
+    view.close();
+    this.views.delete(watchId);
+    this.hub.registry.remove(view);
+  }
+
+  closeAll(): void {
+    for (const watchId of [...this.views.keys()]) this.unwatch(watchId);
+  }
+}
+
+/** Every live connection of this instance, and the index of their views. */
+export class LiveHub {
+  readonly registry = new LiveViewRegistry<LiveView>();
+  private readonly connectionsByUser = new Map<string, Set<LiveConnection>>();
+  private readonly unsubscribe: () => void;
+
+  constructor(
+    readonly store: DocumentStore,
+    private readonly feed: LiveFeed,
+  ) {
+    this.unsubscribe = feed.subscribe((event) => this.onEvent(event));
+  }
+
+  private onEvent(event: LiveEvent): void {
+    switch (event.kind) {
+      case 'change':
+        for (const view of this.registry.affected(event.keys)) void view.refresh();
+        return;
+      case 'resync':
+        for (const view of this.registry.affected(this.allKeys())) void view.refresh();
+        return;
+      case 'push': {
+        const frame = JSON.stringify({ type: 'push', message: event.message });
+        for (const connection of this.connectionsByUser.get(event.recipientId) ?? []) connection.send(frame);
+        return;
+      }
+    }
+  }
+
+  private allKeys(): string[] {
+    return [...this.registry.keys()];
+  }
+
+  connect(socket: WebSocket, caller: DocumentCaller): LiveConnection {
+    const connection = new LiveConnection(this, socket, caller);
+    let own = this.connectionsByUser.get(caller.id);
+    if (!own) {
+      own = new Set();
+      this.connectionsByUser.set(caller.id, own);
+    }
+    own.add(connection);
+    socket.on('message', (data) => connection.handleFrame(data.toString()));
+    socket.on('close', () => {
+      connection.closeAll();
+      own.delete(connection);
+      if (own.size === 0) this.connectionsByUser.delete(caller.id);
+    });
+    return connection;
+  }
+
+  /** Hands a push to every open app of the user, on whichever instance its socket is. */
+  sendPush(recipientId: string, message: JsonObject): Promise<void> {
+    return this.feed.publish({ kind: 'push', recipientId, message });
+  }
+
+  close(): void {
+    this.unsubscribe();
+  }
+}

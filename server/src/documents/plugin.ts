@@ -1,0 +1,37 @@
+import type { FastifyInstance } from 'fastify';
+import type { LiveFeed } from './live-feed.ts';
+import { LocalLiveFeed, PostgresLiveFeed } from './live-feed.ts';
+import { LiveHub } from './live-hub.ts';
+import { registerDocumentRoutes } from './routes.ts';
+import { defaultSettingsDocument, SETTINGS_DOCUMENT_ID } from './settings-seed.ts';
+import { DocumentStore } from './store.ts';
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    documents: DocumentStore;
+    liveHub: LiveHub;
+  }
+}
+
+/** Several instances share one PostgreSQL through NOTIFY; the embedded database serves one. */
+export async function openLiveFeed(app: FastifyInstance): Promise<LiveFeed> {
+  const { pool } = app.database;
+  return pool ? PostgresLiveFeed.start(pool) : new LocalLiveFeed();
+}
+
+export async function registerDocuments(app: FastifyInstance): Promise<void> {
+  const feed = await openLiveFeed(app);
+  const store = new DocumentStore(app.database.db, feed);
+  const hub = new LiveHub(store, feed);
+  app.decorate('documents', store);
+  app.decorate('liveHub', hub);
+  app.addHook('onClose', async () => {
+    hub.close();
+    await feed.close();
+  });
+
+  if (await store.insertIfMissing('settings', SETTINGS_DOCUMENT_ID, defaultSettingsDocument())) {
+    console.log('settings document created with the default catalogue');
+  }
+  await registerDocumentRoutes(app, store, hub);
+}

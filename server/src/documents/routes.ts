@@ -1,0 +1,96 @@
+import websocket from '@fastify/websocket';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { z } from 'zod';
+import type { Caller } from '../http/fastify-types.ts';
+import { HttpError, parseBody } from '../http/errors.ts';
+import { checkDelete, checkNewId, checkQuery, checkRead, checkWrite } from './access.ts';
+import { DOCUMENT_ID_PATTERN, isCollectionName, type CollectionName, type JsonObject, type JsonValue } from './collections.ts';
+import type { LiveHub } from './live-hub.ts';
+import { queryOrAllSchema } from './query.ts';
+import type { DocumentStore } from './store.ts';
+import { generateDocumentId } from './store.ts';
+
+const jsonValue: z.ZodType<JsonValue> = z.lazy(() =>
+  z.union([z.string(), z.number(), z.boolean(), z.null(), z.array(jsonValue), z.record(z.string(), jsonValue)]),
+);
+const documentBody = z.record(z.string(), jsonValue);
+
+function collectionOf(value: string): CollectionName {
+  if (!isCollectionName(value)) throw new HttpError(404, `Unknown collection: ${value}`);
+  return value;
+}
+
+function idOf(value: string): string {
+  if (!DOCUMENT_ID_PATTERN.test(value)) throw new HttpError(400, 'Invalid document id');
+  return value;
+}
+
+type PathRequest = FastifyRequest<{ Params: { collection: string; id: string } }>;
+
+function pathOf(request: PathRequest): { collection: CollectionName; id: string } {
+  return { collection: collectionOf(request.params.collection), id: idOf(request.params.id) };
+}
+
+const bearerPattern = /^Bearer\s+(\S+)\s*$/i;
+
+/** The REST requests on documents and the live socket at /api/live. */
+export async function registerDocumentRoutes(app: FastifyInstance, store: DocumentStore, hub: LiveHub): Promise<void> {
+  await app.register(async (scope) => {
+    scope.addHook('preHandler', scope.requireCaller);
+
+    scope.post<{ Params: { collection: string } }>('/api/documents/:collection/new-id', async (request) => {
+      const collection = collectionOf(request.params.collection);
+      const refusal = checkNewId(request.caller, collection);
+      if (refusal) throw new HttpError(refusal.status, refusal.error);
+      return { id: generateDocumentId() };
+    });
+
+    scope.post<{ Params: { collection: string } }>('/api/documents/:collection/query', async (request) => {
+      const collection = collectionOf(request.params.collection);
+      const query = parseBody(queryOrAllSchema, request.body ?? {});
+      const refusal = await checkQuery(request.caller, collection, query, store.related());
+      if (refusal) throw new HttpError(refusal.status, refusal.error);
+      return { docs: await store.query(collection, query) };
+    });
+
+    scope.get('/api/documents/:collection/:id', async (request: PathRequest) => {
+      const { collection, id } = pathOf(request);
+      const data = await store.get(collection, id);
+      const refusal = checkRead(request.caller, collection, data);
+      if (refusal) throw new HttpError(refusal.status, refusal.error);
+      return { id, exists: data !== null, data };
+    });
+
+    scope.put('/api/documents/:collection/:id', async (request: PathRequest) => {
+      const { collection, id } = pathOf(request);
+      const data: JsonObject = parseBody(documentBody, request.body);
+      const caller = request.caller;
+      return store.set(collection, id, data, (before, related) => checkWrite(caller, collection, id, before, data, related));
+    });
+
+    scope.delete('/api/documents/:collection/:id', async (request: PathRequest) => {
+      const { collection, id } = pathOf(request);
+      const caller = request.caller;
+      await store.delete(collection, id, (before) => checkDelete(caller, collection, id, before));
+      return { ok: true };
+    });
+  });
+
+  await app.register(async (scope) => {
+    await scope.register(websocket, { options: { maxPayload: 64 * 1024 } });
+    // Browsers cannot set headers on a WebSocket, so the token may come as ?token= too.
+    scope.addHook('preValidation', async (request) => {
+      const header = bearerPattern.exec(request.headers.authorization ?? '')?.[1];
+      const token = header ?? (request.query as { token?: unknown }).token;
+      if (typeof token !== 'string' || token.length === 0) {
+        throw new HttpError(401, 'Sign-in required: send the session token as "Authorization: Bearer <token>"');
+      }
+      const caller: Caller | null = await scope.authenticateToken(token);
+      if (!caller) throw new HttpError(401, 'The session has ended or the token is not valid: sign in again');
+      request.caller = caller;
+    });
+    scope.get('/api/live', { websocket: true }, (socket, request) => {
+      hub.connect(socket, request.caller);
+    });
+  });
+}

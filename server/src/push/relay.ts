@@ -1,0 +1,87 @@
+import type { FastifyInstance } from 'fastify';
+import { z } from 'zod';
+import type { JsonObject } from '../documents/collections.ts';
+import { HttpError, parseBody } from '../http/errors.ts';
+import { toPublicUser } from '../users/public-view.ts';
+import { findUser } from '../users/store.ts';
+import { FcmSender } from './fcm.ts';
+import { parseWebPushToken, sendWebPush, webPushBody } from './web-push.ts';
+
+const text = z.string().max(4000);
+const sendBody = z.object({
+  recipientId: z.string().min(1).max(128),
+  payload: z.object({
+    // The app also sends `to` (the recipient's token as it knows it); the relay addresses by id.
+    to: z.string().nullish(),
+    notification: z.object({ title: text.optional(), body: text.optional(), sound: text.optional() }),
+    data: z.record(z.string(), z.unknown()).refine(
+      (data) => Object.entries(data).every(([key, value]) => key === 'sender' || typeof value === 'string'),
+      'data values are texts (apart from "sender")',
+    ),
+  }),
+});
+
+export type PushMessage = { notification: z.infer<typeof sendBody>['payload']['notification']; data: Record<string, unknown> };
+
+/**
+ * POST /api/push/send: the app's three notifications, delivered to the recipient's open apps over
+ * the live socket, by Web Push to a browser subscription, and by FCM to a native token, but only
+ * between two users who share a conversation.
+ */
+export async function registerPush(app: FastifyInstance): Promise<void> {
+  const { push } = app.config;
+  const fcm = push.fcm ? new FcmSender(push.fcm.serviceAccount, push.fcm.endpoint) : null;
+
+  const sharesConversation = async (callerId: string, otherId: string): Promise<boolean> => {
+    const conversations = await app.documents.query('conversations', {
+      field: 'members',
+      op: 'array-contains',
+      value: callerId,
+    });
+    return conversations.some(({ data }) => Array.isArray(data.members) && data.members.includes(otherId));
+  };
+
+  const deliverToDevice = async (recipientId: string, token: string, message: PushMessage): Promise<void> => {
+    const subscription = parseWebPushToken(token, push.webPushAllowHttp);
+    try {
+      if (subscription && push.vapid) {
+        const status = await sendWebPush(subscription, webPushBody(message), push.vapid);
+        if (status >= 300) console.warn(`web push to user ${recipientId} answered ${status}`);
+      } else if (!subscription && fcm && !token.trimStart().startsWith('{')) {
+        const status = await fcm.send(token, message);
+        if (status >= 300) console.warn(`FCM push to user ${recipientId} answered ${status}`);
+      }
+    } catch (error) {
+      console.warn(`push to user ${recipientId} failed: ${(error as Error).message}`);
+    }
+  };
+
+  await app.register(async (scope) => {
+    scope.addHook('preHandler', scope.requireCaller);
+
+    scope.get('/api/push/web-push-key', async () => {
+      if (!push.vapid) throw new HttpError(404, 'Web Push is not configured');
+      return { publicKey: push.vapid.publicKey };
+    });
+
+    scope.post('/api/push/send', async (request) => {
+      const { recipientId, payload } = parseBody(sendBody, request.body);
+      const caller = request.caller;
+      if (!(await sharesConversation(caller.id, recipientId))) {
+        throw new HttpError(403, 'Push is only sent to a user you share a conversation with');
+      }
+      const recipient = await findUser(app.database.db, recipientId);
+      const data: Record<string, unknown> = { ...payload.data };
+      if ('sender' in data) {
+        // The sender document comes from the server, as the recipient may see it.
+        const sender = await findUser(app.database.db, caller.id);
+        data.sender = sender ? toPublicUser(sender, recipientId) : null;
+      }
+      const message: PushMessage = { notification: payload.notification, data };
+      await app.liveHub.sendPush(recipientId, message as unknown as JsonObject);
+      const token = recipient?.token;
+      if (typeof token === 'string' && token.length > 0) await deliverToDevice(recipientId, token, message);
+      return { ok: true };
+    });
+  });
+}

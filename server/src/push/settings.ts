@@ -1,0 +1,71 @@
+import { readFileSync } from 'node:fs';
+import { z } from 'zod';
+import { developmentSecret } from '../config.ts';
+import { generateVapidKeys, type VapidSettings } from './web-push.ts';
+
+export interface FcmServiceAccount {
+  projectId: string;
+  clientEmail: string;
+  privateKey: string;
+  tokenUri: string;
+}
+
+export interface PushSettings {
+  /** Web Push keys; absent in production when VAPID_PUBLIC_KEY/VAPID_PRIVATE_KEY are not set. */
+  vapid?: VapidSettings;
+  /** Send Web Push to plain-http endpoints too (local test endpoints only). */
+  webPushAllowHttp: boolean;
+  /** FCM HTTP v1 for native device tokens, when a service account is given. */
+  fcm?: { serviceAccount: FcmServiceAccount; endpoint: string };
+}
+
+const envSchema = z.object({
+  VAPID_PUBLIC_KEY: z.string().min(1).optional(),
+  VAPID_PRIVATE_KEY: z.string().min(1).optional(),
+  VAPID_SUBJECT: z
+    .string()
+    .regex(/^(mailto:|https:\/\/)/, 'a mailto: or https: address')
+    .default('mailto:push@localhost'),
+  WEB_PUSH_ALLOW_HTTP: z.enum(['on', 'off']).default('off'),
+  FCM_SERVICE_ACCOUNT: z.string().min(1).optional(),
+  FCM_ENDPOINT: z.url().default('https://fcm.googleapis.com'),
+});
+
+const serviceAccountSchema = z.object({
+  project_id: z.string().min(1),
+  client_email: z.string().min(1),
+  private_key: z.string().min(1),
+  token_uri: z.url().default('https://oauth2.googleapis.com/token'),
+});
+
+/** The service account file's JSON, given as the JSON itself or as the path of the file. */
+function readServiceAccount(value: string): FcmServiceAccount {
+  const text = value.trimStart().startsWith('{') ? value : readFileSync(value, 'utf8');
+  const parsed = serviceAccountSchema.safeParse(JSON.parse(text));
+  if (!parsed.success) throw new Error('Invalid settings: FCM_SERVICE_ACCOUNT is not a service account key');
+  const { project_id: projectId, client_email: clientEmail, private_key: privateKey, token_uri: tokenUri } = parsed.data;
+  return { projectId, clientEmail, privateKey, tokenUri };
+}
+
+export function loadPushSettings(env: NodeJS.ProcessEnv, where: { dataDir: string; nodeEnv: string }): PushSettings {
+  const parsed = envSchema.safeParse(env);
+  if (!parsed.success) {
+    throw new Error(`Invalid settings: ${parsed.error.issues.map((i) => `${i.path.join('.')}: ${i.message}`).join('; ')}`);
+  }
+  const values = parsed.data;
+  const settings: PushSettings = { webPushAllowHttp: values.WEB_PUSH_ALLOW_HTTP === 'on' };
+  if (values.VAPID_PUBLIC_KEY && values.VAPID_PRIVATE_KEY) {
+    settings.vapid = { publicKey: values.VAPID_PUBLIC_KEY, privateKey: values.VAPID_PRIVATE_KEY, subject: values.VAPID_SUBJECT };
+  } else if (values.VAPID_PUBLIC_KEY || values.VAPID_PRIVATE_KEY) {
+    throw new Error('Invalid settings: VAPID_PUBLIC_KEY and VAPID_PRIVATE_KEY go together');
+  } else if (where.nodeEnv !== 'production') {
+    // One pair, kept together in the data folder, so browser subscriptions survive restarts.
+    const pair = developmentSecret(where, 'VAPID_KEYS', () => JSON.stringify(generateVapidKeys()));
+    const keys = JSON.parse(pair) as { publicKey: string; privateKey: string };
+    settings.vapid = { ...keys, subject: values.VAPID_SUBJECT };
+  }
+  if (values.FCM_SERVICE_ACCOUNT) {
+    settings.fcm = { serviceAccount: readServiceAccount(values.FCM_SERVICE_ACCOUNT), endpoint: values.FCM_ENDPOINT };
+  }
+  return settings;
+}

@@ -1,0 +1,196 @@
+import { sql } from 'kysely';
+import type { FastifyInstance } from 'fastify';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { JsonObject } from '../src/documents/collections.ts';
+import { bearer, createTestServer, type SignedUp, type TestServer } from './support/test-server.ts';
+
+let server: TestServer;
+let app: FastifyInstance;
+let alice: SignedUp;
+let bob: SignedUp;
+let eve: SignedUp;
+let admin: SignedUp;
+
+async function call(method: 'GET' | 'PUT' | 'POST' | 'DELETE', url: string, who: SignedUp | null, body?: unknown) {
+  const response = await app.inject({
+    method,
+    url,
+    headers: who ? bearer(who.token) : {},
+    ...(body === undefined ? {} : { payload: body as JsonObject }),
+  });
+  return { status: response.statusCode, body: response.json() as Record<string, unknown> };
+}
+
+async function newId(collection: string, who: SignedUp): Promise<string> {
+  const { status, body } = await call('POST', `/api/documents/${collection}/new-id`, who);
+  expect(status).toBe(200);
+  return String(body.id);
+}
+
+function conversationDoc(id: string, sender: SignedUp, recipient: SignedUp, overrides: JsonObject = {}): JsonObject {
+  return {
+    id,
+    created: 1_700_000_000_000,
+    status: 0,
+    blockerId: '',
+    senderId: sender.id,
+    senderName: 'S',
+    senderImage: null,
+    dstId: recipient.id,
+    dstName: 'R',
+    dstImage: null,
+    members: [sender.id, recipient.id],
+    lastMessage: null,
+    hideForUsers: [],
+    shouldNotifySenderAboutApproval: false,
+    ...overrides,
+  };
+}
+
+function messageDoc(id: string, conversationId: string, from: SignedUp, to: SignedUp, text = 'hello'): JsonObject {
+  return { id, conversationId, message: text, from: from.id, to: to.id, time: 1, read: false, type: 0, url: null };
+}
+
+/** A conversation from alice to bob, approved by bob, with one message from alice. */
+async function approvedConversationWithMessage(): Promise<{ conversationId: string; messageId: string }> {
+  const conversationId = await newId('conversations', alice);
+  const created = conversationDoc(conversationId, alice, bob);
+  expect((await call('PUT', `/api/documents/conversations/${conversationId}`, alice, created)).status).toBe(200);
+  const approved = { ...created, status: 2, shouldNotifySenderAboutApproval: true };
+  expect((await call('PUT', `/api/documents/conversations/${conversationId}`, bob, approved)).status).toBe(200);
+  const messageId = await newId('messages', alice);
+  const sent = await call('PUT', `/api/documents/messages/${messageId}`, alice, messageDoc(messageId, conversationId, alice, bob));
+  expect(sent.status).toBe(200);
+  return { conversationId, messageId };
+}
+
+beforeAll(async () => {
+  server = await createTestServer();
+  app = server.app;
+  [alice, bob, eve, admin] = await Promise.all([server.signUp(), server.signUp(), server.signUp(), server.signUpAdmin()]);
+});
+afterAll(() => server.close());
+
+describe('documents over HTTP', () => {
+  it('stores whole documents, answers missing ones as not existing, and deletes', async () => {
+    const { conversationId } = await approvedConversationWithMessage();
+    const read = await call('GET', `/api/documents/conversations/${conversationId}`, bob);
+    expect(read).toEqual({
+      status: 200,
+      body: { id: conversationId, exists: true, data: conversationDoc(conversationId, alice, bob, { status: 2, shouldNotifySenderAboutApproval: true }) },
+    });
+    // A whole overwrite: keys left out are gone, no merge.
+    const { lastMessage: _dropped, ...withoutLastMessage } = read.body.data as JsonObject;
+    expect((await call('PUT', `/api/documents/conversations/${conversationId}`, alice, withoutLastMessage)).status).toBe(200);
+    expect(((await call('GET', `/api/documents/conversations/${conversationId}`, alice)).body.data as JsonObject).lastMessage).toBeUndefined();
+
+    expect(await call('DELETE', `/api/documents/conversations/${conversationId}`, bob)).toEqual({ status: 200, body: { ok: true } });
+    expect(await call('GET', `/api/documents/conversations/${conversationId}`, alice)).toEqual({
+      status: 200,
+      body: { id: conversationId, exists: false, data: null },
+    });
+  });
+
+  it('gives unguessable ids that differ every time', async () => {
+    const ids = await Promise.all(Array.from({ length: 20 }, () => newId('messages', alice)));
+    expect(new Set(ids).size).toBe(20);
+    for (const id of ids) expect(id).toMatch(/^[A-Za-z0-9]{20}$/);
+  });
+
+  it('queries by array-contains and by equality, each caller getting only what the rule allows', async () => {
+    const { conversationId, messageId } = await approvedConversationWithMessage();
+    const ofAlice = await call('POST', '/api/documents/conversations/query', alice, {
+      field: 'members',
+      op: 'array-contains',
+      value: alice.id,
+    });
+    expect(ofAlice.status).toBe(200);
+    expect((ofAlice.body.docs as { id: string }[]).map((doc) => doc.id)).toContain(conversationId);
+
+    const messages = await call('POST', '/api/documents/messages/query', bob, {
+      field: 'conversationId',
+      op: '==',
+      value: conversationId,
+    });
+    expect(messages.body.docs).toEqual([{ id: messageId, data: messageDoc(messageId, conversationId, alice, bob) }]);
+  });
+
+  it('seeds the settings document, which users read and nobody writes', async () => {
+    const settings = await call('GET', '/api/documents/settings/1', eve);
+    const data = settings.body.data as { interests: { id: string; title: { en: string; he: string }; iconCode: string }[]; badWords: string[]; advancedFilters: JsonObject };
+    expect(data.interests.length).toBeGreaterThanOrEqual(24);
+    for (const interest of data.interests) {
+      expect(interest.title.en.length).toBeGreaterThan(0);
+      expect(interest.title.he).toMatch(/[\u0590-\u05FF]/);
+      expect(interest.iconCode).toMatch(/^[0-9a-f]{4}$/);
+    }
+    expect(new Set(data.interests.map((interest) => interest.id)).size).toBe(data.interests.length);
+    expect(data.badWords.length).toBeGreaterThan(0);
+    expect(data.advancedFilters).toEqual({ children: '0', height: '0', smoking: '0' });
+    expect((await call('PUT', '/api/documents/settings/1', admin, { badWords: [] })).status).toBe(403);
+    expect((await call('DELETE', '/api/documents/settings/1', admin)).status).toBe(403);
+  });
+});
+
+describe('a third user and bad requests', () => {
+  it('refuses every read, query and write of a conversation and its messages by a non-member, changing nothing', async () => {
+    const { conversationId, messageId } = await approvedConversationWithMessage();
+    const before = await call('GET', `/api/documents/conversations/${conversationId}`, alice);
+    const attempts: [string, 'GET' | 'PUT' | 'POST' | 'DELETE', string, unknown][] = [
+      ['read the conversation', 'GET', `/api/documents/conversations/${conversationId}`, undefined],
+      ['query its members', 'POST', '/api/documents/conversations/query', { field: 'members', op: 'array-contains', value: alice.id }],
+      ['list all conversations', 'POST', '/api/documents/conversations/query', {}],
+      ['overwrite it', 'PUT', `/api/documents/conversations/${conversationId}`, { ...(before.body.data as JsonObject), status: 3, blockerId: eve.id }],
+      ['delete it', 'DELETE', `/api/documents/conversations/${conversationId}`, undefined],
+      ['read a message', 'GET', `/api/documents/messages/${messageId}`, undefined],
+      ['query the messages', 'POST', '/api/documents/messages/query', { field: 'conversationId', op: '==', value: conversationId }],
+      ['write a message into it', 'PUT', '/api/documents/messages/m-eve', messageDoc('m-eve', conversationId, eve, bob)],
+      ['delete a message', 'DELETE', `/api/documents/messages/${messageId}`, undefined],
+    ];
+    for (const [what, method, url, body] of attempts) {
+      const answer = await call(method, url, eve, body);
+      expect({ what, status: answer.status, hasError: typeof answer.body.error === 'string' }).toEqual({ what, status: 403, hasError: true });
+    }
+    expect(await call('GET', `/api/documents/conversations/${conversationId}`, alice)).toEqual(before);
+    expect((await call('GET', `/api/documents/messages/${messageId}`, bob)).body.exists).toBe(true);
+  });
+
+  it.each<[string, 'GET' | 'PUT' | 'POST' | 'DELETE', string, unknown, number]>([
+    ['an unknown collection', 'GET', '/api/documents/secrets/1', undefined, 404],
+    ['a bad document id', 'GET', '/api/documents/settings/a%20b', undefined, 400],
+    ['an array as a document', 'PUT', '/api/documents/reports/r1', [1, 2], 400],
+    ['an unknown query operator', 'POST', '/api/documents/settings/query', { field: 'name', op: '>', value: 1 }, 400],
+    ['array-contains with an object', 'POST', '/api/documents/settings/query', { field: 'name', op: 'array-contains', value: { a: 1 } }, 400],
+  ])('%s gives a clear 4xx', async (_case, method, url, body, status) => {
+    const answer = await call(method, url, alice, body);
+    expect(answer.status).toBe(status);
+    expect(typeof answer.body.error).toBe('string');
+  });
+
+  it('asks for the session token', async () => {
+    const answer = await call('GET', '/api/documents/settings/1', null);
+    expect(answer.status).toBe(401);
+    expect(typeof answer.body.error).toBe('string');
+  });
+});
+
+describe('indexes', () => {
+  it.each([
+    ['messages', 'conversationId', `data @> '{"conversationId":"c7"}'`],
+    ['conversations', 'members', `data @> '{"members":["u7"]}'`],
+  ])('the %s query by %s does not scan the collection', async (collection, field, predicate) => {
+    const { db } = app.database;
+    await sql`
+      insert into documents (collection, id, data)
+      select ${collection}::text, 'bulk-' || n, jsonb_build_object(${field}::text, case when ${field}::text = 'members'
+        then jsonb_build_array('u' || n, 'v' || n) else to_jsonb('c' || n) end)
+      from generate_series(1, 3000) as n`.execute(db);
+    await sql`analyze documents`.execute(db);
+    const plan = await sql<{ 'QUERY PLAN': string }>`explain ${sql.raw(
+      `select id, data from documents where collection = '${collection}' and ${predicate}`,
+    )}`.execute(db);
+    const text = plan.rows.map((row) => row['QUERY PLAN']).join('\n');
+    expect(text).toContain('documents_data_idx');
+    expect(text).not.toMatch(/Seq Scan/);
+  });
+});
