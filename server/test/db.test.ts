@@ -1,0 +1,107 @@
+import { User } from '@brixel/model';
+import { getMigrations } from 'better-auth/db/migration';
+import { sql } from 'kysely';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createAuth } from '../src/accounts/auth.ts';
+import { migrateToLatest } from '../src/db/migrations/index.ts';
+import { changeUser, insertUser, markVerified } from '../src/users/store.ts';
+import { createTestServer, type TestServer } from './support/test-server.ts';
+
+let server: TestServer;
+const db = () => server.app.database.db;
+
+beforeAll(async () => {
+  server = await createTestServer();
+});
+afterAll(() => server?.close());
+
+describe('migrations', () => {
+  it('run again without change', async () => {
+    await migrateToLatest(db());
+    const tables = await sql<{ n: number }>`select count(*)::int as n from information_schema.tables where table_schema = 'public'`.execute(db());
+    await migrateToLatest(db());
+    const again = await sql<{ n: number }>`select count(*)::int as n from information_schema.tables where table_schema = 'public'`.execute(db());
+    expect(again.rows).toEqual(tables.rows);
+  });
+
+  it('leave nothing for the accounts library to create or add', async () => {
+    const plan = await getMigrations(createAuth(server.config, db()).options);
+    expect(plan.toBeCreated.map((table) => table.table)).toEqual([]);
+    expect(plan.toBeAdded.map((table) => table.table)).toEqual([]);
+  });
+});
+
+function user(id: string, change: (user: User) => void = () => {}) {
+  const record = new User(id);
+  change(record);
+  return { ...record.toJson(), id };
+}
+
+const columnsOf = (id: string) =>
+  db()
+    .selectFrom('users')
+    .select(['latitude', 'longitude', 'gender', 'birth_date', 'height', 'children_status', 'smoking_status', 'looking_for', 'is_verified', 'has_name', 'is_fictive', 'fictive_group', 'last_seen'])
+    .select(sql<boolean>`position is null`.as('no_position'))
+    .where('id', '=', id)
+    .executeTakeFirstOrThrow();
+
+describe('the search columns of users', () => {
+  it('follow the document on every write', async () => {
+    await insertUser(db(), user('columns', (u) => (u.name = '  ')));
+    expect(await columnsOf('columns')).toMatchObject({ no_position: true, has_name: false, is_verified: false, looking_for: 2, gender: null });
+
+    await changeUser(db(), 'columns', (stored) => ({
+      ...stored,
+      name: 'Maya',
+      lastSeen: 1_700_000_000_000,
+      isFictive: true,
+      fictiveGroup: 'g1',
+      location: { type: 'Point', coordinates: [34.78, 32.08] },
+      settings: { ...stored.settings, gender: 1, birthDate: 631152000000, height: 171.5, childrenStatus: 0, smokingStatus: 1 },
+      prefs: { ...stored.prefs, lookingFor: 0 },
+    }));
+    await markVerified(db(), 'columns');
+    expect(await columnsOf('columns')).toEqual({
+      latitude: 32.08,
+      longitude: 34.78,
+      no_position: false,
+      gender: 1,
+      birth_date: 631152000000,
+      height: 171.5,
+      children_status: 0,
+      smoking_status: 1,
+      looking_for: 0,
+      is_verified: true,
+      has_name: true,
+      is_fictive: true,
+      fictive_group: 'g1',
+      last_seen: 1_700_000_000_000,
+    });
+
+    await changeUser(db(), 'columns', (stored) => ({ ...stored, location: { type: 'Point', coordinates: [] } }));
+    expect(await columnsOf('columns')).toMatchObject({ no_position: true, latitude: null, longitude: null });
+  });
+
+  it('find users within a radius through the GiST index on the position', async () => {
+    const places: [string, number, number][] = [
+      ['near', 34.79, 32.09],
+      ['far', 35.21, 31.77],
+    ];
+    for (const [id, longitude, latitude] of places) {
+      await insertUser(db(), user(id, (u) => (u.location = undefined)));
+      await changeUser(db(), id, (stored) => ({ ...stored, location: { type: 'Point', coordinates: [longitude, latitude] } }));
+    }
+    const around = (radius: number) =>
+      sql`earth_box(ll_to_earth(32.08, 34.78), ${radius}) @> position and earth_distance(ll_to_earth(32.08, 34.78), position) < ${radius}`;
+    const found = await db().selectFrom('users').select('id').where(around(10_000)).orderBy('id').execute();
+    expect(found.map((row) => row.id)).toEqual(['near']);
+
+    const plan = await db()
+      .transaction()
+      .execute(async (trx) => {
+        await sql`set local enable_seqscan = off`.execute(trx);
+        return sql<{ 'QUERY PLAN': string }>`explain select id from users where ${around(10_000)}`.execute(trx);
+      });
+    expect(plan.rows.map((row) => row['QUERY PLAN']).join('\n')).toContain('users_position_idx');
+  });
+});
