@@ -25,7 +25,7 @@ export interface Config {
   /** The address printed at start and used for links, without a trailing slash. */
   publicUrl: string;
   nodeEnv: string;
-  /** Origins besides `publicUrl` that may call the accounts endpoints (native app shells). */
+  /** Origins besides `publicUrl` that may call the accounts endpoints (native app shells, local addresses). */
   trustedOrigins: string[];
   /** Sign-in attempts allowed per client address and e-mail in 15 minutes. */
   signInMaxAttempts: number;
@@ -80,7 +80,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     noUserImage: values.NO_USER_IMAGE ?? `${publicUrl}/assets/images/no_image_user.png`,
     publicUrl,
     nodeEnv,
-    trustedOrigins: list(values.TRUSTED_ORIGINS),
+    // The same server opened as localhost or 127.0.0.1 is the same web app.
+    trustedOrigins: [...list(values.TRUSTED_ORIGINS), `http://localhost:${values.PORT}`, `http://127.0.0.1:${values.PORT}`],
     signInMaxAttempts: values.SIGN_IN_MAX_ATTEMPTS,
     push: loadPushSettings(env, { dataDir, nodeEnv }),
     images: loadImageSettings(env),

@@ -92,7 +92,7 @@ describe('the search columns of users', () => {
       await changeUser(db(), id, (stored) => ({ ...stored, location: { type: 'Point', coordinates: [longitude, latitude] } }));
     }
     const around = (radius: number) =>
-      sql`earth_box(ll_to_earth(32.08, 34.78), ${radius}) @> position and earth_distance(ll_to_earth(32.08, 34.78), position) < ${radius}`;
+      sql<boolean>`earth_box(ll_to_earth(32.08, 34.78), ${radius}) @> position and earth_distance(ll_to_earth(32.08, 34.78), position) < ${radius}`;
     const found = await db().selectFrom('users').select('id').where(around(10_000)).orderBy('id').execute();
     expect(found.map((row) => row.id)).toEqual(['near']);
 
