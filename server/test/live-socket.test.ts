@@ -1,0 +1,192 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import WebSocket from 'ws';
+import type { JsonObject } from '../src/documents/collections.ts';
+import { bearer, createTestServer, type SignedUp, type TestServer } from './support/test-server.ts';
+
+interface Frame {
+  type: string;
+  watchId?: string;
+  docs?: { id: string; data: JsonObject }[];
+  error?: string;
+  message?: JsonObject;
+}
+
+/** A client of /api/live that keeps every frame and waits for the next one that matches. */
+class LiveClient {
+  readonly frames: Frame[] = [];
+  private waiters: { match: (frame: Frame) => boolean; resolve: (frame: Frame) => void }[] = [];
+  private readonly taken = new Map<string, number>();
+
+  private constructor(readonly socket: WebSocket) {
+    socket.on('message', (data) => {
+      const frame = JSON.parse(data.toString()) as Frame;
+      this.frames.push(frame);
+      this.waiters = this.waiters.filter((waiter) => !(waiter.match(frame) && (waiter.resolve(frame), true)));
+    });
+  }
+
+  static open(url: string, token: string, inQuery = false): Promise<LiveClient> {
+    const socket = inQuery
+      ? new WebSocket(`${url}?token=${encodeURIComponent(token)}`)
+      : new WebSocket(url, { headers: bearer(token) });
+    return new Promise((resolve, reject) => {
+      socket.once('open', () => resolve(new LiveClient(socket)));
+      socket.once('unexpected-response', (_request, response) => reject(new Error(`HTTP ${response.statusCode}`)));
+      socket.once('error', reject);
+    });
+  }
+
+  send(frame: JsonObject): void {
+    this.socket.send(JSON.stringify(frame));
+  }
+
+  /** The next frame of this watch (after those already taken); null: frames about no watch. */
+  next(watchId: string | null): Promise<Frame> {
+    return Promise.race([
+      this.nextFrame(watchId),
+      new Promise<Frame>((_resolve, reject) =>
+        setTimeout(() => reject(new Error(`no frame for ${watchId}; got ${JSON.stringify(this.frames)}`)), 5000).unref(),
+      ),
+    ]);
+  }
+
+  private nextFrame(watchId: string | null): Promise<Frame> {
+    const key = String(watchId);
+    const taken = this.taken.get(key) ?? 0;
+    this.taken.set(key, taken + 1);
+    const ofWatch = (frame: Frame) => (frame.watchId ?? null) === watchId;
+    const ready = this.frames.filter(ofWatch)[taken];
+    if (ready) return Promise.resolve(ready);
+    return new Promise((resolve) => {
+      this.waiters.push({
+        match: (frame) => ofWatch(frame) && this.frames.filter(ofWatch).length === taken + 1,
+        resolve,
+      });
+    });
+  }
+
+  nextPush(): Promise<Frame> {
+    const found = this.frames.find((frame) => frame.type === 'push');
+    if (found) return Promise.resolve(found);
+    return new Promise((resolve) => this.waiters.push({ match: (frame) => frame.type === 'push', resolve }));
+  }
+
+  close(): void {
+    this.socket.close();
+  }
+}
+
+let server: TestServer;
+let liveUrl: string;
+let alice: SignedUp;
+let bob: SignedUp;
+let eve: SignedUp;
+
+async function put(collection: string, id: string, who: SignedUp, data: JsonObject): Promise<number> {
+  const response = await server.app.inject({
+    method: 'PUT',
+    url: `/api/documents/${collection}/${id}`,
+    headers: bearer(who.token),
+    payload: data,
+  });
+  return response.statusCode;
+}
+
+function conversation(id: string, overrides: JsonObject = {}): JsonObject {
+  return {
+    id,
+    created: 1,
+    status: 0,
+    blockerId: '',
+    senderId: alice.id,
+    dstId: bob.id,
+    members: [alice.id, bob.id],
+    lastMessage: null,
+    hideForUsers: [],
+    shouldNotifySenderAboutApproval: false,
+    ...overrides,
+  };
+}
+
+const ids = (frame: Frame) => (frame.docs ?? []).map((doc) => doc.id);
+
+beforeAll(async () => {
+  server = await createTestServer();
+  liveUrl = `${(await server.listen()).replace('http', 'ws')}/api/live`;
+  [alice, bob, eve] = await Promise.all([server.signUp(), server.signUp(), server.signUp()]);
+});
+afterAll(() => server.close());
+
+describe('live views over one socket', () => {
+  it('delivers the first result, then a whole new result after each change, until unwatched', async () => {
+    const bobLive = await LiveClient.open(liveUrl, bob.token);
+    bobLive.send({ type: 'watch', watchId: 'mine', collection: 'conversations', query: { field: 'members', op: 'array-contains', value: bob.id } });
+    bobLive.send({ type: 'watch', watchId: 'one', collection: 'conversations', id: 'live-c1' });
+    expect(await bobLive.next('mine')).toEqual({ type: 'snapshot', watchId: 'mine', docs: [] });
+    expect(await bobLive.next('one')).toEqual({ type: 'snapshot', watchId: 'one', docs: [] });
+
+    expect(await put('conversations', 'live-c1', alice, conversation('live-c1'))).toBe(200);
+    expect(await bobLive.next('mine')).toEqual({ type: 'snapshot', watchId: 'mine', docs: [{ id: 'live-c1', data: conversation('live-c1') }] });
+    expect((await bobLive.next('one')).docs).toEqual([{ id: 'live-c1', data: conversation('live-c1') }]);
+
+    expect(await put('conversations', 'live-c2', alice, conversation('live-c2'))).toBe(200);
+    expect(ids(await bobLive.next('mine'))).toEqual(['live-c1', 'live-c2']);
+
+    bobLive.send({ type: 'unwatch', watchId: 'mine' });
+    expect(await put('conversations', 'live-c1', bob, conversation('live-c1', { status: 2 }))).toBe(200);
+    expect((await bobLive.next('one')).docs?.[0].data.status).toBe(2);
+    const deleted = await server.app.inject({ method: 'DELETE', url: '/api/documents/conversations/live-c1', headers: bearer(alice.token) });
+    expect(deleted.statusCode).toBe(200);
+    expect((await bobLive.next('one')).docs).toEqual([]);
+    // Frames on one socket keep their order: the unwatched view sent nothing after its last result.
+    expect(bobLive.frames.filter((frame) => frame.watchId === 'mine')).toHaveLength(3);
+    bobLive.close();
+  });
+
+  it('takes the token as a query parameter, as browsers must, and refuses a socket without one', async () => {
+    const browser = await LiveClient.open(liveUrl, alice.token, true);
+    browser.send({ type: 'watch', watchId: 's', collection: 'settings', id: '1' });
+    expect(ids(await browser.next('s'))).toEqual(['1']);
+    browser.close();
+    await expect(LiveClient.open(liveUrl, 'not-a-session')).rejects.toThrow('HTTP 401');
+    await expect(new Promise((resolve, reject) => {
+      const socket = new WebSocket(liveUrl);
+      socket.once('unexpected-response', (_request, response) => reject(new Error(`HTTP ${response.statusCode}`)));
+      socket.once('open', resolve);
+    })).rejects.toThrow('HTTP 401');
+  });
+
+  it("refuses a third user's views of the conversation and its messages", async () => {
+    expect(await put('conversations', 'live-c3', alice, conversation('live-c3'))).toBe(200);
+    const eveLive = await LiveClient.open(liveUrl, eve.token);
+    const views: [string, JsonObject][] = [
+      ['doc', { collection: 'conversations', id: 'live-c3' }],
+      ['members', { collection: 'conversations', query: { field: 'members', op: 'array-contains', value: alice.id } }],
+      ['messages', { collection: 'messages', query: { field: 'conversationId', op: '==', value: 'live-c3' } }],
+      ['reports', { collection: 'reports', query: {} }],
+      ['bad', { collection: 'conversations' }],
+    ];
+    for (const [watchId, view] of views) eveLive.send({ type: 'watch', watchId, ...view });
+    for (const [watchId] of views) {
+      const frame = await eveLive.next(watchId);
+      expect({ watchId, type: frame.type, error: typeof frame.error }).toEqual({ watchId, type: 'error', error: 'string' });
+    }
+    eveLive.send({ type: 'nonsense' });
+    expect((await eveLive.next(null)).type).toBe('error');
+    eveLive.close();
+  });
+
+  it('ends a live view whose document is taken over by users the watcher is not among', async () => {
+    expect(await put('conversations', 'live-c4', alice, conversation('live-c4'))).toBe(200);
+    const aliceLive = await LiveClient.open(liveUrl, alice.token);
+    aliceLive.send({ type: 'watch', watchId: 'c4', collection: 'conversations', id: 'live-c4' });
+    expect(ids(await aliceLive.next('c4'))).toEqual(['live-c4']);
+    await server.app.inject({ method: 'DELETE', url: '/api/documents/conversations/live-c4', headers: bearer(bob.token) });
+    expect(ids(await aliceLive.next('c4'))).toEqual([]);
+    // The id is reused by a conversation between two other users.
+    const stranger = { ...conversation('live-c4'), senderId: eve.id, dstId: bob.id, members: [eve.id, bob.id] };
+    expect(await put('conversations', 'live-c4', eve, stranger)).toBe(200);
+    expect((await aliceLive.next('c4')).type).toBe('error');
+    aliceLive.close();
+  });
+});
