@@ -1,5 +1,6 @@
-import { GridItem, User } from '@brixel/model';
+import { GridItem, ImageItem, User } from '@brixel/model';
 import { BASE_URL_LIVE as CONFIGURED_BASE_URL } from './conts';
+import { ResponseObject } from './response-object';
 
 /** A reply outside 200..299, or one that could not be read as the request expects. */
 export class HttpError extends Error {
@@ -26,6 +27,9 @@ type JsonMap = Record<string, unknown>;
 function isJsonMap(value: unknown): value is JsonMap {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
+
+/** The translation key of each `errorCode` of a refused upload. */
+const UPLOAD_ERROR_KEYS: Record<number, string> = { 1: 'noImageWasFound', 2: 'imageInNotAppropriate' };
 
 function errorText(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
@@ -113,6 +117,50 @@ export class CrudMethods {
     if (!body.success) return [];
     const data = Array.isArray(body.data) ? body.data : [];
     return data.map((item) => GridItem.fromJson(item as JsonMap));
+  }
+
+  // --- pictures and phone verification ---
+
+  /**
+   * Sends a picture to the server's image host. Never fails: on failure `data` is the translation
+   * key of the reason ("noImageWasFound", "imageInNotAppropriate" or "generalError").
+   */
+  async uploadImage(file: Blob & { name?: string }, userId: string): Promise<ResponseObject<ImageItem>> {
+    try {
+      const response = await this.postMultipart('imageUpload', file, file.name || 'image.jpg', { userId });
+      const body: unknown = JSON.parse(await response.text());
+      if (!isJsonMap(body) || typeof body.success !== 'boolean') throw new HttpError(response.status, 'the answer has no success flag');
+      if (!body.success) {
+        const errorCode = Number.parseInt(String(body.errorCode), 10);
+        return new ResponseObject<ImageItem>(false, UPLOAD_ERROR_KEYS[errorCode] ?? 'generalError');
+      }
+      const data = isJsonMap(body.data) ? body.data : {};
+      if (typeof data.url !== 'string' || typeof data.publicId !== 'string') throw new HttpError(response.status, 'the answer has no picture');
+      return new ResponseObject(true, new ImageItem(data.url, data.publicId));
+    } catch (error) {
+      console.log('error in uploadImage: ' + errorText(error));
+      return new ResponseObject<ImageItem>(false, 'generalError');
+    }
+  }
+
+  /** Asks the server to delete one of the caller's pictures; fails only when the request fails. */
+  async deleteImage(publicId: string): Promise<void> {
+    const response = await this.postJson('imageDelete', { publicId });
+    const text = await response.text();
+    if (!response.ok) throw new HttpError(response.status, text);
+  }
+
+  /** Asks the server to text a new code to the number; any answer counts as done. */
+  async sendVerificationCode(phone: string): Promise<void> {
+    const response = await this.postForm('sendSms', { phone });
+    console.log('sendVerificationCode answer: ' + (await response.text()));
+  }
+
+  /** Whether the typed code is the one the server sent; a match marks the record verified. */
+  async verifySms(code: string): Promise<boolean> {
+    const response = await this.postForm('verifySms', { code });
+    const body = await this.readJsonObject(response);
+    return body.success === true;
   }
 
   // --- transport: every request is a POST on BASE_URL + path with the bearer token ---

@@ -1,0 +1,93 @@
+import { IonButton, IonInput, IonSelect, IonSelectOption, IonSpinner } from '@ionic/react';
+import type { CSSProperties } from 'react';
+import { AppTranslations } from '../language/app-translations';
+import { useNotifier } from '../services/change-notifier';
+import { presentModal } from '../services/overlays';
+import { Utils } from '../services/utils';
+import { CODE_LENGTH, PhoneVerificationState, type VerificationServer } from './phone-verification-state';
+
+const title: CSSProperties = { fontSize: 20, fontWeight: 500, textAlign: 'center', marginBottom: 16 };
+const field: CSSProperties = { border: '1px solid rgba(0, 0, 0, 0.38)', borderRadius: 8, paddingInline: 10, marginBottom: 12 };
+
+function PhoneVerificationView({ state }: { state: PhoneVerificationState }) {
+  useNotifier(state);
+  if (state.sending) {
+    return (
+      <div style={{ height: 200, display: 'flex', alignItems: 'center', justifyContent: 'center' }} role="status" aria-label={Utils.getRes('pleaseWait')}>
+        <IonSpinner name="circular" />
+      </div>
+    );
+  }
+  if (!state.codeSent) {
+    return (
+      <div style={{ padding: 20 }}>
+        <div style={title}>{Utils.getRes('phoneConfirmation')}</div>
+        <div style={field}>
+          <IonSelect
+            aria-label={Utils.getRes('country')}
+            interface="popover"
+            value={state.country.iso}
+            selectedText={`${state.country.name} (+${state.country.dialCode})`}
+            onIonChange={(event) => state.setCountry(String(event.detail.value))}
+          >
+            {state.countries.map((country) => (
+              <IonSelectOption key={country.iso} value={country.iso}>
+                {`${country.name} (+${country.dialCode})`}
+              </IonSelectOption>
+            ))}
+          </IonSelect>
+        </div>
+        <div style={field}>
+          <IonInput
+            type="tel"
+            inputmode="tel"
+            aria-label={Utils.getRes('yourPhoneNumberHereHint')}
+            placeholder={Utils.getRes('yourPhoneNumberHereHint')}
+            value={state.phone}
+            onIonInput={(event) => state.setPhone(String(event.detail.value ?? ''))}
+          />
+        </div>
+        <IonButton expand="block" onClick={() => void state.sendSms()}>
+          {Utils.getRes('sendSms')}
+        </IonButton>
+      </div>
+    );
+  }
+  return (
+    <div style={{ padding: 20 }}>
+      <div style={title}>{Utils.getRes('phoneConfirmation')}</div>
+      <div style={field}>
+        <IonInput
+          type="text"
+          inputmode="numeric"
+          autocomplete="one-time-code"
+          maxlength={CODE_LENGTH}
+          aria-label={Utils.getRes('confirmationCodeHint')}
+          placeholder={Utils.getRes('confirmationCodeHint')}
+          value={state.code}
+          onIonInput={(event) => void state.onCodeChanged(String(event.detail.value ?? ''))}
+        />
+      </div>
+      {state.wrongCode && (
+        <div role="alert" style={{ color: '#F44336', marginBottom: 12 }}>
+          {Utils.getRes('wrongCode')}
+        </div>
+      )}
+      {/* the code is checked while it is typed */}
+      <IonButton expand="block">{Utils.getRes('send')}</IonButton>
+    </div>
+  );
+}
+
+/** Opens the dialog; true when the server confirmed the typed code, undefined when closed otherwise. */
+export function showPhoneVerificationDialog(server: VerificationServer): Promise<boolean | undefined> {
+  let closeDialog: (result?: boolean) => void = () => undefined;
+  const state = new PhoneVerificationState(server, AppTranslations.of()?.languageCode ?? 'en', () => closeDialog(true));
+  return presentModal<boolean>(
+    (close) => {
+      closeDialog = close;
+      return <PhoneVerificationView state={state} />;
+    },
+    { label: Utils.getRes('phoneConfirmation'), className: 'phone-verification-dialog' },
+  );
+}

@@ -1,0 +1,119 @@
+import { countries, type TCountryCode } from 'countries-list';
+import type { CrudMethods } from '../services/crud';
+import { ChangeNotifier } from '../services/change-notifier';
+
+export interface Country {
+  /** ISO 3166 alpha-2 code. */
+  iso: string;
+  name: string;
+  /** Digits only, e.g. "972". */
+  dialCode: string;
+}
+
+export type VerificationServer = Pick<CrudMethods, 'sendVerificationCode' | 'verifySms'>;
+
+/** Every country with a dialling code, named in the app's language and sorted by that name. */
+export function countryList(languageCode: string): Country[] {
+  let names: Intl.DisplayNames | undefined;
+  try {
+    names = new Intl.DisplayNames([languageCode, 'en'], { type: 'region' });
+  } catch {
+    names = undefined;
+  }
+  const collator = new Intl.Collator(languageCode);
+  return (Object.keys(countries) as TCountryCode[])
+    .filter((iso) => countries[iso].phone.length > 0)
+    .map((iso) => ({ iso, name: names?.of(iso) ?? countries[iso].name, dialCode: String(countries[iso].phone[0]) }))
+    .sort((a, b) => collator.compare(a.name, b.name));
+}
+
+/** Israel for the Hebrew app, the United States otherwise. */
+export function defaultCountry(languageCode: string, list: Country[] = countryList(languageCode)): Country {
+  const iso = languageCode === 'he' ? 'IL' : 'US';
+  const found = list.find((country) => country.iso === iso);
+  if (!found) throw new Error(`no country ${iso}`);
+  return found;
+}
+
+/** The number as sent: the dialling code, then the typed number without a leading 0; none when blank. */
+export function fullPhoneNumber(dialCode: string, typed: string): string | undefined {
+  let number = typed.trim();
+  if (number === '') return undefined;
+  if (number.startsWith('0')) number = number.substring(1);
+  return dialCode + number;
+}
+
+export const CODE_LENGTH = 4;
+
+/** The dialog that confirms the phone number: phone step, progress view, code step. */
+export class PhoneVerificationState extends ChangeNotifier {
+  phone = '';
+  code = '';
+  codeSent = false;
+  sending = false;
+  wrongCode = false;
+  country: Country;
+  readonly countries: Country[];
+
+  constructor(
+    private readonly server: VerificationServer,
+    languageCode: string,
+    /** Closes the dialog with the result true. */
+    private readonly closeMatched: () => void,
+  ) {
+    super();
+    this.countries = countryList(languageCode);
+    this.country = defaultCountry(languageCode, this.countries);
+  }
+
+  setPhone(value: string): void {
+    this.phone = value;
+    this.notifyListeners();
+  }
+
+  setCountry(iso: string): void {
+    const chosen = this.countries.find((country) => country.iso === iso);
+    if (!chosen) return;
+    this.country = chosen;
+    this.notifyListeners();
+  }
+
+  /** The "sendSms" button. A failed request leaves the progress view up until the dialog is closed. */
+  async sendSms(): Promise<void> {
+    const number = fullPhoneNumber(this.country.dialCode, this.phone);
+    if (number === undefined) return;
+    console.log(number);
+    this.sending = true;
+    this.notifyListeners();
+    await this.server.sendVerificationCode(number);
+    this.codeSent = true;
+    this.sending = false;
+    this.notifyListeners();
+  }
+
+  /** Every change of the code field: a complete code is checked by the server at once. */
+  async onCodeChanged(text: string): Promise<void> {
+    this.code = text;
+    this.notifyListeners();
+    if (text.length !== CODE_LENGTH) return;
+    const code = text.trim();
+    if (code === '') return;
+    let matches: boolean;
+    try {
+      matches = await this.server.verifySms(code);
+    } catch (error) {
+      console.log('error in verifySms: ' + String(error));
+      return;
+    }
+    // an answer for a code the person has already changed is stale
+    if (this.code !== text) return;
+    if (matches) {
+      this.wrongCode = false;
+      this.closeMatched();
+      console.log('code is: ');
+    } else {
+      this.wrongCode = true;
+      this.notifyListeners();
+    }
+  }
+}
