@@ -1,0 +1,201 @@
+import { createECDH, createPublicKey, generateKeyPairSync, randomBytes, verify } from 'node:crypto';
+import { createServer, type IncomingHttpHeaders } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { createRequire } from 'node:module';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import WebSocket from 'ws';
+import type { JsonObject } from '../src/documents/collections.ts';
+import { generateVapidKeys } from '../src/push/web-push.ts';
+import { bearer, createTestServer, type SignedUp, type TestServer } from './support/test-server.ts';
+
+const ece = createRequire(import.meta.url)('http_ece') as {
+  decrypt(body: Buffer, params: { version: 'aes128gcm'; privateKey: ReturnType<typeof createECDH>; authSecret: string }): Buffer;
+};
+
+interface Received {
+  path: string;
+  headers: IncomingHttpHeaders;
+  body: Buffer;
+}
+
+/** One local HTTP server standing in for the push services: Web Push endpoints, Google sign-in and FCM. */
+async function startFakePushServices() {
+  const received: Received[] = [];
+  const http = createServer((request, response) => {
+    const chunks: Buffer[] = [];
+    request.on('data', (chunk: Buffer) => chunks.push(chunk));
+    request.on('end', () => {
+      const path = request.url ?? '';
+      received.push({ path, headers: request.headers, body: Buffer.concat(chunks) });
+      if (path === '/token') {
+        response.writeHead(200, { 'content-type': 'application/json' }).end(JSON.stringify({ access_token: 'fcm-access', expires_in: 3600 }));
+      } else {
+        response.writeHead(path.startsWith('/v1/') ? 200 : 201, { 'content-type': 'application/json' }).end('{}');
+      }
+    });
+  });
+  await new Promise<void>((resolve) => http.listen(0, '127.0.0.1', resolve));
+  const origin = `http://127.0.0.1:${(http.address() as AddressInfo).port}`;
+  return { received, origin, close: () => new Promise((resolve) => http.close(resolve)) };
+}
+
+let fake: Awaited<ReturnType<typeof startFakePushServices>>;
+let server: TestServer;
+let alice: SignedUp;
+let bob: SignedUp;
+let eve: SignedUp;
+let conversationId: string;
+const vapid = { ...generateVapidKeys(), subject: 'mailto:ops@example.test' };
+const fcmKeys = generateKeyPairSync('rsa', { modulusLength: 2048 });
+const browserKeys = createECDH('prime256v1');
+browserKeys.generateKeys();
+const authSecret = randomBytes(16).toString('base64url');
+
+async function post(url: string, who: SignedUp, payload: unknown) {
+  const response = await server.app.inject({ method: 'POST', url, headers: bearer(who.token), payload: payload as JsonObject });
+  return { status: response.statusCode, body: response.json() as JsonObject };
+}
+
+async function withRecord(name: string, token: string | null): Promise<SignedUp> {
+  const account = await server.signUp();
+  expect((await post('/api/users/create', account, { name, token })).status).toBe(200);
+  return account;
+}
+
+function chatRequest(sender: JsonObject) {
+  return {
+    to: '',
+    notification: { title: 'Brixel', body: 'Alice wants to chat with you', sound: 'default' },
+    data: { click_action: 'FLUTTER_NOTIFICATION_CLICK', pushType: '0', senderName: 'Alice', sender },
+  };
+}
+
+/** Push frames that reach a user's open app. */
+async function openApp(who: SignedUp, base: string): Promise<{ pushes: JsonObject[]; close(): void; next(): Promise<JsonObject> }> {
+  const socket = new WebSocket(`${base.replace('http', 'ws')}/api/live`, { headers: bearer(who.token) });
+  await new Promise((resolve, reject) => socket.once('open', resolve).once('error', reject));
+  const pushes: JsonObject[] = [];
+  let wake: (() => void) | null = null;
+  socket.on('message', (data) => {
+    const frame = JSON.parse(data.toString()) as { type: string; message: JsonObject };
+    if (frame.type === 'push') pushes.push(frame.message);
+    wake?.();
+  });
+  let taken = 0;
+  return {
+    pushes,
+    close: () => socket.close(),
+    next: async () => {
+      while (pushes.length <= taken) await new Promise<void>((resolve) => (wake = resolve));
+      return pushes[taken++];
+    },
+  };
+}
+
+beforeAll(async () => {
+  fake = await startFakePushServices();
+  const serviceAccount = {
+    projectId: 'demo-project',
+    clientEmail: 'push@demo-project.iam.example',
+    privateKey: fcmKeys.privateKey.export({ type: 'pkcs8', format: 'pem' }).toString(),
+    tokenUri: `${fake.origin}/token`,
+  };
+  server = await createTestServer({ push: { vapid, webPushAllowHttp: true, fcm: { serviceAccount, endpoint: fake.origin } } });
+  await server.listen();
+  const subscription = {
+    endpoint: `${fake.origin}/wp/bob`,
+    keys: { p256dh: browserKeys.getPublicKey().toString('base64url'), auth: authSecret },
+  };
+  [alice, bob, eve] = await Promise.all([
+    withRecord('Alice', 'alice-native-device'),
+    withRecord('Bob', JSON.stringify(subscription)),
+    withRecord('Eve', null),
+  ]);
+  conversationId = 'push-c1';
+  const conversation = {
+    id: conversationId,
+    created: 1,
+    status: 0,
+    blockerId: '',
+    senderId: alice.id,
+    dstId: bob.id,
+    members: [alice.id, bob.id],
+    lastMessage: null,
+    hideForUsers: [],
+    shouldNotifySenderAboutApproval: false,
+  };
+  const written = await server.app.inject({
+    method: 'PUT',
+    url: `/api/documents/conversations/${conversationId}`,
+    headers: bearer(alice.token),
+    payload: conversation,
+  });
+  expect(written.statusCode).toBe(200);
+});
+afterAll(async () => {
+  await server.close();
+  await fake.close();
+});
+
+describe('the push relay', () => {
+  it("delivers a chat request to the recipient's open app and browser, carrying the sender's public view", async () => {
+    const base = `http://127.0.0.1:${(server.app.server.address() as AddressInfo).port}`;
+    const bobsApp = await openApp(bob, base);
+    const forged = { id: alice.id, name: 'Alice', email: 'alice@private.example', token: 'alice-native-device' };
+    expect(await post('/api/push/send', alice, { recipientId: bob.id, payload: chatRequest(forged) })).toEqual({ status: 200, body: { ok: true } });
+
+    const pushed = await bobsApp.next();
+    expect(pushed.notification).toEqual(chatRequest(forged).notification);
+    const data = pushed.data as { pushType: string; sender: JsonObject };
+    expect(data.pushType).toBe('0');
+    expect(data.sender).toMatchObject({ id: alice.id, name: 'Alice', email: '', token: '', verificationCode: '' });
+
+    const request = fake.received.find((entry) => entry.path === '/wp/bob')!;
+    expect(request.headers['content-encoding']).toBe('aes128gcm');
+    const [, jwt, key] = /^vapid t=([^,]+), k=(.+)$/.exec(String(request.headers.authorization)) ?? [];
+    expect(key).toBe(vapid.publicKey);
+    const point = Buffer.from(key, 'base64url');
+    const publicKey = createPublicKey({
+      key: { kty: 'EC', crv: 'P-256', x: point.subarray(1, 33).toString('base64url'), y: point.subarray(33).toString('base64url') },
+      format: 'jwk',
+    });
+    const [header, claims, signature] = jwt.split('.');
+    expect(verify('sha256', Buffer.from(`${header}.${claims}`), { key: publicKey, dsaEncoding: 'ieee-p1363' }, Buffer.from(signature, 'base64url'))).toBe(true);
+    const decrypted = JSON.parse(ece.decrypt(request.body, { version: 'aes128gcm', privateKey: browserKeys, authSecret }).toString());
+    expect(decrypted.data.sender.email).toBe('');
+    expect(decrypted.notification.body).toBe('Alice wants to chat with you');
+    bobsApp.close();
+  });
+
+  it('sends to a native token through FCM HTTP v1 with a signed service-account sign-in', async () => {
+    const approval = {
+      notification: { title: 'Brixel', body: 'Bob accepted your chat request', sound: 'default' },
+      data: { click_action: 'FLUTTER_NOTIFICATION_CLICK', pushType: '1', senderName: 'Bob' },
+    };
+    expect((await post('/api/push/send', bob, { recipientId: alice.id, payload: approval })).status).toBe(200);
+    const signIn = fake.received.find((entry) => entry.path === '/token')!;
+    const assertion = new URLSearchParams(signIn.body.toString()).get('assertion')!;
+    const [header, claims, signature] = assertion.split('.');
+    expect(verify('RSA-SHA256', Buffer.from(`${header}.${claims}`), fcmKeys.publicKey, Buffer.from(signature, 'base64url'))).toBe(true);
+    expect(JSON.parse(Buffer.from(claims, 'base64url').toString())).toMatchObject({ iss: 'push@demo-project.iam.example', aud: `${fake.origin}/token` });
+
+    const sent = fake.received.find((entry) => entry.path === '/v1/projects/demo-project/messages:send')!;
+    expect(sent.headers.authorization).toBe('Bearer fcm-access');
+    expect(JSON.parse(sent.body.toString())).toEqual({
+      message: { token: 'alice-native-device', notification: { title: 'Brixel', body: 'Bob accepted your chat request' }, data: approval.data },
+    });
+  });
+
+  it.each<[string, () => SignedUp, () => string, unknown, number]>([
+    ['to a user who shares no conversation', () => eve, () => bob.id, chatRequest({}), 403],
+    ['from a user outside the conversation to a member', () => eve, () => alice.id, chatRequest({}), 403],
+    ['with a number among the data', () => alice, () => bob.id, { notification: {}, data: { pushType: 2 } }, 400],
+    ['without a recipient', () => alice, () => '', chatRequest({}), 400],
+  ])('refuses a push %s', async (_case, sender, recipient, payload, status) => {
+    const before = fake.received.length;
+    const answer = await post('/api/push/send', sender(), { recipientId: recipient(), payload });
+    expect(answer.status).toBe(status);
+    expect(typeof answer.body.error).toBe('string');
+    expect(fake.received.length).toBe(before);
+  });
+});
