@@ -1,0 +1,144 @@
+import type { AddressInfo } from 'node:net';
+import type { FastifyInstance } from 'fastify';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import WebSocket from 'ws';
+import { buildApp } from '../src/app.ts';
+import type { JsonObject } from '../src/documents/collections.ts';
+import { openDatabase, type DatabaseHandle } from '../src/db/database.ts';
+import { bearer, prepareTestDatabase, testConfig, usesPostgres } from './support/test-server.ts';
+
+interface Instance {
+  app: FastifyInstance;
+  database: DatabaseHandle;
+  liveUrl: string;
+}
+
+/** Frames of one socket, waited for by a test of what they hold. */
+async function openSocket(instance: Instance, token: string) {
+  const socket = new WebSocket(instance.liveUrl, { headers: bearer(token) });
+  await new Promise((resolve, reject) => socket.once('open', resolve).once('error', reject));
+  const frames: JsonObject[] = [];
+  const waiters: (() => void)[] = [];
+  socket.on('message', (data) => {
+    frames.push(JSON.parse(data.toString()) as JsonObject);
+    for (const wake of waiters.splice(0)) wake();
+  });
+  return {
+    send: (frame: JsonObject) => socket.send(JSON.stringify(frame)),
+    close: () => socket.close(),
+    async waitFor(match: (frame: JsonObject) => boolean): Promise<JsonObject> {
+      for (;;) {
+        const found = frames.find(match);
+        if (found) return found;
+        await new Promise<void>((resolve) => waiters.push(resolve));
+      }
+    },
+  };
+}
+
+describe.skipIf(!usesPostgres())('two server instances on one PostgreSQL', () => {
+  let storage: Awaited<ReturnType<typeof prepareTestDatabase>>;
+  let first: Instance;
+  let second: Instance;
+
+  beforeAll(async () => {
+    storage = await prepareTestDatabase();
+    // One configuration (and so one session secret) for both, as behind a load balancer.
+    const config = testConfig(storage.settings);
+    const start = async (): Promise<Instance> => {
+      const database = await openDatabase(config);
+      const app = await buildApp({ config, database });
+      await app.listen({ port: 0, host: '127.0.0.1' });
+      const { port } = app.server.address() as AddressInfo;
+      return { app, database, liveUrl: `ws://127.0.0.1:${port}/api/live` };
+    };
+    first = await start();
+    second = await start();
+  });
+  afterAll(async () => {
+    for (const instance of [first, second]) {
+      await instance?.app.close();
+      await instance?.database.close();
+    }
+    await storage?.drop();
+  });
+
+  async function account(instance: Instance, name: string, images: string[] = []) {
+    const signUp = await instance.app.inject({
+      method: 'POST',
+      url: '/api/auth/sign-up/email',
+      payload: { email: `${name.toLowerCase()}-${Date.now()}@test.example`, password: 'correct horse 42' },
+    });
+    const token = String(signUp.headers['set-auth-token']);
+    const id = (signUp.json() as { user: { id: string } }).user.id;
+    const created = await instance.app.inject({
+      method: 'POST',
+      url: '/api/users/create',
+      headers: bearer(token),
+      payload: { name, images },
+    });
+    expect(created.statusCode).toBe(200);
+    return { token, id };
+  }
+
+  it("delivers a write on one instance to the other's live view, and a push to an app connected to the other", async () => {
+    // Long picture addresses make the chat request's sender document too big for one NOTIFY.
+    const pictures = Array.from({ length: 6 }, (_, n) => `https://img.example/${n}/${'p'.repeat(1500)}`);
+    const alice = await account(first, 'Alice', pictures);
+    const bob = await account(second, 'Bob');
+    const bobOnSecond = await openSocket(second, bob.token);
+    bobOnSecond.send({ type: 'watch', watchId: 'mine', collection: 'conversations', query: { field: 'members', op: 'array-contains', value: bob.id } });
+    await bobOnSecond.waitFor((frame) => frame.watchId === 'mine');
+
+    const conversation = {
+      id: 'multi-c1',
+      created: 1,
+      status: 0,
+      blockerId: '',
+      senderId: alice.id,
+      dstId: bob.id,
+      members: [alice.id, bob.id],
+      lastMessage: null,
+      hideForUsers: [],
+      shouldNotifySenderAboutApproval: false,
+    };
+    const written = await first.app.inject({
+      method: 'PUT',
+      url: '/api/documents/conversations/multi-c1',
+      headers: bearer(alice.token),
+      payload: conversation,
+    });
+    expect(written.statusCode).toBe(200);
+    const snapshot = await bobOnSecond.waitFor((frame) => frame.watchId === 'mine' && (frame.docs as unknown[]).length === 1);
+    expect(snapshot.docs).toEqual([{ id: 'multi-c1', data: conversation }]);
+
+    const aliceOnFirst = await openSocket(first, alice.token);
+    const pushed = await second.app.inject({
+      method: 'POST',
+      url: '/api/push/send',
+      headers: bearer(bob.token),
+      payload: { recipientId: alice.id, payload: { notification: { title: 'T', body: 'Bob' }, data: { pushType: '1', senderName: 'Bob' } } },
+    });
+    expect(pushed.statusCode).toBe(200);
+    expect(await aliceOnFirst.waitFor((frame) => frame.type === 'push')).toEqual({
+      type: 'push',
+      message: { notification: { title: 'T', body: 'Bob' }, data: { pushType: '1', senderName: 'Bob' } },
+    });
+
+    const request = await first.app.inject({
+      method: 'POST',
+      url: '/api/push/send',
+      headers: bearer(alice.token),
+      payload: { recipientId: bob.id, payload: { notification: { title: 'T' }, data: { pushType: '0', senderName: 'Alice', sender: {} } } },
+    });
+    expect(request.statusCode).toBe(200);
+    const big = await bobOnSecond.waitFor((frame) => frame.type === 'push');
+    const sender = (big.message as { data: { sender: { id: string; images: string[] } } }).data.sender;
+    expect(sender.id).toBe(alice.id);
+    expect(sender.images).toEqual(pictures);
+    const overflow = await first.database.db.selectFrom('live_events').select((eb) => eb.fn.countAll<string>().as('count')).executeTakeFirstOrThrow();
+    expect(Number(overflow.count)).toBeGreaterThan(0);
+    bobOnSecond.close();
+    aliceOnFirst.close();
+  });
+});
