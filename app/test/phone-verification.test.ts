@@ -1,0 +1,114 @@
+import { describe, expect, it } from 'vitest';
+import { countryList, defaultCountry, fullPhoneNumber, PhoneVerificationState, type VerificationServer } from '../src/pages/phone-verification-state';
+
+const CODE = '0427';
+
+function fakeServer(options: { sendFails?: boolean } = {}) {
+  const sent: string[] = [];
+  const checked: string[] = [];
+  const server: VerificationServer = {
+    sendVerificationCode: async (phone) => {
+      if (options.sendFails) throw new Error('offline');
+      sent.push(phone);
+    },
+    verifySms: async (code) => {
+      checked.push(code);
+      return code === CODE;
+    },
+  };
+  return { server, sent, checked };
+}
+
+function dialog(languageCode = 'en', options?: { sendFails?: boolean }) {
+  const fake = fakeServer(options);
+  let closed = 0;
+  const state = new PhoneVerificationState(fake.server, languageCode, () => (closed += 1));
+  return { state, ...fake, closed: () => closed };
+}
+
+describe('the phone number', () => {
+  it.each([
+    { dialCode: '972', typed: '0501234567', full: '972501234567' },
+    { dialCode: '972', typed: '501234567', full: '972501234567' },
+    { dialCode: '972', typed: '  0501234567 ', full: '972501234567' },
+    { dialCode: '1', typed: '2025550100', full: '12025550100' },
+    { dialCode: '1', typed: '00441234', full: '10441234' },
+    { dialCode: '1', typed: '   ', full: undefined },
+    { dialCode: '1', typed: '', full: undefined },
+  ])('$dialCode with "$typed" → $full', ({ dialCode, typed, full }) => {
+    expect(fullPhoneNumber(dialCode, typed)).toBe(full);
+  });
+
+  it.each([
+    { languageCode: 'he', iso: 'IL', dialCode: '972', name: 'ישראל' },
+    { languageCode: 'en', iso: 'US', dialCode: '1', name: 'United States' },
+    { languageCode: 'fr', iso: 'US', dialCode: '1', name: 'États-Unis' },
+  ])('starts with $iso for "$languageCode"', ({ languageCode, iso, dialCode, name }) => {
+    expect(defaultCountry(languageCode)).toEqual({ iso, dialCode, name });
+  });
+
+  it('lists the countries by their name in the app language, each with digits to dial', () => {
+    const names = countryList('en').map((country) => country.name);
+    expect(names).toEqual([...names].sort((a, b) => a.localeCompare(b, 'en')));
+    expect(countryList('he').every((country) => /^\d+$/.test(country.dialCode))).toBe(true);
+  });
+});
+
+describe('sending the SMS', () => {
+  it('sends the composed number and moves to the code step', async () => {
+    const { state, sent } = dialog('he');
+    state.setPhone('050-1234567');
+    const sending = state.sendSms();
+    expect([state.sending, state.codeSent]).toEqual([true, false]);
+    await sending;
+    expect(sent).toEqual(['97250-1234567']);
+    expect([state.sending, state.codeSent]).toEqual([false, true]);
+  });
+
+  it('sends nothing for a number of blanks', async () => {
+    const { state, sent } = dialog();
+    state.setPhone('   ');
+    await state.sendSms();
+    expect(sent).toEqual([]);
+    expect(state.codeSent).toBe(false);
+  });
+
+  it('uses the country the person chose', async () => {
+    const { state, sent } = dialog('en');
+    state.setCountry('GB');
+    state.setPhone('07700900123');
+    await state.sendSms();
+    expect(sent).toEqual(['447700900123']);
+  });
+
+  it('stays in the progress view when the request fails', async () => {
+    const { state } = dialog('en', { sendFails: true });
+    state.setPhone('2025550100');
+    await expect(state.sendSms()).rejects.toThrow('offline');
+    expect([state.sending, state.codeSent]).toEqual([true, false]);
+  });
+});
+
+describe('checking the code', () => {
+  it.each([
+    { typed: ['0', '04', '042'], checked: [], wrongCode: false, closed: 0 },
+    { typed: ['    '], checked: [], wrongCode: false, closed: 0 },
+    { typed: ['0428'], checked: ['0428'], wrongCode: true, closed: 0 },
+    { typed: ['0428', '042', '0427'], checked: ['0428', '0427'], wrongCode: false, closed: 1 },
+    { typed: ['0427'], checked: ['0427'], wrongCode: false, closed: 1 },
+  ])('typing $typed asks the server for $checked', async ({ typed, checked, wrongCode, closed }) => {
+    const fake = dialog();
+    for (const text of typed) await fake.state.onCodeChanged(text);
+    expect(fake.checked).toEqual(checked);
+    expect(fake.state.wrongCode).toBe(wrongCode);
+    expect(fake.closed()).toBe(closed);
+  });
+
+  it('ignores an answer for a code that was changed meanwhile', async () => {
+    const fake = dialog();
+    const first = fake.state.onCodeChanged('0427');
+    fake.state.code = '042';
+    await first;
+    expect(fake.closed()).toBe(0);
+  });
+});
