@@ -35,6 +35,7 @@ export async function buildApp(options: BuildAppOptions): Promise<FastifyInstanc
     // One line per request comes from logRequests instead.
     logController: new LogController({ disableRequestLogging: true }),
     bodyLimit: BODY_LIMIT,
+    trustProxy: config.trustProxy,
   });
   if (!options.database) app.addHook('onClose', () => database.close());
   if (options.logger) logRequests(app);

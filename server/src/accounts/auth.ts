@@ -5,6 +5,7 @@ import type { Config } from '../config.ts';
 import type { DatabaseSchema } from '../db/schema.ts';
 
 export const AUTH_BASE_PATH = '/api/auth';
+const DAY_SECONDS = 24 * 60 * 60;
 
 /** The accounts service: e-mail and password accounts, sessions kept in the database, bearer tokens. */
 export function createAuth(config: Config, db: Kysely<DatabaseSchema>) {
@@ -15,7 +16,8 @@ export function createAuth(config: Config, db: Kysely<DatabaseSchema>) {
     secret: config.authSecret,
     database: { db, type: 'postgres' },
     user: { modelName: 'auth_user' },
-    session: { modelName: 'auth_session' },
+    // A phone stays signed in while it is used at least every two months.
+    session: { modelName: 'auth_session', expiresIn: 60 * DAY_SECONDS, updateAge: DAY_SECONDS },
     account: { modelName: 'auth_account' },
     verification: { modelName: 'auth_verification' },
     emailAndPassword: { enabled: true, minPasswordLength: 6, autoSignIn: true },
