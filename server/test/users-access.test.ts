@@ -98,6 +98,15 @@ describe('a signed-in user who is not the owner, and an administrator', () => {
     expect(response.json()).toMatchObject({ id: owner.id, name: 'Someone', email: '', token: '', verificationCode: '' });
   });
 
+  it.each([
+    ['another user gets the public view', () => other, ''],
+    ['an administrator gets the whole record', () => admin, 'fictive-1@fictive.test'],
+  ])('getUser of a fictive account: %s', async (_who, caller, email) => {
+    const response = await postForm(app, '/api/users/getUser', { userId: FICTIVE_ID }, caller().token);
+    expect(response.statusCode).toBe(200);
+    expect(response.json()).toMatchObject({ id: FICTIVE_ID, email, isFictive: true });
+  });
+
   it('an administrator may change and then delete a fictive account', async () => {
     const updated = await requests['update of a fictive account'](admin.token);
     expect(updated.statusCode).toBe(200);

@@ -39,7 +39,11 @@ export function toPublicUser(document: UserJson, callerId: string): UserJson {
   };
 }
 
-/** The record as the caller may see it: whole when it is the caller's own. */
-export function userViewFor(document: UserJson, callerId: string): UserJson {
-  return document.id === callerId ? document : toPublicUser(document, callerId);
+/**
+ * The record as the caller may see it: whole when it is the caller's own, and for an administrator
+ * when it is a fictive account (which they edit and save back whole).
+ */
+export function userViewFor(document: UserJson, caller: { id: string; isAdmin: boolean }): UserJson {
+  const whole = document.id === caller.id || (caller.isAdmin && document.isFictive);
+  return whole ? document : toPublicUser(document, caller.id);
 }

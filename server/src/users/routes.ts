@@ -60,7 +60,7 @@ export async function usersRoutes(app: FastifyInstance): Promise<void> {
     const { userId: targetId } = parseBody(userIdBody, request.body);
     const stored = await findUser(db, targetId);
     if (!stored) throw new HttpError(404, `No user with id ${targetId}`);
-    return userViewFor(stored, request.caller.id);
+    return userViewFor(stored, request.caller);
   });
 
   app.post('/users/delete', async (request) => {
