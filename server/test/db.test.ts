@@ -4,7 +4,8 @@ import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createAuth } from '../src/accounts/auth.ts';
 import { migrateToLatest } from '../src/db/migrations/index.ts';
-import { changeUser, insertUser, markVerified } from '../src/users/store.ts';
+import { changeUser, insertUser } from '../src/users/store.ts';
+import { markVerified } from '../src/verification/mark-verified.ts';
 import { createTestServer, type TestServer } from './support/test-server.ts';
 
 let server: TestServer;

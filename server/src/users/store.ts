@@ -81,12 +81,6 @@ export async function changeUser(
   });
 }
 
-/** Marks a record verified (phone confirmed); false when there is no such record. */
-export async function markVerified(db: Db, id: string): Promise<boolean> {
-  const document = await changeUser(db, id, (stored) => ({ ...stored, isVerified: true }));
-  return document !== undefined;
-}
-
 export async function deleteUser(db: Db, id: string): Promise<boolean> {
   const result = await db.deleteFrom('users').where('id', '=', id).executeTakeFirst();
   return result.numDeletedRows > 0n;
