@@ -26,9 +26,15 @@ export function createAuth(config: Config, db: Kysely<DatabaseSchema>) {
     // Sign-in is limited by the server's own limiter (accounts/routes.ts), per address and e-mail.
     rateLimit: { enabled: false },
     telemetry: { enabled: false },
-    logger: { level: 'warn' },
+    logger: { level: 'warn', log: logLine },
     advanced: { ipAddress: { ipAddressHeaders: ['x-forwarded-for'] } },
   });
 }
 
 export type Auth = ReturnType<typeof createAuth>;
+
+// Plain lines like the server's own; of the extra arguments only error messages are written.
+function logLine(level: string, message: string, ...args: unknown[]): void {
+  const errors = args.filter((arg): arg is Error => arg instanceof Error).map((error) => ` ${error.message}`);
+  console.log(`${new Date().toISOString()} ${level.toUpperCase()} accounts: ${message}${errors.join('')}`);
+}
