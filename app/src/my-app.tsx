@@ -17,8 +17,9 @@ export function MyApp({ crud }: { crud: CrudMethods }) {
     <IonApp>
       <Localizations waiting={Utils.buildLoginWaitingScreen()}>
         <RootPage crud={crud} />
-        <OverlayHost />
       </Localizations>
+      {/* A direct child of the app element: Ionic moves presented overlays there. */}
+      <OverlayHost />
     </IonApp>
   );
 }

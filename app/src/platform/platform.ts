@@ -3,7 +3,8 @@ import { BASE_URL_LIVE } from '../services/conts';
 import { ServerAccounts, type AccountsAdapter } from './accounts';
 import { unconfiguredProviders, type IdentityProviders } from './identity-providers';
 import { preferencesStore } from './key-value-store';
-import { silentPush, type PushAdapter } from './push';
+import { createPushAdapter, type PushAdapter } from './push';
+import { CrudMethods } from '../services/crud';
 
 export interface PlatformServices {
   accounts: AccountsAdapter;
@@ -20,8 +21,16 @@ export async function initializePlatform(overrides: Partial<PlatformServices> = 
   services = {
     accounts,
     identityProviders: overrides.identityProviders ?? unconfiguredProviders,
-    push: overrides.push ?? silentPush,
+    push:
+      overrides.push ??
+      createPushAdapter({
+        livePushes: (listener) => CrudMethods.instance().documents.onPush(listener),
+        baseUrl: BASE_URL_LIVE,
+        getToken: () => accounts.getToken(),
+      }),
   };
+  // The live socket speaks for one account: a new sign-in opens it again with the new token.
+  accounts.authStateChanges(() => CrudMethods.instance().documents.reconnect());
   return services;
 }
 

@@ -1,4 +1,8 @@
 // Push notifications on the device. Handlers only receive; sending goes through the data service.
+import { App } from '@capacitor/app';
+import { Capacitor } from '@capacitor/core';
+import { PushNotifications } from '@capacitor/push-notifications';
+import type { LivePushMessage } from './document-store';
 
 export type PushPayload = Record<string, unknown>;
 export type PushHandler = (payload: PushPayload) => void;
@@ -32,3 +36,147 @@ export const silentPush: PushAdapter = {
   requestNotificationPermissions: async () => false,
   getToken: async () => null,
 };
+
+/** Where pushes for the open app arrive: the live socket of the document store. */
+export type LivePushSource = (listener: (message: LivePushMessage) => void) => () => void;
+
+export interface PushAdapterOptions {
+  livePushes: LivePushSource;
+  /** The app server's address followed by "/api/", and the session token, for the Web Push key. */
+  baseUrl: string;
+  getToken: () => Promise<string | null>;
+}
+
+/** The app's service worker that shows Web Push notifications and reports taps. */
+export const PUSH_SERVICE_WORKER = '/push-sw.js';
+/** The page address parameter with which the service worker opens the app from a notification. */
+export const PUSH_LAUNCH_PARAMETER = 'pushLaunch';
+
+/**
+ * While the app runs, every push reaches the foreground handler over the live socket (native
+ * foreground notifications are left to it, so nothing arrives twice); a tap on a notification
+ * shown by the system reaches the launch or resume handler.
+ */
+abstract class LivePushAdapter implements PushAdapter {
+  protected handlers: PushHandlers | null = null;
+  private stopLive: (() => void) | null = null;
+
+  constructor(protected readonly options: PushAdapterOptions) {}
+
+  configure(handlers: PushHandlers): void {
+    this.handlers = handlers;
+    this.stopLive ??= this.options.livePushes((message) => this.handlers?.onMessage(message));
+    this.listenForTaps();
+  }
+
+  protected abstract listenForTaps(): void;
+  abstract requestNotificationPermissions(request: PushPermissionRequest): Promise<boolean>;
+  abstract getToken(): Promise<string | null>;
+}
+
+/** Browsers: Web Push through the service worker; the token is the subscription as JSON text. */
+export class WebPushAdapter extends LivePushAdapter {
+  private listening = false;
+
+  protected listenForTaps(): void {
+    if (this.listening) return;
+    this.listening = true;
+    const launch = new URL(location.href).searchParams.get(PUSH_LAUNCH_PARAMETER);
+    if (launch !== null) {
+      const url = new URL(location.href);
+      url.searchParams.delete(PUSH_LAUNCH_PARAMETER);
+      history.replaceState(history.state, '', url);
+      this.handlers?.onLaunch(parsePayload(launch));
+    }
+    navigator.serviceWorker?.addEventListener('message', (event: MessageEvent<unknown>) => {
+      const data = event.data as { type?: string; payload?: PushPayload } | null;
+      if (data?.type === 'push-tap') this.handlers?.onResume(data.payload ?? {});
+    });
+  }
+
+  async requestNotificationPermissions(): Promise<boolean> {
+    if (typeof Notification === 'undefined') return false;
+    return (await Notification.requestPermission()) === 'granted';
+  }
+
+  async getToken(): Promise<string | null> {
+    if (!('serviceWorker' in navigator) || typeof PushManager === 'undefined') return null;
+    if (typeof Notification === 'undefined' || Notification.permission !== 'granted') return null;
+    try {
+      const registration = await navigator.serviceWorker.register(PUSH_SERVICE_WORKER);
+      await navigator.serviceWorker.ready;
+      const existing = await registration.pushManager.getSubscription();
+      const subscription =
+        existing ??
+        (await registration.pushManager.subscribe({
+          userVisibleOnly: true,
+          applicationServerKey: await this.webPushKey(),
+        }));
+      return JSON.stringify(subscription.toJSON());
+    } catch (error) {
+      console.log('web push is not available: ' + String(error));
+      return null;
+    }
+  }
+
+  private async webPushKey(): Promise<string> {
+    const token = await this.options.getToken();
+    const response = await fetch(`${this.options.baseUrl}push/web-push-key`, {
+      headers: token ? { authorization: `Bearer ${token}` } : {},
+    });
+    if (!response.ok) throw new Error(`no Web Push key (HTTP ${response.status})`);
+    return String(((await response.json()) as { publicKey?: string }).publicKey);
+  }
+}
+
+/** Android and iOS: FCM through the Capacitor plugin; the token is the device's FCM token. */
+export class NativePushAdapter extends LivePushAdapter {
+  private listening = false;
+  private token: Promise<string | null> | null = null;
+
+  protected listenForTaps(): void {
+    if (this.listening) return;
+    this.listening = true;
+    // A tap before the app was ever sent to the background is what launched it.
+    let wasInBackground = false;
+    void App.addListener('pause', () => (wasInBackground = true));
+    void PushNotifications.addListener('pushNotificationActionPerformed', (action) => {
+      const payload = { ...action.notification.data, notification: action.notification } as PushPayload;
+      if (wasInBackground) this.handlers?.onResume(payload);
+      else this.handlers?.onLaunch(payload);
+    });
+  }
+
+  async requestNotificationPermissions(): Promise<boolean> {
+    const status = await PushNotifications.requestPermissions();
+    return status.receive === 'granted';
+  }
+
+  getToken(): Promise<string | null> {
+    this.token ??= new Promise<string | null>((resolve) => {
+      void PushNotifications.addListener('registration', (token) => resolve(token.value));
+      void PushNotifications.addListener('registrationError', (error) => {
+        console.log('push registration failed: ' + JSON.stringify(error));
+        resolve(null);
+      });
+      PushNotifications.register().catch((error: unknown) => {
+        console.log('push registration failed: ' + String(error));
+        resolve(null);
+      });
+    });
+    return this.token;
+  }
+}
+
+function parsePayload(text: string): PushPayload {
+  try {
+    const value: unknown = JSON.parse(text);
+    return typeof value === 'object' && value !== null ? (value as PushPayload) : {};
+  } catch {
+    return {};
+  }
+}
+
+export function createPushAdapter(options: PushAdapterOptions): PushAdapter {
+  return Capacitor.isNativePlatform() ? new NativePushAdapter(options) : new WebPushAdapter(options);
+}

@@ -1,6 +1,9 @@
 import { GridItem, ImageItem, User } from '@brixel/model';
 import { BASE_URL_LIVE as CONFIGURED_BASE_URL } from './conts';
 import { ResponseObject } from './response-object';
+import { ChatMessage, ChatMessageType, Conversation, Settings } from '@brixel/model';
+import { AppTranslations } from '../language/app-translations';
+import { ServerDocumentStore, type DocumentStoreAdapter, type LiveStream } from '../platform/document-store';
 
 /** A reply outside 200..299, or one that could not be read as the request expects. */
 export class HttpError extends Error {
@@ -20,6 +23,8 @@ export interface CrudMethodsOptions {
   getToken: TokenSource;
   /** Overrides `BASE_URL` for this instance (tests against a local server). */
   baseUrl?: string;
+  /** The document database; by default the app server's, on the same address and token. */
+  documentStore?: DocumentStoreAdapter;
 }
 
 type JsonMap = Record<string, unknown>;
@@ -163,6 +168,165 @@ export class CrudMethods {
     return body.success === true;
   }
 
+  // --- document store: settings, conversations, messages, reports ---
+
+  private _documentStore: DocumentStoreAdapter | undefined;
+
+  /** The document database, also the live socket that carries pushes to the open app. */
+  get documents(): DocumentStoreAdapter {
+    this._documentStore ??=
+      this.options.documentStore ?? new ServerDocumentStore({ baseUrl: this.baseUrl, getToken: this.options.getToken });
+    return this._documentStore;
+  }
+
+  /** The settings document in the given language (the current one when none is given). */
+  async getSettings(languageCode: string | undefined = AppTranslations.of()?.languageCode): Promise<Settings> {
+    const snapshot = await this.documents.get('settings', SETTINGS_DOCUMENT_ID);
+    return Settings.fromJson(snapshot.data ?? {}, languageCode);
+  }
+
+  async report(reportedUser: User, reportingUser: User, reason: number): Promise<void> {
+    const id = await this.documents.newId('reports');
+    await this.documents.set('reports', id, {
+      id,
+      userId: reportedUser.id ?? null,
+      name: reportedUser.name ?? null,
+      reportType: reason,
+      reporter: reportingUser.id ?? null,
+      time: Date.now(),
+    });
+  }
+
+  async addConversation(sender: User, recipient: User): Promise<Conversation> {
+    const conversation = new Conversation(sender, recipient);
+    conversation.id = await this.documents.newId('conversations');
+    await this.documents.set('conversations', conversation.id, conversation.toJson());
+    return conversation;
+  }
+
+  /** A's first conversation (in delivery order) whose members contain B; made only when asked to. */
+  async getConversation(userA: User, userB: User, createIfMissing: boolean): Promise<Conversation | null> {
+    const conversations = await this.getUserConversations(userA.id ?? '');
+    const found = conversations.find((conversation) => conversation.members.includes(userB.id ?? ''));
+    if (found) return found;
+    return createIfMissing ? this.addConversation(userA, userB) : null;
+  }
+
+  async getConversationById(conversationId: string): Promise<Conversation | null> {
+    const snapshot = await this.documents.get('conversations', conversationId);
+    return snapshot.exists && snapshot.data ? Conversation.fromMap(snapshot.data) : null;
+  }
+
+  /** Live view of one conversation; null while the document does not exist. */
+  getUserConversationStream(conversationId: string): LiveStream<Conversation | null> {
+    const view = this.documents.watchDocument('conversations', conversationId);
+    return mapStream(view, (snapshot) => (snapshot.exists && snapshot.data ? Conversation.fromMap(snapshot.data) : null));
+  }
+
+  /** Live view of the user's conversations, sender or recipient, whatever their status. */
+  getUserConversationsStream(userId: string): LiveStream<Conversation[]> {
+    const view = this.documents.watchQuery('conversations', { field: 'members', op: 'array-contains', value: userId });
+    return mapStream(view, (docs) => docs.map((doc) => Conversation.fromMap(doc.data)));
+  }
+
+  async getUserConversations(userId: string): Promise<Conversation[]> {
+    const docs = await this.documents.query('conversations', { field: 'members', op: 'array-contains', value: userId });
+    return docs.map((doc) => Conversation.fromMap(doc.data));
+  }
+
+  /** Overwrites the whole document: the last writer wins. */
+  async updateConversation(conversation: Conversation): Promise<void> {
+    await this.documents.set('conversations', conversation.id ?? '', conversation.toJson());
+  }
+
+  /** Deletes the messages (not waited for), then the conversation document (waited for). */
+  async deleteConversation(conversation: Conversation): Promise<void> {
+    const id = conversation.id ?? '';
+    const messages = await this.documents.query('messages', { field: 'conversationId', op: '==', value: id });
+    for (const message of messages) {
+      this.documents.delete('messages', message.id).catch((error: unknown) => {
+        console.log('error deleting a message: ' + errorText(error));
+      });
+    }
+    await this.documents.delete('conversations', id);
+  }
+
+  async addChatMessage(message: ChatMessage): Promise<ChatMessage> {
+    message.id = await this.documents.newId('messages');
+    await this.documents.set('messages', message.id, message.toJson());
+    return message;
+  }
+
+  /** The chat screen's live query: the conversation's messages, unordered. */
+  getConversationMessagesStream(conversationId: string): LiveStream<ChatMessage[]> {
+    const view = this.documents.watchQuery('messages', { field: 'conversationId', op: '==', value: conversationId });
+    return mapStream(view, (docs) => docs.map((doc) => ChatMessage.fromMap(doc.data)));
+  }
+
+  async deleteProfile(user: User): Promise<void> {
+    await this.documents.delete('users', user.id ?? '');
+  }
+
+  // --- push notifications, through the app server's relay ---
+
+  notifyOnChatRequest(recipient: User, sender: User): Promise<void> {
+    if (recipient.token === undefined || recipient.token === null) return this._noToken();
+    const body = withName(AppTranslations.text('chatRequestBody'), sender.name ?? '');
+    return this._sendPush(recipient, body, {
+      click_action: PUSH_CLICK_ACTION,
+      pushType: '0',
+      senderName: sender.name ?? '',
+      sender: sender.toJson(),
+    });
+  }
+
+  notifyOnChatApprove(recipient: User, approvingUser: User): Promise<void> {
+    if (recipient.token === undefined || recipient.token === null) return this._noToken();
+    const body = withName(AppTranslations.text('chatRequestAcceptBody'), approvingUser.name ?? '');
+    return this._sendPush(recipient, body, {
+      click_action: PUSH_CLICK_ACTION,
+      pushType: '1',
+      senderName: approvingUser.name ?? '',
+    });
+  }
+
+  notifyOnChatMessage(recipient: User, sender: User, message: ChatMessage): Promise<void> {
+    if (recipient.token === undefined || recipient.token === null) return this._noToken();
+    if (recipient.lastSeen === 0) {
+      console.log('user is logged out');
+      return Promise.resolve();
+    }
+    const body =
+      message.type === ChatMessageType.TEXT
+        ? `${sender.name ?? ''}\n${message.message ?? ''}`
+        : withName(AppTranslations.text('recordedMessageFrom_X'), sender.name ?? '');
+    return this._sendPush(recipient, body, {
+      click_action: PUSH_CLICK_ACTION,
+      pushType: '2',
+      senderName: sender.name ?? '',
+    });
+  }
+
+  private _noToken(): Promise<void> {
+    console.log('user has no token');
+    return Promise.resolve();
+  }
+
+  /** Posts the payload to the relay, which addresses the recipient by id; the answer is only logged. */
+  private async _sendPush(recipient: User, body: string, data: JsonMap): Promise<void> {
+    const payload = {
+      to: recipient.token ?? '',
+      notification: { title: PUSH_TITLE, body, sound: 'default' },
+      data,
+    };
+    try {
+      const response = await this.postJson('push/send', { recipientId: recipient.id, payload });
+      console.log('push answer: ' + (await response.text()));
+    } catch (error) {
+      console.log('push failed: ' + errorText(error));
+    }
+  }
+
   // --- transport: every request is a POST on BASE_URL + path with the bearer token ---
 
   async postJson(path: string, body: unknown): Promise<Response> {
@@ -201,4 +365,33 @@ export class CrudMethods {
     if (token) headers.set('authorization', `Bearer ${token}`);
     return fetch(this.baseUrl + path, { method: 'POST', headers, body });
   }
+}
+
+// --- helpers of the document store and push section ---
+
+const SETTINGS_DOCUMENT_ID = '1';
+/** Title of every push notification. */
+const PUSH_TITLE = 'Brixel';
+/** The action under which the app opens from a tapped notification (same in all three payloads). */
+export const PUSH_CLICK_ACTION = 'app.brixel.mobile.OPEN_FROM_NOTIFICATION';
+
+/** The translation's "%s" replaced by the name (Utils.format lives with the screens, which import this file). */
+function withName(pattern: string, name: string): string {
+  return pattern.replace('%s', name);
+}
+
+function mapStream<From, To>(stream: LiveStream<From>, map: (value: From) => To): LiveStream<To> {
+  return {
+    listen: (onData, onError) =>
+      stream.listen((value) => {
+        let mapped: To;
+        try {
+          mapped = map(value);
+        } catch (error) {
+          if (onError) onError(error instanceof Error ? error : new Error(String(error)));
+          return;
+        }
+        onData(mapped);
+      }, onError),
+  };
 }

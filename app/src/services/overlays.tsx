@@ -12,6 +12,8 @@ interface BaseEntry {
   open: boolean;
   /** What the overlay was closed with: a modal's result, an alert's chosen button. */
   result?: unknown;
+  /** Set once its dismissal was handled. */
+  done?: boolean;
 }
 
 interface AlertEntry extends BaseEntry {
@@ -64,9 +66,13 @@ class OverlayStack extends ChangeNotifier {
 
   dismissed(id: number): void {
     const entry = this.entries.find((candidate) => candidate.id === id);
-    if (!entry) return;
-    this.entries = this.entries.filter((candidate) => candidate.id !== id);
-    this.notifyListeners();
+    if (!entry || entry.done) return;
+    entry.done = true;
+    // Unmounted only after Ionic has finished its own dismissal work on the element.
+    setTimeout(() => {
+      this.entries = this.entries.filter((candidate) => candidate.id !== id);
+      this.notifyListeners();
+    }, 0);
     if (entry.kind === 'modal') {
       entry.resolve(entry.result);
     } else if (entry.kind === 'alert') {

@@ -1,0 +1,84 @@
+import { expect, test } from '@playwright/test';
+import { dialogWithHeading, loginScreen, newCredentials, registerNewUser, signIn, tick } from './support/accounts';
+import { en, he } from './support/texts';
+
+test.describe('signing in', () => {
+  test('a new person registers, lands on profile creation and stays signed in across a reload', async ({ page }) => {
+    await registerNewUser(page);
+    await page.reload();
+    await expect(page.getByText(en.createYourProfile)).toBeVisible();
+    await expect(loginScreen(page).loginButton).toHaveCount(0);
+  });
+
+  test('a wrong password in a fresh browser shows that the e-mail or password is incorrect', async ({ page, browser }) => {
+    const credentials = await registerNewUser(page);
+    const fresh = await browser.newContext();
+    const other = await fresh.newPage();
+    await signIn(other, { ...credentials, password: credentials.password + '-wrong' });
+    await expect(loginScreen(other).alert).toContainText(en.emailOrPasswordAreIncorrect);
+    await fresh.close();
+  });
+
+  test('registering an address that is already registered says so', async ({ page, browser }) => {
+    const credentials = await registerNewUser(page);
+    const fresh = await browser.newContext();
+    const other = await fresh.newPage();
+    await registerNewUser(other, credentials).catch(() => undefined);
+    await expect(loginScreen(other).alert).toContainText(en['Email address already in use']);
+    await fresh.close();
+  });
+
+  test.describe('without the terms ticked', () => {
+    for (const control of [en.signInWithGoogle, en.signInWithFacebook, en.signInWithTwitter, en.register]) {
+      test(`"${control}" asks to agree to the terms and starts nothing`, async ({ page }) => {
+        await page.goto('/');
+        await page.getByRole('button', { name: control, exact: true }).click();
+        const screen = loginScreen(page);
+        await expect(screen.alert).toContainText(en.pleaseAgreeToTerms);
+        await expect(page.getByText(en.loading)).toHaveCount(0);
+        await expect(dialogWithHeading(page, en.joinUsNow)).toHaveCount(0);
+        await screen.alert.getByRole('button', { name: en.ok }).click();
+        await expect(screen.alert).toHaveCount(0);
+      });
+    }
+  });
+
+  test('a provider without a configured sign-in ends in the problem alert', async ({ page }) => {
+    await page.goto('/');
+    const screen = loginScreen(page);
+    await tick(screen.terms);
+    await page.getByRole('button', { name: en.signInWithGoogle }).click();
+    await expect(screen.alert).toContainText(en.thereWasAProblemPleaseTryAgain);
+    await expect(page.getByRole('button', { name: en.signInWithApple })).toHaveCount(0);
+  });
+});
+
+test.describe('in Hebrew', () => {
+  test.use({ locale: 'he-IL' });
+
+  test('every text is Hebrew and the page runs right to left', async ({ page }) => {
+    await page.goto('/');
+    await expect(page.getByRole('button', { name: he.login, exact: true })).toBeVisible();
+    await expect(page.locator('html')).toHaveAttribute('dir', 'rtl');
+    await expect(page.locator('html')).toHaveAttribute('lang', 'he');
+    const visibleText = await page.locator('body').innerText();
+    expect(visibleText).toContain(he.iAgreeToTerms);
+    expect(visibleText).not.toMatch(/[A-Za-z]/);
+    await expect(page.getByRole('textbox', { name: he.email })).toHaveAttribute('placeholder', he.email);
+
+    await page.getByRole('button', { name: he.signInWithGoogle }).click();
+    await expect(page.getByRole('alertdialog')).toContainText(he.pleaseAgreeToTerms);
+  });
+
+  test('a new person registered in Hebrew reaches the Hebrew profile creation screen', async ({ page }) => {
+    await page.goto('/');
+    await tick(page.getByRole('checkbox', { name: he.iAgreeToTerms }));
+    await page.getByRole('button', { name: he.register, exact: true }).click();
+    const dialog = dialogWithHeading(page, he.joinUsNow);
+    const { email, password } = newCredentials();
+    await dialog.getByRole('textbox', { name: he.email }).fill(email);
+    await dialog.getByLabel(he.password).fill(password);
+    await dialog.getByRole('button', { name: he.createAccount }).click();
+    await expect(page.getByText(he.createYourProfile)).toBeVisible();
+  });
+});

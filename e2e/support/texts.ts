@@ -1,0 +1,12 @@
+import { readFileSync } from 'node:fs';
+
+type Texts = Record<string, string>;
+
+function load(language: 'en' | 'he'): Texts {
+  const url = new URL(`../../app/public/assets/locale/localization_${language}.json`, import.meta.url);
+  return JSON.parse(readFileSync(url, 'utf8')) as Texts;
+}
+
+/** The app's own texts, so tests follow the translation files instead of copying them. */
+export const en = load('en');
+export const he = load('he');
