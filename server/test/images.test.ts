@@ -47,6 +47,16 @@ describe('imageUpload on the local store', () => {
     expect(owner?.owner_id).toBe(alice.id);
   });
 
+  it.each([
+    { url: '/images/AAAAAAAAAAAAAAAAAAAAAA.jpg', status: 404 },
+    { url: '/images/', status: 404 },
+    { url: '/images/..%2f..%2fsecrets%2fAUTH_SECRET', status: 403 },
+  ])('answers $url with $status', async ({ url, status }) => {
+    const response = await server.app.inject({ method: 'GET', url });
+    expect(response.statusCode).toBe(status);
+    expect(response.headers['content-type']).toContain('application/json');
+  });
+
   it('gives every upload its own public id', async () => {
     const picture = await plainPicture('png');
     const [first, second] = await Promise.all([upload(server, alice, picture), upload(server, alice, picture)]);

@@ -158,7 +158,7 @@ describe('sendSms and verifySms with the console transport', () => {
   });
 
   it.each([
-    { name: 'no phone', fields: {}, status: 400 },
+    { name: 'no phone', fields: {} as Record<string, string>, status: 400 },
     { name: 'letters', fields: { phone: 'call me' }, status: 400 },
     { name: 'a number without its country code', fields: { phone: '0501234567' }, status: 400 },
   ])('refuses $name', async ({ fields, status }) => {

@@ -4,14 +4,7 @@ import fastifyStatic from '@fastify/static';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { z } from 'zod';
 import { HttpError, parseBody } from '../http/errors.ts';
-import {
-  createImageStore,
-  createModerator,
-  ImageService,
-  localImagesDirectory,
-  UploadErrorCode,
-  type UploadOutcome,
-} from './service.ts';
+import { imageServiceFor, UploadErrorCode, type ImageService, type UploadOutcome } from './service.ts';
 import { LOCAL_IMAGES_PATH } from './stores.ts';
 
 export const MAX_IMAGE_BYTES = 10 * 1024 * 1024;
@@ -31,22 +24,28 @@ const deleteBody = z.object({ publicId: z.string().min(1).max(200) });
 
 /** The stand-in image host: checked uploads, owner-checked deletion, and the local pictures. */
 export async function imagesRoutes(app: FastifyInstance): Promise<void> {
-  const directory = localImagesDirectory(app.config);
-  const images = new ImageService(app.database.db, createImageStore(app.config, directory), createModerator(app.config));
+  const { images, directory } = imageServiceFor(app);
 
   await app.register(multipart, { limits: { fileSize: MAX_IMAGE_BYTES, files: 1, fields: 4, parts: 5 } });
 
   if (images.store.kind === 'local') {
     mkdirSync(directory, { recursive: true });
-    await app.register(fastifyStatic, {
-      root: directory,
-      prefix: LOCAL_IMAGES_PATH,
-      decorateReply: false,
-      // a public id never changes its picture
-      maxAge: '365d',
-      immutable: true,
-      setHeaders: (response) => response.setHeader('x-content-type-options', 'nosniff'),
-    });
+    await app.register(
+      async (pictures) => {
+        // a missing picture is a plain 404, never the web app's page
+        pictures.setNotFoundHandler((_request, reply) => reply.code(404).send({ error: 'No such picture' }));
+        await pictures.register(fastifyStatic, {
+          root: directory,
+          prefix: '/',
+          decorateReply: false,
+          // a public id never changes its picture
+          maxAge: '365d',
+          immutable: true,
+          setHeaders: (response) => response.setHeader('x-content-type-options', 'nosniff'),
+        });
+      },
+      { prefix: LOCAL_IMAGES_PATH.replace(/\/$/, '') },
+    );
   }
 
   app.post('/api/imageUpload', { preHandler: app.requireCaller }, async (request, reply) => {

@@ -2,6 +2,7 @@ import { randomBytes } from 'node:crypto';
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import type { FastifyInstance } from 'fastify';
 import type { Kysely } from 'kysely';
 import { MEMORY_DATA_DIR, type Config } from '../config.ts';
 import type { DatabaseSchema } from '../db/schema.ts';
@@ -100,4 +101,21 @@ export function createImageStore(config: Config, localDirectory: string): ImageS
 
 export function createModerator(config: Config): ImageModerator {
   return config.images.moderation ? nudityModerator(config.images.moderationThreshold) : allowEverything;
+}
+
+const services = new WeakMap<Config, { images: ImageService; directory: string }>();
+
+/**
+ * The one image service of a server (its store, moderator and local folder), shared by every
+ * feature that accepts pictures, e.g. the upload route and fictive accounts.
+ */
+export function imageServiceFor(app: FastifyInstance): { images: ImageService; directory: string } {
+  let found = services.get(app.config);
+  if (!found) {
+    const directory = localImagesDirectory(app.config);
+    const images = new ImageService(app.database.db, createImageStore(app.config, directory), createModerator(app.config));
+    found = { images, directory };
+    services.set(app.config, found);
+  }
+  return found;
 }
