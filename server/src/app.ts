@@ -1,3 +1,4 @@
+import cors from '@fastify/cors';
 import formbody from '@fastify/formbody';
 import Fastify, { type FastifyInstance, LogController } from 'fastify';
 import { createAuth } from './accounts/auth.ts';
@@ -44,6 +45,13 @@ export async function buildApp(options: BuildAppOptions): Promise<FastifyInstanc
   app.decorate('database', database);
   installErrorHandler(app);
   await app.register(formbody);
+  // The native app shells call from origins of their own; tokens travel in a header, never cookies.
+  await app.register(cors, {
+    origin: [config.publicUrl, ...config.trustedOrigins],
+    methods: ['GET', 'HEAD', 'POST', 'PUT', 'PATCH', 'DELETE'],
+    exposedHeaders: ['set-auth-token'],
+    maxAge: 3600,
+  });
 
   await registerAccounts(app, createAuth(config, database.db));
 

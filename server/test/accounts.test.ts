@@ -102,6 +102,35 @@ describe('accounts', () => {
   });
 });
 
+describe('calls from the native app shells', () => {
+  let server: TestServer;
+  beforeAll(async () => {
+    server = await createTestServer();
+  });
+  afterAll(() => server?.close());
+
+  it.each([
+    ['the iOS shell', 'capacitor://localhost', true],
+    ['the Android shell', 'https://localhost', true],
+    ['another site', 'https://evil.example', false],
+  ])('%s may read the answers: %s', async (_case, origin, allowed) => {
+    const preflight = await server.app.inject({
+      method: 'OPTIONS',
+      url: '/api/users/getUser',
+      headers: { origin, 'access-control-request-method': 'POST', 'access-control-request-headers': 'authorization,content-type' },
+    });
+    expect(preflight.headers['access-control-allow-origin']).toBe(allowed ? origin : undefined);
+    const signUp = await server.app.inject({
+      method: 'POST',
+      url: '/api/auth/sign-up/email',
+      headers: { origin },
+      payload: { email: `shell-${allowed}-${origin.length}@test.example`, password: TEST_PASSWORD },
+    });
+    expect(signUp.headers['access-control-allow-origin']).toBe(allowed ? origin : undefined);
+    if (allowed) expect(String(signUp.headers['access-control-expose-headers'])).toContain('set-auth-token');
+  });
+});
+
 describe('who is an administrator', () => {
   const config = { adminEmails: [ADMIN_EMAIL, 'boss@test.example'], syntheticMailDomain: 'mail.test' };
   it.each([
