@@ -15,7 +15,7 @@ import {
 } from '@ionic/react';
 import { checkmark } from 'ionicons/icons';
 import { useEffect, useState, type CSSProperties, type ReactNode } from 'react';
-import { profileFormOptions, type ProfileOption, type Settings } from '@brixel/model';
+import { profileFormOptions, type ProfileOption } from '@brixel/model';
 import { AuthProviderNew } from '../auth/auth-provider-new';
 import { AppTranslations } from '../language/app-translations';
 import { pickImageFromGallery } from '../platform/image-picker';
@@ -39,11 +39,11 @@ const BACKGROUND = '#E3F2FD';
 const NO_VALUE = '';
 
 function defaultServices(): WelcomeServices {
-  const crud = CrudMethods.instance() as CrudMethods & { getSettings?: () => Promise<Settings> };
+  const crud = CrudMethods.instance();
   const holder = AuthProviderNew.instance();
   return {
     data: {
-      getSettings: () => (crud.getSettings ? crud.getSettings() : Promise.reject(new Error('no settings service'))),
+      getSettings: () => crud.getSettings(),
       updateUser: (user) => crud.updateUser(user),
       uploadImage: (file, userId) => crud.uploadImage(file, userId),
       deleteImage: (publicId) => crud.deleteImage(publicId),
