@@ -1,10 +1,17 @@
+import type { FastifyInstance } from 'fastify';
 import { buildApp } from './app.ts';
 import { loadConfig } from './config.ts';
 
-const config = loadConfig();
-const app = await buildApp({ config, logger: true });
-await app.listen({ port: config.port, host: config.host });
-console.log(`Brixel is running at ${config.publicUrl}/`);
+let app: FastifyInstance;
+try {
+  const config = loadConfig();
+  app = await buildApp({ config, logger: true });
+  await app.listen({ port: config.port, host: config.host });
+  console.log(`Brixel is running at ${config.publicUrl}/`);
+} catch (error) {
+  console.error(`The server could not start: ${error instanceof Error ? error.message : String(error)}`);
+  process.exit(1);
+}
 
 let closing = false;
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {
