@@ -109,14 +109,14 @@ export function developmentSecret(
   if (where.dataDir === MEMORY_DATA_DIR) return make();
   const folder = join(where.dataDir, 'secrets');
   const file = join(folder, name);
-  if (existsSync(file)) return readFileSync(file, 'utf8');
+  if (existsSync(file)) return readFileSync(file, 'utf8').trim();
   mkdirSync(folder, { recursive: true, mode: 0o700 });
   const value = make();
   try {
     writeFileSync(file, value, { mode: 0o600, flag: 'wx' });
   } catch (error) {
     // Another process made it first: use theirs.
-    if ((error as NodeJS.ErrnoException).code === 'EEXIST') return readFileSync(file, 'utf8');
+    if ((error as NodeJS.ErrnoException).code === 'EEXIST') return readFileSync(file, 'utf8').trim();
     throw error;
   }
   chmodSync(file, 0o600);
