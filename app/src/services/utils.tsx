@@ -166,7 +166,7 @@ export class Utils {
   }
 
   static getCircleImageForUser(user: User, diameter: number): ReactNode {
-    const url = user.imageUrl === undefined ? undefined : user.getUserImage(NO_USER_IMAGE);
+    const url = user.imageUrl ? user.getUserImage(NO_USER_IMAGE) : undefined;
     return Utils.getCircleImage(url, diameter, user.name ?? '');
   }
 
@@ -224,7 +224,7 @@ export class Utils {
         {text}
       </IonButton>
     );
-    const canOpenImage = user.imageUrl !== undefined && user.imageItems.length > 0;
+    const canOpenImage = Boolean(user.imageUrl) && user.imageItems.length > 0;
     const choice = await presentModal<'chat' | 'profile'>(
       (close) => (
         <div style={{ background: Utils.getGradient(color), display: 'flex', flexDirection: 'column', alignItems: 'center', textAlign: 'center' }}>
