@@ -35,7 +35,7 @@ describe.skipIf(usesPostgres())('npm run settings', () => {
     try {
       const file = join(dataDir, 'settings.json');
       writeFileSync(file, JSON.stringify(operatorSettings));
-      const env = { ...process.env, DATA_DIR: dataDir, NODE_ENV: 'test', INIT_CWD: serverDir };
+      const env: NodeJS.ProcessEnv = { ...process.env, DATA_DIR: dataDir, NODE_ENV: 'test', INIT_CWD: serverDir };
       delete env.DATABASE_URL;
       const run = spawnSync('npx', ['tsx', 'src/documents/settings-cli.ts', file], { cwd: serverDir, env, encoding: 'utf8' });
       expect(run.stdout).toContain('settings document replaced: 1 interests, 1 bad words');

@@ -23,3 +23,46 @@ export interface StoredDocument {
 
 /** Document ids in paths: generated ids, user ids and the settings id "1". */
 export const DOCUMENT_ID_PATTERN = /^[A-Za-z0-9_-]{1,128}$/;
+
+const MESSAGE_KEYS = ['id', 'conversationId', 'message', 'from', 'to', 'time', 'read', 'type', 'url'];
+
+/** The order in which the app writes each kind of document; JSONB storage does not keep it. */
+const KEY_ORDER: Partial<Record<CollectionName, string[]>> = {
+  conversations: [
+    'id',
+    'created',
+    'status',
+    'blockerId',
+    'senderId',
+    'senderName',
+    'senderImage',
+    'dstId',
+    'dstName',
+    'dstImage',
+    'members',
+    'lastMessage',
+    'hideForUsers',
+    'shouldNotifySenderAboutApproval',
+  ],
+  messages: MESSAGE_KEYS,
+  reports: ['id', 'userId', 'name', 'reportType', 'reporter', 'time'],
+};
+
+function ordered(data: JsonObject, keys: string[]): JsonObject {
+  const result: JsonObject = {};
+  for (const key of keys) if (Object.hasOwn(data, key)) result[key] = data[key];
+  for (const key of Object.keys(data)) if (!Object.hasOwn(result, key)) result[key] = data[key];
+  return result;
+}
+
+/** A stored document with its keys back in the written order (others after them). */
+export function inKeyOrder(collection: CollectionName, data: JsonObject): JsonObject {
+  const keys = KEY_ORDER[collection];
+  if (!keys) return data;
+  const result = ordered(data, keys);
+  const last = result.lastMessage;
+  if (collection === 'conversations' && last && typeof last === 'object' && !Array.isArray(last)) {
+    result.lastMessage = ordered(last, MESSAGE_KEYS);
+  }
+  return result;
+}

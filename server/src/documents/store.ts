@@ -3,7 +3,7 @@ import { type Kysely, type Transaction, sql } from 'kysely';
 import type { DatabaseSchema } from '../db/schema.ts';
 import { HttpError } from '../http/errors.ts';
 import type { Refusal, RelatedDocuments } from './access.ts';
-import type { CollectionName, JsonObject, StoredDocument } from './collections.ts';
+import { inKeyOrder, type CollectionName, type JsonObject, type StoredDocument } from './collections.ts';
 import type { LiveFeed } from './live-feed.ts';
 import { keysOfChange, type DocumentQuery } from './query.ts';
 
@@ -49,7 +49,7 @@ export class DocumentStore {
       .where('id', '=', id);
     if (lock) select = select.forUpdate();
     const row = await select.executeTakeFirst();
-    return row?.data ?? null;
+    return row ? inKeyOrder(collection, row.data) : null;
   }
 
   /** Equality or array-contains on a top-level field, through the GIN index; null lists the collection. */
@@ -64,7 +64,7 @@ export class DocumentStore {
       }
     }
     const rows = await select.orderBy('id').execute();
-    return rows.map((row) => ({ id: row.id, data: row.data }));
+    return rows.map((row) => ({ id: row.id, data: inKeyOrder(collection, row.data) }));
   }
 
   /**
