@@ -1,0 +1,96 @@
+// Write-to-delivery latency of live views on one instance: `npx tsx bench/live-views/run.ts`.
+// Opens N message views (one per conversation), then writes messages to random conversations and
+// times each from the start of the write to the arrival of the one affected view's new result.
+import type { AddressInfo } from 'node:net';
+import { sql } from 'kysely';
+import WebSocket from 'ws';
+import { buildApp } from '../../server/src/app.ts';
+import { loadConfig, MEMORY_DATA_DIR } from '../../server/src/config.ts';
+
+const VIEWS_PER_SOCKET = 1000;
+const WRITES = 300;
+
+function percentile(sorted: number[], p: number): number {
+  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))];
+}
+
+async function signUp(app: Awaited<ReturnType<typeof buildApp>>, email: string) {
+  const response = await app.inject({
+    method: 'POST',
+    url: '/api/auth/sign-up/email',
+    payload: { email, password: 'correct horse 42' },
+  });
+  return { token: String(response.headers['set-auth-token']), id: (response.json() as { user: { id: string } }).user.id };
+}
+
+async function measure(viewCount: number): Promise<{ p50: number; p99: number }> {
+  const config = loadConfig({ NODE_ENV: 'test', DATA_DIR: MEMORY_DATA_DIR, PORT: '0' });
+  const app = await buildApp({ config });
+  await app.listen({ port: 0, host: '127.0.0.1' });
+  const url = `ws://127.0.0.1:${(app.server.address() as AddressInfo).port}/api/live`;
+  const watcher = await signUp(app, 'watcher@bench.example');
+  const writer = await signUp(app, 'writer@bench.example');
+
+  await sql`
+    insert into documents (collection, id, data)
+    select 'conversations', 'c' || n, jsonb_build_object(
+      'id', 'c' || n, 'created', 1, 'status', 2, 'blockerId', '', 'senderId', ${writer.id}::text,
+      'dstId', ${watcher.id}::text, 'members', jsonb_build_array(${writer.id}::text, ${watcher.id}::text),
+      'lastMessage', null, 'hideForUsers', '[]'::jsonb, 'shouldNotifySenderAboutApproval', false)
+    from generate_series(1, ${viewCount}) as n`.execute(app.database.db);
+  await sql`analyze documents`.execute(app.database.db);
+
+  const waiting = new Map<string, () => void>();
+  let firstResults = 0;
+  let allOpen: () => void = () => undefined;
+  const opened = new Promise<void>((resolve) => (allOpen = resolve));
+  const sockets: WebSocket[] = [];
+  for (let start = 1; start <= viewCount; start += VIEWS_PER_SOCKET) {
+    const socket = new WebSocket(url, { headers: { authorization: `Bearer ${watcher.token}` } });
+    sockets.push(socket);
+    socket.on('message', (data) => {
+      const frame = JSON.parse(data.toString()) as { type: string; watchId: string; docs?: unknown[] };
+      if (frame.type !== 'snapshot') throw new Error(`unexpected frame ${data.toString()}`);
+      if ((frame.docs ?? []).length === 0) {
+        if (++firstResults === viewCount) allOpen();
+        return;
+      }
+      waiting.get(frame.watchId)?.();
+    });
+    await new Promise((resolve) => socket.once('open', resolve));
+    for (let n = start; n < start + VIEWS_PER_SOCKET && n <= viewCount; n += 1) {
+      socket.send(JSON.stringify({ type: 'watch', watchId: `c${n}`, collection: 'messages', query: { field: 'conversationId', op: '==', value: `c${n}` } }));
+    }
+  }
+  await opened;
+
+  const latencies: number[] = [];
+  const used = new Set<number>();
+  for (let i = 0; i < WRITES; i += 1) {
+    let n: number;
+    do n = 1 + Math.floor(Math.random() * viewCount);
+    while (used.has(n));
+    used.add(n);
+    const delivered = new Promise<void>((resolve) => waiting.set(`c${n}`, resolve));
+    const started = performance.now();
+    const response = await app.inject({
+      method: 'PUT',
+      url: `/api/documents/messages/m${i}`,
+      headers: { authorization: `Bearer ${writer.token}` },
+      payload: { id: `m${i}`, conversationId: `c${n}`, message: 'hi', from: writer.id, to: watcher.id, time: Date.now(), read: false, type: 0, url: null },
+    });
+    if (response.statusCode !== 200) throw new Error(`write refused: ${response.body}`);
+    await delivered;
+    latencies.push(performance.now() - started);
+    waiting.delete(`c${n}`);
+  }
+  for (const socket of sockets) socket.close();
+  await app.close();
+  latencies.sort((a, b) => a - b);
+  return { p50: percentile(latencies, 50), p99: percentile(latencies, 99) };
+}
+
+for (const views of [2000, 20000]) {
+  const { p50, p99 } = await measure(views);
+  console.log(`${views} open views: write-to-delivery p50 ${p50.toFixed(2)} ms, p99 ${p99.toFixed(2)} ms (${WRITES} writes)`);
+}
