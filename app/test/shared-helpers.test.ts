@@ -1,0 +1,87 @@
+import { InterestItem, User } from '@brixel/model';
+import { describe, expect, it, vi } from 'vitest';
+import { cropPresetsFor } from '../src/services/crop-presets';
+import { InterestSelection, MAX_INTERESTS } from '../src/services/interest-selection';
+import { Utils } from '../src/services/utils';
+
+const interest = (id: string) => InterestItem.fromJson({ id, title: { en: id } });
+const catalogue = ['a', 'b', 'c', 'd', 'e', 'f', 'g'].map(interest);
+
+describe('interest selection', () => {
+  it('caps the choice at six: a seventh tap is ignored, and after removing one it is accepted', () => {
+    const selection = new InterestSelection([]);
+    for (const item of catalogue.slice(0, MAX_INTERESTS)) expect(selection.toggle(item)).toBe(true);
+    expect(selection.toggle(catalogue[6])).toBe(false);
+    expect(selection.chosen.map((item) => item.id)).toEqual(['a', 'b', 'c', 'd', 'e', 'f']);
+
+    expect(selection.toggle(interest('c'))).toBe(true);
+    expect(selection.toggle(catalogue[6])).toBe(true);
+    expect(selection.chosen.map((item) => item.id)).toEqual(['a', 'b', 'd', 'e', 'f', 'g']);
+  });
+
+  it('works on a copy, so the caller keeps its list whatever happens in the dialog', () => {
+    const callers = [catalogue[0], catalogue[1]];
+    const selection = new InterestSelection(callers);
+    selection.toggle(catalogue[0]);
+    selection.toggle(catalogue[2]);
+    expect(callers.map((item) => item.id)).toEqual(['a', 'b']);
+    expect(selection.chosen.map((item) => item.id)).toEqual(['b', 'c']);
+  });
+
+  it('tells listeners only about accepted taps', () => {
+    const selection = new InterestSelection(catalogue.slice(0, MAX_INTERESTS));
+    const listener = vi.fn();
+    selection.addListener(listener);
+    selection.toggle(catalogue[6]);
+    expect(listener).not.toHaveBeenCalled();
+    selection.toggle(catalogue[0]);
+    expect(listener).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('toggleBlockUser', () => {
+  it('blocks, then unblocks, saving the record each time', async () => {
+    const me = Object.assign(new User('me'), { blockedUsers: ['x'] });
+    const other = new User('other');
+    const saved: string[][] = [];
+    const crud = { updateUser: vi.fn(async (user: User) => (saved.push([...user.blockedUsers]), user)) };
+    await Utils.toggleBlockUser(other, me, crud);
+    await Utils.toggleBlockUser(other, me, crud);
+    expect(saved).toEqual([['x', 'other'], ['x']]);
+    expect(me.blockedUsers).toEqual(['x']);
+  });
+
+  it('keeps the change in memory and hands the error on when the save fails', async () => {
+    const me = new User('me');
+    const crud = { updateUser: vi.fn(async () => Promise.reject(new Error('offline'))) };
+    await expect(Utils.toggleBlockUser(new User('other'), me, crud)).rejects.toThrow('offline');
+    expect(me.blockedUsers).toEqual(['other']);
+  });
+});
+
+describe('small helpers', () => {
+  it.each([
+    { pattern: 'Interested in ages %s to %s', values: [18, 60], text: 'Interested in ages 18 to 60' },
+    { pattern: 'Find people within %s km', values: [6], text: 'Find people within 6 km' },
+    { pattern: 'מעוניין/ת בגילאי %s עד %s', values: [20, 30], text: 'מעוניין/ת בגילאי 20 עד 30' },
+    { pattern: 'Two %s and %s', values: ['one'], text: 'Two one and %s' },
+  ])('format("$pattern") gives "$text"', ({ pattern, values, text }) => {
+    expect(Utils.format(pattern, ...values)).toBe(text);
+  });
+
+  it.each([
+    { random: 0, color: 'rgba(0, 0, 0, 0.5)' },
+    { random: 0.5, color: 'rgba(127, 255, 255, 0.5)' },
+    { random: 0.99999999, color: 'rgba(255, 255, 254, 0.5)' },
+  ])('getRandomColor for $random is $color', ({ random, color }) => {
+    expect(Utils.getRandomColor(() => random)).toBe(color);
+  });
+
+  it.each([
+    { platform: 'android' as const, presets: ['square', '3x2', 'original', '4x3', '16x9'] },
+    { platform: 'ios' as const, presets: ['original', 'square', '3x2', '4x3', '5x3', '5x4', '7x5', '16x9'] },
+    { platform: 'web' as const, presets: ['original', 'square', '3x2', '4x3', '5x3', '5x4', '7x5', '16x9'] },
+  ])('the cropper offers on $platform: $presets', ({ platform, presets }) => {
+    expect(cropPresetsFor(platform).map((preset) => preset.id)).toEqual(presets);
+  });
+});
