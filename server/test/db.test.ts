@@ -4,9 +4,11 @@ import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createAuth } from '../src/accounts/auth.ts';
 import { migrateToLatest } from '../src/db/migrations/index.ts';
-import { changeUser, insertUser } from '../src/users/store.ts';
+import { changeUser, findUser, insertUser } from '../src/users/store.ts';
 import { markVerified } from '../src/verification/mark-verified.ts';
-import { createTestServer, type TestServer } from './support/test-server.ts';
+import pg from 'pg';
+import { postJson } from './support/requests.ts';
+import { createTestServer, usesPostgres, type TestServer } from './support/test-server.ts';
 
 let server: TestServer;
 const db = () => server.app.database.db;
@@ -104,5 +106,30 @@ describe('the search columns of users', () => {
         return sql<{ 'QUERY PLAN': string }>`explain select id from users where ${around(10_000)}`.execute(trx);
       });
     expect(plan.rows.map((row) => row['QUERY PLAN']).join('\n')).toContain('users_position_idx');
+  });
+});
+
+describe('a user update racing with a server-side change', () => {
+  // Another connection verifies the user and holds its row lock while the user's own update arrives;
+  // the update must wait and keep the verification, not write back the copy it read earlier.
+  it.skipIf(!usesPostgres())('keeps the change made while it waited for the row', async () => {
+    const account = await server.signUp();
+    await postJson(server.app, '/api/users/create', { name: 'Racer' }, account.token);
+    const other = new pg.Client({ connectionString: server.config.databaseUrl });
+    await other.connect();
+    try {
+      await other.query('begin');
+      await other.query(`update users set document = jsonb_set(document, '{isVerified}', 'true'), is_verified = true where id = $1`, [account.id]);
+      const update = postJson(server.app, '/api/users/update', { userId: account.id, data: { name: 'Racer 2' } }, account.token);
+      for (;;) {
+        const waiting = await other.query(`select count(*)::int as n from pg_stat_activity where datname = current_database() and wait_event_type = 'Lock'`);
+        if (waiting.rows[0].n > 0) break;
+      }
+      await other.query('commit');
+      expect((await update).statusCode).toBe(200);
+    } finally {
+      await other.end();
+    }
+    expect(await findUser(db(), account.id)).toMatchObject({ name: 'Racer 2', isVerified: true });
   });
 });
