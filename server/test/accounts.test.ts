@@ -46,7 +46,10 @@ describe('accounts', () => {
     const account = await server.signUp();
     const again = await app.inject({ method: 'POST', url: '/api/auth/sign-up/email', payload: { email: account.email, password: 'other password' } });
     expect(again.statusCode).toBe(422);
-    expect(again.json()).toMatchObject({ code: 'USER_ALREADY_EXISTS_USE_ANOTHER_EMAIL', error: expect.any(String) });
+    expect(again.json()).toMatchObject({
+      code: 'USER_ALREADY_EXISTS_USE_ANOTHER_EMAIL',
+      error: 'The email address is already in use by another account.',
+    });
     expect((await signIn(app, account.email, TEST_PASSWORD)).statusCode).toBe(200);
   });
 

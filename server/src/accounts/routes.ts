@@ -91,6 +91,12 @@ function withDefaultName(url: string, body: unknown): unknown {
   return body;
 }
 
+// The app tells an address in use by this text (the authentication service's own wording).
+const ERROR_TEXTS: Record<string, string> = {
+  USER_ALREADY_EXISTS: 'The email address is already in use by another account.',
+  USER_ALREADY_EXISTS_USE_ANOTHER_EMAIL: 'The email address is already in use by another account.',
+};
+
 /** The library's error (`code`, `message`) with the `error` text every failed answer carries. */
 function errorBody(text: string, response: Response): Record<string, unknown> {
   let parsed: unknown;
@@ -101,5 +107,6 @@ function errorBody(text: string, response: Response): Record<string, unknown> {
   }
   const fields = parsed && typeof parsed === 'object' && !Array.isArray(parsed) ? (parsed as Record<string, unknown>) : {};
   const message = typeof fields.message === 'string' && fields.message ? fields.message : response.statusText || 'Request failed';
-  return { ...fields, error: typeof fields.error === 'string' ? fields.error : message };
+  const known = typeof fields.code === 'string' ? ERROR_TEXTS[fields.code] : undefined;
+  return { ...fields, error: known ?? (typeof fields.error === 'string' ? fields.error : message) };
 }
