@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
 import { AuthProviderNew } from '../src/auth/auth-provider-new';
 import { Status } from '../src/auth/base-auth';
 import { unconfiguredProviders } from '../src/platform/identity-providers';
@@ -7,7 +7,7 @@ import { FakeAccounts, FakeUserRecords, settle, userRecord } from './support/fak
 const MAIL_DOMAIN = 'mail.test';
 let accounts: FakeAccounts;
 let users: FakeUserRecords;
-let log: ReturnType<typeof vi.spyOn>;
+let log: MockInstance<typeof console.log>;
 
 const logLines = () => log.mock.calls.map((call) => String(call[0]));
 

@@ -1,7 +1,7 @@
 import { GridItemType, User } from '@brixel/model';
 import { createServer, type IncomingMessage, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
 import { CrudMethods } from '../src/services/crud';
 
 interface Reply {
@@ -26,7 +26,7 @@ let baseUrl: string;
 let unreachableUrl: string;
 let replies: Record<string, Reply>;
 let received: Received[];
-let log: ReturnType<typeof vi.spyOn>;
+let log: MockInstance<typeof console.log>;
 
 async function readBody(request: IncomingMessage): Promise<string> {
   const chunks: Buffer[] = [];

@@ -1,6 +1,6 @@
 import { readFile } from 'node:fs/promises';
 import { fileURLToPath } from 'node:url';
-import { beforeAll, beforeEach, afterEach, describe, expect, it, vi } from 'vitest';
+import { beforeAll, beforeEach, afterEach, describe, expect, it, vi, type MockInstance } from 'vitest';
 import { AppTranslations } from '../src/language/app-translations';
 import { EMAIL_ALREADY_IN_USE, type Account } from '../src/platform/accounts';
 import { LoginPageState, SignInKind, type LoginPageServices, type SignInHolder } from '../src/pages/login_page_state';
@@ -20,7 +20,7 @@ const FLOW_OF: Record<SignInKind, Flow> = {
   [SignInKind.Register]: 'createUserWithEmailAndPassword',
 };
 
-let log: ReturnType<typeof vi.spyOn>;
+let log: MockInstance<typeof console.log>;
 let holder: { [K in Flow]: ReturnType<typeof vi.fn> } & { updateAuthListener: ReturnType<typeof vi.fn> };
 let alerts: { message: string; loading: boolean }[];
 let services: LoginPageServices;

@@ -1,0 +1,105 @@
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { createTestServer, type TestServer } from '../../server/test/support/test-server';
+import { EMAIL_ALREADY_IN_USE, ServerAccounts, type Account } from '../src/platform/accounts';
+import { MemoryStore } from '../src/platform/key-value-store';
+
+let server: TestServer;
+let authUrl: string;
+let apiUrl: string;
+let counter = 0;
+
+const newAddress = () => `accounts-${++counter}-${Date.now()}@test.example`;
+const PASSWORD = 'a long enough password';
+
+async function started(store = new MemoryStore()): Promise<{ accounts: ServerAccounts; store: MemoryStore }> {
+  const accounts = new ServerAccounts(authUrl, store);
+  await accounts.ready();
+  return { accounts, store };
+}
+
+/** The events a subscriber hears, the first being the present state. */
+function record(accounts: ServerAccounts): (string | null)[] {
+  const events: (string | null)[] = [];
+  accounts.authStateChanges((account: Account | null) => events.push(account?.email ?? null));
+  return events;
+}
+
+const settle = () => new Promise<void>((resolve) => setImmediate(resolve));
+
+beforeAll(async () => {
+  vi.spyOn(console, 'log').mockImplementation(() => undefined);
+  server = await createTestServer();
+  const base = await server.listen();
+  authUrl = `${base}/api/auth`;
+  apiUrl = `${base}/api/`;
+});
+afterAll(() => server?.close());
+
+describe('accounts on the app server', () => {
+  it('registers, keeps the session across a restart of the app, and signs out', async () => {
+    const email = newAddress();
+    const first = await started();
+    const events = record(first.accounts);
+    await settle();
+    const account = await first.accounts.createUserWithEmailAndPassword(email, PASSWORD);
+    expect(account.email).toBe(email);
+    expect(first.accounts.currentUser).toEqual(account);
+    expect(events).toEqual([null, email]);
+
+    const token = await first.accounts.getToken();
+    expect(token).toBeTruthy();
+    const answer = await fetch(`${apiUrl}users/getUser`, {
+      method: 'POST',
+      headers: { authorization: `Bearer ${token}`, 'content-type': 'application/x-www-form-urlencoded' },
+      body: new URLSearchParams({ userId: account.uid }).toString(),
+    });
+    expect(answer.status).not.toBe(401);
+
+    const restarted = await started(first.store);
+    expect(restarted.accounts.currentUser).toEqual(account);
+    const restartedEvents = record(restarted.accounts);
+    await settle();
+    expect(restartedEvents).toEqual([email]);
+
+    await restarted.accounts.signOut();
+    expect(restarted.accounts.currentUser).toBeNull();
+    expect(await restarted.accounts.getToken()).toBeNull();
+    expect(restartedEvents).toEqual([email, null]);
+    const afterSignOut = await started(first.store);
+    expect(afterSignOut.accounts.currentUser).toBeNull();
+
+    // The server no longer accepts the old token: a copy kept elsewhere does not sign anybody in.
+    const copied = new MemoryStore();
+    copied.values.set('session.token', token ?? '');
+    copied.values.set('session.account', JSON.stringify(account));
+    expect((await started(copied)).accounts.currentUser).toBeNull();
+  });
+
+  it.each([
+    { case: 'an address already registered', act: (a: ServerAccounts, email: string) => a.createUserWithEmailAndPassword(email, PASSWORD), message: EMAIL_ALREADY_IN_USE },
+    { case: 'a wrong password', act: (a: ServerAccounts, email: string) => a.signInWithEmailAndPassword(email, 'not the password'), message: 'Invalid email or password' },
+    { case: 'an unknown address', act: (a: ServerAccounts) => a.signInWithEmailAndPassword(newAddress(), PASSWORD), message: 'Invalid email or password' },
+  ])('$case fails with the text "$message" and leaves nobody signed in', async ({ act, message }) => {
+    const email = newAddress();
+    await server.signUp(email, PASSWORD);
+    const { accounts, store } = await started();
+    await expect(act(accounts, email)).rejects.toThrow(message);
+    expect(accounts.currentUser).toBeNull();
+    expect(store.values.size).toBe(0);
+  });
+
+  it('signs in with the right password', async () => {
+    const email = newAddress();
+    await server.signUp(email, PASSWORD);
+    const { accounts } = await started();
+    const account = await accounts.signInWithEmailAndPassword(email, PASSWORD);
+    expect(account.email).toBe(email);
+    expect(await accounts.getToken()).toBeTruthy();
+  });
+
+  it('refuses a provider credential without tokens', async () => {
+    const { accounts } = await started();
+    await expect(accounts.signInWithCredential({ provider: 'twitter' })).rejects.toThrow();
+    expect(accounts.currentUser).toBeNull();
+  });
+});
