@@ -1,4 +1,5 @@
 import { languageCodeOfLocale } from '@brixel/model';
+import { readAssetText } from '../platform/assets';
 
 export interface AppLocale {
   /** A language code or a whole locale tag such as "iw-IL". */
@@ -13,11 +14,7 @@ const RIGHT_TO_LEFT = new Set(['he', 'ar', 'fa', 'ur', 'yi']);
 
 /** The process-wide key-to-text table of the current language. */
 let _localisedValues: Record<string, unknown> | null = null;
-let _assetReader: AssetReader = async (path) => {
-  const response = await fetch(`/${path}`, { cache: 'force-cache' });
-  if (!response.ok) throw new Error(`Could not read ${path}: HTTP ${response.status}`);
-  return response.text();
-};
+let _assetReader: AssetReader = readAssetText;
 
 export class AppTranslations {
   private static _current: AppTranslations | undefined;

@@ -21,7 +21,7 @@ export const WEB_SITE_URL = setting('VITE_WEB_SITE_URL', pageOrigin());
 export const TERMS_URL = setting('VITE_TERMS_URL', `${WEB_SITE_URL.replace(/\/$/, '')}/terms-of-use/`);
 
 /** Mail domain of synthetic addresses given to accounts whose provider has no e-mail. */
-export const SYNTHETIC_MAIL_DOMAIN = setting('VITE_SYNTHETIC_MAIL_DOMAIN', 'users.brixel.app');
+export const SYNTHETIC_MAIL_DOMAIN = setting('VITE_SYNTHETIC_MAIL_DOMAIN', 'brixel.invalid');
 
 /** Advertising test device (32 hex digits) handed to the ad service at start-up. */
 export const ADMOB_TEST_DEVICE = setting('VITE_ADMOB_TEST_DEVICE', '00000000000000000000000000000000');
