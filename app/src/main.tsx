@@ -14,12 +14,14 @@ import { startAds } from './platform/ads';
 import { initializePlatform, platformServices } from './platform/platform';
 import { ADMOB_TEST_DEVICE } from './services/conts';
 import { CrudMethods } from './services/crud';
+import { installE2eHooks } from './platform/e2e-hooks';
 
 async function main(): Promise<void> {
   await makeStatusBarTransparent().catch((error: unknown) => console.log('status bar: ' + String(error)));
   void startAds([ADMOB_TEST_DEVICE]).catch((error: unknown) => console.log('ads: ' + String(error)));
   await initializePlatform();
   CrudMethods.useTokenSource(() => platformServices().accounts.getToken());
+  installE2eHooks();
   const root = document.getElementById('root');
   if (!root) throw new Error('The page has no #root element');
   createRoot(root).render(<MyApp crud={CrudMethods.instance()} />);
