@@ -11,9 +11,11 @@ const root = new URL('..', import.meta.url).pathname;
 
 /** Picks one entry of an Ionic drop-down by the drop-down's label and the entry's text. */
 async function choose(page: Page, label: string, entry: string) {
-  await page.getByLabel(label, { exact: true }).first().click();
+  // an Ionic select is a button named by its label and its shown value
+  const escaped = label.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+  await page.locator('ion-select').filter({ has: page.getByRole('button', { name: new RegExp(`^${escaped}, `) }) }).click();
   const popover = page.locator('ion-popover').last();
-  await popover.getByText(entry, { exact: true }).click();
+  await popover.getByRole('radio', { name: entry, exact: true }).click();
   await expect(popover).toHaveCount(0);
 }
 
@@ -70,10 +72,13 @@ test('a new person fills the profile, confirms the phone and reaches the home sc
   await page.getByRole('alertdialog').getByRole('button', { name: en.ok }).click();
 
   await fillProfile(page);
-  await expect(save).not.toHaveClass(/complete/);
+  // the check mark turns green once every check passes
+  const look = page.locator('ion-button.profile-save');
+  await expect(look).not.toHaveClass(/complete/);
   await pickPhoto(page);
   await expect(page.getByRole('img', { name: en.profilePicture })).toBeVisible();
-  await expect(save).toHaveClass(/complete/);
+  await expect(look).toHaveClass(/complete/);
+  await expect(look).toHaveCSS('--background', '#4CAF50');
 
   await save.click();
   const phone = page.getByRole('textbox', { name: en.yourPhoneNumberHereHint });

@@ -5,9 +5,18 @@ import * as tf from '@tensorflow/tfjs';
 import { load } from 'nsfwjs';
 
 const ready = (async () => {
+  // production mode: no development banners or extra checks
+  tf.enableProdMode();
   await tf.setBackend('cpu');
-  // the model files ship inside the package and are read from disk
-  return load('MobileNetV2');
+  // the model files ship inside the package and are read from disk; the library's
+  // notice about hosting a model elsewhere is of no use in the server log
+  const info = console.info;
+  console.info = () => undefined;
+  try {
+    return await load('MobileNetV2');
+  } finally {
+    console.info = info;
+  }
 })();
 
 parentPort.on('message', async ({ id, pixels, side }) => {
