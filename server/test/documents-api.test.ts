@@ -79,16 +79,28 @@ describe('documents over HTTP', () => {
       status: 200,
       body: { id: conversationId, exists: true, data: conversationDoc(conversationId, alice, bob, { status: 2, shouldNotifySenderAboutApproval: true }) },
     });
-    // A whole overwrite: keys left out are gone, no merge.
-    const { lastMessage: _dropped, ...withoutLastMessage } = read.body.data as JsonObject;
-    expect((await call('PUT', `/api/documents/conversations/${conversationId}`, alice, withoutLastMessage)).status).toBe(200);
-    expect(((await call('GET', `/api/documents/conversations/${conversationId}`, alice)).body.data as JsonObject).lastMessage).toBeUndefined();
+    // A whole overwrite: what the new document leaves out is not kept from the stored one.
+    const withLastMessage = { ...(read.body.data as JsonObject), lastMessage: messageDoc('m0', conversationId, alice, bob) };
+    expect((await call('PUT', `/api/documents/conversations/${conversationId}`, alice, withLastMessage)).status).toBe(200);
+    const { lastMessage: _dropped, ...withoutLastMessage } = withLastMessage;
+    expect((await call('PUT', `/api/documents/conversations/${conversationId}`, bob, withoutLastMessage)).status).toBe(200);
+    expect(((await call('GET', `/api/documents/conversations/${conversationId}`, alice)).body.data as JsonObject).lastMessage).toBeNull();
 
     expect(await call('DELETE', `/api/documents/conversations/${conversationId}`, bob)).toEqual({ status: 200, body: { ok: true } });
     expect(await call('GET', `/api/documents/conversations/${conversationId}`, alice)).toEqual({
       status: 200,
       body: { id: conversationId, exists: false, data: null },
     });
+  });
+
+  it('stores a conversation in the records form: missing keys get their reading defaults, unknown ones go', async () => {
+    const id = await newId('conversations', alice);
+    const { blockerId: _b, hideForUsers: _h, shouldNotifySenderAboutApproval: _s, ...sparse } = conversationDoc(id, alice, bob);
+    const written = await call('PUT', `/api/documents/conversations/${id}`, alice, { ...sparse, color: 'blue' });
+    expect(written.body).toEqual(conversationDoc(id, alice, bob));
+    expect((await call('GET', `/api/documents/conversations/${id}`, bob)).body.data).toEqual(conversationDoc(id, alice, bob));
+    const textStatus = await call('PUT', `/api/documents/conversations/${id}`, bob, { ...conversationDoc(id, alice, bob), status: '2' });
+    expect(textStatus.status).toBe(400);
   });
 
   it('gives unguessable ids that differ every time', async () => {

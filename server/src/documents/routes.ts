@@ -4,6 +4,7 @@ import { z } from 'zod';
 import type { Caller } from '../http/fastify-types.ts';
 import { HttpError, parseBody } from '../http/errors.ts';
 import { checkDelete, checkNewId, checkQuery, checkRead, checkWrite } from './access.ts';
+import { canonicalDocument } from './canonical.ts';
 import { DOCUMENT_ID_PATTERN, isCollectionName, type CollectionName, type JsonObject, type JsonValue } from './collections.ts';
 import type { LiveHub } from './live-hub.ts';
 import { queryOrAllSchema } from './query.ts';
@@ -32,6 +33,7 @@ function pathOf(request: PathRequest): { collection: CollectionName; id: string 
 }
 
 const bearerPattern = /^Bearer\s+(\S+)\s*$/i;
+const LIVE_CHECK_INTERVAL_MS = 30_000;
 
 /** The REST requests on documents and the live socket at /api/live. */
 export async function registerDocumentRoutes(app: FastifyInstance, store: DocumentStore, hub: LiveHub): Promise<void> {
@@ -63,7 +65,7 @@ export async function registerDocumentRoutes(app: FastifyInstance, store: Docume
 
     scope.put('/api/documents/:collection/:id', async (request: PathRequest) => {
       const { collection, id } = pathOf(request);
-      const data: JsonObject = parseBody(documentBody, request.body);
+      const data: JsonObject = canonicalDocument(collection, parseBody(documentBody, request.body));
       const caller = request.caller;
       return store.set(collection, id, data, (before, related) => checkWrite(caller, collection, id, before, data, related));
     });
@@ -79,6 +81,7 @@ export async function registerDocumentRoutes(app: FastifyInstance, store: Docume
   await app.register(async (scope) => {
     await scope.register(websocket, { options: { maxPayload: 64 * 1024 } });
     // Browsers cannot set headers on a WebSocket, so the token may come as ?token= too.
+    const tokens = new WeakMap<FastifyRequest, string>();
     scope.addHook('preValidation', async (request) => {
       const header = bearerPattern.exec(request.headers.authorization ?? '')?.[1];
       const token = header ?? (request.query as { token?: unknown }).token;
@@ -88,9 +91,29 @@ export async function registerDocumentRoutes(app: FastifyInstance, store: Docume
       const caller: Caller | null = await scope.authenticateToken(token);
       if (!caller) throw new HttpError(401, 'The session has ended or the token is not valid: sign in again');
       request.caller = caller;
+      tokens.set(request, token);
     });
     scope.get('/api/live', { websocket: true }, (socket, request) => {
       hub.connect(socket, request.caller);
+      const token = tokens.get(request) ?? '';
+      // Dead peers are dropped, and a socket ends with its session (sign-out, expiry).
+      let alive = true;
+      socket.on('pong', () => (alive = true));
+      const check = setInterval(() => {
+        if (!alive) {
+          socket.terminate();
+          return;
+        }
+        alive = false;
+        socket.ping();
+        scope.authenticateToken(token).then(
+          (caller) => {
+            if (caller?.id !== request.caller.id) socket.close(4401, 'session ended');
+          },
+          () => undefined,
+        );
+      }, LIVE_CHECK_INTERVAL_MS);
+      socket.on('close', () => clearInterval(check));
     });
   });
 }
