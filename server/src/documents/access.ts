@@ -138,7 +138,22 @@ function checkConversationCreate(caller: DocumentCaller, next: ConversationDocum
     return forbidden('members must be the sender and the recipient');
   }
   if (next.status !== STATUS_PENDING) return forbidden('a new conversation starts with status 0');
+  if (next.lastMessage) return forbidden('a new conversation has no last message');
   return null;
+}
+
+/** The copy of the last message is the writer's own message; the other side may only mark it read. */
+function checkLastMessage(caller: DocumentCaller, before: ConversationDocument, next: ConversationDocument): Refusal {
+  const withoutRead = (message: ConversationDocument['lastMessage']) => {
+    if (!message) return null;
+    const { read: _read, ...rest } = message;
+    return JSON.stringify(Object.keys(rest).sort().map((key) => [key, rest[key]]));
+  };
+  if (!next.lastMessage || withoutRead(next.lastMessage) === withoutRead(before.lastMessage)) return null;
+  const other = next.members[0] === caller.id ? next.members[1] : next.members[0];
+  return next.lastMessage.from === caller.id && next.lastMessage.to === other
+    ? null
+    : forbidden('the last message is a message from the caller to the other member');
 }
 
 const blockerOf = (conversation: ConversationDocument): string => conversation.blockerId ?? '';
@@ -149,6 +164,8 @@ function checkConversationUpdate(caller: DocumentCaller, before: ConversationDoc
     if (before[field] !== next[field]) return forbidden(`${field} cannot be changed`);
   }
   if (before.members.join('\u0000') !== next.members.join('\u0000')) return forbidden('members cannot be changed');
+  const lastMessage = checkLastMessage(caller, before, next);
+  if (lastMessage) return lastMessage;
 
   const from = before.status;
   const to = next.status;
