@@ -1,4 +1,5 @@
 import type { AddressInfo } from 'node:net';
+import { sql } from 'kysely';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
@@ -144,5 +145,45 @@ describe.skipIf(!usesPostgres())('two server instances on one PostgreSQL', () =>
     expect(Number(overflow.count)).toBeGreaterThan(0);
     bobOnSecond.close();
     aliceOnFirst.close();
+  });
+
+  it('after losing its listening connection, an instance catches up with the writes it missed', async () => {
+    const alice = await account(first, 'Alice');
+    const bob = await account(second, 'Bob');
+    const bobOnSecond = await openSocket(second, bob.token);
+    bobOnSecond.send({ type: 'watch', watchId: 'mine', collection: 'conversations', query: { field: 'members', op: 'array-contains', value: bob.id } });
+    await bobOnSecond.waitFor((frame) => frame.watchId === 'mine');
+
+    // Every listening connection of this database is cut; the write below happens while they are gone.
+    await sql`select pg_terminate_backend(pid) from pg_stat_activity
+      where datname = current_database() and query ilike 'listen%' and pid <> pg_backend_pid()`.execute(first.database.db);
+    const conversation = {
+      id: 'multi-c2',
+      created: 1,
+      status: 0,
+      blockerId: '',
+      senderId: alice.id,
+      senderName: 'Alice',
+      senderImage: null,
+      dstId: bob.id,
+      dstName: 'Bob',
+      dstImage: null,
+      members: [alice.id, bob.id],
+      lastMessage: null,
+      hideForUsers: [],
+      shouldNotifySenderAboutApproval: false,
+    };
+    const written = await first.app.inject({
+      method: 'PUT',
+      url: '/api/documents/conversations/multi-c2',
+      headers: bearer(alice.token),
+      payload: conversation,
+    });
+    expect(written.statusCode).toBe(200);
+    const caughtUp = await bobOnSecond.waitFor(
+      (frame) => frame.watchId === 'mine' && (frame.docs as { id: string }[]).some((doc) => doc.id === 'multi-c2'),
+    );
+    expect(caughtUp.docs).toEqual([{ id: 'multi-c2', data: conversation }]);
+    bobOnSecond.close();
   });
 });
