@@ -70,6 +70,7 @@ export function CropPage({ file, close }: CropPageProps) {
       <IonFooter>
         <IonToolbar>
           <IonRange
+            color="dark"
             aria-label={getRes('zoom')}
             min={1}
             max={3}
@@ -80,6 +81,7 @@ export function CropPage({ file, close }: CropPageProps) {
         </IonToolbar>
         <IonToolbar>
           <IonSegment
+            color="dark"
             scrollable
             aria-label={getRes('aspectRatio')}
             value={preset.id}
