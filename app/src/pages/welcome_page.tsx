@@ -210,8 +210,11 @@ export function WelcomePage({ services }: { services?: WelcomeServices } = {}) {
       {section(
         <>
           <div>{getRes('myHeight')}</div>
-          <div aria-live="polite" data-testid="height-text" style={{ fontSize: 18, margin: '4px 0' }}>
-            {state.heightText()}
+          <div style={{ fontSize: 18, margin: '4px 0' }}>
+            {/* a number with its unit reads left to right in Hebrew as well */}
+            <bdi dir="ltr" aria-live="polite" data-testid="height-text">
+              {state.heightText()}
+            </bdi>
           </div>
           <div dir="ltr" style={row}>
             <div style={{ flex: 'none', width: 110 }}>
@@ -228,7 +231,7 @@ export function WelcomePage({ services }: { services?: WelcomeServices } = {}) {
               )}
             </div>
             <IonRange
-              style={{ flex: 1 }}
+              style={{ flex: 1, '--bar-background-active': '#2196F3', '--knob-background': '#2196F3', '--pin-background': '#2196F3' } as CSSProperties}
               aria-label={getRes('myHeight')}
               min={HEIGHT_MIN}
               max={HEIGHT_MAX}
@@ -263,9 +266,7 @@ export function WelcomePage({ services }: { services?: WelcomeServices } = {}) {
       )}
       {section(
         state.interests.length === 0 ? (
-          <IonButton expand="block" onClick={() => void state.editInterests()}>
-            {getRes('selectInterests')}
-          </IonButton>
+          <div style={{ textAlign: 'center' }}>{Utils.getButton(getRes('selectInterests'), () => void state.editInterests())}</div>
         ) : (
           <div style={{ textAlign: 'center' }}>
             <div style={{ marginBottom: 6 }}>{getRes('interests')}</div>
@@ -276,9 +277,7 @@ export function WelcomePage({ services }: { services?: WelcomeServices } = {}) {
                 </IonChip>
               ))}
             </div>
-            <IonButton fill="clear" onClick={() => void state.editInterests()}>
-              {getRes('edit')}
-            </IonButton>
+            {Utils.getButton(getRes('edit'), () => void state.editInterests())}
           </div>
         ),
       )}
@@ -291,9 +290,7 @@ export function WelcomePage({ services }: { services?: WelcomeServices } = {}) {
           />
         </button>
       ) : (
-        <IonButton expand="block" onClick={() => void state.pickImage()}>
-          {getRes('selectYourProfileImage')}
-        </IonButton>
+        <div style={{ textAlign: 'center' }}>{Utils.getButton(getRes('selectYourProfileImage'), () => void state.pickImage())}</div>
       )}
       {Utils.getSpace(50)}
     </div>
