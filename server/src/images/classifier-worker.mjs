@@ -1,13 +1,24 @@
-// Runs the nudity model off the server's main thread: the CPU backend takes
-// a second or two per picture, which would otherwise stall every request.
+// Runs the nudity model off the server's main thread, so a classification
+// never stalls the other requests.
+import { createRequire } from 'node:module';
+import { dirname, join } from 'node:path';
 import { parentPort } from 'node:worker_threads';
 import * as tf from '@tensorflow/tfjs';
+import { setWasmPaths } from '@tensorflow/tfjs-backend-wasm';
 import { load } from 'nsfwjs';
+
+/** The WebAssembly backend is some thirty times faster than plain JavaScript; its binaries ship in the package. */
+async function useFastestBackend() {
+  const wasmFolder = join(dirname(createRequire(import.meta.url).resolve('@tensorflow/tfjs-backend-wasm/package.json')), 'dist/');
+  setWasmPaths(wasmFolder);
+  if (await tf.setBackend('wasm').catch(() => false)) return;
+  await tf.setBackend('cpu');
+}
 
 const ready = (async () => {
   // production mode: no development banners or extra checks
   tf.enableProdMode();
-  await tf.setBackend('cpu');
+  await useFastestBackend();
   // the model files ship inside the package and are read from disk; the library's
   // notice about hosting a model elsewhere is of no use in the server log
   const info = console.info;
