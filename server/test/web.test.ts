@@ -11,6 +11,8 @@ let app: FastifyInstance;
 beforeAll(async () => {
   const root = mkdtempSync(join(tmpdir(), 'web-'));
   mkdirSync(join(root, 'assets', 'locale'), { recursive: true });
+  mkdirSync(join(root, 'assets', 'images'), { recursive: true });
+  writeFileSync(join(root, 'assets', 'images', 'group-pictures.png'), 'png');
   writeFileSync(join(root, 'index.html'), PAGE);
   writeFileSync(join(root, 'assets', 'index-K-VnejXa.js'), 'console.log(1)');
   writeFileSync(join(root, 'assets', 'locale', 'localization_en.json'), '{"ok":"OK"}');
@@ -29,6 +31,7 @@ describe('the built app', () => {
     { url: '/terms-of-use/', status: 200, cache: REVALIDATE, body: PAGE },
     { url: '/assets/index-K-VnejXa.js', status: 200, cache: IMMUTABLE, body: 'console.log(1)' },
     { url: '/assets/locale/localization_en.json', status: 200, cache: REVALIDATE, body: '{"ok":"OK"}' },
+    { url: '/assets/images/group-pictures.png', status: 200, cache: REVALIDATE, body: 'png' },
   ])('GET $url is served with cache-control $cache', async ({ url, status, cache, body }) => {
     const response = await app.inject({ method: 'GET', url });
     expect(response.statusCode).toBe(status);

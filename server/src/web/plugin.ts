@@ -1,7 +1,7 @@
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import { existsSync } from 'node:fs';
-import { basename, join } from 'node:path';
+import { join, relative, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 export interface WebAppOptions {
@@ -11,14 +11,18 @@ export interface WebAppOptions {
 
 const DEFAULT_ROOT = fileURLToPath(new URL('../../../app/dist', import.meta.url));
 
-/** Bundler output names carry a content hash ("index-K-VnejXa.js"), so they never change. */
-const HASHED_ASSET = /-[A-Za-z0-9_-]{8}\.(?:js|css|woff2?|svg|png|jpe?g|webp)$/;
+/**
+ * The bundler writes its output flat into assets/ with a content hash in the name
+ * ("assets/index-K-VnejXa.js"), so those files never change; the copied public files
+ * (assets/images/, assets/locale/) keep their names and are revalidated.
+ */
+const HASHED_ASSET = /^assets\/[^/]+-[A-Za-z0-9_-]{8}\.(?:js|css|woff2?|svg|png|jpe?g|webp)$/;
 
 export const IMMUTABLE = 'public, max-age=31536000, immutable';
 export const REVALIDATE = 'no-cache';
 
-function cacheControlFor(filePath: string): string {
-  return HASHED_ASSET.test(basename(filePath)) ? IMMUTABLE : REVALIDATE;
+function cacheControlFor(root: string, filePath: string): string {
+  return HASHED_ASSET.test(relative(root, filePath).split(sep).join('/')) ? IMMUTABLE : REVALIDATE;
 }
 
 function isApiPath(url: string): boolean {
@@ -37,7 +41,7 @@ export async function webApp(app: FastifyInstance, options: WebAppOptions = {}):
       prefix: '/',
       wildcard: true,
       cacheControl: false,
-      setHeaders: (res, filePath) => res.setHeader('cache-control', cacheControlFor(filePath)),
+      setHeaders: (res, filePath) => res.setHeader('cache-control', cacheControlFor(root, filePath)),
     });
   }
 
