@@ -10,12 +10,19 @@ test.describe('signing in', () => {
     await expect(loginScreen(page).loginButton).toHaveCount(0);
   });
 
-  test('a wrong password in a fresh browser shows that the e-mail or password is incorrect', async ({ page, browser }) => {
+  test('a wrong password in a fresh browser shows that the e-mail or password is incorrect; the right one signs in', async ({ page, browser }) => {
     const credentials = await registerNewUser(page);
     const fresh = await browser.newContext();
     const other = await fresh.newPage();
     await signIn(other, { ...credentials, password: credentials.password + '-wrong' });
-    await expect(loginScreen(other).alert).toContainText(en.emailOrPasswordAreIncorrect);
+    const screen = loginScreen(other);
+    await expect(screen.alert).toContainText(en.emailOrPasswordAreIncorrect);
+    await screen.alert.getByRole('button', { name: en.ok }).click();
+    await expect(screen.alert).toHaveCount(0);
+
+    await screen.password.fill(credentials.password);
+    await screen.loginButton.click();
+    await expect(other.getByText(en.createYourProfile)).toBeVisible();
     await fresh.close();
   });
 
