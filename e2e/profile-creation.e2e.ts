@@ -1,10 +1,12 @@
 import { expect, test, type Page } from '@playwright/test';
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { registerNewUser } from './support/accounts';
-import { en } from './support/texts';
+import { dialogWithHeading, registerNewUser } from './support/accounts';
+import { en, he } from './support/texts';
+
+type Texts = typeof en;
 
 const PHOTO = new URL('./fixtures/profile-photo.jpg', import.meta.url).pathname;
 const root = new URL('..', import.meta.url).pathname;
@@ -19,48 +21,48 @@ async function choose(page: Page, label: string, entry: string) {
   await expect(popover).toHaveCount(0);
 }
 
-async function fillProfile(page: Page) {
-  await page.getByRole('textbox', { name: en.myName }).fill('Dana');
-  await choose(page, en.birthMonth, '4');
-  await choose(page, en.birthDay, '12');
-  await choose(page, en.yearOfBirth, '1990');
-  await choose(page, en.selectGender, en.female);
-  await choose(page, en.lookingFor, en.lookingForMale);
-  await choose(page, en.selectStatus, en.single);
-  await choose(page, en.selectChildrenStatus, en.noChildren);
-  await choose(page, en.mySmokingStatus, en.notSmoking);
-  await choose(page, en.heightUnit, 'Meter');
+async function fillProfile(page: Page, t: Texts = en) {
+  await page.getByRole('textbox', { name: t.myName }).fill('Dana');
+  await choose(page, t.birthMonth, '4');
+  await choose(page, t.birthDay, '12');
+  await choose(page, t.yearOfBirth, '1990');
+  await choose(page, t.selectGender, t.female);
+  await choose(page, t.lookingFor, t.lookingForMale);
+  await choose(page, t.selectStatus, t.single);
+  await choose(page, t.selectChildrenStatus, t.noChildren);
+  await choose(page, t.mySmokingStatus, t.notSmoking);
+  await choose(page, t.heightUnit, 'Meter');
   await expect(page.getByTestId('height-text')).toHaveText('1.70 m');
-  await page.getByRole('textbox', { name: en.profession }).fill('Architect');
-  await page.getByRole('textbox', { name: en.about }).fill('I like long walks by the sea');
+  await page.getByRole('textbox', { name: t.profession }).fill('Architect');
+  await page.getByRole('textbox', { name: t.about }).fill('I like long walks by the sea');
 
-  await page.getByRole('button', { name: en.selectInterests }).click();
+  await page.getByRole('button', { name: t.selectInterests }).click();
   const interests = page.getByRole('checkbox');
   for (let index = 0; index < 3; index += 1) await interests.nth(index).click();
-  await page.getByRole('button', { name: en.save, exact: true }).last().click();
-  await expect(page.getByText(en.interests, { exact: true })).toBeVisible();
+  await page.getByRole('button', { name: t.save, exact: true }).last().click();
+  await expect(page.getByText(t.interests, { exact: true })).toBeVisible();
 }
 
 /** Picks the fixture photo in the gallery picker and keeps the cropper's proposal. */
-async function pickPhoto(page: Page) {
+async function pickPhoto(page: Page, t: Texts = en) {
   const chooser = page.waitForEvent('filechooser');
-  await page.getByRole('button', { name: en.selectYourProfileImage }).click();
+  await page.getByRole('button', { name: t.selectYourProfileImage }).click();
   await (await chooser).setFiles(PHOTO);
-  await expect(page.getByText(en.cropper)).toBeVisible();
-  await page.getByRole('button', { name: en.save, exact: true }).last().click();
+  await expect(page.getByText(t.cropper)).toBeVisible();
+  await page.getByRole('button', { name: t.save, exact: true }).last().click();
 }
 
-/** The newest code the console SMS transport sent for the signed-in person. */
-async function codeFromOutbox(page: Page): Promise<string> {
+/** The newest message the console SMS transport sent for the signed-in person. */
+async function lastSms(page: Page): Promise<{ phone: string; text: string; code: string }> {
   const token = await page.evaluate(() => localStorage.getItem('CapacitorStorage.session.token'));
-  let code = '';
+  let last = { phone: '', text: '', code: '' };
   await expect(async () => {
     const response = await page.request.get('/api/dev/sms-outbox', { headers: { authorization: `Bearer ${token}` } });
-    const messages = (await response.json()) as Array<{ text: string }>;
-    code = /(\d{4})$/.exec(messages.at(-1)?.text ?? '')?.[1] ?? '';
-    expect(code).toMatch(/^\d{4}$/);
+    const message = ((await response.json()) as Array<{ phone: string; text: string }>).at(-1);
+    last = { phone: message?.phone ?? '', text: message?.text ?? '', code: /(\d{4})$/.exec(message?.text ?? '')?.[1] ?? '' };
+    expect(last.code).toMatch(/^\d{4}$/);
   }).toPass();
-  return code;
+  return last;
 }
 
 test('a new person fills the profile, confirms the phone and reaches the home screen', async ({ page }) => {
@@ -86,7 +88,7 @@ test('a new person fills the profile, confirms the phone and reaches the home sc
   await page.getByRole('button', { name: en.sendSms }).click();
   const codeField = page.getByRole('textbox', { name: en.confirmationCodeHint });
   await expect(codeField).toBeVisible();
-  const code = await codeFromOutbox(page);
+  const { code } = await lastSms(page);
 
   const wrong = String((Number(code) + 1) % 10000).padStart(4, '0');
   await codeField.pressSequentially(wrong);
@@ -100,17 +102,52 @@ test('a new person fills the profile, confirms the phone and reaches the home sc
   await expect(page.getByText(en.aroundMe).first()).toBeVisible();
 });
 
+test('in Hebrew the form reads right to left and the phone step starts with Israel', async ({ browser }) => {
+  const context = await browser.newContext({ locale: 'he-IL' });
+  const page = await context.newPage();
+  await page.goto('/');
+  await page.getByRole('checkbox', { name: he.iAgreeToTerms }).check();
+  await page.getByRole('button', { name: he.register, exact: true }).click();
+  const register = dialogWithHeading(page, he.joinUsNow);
+  await register.getByRole('textbox', { name: he.email }).fill(`he-${Date.now()}@e2e.test`);
+  await register.getByLabel(he.password).fill('a long enough password');
+  await register.getByRole('button', { name: he.createAccount }).click();
+  await expect(page.getByText(he.createYourProfile)).toBeVisible();
+  await expect(page.locator('html')).toHaveAttribute('dir', 'rtl');
+
+  await fillProfile(page, he);
+  await pickPhoto(page, he);
+  await expect(page.getByRole('img', { name: he.profilePicture })).toBeVisible();
+  await page.getByRole('button', { name: he.save, exact: true }).click();
+  await expect(page.getByRole('button', { name: new RegExp(`^${he.country}, .*\\(\\+972\\)$`) })).toBeAttached();
+  await page.getByRole('textbox', { name: he.yourPhoneNumberHereHint }).fill('050-1234567');
+  await page.getByRole('button', { name: he.sendSms }).click();
+  await expect(page.getByRole('textbox', { name: he.confirmationCodeHint })).toBeVisible();
+  const sms = await lastSms(page);
+  expect(sms.phone).toBe('972501234567');
+  expect(sms.text).toBe(he.verificationSmsText.replace('%s', sms.code));
+
+  // closing the dialog without the code ends in the general error, and the form stays
+  await page.keyboard.press('Escape');
+  await expect(page.getByRole('alertdialog')).toContainText(he.generalError);
+  await page.getByRole('alertdialog').getByRole('button', { name: he.ok }).click();
+  await expect(page.getByRole('textbox', { name: he.myName })).toHaveValue('Dana');
+  await context.close();
+});
+
 test.describe('with a server whose picture check refuses everything', () => {
   let server: ChildProcess | undefined;
+  let dataDir = '';
   const port = Number(process.env.E2E_STRICT_PORT ?? 18479);
   const url = `http://127.0.0.1:${port}`;
 
   test.beforeAll(async () => {
+    dataDir = mkdtempSync(join(tmpdir(), 'e2e-strict-'));
     const env: NodeJS.ProcessEnv = {
       ...process.env,
       PORT: String(port),
       HOST: '127.0.0.1',
-      DATA_DIR: mkdtempSync(join(tmpdir(), 'e2e-strict-')),
+      DATA_DIR: dataDir,
       NODE_ENV: 'test',
       SMS_TRANSPORT: 'console',
       MODERATION: 'on',
@@ -125,6 +162,7 @@ test.describe('with a server whose picture check refuses everything', () => {
 
   test.afterAll(() => {
     if (server?.pid) process.kill(-server.pid, 'SIGTERM');
+    if (dataDir) rmSync(dataDir, { recursive: true, force: true });
   });
 
   test('a refused picture shows why and leaves the picture button', async ({ browser }) => {
