@@ -3,7 +3,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { dialogWithHeading, registerNewUser } from './support/accounts';
+import { dialogWithHeading, newCredentials, registerNewUser, tick } from './support/accounts';
 import { en, he } from './support/texts';
 
 type Texts = typeof en;
@@ -106,11 +106,12 @@ test('in Hebrew the form reads right to left and the phone step starts with Isra
   const context = await browser.newContext({ locale: 'he-IL' });
   const page = await context.newPage();
   await page.goto('/');
-  await page.getByRole('checkbox', { name: he.iAgreeToTerms }).check();
+  await tick(page.getByRole('checkbox', { name: he.iAgreeToTerms }));
   await page.getByRole('button', { name: he.register, exact: true }).click();
   const register = dialogWithHeading(page, he.joinUsNow);
-  await register.getByRole('textbox', { name: he.email }).fill(`he-${Date.now()}@e2e.test`);
-  await register.getByLabel(he.password).fill('a long enough password');
+  const { email, password } = newCredentials();
+  await register.getByRole('textbox', { name: he.email }).fill(email);
+  await register.getByLabel(he.password).fill(password);
   await register.getByRole('button', { name: he.createAccount }).click();
   await expect(page.getByText(he.createYourProfile)).toBeVisible();
   await expect(page.locator('html')).toHaveAttribute('dir', 'rtl');
