@@ -13,6 +13,11 @@ describe('isPicture', () => {
     { name: 'an SVG drawing', bytes: async () => Buffer.from('<svg xmlns="http://www.w3.org/2000/svg" width="9" height="9"/>'), picture: false },
     { name: 'a JPEG cut after its header', bytes: async () => (await plainPicture('jpeg')).subarray(0, 200), picture: false },
     { name: 'nothing', bytes: async () => Buffer.alloc(0), picture: false },
+    {
+      name: 'a small PNG file of 72 megapixels',
+      bytes: () => sharp({ create: { width: 9000, height: 8000, channels: 3, background: '#ffffff' } }).png({ compressionLevel: 9 }).toBuffer(),
+      picture: false,
+    },
   ])('$name → $picture', async ({ bytes, picture }) => {
     expect(await isPicture(await bytes())).toBe(picture);
   });
