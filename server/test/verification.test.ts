@@ -149,6 +149,13 @@ describe('sendSms and verifySms with the console transport', () => {
     expect(another.json().error).toMatch(/number/);
   });
 
+  it('lets only three of five simultaneous requests through', async () => {
+    const { api } = await newUser();
+    const answers = await Promise.all(['15550100040', '15550100041', '15550100042', '15550100043', '15550100044'].map((phone) => api.sendSms(phone)));
+    expect(answers.map((answer) => answer.statusCode).sort()).toEqual([200, 200, 200, 429, 429]);
+    expect(await api.outbox()).toHaveLength(3);
+  });
+
   it('shows each caller only the messages of their own requests', async () => {
     const first = await newUser();
     const second = await newUser();

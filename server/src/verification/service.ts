@@ -1,4 +1,4 @@
-import type { Kysely } from 'kysely';
+import { type Kysely, sql } from 'kysely';
 import type { DatabaseSchema } from '../db/schema.ts';
 import {
   CODE_LIFETIME_MS,
@@ -12,6 +12,10 @@ import {
 import type { SmsTransport } from './transports.ts';
 
 export type SendOutcome = 'sent' | 'userLimit' | 'phoneLimit';
+
+/** Advisory lock classes of the sending limits. */
+const LOCK_ACCOUNT = 20;
+const LOCK_NUMBER = 21;
 
 export interface VerificationDeps {
   db: Kysely<DatabaseSchema>;
@@ -29,27 +33,30 @@ export class VerificationService {
   /** Makes a new code for the account, replacing any earlier one, and sends `message(code)` to `phone`. */
   async send(userId: string, phone: string, message: (code: string) => string): Promise<SendOutcome> {
     const { db, transport, secret } = this.deps;
-    const since = new Date(Date.now() - SEND_WINDOW_MS);
-    const countSince = async (column: 'user_id' | 'phone', value: string) => {
-      const row = await db
-        .selectFrom('sms_sends')
-        .select((eb) => eb.fn.countAll<string>().as('count'))
-        .where(column, '=', value)
-        .where('sent_at', '>', since)
-        .executeTakeFirstOrThrow();
-      return Number(row.count);
-    };
-    if ((await countSince('user_id', userId)) >= SENDS_PER_HOUR) return 'userLimit';
-    if ((await countSince('phone', phone)) >= SENDS_PER_HOUR) return 'phoneLimit';
+    const made = await db.transaction().execute(async (trx) => {
+      // one request per account and per number at a time, so parallel requests cannot pass the limit together
+      await sql`select pg_advisory_xact_lock(${LOCK_ACCOUNT}, hashtext(${userId}))`.execute(trx);
+      await sql`select pg_advisory_xact_lock(${LOCK_NUMBER}, hashtext(${phone}))`.execute(trx);
+      const since = new Date(Date.now() - SEND_WINDOW_MS);
+      const countSince = async (column: 'user_id' | 'phone', value: string) => {
+        const row = await trx
+          .selectFrom('sms_sends')
+          .select((eb) => eb.fn.countAll<string>().as('count'))
+          .where(column, '=', value)
+          .where('sent_at', '>', since)
+          .executeTakeFirstOrThrow();
+        return Number(row.count);
+      };
+      if ((await countSince('user_id', userId)) >= SENDS_PER_HOUR) return 'userLimit' as const;
+      if ((await countSince('phone', phone)) >= SENDS_PER_HOUR) return 'phoneLimit' as const;
 
-    const code = makeCode();
-    const row = {
-      phone,
-      code_hash: hashCode(secret, userId, code),
-      expires_at: new Date(Date.now() + CODE_LIFETIME_MS),
-      attempts_left: MAX_CODE_ATTEMPTS,
-    };
-    await db.transaction().execute(async (trx) => {
+      const code = makeCode();
+      const row = {
+        phone,
+        code_hash: hashCode(secret, userId, code),
+        expires_at: new Date(Date.now() + CODE_LIFETIME_MS),
+        attempts_left: MAX_CODE_ATTEMPTS,
+      };
       await trx
         .insertInto('phone_verifications')
         .values({ user_id: userId, ...row })
@@ -57,8 +64,10 @@ export class VerificationService {
         .execute();
       // counted before sending: a provider that fails is not asked again and again
       await trx.insertInto('sms_sends').values({ user_id: userId, phone, sent_at: new Date() }).execute();
+      return { code };
     });
-    await transport.send({ userId, phone, text: message(code) });
+    if (typeof made === 'string') return made;
+    await transport.send({ userId, phone, text: message(made.code) });
     return 'sent';
   }
 
