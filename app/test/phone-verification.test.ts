@@ -40,11 +40,11 @@ describe('the phone number', () => {
   });
 
   it.each([
-    { languageCode: 'he', iso: 'IL', dialCode: '972', name: 'ישראל' },
-    { languageCode: 'en', iso: 'US', dialCode: '1', name: 'United States' },
-    { languageCode: 'fr', iso: 'US', dialCode: '1', name: 'États-Unis' },
-  ])('starts with $iso for "$languageCode"', ({ languageCode, iso, dialCode, name }) => {
-    expect(defaultCountry(languageCode)).toEqual({ iso, dialCode, name });
+    { languageCode: 'he', iso: 'IL', dialCode: '972', name: 'ישראל', flag: '🇮🇱' },
+    { languageCode: 'en', iso: 'US', dialCode: '1', name: 'United States', flag: '🇺🇸' },
+    { languageCode: 'fr', iso: 'US', dialCode: '1', name: 'États-Unis', flag: '🇺🇸' },
+  ])('starts with $iso for "$languageCode"', ({ languageCode, iso, dialCode, name, flag }) => {
+    expect(defaultCountry(languageCode)).toEqual({ iso, dialCode, name, flag });
   });
 
   it('lists the countries by their name in the app language, each with digits to dial', () => {

@@ -27,12 +27,12 @@ function PhoneVerificationView({ state }: { state: PhoneVerificationState }) {
             aria-label={Utils.getRes('country')}
             interface="popover"
             value={state.country.iso}
-            selectedText={`${state.country.name} (+${state.country.dialCode})`}
+            selectedText={`${state.country.flag} ${state.country.name} (+${state.country.dialCode})`}
             onIonChange={(event) => state.setCountry(String(event.detail.value))}
           >
             {state.countries.map((country) => (
               <IonSelectOption key={country.iso} value={country.iso}>
-                {`${country.name} (+${country.dialCode})`}
+                {`${country.flag} ${country.name} (+${country.dialCode})`}
               </IonSelectOption>
             ))}
           </IonSelect>

@@ -1,4 +1,4 @@
-import { countries, type TCountryCode } from 'countries-list';
+import { countries, getEmojiFlag, type TCountryCode } from 'countries-list';
 import type { CrudMethods } from '../services/crud';
 import { ChangeNotifier } from '../services/change-notifier';
 
@@ -8,6 +8,7 @@ export interface Country {
   name: string;
   /** Digits only, e.g. "972". */
   dialCode: string;
+  flag: string;
 }
 
 export type VerificationServer = Pick<CrudMethods, 'sendVerificationCode' | 'verifySms'>;
@@ -23,7 +24,12 @@ export function countryList(languageCode: string): Country[] {
   const collator = new Intl.Collator(languageCode);
   return (Object.keys(countries) as TCountryCode[])
     .filter((iso) => countries[iso].phone.length > 0)
-    .map((iso) => ({ iso, name: names?.of(iso) ?? countries[iso].name, dialCode: String(countries[iso].phone[0]) }))
+    .map((iso) => ({
+      iso,
+      name: names?.of(iso) ?? countries[iso].name,
+      dialCode: String(countries[iso].phone[0]),
+      flag: getEmojiFlag(iso),
+    }))
     .sort((a, b) => collator.compare(a.name, b.name));
 }
 
