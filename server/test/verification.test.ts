@@ -183,6 +183,20 @@ describe('sendSms and verifySms with the console transport', () => {
   });
 });
 
+describe('the outbox in production', () => {
+  it('does not exist even with the console transport', async () => {
+    const server = await createTestServer({ nodeEnv: 'production' });
+    try {
+      const user = await server.signUp();
+      expect((await client(server, user).sendSms('15550100050')).statusCode).toBe(200);
+      const response = await server.app.inject({ method: 'GET', url: '/api/dev/sms-outbox', headers: bearer(user.token) });
+      expect(response.statusCode).toBe(404);
+    } finally {
+      await server.close();
+    }
+  });
+});
+
 describe('sendSms with the Twilio transport', () => {
   let twilio: FakeTwilio;
   let server: TestServer;

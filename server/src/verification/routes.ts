@@ -51,8 +51,9 @@ export async function verificationRoutes(
     return { success: await verification.check(request.caller.id, code) };
   });
 
-  if (transport instanceof ConsoleSmsTransport) {
-    // development only: lets the browser suite read the code it was sent
+  if (transport instanceof ConsoleSmsTransport && app.config.nodeEnv !== 'production') {
+    // development only: lets the browser suite read the code it was sent; a user who could read
+    // it in production would confirm a number that is not theirs
     app.get('/api/dev/sms-outbox', { preHandler: app.requireCaller }, async (request) =>
       transport.messagesFor(request.caller.id),
     );
