@@ -11,6 +11,9 @@ type Texts = typeof en;
 const PHOTO = new URL('./fixtures/profile-photo.jpg', import.meta.url).pathname;
 const root = new URL('..', import.meta.url).pathname;
 
+/** A number of its own for each run: the server sends at most three codes an hour to one number. */
+const randomDigits = (count: number) => Array.from({ length: count }, () => Math.floor(Math.random() * 10)).join('');
+
 /** Picks one entry of an Ionic drop-down by the drop-down's label and the entry's text. */
 async function choose(page: Page, label: string, entry: string) {
   // an Ionic select is a button named by its label and its shown value
@@ -84,7 +87,7 @@ test('a new person fills the profile, confirms the phone and reaches the home sc
 
   await save.click();
   const phone = page.getByRole('textbox', { name: en.yourPhoneNumberHereHint });
-  await phone.fill('2025550123');
+  await phone.fill(`20255${randomDigits(5)}`);
   await page.getByRole('button', { name: en.sendSms }).click();
   const codeField = page.getByRole('textbox', { name: en.confirmationCodeHint });
   await expect(codeField).toBeVisible();
@@ -121,11 +124,12 @@ test('in Hebrew the form reads right to left and the phone step starts with Isra
   await expect(page.getByRole('img', { name: he.profilePicture })).toBeVisible();
   await page.getByRole('button', { name: he.save, exact: true }).click();
   await expect(page.getByRole('button', { name: new RegExp(`^${he.country}, .*\\(\\+972\\)$`) })).toBeAttached();
-  await page.getByRole('textbox', { name: he.yourPhoneNumberHereHint }).fill('050-1234567');
+  const local = randomDigits(7);
+  await page.getByRole('textbox', { name: he.yourPhoneNumberHereHint }).fill(`050-${local}`);
   await page.getByRole('button', { name: he.sendSms }).click();
   await expect(page.getByRole('textbox', { name: he.confirmationCodeHint })).toBeVisible();
   const sms = await lastSms(page);
-  expect(sms.phone).toBe('972501234567');
+  expect(sms.phone).toBe(`97250${local}`);
   expect(sms.text).toBe(he.verificationSmsText.replace('%s', sms.code));
 
   // closing the dialog without the code ends in the general error, and the form stays
