@@ -1,8 +1,10 @@
 import { mkdirSync } from 'node:fs';
+import { rm } from 'node:fs/promises';
 import multipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { z } from 'zod';
+import { MEMORY_DATA_DIR } from '../config.ts';
 import { HttpError, parseBody } from '../http/errors.ts';
 import { imageServiceFor, UploadErrorCode, type ImageService, type UploadOutcome } from './service.ts';
 import { LOCAL_IMAGES_PATH } from './stores.ts';
@@ -25,6 +27,10 @@ const deleteBody = z.object({ publicId: z.string().min(1).max(200) });
 /** The stand-in image host: checked uploads, owner-checked deletion, and the local pictures. */
 export async function imagesRoutes(app: FastifyInstance): Promise<void> {
   const { images, directory } = imageServiceFor(app);
+  if (app.config.dataDir === MEMORY_DATA_DIR) {
+    // an in-memory server keeps its pictures in a scratch folder that goes with it
+    app.addHook('onClose', () => rm(directory, { recursive: true, force: true }));
+  }
 
   await app.register(multipart, { limits: { fileSize: MAX_IMAGE_BYTES, files: 1, fields: 4, parts: 5 } });
 
