@@ -42,6 +42,11 @@ const badDocuments: [string, unknown, string][] = [
   ['blocked users that are not texts', { blockedUsers: [1, 2] }, 'blockedUsers'],
   ['a search radius below zero', { prefs: { distanceInKm: -5 } }, 'prefs.distanceInKm'],
   ['settings that are a list', { settings: [] }, 'settings'],
+  // Texts the database cannot hold must be refused before they reach it.
+  ['a name holding a NUL character', { name: 'Da\u0000na' }, 'name'],
+  ['a blocked id holding a NUL character', { blockedUsers: ['u1\u0000'] }, 'blockedUsers.0'],
+  ['an interest title with half a surrogate pair', { interestItems: [{ id: 'i1', title: { en: 'Music \ud83c' } }] }, 'interestItems.0.title.en'],
+  ['an interest title keyed by a NUL character', { interestItems: [{ id: 'i1', title: { '\u0000': 'Music' } }] }, 'interestItems.0.title'],
 ];
 
 describe.each([
@@ -70,6 +75,8 @@ describe('bodies that are not what the request takes', () => {
     ['update whose data is a text', () => postJson(app, '/api/users/update', { userId: withRecord.id, data: 'X' }, withRecord.token), 'data'],
     ['update over 256 KiB', () => postJson(app, '/api/users/update', `{"userId":"${withRecord.id}","data":${oversized}}`, withRecord.token), 'large'],
     ['getUser without the userId field', () => postForm(app, '/api/users/getUser', { id: withRecord.id }, withRecord.token), 'userId'],
+    ['getUser of an id holding a NUL character', () => postForm(app, '/api/users/getUser', { userId: 'a\u0000b' }, withRecord.token), 'userId'],
+    ['delete of an id holding a NUL character', () => postJson(app, '/api/users/delete', { userId: 'a\u0000b' }, admin.token), 'userId'],
     ['delete with a numeric userId', () => postJson(app, '/api/users/delete', { userId: 7 }, admin.token), 'userId'],
   ];
   it.each(cases)('%s: 400 saying what is wrong, nothing stored', async (_case, send, words) => {

@@ -14,12 +14,33 @@ export class HttpError extends Error {
 /** The value checked against the schema, or a 400 naming each field that is wrong. */
 export function parseBody<Schema extends z.ZodType>(schema: Schema, value: unknown): z.output<Schema> {
   const result = schema.safeParse(value);
-  if (result.success) return result.data;
+  if (result.success) {
+    const field = unstorableTextAt(result.data);
+    if (field) throw new HttpError(400, `Invalid request: ${field.join('.') || 'body'}: text must not hold a NUL character or half of a surrogate pair`);
+    return result.data;
+  }
   const problems = result.error.issues.slice(0, 5).map((issue) => {
     const field = issue.path.map(String).join('.');
     return field ? `${field}: ${issue.message}` : issue.message;
   });
   throw new HttpError(400, `Invalid request: ${problems.join('; ')}`);
+}
+
+const LONE_SURROGATE = /[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/;
+
+// PostgreSQL text and jsonb hold neither, so such a body would fail only when it is stored.
+const storable = (text: string): boolean => !text.includes('\u0000') && !LONE_SURROGATE.test(text);
+
+/** The path of the first key or text in a parsed body that the database cannot store. */
+function unstorableTextAt(value: unknown, path: string[] = []): string[] | undefined {
+  if (typeof value === 'string') return storable(value) ? undefined : path;
+  if (typeof value !== 'object' || value === null) return undefined;
+  for (const [key, item] of Object.entries(value)) {
+    if (!storable(key)) return [...path, JSON.stringify(key)];
+    const found = unstorableTextAt(item, [...path, key]);
+    if (found) return found;
+  }
+  return undefined;
 }
 
 /** Every 4xx/5xx answer is `{ error }` JSON; Fastify's own parse and validation errors become clear 400s. */
