@@ -86,11 +86,11 @@ test('a conversation and its chat request reach the other person live; a third p
   await expect.poll(() => foregroundPushes.length, { timeout: 5000 }).toBeGreaterThan(0);
   const push = JSON.parse(foregroundPushes[0].slice('onMessage (Root) '.length)) as {
     notification: { title: string; body: string };
-    data: { pushType: string; sender: { id: string; email: string } };
+    data: { pushType: string; sender: string };
   };
   expect(push.notification.title).toBe('Brixel');
   expect(push.data.pushType).toBe('0');
-  expect(push.data.sender).toMatchObject({ id: alice.id, email: '' });
+  expect(JSON.parse(push.data.sender)).toMatchObject({ id: alice.id, email: '' });
 
   const refusals = await eve.page.evaluate(
     async ({ conversationId, aliceId, bobId }) => {

@@ -206,7 +206,8 @@ describe('push notifications', () => {
     expect(message.data).toMatchObject(data);
     expect(typeof message.data.click_action).toBe('string');
     if (data.pushType === '0') {
-      expect(message.data.sender).toMatchObject({ id: alice.user.id, name: 'Alice', email: '' });
+      // A JSON text, as on every push route: the chat invitation decodes it.
+      expect(User.fromMap(JSON.parse(String(message.data.sender))).toJson()).toMatchObject({ id: alice.user.id, name: 'Alice', email: '' });
     } else {
       expect(message.data).not.toHaveProperty('sender');
     }

@@ -44,6 +44,7 @@ let server: TestServer;
 let alice: SignedUp;
 let bob: SignedUp;
 let eve: SignedUp;
+let dan: SignedUp;
 let conversationId: string;
 const vapid = { ...generateVapidKeys(), subject: 'mailto:ops@example.test' };
 const fcmKeys = generateKeyPairSync('rsa', { modulusLength: 2048 });
@@ -106,32 +107,43 @@ beforeAll(async () => {
     endpoint: `${fake.origin}/wp/bob`,
     keys: { p256dh: browserKeys.getPublicKey().toString('base64url'), auth: authSecret },
   };
-  [alice, bob, eve] = await Promise.all([
+  [alice, bob, eve, dan] = await Promise.all([
     withRecord('Alice', 'alice-native-device'),
     withRecord('Bob', JSON.stringify(subscription)),
     withRecord('Eve', null),
+    withRecord('Dan', 'dan-native-device'),
   ]);
   conversationId = 'push-c1';
+  await writeConversation(alice, conversationId, alice, bob, { status: 0 });
+  // Bob blocked Dan; Eve declined Dan's request.
+  await writeConversation(dan, 'push-blocked', dan, bob, { status: 0 });
+  await writeConversation(bob, 'push-blocked', dan, bob, { status: 3, blockerId: bob.id });
+  await writeConversation(dan, 'push-declined', dan, eve, { status: 0 });
+  await writeConversation(eve, 'push-declined', dan, eve, { status: 1 });
+});
+
+async function writeConversation(writer: SignedUp, id: string, sender: SignedUp, recipient: SignedUp, change: JsonObject) {
   const conversation = {
-    id: conversationId,
+    id,
     created: 1,
     status: 0,
     blockerId: '',
-    senderId: alice.id,
-    dstId: bob.id,
-    members: [alice.id, bob.id],
+    senderId: sender.id,
+    dstId: recipient.id,
+    members: [sender.id, recipient.id],
     lastMessage: null,
     hideForUsers: [],
     shouldNotifySenderAboutApproval: false,
+    ...change,
   };
   const written = await server.app.inject({
     method: 'PUT',
-    url: `/api/documents/conversations/${conversationId}`,
-    headers: bearer(alice.token),
+    url: `/api/documents/conversations/${id}`,
+    headers: bearer(writer.token),
     payload: conversation,
   });
   expect(written.statusCode).toBe(200);
-});
+}
 afterAll(async () => {
   await server.close();
   await fake.close();
@@ -146,9 +158,10 @@ describe('the push relay', () => {
 
     const pushed = await bobsApp.next();
     expect(pushed.notification).toEqual(chatRequest(forged).notification);
-    const data = pushed.data as { pushType: string; sender: JsonObject };
+    const data = pushed.data as { pushType: string; sender: string };
     expect(data.pushType).toBe('0');
-    expect(data.sender).toMatchObject({ id: alice.id, name: 'Alice', email: '', token: '', verificationCode: '' });
+    // JSON text, as FCM delivers it to native apps: the receiving app decodes it one way.
+    expect(JSON.parse(data.sender)).toMatchObject({ id: alice.id, name: 'Alice', email: '', token: '', verificationCode: '' });
 
     const request = fake.received.find((entry) => entry.path === '/wp/bob')!;
     expect(request.headers['content-encoding']).toBe('aes128gcm');
@@ -162,7 +175,7 @@ describe('the push relay', () => {
     const [header, claims, signature] = jwt.split('.');
     expect(verify('sha256', Buffer.from(`${header}.${claims}`), { key: publicKey, dsaEncoding: 'ieee-p1363' }, Buffer.from(signature, 'base64url'))).toBe(true);
     const decrypted = JSON.parse(ece.decrypt(request.body, { version: 'aes128gcm', privateKey: browserKeys, authSecret }).toString());
-    expect(decrypted.data.sender.email).toBe('');
+    expect(JSON.parse(decrypted.data.sender)).toMatchObject({ id: alice.id, email: '' });
     expect(decrypted.notification.body).toBe('Alice wants to chat with you');
     bobsApp.close();
   });
@@ -189,6 +202,9 @@ describe('the push relay', () => {
   it.each<[string, () => SignedUp, () => string, unknown, number]>([
     ['to a user who shares no conversation', () => eve, () => bob.id, chatRequest({}), 403],
     ['from a user outside the conversation to a member', () => eve, () => alice.id, chatRequest({}), 403],
+    ['from the blocked member to the blocker', () => dan, () => bob.id, chatRequest({}), 403],
+    ['from the blocker to the blocked member', () => bob, () => dan.id, chatRequest({}), 403],
+    ['from the sender of a declined request', () => dan, () => eve.id, chatRequest({}), 403],
     ['with a number among the data', () => alice, () => bob.id, { notification: {}, data: { pushType: 2 } }, 400],
     ['without a recipient', () => alice, () => '', chatRequest({}), 400],
   ])('refuses a push %s', async (_case, sender, recipient, payload, status) => {

@@ -40,7 +40,7 @@ export class FcmSender {
     return body.access_token;
   }
 
-  /** FCM data values are texts: a nested object (the chat request's `sender`) travels as JSON text. */
+  /** FCM data values are texts: any other value travels as JSON text. */
   async send(
     deviceToken: string,
     message: { notification: { title?: string; body?: string }; data: Record<string, unknown> },

@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
 import type { JsonObject } from '../documents/collections.ts';
+import { STATUS_APPROVED, STATUS_PENDING } from '../documents/access.ts';
 import { HttpError, parseBody } from '../http/errors.ts';
 import { toPublicUser } from '../users/public-view.ts';
 import { findUser } from '../users/store.ts';
@@ -32,13 +33,18 @@ export async function registerPush(app: FastifyInstance): Promise<void> {
   const { push } = app.config;
   const fcm = push.fcm ? new FcmSender(push.fcm.serviceAccount, push.fcm.endpoint) : null;
 
-  const sharesConversation = async (callerId: string, otherId: string): Promise<boolean> => {
+  /** Whether the two share a conversation, and whether one of those is still open (pending or approved). */
+  const sharedConversation = async (callerId: string, otherId: string): Promise<'none' | 'closed' | 'open'> => {
     const conversations = await app.documents.query('conversations', {
       field: 'members',
       op: 'array-contains',
       value: callerId,
     });
-    return conversations.some(({ data }) => Array.isArray(data.members) && data.members.includes(otherId));
+    const shared = conversations.filter(({ data }) => Array.isArray(data.members) && data.members.includes(otherId));
+    if (shared.length === 0) return 'none';
+    // A declined or blocked conversation carries no more pushes: every push follows a request, an approval or a message.
+    const open = shared.some(({ data }) => data.status === STATUS_PENDING || data.status === STATUS_APPROVED);
+    return open ? 'open' : 'closed';
   };
 
   const deliverToDevice = async (recipientId: string, token: string, message: PushMessage): Promise<void> => {
@@ -67,15 +73,16 @@ export async function registerPush(app: FastifyInstance): Promise<void> {
     scope.post('/api/push/send', async (request) => {
       const { recipientId, payload } = parseBody(sendBody, request.body);
       const caller = request.caller;
-      if (!(await sharesConversation(caller.id, recipientId))) {
-        throw new HttpError(403, 'Push is only sent to a user you share a conversation with');
-      }
+      const shared = await sharedConversation(caller.id, recipientId);
+      if (shared === 'none') throw new HttpError(403, 'Push is only sent to a user you share a conversation with');
+      if (shared === 'closed') throw new HttpError(403, 'Push is not sent in a declined or blocked conversation');
       const recipient = await findUser(app.database.db, recipientId);
       const data: Record<string, unknown> = { ...payload.data };
       if ('sender' in data) {
-        // The sender document comes from the server, as the recipient may see it.
+        // The sender document comes from the server, as the recipient may see it, and travels as
+        // JSON text on every route, as FCM data must: the receiving app decodes it one way.
         const sender = await findUser(app.database.db, caller.id);
-        data.sender = sender ? toPublicUser(sender, recipientId) : null;
+        data.sender = JSON.stringify(sender ? toPublicUser(sender, recipientId) : null);
       }
       const message: PushMessage = { notification: payload.notification, data };
       await app.liveHub.sendPush(recipientId, message as unknown as JsonObject);
