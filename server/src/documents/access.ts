@@ -150,6 +150,10 @@ function checkLastMessage(caller: DocumentCaller, before: ConversationDocument, 
     return JSON.stringify(Object.keys(rest).sort().map((key) => [key, rest[key]]));
   };
   if (!next.lastMessage || withoutRead(next.lastMessage) === withoutRead(before.lastMessage)) return null;
+  // A new last message is a message sent, and messages are sent only in an approved conversation.
+  if (before.status !== STATUS_APPROVED || next.status !== STATUS_APPROVED) {
+    return forbidden('the conversation is not approved');
+  }
   const other = next.members[0] === caller.id ? next.members[1] : next.members[0];
   return next.lastMessage.from === caller.id && next.lastMessage.to === other
     ? null
