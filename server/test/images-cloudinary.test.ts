@@ -3,6 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { CloudinaryClient } from '../src/images/cloudinary/cloudinary-client.ts';
 import { CloudinaryResponse } from '../src/images/cloudinary/cloudinary-response.ts';
 import { ImageClient } from '../src/images/cloudinary/image-client.ts';
+import { loadImageSettings } from '../src/images/settings.ts';
 import { CloudinaryImageStore } from '../src/images/stores.ts';
 import { startFakeCloudinary, type FakeCloudinary } from './fixtures/fake-cloudinary.ts';
 
@@ -72,5 +73,27 @@ describe('the image host store against a host that checks signatures', () => {
   ])('fails the request with $name', async ({ key, secret, error }) => {
     const client = new CloudinaryClient(key, secret, 'demo', host.apiHost);
     await expect(client.deleteImage('pic1')).rejects.toThrow(error);
+  });
+});
+
+describe('image settings', () => {
+  it.each([
+    { env: {}, settings: { store: 'local', moderation: true, moderationThreshold: 0.6 } },
+    { env: { MODERATION: 'off', MODERATION_THRESHOLD: '0.8' }, settings: { store: 'local', moderation: false, moderationThreshold: 0.8 } },
+    {
+      env: { IMAGE_STORE: 'cloudinary', CLOUDINARY_CLOUD_NAME: 'demo', CLOUDINARY_API_KEY: '123456789012345', CLOUDINARY_API_SECRET: 's' },
+      settings: { store: 'cloudinary', cloudinary: { cloudName: 'demo', apiKey: '123456789012345', apiSecret: 's', apiBase: 'https://api.cloudinary.com' } },
+    },
+  ])('reads $env', ({ env, settings }) => {
+    expect(loadImageSettings(env)).toMatchObject(settings);
+  });
+
+  it.each([
+    { env: { IMAGE_STORE: 'cloudinary', CLOUDINARY_CLOUD_NAME: 'demo' }, error: /CLOUDINARY_API_KEY/ },
+    { env: { IMAGE_STORE: 's3' }, error: /IMAGE_STORE/ },
+    { env: { MODERATION: 'maybe' }, error: /MODERATION/ },
+    { env: { MODERATION_THRESHOLD: '2' }, error: /MODERATION_THRESHOLD/ },
+  ])('refuses $env', ({ env, error }) => {
+    expect(() => loadImageSettings(env)).toThrow(error);
   });
 });

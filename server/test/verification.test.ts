@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { makeCode, normalizePhone } from '../src/verification/codes.ts';
+import { loadSmsSettings } from '../src/verification/settings.ts';
 import { smsLanguage } from '../src/verification/sms-text.ts';
 import { bearer, createTestServer, type SignedUp, type TestServer } from './support/test-server.ts';
 import { startFakeTwilio, type FakeTwilio } from './fixtures/fake-twilio.ts';
@@ -230,5 +231,24 @@ describe('sendSms with the Twilio transport', () => {
       twilio.failWith = null;
     }
     expect((await server.app.inject({ method: 'GET', url: '/api/dev/sms-outbox', headers: bearer(user.token) })).statusCode).toBe(404);
+  });
+});
+
+describe('SMS settings', () => {
+  it.each([
+    { env: {}, settings: { transport: 'console' } },
+    {
+      env: { SMS_TRANSPORT: 'twilio', TWILIO_ACCOUNT_SID: 'AC1', TWILIO_AUTH_TOKEN: 't', TWILIO_FROM: '+15550000000' },
+      settings: { transport: 'twilio', twilio: { accountSid: 'AC1', authToken: 't', from: '+15550000000', apiBase: 'https://api.twilio.com' } },
+    },
+  ])('reads $env', ({ env, settings }) => {
+    expect(loadSmsSettings(env)).toEqual(settings);
+  });
+
+  it.each([
+    { env: { SMS_TRANSPORT: 'twilio', TWILIO_ACCOUNT_SID: 'AC1' }, error: /TWILIO_AUTH_TOKEN/ },
+    { env: { SMS_TRANSPORT: 'pigeon' }, error: /SMS_TRANSPORT/ },
+  ])('refuses $env', ({ env, error }) => {
+    expect(() => loadSmsSettings(env)).toThrow(error);
   });
 });
