@@ -63,7 +63,9 @@ function defaultServices(): WelcomeServices {
     cropFile: (file) => Utils.cropFile(file),
     showVerificationDialog: () => showPhoneVerificationDialog(crud),
     fixFocus: () => {
-      if (document.activeElement instanceof HTMLElement) document.activeElement.blur();
+      // only a text field holds the on-screen keyboard; the slider keeps its focus for the arrow keys
+      const focused = document.activeElement;
+      if (focused instanceof HTMLInputElement || focused instanceof HTMLTextAreaElement) focused.blur();
     },
     now: () => new Date(),
   };
