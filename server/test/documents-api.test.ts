@@ -15,11 +15,15 @@ async function call(method: 'GET' | 'PUT' | 'POST' | 'DELETE', url: string, who:
   const response = await app.inject({
     method,
     url,
-    headers: who ? bearer(who.token) : {},
+    // A text body is sent as it is, as JSON.
+    headers: { ...(who ? bearer(who.token) : {}), ...(typeof body === 'string' ? { 'content-type': 'application/json' } : {}) },
     ...(body === undefined ? {} : { payload: body as JsonObject }),
   });
   return { status: response.statusCode, body: response.json() as Record<string, unknown> };
 }
+
+/** JSON text of arrays inside arrays, `depth` deep. */
+const nested = (depth: number): string => '['.repeat(depth) + ']'.repeat(depth);
 
 async function newId(collection: string, who: SignedUp): Promise<string> {
   const { status, body } = await call('POST', `/api/documents/${collection}/new-id`, who);
@@ -173,6 +177,8 @@ describe('a third user and bad requests', () => {
     ['an array as a document', 'PUT', '/api/documents/reports/r1', [1, 2], 400],
     ['an unknown query operator', 'POST', '/api/documents/settings/query', { field: 'name', op: '>', value: 1 }, 400],
     ['array-contains with an object', 'POST', '/api/documents/settings/query', { field: 'name', op: 'array-contains', value: { a: 1 } }, 400],
+    ['a document nested far too deeply', 'PUT', '/api/documents/reports/r1', `{"id":"r1","x":${nested(50_000)}}`, 400],
+    ['a query value nested far too deeply', 'POST', '/api/documents/settings/query', `{"field":"name","op":"==","value":${nested(50_000)}}`, 400],
   ])('%s gives a clear 4xx', async (_case, method, url, body, status) => {
     const answer = await call(method, url, alice, body);
     expect(answer.status).toBe(status);

@@ -53,7 +53,9 @@ browserKeys.generateKeys();
 const authSecret = randomBytes(16).toString('base64url');
 
 async function post(url: string, who: SignedUp, payload: unknown) {
-  const response = await server.app.inject({ method: 'POST', url, headers: bearer(who.token), payload: payload as JsonObject });
+  // A text payload is sent as it is, as JSON.
+  const headers = { ...bearer(who.token), ...(typeof payload === 'string' ? { 'content-type': 'application/json' } : {}) };
+  const response = await server.app.inject({ method: 'POST', url, headers, payload: payload as JsonObject });
   return { status: response.statusCode, body: response.json() as JsonObject };
 }
 
@@ -207,9 +209,14 @@ describe('the push relay', () => {
     ['from the sender of a declined request', () => dan, () => eve.id, chatRequest({}), 403],
     ['with a number among the data', () => alice, () => bob.id, { notification: {}, data: { pushType: 2 } }, 400],
     ['without a recipient', () => alice, () => '', chatRequest({}), 400],
+    ['with a sender nested far too deeply', () => alice, () => bob.id, '['.repeat(50_000) + ']'.repeat(50_000), 400],
   ])('refuses a push %s', async (_case, sender, recipient, payload, status) => {
     const before = fake.received.length;
-    const answer = await post('/api/push/send', sender(), { recipientId: recipient(), payload });
+    const body =
+      typeof payload === 'string'
+        ? `{"recipientId":${JSON.stringify(recipient())},"payload":{"notification":{},"data":{"sender":${payload}}}}`
+        : { recipientId: recipient(), payload };
+    const answer = await post('/api/push/send', sender(), body);
     expect(answer.status).toBe(status);
     expect(typeof answer.body.error).toBe('string');
     expect(fake.received.length).toBe(before);
