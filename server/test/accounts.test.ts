@@ -96,6 +96,15 @@ describe('accounts', () => {
     expect((await signIn(app, other.email, TEST_PASSWORD, '10.1.1.1')).statusCode).toBe(200);
   });
 
+  it.each([
+    ['a character outside Latin-1', '\u20ac'],
+    ['a NUL character', 'a\u0000b'],
+    ['a line break', 'a\nb'],
+    ['an empty text', ''],
+  ])('a token holding %s is no session, and the check does not fail', async (_case, token) => {
+    await expect(app.authenticateToken(token)).resolves.toBeNull();
+  });
+
   it('the requests of the app answer 401 once the session is signed out', async () => {
     const account = await server.signUp();
     await postJson(app, '/api/users/create', { name: 'Gone' }, account.token);

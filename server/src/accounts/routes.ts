@@ -6,6 +6,8 @@ import { AUTH_BASE_PATH, type Auth } from './auth.ts';
 import { callerOf } from './caller.ts';
 
 const SIGN_IN_WINDOW = '15 minutes';
+/** Session tokens, signed or not, are visible ASCII characters. */
+const SESSION_TOKEN = /^[\x21-\x7e]+$/;
 
 /**
  * The accounts endpoints under /api/auth/ (the library's own paths), and the token check every
@@ -15,6 +17,8 @@ export async function registerAccounts(app: FastifyInstance, auth: Auth): Promis
   const { config } = app;
 
   app.decorate('authenticateToken', async (token: string) => {
+    // A token from a query string may hold what no header can; it is no session either way.
+    if (!SESSION_TOKEN.test(token)) return null;
     const session = await auth.api.getSession({ headers: new Headers({ authorization: `Bearer ${token}` }) });
     return session ? callerOf(session.user, config) : null;
   });
