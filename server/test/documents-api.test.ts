@@ -107,6 +107,42 @@ describe('documents over HTTP', () => {
     expect(textStatus.status).toBe(400);
   });
 
+  it.each<[string, () => Promise<{ url: string; who: SignedUp; written: JsonObject }>]>([
+    [
+      'a conversation and its last message',
+      async () => {
+        const { conversationId } = await approvedConversationWithMessage();
+        const written = conversationDoc(conversationId, alice, bob, { status: 2, lastMessage: messageDoc('m0', conversationId, alice, bob) });
+        expect((await call('PUT', `/api/documents/conversations/${conversationId}`, alice, written)).status).toBe(200);
+        return { url: `/api/documents/conversations/${conversationId}`, who: bob, written };
+      },
+    ],
+    [
+      'a message',
+      async () => {
+        const { conversationId, messageId } = await approvedConversationWithMessage();
+        return { url: `/api/documents/messages/${messageId}`, who: bob, written: messageDoc(messageId, conversationId, alice, bob) };
+      },
+    ],
+    [
+      'a fictive group and its centre',
+      async () => {
+        const id = await newId('fictiveUserGroups', admin);
+        const written = { id: 'g-7', name: 'Tel Aviv', address: 'Dizengoff 1', radius: 5, center: { type: 'Point', coordinates: [34.77, 32.08] } };
+        expect((await call('PUT', `/api/documents/fictiveUserGroups/${id}`, admin, written)).status).toBe(200);
+        return { url: `/api/documents/fictiveUserGroups/${id}`, who: admin, written };
+      },
+    ],
+  ])('gives back %s with the keys in the order written', async (_case, write) => {
+    const { url, who, written } = await write();
+    const keysOf = (value: unknown): unknown =>
+      value && typeof value === 'object' && !Array.isArray(value)
+        ? Object.entries(value).map(([key, item]) => [key, keysOf(item)])
+        : null;
+    const read = (await call('GET', url, who)).body.data;
+    expect(keysOf(read)).toEqual(keysOf(written));
+  });
+
   it('gives unguessable ids that differ every time', async () => {
     const ids = await Promise.all(Array.from({ length: 20 }, () => newId('messages', alice)));
     expect(new Set(ids).size).toBe(20);

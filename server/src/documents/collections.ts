@@ -61,6 +61,13 @@ const KEY_ORDER: Partial<Record<CollectionName, string[]>> = {
   ],
   messages: MESSAGE_KEYS,
   reports: ['id', 'userId', 'name', 'reportType', 'reporter', 'time'],
+  fictiveUserGroups: ['id', 'name', 'address', 'radius', 'center'],
+};
+
+/** Nested documents with their own written order: a conversation's last message, a group's centre. */
+const NESTED_KEY_ORDER: Partial<Record<CollectionName, [field: string, keys: string[]]>> = {
+  conversations: ['lastMessage', MESSAGE_KEYS],
+  fictiveUserGroups: ['center', ['type', 'coordinates']],
 };
 
 function ordered(data: JsonObject, keys: string[]): JsonObject {
@@ -75,9 +82,8 @@ export function inKeyOrder(collection: CollectionName, data: JsonObject): JsonOb
   const keys = KEY_ORDER[collection];
   if (!keys) return data;
   const result = ordered(data, keys);
-  const last = result.lastMessage;
-  if (collection === 'conversations' && last && typeof last === 'object' && !Array.isArray(last)) {
-    result.lastMessage = ordered(last, MESSAGE_KEYS);
-  }
+  const nested = NESTED_KEY_ORDER[collection];
+  const inner = nested ? result[nested[0]] : undefined;
+  if (nested && inner && typeof inner === 'object' && !Array.isArray(inner)) result[nested[0]] = ordered(inner, nested[1]);
   return result;
 }
