@@ -123,7 +123,7 @@ test('in Hebrew the form reads right to left and the phone step starts with Isra
   await pickPhoto(page, he);
   await expect(page.getByRole('img', { name: he.profilePicture })).toBeVisible();
   await page.getByRole('button', { name: he.save, exact: true }).click();
-  await expect(page.getByRole('button', { name: new RegExp(`^${he.country}, .*\\(\\+972\\)$`) })).toBeAttached();
+  await expect(page.getByRole('button', { name: new RegExp(`^${he.country}, .*\\(\\+972\\)`) })).toBeAttached();
   const local = randomDigits(7);
   await page.getByRole('textbox', { name: he.yourPhoneNumberHereHint }).fill(`050-${local}`);
   await page.getByRole('button', { name: he.sendSms }).click();

@@ -1,10 +1,13 @@
-import { IonButton, IonInput, IonSelect, IonSelectOption, IonSpinner } from '@ionic/react';
+import { IonInput, IonSelect, IonSelectOption, IonSpinner } from '@ionic/react';
 import type { CSSProperties } from 'react';
 import { AppTranslations } from '../language/app-translations';
 import { useNotifier } from '../services/change-notifier';
 import { presentModal } from '../services/overlays';
 import { Utils } from '../services/utils';
-import { CODE_LENGTH, PhoneVerificationState, type VerificationServer } from './phone-verification-state';
+import { CODE_LENGTH, PhoneVerificationState, type Country, type VerificationServer } from './phone-verification-state';
+
+/** The dialling code is isolated left to right, so Hebrew shows "(+972)" and not "(972+)". */
+const countryLabel = (country: Country) => `${country.flag} ${country.name} \u2066(+${country.dialCode})\u2069`;
 
 const title: CSSProperties = { fontSize: 20, fontWeight: 500, textAlign: 'center', marginBottom: 16 };
 const field: CSSProperties = { border: '1px solid rgba(0, 0, 0, 0.38)', borderRadius: 8, paddingInline: 10, marginBottom: 12 };
@@ -27,12 +30,12 @@ function PhoneVerificationView({ state }: { state: PhoneVerificationState }) {
             aria-label={Utils.getRes('country')}
             interface="popover"
             value={state.country.iso}
-            selectedText={`${state.country.flag} ${state.country.name} (+${state.country.dialCode})`}
+            selectedText={countryLabel(state.country)}
             onIonChange={(event) => state.setCountry(String(event.detail.value))}
           >
             {state.countries.map((country) => (
               <IonSelectOption key={country.iso} value={country.iso}>
-                {`${country.flag} ${country.name} (+${country.dialCode})`}
+                {countryLabel(country)}
               </IonSelectOption>
             ))}
           </IonSelect>
@@ -47,9 +50,7 @@ function PhoneVerificationView({ state }: { state: PhoneVerificationState }) {
             onIonInput={(event) => state.setPhone(String(event.detail.value ?? ''))}
           />
         </div>
-        <IonButton expand="block" onClick={() => void state.sendSms()}>
-          {Utils.getRes('sendSms')}
-        </IonButton>
+        <div style={{ textAlign: 'center' }}>{Utils.getButton(Utils.getRes('sendSms'), () => void state.sendSms())}</div>
       </div>
     );
   }
@@ -74,7 +75,7 @@ function PhoneVerificationView({ state }: { state: PhoneVerificationState }) {
         </div>
       )}
       {/* the code is checked while it is typed */}
-      <IonButton expand="block">{Utils.getRes('send')}</IonButton>
+      <div style={{ textAlign: 'center' }}>{Utils.getButton(Utils.getRes('send'), () => undefined)}</div>
     </div>
   );
 }
