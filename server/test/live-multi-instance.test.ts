@@ -82,6 +82,34 @@ describe.skipIf(!usesPostgres())('two server instances on one PostgreSQL', () =>
     return { token, id };
   }
 
+  /** A chat request from one user to another, written through the given instance. */
+  async function requestChat(instance: Instance, from: { id: string; token: string }, to: { id: string }, id: string) {
+    const conversation = {
+      id,
+      created: 1,
+      status: 0,
+      blockerId: '',
+      senderId: from.id,
+      senderName: 'Alice',
+      senderImage: null,
+      dstId: to.id,
+      dstName: 'Bob',
+      dstImage: null,
+      members: [from.id, to.id],
+      lastMessage: null,
+      hideForUsers: [],
+      shouldNotifySenderAboutApproval: false,
+    };
+    const written = await instance.app.inject({
+      method: 'PUT',
+      url: `/api/documents/conversations/${id}`,
+      headers: bearer(from.token),
+      payload: conversation,
+    });
+    expect(written.statusCode).toBe(200);
+    return conversation;
+  }
+
   it("delivers a write on one instance to the other's live view, and a push to an app connected to the other", async () => {
     // Long picture addresses make the chat request's sender document too big for one NOTIFY.
     const pictures = Array.from({ length: 6 }, (_, n) => `https://img.example/${n}/${'p'.repeat(1500)}`);
@@ -91,29 +119,7 @@ describe.skipIf(!usesPostgres())('two server instances on one PostgreSQL', () =>
     bobOnSecond.send({ type: 'watch', watchId: 'mine', collection: 'conversations', query: { field: 'members', op: 'array-contains', value: bob.id } });
     await bobOnSecond.waitFor((frame) => frame.watchId === 'mine');
 
-    const conversation = {
-      id: 'multi-c1',
-      created: 1,
-      status: 0,
-      blockerId: '',
-      senderId: alice.id,
-      senderName: 'Alice',
-      senderImage: null,
-      dstId: bob.id,
-      dstName: 'Bob',
-      dstImage: null,
-      members: [alice.id, bob.id],
-      lastMessage: null,
-      hideForUsers: [],
-      shouldNotifySenderAboutApproval: false,
-    };
-    const written = await first.app.inject({
-      method: 'PUT',
-      url: '/api/documents/conversations/multi-c1',
-      headers: bearer(alice.token),
-      payload: conversation,
-    });
-    expect(written.statusCode).toBe(200);
+    const conversation = await requestChat(first, alice, bob, 'multi-c1');
     const snapshot = await bobOnSecond.waitFor((frame) => frame.watchId === 'mine' && (frame.docs as unknown[]).length === 1);
     expect(snapshot.docs).toEqual([{ id: 'multi-c1', data: conversation }]);
 
@@ -138,7 +144,7 @@ describe.skipIf(!usesPostgres())('two server instances on one PostgreSQL', () =>
     });
     expect(request.statusCode).toBe(200);
     const big = await bobOnSecond.waitFor((frame) => frame.type === 'push');
-    const sender = (big.message as { data: { sender: { id: string; images: string[] } } }).data.sender;
+    const sender = JSON.parse((big.message as { data: { sender: string } }).data.sender) as { id: string; images: string[] };
     expect(sender.id).toBe(alice.id);
     expect(sender.images).toEqual(pictures);
     const overflow = await first.database.db.selectFrom('live_events').select((eb) => eb.fn.countAll<string>().as('count')).executeTakeFirstOrThrow();
@@ -157,29 +163,7 @@ describe.skipIf(!usesPostgres())('two server instances on one PostgreSQL', () =>
     // Every listening connection of this database is cut; the write below happens while they are gone.
     await sql`select pg_terminate_backend(pid) from pg_stat_activity
       where datname = current_database() and query ilike 'listen%' and pid <> pg_backend_pid()`.execute(first.database.db);
-    const conversation = {
-      id: 'multi-c2',
-      created: 1,
-      status: 0,
-      blockerId: '',
-      senderId: alice.id,
-      senderName: 'Alice',
-      senderImage: null,
-      dstId: bob.id,
-      dstName: 'Bob',
-      dstImage: null,
-      members: [alice.id, bob.id],
-      lastMessage: null,
-      hideForUsers: [],
-      shouldNotifySenderAboutApproval: false,
-    };
-    const written = await first.app.inject({
-      method: 'PUT',
-      url: '/api/documents/conversations/multi-c2',
-      headers: bearer(alice.token),
-      payload: conversation,
-    });
-    expect(written.statusCode).toBe(200);
+    const conversation = await requestChat(first, alice, bob, 'multi-c2');
     const caughtUp = await bobOnSecond.waitFor(
       (frame) => frame.watchId === 'mine' && (frame.docs as { id: string }[]).some((doc) => doc.id === 'multi-c2'),
     );
