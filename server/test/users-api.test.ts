@@ -69,8 +69,15 @@ describe('users/create', () => {
 });
 
 describe('users/update', () => {
-  it('changes the caller’s record and keeps every server-owned field as stored', async () => {
-    const account = await userWithRecord();
+  // An administrator's own record is not a fictive account: its server-owned fields stay too.
+  it.each([
+    ['a user', () => userWithRecord()],
+    ['an administrator', async () => {
+      expect((await postJson(app, '/api/users/create', { name: 'Dana' }, admin.token)).statusCode).toBe(200);
+      return admin;
+    }],
+  ])('changes the record of %s and keeps every server-owned field as stored', async (_who, withRecord) => {
+    const account = await withRecord();
     const response = await postJson(
       app,
       '/api/users/update',
