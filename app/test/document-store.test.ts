@@ -102,6 +102,25 @@ describe('conversations and messages', () => {
     list.cancel();
   });
 
+  it("delivers a conversation to the sender's and the recipient's live lists whatever its status", async () => {
+    const made = await alice.crud.addConversation(alice.user, carol.user);
+    const lists = [alice, carol].map((who) =>
+      collect<Conversation[]>((onData, onError) => who.crud.getUserConversationsStream(who.user.id!).listen(onData, onError)),
+    );
+    const statusIn = (list: (typeof lists)[number]) => list.values.at(-1)?.find((conversation) => conversation.id === made.id)?.status;
+    const steps: [Person, number, string][] = [
+      [carol, 2, ''],
+      [alice, 3, alice.user.id!],
+    ];
+    for (const list of lists) await list.until(() => statusIn(list) === 0);
+    for (const [writer, status, blockerId] of steps) {
+      Object.assign(made, { status, blockerId });
+      await writer.crud.updateConversation(made);
+      for (const list of lists) await list.until(() => statusIn(list) === status);
+    }
+    for (const list of lists) list.cancel();
+  });
+
   it('gives stored documents their own ids, and deletes a conversation with its messages', async () => {
     const conversation = await alice.crud.addConversation(alice.user, carol.user);
     conversation.status = 2;
