@@ -8,6 +8,8 @@ import { CrudMethods } from '../src/services/crud';
 import { createTestServer, type SignedUp, type TestServer } from '../../server/test/support/test-server';
 
 // The data service's document and push operations against the real server and its live socket.
+// A real server starts here, so allow for a loaded machine when the whole suite runs at once.
+vi.setConfig({ testTimeout: 20_000, hookTimeout: 30_000 });
 let server: TestServer;
 let baseUrl: string;
 const sockets: WebSocket[] = [];
