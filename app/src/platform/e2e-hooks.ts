@@ -1,8 +1,9 @@
-// Lets the browser suite drive the data service and see the push handlers before the screens that
+// Lets the browser suite drive the data service, the shared dialogs and the push handlers before the screens that
 // use them exist. Installed in development builds, or when the test harness asked for it before the
 // app started; it holds nothing the page's own scripts do not already hold.
-import { ChatMessage, User } from '@brixel/model';
+import { ChatMessage, Settings, User } from '@brixel/model';
 import { CrudMethods } from '../services/crud';
+import { Utils } from '../services/utils';
 import { platformServices } from './platform';
 
 declare global {
@@ -13,6 +14,8 @@ declare global {
       currentUserId(): string | null;
       ChatMessage: typeof ChatMessage;
       User: typeof User;
+      Settings: typeof Settings;
+      Utils: typeof Utils;
     };
   }
 }
@@ -24,5 +27,7 @@ export function installE2eHooks(): void {
     currentUserId: () => platformServices().accounts.currentUser?.uid ?? null,
     ChatMessage,
     User,
+    Settings,
+    Utils,
   };
 }

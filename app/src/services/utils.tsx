@@ -61,7 +61,8 @@ function InterestDialog({
             <IonChip
               key={item.id}
               role="checkbox"
-              aria-checked={chosen}
+              // A custom element gets booleans as bare attributes; assistive tech needs "true"/"false".
+              aria-checked={chosen ? 'true' : 'false'}
               onClick={() => selection.toggle(item)}
               style={{ background: chosen ? '#BBDEFB' : '#FFFFFF', color: '#424242', border: '1px solid #BBDEFB' }}
             >
