@@ -2,7 +2,7 @@ import { createECDH, createPublicKey, generateKeyPairSync, randomBytes, verify }
 import { createServer, type IncomingHttpHeaders } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { createRequire } from 'node:module';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import WebSocket from 'ws';
 import type { JsonObject } from '../src/documents/collections.ts';
 import { generateVapidKeys } from '../src/push/web-push.ts';
@@ -103,7 +103,9 @@ beforeAll(async () => {
     privateKey: fcmKeys.privateKey.export({ type: 'pkcs8', format: 'pem' }).toString(),
     tokenUri: `${fake.origin}/token`,
   };
-  server = await createTestServer({ push: { vapid, webPushAllowHttp: true, fcm: { serviceAccount, endpoint: fake.origin } } });
+  server = await createTestServer({
+    push: { vapid, webPushAllowHttp: true, webPushHosts: ['127.0.0.1'], fcm: { serviceAccount, endpoint: fake.origin } },
+  });
   await server.listen();
   const subscription = {
     endpoint: `${fake.origin}/wp/bob`,
@@ -199,6 +201,25 @@ describe('the push relay', () => {
     expect(JSON.parse(sent.body.toString())).toEqual({
       message: { token: 'alice-native-device', notification: { title: 'Brixel', body: 'Bob accepted your chat request' }, data: approval.data },
     });
+  });
+
+  it('sends no Web Push to a host outside the push services, and logs no part of its secret path', async () => {
+    // The same fake, named by a host that is not on the list.
+    const subscription = {
+      endpoint: `http://localhost:${new URL(fake.origin).port}/wp/carol-secret`,
+      keys: { p256dh: browserKeys.getPublicKey().toString('base64url'), auth: authSecret },
+    };
+    const carol = await withRecord('Carol', JSON.stringify(subscription));
+    await writeConversation(alice, 'push-carol', alice, carol, { status: 0 });
+    const warnings: string[] = [];
+    const warn = vi.spyOn(console, 'warn').mockImplementation((...args: unknown[]) => void warnings.push(args.join(' ')));
+    try {
+      expect((await post('/api/push/send', alice, { recipientId: carol.id, payload: chatRequest({}) })).status).toBe(200);
+    } finally {
+      warn.mockRestore();
+    }
+    expect(fake.received.filter((entry) => entry.path.startsWith('/wp/carol'))).toEqual([]);
+    expect(warnings).toEqual([`web push to user ${carol.id} skipped: localhost is not an allowed push service`]);
   });
 
   it.each<[string, () => SignedUp, () => string, unknown, number]>([

@@ -3,7 +3,9 @@ import { createServer, type IncomingHttpHeaders } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { createRequire } from 'node:module';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { generateVapidKeys, parseWebPushToken, sendWebPush, webPushBody } from '../src/push/web-push.ts';
+import { MEMORY_DATA_DIR } from '../src/config.ts';
+import { loadPushSettings } from '../src/push/settings.ts';
+import { generateVapidKeys, isAllowedPushService, parseWebPushToken, sendWebPush, webPushBody } from '../src/push/web-push.ts';
 
 interface Ece {
   decrypt(body: Buffer, params: { version: 'aes128gcm'; privateKey: ReturnType<typeof createECDH>; authSecret: string }): Buffer;
@@ -110,5 +112,33 @@ describe('reading a token as a browser subscription', () => {
     const data = { pushType: '0', senderName: 'Dana', sender: { about: 'x'.repeat(5000) } };
     const body = JSON.parse(webPushBody({ notification: { title: 'T' }, data })) as { data: Record<string, unknown> };
     expect(body.data).toEqual({ pushType: '0', senderName: 'Dana' });
+  });
+});
+
+describe('the push services Web Push is sent to', () => {
+  const where = { dataDir: MEMORY_DATA_DIR, nodeEnv: 'test' };
+  const defaultHosts = loadPushSettings({}, where).webPushHosts;
+
+  it.each<[string, string, boolean]>([
+    ['Chrome (FCM)', 'https://fcm.googleapis.com/fcm/send/abc:APA91b', true],
+    ['Firefox', 'https://updates.push.services.mozilla.com/wpush/v2/gAAAA', true],
+    ['Edge (WNS)', 'https://wns2-par02p.notify.windows.com/w/?token=BQYAAA', true],
+    ['Safari', 'https://web.push.apple.com/QGu1vSG', true],
+    ['a host name in capitals', 'https://FCM.GoogleAPIs.com/fcm/send/abc', true],
+    ['the bare domain of a wildcard', 'https://push.apple.com/QGu1vSG', false],
+    ['a look-alike without the dot', 'https://evilpush.apple.com/QGu1vSG', false],
+    ['a push host as a subdomain of another', 'https://fcm.googleapis.com.attacker.example/fcm/send/abc', false],
+    ['a push host as the user part', 'https://fcm.googleapis.com@attacker.example/fcm/send/abc', false],
+    ['another Google host', 'https://storage.googleapis.com/bucket/x', false],
+    ['a cloud metadata address', 'https://169.254.169.254/latest/meta-data', false],
+  ])('by default: %s', (_case, endpoint, allowed) => {
+    expect(isAllowedPushService(endpoint, defaultHosts)).toBe(allowed);
+  });
+
+  it('reads WEB_PUSH_HOSTS as a list of host names, and refuses anything else', () => {
+    expect(loadPushSettings({ WEB_PUSH_HOSTS: ' 127.0.0.1, *.Push.Example ,' }, where).webPushHosts).toEqual(['127.0.0.1', '*.push.example']);
+    for (const value of ['https://push.example', 'push.*.example', '127.0.0.1:8080']) {
+      expect(() => loadPushSettings({ WEB_PUSH_HOSTS: value }, where)).toThrow(/WEB_PUSH_HOSTS/);
+    }
   });
 });

@@ -7,7 +7,7 @@ import { HttpError, parseBody } from '../http/errors.ts';
 import { toPublicUser } from '../users/public-view.ts';
 import { findUser } from '../users/store.ts';
 import { FcmSender } from './fcm.ts';
-import { parseWebPushToken, sendWebPush, webPushBody } from './web-push.ts';
+import { isAllowedPushService, parseWebPushToken, sendWebPush, webPushBody } from './web-push.ts';
 
 const text = z.string().max(4000);
 const sendBody = z.object({
@@ -50,6 +50,11 @@ export async function registerPush(app: FastifyInstance): Promise<void> {
 
   const deliverToDevice = async (recipientId: string, token: string, message: PushMessage): Promise<void> => {
     const subscription = parseWebPushToken(token, push.webPushAllowHttp);
+    if (subscription && !isAllowedPushService(subscription.endpoint, push.webPushHosts)) {
+      // The host only: the endpoint's path is the subscription's secret.
+      console.warn(`web push to user ${recipientId} skipped: ${new URL(subscription.endpoint).hostname} is not an allowed push service`);
+      return;
+    }
     try {
       if (subscription && push.vapid) {
         const status = await sendWebPush(subscription, webPushBody(message), push.vapid);

@@ -15,9 +15,15 @@ export interface PushSettings {
   vapid?: VapidSettings;
   /** Send Web Push to plain-http endpoints too (local test endpoints only). */
   webPushAllowHttp: boolean;
+  /** Host names of the push services Web Push is sent to; `*.example.com` stands for its subdomains. */
+  webPushHosts: string[];
   /** FCM HTTP v1 for native device tokens, when a service account is given. */
   fcm?: { serviceAccount: FcmServiceAccount; endpoint: string };
 }
+
+// The services the browsers subscribe with: Chrome and most Chromium browsers (FCM), Firefox, Edge (WNS), Safari.
+const DEFAULT_WEB_PUSH_HOSTS = 'fcm.googleapis.com,updates.push.services.mozilla.com,*.notify.windows.com,*.push.apple.com';
+const PUSH_HOST = /^(\*\.)?[a-z0-9-]+(\.[a-z0-9-]+)*$/;
 
 const envSchema = z.object({
   VAPID_PUBLIC_KEY: z.string().min(1).optional(),
@@ -27,6 +33,11 @@ const envSchema = z.object({
     .regex(/^(mailto:|https:\/\/)/, 'a mailto: or https: address')
     .default('mailto:push@localhost'),
   WEB_PUSH_ALLOW_HTTP: z.enum(['on', 'off']).default('off'),
+  WEB_PUSH_HOSTS: z
+    .string()
+    .default(DEFAULT_WEB_PUSH_HOSTS)
+    .transform((value) => value.split(',').map((host) => host.trim().toLowerCase()).filter((host) => host.length > 0))
+    .pipe(z.array(z.string().regex(PUSH_HOST, 'host names, each optionally starting with "*."'))),
   FCM_SERVICE_ACCOUNT: z.string().min(1).optional(),
   FCM_ENDPOINT: z.url().default('https://fcm.googleapis.com'),
 });
@@ -53,7 +64,10 @@ export function loadPushSettings(env: NodeJS.ProcessEnv, where: { dataDir: strin
     throw new Error(`Invalid settings: ${parsed.error.issues.map((i) => `${i.path.join('.')}: ${i.message}`).join('; ')}`);
   }
   const values = parsed.data;
-  const settings: PushSettings = { webPushAllowHttp: values.WEB_PUSH_ALLOW_HTTP === 'on' };
+  const settings: PushSettings = {
+    webPushAllowHttp: values.WEB_PUSH_ALLOW_HTTP === 'on',
+    webPushHosts: values.WEB_PUSH_HOSTS,
+  };
   if (values.VAPID_PUBLIC_KEY && values.VAPID_PRIVATE_KEY) {
     settings.vapid = { publicKey: values.VAPID_PUBLIC_KEY, privateKey: values.VAPID_PRIVATE_KEY, subject: values.VAPID_SUBJECT };
   } else if (values.VAPID_PUBLIC_KEY || values.VAPID_PRIVATE_KEY) {

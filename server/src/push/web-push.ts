@@ -33,6 +33,16 @@ export function parseWebPushToken(token: string, allowHttp: boolean): WebPushSub
   return result.data;
 }
 
+/**
+ * Whether the endpoint's host is one of the push services: a user's subscription is only text they
+ * chose, and the server must not send requests to any host they name.
+ */
+export function isAllowedPushService(endpoint: string, allowedHosts: readonly string[]): boolean {
+  const host = new URL(endpoint).hostname.toLowerCase();
+  // `*.push.apple.com` stands for the hosts under push.apple.com, not for push.apple.com itself.
+  return allowedHosts.some((allowed) => (allowed.startsWith('*.') ? host.endsWith(allowed.slice(1)) : host === allowed));
+}
+
 // A Web Push message carries at most 4 KiB once encrypted.
 const MAX_PAYLOAD_BYTES = 3800;
 
@@ -61,6 +71,8 @@ export async function sendWebPush(
     method: request.method,
     headers,
     body: request.body ? new Uint8Array(request.body) : undefined,
+    // A redirect would lead past the list of allowed push services.
+    redirect: 'manual',
     signal: AbortSignal.timeout(10_000),
   });
   await response.arrayBuffer();
