@@ -3,13 +3,14 @@ import { countryList, defaultCountry, fullPhoneNumber, PhoneVerificationState, t
 
 const CODE = '0427';
 
-function fakeServer(options: { sendFails?: boolean } = {}) {
+function fakeServer(options: { sendFails?: boolean; limited?: boolean } = {}) {
   const sent: string[] = [];
   const checked: string[] = [];
   const server: VerificationServer = {
     sendVerificationCode: async (phone) => {
       if (options.sendFails) throw new Error('offline');
       sent.push(phone);
+      return options.limited ? 'limitReached' : 'done';
     },
     verifySms: async (code) => {
       checked.push(code);
@@ -19,7 +20,7 @@ function fakeServer(options: { sendFails?: boolean } = {}) {
   return { server, sent, checked };
 }
 
-function dialog(languageCode = 'en', options?: { sendFails?: boolean }) {
+function dialog(languageCode = 'en', options?: { sendFails?: boolean; limited?: boolean }) {
   const fake = fakeServer(options);
   let closed = 0;
   const state = new PhoneVerificationState(fake.server, languageCode, () => (closed += 1));
@@ -79,6 +80,18 @@ describe('sending the SMS', () => {
     state.setPhone('07700900123');
     await state.sendSms();
     expect(sent).toEqual(['447700900123']);
+  });
+
+  it('stays on the phone step and says so when the server refuses to send more codes', async () => {
+    const { state, sent } = dialog('en', { limited: true });
+    state.setPhone('2025550100');
+    await state.sendSms();
+    expect(sent).toEqual(['12025550100']);
+    expect({ sending: state.sending, codeSent: state.codeSent, limitReached: state.limitReached }).toEqual({ sending: false, codeSent: false, limitReached: true });
+    // the next try starts without the old refusal
+    const retry = state.sendSms();
+    expect(state.limitReached).toBe(false);
+    await retry;
   });
 
   it('stays in the progress view when the request fails', async () => {

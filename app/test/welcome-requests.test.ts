@@ -53,8 +53,12 @@ describe('picture and verification requests', () => {
     expect(await crud.verifySms(code)).toBe(code !== '0000');
   });
 
-  it('completes sendVerificationCode whatever the server answers', async () => {
-    await expect(crudFor(bob).sendVerificationCode('not a number')).resolves.toBeUndefined();
+  it('completes sendVerificationCode whatever the server answers, telling only of the sending limit', async () => {
+    await expect(crudFor(bob).sendVerificationCode('not a number')).resolves.toBe('done');
+    const carol = crudFor(await server.signUp());
+    const outcomes = [];
+    for (let i = 0; i < 4; i += 1) outcomes.push(await carol.sendVerificationCode(`1555010070${i}`));
+    expect(outcomes).toEqual(['done', 'done', 'done', 'limitReached']);
   });
 });
 

@@ -10,6 +10,7 @@ import { CODE_LENGTH, PhoneVerificationState, type Country, type VerificationSer
 const countryLabel = (country: Country) => `${country.flag} ${country.name} \u2066(+${country.dialCode})\u2069`;
 
 const title: CSSProperties = { fontSize: 20, fontWeight: 500, textAlign: 'center', marginBottom: 16 };
+const errorLine: CSSProperties = { color: '#F44336', marginBottom: 12 };
 const field: CSSProperties = { border: '1px solid rgba(0, 0, 0, 0.38)', borderRadius: 8, paddingInline: 10, marginBottom: 12 };
 
 function PhoneVerificationView({ state }: { state: PhoneVerificationState }) {
@@ -50,6 +51,11 @@ function PhoneVerificationView({ state }: { state: PhoneVerificationState }) {
             onIonInput={(event) => state.setPhone(String(event.detail.value ?? ''))}
           />
         </div>
+        {state.limitReached && (
+          <div role="alert" style={errorLine}>
+            {Utils.getRes('smsLimitReached')}
+          </div>
+        )}
         <div style={{ textAlign: 'center' }}>{Utils.getButton(Utils.getRes('sendSms'), () => void state.sendSms())}</div>
       </div>
     );
@@ -70,7 +76,7 @@ function PhoneVerificationView({ state }: { state: PhoneVerificationState }) {
         />
       </div>
       {state.wrongCode && (
-        <div role="alert" style={{ color: '#F44336', marginBottom: 12 }}>
+        <div role="alert" style={errorLine}>
           {Utils.getRes('wrongCode')}
         </div>
       )}

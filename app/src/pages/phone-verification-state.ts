@@ -58,6 +58,8 @@ export class PhoneVerificationState extends ChangeNotifier {
   codeSent = false;
   sending = false;
   wrongCode = false;
+  /** The server sent no code: too many were asked for lately; shown on the phone step. */
+  limitReached = false;
   country: Country;
   readonly countries: Country[];
 
@@ -90,9 +92,12 @@ export class PhoneVerificationState extends ChangeNotifier {
     if (number === undefined) return;
     console.log(number);
     this.sending = true;
+    this.limitReached = false;
     this.notifyListeners();
-    await this.server.sendVerificationCode(number);
-    this.codeSent = true;
+    const outcome = await this.server.sendVerificationCode(number);
+    // waiting in the code step for a code the server refused to send helps nobody
+    if (outcome === 'limitReached') this.limitReached = true;
+    else this.codeSent = true;
     this.sending = false;
     this.notifyListeners();
   }

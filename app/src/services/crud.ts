@@ -33,6 +33,9 @@ function isJsonMap(value: unknown): value is JsonMap {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
+/** What became of a request for a verification SMS. */
+export type SmsRequestOutcome = 'done' | 'limitReached';
+
 /** The translation key of each `errorCode` of a refused upload. */
 const UPLOAD_ERROR_KEYS: Record<number, string> = { 1: 'noImageWasFound', 2: 'imageInNotAppropriate' };
 
@@ -155,10 +158,14 @@ export class CrudMethods {
     if (!response.ok) throw new HttpError(response.status, text);
   }
 
-  /** Asks the server to text a new code to the number; any answer counts as done. */
-  async sendVerificationCode(phone: string): Promise<void> {
+  /**
+   * Asks the server to text a new code to the number. Any answer counts as done except the
+   * server's refusal to send more codes for now (429): then no code is on its way.
+   */
+  async sendVerificationCode(phone: string): Promise<SmsRequestOutcome> {
     const response = await this.postForm('sendSms', { phone });
     console.log('sendVerificationCode answer: ' + (await response.text()));
+    return response.status === 429 ? 'limitReached' : 'done';
   }
 
   /** Whether the typed code is the one the server sent; a match marks the record verified. */
