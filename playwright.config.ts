@@ -23,5 +23,7 @@ export default defineConfig({
     timeout: 120_000,
     stdout: 'ignore',
     stderr: 'pipe',
+    // Stopped with a signal it can answer, so the server closes its database and the run's data folder goes.
+    gracefulShutdown: { signal: 'SIGTERM', timeout: 10_000 },
   },
 });
