@@ -275,15 +275,21 @@ describe('submit', () => {
     expect(user.settings.useMeter).toBe(useMeter);
   });
 
-  it('does not add a picture that came from the record again', async () => {
+  it.each([
+    { name: 'does not add a picture that came from the record again', replaced: false, saved: ['old', 'b'], imageUrl: 'https://img.example/old.jpg' },
+    { name: 'drops a record picture replaced (and deleted) here, adding the new one at the end', replaced: true, saved: ['b', 'id-cropped.jpg'], imageUrl: 'https://img.example/cropped.jpg' },
+  ])('$name', async ({ replaced, saved, imageUrl }) => {
     const user = new User('uid-1');
     const loaded = new ImageItem('https://img.example/old.jpg', 'old');
-    user.imageItems = [loaded];
-    const { services } = fakeServices({}, { user, dialogResult: true });
+    user.imageItems = [loaded, new ImageItem('https://img.example/b.jpg', 'b')];
+    const { services, recorded } = fakeServices({}, { user, dialogResult: true });
     const state = completeForm(services);
     state.profileImage = loaded;
+    if (replaced) await state.pickImage();
     await state.submit();
-    expect(user.imageItems).toEqual([loaded]);
+    expect(recorded.calls.includes('delete old')).toBe(replaced);
+    expect(user.imageItems.map((item) => item.publicId)).toEqual(saved);
+    expect(user.imageUrl).toBe(imageUrl);
   });
 
   it.each([
@@ -322,6 +328,17 @@ describe('pickImage', () => {
     await state.pickImage();
     expect(recorded.calls).toEqual(calls);
     expect(state.profileImage?.publicId).toBe('p1');
+  });
+
+  it('leaves no picture to save when the upload fails after the earlier one was deleted', async () => {
+    const { services, recorded } = fakeServices();
+    services.data.uploadImage = async () => new ResponseObject<ImageItem>(false, 'imageInNotAppropriate');
+    const state = completeForm(services);
+    await state.pickImage();
+    expect(recorded.calls).toEqual(['pick 800x900', 'delete p1']);
+    expect(recorded.dialogs).toEqual([['', '<imageInNotAppropriate>']]);
+    expect(state.profileImage).toBeUndefined();
+    expect(state.hasError()).toBe('<pleaseUploadYourProfileImage>');
   });
 
   it.each(['noImageWasFound', 'imageInNotAppropriate', 'generalError'])('shows the text of %s when the upload is refused', async (key) => {

@@ -70,6 +70,8 @@ export class WelcomePageState extends BaseState {
   profileImage: ImageItem | undefined = undefined;
   settings: Settings | undefined = undefined;
   interests: InterestItem[] = [];
+  /** Pictures this form deleted at the image host; saving drops them from the record. */
+  private readonly deletedImageIds = new Set<string>();
 
   constructor(readonly services: WelcomeServices) {
     super();
@@ -192,6 +194,7 @@ export class WelcomePageState extends BaseState {
     user.settings.useInch = this.useInch;
     if (this.useInch) user.settings.useMeter = false;
     user.settings.about = this.about.trim();
+    user.imageItems = user.imageItems.filter((item) => !item.publicId || !this.deletedImageIds.has(item.publicId));
     if (!user.imageItems.includes(image)) user.imageItems.push(image);
     user.imageUrl = image.url;
     user.interestItems = this.interests;
@@ -235,14 +238,16 @@ export class WelcomePageState extends BaseState {
     const cropped = await services.cropFile(picked);
     if (!cropped) return;
     const userId = services.holder.user?.id ?? services.holder.currentUid() ?? '';
-    if (this.profileImage?.publicId) {
+    const earlierId = this.profileImage?.publicId;
+    if (earlierId) {
       try {
-        await services.data.deleteImage(this.profileImage.publicId);
+        await services.data.deleteImage(earlierId);
       } catch (error) {
         // the earlier picture stays; nothing is uploaded
         console.log('error in deleteImage: ' + String(error));
         return;
       }
+      this.deletedImageIds.add(earlierId);
     }
     const result = await services.data.uploadImage(cropped, userId);
     if (result.success && result.data instanceof ImageItem) {
@@ -250,6 +255,8 @@ export class WelcomePageState extends BaseState {
       this.notifyListeners();
       return;
     }
+    // the earlier picture is gone from the image host: the form must not save its address
+    if (earlierId) this.profileImage = undefined;
     this.notifyListeners();
     await services.showOkDialog('', services.getRes(typeof result.data === 'string' ? result.data : 'generalError'));
   }
