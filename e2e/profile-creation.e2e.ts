@@ -140,6 +140,30 @@ test('in Hebrew the form reads right to left and the phone step starts with Isra
   await context.close();
 });
 
+test('beyond the sending limit the phone step says no code is coming', async ({ page }) => {
+  await registerNewUser(page);
+  await fillProfile(page);
+  await pickPhoto(page);
+  await expect(page.getByRole('img', { name: en.profilePicture })).toBeVisible();
+  const number = `20255${randomDigits(5)}`;
+  const sendFromNewDialog = async () => {
+    await page.getByRole('button', { name: en.save, exact: true }).click();
+    await page.getByRole('textbox', { name: en.yourPhoneNumberHereHint }).fill(number);
+    await page.getByRole('button', { name: en.sendSms }).click();
+  };
+  // three codes an hour go out; each dialog is closed unconfirmed, which ends in the general error
+  for (let sent = 0; sent < 3; sent += 1) {
+    await sendFromNewDialog();
+    await expect(page.getByRole('textbox', { name: en.confirmationCodeHint })).toBeVisible();
+    await page.keyboard.press('Escape');
+    await page.getByRole('alertdialog').getByRole('button', { name: en.ok }).click();
+  }
+  await sendFromNewDialog();
+  await expect(page.getByRole('alert').filter({ hasText: en.smsLimitReached })).toBeVisible();
+  await expect(page.getByRole('textbox', { name: en.yourPhoneNumberHereHint })).toBeVisible();
+  await expect(page.getByRole('textbox', { name: en.confirmationCodeHint })).toHaveCount(0);
+});
+
 test.describe('with a server whose picture check refuses everything', () => {
   let server: ChildProcess | undefined;
   let dataDir = '';
