@@ -7,6 +7,7 @@ import type { Config } from './config.ts';
 import { openDatabase, type DatabaseHandle } from './db/database.ts';
 import { migrateToLatest } from './db/migrations/index.ts';
 import { HttpError, installErrorHandler } from './http/errors.ts';
+import { installJsonBodyParser } from './http/json-body.ts';
 import { logRequests, plainTextLogger } from './http/logger.ts';
 import { usersRoutes } from './users/routes.ts';
 import './http/fastify-types.ts';
@@ -49,6 +50,7 @@ export async function buildApp(options: BuildAppOptions): Promise<FastifyInstanc
   app.decorate('config', config);
   app.decorate('database', database);
   installErrorHandler(app);
+  installJsonBodyParser(app);
   await app.register(formbody);
   // The native app shells call from origins of their own; tokens travel in a header, never cookies.
   await app.register(cors, {

@@ -16,21 +16,6 @@ export function isCollectionName(value: string): value is CollectionName {
 export type JsonValue = string | number | boolean | null | JsonValue[] | { [key: string]: JsonValue };
 export type JsonObject = { [key: string]: JsonValue };
 
-/** Deepest nesting a stored document or request body may have; deeper input is refused, not recursed into. */
-export const MAX_JSON_DEPTH = 64;
-
-/** Whether a parsed JSON value nests no deeper than the limit (counted without recursion). */
-export function nestsWithin(value: unknown, limit: number = MAX_JSON_DEPTH): boolean {
-  const pending: [unknown, number][] = [[value, 0]];
-  while (pending.length > 0) {
-    const [item, depth] = pending.pop()!;
-    if (typeof item !== 'object' || item === null) continue;
-    if (depth >= limit) return false;
-    for (const child of Object.values(item)) pending.push([child, depth + 1]);
-  }
-  return true;
-}
-
 export interface StoredDocument {
   id: string;
   data: JsonObject;

@@ -8,8 +8,6 @@ import { canonicalDocument } from './canonical.ts';
 import {
   DOCUMENT_ID_PATTERN,
   isCollectionName,
-  MAX_JSON_DEPTH,
-  nestsWithin,
   type CollectionName,
   type JsonObject,
   type JsonValue,
@@ -40,13 +38,6 @@ function pathOf(request: PathRequest): { collection: CollectionName; id: string 
   return { collection: collectionOf(request.params.collection), id: idOf(request.params.id) };
 }
 
-/** Checking a body walks it; one nested deeper than any document is refused before that. */
-export async function refuseDeepBodies(request: FastifyRequest): Promise<void> {
-  if (!nestsWithin(request.body)) {
-    throw new HttpError(400, `Invalid request: JSON nested more than ${MAX_JSON_DEPTH} levels deep`);
-  }
-}
-
 const bearerPattern = /^Bearer\s+(\S+)\s*$/i;
 const LIVE_CHECK_INTERVAL_MS = 30_000;
 
@@ -54,7 +45,6 @@ const LIVE_CHECK_INTERVAL_MS = 30_000;
 export async function registerDocumentRoutes(app: FastifyInstance, store: DocumentStore, hub: LiveHub): Promise<void> {
   await app.register(async (scope) => {
     scope.addHook('preHandler', scope.requireCaller);
-    scope.addHook('preHandler', refuseDeepBodies);
 
     scope.post<{ Params: { collection: string } }>('/api/documents/:collection/new-id', async (request) => {
       const collection = collectionOf(request.params.collection);

@@ -1,7 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
 import type { JsonObject } from '../documents/collections.ts';
-import { refuseDeepBodies } from '../documents/routes.ts';
 import { STATUS_APPROVED, STATUS_PENDING } from '../documents/access.ts';
 import { HttpError, parseBody } from '../http/errors.ts';
 import { toPublicUser } from '../users/public-view.ts';
@@ -70,7 +69,6 @@ export async function registerPush(app: FastifyInstance): Promise<void> {
 
   await app.register(async (scope) => {
     scope.addHook('preHandler', scope.requireCaller);
-    scope.addHook('preHandler', refuseDeepBodies);
 
     scope.get('/api/push/web-push-key', async () => {
       if (!push.vapid) throw new HttpError(404, 'Web Push is not configured');

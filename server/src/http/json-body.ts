@@ -1,0 +1,36 @@
+import type { FastifyInstance } from 'fastify';
+import { HttpError } from './errors.ts';
+
+/** Deepest nesting a JSON body may have; a user document is about 5 levels deep. */
+export const MAX_JSON_DEPTH = 64;
+
+/** Whether a parsed JSON value nests no deeper than the limit (counted without recursion). */
+export function nestsWithin(value: unknown, limit: number = MAX_JSON_DEPTH): boolean {
+  const pending: [unknown, number][] = [[value, 0]];
+  while (pending.length > 0) {
+    const [item, depth] = pending.pop()!;
+    if (typeof item !== 'object' || item === null) continue;
+    if (depth >= limit) return false;
+    for (const child of Object.values(item)) pending.push([child, depth + 1]);
+  }
+  return true;
+}
+
+/**
+ * Fastify's own JSON parser, refusing bodies nested deeper than any request needs: schema checks,
+ * the accounts library and the text checks all walk a body recursively, and would overflow the stack.
+ */
+export function installJsonBodyParser(app: FastifyInstance): void {
+  const parseJson = app.getDefaultJsonParser(
+    app.initialConfig.onProtoPoisoning ?? 'error',
+    app.initialConfig.onConstructorPoisoning ?? 'error',
+  );
+  app.removeContentTypeParser('application/json');
+  app.addContentTypeParser<string>('application/json', { parseAs: 'string' }, (request, text, done) => {
+    void parseJson(request, text, (error: Error | null, body?: unknown) => {
+      if (error) return done(error, undefined);
+      if (!nestsWithin(body)) return done(new HttpError(400, `Invalid request: JSON nested more than ${MAX_JSON_DEPTH} levels deep`), undefined);
+      done(null, body);
+    });
+  });
+}
