@@ -3,7 +3,7 @@ import { z } from 'zod';
 import { HttpError, parseBody } from '../http/errors.ts';
 import { normalizePhone, SENDS_PER_HOUR } from './codes.ts';
 import { markVerified } from './mark-verified.ts';
-import { VerificationService, type VerificationDeps } from './service.ts';
+import { VerificationService } from './service.ts';
 import { smsLanguage, verificationSmsText } from './sms-text.ts';
 import { ConsoleSmsTransport, TwilioSmsTransport, type SmsTransport } from './transports.ts';
 
@@ -17,16 +17,13 @@ export function createSmsTransport(app: FastifyInstance): SmsTransport {
   return new ConsoleSmsTransport();
 }
 
-export async function verificationRoutes(
-  app: FastifyInstance,
-  options: { markVerified?: VerificationDeps['markVerified'] } = {},
-): Promise<void> {
+export async function verificationRoutes(app: FastifyInstance): Promise<void> {
   const transport = createSmsTransport(app);
   const verification = new VerificationService({
     db: app.database.db,
     transport,
     secret: app.config.authSecret,
-    markVerified: options.markVerified ?? markVerified,
+    markVerified,
   });
 
   app.post('/api/sendSms', { preHandler: app.requireCaller }, async (request) => {

@@ -20,8 +20,4 @@ export class CloudinaryClient {
   uploadImage(bytes: Buffer, publicId: string, contentType: string): Promise<CloudinaryResponse> {
     return this.imageClient.uploadImage(bytes, publicId, contentType);
   }
-
-  get images(): ImageClient {
-    return this.imageClient;
-  }
 }
