@@ -1,5 +1,5 @@
 import { ChatMessage, type ChatMessageJson } from './chat-message.ts';
-import { orNull, readBoolean, readMap, readNumber, readString, readStringList, type JsonMap } from './json.ts';
+import { orNull, readBoolean, readMap, readNumber, readString, readStringList, RecordFormatError, type JsonMap } from './json.ts';
 
 /** Conversation status codes. */
 export const ConversationStatus = {
@@ -80,6 +80,8 @@ export class Conversation {
     conversation.dstId = readString(json, 'dstId');
     conversation.dstName = readString(json, 'dstName');
     conversation.dstImage = readString(json, 'dstImage');
+    // Conversations are found by their members: a document without them is no conversation.
+    if (!Array.isArray(json.members)) throw new RecordFormatError('members', 'an array of texts');
     conversation.members = readStringList(json, 'members');
     const lastMessage = readMap(json, 'lastMessage');
     conversation.lastMessage = lastMessage ? ChatMessage.fromMap(lastMessage) : undefined;

@@ -5,6 +5,7 @@ import {
   Conversation,
   FictiveAccountGroupItem,
   LocationItem,
+  RecordFormatError,
   User,
 } from '../src/index.ts';
 
@@ -68,13 +69,24 @@ describe('reading documents', () => {
     ['nulls', { blockerId: null, hideForUsers: null, shouldNotifySenderAboutApproval: null, lastMessage: null }],
     ['missing keys', {}],
   ])('reads %s as the defaults', (_name, doc) => {
-    const read = Conversation.fromMap(doc);
+    const read = Conversation.fromMap({ ...doc, members: ['ann', 'bob'] });
     expect([read.blockerId, read.hideForUsers, read.shouldNotifySenderAboutApproval, read.lastMessage, read.members])
-      .toEqual(['', [], false, undefined, []]);
+      .toEqual(['', [], false, undefined, ['ann', 'bob']]);
+  });
+
+  // The store finds conversations by their members, so there is no default to read instead.
+  it.each<[string, Record<string, unknown>]>([
+    ['without members', { id: 'c1', status: 0 }],
+    ['with null members', { id: 'c1', status: 0, members: null }],
+    ['with members as a text', { id: 'c1', status: 0, members: 'ann,bob' }],
+    ['with a number among the members', { id: 'c1', status: 0, members: ['ann', 7] }],
+  ])('refuses to read a conversation %s', (_name, doc) => {
+    expect(() => Conversation.fromMap(doc)).toThrow(RecordFormatError);
+    expect(() => Conversation.fromMap(doc)).toThrow('"members" must be an array of texts');
   });
 
   it('keeps a fractional status and created time as numbers', () => {
-    expect(Conversation.fromMap({ status: 2.0, created: 1.5e12 })).toMatchObject({ status: 2, created: 1.5e12 });
+    expect(Conversation.fromMap({ status: 2.0, created: 1.5e12, members: [] })).toMatchObject({ status: 2, created: 1.5e12 });
   });
 
   it('round-trips a conversation with its last message', () => {

@@ -213,6 +213,7 @@ describe('a third user and bad requests', () => {
     ['an array as a document', 'PUT', '/api/documents/reports/r1', [1, 2], 400],
     ['an unknown query operator', 'POST', '/api/documents/settings/query', { field: 'name', op: '>', value: 1 }, 400],
     ['array-contains with an object', 'POST', '/api/documents/settings/query', { field: 'name', op: 'array-contains', value: { a: 1 } }, 400],
+    ['a conversation without members', 'PUT', '/api/documents/conversations/c-alone', { id: 'c-alone', created: 1, status: 0, senderId: 'a', dstId: 'b' }, 400],
     ['a document nested far too deeply', 'PUT', '/api/documents/reports/r1', `{"id":"r1","x":${nested(50_000)}}`, 400],
     ['a query value nested far too deeply', 'POST', '/api/documents/settings/query', `{"field":"name","op":"==","value":${nested(50_000)}}`, 400],
   ])('%s gives a clear 4xx', async (_case, method, url, body, status) => {
