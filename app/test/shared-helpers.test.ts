@@ -85,3 +85,21 @@ describe('small helpers', () => {
     expect(cropPresetsFor(platform).map((preset) => preset.id)).toEqual(presets);
   });
 });
+
+describe('name with age', () => {
+  const now = new Date(2026, 5, 15).getTime();
+  const userWith = (birthDate: number | undefined) => {
+    const user = new User('u1');
+    user.name = 'Dana';
+    user.settings.birthDate = birthDate;
+    return user;
+  };
+
+  it.each([
+    ['a birth date 30 years back', new Date(1996, 0, 1).getTime(), 'Dana (30)'],
+    ['no birth date', undefined, 'Dana'],
+    ['a birth date that is not a whole number', 1.5, 'Dana'],
+  ])('with %s', (_case, birthDate, expected) => {
+    expect(Utils.nameWithAge(userWith(birthDate), now)).toBe(expected);
+  });
+});

@@ -218,6 +218,17 @@ export class Utils {
     });
   }
 
+  /** "name (age)"; a profile whose age cannot be told (no birth date) shows the name alone. */
+  static nameWithAge(user: User, now: number = Date.now()): string {
+    let age: number;
+    try {
+      age = user.getAge(now);
+    } catch {
+      return user.name ?? '';
+    }
+    return `${user.name ?? ''} (${age})`;
+  }
+
   static async showChatInvitationDialog(user: User, onChat: (user: User) => void, onProfile: (user: User) => void): Promise<void> {
     const color = Utils.getRandomColor();
     const button = (text: string, action: () => void) => (
@@ -241,7 +252,7 @@ export class Utils {
             {Utils.getCircleImageForUser(user, 100)}
           </button>
           <div style={{ height: 10 }} />
-          <div style={{ color: '#424242', fontSize: 22 }}>{`${user.name ?? ''} (${user.getAge()})`}</div>
+          <div style={{ color: '#424242', fontSize: 22 }}>{Utils.nameWithAge(user)}</div>
           <div style={{ height: 8 }} />
           <div style={{ display: 'flex', gap: 10 }}>
             {button(Utils.getRes('profile'), () => close('profile'))}
