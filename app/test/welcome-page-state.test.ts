@@ -143,6 +143,8 @@ describe('height text of this screen', () => {
   it.each([
     [170, '170.0'],
     [182.5, '182.5'],
+    // a slider position that lands a hair below a whole number
+    [169.99999999, '170.0'],
   ])('labels the slider at %s as %s', (height, label) => {
     expect(heightLabel(height)).toBe(label);
   });

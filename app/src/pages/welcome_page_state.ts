@@ -47,7 +47,7 @@ export function welcomeHeightText(height: number, useInch: boolean): string {
 }
 
 /** The slider's value label: centimetres as a real number (170.0). */
-export const heightLabel = (height: number): string => (Number.isInteger(height) ? height.toFixed(1) : String(Math.round(height * 10) / 10));
+export const heightLabel = (height: number): string => (Math.round(height * 10) / 10).toFixed(1);
 
 /** The profile creation form: its values, its checks and what saving writes. */
 export class WelcomePageState extends BaseState {
