@@ -5,6 +5,7 @@ import { z } from 'zod';
 import { loadPushSettings, type PushSettings } from './push/settings.ts';
 import { loadImageSettings, type ImageSettings } from './images/settings.ts';
 import { loadSmsSettings, type SmsSettings } from './verification/settings.ts';
+import { parseSettings } from './settings-env.ts';
 
 /** A data folder of this value keeps everything in memory (tests). */
 export const MEMORY_DATA_DIR = 'memory://';
@@ -62,12 +63,7 @@ const envSchema = z.object({
 });
 
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
-  const parsed = envSchema.safeParse(env);
-  if (!parsed.success) {
-    const problems = parsed.error.issues.map((issue) => `${issue.path.join('.')}: ${issue.message}`);
-    throw new Error(`Invalid settings: ${problems.join('; ')}`);
-  }
-  const values = parsed.data;
+  const values = parseSettings(envSchema, env);
   const dataDir = values.DATA_DIR === MEMORY_DATA_DIR ? MEMORY_DATA_DIR : resolve(values.DATA_DIR);
   const nodeEnv = values.NODE_ENV;
   const shownHost = values.HOST === '0.0.0.0' || values.HOST === '::' ? 'localhost' : values.HOST;

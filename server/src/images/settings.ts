@@ -1,4 +1,5 @@
 import { z } from 'zod';
+import { parseSettings } from '../settings-env.ts';
 
 export interface CloudinarySettings {
   cloudName: string;
@@ -28,11 +29,7 @@ const envSchema = z.object({
 });
 
 export function loadImageSettings(env: NodeJS.ProcessEnv): ImageSettings {
-  const parsed = envSchema.safeParse(env);
-  if (!parsed.success) {
-    throw new Error(`Invalid settings: ${parsed.error.issues.map((i) => `${i.path.join('.')}: ${i.message}`).join('; ')}`);
-  }
-  const values = parsed.data;
+  const values = parseSettings(envSchema, env);
   const settings: ImageSettings = {
     store: values.IMAGE_STORE,
     moderation: values.MODERATION === 'on',

@@ -1,6 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { z } from 'zod';
 import { developmentSecret } from '../config.ts';
+import { parseSettings } from '../settings-env.ts';
 import { generateVapidKeys, type VapidSettings } from './web-push.ts';
 
 export interface FcmServiceAccount {
@@ -59,11 +60,7 @@ function readServiceAccount(value: string): FcmServiceAccount {
 }
 
 export function loadPushSettings(env: NodeJS.ProcessEnv, where: { dataDir: string; nodeEnv: string }): PushSettings {
-  const parsed = envSchema.safeParse(env);
-  if (!parsed.success) {
-    throw new Error(`Invalid settings: ${parsed.error.issues.map((i) => `${i.path.join('.')}: ${i.message}`).join('; ')}`);
-  }
-  const values = parsed.data;
+  const values = parseSettings(envSchema, env);
   const settings: PushSettings = {
     webPushAllowHttp: values.WEB_PUSH_ALLOW_HTTP === 'on',
     webPushHosts: values.WEB_PUSH_HOSTS,

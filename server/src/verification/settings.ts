@@ -1,4 +1,5 @@
 import { z } from 'zod';
+import { parseSettings } from '../settings-env.ts';
 import type { TwilioSettings } from './transports.ts';
 
 export interface SmsSettings {
@@ -15,11 +16,7 @@ const envSchema = z.object({
 });
 
 export function loadSmsSettings(env: NodeJS.ProcessEnv): SmsSettings {
-  const parsed = envSchema.safeParse(env);
-  if (!parsed.success) {
-    throw new Error(`Invalid settings: ${parsed.error.issues.map((i) => `${i.path.join('.')}: ${i.message}`).join('; ')}`);
-  }
-  const values = parsed.data;
+  const values = parseSettings(envSchema, env);
   if (values.SMS_TRANSPORT === 'console') return { transport: 'console' };
   const { TWILIO_ACCOUNT_SID: accountSid, TWILIO_AUTH_TOKEN: authToken, TWILIO_FROM: from } = values;
   if (!accountSid || !authToken || !from) {
