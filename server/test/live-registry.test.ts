@@ -1,13 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import type { JsonObject } from '../src/documents/collections.ts';
 import { LiveViewRegistry } from '../src/documents/live-registry.ts';
-import {
-  documentKey,
-  keysOfChange,
-  matchesQuery,
-  queryKey,
-  type DocumentQuery,
-} from '../src/documents/query.ts';
+import { documentKey, keysOfChange, queryKey, type DocumentQuery } from '../src/documents/query.ts';
+import { matchesQuery } from './support/query-match.ts';
 
 const queries: Record<string, DocumentQuery | null> = {
   aliceMember: { field: 'members', op: 'array-contains', value: 'alice' },

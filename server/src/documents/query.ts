@@ -25,20 +25,6 @@ export function canonicalJson(value: JsonValue): string {
   return JSON.stringify(value);
 }
 
-export function jsonEquals(a: JsonValue | undefined, b: JsonValue | undefined): boolean {
-  if (a === undefined || b === undefined) return a === b;
-  return canonicalJson(a) === canonicalJson(b);
-}
-
-/** Whether a document belongs to a query's result; null lists the whole collection. */
-export function matchesQuery(data: JsonObject, query: DocumentQuery | null): boolean {
-  if (query === null) return true;
-  if (!Object.hasOwn(data, query.field)) return false;
-  const fieldValue = data[query.field];
-  if (query.op === '==') return jsonEquals(fieldValue, query.value);
-  return Array.isArray(fieldValue) && fieldValue.some((element) => jsonEquals(element, query.value));
-}
-
 // Keys of the live-view index. Long values are hashed so that change notices stay small.
 function indexKey(...parts: string[]): string {
   const key = parts.join('\u0000');
