@@ -78,14 +78,6 @@ test.describe('in Hebrew', () => {
   });
 
   test('a new person registered in Hebrew reaches the Hebrew profile creation screen', async ({ page }) => {
-    await page.goto('/');
-    await tick(page.getByRole('checkbox', { name: he.iAgreeToTerms }));
-    await page.getByRole('button', { name: he.register, exact: true }).click();
-    const dialog = dialogWithHeading(page, he.joinUsNow);
-    const { email, password } = newCredentials();
-    await dialog.getByRole('textbox', { name: he.email }).fill(email);
-    await dialog.getByLabel(he.password).fill(password);
-    await dialog.getByRole('button', { name: he.createAccount }).click();
-    await expect(page.getByText(he.createYourProfile)).toBeVisible();
+    await registerNewUser(page, newCredentials(), he);
   });
 });

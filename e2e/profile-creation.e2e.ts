@@ -3,10 +3,8 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { dialogWithHeading, newCredentials, registerNewUser, tick } from './support/accounts';
-import { en, he } from './support/texts';
-
-type Texts = typeof en;
+import { newCredentials, registerNewUser } from './support/accounts';
+import { en, he, type Texts } from './support/texts';
 
 const PHOTO = new URL('./fixtures/profile-photo.jpg', import.meta.url).pathname;
 const root = new URL('..', import.meta.url).pathname;
@@ -108,15 +106,7 @@ test('a new person fills the profile, confirms the phone and reaches the home sc
 test('in Hebrew the form reads right to left and the phone step starts with Israel', async ({ browser }) => {
   const context = await browser.newContext({ locale: 'he-IL' });
   const page = await context.newPage();
-  await page.goto('/');
-  await tick(page.getByRole('checkbox', { name: he.iAgreeToTerms }));
-  await page.getByRole('button', { name: he.register, exact: true }).click();
-  const register = dialogWithHeading(page, he.joinUsNow);
-  const { email, password } = newCredentials();
-  await register.getByRole('textbox', { name: he.email }).fill(email);
-  await register.getByLabel(he.password).fill(password);
-  await register.getByRole('button', { name: he.createAccount }).click();
-  await expect(page.getByText(he.createYourProfile)).toBeVisible();
+  await registerNewUser(page, newCredentials(), he);
   await expect(page.locator('html')).toHaveAttribute('dir', 'rtl');
 
   await fillProfile(page, he);

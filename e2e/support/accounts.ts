@@ -1,6 +1,6 @@
 import { expect, type Locator, type Page } from '@playwright/test';
 import { randomUUID } from 'node:crypto';
-import { en } from './texts';
+import { en, type Texts } from './texts';
 
 export interface Credentials {
   email: string;
@@ -22,26 +22,33 @@ export async function tick(checkbox: Locator): Promise<void> {
   await expect(checkbox).toBeChecked();
 }
 
-export const loginScreen = (page: Page) => ({
-  email: page.getByRole('textbox', { name: en.email }).first(),
-  password: page.getByLabel(en.password).first(),
-  terms: page.getByRole('checkbox', { name: en.iAgreeToTerms }),
-  loginButton: page.getByRole('button', { name: en.login, exact: true }),
-  registerButton: page.getByRole('button', { name: en.register, exact: true }),
+export const loginScreen = (page: Page, t: Texts = en) => ({
+  email: page.getByRole('textbox', { name: t.email }).first(),
+  password: page.getByLabel(t.password).first(),
+  terms: page.getByRole('checkbox', { name: t.iAgreeToTerms }),
+  loginButton: page.getByRole('button', { name: t.login, exact: true }),
+  registerButton: page.getByRole('button', { name: t.register, exact: true }),
   alert: page.getByRole('alertdialog'),
 });
 
-/** Opens the app, registers a new e-mail account and waits for the profile creation screen. */
-export async function registerNewUser(page: Page, credentials: Credentials = newCredentials()): Promise<Credentials> {
+/**
+ * Opens the app, registers a new e-mail account and waits for the profile creation screen,
+ * all in the language of `t` (the page's locale must show that language).
+ */
+export async function registerNewUser(
+  page: Page,
+  credentials: Credentials = newCredentials(),
+  t: Texts = en,
+): Promise<Credentials> {
   await page.goto('/');
-  const screen = loginScreen(page);
+  const screen = loginScreen(page, t);
   await tick(screen.terms);
   await screen.registerButton.click();
-  const dialog = dialogWithHeading(page, en.joinUsNow);
-  await dialog.getByRole('textbox', { name: en.email }).fill(credentials.email);
-  await dialog.getByLabel(en.password).fill(credentials.password);
-  await dialog.getByRole('button', { name: en.createAccount }).click();
-  await expect(page.getByText(en.createYourProfile)).toBeVisible();
+  const dialog = dialogWithHeading(page, t.joinUsNow);
+  await dialog.getByRole('textbox', { name: t.email }).fill(credentials.email);
+  await dialog.getByLabel(t.password).fill(credentials.password);
+  await dialog.getByRole('button', { name: t.createAccount }).click();
+  await expect(page.getByText(t.createYourProfile)).toBeVisible();
   return credentials;
 }
 

@@ -1,6 +1,6 @@
 import { readFileSync } from 'node:fs';
 
-type Texts = Record<string, string>;
+export type Texts = Record<string, string>;
 
 function load(language: 'en' | 'he'): Texts {
   const url = new URL(`../../app/public/assets/locale/localization_${language}.json`, import.meta.url);
