@@ -2,12 +2,27 @@ import rateLimit from '@fastify/rate-limit';
 import { fromNodeHeaders } from 'better-auth/node';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { HttpError } from '../http/errors.ts';
+import type { Caller } from '../http/fastify-types.ts';
 import { AUTH_BASE_PATH, type Auth } from './auth.ts';
 import { callerOf } from './caller.ts';
 
 const SIGN_IN_WINDOW = '15 minutes';
 /** Session tokens, signed or not, are visible ASCII characters. */
 const SESSION_TOKEN = /^[\x21-\x7e]+$/;
+const BEARER_HEADER = /^Bearer\s+(\S+)\s*$/i;
+
+/** The token of the request's `Authorization: Bearer <token>` header, if it has one. */
+export function bearerTokenOf(request: FastifyRequest): string | undefined {
+  return BEARER_HEADER.exec(request.headers.authorization ?? '')?.[1];
+}
+
+/** The caller of a session token, or a 401 that says whether the token is missing or no longer valid. */
+export async function requireTokenCaller(app: FastifyInstance, token: string | undefined): Promise<Caller> {
+  if (!token) throw new HttpError(401, 'Sign-in required: send the session token as "Authorization: Bearer <token>"');
+  const caller = await app.authenticateToken(token);
+  if (!caller) throw new HttpError(401, 'The session has ended or the token is not valid: sign in again');
+  return caller;
+}
 
 /**
  * The accounts endpoints under /api/auth/ (the library's own paths), and the token check every
@@ -24,11 +39,7 @@ export async function registerAccounts(app: FastifyInstance, auth: Auth): Promis
   });
 
   app.decorate('requireCaller', async (request: FastifyRequest) => {
-    const match = /^Bearer\s+(\S+)\s*$/i.exec(request.headers.authorization ?? '');
-    if (!match) throw new HttpError(401, 'Sign-in required: send the session token as "Authorization: Bearer <token>"');
-    const caller = await app.authenticateToken(match[1]);
-    if (!caller) throw new HttpError(401, 'The session has ended or the token is not valid: sign in again');
-    request.caller = caller;
+    request.caller = await requireTokenCaller(app, bearerTokenOf(request));
   });
   app.decorateRequest('caller', null as never);
 

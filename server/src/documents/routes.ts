@@ -1,7 +1,7 @@
 import websocket from '@fastify/websocket';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { z } from 'zod';
-import type { Caller } from '../http/fastify-types.ts';
+import { bearerTokenOf, requireTokenCaller } from '../accounts/routes.ts';
 import { HttpError, parseBody } from '../http/errors.ts';
 import { checkDelete, checkNewId, checkQuery, checkRead, checkWrite } from './access.ts';
 import { canonicalDocument } from './canonical.ts';
@@ -38,7 +38,6 @@ function pathOf(request: PathRequest): { collection: CollectionName; id: string 
   return { collection: collectionOf(request.params.collection), id: idOf(request.params.id) };
 }
 
-const bearerPattern = /^Bearer\s+(\S+)\s*$/i;
 const LIVE_CHECK_INTERVAL_MS = 30_000;
 
 /** The REST requests on documents and the live socket at /api/live. */
@@ -89,15 +88,10 @@ export async function registerDocumentRoutes(app: FastifyInstance, store: Docume
     // Browsers cannot set headers on a WebSocket, so the token may come as ?token= too.
     const tokens = new WeakMap<FastifyRequest, string>();
     scope.addHook('preValidation', async (request) => {
-      const header = bearerPattern.exec(request.headers.authorization ?? '')?.[1];
-      const token = header ?? (request.query as { token?: unknown }).token;
-      if (typeof token !== 'string' || token.length === 0) {
-        throw new HttpError(401, 'Sign-in required: send the session token as "Authorization: Bearer <token>"');
-      }
-      const caller: Caller | null = await scope.authenticateToken(token);
-      if (!caller) throw new HttpError(401, 'The session has ended or the token is not valid: sign in again');
-      request.caller = caller;
-      tokens.set(request, token);
+      const queryToken = (request.query as { token?: unknown }).token;
+      const token = bearerTokenOf(request) ?? (typeof queryToken === 'string' ? queryToken : undefined);
+      request.caller = await requireTokenCaller(scope, token);
+      tokens.set(request, token ?? '');
     });
     scope.get('/api/live', { websocket: true }, (socket, request) => {
       hub.connect(socket, request.caller);
