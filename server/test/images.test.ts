@@ -1,7 +1,8 @@
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ImageSettings } from '../src/images/settings.ts';
-import { bearer, createTestServer, type SignedUp, type TestServer } from './support/test-server.ts';
+import { buildApp } from '../src/app.ts';
+import { bearer, createTestServer, TEST_PASSWORD, testConfig, type SignedUp, type TestServer } from './support/test-server.ts';
 import { startFakeCloudinary, type FakeCloudinary } from './fixtures/fake-cloudinary.ts';
 import { multipartBody } from './fixtures/multipart.ts';
 import { gpsJpeg, plainPicture } from './fixtures/pictures.ts';
@@ -202,5 +203,28 @@ describe('imageUpload on the image host', () => {
     const response = await upload(server, alice, await plainPicture('jpeg'));
     expect(response.statusCode).toBe(502);
     expect(response.json()).toMatchObject({ success: false, errorCode: 5 });
+  });
+});
+
+describe('servers built from one configuration', () => {
+  it('each stores its pictures with its own database, also after the other has stopped', async () => {
+    const config = testConfig(localImages());
+    const first = await buildApp({ config });
+    await first.close();
+    const second = await buildApp({ config });
+    try {
+      const signUp = await second.inject({ method: 'POST', url: '/api/auth/sign-up/email', payload: { email: 'one-config@test.example', password: TEST_PASSWORD } });
+      const token = String(signUp.headers['set-auth-token']);
+      const userId = (signUp.json() as { user: { id: string } }).user.id;
+      const body = await multipartBody([
+        ['image', { bytes: await plainPicture('jpeg'), filename: 'me.jpg', type: 'image/jpeg' }],
+        ['userId', userId],
+      ]);
+      const response = await second.inject({ method: 'POST', url: '/api/imageUpload', headers: { ...bearer(token), ...body.headers }, payload: body.payload });
+      expect(response.statusCode).toBe(200);
+      expect((await second.inject({ method: 'GET', url: response.json().data.url })).statusCode).toBe(200);
+    } finally {
+      await second.close();
+    }
   });
 });

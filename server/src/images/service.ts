@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import type { Kysely } from 'kysely';
 import { MEMORY_DATA_DIR, type Config } from '../config.ts';
+import type { DatabaseHandle } from '../db/database.ts';
 import type { DatabaseSchema } from '../db/schema.ts';
 import type { Caller } from '../http/fastify-types.ts';
 import { CloudinaryClient } from './cloudinary/cloudinary-client.ts';
@@ -103,19 +104,21 @@ export function createModerator(config: Config): ImageModerator {
   return config.images.moderation ? nudityModerator(config.images.moderationThreshold) : allowEverything;
 }
 
-const services = new WeakMap<Config, { images: ImageService; directory: string }>();
+// Keyed by the server's database, not its settings: instances that share one configuration
+// (several behind a load balancer, in one process) each write to their own database.
+const services = new WeakMap<DatabaseHandle, { images: ImageService; directory: string }>();
 
 /**
  * The one image service of a server (its store, moderator and local folder), shared by every
  * feature that accepts pictures, e.g. the upload route and fictive accounts.
  */
 export function imageServiceFor(app: FastifyInstance): { images: ImageService; directory: string } {
-  let found = services.get(app.config);
+  let found = services.get(app.database);
   if (!found) {
     const directory = localImagesDirectory(app.config);
     const images = new ImageService(app.database.db, createImageStore(app.config, directory), createModerator(app.config));
     found = { images, directory };
-    services.set(app.config, found);
+    services.set(app.database, found);
   }
   return found;
 }
