@@ -1,3 +1,4 @@
+import { ConversationStatus } from '@brixel/model';
 import { z } from 'zod';
 import type { CollectionName, JsonObject } from './collections.ts';
 import type { DocumentQuery } from './query.ts';
@@ -21,10 +22,7 @@ const invalid = (error: string): Refusal => ({ status: 400, error });
 const ADMINS_ONLY = 'only administrators may use fictive user groups';
 const NOT_MEMBER = 'only the members of a conversation may do this';
 
-export const STATUS_PENDING = 0;
-export const STATUS_DECLINED = 1;
-export const STATUS_APPROVED = 2;
-export const STATUS_BLOCKED = 3;
+const { PENDING, DECLINED, APPROVED, BLOCKED } = ConversationStatus;
 
 const id = z.string().min(1).max(128);
 const optionalText = z.string().nullish();
@@ -137,7 +135,7 @@ function checkConversationCreate(caller: DocumentCaller, next: ConversationDocum
   if (next.members[0] !== caller.id || next.members[1] !== next.dstId) {
     return forbidden('members must be the sender and the recipient');
   }
-  if (next.status !== STATUS_PENDING) return forbidden('a new conversation starts with status 0');
+  if (next.status !== PENDING) return forbidden('a new conversation starts with status 0');
   if (next.lastMessage) return forbidden('a new conversation has no last message');
   return null;
 }
@@ -151,7 +149,7 @@ function checkLastMessage(caller: DocumentCaller, before: ConversationDocument, 
   };
   if (!next.lastMessage || withoutRead(next.lastMessage) === withoutRead(before.lastMessage)) return null;
   // A new last message is a message sent, and messages are sent only in an approved conversation.
-  if (before.status !== STATUS_APPROVED || next.status !== STATUS_APPROVED) {
+  if (before.status !== APPROVED || next.status !== APPROVED) {
     return forbidden('the conversation is not approved');
   }
   const other = next.members[0] === caller.id ? next.members[1] : next.members[0];
@@ -173,23 +171,23 @@ function checkConversationUpdate(caller: DocumentCaller, before: ConversationDoc
 
   const from = before.status;
   const to = next.status;
-  if (to === STATUS_BLOCKED) {
-    if (from === STATUS_BLOCKED) {
+  if (to === BLOCKED) {
+    if (from === BLOCKED) {
       return blockerOf(next) === blockerOf(before) ? null : forbidden('blockerId cannot be changed');
     }
     return blockerOf(next) === caller.id ? null : forbidden('the blocker must be the caller');
   }
   if (blockerOf(next) !== blockerOf(before)) return forbidden('blockerId cannot be changed');
   if (from === to) return null;
-  if (from === STATUS_BLOCKED) {
-    return to === STATUS_APPROVED && blockerOf(before) === caller.id
+  if (from === BLOCKED) {
+    return to === APPROVED && blockerOf(before) === caller.id
       ? null
       : forbidden('only the blocker may lift a block');
   }
   // Answering a request (and reopening one the recipient declined) is the recipient's.
   const answers =
-    (from === STATUS_PENDING && (to === STATUS_DECLINED || to === STATUS_APPROVED)) ||
-    (from === STATUS_DECLINED && to === STATUS_APPROVED);
+    (from === PENDING && (to === DECLINED || to === APPROVED)) ||
+    (from === DECLINED && to === APPROVED);
   if (!answers) return forbidden(`status cannot change from ${from} to ${to}`);
   return before.dstId === caller.id ? null : forbidden('only the recipient may answer a chat request');
 }
@@ -208,7 +206,7 @@ async function checkMessageCreate(
   if (!members.includes(caller.id)) return forbidden(NOT_MEMBER);
   const other = members[0] === caller.id ? members[1] : members[0];
   if (message.to !== other) return forbidden('a message is sent to the other member');
-  if (conversation?.status !== STATUS_APPROVED) return forbidden('the conversation is not approved');
+  if (conversation?.status !== APPROVED) return forbidden('the conversation is not approved');
   return null;
 }
 

@@ -1,7 +1,7 @@
+import { ConversationStatus } from '@brixel/model';
 import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
 import type { JsonObject } from '../documents/collections.ts';
-import { STATUS_APPROVED, STATUS_PENDING } from '../documents/access.ts';
 import { HttpError, parseBody } from '../http/errors.ts';
 import { toPublicUser } from '../users/public-view.ts';
 import { findUser } from '../users/store.ts';
@@ -43,7 +43,7 @@ export async function registerPush(app: FastifyInstance): Promise<void> {
     const shared = conversations.filter(({ data }) => Array.isArray(data.members) && data.members.includes(otherId));
     if (shared.length === 0) return 'none';
     // A declined or blocked conversation carries no more pushes: every push follows a request, an approval or a message.
-    const open = shared.some(({ data }) => data.status === STATUS_PENDING || data.status === STATUS_APPROVED);
+    const open = shared.some(({ data }) => data.status === ConversationStatus.PENDING || data.status === ConversationStatus.APPROVED);
     return open ? 'open' : 'closed';
   };
 
