@@ -1,7 +1,9 @@
 // The document database: collections of JSON documents on the app server, with live views over
 // one WebSocket that comes back by itself after a lost connection.
 
-export type JsonMap = Record<string, unknown>;
+import { isJsonMap, type JsonMap } from '@brixel/model';
+
+export type { JsonMap };
 
 export interface DocumentQuery {
   field: string;
@@ -126,7 +128,7 @@ export class ServerDocumentStore implements DocumentStoreAdapter {
     } catch {
       // not JSON: reported below with the status
     }
-    const map = typeof answer === 'object' && answer !== null && !Array.isArray(answer) ? (answer as JsonMap) : null;
+    const map = isJsonMap(answer) ? answer : null;
     if (!response.ok || !map) {
       const error = typeof map?.error === 'string' ? map.error : text || response.statusText;
       throw new DocumentStoreError(response.status, error);

@@ -1,7 +1,7 @@
 import { GridItem, ImageItem, User } from '@brixel/model';
 import { BASE_URL_LIVE as CONFIGURED_BASE_URL } from './conts';
 import { ResponseObject } from './response-object';
-import { ChatMessage, ChatMessageType, Conversation, Settings } from '@brixel/model';
+import { ChatMessage, ChatMessageType, Conversation, isJsonMap, Settings, type JsonMap } from '@brixel/model';
 import { AppTranslations } from '../language/app-translations';
 import { ServerDocumentStore, type DocumentStoreAdapter, type LiveStream } from '../platform/document-store';
 
@@ -25,12 +25,6 @@ export interface CrudMethodsOptions {
   baseUrl?: string;
   /** The document database; by default the app server's, on the same address and token. */
   documentStore?: DocumentStoreAdapter;
-}
-
-type JsonMap = Record<string, unknown>;
-
-function isJsonMap(value: unknown): value is JsonMap {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 /** What became of a request for a verification SMS. */
