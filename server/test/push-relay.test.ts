@@ -1,45 +1,13 @@
-import { createECDH, createPublicKey, generateKeyPairSync, randomBytes, verify } from 'node:crypto';
-import { createServer, type IncomingHttpHeaders } from 'node:http';
+import { generateKeyPairSync, verify } from 'node:crypto';
 import type { AddressInfo } from 'node:net';
-import { createRequire } from 'node:module';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import WebSocket from 'ws';
 import type { JsonObject } from '../src/documents/collections.ts';
 import { generateVapidKeys } from '../src/push/web-push.ts';
+import { browserPushKeys, readVapidJwt, startFakePushServices, type FakePushServices } from './fixtures/fake-push.ts';
 import { bearer, createTestServer, type SignedUp, type TestServer } from './support/test-server.ts';
 
-const ece = createRequire(import.meta.url)('http_ece') as {
-  decrypt(body: Buffer, params: { version: 'aes128gcm'; privateKey: ReturnType<typeof createECDH>; authSecret: string }): Buffer;
-};
-
-interface Received {
-  path: string;
-  headers: IncomingHttpHeaders;
-  body: Buffer;
-}
-
-/** One local HTTP server standing in for the push services: Web Push endpoints, Google sign-in and FCM. */
-async function startFakePushServices() {
-  const received: Received[] = [];
-  const http = createServer((request, response) => {
-    const chunks: Buffer[] = [];
-    request.on('data', (chunk: Buffer) => chunks.push(chunk));
-    request.on('end', () => {
-      const path = request.url ?? '';
-      received.push({ path, headers: request.headers, body: Buffer.concat(chunks) });
-      if (path === '/token') {
-        response.writeHead(200, { 'content-type': 'application/json' }).end(JSON.stringify({ access_token: 'fcm-access', expires_in: 3600 }));
-      } else {
-        response.writeHead(path.startsWith('/v1/') ? 200 : 201, { 'content-type': 'application/json' }).end('{}');
-      }
-    });
-  });
-  await new Promise<void>((resolve) => http.listen(0, '127.0.0.1', resolve));
-  const origin = `http://127.0.0.1:${(http.address() as AddressInfo).port}`;
-  return { received, origin, close: () => new Promise((resolve) => http.close(resolve)) };
-}
-
-let fake: Awaited<ReturnType<typeof startFakePushServices>>;
+let fake: FakePushServices;
 let server: TestServer;
 let alice: SignedUp;
 let bob: SignedUp;
@@ -48,9 +16,7 @@ let dan: SignedUp;
 let conversationId: string;
 const vapid = { ...generateVapidKeys(), subject: 'mailto:ops@example.test' };
 const fcmKeys = generateKeyPairSync('rsa', { modulusLength: 2048 });
-const browserKeys = createECDH('prime256v1');
-browserKeys.generateKeys();
-const authSecret = randomBytes(16).toString('base64url');
+const browser = browserPushKeys();
 
 async function post(url: string, who: SignedUp, payload: unknown) {
   // A text payload is sent as it is, as JSON.
@@ -107,10 +73,7 @@ beforeAll(async () => {
     push: { vapid, webPushAllowHttp: true, webPushHosts: ['127.0.0.1'], fcm: { serviceAccount, endpoint: fake.origin } },
   });
   await server.listen();
-  const subscription = {
-    endpoint: `${fake.origin}/wp/bob`,
-    keys: { p256dh: browserKeys.getPublicKey().toString('base64url'), auth: authSecret },
-  };
+  const subscription = browser.subscription(`${fake.origin}/wp/bob`);
   [alice, bob, eve, dan] = await Promise.all([
     withRecord('Alice', 'alice-native-device'),
     withRecord('Bob', JSON.stringify(subscription)),
@@ -171,14 +134,8 @@ describe('the push relay', () => {
     expect(request.headers['content-encoding']).toBe('aes128gcm');
     const [, jwt, key] = /^vapid t=([^,]+), k=(.+)$/.exec(String(request.headers.authorization)) ?? [];
     expect(key).toBe(vapid.publicKey);
-    const point = Buffer.from(key, 'base64url');
-    const publicKey = createPublicKey({
-      key: { kty: 'EC', crv: 'P-256', x: point.subarray(1, 33).toString('base64url'), y: point.subarray(33).toString('base64url') },
-      format: 'jwk',
-    });
-    const [header, claims, signature] = jwt.split('.');
-    expect(verify('sha256', Buffer.from(`${header}.${claims}`), { key: publicKey, dsaEncoding: 'ieee-p1363' }, Buffer.from(signature, 'base64url'))).toBe(true);
-    const decrypted = JSON.parse(ece.decrypt(request.body, { version: 'aes128gcm', privateKey: browserKeys, authSecret }).toString());
+    expect(readVapidJwt(jwt, key).signed).toBe(true);
+    const decrypted = JSON.parse(browser.decrypt(request.body).toString());
     expect(JSON.parse(decrypted.data.sender)).toMatchObject({ id: alice.id, email: '' });
     expect(decrypted.notification.body).toBe('Alice wants to chat with you');
     bobsApp.close();
@@ -205,10 +162,7 @@ describe('the push relay', () => {
 
   it('sends no Web Push to a host outside the push services, and logs no part of its secret path', async () => {
     // The same fake, named by a host that is not on the list.
-    const subscription = {
-      endpoint: `http://localhost:${new URL(fake.origin).port}/wp/carol-secret`,
-      keys: { p256dh: browserKeys.getPublicKey().toString('base64url'), auth: authSecret },
-    };
+    const subscription = browser.subscription(`http://localhost:${new URL(fake.origin).port}/wp/carol-secret`);
     const carol = await withRecord('Carol', JSON.stringify(subscription));
     await writeConversation(alice, 'push-carol', alice, carol, { status: 0 });
     const warnings: string[] = [];

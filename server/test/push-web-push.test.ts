@@ -1,78 +1,20 @@
-import { createECDH, createPublicKey, randomBytes, verify } from 'node:crypto';
-import { createServer, type IncomingHttpHeaders } from 'node:http';
-import type { AddressInfo } from 'node:net';
-import { createRequire } from 'node:module';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { MEMORY_DATA_DIR } from '../src/config.ts';
 import { loadPushSettings } from '../src/push/settings.ts';
 import { generateVapidKeys, isAllowedPushService, parseWebPushToken, sendWebPush, webPushBody } from '../src/push/web-push.ts';
-
-interface Ece {
-  decrypt(body: Buffer, params: { version: 'aes128gcm'; privateKey: ReturnType<typeof createECDH>; authSecret: string }): Buffer;
-}
-const ece = createRequire(import.meta.url)('http_ece') as Ece;
-
-interface Received {
-  headers: IncomingHttpHeaders;
-  body: Buffer;
-  path: string;
-}
-
-/** A push service endpoint that records what it receives and answers 201. */
-async function startFakePushService() {
-  const received: Received[] = [];
-  const server = createServer((request, response) => {
-    const chunks: Buffer[] = [];
-    request.on('data', (chunk: Buffer) => chunks.push(chunk));
-    request.on('end', () => {
-      received.push({ headers: request.headers, body: Buffer.concat(chunks), path: request.url ?? '' });
-      response.writeHead(201).end();
-    });
-  });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as AddressInfo;
-  return { received, origin: `http://127.0.0.1:${port}`, close: () => new Promise((resolve) => server.close(resolve)) };
-}
-
-function verifyVapidJwt(jwt: string, publicKeyBase64Url: string): Record<string, unknown> {
-  const [header, claims, signature] = jwt.split('.');
-  const point = Buffer.from(publicKeyBase64Url, 'base64url');
-  const key = createPublicKey({
-    key: {
-      kty: 'EC',
-      crv: 'P-256',
-      x: point.subarray(1, 33).toString('base64url'),
-      y: point.subarray(33, 65).toString('base64url'),
-    },
-    format: 'jwk',
-  });
-  const valid = verify(
-    'sha256',
-    Buffer.from(`${header}.${claims}`),
-    { key, dsaEncoding: 'ieee-p1363' },
-    Buffer.from(signature, 'base64url'),
-  );
-  expect(valid).toBe(true);
-  expect(JSON.parse(Buffer.from(header, 'base64url').toString())).toMatchObject({ alg: 'ES256' });
-  return JSON.parse(Buffer.from(claims, 'base64url').toString()) as Record<string, unknown>;
-}
+import { browserPushKeys, readVapidJwt, startFakePushServices, type FakePushServices } from './fixtures/fake-push.ts';
 
 describe('Web Push delivery', () => {
-  let fake: Awaited<ReturnType<typeof startFakePushService>>;
+  let fake: FakePushServices;
   beforeAll(async () => {
-    fake = await startFakePushService();
+    fake = await startFakePushServices();
   });
   afterAll(() => fake.close());
 
   it('posts an aes128gcm body that the browser can decrypt, signed with the VAPID key', async () => {
     const vapid = { ...generateVapidKeys(), subject: 'mailto:ops@example.test' };
-    const browserKeys = createECDH('prime256v1');
-    browserKeys.generateKeys();
-    const authSecret = randomBytes(16).toString('base64url');
-    const token = JSON.stringify({
-      endpoint: `${fake.origin}/push/abc`,
-      keys: { p256dh: browserKeys.getPublicKey().toString('base64url'), auth: authSecret },
-    });
+    const browser = browserPushKeys();
+    const token = JSON.stringify(browser.subscription(`${fake.origin}/push/abc`));
     const subscription = parseWebPushToken(token, true);
     expect(subscription).not.toBeNull();
 
@@ -84,12 +26,15 @@ describe('Web Push delivery', () => {
     expect(request.headers['content-encoding']).toBe('aes128gcm');
     const authorization = /^vapid t=([^,]+), k=(.+)$/.exec(String(request.headers.authorization));
     expect(authorization?.[2]).toBe(vapid.publicKey);
-    const claims = verifyVapidJwt(authorization![1], vapid.publicKey);
+    const jwt = readVapidJwt(authorization![1], vapid.publicKey);
+    expect(jwt.signed).toBe(true);
+    expect(jwt.header).toMatchObject({ alg: 'ES256' });
+    const { claims } = jwt;
     expect(claims).toMatchObject({ aud: fake.origin, sub: vapid.subject });
     expect(Number(claims.exp)).toBeGreaterThan(Date.now() / 1000);
 
     expect(request.body.includes(Buffer.from('Dana'))).toBe(false);
-    const plain = ece.decrypt(request.body, { version: 'aes128gcm', privateKey: browserKeys, authSecret });
+    const plain = browser.decrypt(request.body);
     expect(JSON.parse(plain.toString())).toEqual(message);
   });
 });
