@@ -10,31 +10,15 @@ import {
 } from '../src/documents/access.ts';
 import type { CollectionName, JsonObject } from '../src/documents/collections.ts';
 import type { DocumentQuery } from '../src/documents/query.ts';
+import { conversationDocument } from './support/documents.ts';
 
 const alice: DocumentCaller = { id: 'alice', isAdmin: false };
 const bob: DocumentCaller = { id: 'bob', isAdmin: false };
 const eve: DocumentCaller = { id: 'eve', isAdmin: false };
 const admin: DocumentCaller = { id: 'root', isAdmin: true };
 
-function conversation(overrides: JsonObject = {}): JsonObject {
-  return {
-    id: 'c1',
-    created: 1000,
-    status: 0,
-    blockerId: '',
-    senderId: 'alice',
-    senderName: 'Alice',
-    senderImage: null,
-    dstId: 'bob',
-    dstName: 'Bob',
-    dstImage: null,
-    members: ['alice', 'bob'],
-    lastMessage: null,
-    hideForUsers: [],
-    shouldNotifySenderAboutApproval: false,
-    ...overrides,
-  };
-}
+const conversation = (overrides: JsonObject = {}): JsonObject =>
+  conversationDocument('c1', 'alice', 'bob', { created: 1000, senderName: 'Alice', dstName: 'Bob', ...overrides });
 
 function message(overrides: JsonObject = {}): JsonObject {
   return {

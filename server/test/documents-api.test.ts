@@ -2,6 +2,7 @@ import { sql } from 'kysely';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { JsonObject } from '../src/documents/collections.ts';
+import { conversationDocument } from './support/documents.ts';
 import { bearer, createTestServer, type SignedUp, type TestServer } from './support/test-server.ts';
 
 let server: TestServer;
@@ -31,25 +32,8 @@ async function newId(collection: string, who: SignedUp): Promise<string> {
   return String(body.id);
 }
 
-function conversationDoc(id: string, sender: SignedUp, recipient: SignedUp, overrides: JsonObject = {}): JsonObject {
-  return {
-    id,
-    created: 1_700_000_000_000,
-    status: 0,
-    blockerId: '',
-    senderId: sender.id,
-    senderName: 'S',
-    senderImage: null,
-    dstId: recipient.id,
-    dstName: 'R',
-    dstImage: null,
-    members: [sender.id, recipient.id],
-    lastMessage: null,
-    hideForUsers: [],
-    shouldNotifySenderAboutApproval: false,
-    ...overrides,
-  };
-}
+const conversationDoc = (id: string, sender: SignedUp, recipient: SignedUp, overrides: JsonObject = {}): JsonObject =>
+  conversationDocument(id, sender.id, recipient.id, { created: 1_700_000_000_000, senderName: 'S', dstName: 'R', ...overrides });
 
 function messageDoc(id: string, conversationId: string, from: SignedUp, to: SignedUp, text = 'hello'): JsonObject {
   return { id, conversationId, message: text, from: from.id, to: to.id, time: 1, read: false, type: 0, url: null };

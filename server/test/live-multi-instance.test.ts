@@ -6,6 +6,7 @@ import WebSocket from 'ws';
 import { buildApp } from '../src/app.ts';
 import type { JsonObject } from '../src/documents/collections.ts';
 import { openDatabase, type DatabaseHandle } from '../src/db/database.ts';
+import { conversationDocument } from './support/documents.ts';
 import { bearer, prepareTestDatabase, testConfig, usesPostgres } from './support/test-server.ts';
 
 interface Instance {
@@ -84,22 +85,7 @@ describe.skipIf(!usesPostgres())('two server instances on one PostgreSQL', () =>
 
   /** A chat request from one user to another, written through the given instance. */
   async function requestChat(instance: Instance, from: { id: string; token: string }, to: { id: string }, id: string) {
-    const conversation = {
-      id,
-      created: 1,
-      status: 0,
-      blockerId: '',
-      senderId: from.id,
-      senderName: 'Alice',
-      senderImage: null,
-      dstId: to.id,
-      dstName: 'Bob',
-      dstImage: null,
-      members: [from.id, to.id],
-      lastMessage: null,
-      hideForUsers: [],
-      shouldNotifySenderAboutApproval: false,
-    };
+    const conversation = conversationDocument(id, from.id, to.id, { senderName: 'Alice', dstName: 'Bob' });
     const written = await instance.app.inject({
       method: 'PUT',
       url: `/api/documents/conversations/${id}`,

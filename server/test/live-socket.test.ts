@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import type { JsonObject } from '../src/documents/collections.ts';
+import { conversationDocument } from './support/documents.ts';
 import { bearer, createTestServer, type SignedUp, type TestServer } from './support/test-server.ts';
 
 interface Frame {
@@ -92,25 +93,7 @@ async function put(collection: string, id: string, who: SignedUp, data: JsonObje
   return response.statusCode;
 }
 
-function conversation(id: string, overrides: JsonObject = {}): JsonObject {
-  return {
-    id,
-    created: 1,
-    status: 0,
-    blockerId: '',
-    senderId: alice.id,
-    senderName: null,
-    senderImage: null,
-    dstId: bob.id,
-    dstName: null,
-    dstImage: null,
-    members: [alice.id, bob.id],
-    lastMessage: null,
-    hideForUsers: [],
-    shouldNotifySenderAboutApproval: false,
-    ...overrides,
-  };
-}
+const conversation = (id: string, overrides: JsonObject = {}): JsonObject => conversationDocument(id, alice.id, bob.id, overrides);
 
 const ids = (frame: Frame) => (frame.docs ?? []).map((doc) => doc.id);
 

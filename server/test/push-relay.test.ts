@@ -4,6 +4,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import WebSocket from 'ws';
 import type { JsonObject } from '../src/documents/collections.ts';
 import { generateVapidKeys } from '../src/push/web-push.ts';
+import { conversationDocument } from './support/documents.ts';
 import { browserPushKeys, readVapidJwt, startFakePushServices, type FakePushServices } from './fixtures/fake-push.ts';
 import { bearer, createTestServer, type SignedUp, type TestServer } from './support/test-server.ts';
 
@@ -90,19 +91,7 @@ beforeAll(async () => {
 });
 
 async function writeConversation(writer: SignedUp, id: string, sender: SignedUp, recipient: SignedUp, change: JsonObject) {
-  const conversation = {
-    id,
-    created: 1,
-    status: 0,
-    blockerId: '',
-    senderId: sender.id,
-    dstId: recipient.id,
-    members: [sender.id, recipient.id],
-    lastMessage: null,
-    hideForUsers: [],
-    shouldNotifySenderAboutApproval: false,
-    ...change,
-  };
+  const conversation = conversationDocument(id, sender.id, recipient.id, change);
   const written = await server.app.inject({
     method: 'PUT',
     url: `/api/documents/conversations/${id}`,
