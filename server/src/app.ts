@@ -6,7 +6,7 @@ import { registerAccounts } from './accounts/routes.ts';
 import type { Config } from './config.ts';
 import { openDatabase, type DatabaseHandle } from './db/database.ts';
 import { migrateToLatest } from './db/migrations/index.ts';
-import { HttpError, installErrorHandler } from './http/errors.ts';
+import { installErrorHandler } from './http/errors.ts';
 import { installJsonBodyParser } from './http/json-body.ts';
 import { logRequests, plainTextLogger } from './http/logger.ts';
 import { usersRoutes } from './users/routes.ts';
@@ -64,14 +64,6 @@ export async function buildApp(options: BuildAppOptions): Promise<FastifyInstanc
 
   app.get('/api/health', async () => ({ ok: true }));
   await app.register(usersRoutes, { prefix: '/api' });
-  await app.register(
-    async (api) => {
-      api.setNotFoundHandler((request) => {
-        throw new HttpError(404, `No such request: ${request.method} ${request.url.split('?')[0]}`);
-      });
-    },
-    { prefix: '/api' },
-  );
 
   // Feature plugins, one line each.
   await app.register(imagesRoutes);
