@@ -14,8 +14,7 @@ import {
 } from './collections.ts';
 import type { LiveHub } from './live-hub.ts';
 import { queryOrAllSchema } from './query.ts';
-import type { DocumentStore } from './store.ts';
-import { generateDocumentId } from './store.ts';
+import { generateDocumentId, refuse, type DocumentStore } from './store.ts';
 
 const jsonValue: z.ZodType<JsonValue> = z.lazy(() =>
   z.union([z.string(), z.number(), z.boolean(), z.null(), z.array(jsonValue), z.record(z.string(), jsonValue)]),
@@ -47,24 +46,21 @@ export async function registerDocumentRoutes(app: FastifyInstance, store: Docume
 
     scope.post<{ Params: { collection: string } }>('/api/documents/:collection/new-id', async (request) => {
       const collection = collectionOf(request.params.collection);
-      const refusal = checkNewId(request.caller, collection);
-      if (refusal) throw new HttpError(refusal.status, refusal.error);
+      refuse(checkNewId(request.caller, collection));
       return { id: generateDocumentId() };
     });
 
     scope.post<{ Params: { collection: string } }>('/api/documents/:collection/query', async (request) => {
       const collection = collectionOf(request.params.collection);
       const query = parseBody(queryOrAllSchema, request.body ?? {});
-      const refusal = await checkQuery(request.caller, collection, query, store.related());
-      if (refusal) throw new HttpError(refusal.status, refusal.error);
+      refuse(await checkQuery(request.caller, collection, query, store.related()));
       return { docs: await store.query(collection, query) };
     });
 
     scope.get('/api/documents/:collection/:id', async (request: PathRequest) => {
       const { collection, id } = pathOf(request);
       const data = await store.get(collection, id);
-      const refusal = checkRead(request.caller, collection, data);
-      if (refusal) throw new HttpError(refusal.status, refusal.error);
+      refuse(checkRead(request.caller, collection, data));
       return { id, exists: data !== null, data };
     });
 

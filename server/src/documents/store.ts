@@ -22,7 +22,8 @@ export function generateDocumentId(): string {
   return id;
 }
 
-function refuse(refusal: Refusal): void {
+/** Answers a refused request with the refusal's status and text. */
+export function refuse(refusal: Refusal): void {
   if (refusal) throw new HttpError(refusal.status, refusal.error);
 }
 
