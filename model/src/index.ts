@@ -10,6 +10,7 @@ export * from './grid-item-type.ts';
 export * from './grid-item.ts';
 export * from './date-utils.ts';
 export * from './consts.ts';
+export * from './synthetic-email.ts';
 export * from './units.ts';
 export * from './text-lookup.ts';
 export * from './children-status.ts';

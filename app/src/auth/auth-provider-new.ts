@@ -1,4 +1,4 @@
-import { User } from '@brixel/model';
+import { syntheticEmail, User } from '@brixel/model';
 import { BaseAuth, Status } from './base-auth';
 import { CrudMethods } from '../services/crud';
 import { SYNTHETIC_MAIL_DOMAIN } from '../services/conts';
@@ -51,7 +51,7 @@ export class AuthProviderNew extends BaseAuth {
       const user = new User();
       user.id = account.uid;
       user.email = account.email ?? '';
-      if (user.email === '') user.email = 'twitterUser' + account.uid + '@' + this.mailDomain;
+      if (user.email === '') user.email = syntheticEmail(account.uid, this.mailDomain);
       console.log('creating user for the first time...');
       this.user = (await this.crud.createUser(user)) ?? undefined;
       if (!this.user) {

@@ -1,10 +1,6 @@
+import { syntheticEmail } from '@brixel/model';
 import type { Config } from '../config.ts';
 import type { Caller } from '../http/fastify-types.ts';
-
-/** The address kept for accounts whose provider gives none. */
-export function syntheticEmail(uid: string, domain: string): string {
-  return `twitterUser${uid}@${domain}`;
-}
 
 export function callerOf(
   account: { id: string; email?: string | null },
