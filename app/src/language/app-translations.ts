@@ -1,4 +1,4 @@
-import { languageCodeOfLocale } from '@brixel/model';
+import { isJsonMap, languageCodeOfLocale } from '@brixel/model';
 import { readAssetText } from '../platform/assets';
 
 export interface AppLocale {
@@ -34,10 +34,8 @@ export class AppTranslations {
     _localisedValues = {};
     const text = await _assetReader(AppTranslations.assetPath(locale));
     const table: unknown = JSON.parse(text);
-    if (typeof table !== 'object' || table === null || Array.isArray(table)) {
-      throw new Error(`${AppTranslations.assetPath(locale)} is not a JSON object`);
-    }
-    _localisedValues = table as Record<string, unknown>;
+    if (!isJsonMap(table)) throw new Error(`${AppTranslations.assetPath(locale)} is not a JSON object`);
+    _localisedValues = table;
     AppTranslations._current = translations;
     return translations;
   }
