@@ -1,5 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import type pg from 'pg';
+import type { DatabaseHandle } from '../db/database.ts';
 import type { JsonObject } from './collections.ts';
 
 /** What one instance tells the others (and itself): a write's index keys, a push, or "look again". */
@@ -151,4 +152,9 @@ export class PostgresLiveFeed extends LocalLiveFeed {
     }
     await super.close();
   }
+}
+
+/** Several instances share one PostgreSQL through NOTIFY; the embedded database serves one. */
+export async function openLiveFeed(database: Pick<DatabaseHandle, 'pool'>): Promise<LiveFeed> {
+  return database.pool ? PostgresLiveFeed.start(database.pool) : new LocalLiveFeed();
 }

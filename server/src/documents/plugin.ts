@@ -1,6 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import type { LiveFeed } from './live-feed.ts';
-import { LocalLiveFeed, PostgresLiveFeed } from './live-feed.ts';
+import { openLiveFeed } from './live-feed.ts';
 import { LiveHub } from './live-hub.ts';
 import { registerDocumentRoutes } from './routes.ts';
 import { defaultSettingsDocument, SETTINGS_DOCUMENT_ID } from './settings-seed.ts';
@@ -13,14 +12,8 @@ declare module 'fastify' {
   }
 }
 
-/** Several instances share one PostgreSQL through NOTIFY; the embedded database serves one. */
-export async function openLiveFeed(app: FastifyInstance): Promise<LiveFeed> {
-  const { pool } = app.database;
-  return pool ? PostgresLiveFeed.start(pool) : new LocalLiveFeed();
-}
-
 export async function registerDocuments(app: FastifyInstance): Promise<void> {
-  const feed = await openLiveFeed(app);
+  const feed = await openLiveFeed(app.database);
   const store = new DocumentStore(app.database.db, feed);
   const hub = new LiveHub(store, feed);
   app.decorate('documents', store);

@@ -6,7 +6,7 @@ import { loadConfig } from '../config.ts';
 import { openDatabase } from '../db/database.ts';
 import { migrateToLatest } from '../db/migrations/index.ts';
 import type { JsonObject } from './collections.ts';
-import { LocalLiveFeed, PostgresLiveFeed, type LiveFeed } from './live-feed.ts';
+import { openLiveFeed, type LiveFeed } from './live-feed.ts';
 import { SETTINGS_DOCUMENT_ID } from './settings-seed.ts';
 import { DocumentStore } from './store.ts';
 
@@ -59,7 +59,7 @@ async function main(argv: string[]): Promise<number> {
   try {
     await migrateToLatest(database.db);
     // On PostgreSQL the running instances hear of the change and refresh their live views.
-    feed = database.pool ? await PostgresLiveFeed.start(database.pool) : new LocalLiveFeed();
+    feed = await openLiveFeed(database);
     await new DocumentStore(database.db, feed).set('settings', SETTINGS_DOCUMENT_ID, document);
     const interests = Array.isArray(document.interests) ? document.interests.length : 0;
     const badWords = Array.isArray(document.badWords) ? document.badWords.length : 0;
