@@ -1,4 +1,5 @@
 import { readFileSync } from 'node:fs';
+import { languageCodeOfLocale } from '@brixel/model';
 
 const LOCALE_FOLDER = new URL('../../../app/public/assets/locale/', import.meta.url);
 const SMS_TEXT_KEY = 'verificationSmsText';
@@ -19,8 +20,8 @@ function template(language: 'en' | 'he'): string {
 
 /** Hebrew for a caller whose preferred language is Hebrew ("iw" being its old code), else English. */
 export function smsLanguage(acceptLanguage: string | undefined): 'en' | 'he' {
-  const first = (acceptLanguage ?? '').split(',')[0].trim().toLowerCase();
-  return /^(he|iw)\b/.test(first) ? 'he' : 'en';
+  const first = (acceptLanguage ?? '').split(',')[0].split(';')[0];
+  return languageCodeOfLocale(first) === 'he' ? 'he' : 'en';
 }
 
 /** The SMS in the app's own words, from the same translation files. */
