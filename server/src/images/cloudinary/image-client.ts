@@ -1,9 +1,7 @@
 import { createHash } from 'node:crypto';
+import { isJsonMap } from '@brixel/model';
 import { BaseApi } from './base-api.ts';
 import { CloudinaryResponse } from './cloudinary-response.ts';
-
-const isJsonMap = (value: unknown): value is Record<string, unknown> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
 
 export class ImageClient extends BaseApi {
   constructor(
@@ -24,13 +22,7 @@ export class ImageClient extends BaseApi {
   }
 
   async deleteImage(publicId: string): Promise<CloudinaryResponse> {
-    const { apiKey } = this.requireCredentials();
-    const timestamp = Math.floor(Date.now() / 1000);
-    const form = new FormData();
-    form.append('api_key', apiKey);
-    form.append('public_id', publicId);
-    form.append('timestamp', String(timestamp));
-    form.append('signature', this.getSignature(publicId, timestamp));
+    const form = this.signedForm(publicId);
     const answer = await this.getApiClient().postForm(`${this.cloudName}/image/destroy`, form);
     console.log(`image host destroy answer: ${JSON.stringify(answer.body)}`);
     return this.readResponse(answer.body);
@@ -38,16 +30,22 @@ export class ImageClient extends BaseApi {
 
   /** Signed upload of an already re-encoded picture under the public id we chose. */
   async uploadImage(bytes: Buffer, publicId: string, contentType: string): Promise<CloudinaryResponse> {
+    const form = this.signedForm(publicId, new Blob([new Uint8Array(bytes)], { type: contentType }));
+    const answer = await this.getApiClient().postForm(`${this.cloudName}/image/upload`, form);
+    return this.readResponse(answer.body);
+  }
+
+  /** The form of a signed request about one public id; an upload's file comes first. */
+  private signedForm(publicId: string, file?: Blob): FormData {
     const { apiKey } = this.requireCredentials();
     const timestamp = Math.floor(Date.now() / 1000);
     const form = new FormData();
-    form.append('file', new Blob([new Uint8Array(bytes)], { type: contentType }), `${publicId}.jpg`);
+    if (file) form.append('file', file, `${publicId}.jpg`);
     form.append('api_key', apiKey);
     form.append('public_id', publicId);
     form.append('timestamp', String(timestamp));
     form.append('signature', this.getSignature(publicId, timestamp));
-    const answer = await this.getApiClient().postForm(`${this.cloudName}/image/upload`, form);
-    return this.readResponse(answer.body);
+    return form;
   }
 
   private requireCredentials(): { apiKey: string; apiSecret: string } {
