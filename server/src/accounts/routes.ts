@@ -1,4 +1,5 @@
 import rateLimit from '@fastify/rate-limit';
+import { isJsonMap } from '@brixel/model';
 import { fromNodeHeaders } from 'better-auth/node';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { HttpError } from '../http/errors.ts';
@@ -100,7 +101,7 @@ async function forwardToAuth(auth: Auth, request: FastifyRequest, reply: Fastify
 // Accounts are made from an e-mail and a password; the library also wants a display name.
 function withDefaultName(url: string, body: unknown): unknown {
   const isSignUp = url.split('?')[0] === `${AUTH_BASE_PATH}/sign-up/email`;
-  if (isSignUp && body && typeof body === 'object' && !Array.isArray(body) && !('name' in body)) {
+  if (isSignUp && isJsonMap(body) && !('name' in body)) {
     return { ...body, name: '' };
   }
   return body;
@@ -120,7 +121,7 @@ function errorBody(text: string, response: Response): Record<string, unknown> {
   } catch {
     parsed = undefined;
   }
-  const fields = parsed && typeof parsed === 'object' && !Array.isArray(parsed) ? (parsed as Record<string, unknown>) : {};
+  const fields = isJsonMap(parsed) ? parsed : {};
   const message = typeof fields.message === 'string' && fields.message ? fields.message : response.statusText || 'Request failed';
   const known = typeof fields.code === 'string' ? ERROR_TEXTS[fields.code] : undefined;
   return { ...fields, error: known ?? (typeof fields.error === 'string' ? fields.error : message) };
