@@ -1,3 +1,5 @@
+import { ChatMessage, Conversation, FictiveAccountGroupItem, LocationItem } from '@brixel/model';
+
 export const COLLECTIONS = [
   'settings',
   'conversations',
@@ -24,35 +26,21 @@ export interface StoredDocument {
 /** Document ids in paths: generated ids, user ids and the settings id "1". */
 export const DOCUMENT_ID_PATTERN = /^[A-Za-z0-9_-]{1,128}$/;
 
-const MESSAGE_KEYS = ['id', 'conversationId', 'message', 'from', 'to', 'time', 'read', 'type', 'url'];
+// The records package writes every key, in its own order: its empty records give that order.
+const MESSAGE_KEYS = Object.keys(new ChatMessage().toJson());
 
 /** The order in which the app writes each kind of document; JSONB storage does not keep it. */
 const KEY_ORDER: Partial<Record<CollectionName, string[]>> = {
-  conversations: [
-    'id',
-    'created',
-    'status',
-    'blockerId',
-    'senderId',
-    'senderName',
-    'senderImage',
-    'dstId',
-    'dstName',
-    'dstImage',
-    'members',
-    'lastMessage',
-    'hideForUsers',
-    'shouldNotifySenderAboutApproval',
-  ],
+  conversations: Object.keys(new Conversation().toJson()),
   messages: MESSAGE_KEYS,
   reports: ['id', 'userId', 'name', 'reportType', 'reporter', 'time'],
-  fictiveUserGroups: ['id', 'name', 'address', 'radius', 'center'],
+  fictiveUserGroups: Object.keys(new FictiveAccountGroupItem().toJson()),
 };
 
 /** Nested documents with their own written order: a conversation's last message, a group's centre. */
 const NESTED_KEY_ORDER: Partial<Record<CollectionName, [field: string, keys: string[]]>> = {
   conversations: ['lastMessage', MESSAGE_KEYS],
-  fictiveUserGroups: ['center', ['type', 'coordinates']],
+  fictiveUserGroups: ['center', Object.keys(new LocationItem().toJson())],
 };
 
 function ordered(data: JsonObject, keys: string[]): JsonObject {
