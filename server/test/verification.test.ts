@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { makeCode, normalizePhone } from '../src/verification/codes.ts';
 import { loadSmsSettings } from '../src/verification/settings.ts';
@@ -102,7 +103,10 @@ describe('sendSms and verifySms with the console transport', () => {
     await api.sendSms('15550100001');
     const code = await api.lastCode();
     const row = await server.app.database.db.selectFrom('phone_verifications').selectAll().where('user_id', '=', user.id).executeTakeFirstOrThrow();
-    expect(JSON.stringify(row)).not.toContain(code);
+    // The hex digest and the timestamps may hold any four digits by chance: compare whole values.
+    expect(Object.values(row).map(String)).not.toContain(code);
+    // An unkeyed digest of four digits falls to trying all 10,000.
+    expect(row.code_hash).not.toBe(createHash('sha256').update(code).digest('hex'));
     const { document } = await server.app.database.db.selectFrom('users').select('document').where('id', '=', user.id).executeTakeFirstOrThrow();
     expect((document as unknown as { verificationCode: string }).verificationCode).toBe('');
   });
