@@ -1,3 +1,4 @@
+import { CHILDREN_STATUS_CODES } from './profile-rules.ts';
 import { labelFor, type TextLookup } from './text-lookup.ts';
 
 const OWN_LABEL_KEYS: Record<number, string> = { 0: 'noChildren', 1: 'haveChildren' };
@@ -5,11 +6,11 @@ const OTHER_LABEL_KEYS: Record<number, string> = { 0: 'withoutChildren', 1: 'wit
 
 /** Children codes: 0 has none, 1 has some. */
 export class ChildrenStatus {
-  static readonly NO_CHILDREN = 0;
-  static readonly HAVE_CHILDREN = 1;
+  static readonly NO_CHILDREN = CHILDREN_STATUS_CODES[0];
+  static readonly HAVE_CHILDREN = CHILDREN_STATUS_CODES[1];
 
   static toList(): number[] {
-    return [0, 1];
+    return [...CHILDREN_STATUS_CODES];
   }
 
   /** The label on the user's own profile and forms. */

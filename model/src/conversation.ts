@@ -8,6 +8,68 @@ export const ConversationStatus = {
   APPROVED: 2,
   BLOCKED: 3,
 } as const;
+export type ConversationStatusCode = (typeof ConversationStatus)[keyof typeof ConversationStatus];
+export const CONVERSATION_STATUS_CODES = Object.values(ConversationStatus);
+
+/**
+ * Who may make a status change: the recipient of the request, the member who blocked the
+ * conversation, or either member (who then becomes the blocker, when the change blocks).
+ */
+export type ConversationActor = 'recipient' | 'blocker' | 'member';
+
+export interface ConversationStatusChange {
+  readonly from: ConversationStatusCode;
+  readonly to: ConversationStatusCode;
+  readonly by: ConversationActor;
+}
+
+/** Every change of `status` there is; a status that stays the same is no change. */
+export const CONVERSATION_STATUS_CHANGES: readonly ConversationStatusChange[] = [
+  // Answering a request, and reopening one the recipient declined.
+  { from: ConversationStatus.PENDING, to: ConversationStatus.APPROVED, by: 'recipient' },
+  { from: ConversationStatus.PENDING, to: ConversationStatus.DECLINED, by: 'recipient' },
+  { from: ConversationStatus.DECLINED, to: ConversationStatus.APPROVED, by: 'recipient' },
+  { from: ConversationStatus.PENDING, to: ConversationStatus.BLOCKED, by: 'member' },
+  { from: ConversationStatus.DECLINED, to: ConversationStatus.BLOCKED, by: 'member' },
+  { from: ConversationStatus.APPROVED, to: ConversationStatus.BLOCKED, by: 'member' },
+  // Lifting a block reopens the chat.
+  { from: ConversationStatus.BLOCKED, to: ConversationStatus.APPROVED, by: 'blocker' },
+];
+
+/** The change from one status to another, if there is one. */
+export function conversationStatusChange(from: number | undefined, to: number | undefined): ConversationStatusChange | undefined {
+  return CONVERSATION_STATUS_CHANGES.find((change) => change.from === from && change.to === to);
+}
+
+/** What a status change needs to know of the conversation. */
+export interface ConversationRoles {
+  dstId?: string | null;
+  blockerId?: string | null;
+  members: readonly string[];
+}
+
+/** Whether `userId` acts as `actor` in the conversation. */
+export function actsAs(conversation: ConversationRoles, userId: string | undefined, actor: ConversationActor): boolean {
+  if (userId === undefined || !conversation.members.includes(userId)) return false;
+  switch (actor) {
+    case 'recipient':
+      return conversation.dstId === userId;
+    case 'blocker':
+      return (conversation.blockerId ?? '') === userId;
+    case 'member':
+      return true;
+  }
+}
+
+/** Whether `userId` may move the conversation from its status to `to`. */
+export function mayChangeStatus(
+  conversation: ConversationRoles & { status?: number | null },
+  userId: string | undefined,
+  to: number,
+): boolean {
+  const change = conversationStatusChange(conversation.status ?? undefined, to);
+  return change !== undefined && actsAs(conversation, userId, change.by);
+}
 
 /** What a conversation takes from each of its two users. */
 export interface ConversationParty {

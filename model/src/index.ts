@@ -16,6 +16,7 @@ export * from './text-lookup.ts';
 export * from './children-status.ts';
 export * from './smoking-status.ts';
 export * from './relation-status.ts';
+export * from './profile-rules.ts';
 export * from './profile-options.ts';
 export * from './advanced-filters.ts';
 export * from './settings.ts';

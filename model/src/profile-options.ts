@@ -1,16 +1,8 @@
 import { ChildrenStatus } from './children-status.ts';
 import { RelationStatus } from './relation-status.ts';
 import { SmokingStatus } from './smoking-status.ts';
+import { ANY_FILTER_VALUE, GENDER_CODES, LOOKING_FOR_CODES } from './profile-rules.ts';
 import { labelFor, type TextLookup } from './text-lookup.ts';
-
-/** Gender codes (`settings.gender`). */
-export const Gender = { MALE: 0, FEMALE: 1 } as const;
-
-/** Looking-for codes (`prefs.lookingFor`). */
-export const LookingFor = { MEN: 0, WOMEN: 1, BOTH: 2 } as const;
-
-/** −1 in the children and smoking search filters: any value. */
-export const ANY_FILTER_VALUE = -1;
 
 const GENDER_LABEL_KEYS: Record<number, string> = { 0: 'male', 1: 'female' };
 const LOOKING_FOR_OWN_LABEL_KEYS: Record<number, string> = {
@@ -38,13 +30,13 @@ export interface ProfileOption {
 function withPrompt(
   getRes: TextLookup,
   promptKey: string,
-  codes: number[],
+  codes: readonly number[],
   label: (code: number) => string | undefined,
 ): ProfileOption[] {
   return [{ value: undefined, label: getRes(promptKey) }, ...options(codes, label)];
 }
 
-function options(codes: number[], label: (code: number) => string | undefined): ProfileOption[] {
+function options(codes: readonly number[], label: (code: number) => string | undefined): ProfileOption[] {
   return codes.map((code) => ({ value: code, label: label(code) ?? '' }));
 }
 
@@ -54,8 +46,8 @@ export function profileFormOptions(getRes: TextLookup): Record<
   ProfileOption[]
 > {
   return {
-    gender: withPrompt(getRes, 'selectGender', [0, 1], (code) => getGenderString(getRes, code)),
-    lookingFor: withPrompt(getRes, 'lookingFor', [0, 1, 2], (code) => getLookingForString(getRes, code)),
+    gender: withPrompt(getRes, 'selectGender', GENDER_CODES, (code) => getGenderString(getRes, code)),
+    lookingFor: withPrompt(getRes, 'lookingFor', LOOKING_FOR_CODES, (code) => getLookingForString(getRes, code)),
     relationStatus: withPrompt(getRes, 'selectStatus', RelationStatus.toList(), (code) =>
       RelationStatus.getString(getRes, code),
     ),
@@ -75,7 +67,7 @@ export function preferencesFormOptions(getRes: TextLookup): Record<
 > {
   const all = { value: ANY_FILTER_VALUE, label: getRes('all') };
   return {
-    lookingFor: options([0, 1, 2], (code) => labelFor(LOOKING_FOR_FILTER_LABEL_KEYS, getRes, code)),
+    lookingFor: options(LOOKING_FOR_CODES, (code) => labelFor(LOOKING_FOR_FILTER_LABEL_KEYS, getRes, code)),
     childrenStatus: [all, ...options(ChildrenStatus.toList(), (code) => ChildrenStatus.getStringForOther(getRes, code))],
     smokingStatus: [all, ...options(SmokingStatus.toList(), (code) => SmokingStatus.getString(getRes, code))],
   };

@@ -4,9 +4,11 @@ import {
   ChatMessageType,
   Conversation,
   FictiveAccountGroupItem,
+  ConversationStatus,
   LocationItem,
   RecordFormatError,
   User,
+  mayChangeStatus,
 } from '../src/index.ts';
 
 const CONVERSATION_KEYS = [
@@ -166,5 +168,31 @@ describe('the other user', () => {
     const c = conversation();
     c.updateUserImage(id, 'new.jpg');
     expect([c.senderImage, c.dstImage]).toEqual(expected);
+  });
+});
+
+describe('status changes', () => {
+  const { PENDING, DECLINED, APPROVED, BLOCKED } = ConversationStatus;
+  // ann sent the request to bob; eve is no member.
+  const who = { sender: 'ann', recipient: 'bob', stranger: 'eve' } as const;
+  const at = (status: number, blockerId = '') => conversation({ status, blockerId });
+
+  it.each<[string, Conversation, number, (keyof typeof who)[]]>([
+    ['approve a request', at(PENDING), APPROVED, ['recipient']],
+    ['decline a request', at(PENDING), DECLINED, ['recipient']],
+    ['reopen a declined request', at(DECLINED), APPROVED, ['recipient']],
+    ['block a request', at(PENDING), BLOCKED, ['sender', 'recipient']],
+    ['block a declined request', at(DECLINED), BLOCKED, ['sender', 'recipient']],
+    ['block a chat', at(APPROVED), BLOCKED, ['sender', 'recipient']],
+    ['lift a block', at(BLOCKED, 'ann'), APPROVED, ['sender']],
+    ['lift the other side\'s block', at(BLOCKED, 'bob'), APPROVED, ['recipient']],
+    ['take a chat back to pending', at(APPROVED), PENDING, []],
+    ['decline an approved chat', at(APPROVED), DECLINED, []],
+    ['unblock into pending', at(BLOCKED, 'ann'), PENDING, []],
+    ['decline a blocked chat', at(BLOCKED, 'ann'), DECLINED, []],
+    ['move to an unknown status', at(APPROVED), 4, []],
+  ])('%s', (_name, before, to, allowed) => {
+    const may = Object.entries(who).filter(([, id]) => mayChangeStatus(before, id, to)).map(([role]) => role);
+    expect(may).toEqual(allowed);
   });
 });

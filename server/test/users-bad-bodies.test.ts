@@ -41,6 +41,11 @@ const badDocuments: [string, unknown, string][] = [
   ['a height of text', { settings: { height: '170' } }, 'settings.height'],
   ['blocked users that are not texts', { blockedUsers: [1, 2] }, 'blockedUsers'],
   ['a search radius below zero', { prefs: { distanceInKm: -5 } }, 'prefs.distanceInKm'],
+  ['a gender code beyond the list', { settings: { gender: 2 } }, 'settings.gender'],
+  ['"any" as the own children status', { settings: { childrenStatus: -1 } }, 'settings.childrenStatus'],
+  ['a smoking filter beyond the list', { prefs: { smokingStatus: 3 } }, 'prefs.smokingStatus'],
+  ['a fractional relation code', { settings: { relationStatus: 0.5 } }, 'settings.relationStatus'],
+  ['a height above 300 cm', { settings: { height: 301 } }, 'settings.height'],
   ['settings that are a list', { settings: [] }, 'settings'],
   // Texts the database cannot hold must be refused before they reach it.
   ['a name holding a NUL character', { name: 'Da\u0000na' }, 'name'],
@@ -60,6 +65,18 @@ describe.each([
     expect(response.headers['content-type']).toMatch(/^application\/json/);
     expect(response.json().error).toContain(field);
     expect(await snapshot()).toEqual(before);
+  });
+});
+
+describe('codes at the edges of their lists', () => {
+  it('takes "any" in the search filters and the last code of each list', async () => {
+    const data = {
+      settings: { gender: 1, relationStatus: 2, childrenStatus: 1, smokingStatus: 2, height: 300 },
+      prefs: { lookingFor: 2, childrenStatus: -1, smokingStatus: -1, minHeight: 0, maxHeight: 300 },
+    };
+    const response = await postJson(app, '/api/users/update', { userId: withRecord.id, data }, withRecord.token);
+    expect(response.statusCode).toBe(200);
+    expect(response.json()).toMatchObject(data);
   });
 });
 

@@ -1,4 +1,10 @@
-import { ConversationStatus } from '@brixel/model';
+import {
+  actsAs,
+  CONVERSATION_STATUS_CODES,
+  ConversationStatus,
+  conversationStatusChange,
+  type ConversationActor,
+} from '@brixel/model';
 import { z } from 'zod';
 import type { CollectionName, JsonObject } from './collections.ts';
 import type { DocumentQuery } from './query.ts';
@@ -22,7 +28,13 @@ const invalid = (error: string): Refusal => ({ status: 400, error });
 const ADMINS_ONLY = 'only administrators may use fictive user groups';
 const NOT_MEMBER = 'only the members of a conversation may do this';
 
-const { PENDING, DECLINED, APPROVED, BLOCKED } = ConversationStatus;
+const ONLY_ACTOR: Record<ConversationActor, string> = {
+  recipient: 'only the recipient may answer a chat request',
+  blocker: 'only the blocker may lift a block',
+  member: NOT_MEMBER,
+};
+
+const { PENDING, APPROVED, BLOCKED } = ConversationStatus;
 
 const id = z.string().min(1).max(128);
 const optionalText = z.string().nullish();
@@ -30,7 +42,7 @@ const optionalText = z.string().nullish();
 export const conversationDocumentSchema = z.looseObject({
   id,
   created: z.number(),
-  status: z.number().int().min(0).max(3),
+  status: z.number().int().refine((status) => CONVERSATION_STATUS_CODES.some((code) => code === status), 'not a conversation status'),
   blockerId: optionalText,
   senderId: id,
   dstId: id,
@@ -171,25 +183,15 @@ function checkConversationUpdate(caller: DocumentCaller, before: ConversationDoc
 
   const from = before.status;
   const to = next.status;
-  if (to === BLOCKED) {
-    if (from === BLOCKED) {
-      return blockerOf(next) === blockerOf(before) ? null : forbidden('blockerId cannot be changed');
-    }
-    return blockerOf(next) === caller.id ? null : forbidden('the blocker must be the caller');
+  if (from === to) {
+    return blockerOf(next) === blockerOf(before) ? null : forbidden('blockerId cannot be changed');
   }
-  if (blockerOf(next) !== blockerOf(before)) return forbidden('blockerId cannot be changed');
-  if (from === to) return null;
-  if (from === BLOCKED) {
-    return to === APPROVED && blockerOf(before) === caller.id
-      ? null
-      : forbidden('only the blocker may lift a block');
-  }
-  // Answering a request (and reopening one the recipient declined) is the recipient's.
-  const answers =
-    (from === PENDING && (to === DECLINED || to === APPROVED)) ||
-    (from === DECLINED && to === APPROVED);
-  if (!answers) return forbidden(`status cannot change from ${from} to ${to}`);
-  return before.dstId === caller.id ? null : forbidden('only the recipient may answer a chat request');
+  const change = conversationStatusChange(from, to);
+  if (!change) return forbidden(`status cannot change from ${from} to ${to}`);
+  if (!actsAs(before, caller.id, change.by)) return forbidden(ONLY_ACTOR[change.by]);
+  // Whoever blocks is the blocker from then on; any other change keeps the blocker.
+  if (to === BLOCKED) return blockerOf(next) === caller.id ? null : forbidden('the blocker must be the caller');
+  return blockerOf(next) === blockerOf(before) ? null : forbidden('blockerId cannot be changed');
 }
 
 async function checkMessageCreate(

@@ -1,9 +1,29 @@
+import {
+  ABOUT_STORED_MAX_LENGTH,
+  AGE_FILTER_STORED_RANGE,
+  type Bounds,
+  CHILDREN_FILTER_CODES,
+  CHILDREN_STATUS_CODES,
+  GENDER_CODES,
+  HEIGHT_STORED_RANGE_CM,
+  IMAGES_STORED_MAX_COUNT,
+  INTERESTS_STORED_MAX_COUNT,
+  LOOKING_FOR_CODES,
+  NAME_STORED_MAX_LENGTH,
+  PROFESSION_STORED_MAX_LENGTH,
+  RELATION_STATUS_CODES,
+  SEARCH_RADIUS_STORED_RANGE_KM,
+  SMOKING_FILTER_CODES,
+  SMOKING_STATUS_CODES,
+} from '@brixel/model';
 import { z } from 'zod';
 
 // What a client may send as a user document. Every key may be missing or null (the reader gives
 // its default); what is there must have the right type and stay within sane sizes.
 const text = (max: number) => z.string().max(max).nullish();
-const code = (min: number, max: number) => z.number().int().min(min).max(max).nullish();
+const code = (codes: readonly number[]) =>
+  z.number().int().refine((value) => codes.includes(value), `must be one of ${codes.join(', ')}`).nullish();
+const within = ({ min, max }: Bounds) => z.number().min(min).max(max).nullish();
 const time = z.number().min(0).nullish();
 
 const coordinates = z
@@ -13,26 +33,26 @@ const coordinates = z
   .refine((list) => list.length === 0 || (list[1] >= -90 && list[1] <= 90), 'latitude must be between -90 and 90');
 
 export const userSettingsInput = z.object({
-  gender: code(0, 1),
+  gender: code(GENDER_CODES),
   birthDate: z.number().nullish(),
-  height: z.number().min(0).max(300).nullish(),
-  childrenStatus: code(0, 1),
-  smokingStatus: code(0, 2),
-  about: text(1000),
-  relationStatus: code(0, 2),
+  height: within(HEIGHT_STORED_RANGE_CM),
+  childrenStatus: code(CHILDREN_STATUS_CODES),
+  smokingStatus: code(SMOKING_STATUS_CODES),
+  about: text(ABOUT_STORED_MAX_LENGTH),
+  relationStatus: code(RELATION_STATUS_CODES),
   useMeter: z.boolean().nullish(),
   useInch: z.boolean().nullish(),
 });
 
 export const userPrefsInput = z.object({
-  minAge: z.number().min(0).max(150).nullish(),
-  maxAge: z.number().min(0).max(150).nullish(),
-  minHeight: z.number().min(0).max(300).nullish(),
-  maxHeight: z.number().min(0).max(300).nullish(),
-  distanceInKm: z.number().min(0).max(40075).nullish(),
-  lookingFor: code(0, 2),
-  childrenStatus: code(-1, 1),
-  smokingStatus: code(-1, 2),
+  minAge: within(AGE_FILTER_STORED_RANGE),
+  maxAge: within(AGE_FILTER_STORED_RANGE),
+  minHeight: within(HEIGHT_STORED_RANGE_CM),
+  maxHeight: within(HEIGHT_STORED_RANGE_CM),
+  distanceInKm: within(SEARCH_RADIUS_STORED_RANGE_KM),
+  lookingFor: code(LOOKING_FOR_CODES),
+  childrenStatus: code(CHILDREN_FILTER_CODES),
+  smokingStatus: code(SMOKING_FILTER_CODES),
 });
 
 export const userDocumentInput = z.object({
@@ -41,15 +61,15 @@ export const userDocumentInput = z.object({
   id: text(128),
   isFictive: z.boolean().nullish(),
   fictiveGroup: text(128),
-  name: text(50),
-  profession: text(100),
+  name: text(NAME_STORED_MAX_LENGTH),
+  profession: text(PROFESSION_STORED_MAX_LENGTH),
   email: text(320),
   imageUrl: text(2048),
   token: text(4096),
   lastSeen: time,
   lastLoginTime: time,
   blockedUsers: z.array(z.string().max(128)).max(10000).nullish(),
-  images: z.array(z.string().max(2048)).max(6).nullish(),
+  images: z.array(z.string().max(2048)).max(IMAGES_STORED_MAX_COUNT).nullish(),
   country: text(100),
   city: text(100),
   settings: userSettingsInput.nullish(),
@@ -58,11 +78,11 @@ export const userDocumentInput = z.object({
   isNewVersion: z.boolean().nullish(),
   imageItems: z
     .array(z.object({ url: text(2048), publicId: text(256) }).nullable())
-    .max(6)
+    .max(IMAGES_STORED_MAX_COUNT)
     .nullish(),
   interestItems: z
     .array(z.object({ id: text(100), title: z.record(z.string().max(20), z.string().max(100)).nullish(), iconCode: text(16) }))
-    .max(20)
+    .max(INTERESTS_STORED_MAX_COUNT)
     .nullish(),
 });
 

@@ -1,6 +1,6 @@
 import { createHmac, randomInt, timingSafeEqual } from 'node:crypto';
+import { VERIFICATION_CODE_LENGTH } from '@brixel/model';
 
-export const CODE_LENGTH = 4;
 export const CODE_LIFETIME_MS = 10 * 60 * 1000;
 export const MAX_CODE_ATTEMPTS = 5;
 export const SENDS_PER_HOUR = 3;
@@ -8,7 +8,7 @@ export const SEND_WINDOW_MS = 60 * 60 * 1000;
 
 /** Four decimal digits, uniformly random, leading zeros kept. */
 export function makeCode(): string {
-  return String(randomInt(0, 10 ** CODE_LENGTH)).padStart(CODE_LENGTH, '0');
+  return String(randomInt(0, 10 ** VERIFICATION_CODE_LENGTH)).padStart(VERIFICATION_CODE_LENGTH, '0');
 }
 
 /**
