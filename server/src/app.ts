@@ -10,6 +10,7 @@ import { installErrorHandler } from './http/errors.ts';
 import { installJsonBodyParser } from './http/json-body.ts';
 import { logRequests, plainTextLogger } from './http/logger.ts';
 import { usersRoutes } from './users/routes.ts';
+import { searchRoutes } from './search/routes.ts';
 import './http/fastify-types.ts';
 import { imagesRoutes } from './images/routes.ts';
 import { verificationRoutes } from './verification/routes.ts';
@@ -64,6 +65,7 @@ export async function buildApp(options: BuildAppOptions): Promise<FastifyInstanc
 
   app.get('/api/health', async () => ({ ok: true }));
   await app.register(usersRoutes, { prefix: '/api' });
+  await app.register(searchRoutes, { prefix: '/api' });
 
   // Feature plugins, one line each.
   await app.register(imagesRoutes);

@@ -4,6 +4,7 @@ import { join, resolve } from 'node:path';
 import { z } from 'zod';
 import { loadPushSettings, type PushSettings } from './push/settings.ts';
 import { loadImageSettings, type ImageSettings } from './images/settings.ts';
+import { loadSearchSettings, type SearchSettings } from './search/settings.ts';
 import { loadSmsSettings, type SmsSettings } from './verification/settings.ts';
 import { parseSettings } from './settings-env.ts';
 
@@ -17,6 +18,8 @@ export interface Config {
   dataDir: string;
   /** PostgreSQL server; the embedded database in the data folder when absent. */
   databaseUrl?: string;
+  /** A streaming replica of `databaseUrl` that the nearby search reads from; the primary when absent. */
+  databaseReadUrl?: string;
   authSecret: string;
   adminEmails: string[];
   /** Domain of the addresses made for accounts that have no e-mail. */
@@ -38,6 +41,8 @@ export interface Config {
   images: ImageSettings;
   /** SMS transport for phone verification (SMS_TRANSPORT, TWILIO_*). */
   sms: SmsSettings;
+  /** Nearby search (SEARCH_LIMIT, SEARCH_AD_EVERY). */
+  search: SearchSettings;
 }
 
 const list = (value: string | undefined): string[] =>
@@ -51,6 +56,7 @@ const envSchema = z.object({
   HOST: z.string().min(1).default('127.0.0.1'),
   DATA_DIR: z.string().min(1).default('data'),
   DATABASE_URL: z.string().min(1).optional(),
+  DATABASE_READ_URL: z.string().min(1).optional(),
   AUTH_SECRET: z.string().min(32, 'AUTH_SECRET must be at least 32 characters').optional(),
   ADMIN_EMAILS: z.string().optional(),
   SYNTHETIC_MAIL_DOMAIN: z.string().min(1).default('brixel.invalid'),
@@ -64,6 +70,7 @@ const envSchema = z.object({
 
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
   const values = parseSettings(envSchema, env);
+  if (values.DATABASE_READ_URL && !values.DATABASE_URL) throw new Error('Invalid settings: DATABASE_READ_URL needs DATABASE_URL');
   const dataDir = values.DATA_DIR === MEMORY_DATA_DIR ? MEMORY_DATA_DIR : resolve(values.DATA_DIR);
   const nodeEnv = values.NODE_ENV;
   const shownHost = values.HOST === '0.0.0.0' || values.HOST === '::' ? 'localhost' : values.HOST;
@@ -73,6 +80,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     host: values.HOST,
     dataDir,
     databaseUrl: values.DATABASE_URL,
+    databaseReadUrl: values.DATABASE_READ_URL,
     authSecret: values.AUTH_SECRET ?? developmentSecret({ dataDir, nodeEnv }, 'AUTH_SECRET'),
     adminEmails: list(values.ADMIN_EMAILS),
     syntheticMailDomain: values.SYNTHETIC_MAIL_DOMAIN,
@@ -86,6 +94,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     push: loadPushSettings(env, { dataDir, nodeEnv }),
     images: loadImageSettings(env),
     sms: loadSmsSettings(env),
+    search: loadSearchSettings(env),
   };
 }
 

@@ -21,6 +21,8 @@ export interface UsersTable {
   document: ColumnType<UserJson, string, string>;
   /** `earth` point (cube/earthdistance), written as `ll_to_earth(latitude, longitude)`; null without a position. */
   position: ColumnType<string | null, never, never>;
+  /** `earth` point of the position other users see (the public view's); the search decides on it alone. */
+  published_position: ColumnType<string | null, never, never>;
   latitude: number | null;
   longitude: number | null;
   gender: number | null;
@@ -30,6 +32,9 @@ export interface UsersTable {
   smoking_status: number | null;
   /** The user's own search preference: 0 men, 1 women, 2 both. */
   looking_for: number | null;
+  /** The user's own age range, for mutual matching. */
+  min_age: number | null;
+  max_age: number | null;
   is_verified: boolean;
   has_name: boolean;
   is_fictive: boolean;

@@ -21,6 +21,14 @@ export function snapToGrid(longitude: number, latitude: number): [number, number
 const round = (value: number): number => Math.round(value * 1e6) / 1e6;
 
 /**
+ * The position other users see of a stored [longitude, latitude], or null without one. The public
+ * view and the nearby search both take it from here, so the search decides on nothing finer.
+ */
+export function publishedCoordinates(coordinates: readonly number[]): [number, number] | null {
+  return coordinates.length >= 2 ? snapToGrid(coordinates[0], coordinates[1]) : null;
+}
+
+/**
  * Another user's record as a caller may see it: no e-mail, push token or verification code,
  * `blockedUsers` holding at most the caller (so the app can tell it is blocked), and the position
  * snapped to the grid.
@@ -34,7 +42,7 @@ export function toPublicUser(document: UserJson, callerId: string): UserJson {
     verificationCode: '',
     blockedUsers: document.blockedUsers.includes(callerId) ? [callerId] : [],
     location: document.location
-      ? { ...document.location, coordinates: coordinates.length >= 2 ? snapToGrid(coordinates[0], coordinates[1]) : [] }
+      ? { ...document.location, coordinates: publishedCoordinates(coordinates) ?? [] }
       : null,
   };
 }

@@ -1,6 +1,7 @@
 import { User, type UserJson } from '@brixel/model';
 import { type Kysely, sql } from 'kysely';
 import type { DatabaseSchema } from '../db/schema.ts';
+import { publishedCoordinates } from './public-view.ts';
 
 type Db = Kysely<DatabaseSchema>;
 
@@ -11,8 +12,10 @@ type Db = Kysely<DatabaseSchema>;
 function searchColumns(document: UserJson) {
   const coordinates = document.location?.coordinates ?? [];
   const [longitude, latitude] = coordinates.length >= 2 ? coordinates : [null, null];
+  const published = publishedCoordinates(coordinates);
   return {
     position: latitude === null || longitude === null ? null : sql<string>`ll_to_earth(${latitude}, ${longitude})`,
+    published_position: published === null ? null : sql<string>`ll_to_earth(${published[1]}, ${published[0]})`,
     latitude,
     longitude,
     gender: document.settings.gender ?? null,
@@ -21,6 +24,8 @@ function searchColumns(document: UserJson) {
     children_status: document.settings.childrenStatus ?? null,
     smoking_status: document.settings.smokingStatus ?? null,
     looking_for: document.prefs.lookingFor ?? null,
+    min_age: document.prefs.minAge ?? null,
+    max_age: document.prefs.maxAge ?? null,
     is_verified: document.isVerified,
     has_name: (document.name ?? '').trim().length > 0,
     is_fictive: document.isFictive,
@@ -32,11 +37,16 @@ function searchColumns(document: UserJson) {
 // `position` is computed by SQL, so it is outside the typed insert and update shapes.
 function row(document: UserJson) {
   const columns = searchColumns(document);
-  return { ...columns, position: columns.position as never, document: JSON.stringify(document) };
+  return {
+    ...columns,
+    position: columns.position as never,
+    published_position: columns.published_position as never,
+    document: JSON.stringify(document),
+  };
 }
 
 // jsonb keeps no key order; the records package writes the document in its own order again.
-const fromStored = (document: UserJson): UserJson => User.fromMap(document).toJson();
+export const fromStored = (document: UserJson): UserJson => User.fromMap(document).toJson();
 
 export async function findUser(db: Db, id: string): Promise<UserJson | undefined> {
   const found = await db.selectFrom('users').select('document').where('id', '=', id).executeTakeFirst();

@@ -2,6 +2,7 @@ import type { DatabaseSchema } from '../schema.ts';
 import { type Kysely, type Migration, type MigrationProvider, Migrator } from 'kysely';
 import * as accounts from './001-accounts.ts';
 import * as users from './002-users.ts';
+import * as userSearch from './003-user-search.ts';
 import * as documents from './010-documents.ts';
 import * as images from './020-images.ts';
 import * as verification from './021-verification.ts';
@@ -13,6 +14,7 @@ import * as verification from './021-verification.ts';
 const migrations: Record<string, Migration> = {
   '001-accounts': accounts,
   '002-users': users,
+  '003-user-search': userSearch,
   '010-documents': documents,
   '020-images': images,
   '021-verification': verification,

@@ -1,0 +1,60 @@
+import { User } from '@brixel/model';
+import type { FastifyInstance } from 'fastify';
+import { z } from 'zod';
+import { HttpError, parseBody } from '../http/errors.ts';
+import { userDocumentInput } from '../users/document-schema.ts';
+import { fromStored } from '../users/store.ts';
+import { toPublicUser } from '../users/public-view.ts';
+import { searchCriteria } from './criteria.ts';
+import { gridOf } from './grid.ts';
+import { findUsersAroundQuery, loadSearcher } from './store.ts';
+
+/** `me` as the app sends it: the JSON text of the searcher's user document. */
+const searchBody = z.object({
+  me: z
+    .string()
+    .min(1, 'the searching user document is required')
+    .transform((text, context) => {
+      try {
+        return JSON.parse(text) as unknown;
+      } catch {
+        context.addIssue({ code: 'custom', message: 'not JSON text' });
+        return z.NEVER;
+      }
+    })
+    .pipe(userDocumentInput),
+});
+
+/**
+ * The nearby search. The searcher is the caller of the token; of `me` only the position and the
+ * preferences count (the app may send a position it has not stored yet). The searcher's own
+ * record is read from the primary, so a block just made counts at once; the search itself runs
+ * where heavy reads go (a replica when one is set).
+ */
+export async function searchRoutes(app: FastifyInstance): Promise<void> {
+  const { database } = app;
+  const { limit, adEvery } = app.config.search;
+
+  // The app reads `success`; every refusal keeps it false, so the grid shows its empty view.
+  app.setErrorHandler((error, request, reply) => {
+    if (error instanceof HttpError) return reply.status(error.status).send({ success: false, error: error.message });
+    const status = (error as { statusCode?: number }).statusCode;
+    if (status !== undefined && status >= 400 && status < 500) {
+      return reply.status(status).send({ success: false, error: (error as Error).message });
+    }
+    request.log.error({ err: error }, 'search failed');
+    return reply.status(500).send({ success: false, error: 'Internal server error' });
+  });
+  app.addHook('onRequest', app.requireCaller);
+
+  app.post('/findUsersAround', async (request) => {
+    const sent = User.fromMap(parseBody(searchBody, request.body).me).toJson();
+    const searcher = await loadSearcher(database.db, request.caller.id);
+    if (!searcher) throw new HttpError(404, 'Create your profile before searching');
+    const criteria = searchCriteria(searcher.document, sent, searcher.filters, Date.now());
+    if (!criteria) return { success: true, data: [] };
+    const rows = await database.readPrepared('find-users-around', findUsersAroundQuery(database.reader, criteria, limit).compile());
+    const users = rows.map((row) => toPublicUser(fromStored(row.document), request.caller.id));
+    return { success: true, data: gridOf(users, adEvery) };
+  });
+}
