@@ -5,17 +5,17 @@ import {
   checkQuery,
   checkRead,
   checkWrite,
-  type DocumentCaller,
   type RelatedDocuments,
-} from '../src/documents/access.ts';
+} from '../src/access/documents.ts';
+import type { AccessCaller } from '../src/access/refusal.ts';
 import type { CollectionName, JsonObject } from '../src/documents/collections.ts';
 import type { DocumentQuery } from '../src/documents/query.ts';
 import { conversationDocument } from './support/documents.ts';
 
-const alice: DocumentCaller = { id: 'alice', isAdmin: false };
-const bob: DocumentCaller = { id: 'bob', isAdmin: false };
-const eve: DocumentCaller = { id: 'eve', isAdmin: false };
-const admin: DocumentCaller = { id: 'root', isAdmin: true };
+const alice: AccessCaller = { id: 'alice', isAdmin: false };
+const bob: AccessCaller = { id: 'bob', isAdmin: false };
+const eve: AccessCaller = { id: 'eve', isAdmin: false };
+const admin: AccessCaller = { id: 'root', isAdmin: true };
 
 const conversation = (overrides: JsonObject = {}): JsonObject =>
   conversationDocument('c1', 'alice', 'bob', { created: 1000, senderName: 'Alice', dstName: 'Bob', ...overrides });
@@ -51,7 +51,7 @@ const pending = relatedWith({ c1: conversation() });
 const allowed = (refusal: { status: number } | null) => (refusal === null ? 'allowed' : refusal.status);
 
 describe('reading one document', () => {
-  it.each<[string, DocumentCaller, CollectionName, JsonObject | null, string | number]>([
+  it.each<[string, AccessCaller, CollectionName, JsonObject | null, string | number]>([
     ['settings by any user', eve, 'settings', { badWords: [] }, 'allowed'],
     ['a conversation by its sender', alice, 'conversations', conversation(), 'allowed'],
     ['a conversation by its recipient', bob, 'conversations', conversation(), 'allowed'],
@@ -74,7 +74,7 @@ describe('queries', () => {
   const contains = (field: string, value: string): DocumentQuery => ({ field, op: 'array-contains', value });
   const equals = (field: string, value: string): DocumentQuery => ({ field, op: '==', value });
 
-  it.each<[string, DocumentCaller, CollectionName, DocumentQuery | null, RelatedDocuments, string | number]>([
+  it.each<[string, AccessCaller, CollectionName, DocumentQuery | null, RelatedDocuments, string | number]>([
     ['own conversations by members', alice, 'conversations', contains('members', 'alice'), pending, 'allowed'],
     ['own conversations by dstId', bob, 'conversations', equals('dstId', 'bob'), pending, 'allowed'],
     ["another user's conversations", eve, 'conversations', contains('members', 'alice'), pending, 403],
@@ -97,7 +97,7 @@ describe('queries', () => {
 });
 
 describe('creating documents', () => {
-  it.each<[string, DocumentCaller, CollectionName, string, JsonObject, RelatedDocuments, string | number]>([
+  it.each<[string, AccessCaller, CollectionName, string, JsonObject, RelatedDocuments, string | number]>([
     ['a request by its sender', alice, 'conversations', 'c1', conversation(), pending, 'allowed'],
     ['a request in the name of another sender', eve, 'conversations', 'c1', conversation(), pending, 403],
     ['a request already approved', alice, 'conversations', 'c1', conversation({ status: 2 }), pending, 403],
@@ -135,7 +135,7 @@ describe('creating documents', () => {
 describe('changing a conversation', () => {
   const blockedByBob = conversation({ status: 3, blockerId: 'bob' });
 
-  it.each<[string, DocumentCaller, JsonObject, JsonObject, string | number]>([
+  it.each<[string, AccessCaller, JsonObject, JsonObject, string | number]>([
     ['the recipient approves', bob, conversation(), conversation({ status: 2, shouldNotifySenderAboutApproval: true }), 'allowed'],
     ['the recipient declines', bob, conversation(), conversation({ status: 1 }), 'allowed'],
     ['the sender approves own request', alice, conversation(), conversation({ status: 2 }), 403],
@@ -173,13 +173,14 @@ describe('changing a conversation', () => {
 });
 
 describe('deleting and new ids', () => {
-  it.each<[string, DocumentCaller, CollectionName, string, JsonObject | null, string | number]>([
+  it.each<[string, AccessCaller, CollectionName, string, JsonObject | null, string | number]>([
     ['a conversation by a member', bob, 'conversations', 'c1', conversation(), 'allowed'],
     ['a conversation by a third user', eve, 'conversations', 'c1', conversation(), 403],
     ['a message by a member', bob, 'messages', 'm1', message(), 'allowed'],
     ['a message by a third user', eve, 'messages', 'm1', message(), 403],
     ['a report by its reporter', alice, 'reports', 'r1', report, 403],
-    ['own user document', alice, 'users', 'alice', null, 'allowed'],
+    // User records are the users routes' own: the document store never deletes one, not even the caller's.
+    ['own user document', alice, 'users', 'alice', null, 403],
     ["another user's document", alice, 'users', 'bob', null, 403],
     ["another user's document by an administrator", admin, 'users', 'bob', null, 403],
     ['settings by an administrator', admin, 'settings', '1', {}, 403],
@@ -189,7 +190,7 @@ describe('deleting and new ids', () => {
     expect(allowed(checkDelete(caller, collection, id, before))).toBe(expected);
   });
 
-  it.each<[DocumentCaller, CollectionName, string | number]>([
+  it.each<[AccessCaller, CollectionName, string | number]>([
     [alice, 'conversations', 'allowed'],
     [alice, 'messages', 'allowed'],
     [alice, 'reports', 'allowed'],

@@ -206,6 +206,16 @@ describe('a third user and bad requests', () => {
     expect(typeof answer.body.error).toBe('string');
   });
 
+  it("refuses deleting the caller's own user record as a document, which keeps the record", async () => {
+    const created = await app.inject({ method: 'POST', url: '/api/users/create', headers: bearer(alice.token), payload: { name: 'Alice' } });
+    expect(created.statusCode).toBe(200);
+    const answer = await call('DELETE', `/api/documents/users/${alice.id}`, alice);
+    expect(answer.status).toBe(403);
+    expect(typeof answer.body.error).toBe('string');
+    const kept = await app.inject({ method: 'POST', url: '/api/users/getUser', headers: bearer(alice.token), payload: { userId: alice.id } });
+    expect(kept.json()).toMatchObject({ id: alice.id, name: 'Alice' });
+  });
+
   it('asks for the session token', async () => {
     const answer = await call('GET', '/api/documents/settings/1', null);
     expect(answer.status).toBe(401);

@@ -1,6 +1,7 @@
 import type { WebSocket } from 'ws';
 import { z } from 'zod';
-import { checkQuery, checkRead, type DocumentCaller, type Refusal } from './access.ts';
+import { checkQuery, checkRead } from '../access/documents.ts';
+import type { AccessCaller, Refusal } from '../access/refusal.ts';
 import { DOCUMENT_ID_PATTERN, isCollectionName, type CollectionName, type JsonObject, type StoredDocument } from './collections.ts';
 import type { LiveEvent, LiveFeed } from './live-feed.ts';
 import { LiveViewRegistry } from './live-registry.ts';
@@ -98,7 +99,7 @@ export class LiveConnection {
   constructor(
     private readonly hub: LiveHub,
     private readonly socket: WebSocket,
-    readonly caller: DocumentCaller,
+    readonly caller: AccessCaller,
   ) {}
 
   get store(): DocumentStore {
@@ -190,7 +191,7 @@ export class LiveHub {
     return [...this.registry.keys()];
   }
 
-  connect(socket: WebSocket, caller: DocumentCaller): LiveConnection {
+  connect(socket: WebSocket, caller: AccessCaller): LiveConnection {
     const connection = new LiveConnection(this, socket, caller);
     let own = this.connectionsByUser.get(caller.id);
     if (!own) {

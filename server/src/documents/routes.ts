@@ -2,8 +2,8 @@ import websocket from '@fastify/websocket';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { z } from 'zod';
 import { bearerTokenOf, requireTokenCaller } from '../accounts/routes.ts';
-import { HttpError, parseBody } from '../http/errors.ts';
-import { checkDelete, checkNewId, checkQuery, checkRead, checkWrite } from './access.ts';
+import { checkDelete, checkNewId, checkQuery, checkRead, checkWrite } from '../access/documents.ts';
+import { HttpError, parseBody, refuse } from '../http/errors.ts';
 import { canonicalDocument } from './canonical.ts';
 import {
   DOCUMENT_ID_PATTERN,
@@ -14,7 +14,7 @@ import {
 } from './collections.ts';
 import type { LiveHub } from './live-hub.ts';
 import { queryOrAllSchema } from './query.ts';
-import { generateDocumentId, refuse, type DocumentStore } from './store.ts';
+import { generateDocumentId, type DocumentStore } from './store.ts';
 
 const jsonValue: z.ZodType<JsonValue> = z.lazy(() =>
   z.union([z.string(), z.number(), z.boolean(), z.null(), z.array(jsonValue), z.record(z.string(), jsonValue)]),
@@ -68,13 +68,14 @@ export async function registerDocumentRoutes(app: FastifyInstance, store: Docume
       const { collection, id } = pathOf(request);
       const data: JsonObject = canonicalDocument(collection, parseBody(documentBody, request.body));
       const caller = request.caller;
-      return store.set(collection, id, data, (before, related) => checkWrite(caller, collection, id, before, data, related));
+      refuse(await store.set(collection, id, data, (before, related) => checkWrite(caller, collection, id, before, data, related)));
+      return data;
     });
 
     scope.delete('/api/documents/:collection/:id', async (request: PathRequest) => {
       const { collection, id } = pathOf(request);
       const caller = request.caller;
-      await store.delete(collection, id, (before) => checkDelete(caller, collection, id, before));
+      refuse(await store.delete(collection, id, (before) => checkDelete(caller, collection, id, before)));
       return { ok: true };
     });
   });

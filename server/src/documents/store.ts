@@ -1,13 +1,16 @@
 import { randomBytes } from 'node:crypto';
 import { type Kysely, type Transaction, sql } from 'kysely';
 import type { DatabaseSchema } from '../db/schema.ts';
-import { HttpError } from '../http/errors.ts';
-import type { Refusal, RelatedDocuments } from './access.ts';
+import type { RelatedDocuments } from '../access/documents.ts';
+import type { Refusal } from '../access/refusal.ts';
 import { inKeyOrder, type CollectionName, type JsonObject, type StoredDocument } from './collections.ts';
 import type { LiveFeed } from './live-feed.ts';
 import { keysOfChange, type DocumentQuery } from './query.ts';
 
 type Reader = Kysely<DatabaseSchema> | Transaction<DatabaseSchema>;
+
+/** A write's end inside its transaction: refused, or done over what was stored before. */
+type Outcome = { refusal: NonNullable<Refusal> } | { before: JsonObject | null };
 
 /** 20 characters of base 62, like the ids of hosted document databases: unguessable. */
 export function generateDocumentId(): string {
@@ -20,11 +23,6 @@ export function generateDocumentId(): string {
     }
   }
   return id;
-}
-
-/** Answers a refused request with the refusal's status and text. */
-export function refuse(refusal: Refusal): void {
-  if (refusal) throw new HttpError(refusal.status, refusal.error);
 }
 
 /** Collections of JSON documents, written whole; every write is announced on the live feed. */
@@ -69,18 +67,20 @@ export class DocumentStore {
   }
 
   /**
-   * Writes the whole document when `check` allows it, given the stored one. The check runs in
-   * the same transaction, with the stored document locked, so it judges what it replaces.
+   * Writes the whole document when `check` allows it, given the stored one, and answers the
+   * refusal otherwise (null: written). The check runs in the same transaction, with the stored
+   * document locked, so it judges what it replaces.
    */
   async set(
     collection: CollectionName,
     id: string,
     data: JsonObject,
     check: (before: JsonObject | null, related: RelatedDocuments) => Promise<Refusal> = async () => null,
-  ): Promise<JsonObject> {
-    const before = await this.db.transaction().execute(async (trx) => {
+  ): Promise<Refusal> {
+    const outcome = await this.db.transaction().execute(async (trx): Promise<Outcome> => {
       const stored = await this.read(trx, collection, id, true);
-      refuse(await check(stored, this.related(trx)));
+      const refusal = await check(stored, this.related(trx));
+      if (refusal) return { refusal };
       const text = JSON.stringify(data);
       await trx
         .insertInto('documents')
@@ -89,10 +89,11 @@ export class DocumentStore {
           conflict.columns(['collection', 'id']).doUpdateSet({ data: text, updated_at: new Date() }),
         )
         .execute();
-      return stored;
+      return { before: stored };
     });
-    await this.feed.publish({ kind: 'change', keys: keysOfChange(collection, id, before, data) });
-    return data;
+    if ('refusal' in outcome) return outcome.refusal;
+    await this.feed.publish({ kind: 'change', keys: keysOfChange(collection, id, outcome.before, data) });
+    return null;
   }
 
   /** Inserts the document only when none is stored under its id; answers whether it did. */
@@ -107,19 +108,23 @@ export class DocumentStore {
     return inserted !== undefined;
   }
 
+  /** Deletes the document when `check` allows it, given the stored one; answers the refusal otherwise. */
   async delete(
     collection: CollectionName,
     id: string,
     check: (before: JsonObject | null) => Refusal = () => null,
-  ): Promise<void> {
-    const before = await this.db.transaction().execute(async (trx) => {
+  ): Promise<Refusal> {
+    const outcome = await this.db.transaction().execute(async (trx): Promise<Outcome> => {
       const stored = await this.read(trx, collection, id, true);
-      refuse(check(stored));
+      const refusal = check(stored);
+      if (refusal) return { refusal };
       if (stored !== null) {
         await trx.deleteFrom('documents').where('collection', '=', collection).where('id', '=', id).execute();
       }
-      return stored;
+      return { before: stored };
     });
-    if (before !== null) await this.feed.publish({ kind: 'change', keys: keysOfChange(collection, id, before, null) });
+    if ('refusal' in outcome) return outcome.refusal;
+    if (outcome.before !== null) await this.feed.publish({ kind: 'change', keys: keysOfChange(collection, id, outcome.before, null) });
+    return null;
   }
 }

@@ -1,5 +1,6 @@
 import type { FastifyError, FastifyInstance } from 'fastify';
 import type { z } from 'zod';
+import type { Refusal } from '../access/refusal.ts';
 
 /** An answer with this status and `{ error: message }`; thrown from handlers and hooks. */
 export class HttpError extends Error {
@@ -9,6 +10,11 @@ export class HttpError extends Error {
     this.name = 'HttpError';
     this.status = status;
   }
+}
+
+/** Answers a refused request with the refusal's status and text; lets an allowed one go on. */
+export function refuse(refusal: Refusal): void {
+  if (refusal) throw new HttpError(refusal.status, refusal.error);
 }
 
 /** The value checked against the schema, or a 400 naming each field that is wrong. */

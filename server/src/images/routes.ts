@@ -5,7 +5,8 @@ import fastifyStatic from '@fastify/static';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { z } from 'zod';
 import { MEMORY_DATA_DIR } from '../config.ts';
-import { HttpError, parseBody } from '../http/errors.ts';
+import { checkImageRemoval, checkImageUpload } from '../access/images.ts';
+import { parseBody, refuse } from '../http/errors.ts';
 import { imageServiceFor, UploadErrorCode, type ImageService, type UploadOutcome } from './service.ts';
 import { LOCAL_IMAGES_PATH } from './stores.ts';
 
@@ -19,7 +20,7 @@ const STATUS_OF: Record<UploadErrorCode, number> = {
   [UploadErrorCode.FAILED]: 502,
 };
 
-const refuse = (reply: FastifyReply, errorCode: UploadErrorCode, error: string) =>
+const refuseUpload = (reply: FastifyReply, errorCode: UploadErrorCode, error: string) =>
   reply.status(STATUS_OF[errorCode]).send({ success: false, errorCode, error } satisfies UploadOutcome);
 
 const deleteBody = z.object({ publicId: z.string().min(1).max(200) });
@@ -69,23 +70,26 @@ export async function imagesRoutes(app: FastifyInstance): Promise<void> {
     } catch (error) {
       const code = (error as { code?: string }).code;
       if (code === 'FST_REQ_FILE_TOO_LARGE') {
-        return refuse(reply, UploadErrorCode.TOO_LARGE, `The picture is larger than ${MAX_IMAGE_BYTES / 1024 / 1024} MiB`);
+        return refuseUpload(reply, UploadErrorCode.TOO_LARGE, `The picture is larger than ${MAX_IMAGE_BYTES / 1024 / 1024} MiB`);
       }
-      return refuse(reply, UploadErrorCode.NO_IMAGE, 'The upload must be multipart/form-data with a file part "image"');
+      return refuseUpload(reply, UploadErrorCode.NO_IMAGE, 'The upload must be multipart/form-data with a file part "image"');
     }
-    if (userId !== request.caller.id) {
-      return refuse(reply, UploadErrorCode.NOT_YOURS, 'userId must be the signed-in user');
-    }
+    const notYours = checkImageUpload(request.caller, userId);
+    if (notYours) return refuseUpload(reply, UploadErrorCode.NOT_YOURS, notYours.error);
     if (!picture || picture.length === 0) {
-      return refuse(reply, UploadErrorCode.NO_IMAGE, 'The upload holds no file part "image"');
+      return refuseUpload(reply, UploadErrorCode.NO_IMAGE, 'The upload holds no file part "image"');
     }
-    return storeUpload(images, request, reply, userId, picture);
+    return storeUpload(images, request, reply, request.caller.id, picture);
   });
 
   app.post('/api/imageDelete', { preHandler: app.requireCaller }, async (request) => {
     const { publicId } = parseBody(deleteBody, request.body);
-    const outcome = await images.remove(request.caller, publicId);
-    if (outcome === 'forbidden') throw new HttpError(403, 'This picture belongs to another user');
+    // An id we never stored counts as removed already.
+    const owner = await images.ownerOf(publicId);
+    if (owner) {
+      refuse(checkImageRemoval(request.caller, owner));
+      await images.remove(publicId);
+    }
     return { success: true };
   });
 }
@@ -99,10 +103,10 @@ async function storeUpload(
 ) {
   try {
     const outcome = await images.accept(ownerId, picture);
-    if (!outcome.success) return refuse(reply, outcome.errorCode, outcome.error);
+    if (!outcome.success) return refuseUpload(reply, outcome.errorCode, outcome.error);
     return outcome;
   } catch (error) {
     request.log.error({ err: error }, 'storing an uploaded picture failed');
-    return refuse(reply, UploadErrorCode.FAILED, 'The picture could not be stored');
+    return refuseUpload(reply, UploadErrorCode.FAILED, 'The picture could not be stored');
   }
 }

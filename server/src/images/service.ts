@@ -4,10 +4,10 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import type { Kysely } from 'kysely';
+import type { ImageOwner } from '../access/images.ts';
 import { MEMORY_DATA_DIR, type Config } from '../config.ts';
 import type { DatabaseHandle } from '../db/database.ts';
 import type { DatabaseSchema } from '../db/schema.ts';
-import type { Caller } from '../http/fastify-types.ts';
 import { CloudinaryClient } from './cloudinary/cloudinary-client.ts';
 import { allowEverything, nudityModerator, type ImageModerator } from './moderation.ts';
 import { isPicture, reencodePicture } from './picture.ts';
@@ -26,8 +26,6 @@ export type UploadErrorCode = (typeof UploadErrorCode)[keyof typeof UploadErrorC
 export type UploadOutcome =
   | { success: true; data: { url: string; publicId: string } }
   | { success: false; errorCode: UploadErrorCode; error: string };
-
-export type RemoveOutcome = 'removed' | 'unknown' | 'forbidden';
 
 /** 22 characters of URL-safe base64: 128 random bits nobody can guess. */
 export const newPublicId = (): string => randomBytes(16).toString('base64url');
@@ -58,23 +56,20 @@ export class ImageService {
     return { success: true, data: { url, publicId } };
   }
 
-  /**
-   * Removes a picture of the caller's own, or of a fictive account when the caller is an
-   * administrator. An id we never stored is reported as unknown, which callers treat as done.
-   */
-  async remove(caller: Caller, publicId: string): Promise<RemoveOutcome> {
+  /** Whose a stored picture is; undefined for an id we never stored. */
+  async ownerOf(publicId: string): Promise<ImageOwner | undefined> {
     const image = await this.db
       .selectFrom('images')
       .leftJoin('users', 'users.id', 'images.owner_id')
       .select(['images.owner_id', 'users.is_fictive'])
       .where('images.public_id', '=', publicId)
       .executeTakeFirst();
-    if (!image) return 'unknown';
-    const allowed = image.owner_id === caller.id || (caller.isAdmin && image.is_fictive === true);
-    if (!allowed) return 'forbidden';
+    return image ? { ownerId: image.owner_id, ownerIsFictive: image.is_fictive === true } : undefined;
+  }
+
+  async remove(publicId: string): Promise<void> {
     await this.store.remove(publicId);
     await this.db.deleteFrom('images').where('public_id', '=', publicId).execute();
-    return 'removed';
   }
 }
 

@@ -1,8 +1,9 @@
-import { ConversationStatus } from '@brixel/model';
 import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
 import type { JsonObject } from '../documents/collections.ts';
-import { HttpError, parseBody } from '../http/errors.ts';
+import { checkPush } from '../access/push.ts';
+import { HttpError, parseBody, refuse } from '../http/errors.ts';
+import { recordId } from '../http/schemas.ts';
 import { toPublicUser } from '../users/public-view.ts';
 import { findUser } from '../users/store.ts';
 import { FcmSender } from './fcm.ts';
@@ -10,7 +11,7 @@ import { isAllowedPushService, parseWebPushToken, sendWebPush, webPushBody } fro
 
 const text = z.string().max(4000);
 const sendBody = z.object({
-  recipientId: z.string().min(1).max(128),
+  recipientId: recordId,
   payload: z.object({
     // The app also sends `to` (the recipient's token as it knows it); the relay addresses by id.
     to: z.string().nullish(),
@@ -32,20 +33,6 @@ export type PushMessage = { notification: z.infer<typeof sendBody>['payload']['n
 export async function registerPush(app: FastifyInstance): Promise<void> {
   const { push } = app.config;
   const fcm = push.fcm ? new FcmSender(push.fcm.serviceAccount, push.fcm.endpoint) : null;
-
-  /** Whether the two share a conversation, and whether one of those is still open (pending or approved). */
-  const sharedConversation = async (callerId: string, otherId: string): Promise<'none' | 'closed' | 'open'> => {
-    const conversations = await app.documents.query('conversations', {
-      field: 'members',
-      op: 'array-contains',
-      value: callerId,
-    });
-    const shared = conversations.filter(({ data }) => Array.isArray(data.members) && data.members.includes(otherId));
-    if (shared.length === 0) return 'none';
-    // A declined or blocked conversation carries no more pushes: every push follows a request, an approval or a message.
-    const open = shared.some(({ data }) => data.status === ConversationStatus.PENDING || data.status === ConversationStatus.APPROVED);
-    return open ? 'open' : 'closed';
-  };
 
   const deliverToDevice = async (recipientId: string, token: string, message: PushMessage): Promise<void> => {
     const subscription = parseWebPushToken(token, push.webPushAllowHttp);
@@ -78,9 +65,8 @@ export async function registerPush(app: FastifyInstance): Promise<void> {
     scope.post('/api/push/send', async (request) => {
       const { recipientId, payload } = parseBody(sendBody, request.body);
       const caller = request.caller;
-      const shared = await sharedConversation(caller.id, recipientId);
-      if (shared === 'none') throw new HttpError(403, 'Push is only sent to a user you share a conversation with');
-      if (shared === 'closed') throw new HttpError(403, 'Push is not sent in a declined or blocked conversation');
+      const conversations = await app.documents.query('conversations', { field: 'members', op: 'array-contains', value: caller.id });
+      refuse(checkPush(caller, recipientId, conversations.map(({ data }) => data)));
       const recipient = await findUser(app.database.db, recipientId);
       const data: Record<string, unknown> = { ...payload.data };
       if ('sender' in data) {

@@ -1,4 +1,6 @@
 import type { UserJson } from '@brixel/model';
+import { managesAccount } from '../access/users.ts';
+import type { AccessCaller } from '../access/refusal.ts';
 
 /** Side of a grid cell, in degrees of latitude (about 1.1 km). */
 const CELL_DEGREES = 0.01;
@@ -48,10 +50,9 @@ export function toPublicUser(document: UserJson, callerId: string): UserJson {
 }
 
 /**
- * The record as the caller may see it: whole when it is the caller's own, and for an administrator
- * when it is a fictive account (which they edit and save back whole).
+ * The record as the caller may see it: whole to whoever manages the account (an administrator
+ * edits a fictive account and saves it back whole), else its public view.
  */
-export function userViewFor(document: UserJson, caller: { id: string; isAdmin: boolean }): UserJson {
-  const whole = document.id === caller.id || (caller.isAdmin && document.isFictive);
-  return whole ? document : toPublicUser(document, caller.id);
+export function userViewFor(document: UserJson, caller: AccessCaller): UserJson {
+  return managesAccount(caller, document) ? document : toPublicUser(document, caller.id);
 }

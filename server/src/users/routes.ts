@@ -1,14 +1,15 @@
 import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
-import { HttpError, parseBody } from '../http/errors.ts';
+import { checkUserChange, checkUserDelete, setsFictiveFields } from '../access/users.ts';
+import { HttpError, parseBody, refuse } from '../http/errors.ts';
+import { recordId } from '../http/schemas.ts';
 import { canonicalUser } from './canonical.ts';
 import { userDocumentInput } from './document-schema.ts';
 import { userViewFor } from './public-view.ts';
 import { changeUser, deleteUser, findUser, insertUser } from './store.ts';
 
-const userId = z.string().min(1).max(128);
-const updateBody = z.object({ userId, data: userDocumentInput });
-const userIdBody = z.object({ userId });
+const updateBody = z.object({ userId: recordId, data: userDocumentInput });
+const userIdBody = z.object({ userId: recordId });
 
 /** The user requests under /api/users/: each works on the caller's own record unless said otherwise. */
 export async function usersRoutes(app: FastifyInstance): Promise<void> {
@@ -37,11 +38,10 @@ export async function usersRoutes(app: FastifyInstance): Promise<void> {
   app.post('/users/update', async (request) => {
     const { userId: targetId, data } = parseBody(updateBody, request.body);
     const { caller } = request;
-    const own = targetId === caller.id;
-    if (!own && !caller.isAdmin) throw new HttpError(403, 'You can change only your own record');
+    refuse(checkUserChange(caller, targetId));
     const updated = await changeUser(db, targetId, (stored) => {
-      if (!own && !stored.isFictive) throw new HttpError(403, 'Administrators can change only fictive accounts');
-      const managesFictive = !own;
+      refuse(checkUserChange(caller, targetId, stored));
+      const managesFictive = setsFictiveFields(caller, stored);
       return canonicalUser({
         ...data,
         id: stored.id,
@@ -65,10 +65,10 @@ export async function usersRoutes(app: FastifyInstance): Promise<void> {
 
   app.post('/users/delete', async (request) => {
     const { userId: targetId } = parseBody(userIdBody, request.body);
-    if (!request.caller.isAdmin) throw new HttpError(403, 'Only administrators can delete accounts');
+    refuse(checkUserDelete(request.caller));
     const stored = await findUser(db, targetId);
     if (!stored) throw new HttpError(404, `No user with id ${targetId}`);
-    if (!stored.isFictive) throw new HttpError(403, 'Only fictive accounts can be deleted here');
+    refuse(checkUserDelete(request.caller, stored));
     await deleteUser(db, targetId);
     return { success: true };
   });

@@ -6,27 +6,20 @@ import {
   type ConversationActor,
 } from '@brixel/model';
 import { z } from 'zod';
-import type { CollectionName, JsonObject } from './collections.ts';
-import type { DocumentQuery } from './query.ts';
-
-/** Who asks: the signed-in user taken from the session token. */
-export interface DocumentCaller {
-  id: string;
-  isAdmin: boolean;
-}
+import type { CollectionName, JsonObject } from '../documents/collections.ts';
+import type { DocumentQuery } from '../documents/query.ts';
+import { recordId } from '../http/schemas.ts';
+import { forbidden, invalid, type AccessCaller, type Refusal } from './refusal.ts';
 
 /** Reads the rules need besides the document itself (a message's conversation). */
 export interface RelatedDocuments {
   get(collection: CollectionName, id: string): Promise<JsonObject | null>;
 }
 
-export type Refusal = { status: 400 | 403; error: string } | null;
-
-const forbidden = (error: string): Refusal => ({ status: 403, error });
-const invalid = (error: string): Refusal => ({ status: 400, error });
-
 const ADMINS_ONLY = 'only administrators may use fictive user groups';
 const NOT_MEMBER = 'only the members of a conversation may do this';
+// User records belong to the users routes, not to the document store.
+const USERS_ELSEWHERE = 'user records are kept by the /api/users requests, not as documents';
 
 const ONLY_ACTOR: Record<ConversationActor, string> = {
   recipient: 'only the recipient may answer a chat request',
@@ -36,7 +29,7 @@ const ONLY_ACTOR: Record<ConversationActor, string> = {
 
 const { PENDING, APPROVED, BLOCKED } = ConversationStatus;
 
-const id = z.string().min(1).max(128);
+const id = recordId;
 const optionalText = z.string().nullish();
 
 export const conversationDocumentSchema = z.looseObject({
@@ -87,11 +80,23 @@ function parse<T>(schema: z.ZodType<T>, data: JsonObject, what: string): { value
   return { refusal: invalid(`invalid ${what}: ${path}: ${issue?.message ?? 'bad value'}`) };
 }
 
-/** Reading one document, once or as a live view. A missing document reveals nothing. */
-export function checkRead(caller: DocumentCaller, collection: CollectionName, current: JsonObject | null): Refusal {
+/** Reading the collections whose rule does not look at the documents: all of it or nothing. */
+function checkWholeCollectionRead(caller: AccessCaller, collection: 'settings' | 'reports' | 'users' | 'fictiveUserGroups'): Refusal {
   switch (collection) {
     case 'settings':
       return null;
+    case 'reports':
+      return forbidden('reports cannot be read');
+    case 'users':
+      return forbidden(USERS_ELSEWHERE);
+    case 'fictiveUserGroups':
+      return caller.isAdmin ? null : forbidden(ADMINS_ONLY);
+  }
+}
+
+/** Reading one document, once or as a live view. A missing document reveals nothing. */
+export function checkRead(caller: AccessCaller, collection: CollectionName, current: JsonObject | null): Refusal {
+  switch (collection) {
     case 'conversations':
       return current === null || membersOf(current).includes(caller.id) ? null : forbidden(NOT_MEMBER);
     case 'messages':
@@ -99,25 +104,19 @@ export function checkRead(caller: DocumentCaller, collection: CollectionName, cu
       return current === null || current.from === caller.id || current.to === caller.id
         ? null
         : forbidden(NOT_MEMBER);
-    case 'reports':
-      return forbidden('reports cannot be read');
-    case 'users':
-      return forbidden('user documents cannot be read here');
-    case 'fictiveUserGroups':
-      return caller.isAdmin ? null : forbidden(ADMINS_ONLY);
+    default:
+      return checkWholeCollectionRead(caller, collection);
   }
 }
 
 /** A query (null: the whole collection) is allowed only when every answer may be read. */
 export async function checkQuery(
-  caller: DocumentCaller,
+  caller: AccessCaller,
   collection: CollectionName,
   query: DocumentQuery | null,
   related: RelatedDocuments,
 ): Promise<Refusal> {
   switch (collection) {
-    case 'settings':
-      return null;
     case 'conversations': {
       const own =
         query !== null &&
@@ -133,16 +132,12 @@ export async function checkQuery(
       const conversation = await related.get('conversations', query.value);
       return conversation !== null && membersOf(conversation).includes(caller.id) ? null : forbidden(NOT_MEMBER);
     }
-    case 'reports':
-      return forbidden('reports cannot be read');
-    case 'users':
-      return forbidden('user documents cannot be read here');
-    case 'fictiveUserGroups':
-      return caller.isAdmin ? null : forbidden(ADMINS_ONLY);
+    default:
+      return checkWholeCollectionRead(caller, collection);
   }
 }
 
-function checkConversationCreate(caller: DocumentCaller, next: ConversationDocument): Refusal {
+function checkConversationCreate(caller: AccessCaller, next: ConversationDocument): Refusal {
   if (next.senderId !== caller.id) return forbidden('a conversation is created by its sender');
   if (next.members[0] !== caller.id || next.members[1] !== next.dstId) {
     return forbidden('members must be the sender and the recipient');
@@ -153,7 +148,7 @@ function checkConversationCreate(caller: DocumentCaller, next: ConversationDocum
 }
 
 /** The copy of the last message is the writer's own message; the other side may only mark it read. */
-function checkLastMessage(caller: DocumentCaller, before: ConversationDocument, next: ConversationDocument): Refusal {
+function checkLastMessage(caller: AccessCaller, before: ConversationDocument, next: ConversationDocument): Refusal {
   const withoutRead = (message: ConversationDocument['lastMessage']) => {
     if (!message) return null;
     const { read: _read, ...rest } = message;
@@ -172,7 +167,7 @@ function checkLastMessage(caller: DocumentCaller, before: ConversationDocument, 
 
 const blockerOf = (conversation: ConversationDocument): string => conversation.blockerId ?? '';
 
-function checkConversationUpdate(caller: DocumentCaller, before: ConversationDocument, next: ConversationDocument): Refusal {
+function checkConversationUpdate(caller: AccessCaller, before: ConversationDocument, next: ConversationDocument): Refusal {
   if (!before.members.includes(caller.id)) return forbidden(NOT_MEMBER);
   for (const field of ['senderId', 'dstId', 'created'] as const) {
     if (before[field] !== next[field]) return forbidden(`${field} cannot be changed`);
@@ -195,7 +190,7 @@ function checkConversationUpdate(caller: DocumentCaller, before: ConversationDoc
 }
 
 async function checkMessageCreate(
-  caller: DocumentCaller,
+  caller: AccessCaller,
   data: JsonObject,
   related: RelatedDocuments,
 ): Promise<Refusal> {
@@ -214,7 +209,7 @@ async function checkMessageCreate(
 
 /** Writing a whole document (before: the stored one, or null when it is new). */
 export async function checkWrite(
-  caller: DocumentCaller,
+  caller: AccessCaller,
   collection: CollectionName,
   documentId: string,
   before: JsonObject | null,
@@ -227,7 +222,7 @@ export async function checkWrite(
     case 'settings':
       return forbidden('settings are read only');
     case 'users':
-      return forbidden('user documents cannot be written here');
+      return forbidden(USERS_ELSEWHERE);
     case 'fictiveUserGroups':
       return caller.isAdmin ? null : forbidden(ADMINS_ONLY);
     case 'reports': {
@@ -256,7 +251,7 @@ export async function checkWrite(
 
 /** Deleting a document; deleting one that does not exist is allowed where deleting is. */
 export function checkDelete(
-  caller: DocumentCaller,
+  caller: AccessCaller,
   collection: CollectionName,
   documentId: string,
   before: JsonObject | null,
@@ -267,7 +262,7 @@ export function checkDelete(
     case 'reports':
       return forbidden('reports cannot be deleted');
     case 'users':
-      return documentId === caller.id ? null : forbidden('only its own user may delete a user document');
+      return forbidden(USERS_ELSEWHERE);
     case 'fictiveUserGroups':
       return caller.isAdmin ? null : forbidden(ADMINS_ONLY);
     case 'conversations':
@@ -276,7 +271,7 @@ export function checkDelete(
   }
 }
 
-export function checkNewId(caller: DocumentCaller, collection: CollectionName): Refusal {
+export function checkNewId(caller: AccessCaller, collection: CollectionName): Refusal {
   switch (collection) {
     case 'conversations':
     case 'messages':
