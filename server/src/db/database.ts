@@ -10,16 +10,23 @@ import pg from 'pg';
 import { MEMORY_DATA_DIR, type Config } from '../config.ts';
 import type { DatabaseSchema } from './schema.ts';
 
+/**
+ * Cube containment has a fixed selectivity guess (0.1 %), so the planner expects a handful of rows
+ * inside any radius and prefers a bitmap scan and a full sort to the index scan that walks the
+ * index nearest first and stops at the limit. Connections for nearest-first reads take no bitmap
+ * scans.
+ */
+const NEAREST_FIRST_SETTINGS = 'enable_bitmapscan = off';
+
 export interface DatabaseHandle {
   kind: 'pglite' | 'postgres';
   db: Kysely<DatabaseSchema>;
-  /** Where heavy reads that may lag a little go: a streaming replica when one is set, else `db` itself. */
-  reader: Kysely<DatabaseSchema>;
   /**
-   * Runs a query on `reader` as a named prepared statement, so each connection parses and plans it
-   * once. The name must always stand for the same text.
+   * Runs a nearest-first read (a KNN index scan bounded by a radius) as a named prepared statement,
+   * so each connection parses and plans it once; the name must always stand for the same text.
+   * It runs on the streaming replica when one is set, so it may lag the primary a little.
    */
-  readPrepared<Row>(name: string, query: CompiledQuery<Row>): Promise<Row[]>;
+  nearestFirst<Row>(name: string, query: CompiledQuery<Row>): Promise<Row[]>;
   close(): Promise<void>;
   /** The embedded database (LISTEN/NOTIFY); present when `kind` is 'pglite'. */
   pglite?: PGlite;
@@ -47,17 +54,20 @@ async function openPglite(dataDir: string): Promise<DatabaseHandle> {
   return {
     kind: 'pglite',
     db,
-    reader: db,
-    readPrepared: async <Row>(_name: string, query: CompiledQuery<Row>) =>
-      (await pglite.query<Row>(query.sql, [...query.parameters])).rows,
+    // One connection for everything: the setting holds for this statement's transaction only.
+    nearestFirst: <Row>(_name: string, query: CompiledQuery<Row>) =>
+      pglite.transaction(async (transaction) => {
+        await transaction.exec(`set local ${NEAREST_FIRST_SETTINGS}`);
+        return (await transaction.query<Row>(query.sql, [...query.parameters])).rows;
+      }),
     pglite,
     // Destroying the Kysely instance closes the embedded database too.
     close: () => db.destroy(),
   };
 }
 
-async function openPool(connectionString: string): Promise<pg.Pool> {
-  const pool = new pg.Pool({ connectionString, max: 10 });
+async function openPool(connectionString: string, options?: string): Promise<pg.Pool> {
+  const pool = new pg.Pool({ connectionString, max: 10, options });
   // A lost idle connection must not crash the process; the pool replaces it.
   pool.on('error', (error) => console.error(`database connection error: ${error.message}`));
   const client = await pool.connect();
@@ -65,33 +75,24 @@ async function openPool(connectionString: string): Promise<pg.Pool> {
   return pool;
 }
 
-const preparedOn =
-  (pool: pg.Pool) =>
-  async <Row>(name: string, query: CompiledQuery<Row>): Promise<Row[]> =>
-    (await pool.query<Row & pg.QueryResultRow>({ name, text: query.sql, values: [...query.parameters] })).rows;
-
 async function openPostgres(connectionString: string, readConnectionString?: string): Promise<DatabaseHandle> {
   const pool = await openPool(connectionString);
   const db = new Kysely<DatabaseSchema>({ dialect: new PostgresDialect({ pool }) });
-  if (!readConnectionString) {
-    return { kind: 'postgres', db, reader: db, readPrepared: preparedOn(pool), pool, close: () => db.destroy() };
-  }
-  let readPool: pg.Pool;
+  let nearestPool: pg.Pool;
   try {
-    readPool = await openPool(readConnectionString);
+    nearestPool = await openPool(readConnectionString ?? connectionString, `-c ${NEAREST_FIRST_SETTINGS.replace(/ /g, '')}`);
   } catch (error) {
     await db.destroy();
     throw error;
   }
-  const reader = new Kysely<DatabaseSchema>({ dialect: new PostgresDialect({ pool: readPool }) });
   return {
     kind: 'postgres',
     db,
-    reader,
-    readPrepared: preparedOn(readPool),
+    nearestFirst: async <Row>(name: string, query: CompiledQuery<Row>) =>
+      (await nearestPool.query<Row & pg.QueryResultRow>({ name, text: query.sql, values: [...query.parameters] })).rows,
     pool,
     close: async () => {
-      await Promise.all([db.destroy(), reader.destroy()]);
+      await Promise.all([db.destroy(), nearestPool.end()]);
     },
   };
 }

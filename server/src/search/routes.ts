@@ -53,7 +53,7 @@ export async function searchRoutes(app: FastifyInstance): Promise<void> {
     if (!searcher) throw new HttpError(404, 'Create your profile before searching');
     const criteria = searchCriteria(searcher.document, sent, searcher.filters, Date.now());
     if (!criteria) return { success: true, data: [] };
-    const rows = await database.readPrepared('find-users-around', findUsersAroundQuery(database.reader, criteria, limit).compile());
+    const rows = await database.nearestFirst('find-users-around', findUsersAroundQuery(database.db, criteria, limit).compile());
     const users = rows.map((row) => toPublicUser(fromStored(row.document), request.caller.id));
     return { success: true, data: gridOf(users, adEvery) };
   });

@@ -64,6 +64,5 @@ export function findUsersAroundQuery(db: Db, criteria: SearchCriteria, limit: nu
     .where(sql<boolean>`(${criteria.childrenStatus ?? -1}::int = -1 or children_status = ${criteria.childrenStatus ?? -1}::int)`)
     .where(sql<boolean>`(${criteria.smokingStatus ?? -1}::int = -1 or smoking_status = ${criteria.smokingStatus ?? -1}::int)`)
     .orderBy(sql`published_position <-> ${point}`)
-    .orderBy('id')
     .limit(sql<number>`${limit}::int`);
 }

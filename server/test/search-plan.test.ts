@@ -1,0 +1,75 @@
+import { AdvancedFilters, User, type UserJson } from '@brixel/model';
+import { sql } from 'kysely';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { searchCriteria } from '../src/search/criteria.ts';
+import { findUsersAroundQuery } from '../src/search/store.ts';
+import { bornYearsAgo } from './support/search.ts';
+import { createTestServer, type TestServer } from './support/test-server.ts';
+
+interface PlanNode {
+  'Node Type': string;
+  'Index Name'?: string;
+  'Index Cond'?: string;
+  'Order By'?: string;
+  'Actual Rows'?: number;
+  'Rows Removed by Filter'?: number;
+  Plans?: PlanNode[];
+}
+
+const nodes = (plan: PlanNode): PlanNode[] => [plan, ...(plan.Plans ?? []).flatMap(nodes)];
+
+let server: TestServer;
+const USERS = 20_000;
+const LIMIT = 200;
+
+beforeAll(async () => {
+  server = await createTestServer();
+  const { db } = server.app.database;
+  // Users spread over a square of about 110 km around (34.8, 32.0), both genders, ages 18 to 67.
+  await sql`
+    insert into users (id, document, published_position, gender, birth_date, height, children_status, smoking_status,
+      looking_for, min_age, max_age, is_verified, has_name)
+    select 'u' || i, '{"blockedUsers": []}'::jsonb,
+      ll_to_earth(31.5 + ((i * 7919) % 10007) / 10007.0, 34.3 + ((i * 104729) % 10009) / 10009.0),
+      i % 2, trunc(${Date.now()}::float8 - (18 + i % 50) * 365.25 * 86400000.0), 150 + i % 50, i % 2, i % 3, (i / 2) % 3,
+      18, 60, true, true
+    from generate_series(1, ${USERS}) i`.execute(db);
+  await sql`analyze users`.execute(db);
+});
+afterAll(() => server?.close());
+
+const searcher: UserJson = User.fromMap({
+  id: 'me',
+  settings: { gender: 0, birthDate: bornYearsAgo(30) },
+  location: { type: 'Point', coordinates: [34.8, 32.0] },
+}).toJson();
+
+const searches: [string, Partial<UserJson['prefs']>, [number, number]][] = [
+  ['a common search', { lookingFor: 2, minAge: 18, maxAge: 60, distanceInKm: 50 }, [34.8, 32.0]],
+  ['a narrow search', { lookingFor: 1, minAge: 25, maxAge: 30, distanceInKm: 10, smokingStatus: 1, childrenStatus: 0 }, [34.8, 32.0]],
+  ['a search from an empty place', { lookingFor: 2, distanceInKm: 100 }, [20.0, -30.0]],
+];
+
+describe('the search plan', () => {
+  it.each(searches)('%s walks the search index nearest first and stops at the limit', async (_name, prefs, at) => {
+    const sent = User.fromMap({ ...searcher, location: { type: 'Point', coordinates: at }, prefs }).toJson();
+    const criteria = searchCriteria(searcher, sent, new AdvancedFilters(), Date.now());
+    if (!criteria) throw new Error('no search');
+    const query = findUsersAroundQuery(server.app.database.db, criteria, LIMIT).compile();
+    const explained = { ...query, sql: `explain (analyze, format json) ${query.sql}` };
+    const [row] = await server.app.database.nearestFirst<{ 'QUERY PLAN': [{ Plan: PlanNode }] }>('explain-find-users-around', explained);
+    const plan = row['QUERY PLAN'][0].Plan;
+    const all = nodes(plan);
+
+    expect(all.map((node) => node['Node Type'])).toEqual(['Limit', 'Index Scan']);
+    const scan = all[1];
+    expect(scan['Index Name']).toBe('users_search_idx');
+    expect(scan['Order By']).toMatch(/published_position.*<->/);
+    for (const column of ['published_position', 'gender', 'looking_for', 'birth_date', 'min_age', 'max_age']) {
+      expect(scan['Index Cond']).toContain(column);
+    }
+    // What the scan touches follows the answer, not the table.
+    expect(scan['Actual Rows']).toBeLessThanOrEqual(LIMIT);
+    expect((scan['Actual Rows'] ?? 0) + (scan['Rows Removed by Filter'] ?? 0)).toBeLessThan(USERS / 20);
+  });
+});
