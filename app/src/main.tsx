@@ -8,23 +8,26 @@ import '@ionic/react/css/flex-utils.css';
 import '@ionic/react/css/display.css';
 import 'react-easy-crop/react-easy-crop.css';
 import './theme.css';
+import { AuthProviderNew } from './auth/auth-provider-new';
 import { MyApp } from './my-app';
 import { makeStatusBarTransparent } from './platform/status-bar';
 import { startAds } from './platform/ads';
 import { initializePlatform, platformServices } from './platform/platform';
 import { ADMOB_TEST_DEVICE } from './services/conts';
 import { CrudMethods } from './services/crud';
+import { log } from './services/log';
 import { installE2eHooks } from './platform/e2e-hooks';
 
 async function main(): Promise<void> {
-  await makeStatusBarTransparent().catch((error: unknown) => console.log('status bar: ' + String(error)));
-  void startAds([ADMOB_TEST_DEVICE]).catch((error: unknown) => console.log('ads: ' + String(error)));
+  await makeStatusBarTransparent().catch((error: unknown) => log('status bar: ' + String(error)));
+  void startAds([ADMOB_TEST_DEVICE]).catch((error: unknown) => log('ads: ' + String(error)));
   await initializePlatform();
   CrudMethods.useTokenSource(() => platformServices().accounts.getToken());
   installE2eHooks();
   const root = document.getElementById('root');
   if (!root) throw new Error('The page has no #root element');
-  createRoot(root).render(<MyApp crud={CrudMethods.instance()} />);
+  const services = { crud: CrudMethods.instance(), holder: AuthProviderNew.instance(), platform: platformServices() };
+  createRoot(root).render(<MyApp services={services} />);
 }
 
 void main();

@@ -2,24 +2,26 @@ import { IonApp, setupIonicReact } from '@ionic/react';
 import { useEffect } from 'react';
 import { Localizations } from './language/localizations';
 import { RootPage } from './pages/root_page';
-import type { CrudMethods } from './services/crud';
+import { ServicesProvider, type AppServices } from './services/app-services';
 import { OverlayHost } from './services/overlays';
 import { Utils } from './services/utils';
 
 setupIonicReact({ mode: 'md' });
 
 /** The application object: theme, translations, overlays and the root screen. */
-export function MyApp({ crud }: { crud: CrudMethods }) {
+export function MyApp({ services }: { services: AppServices }) {
   useEffect(() => {
     document.title = 'Brixel';
   }, []);
   return (
-    <IonApp>
-      <Localizations waiting={Utils.buildLoginWaitingScreen()}>
-        <RootPage crud={crud} />
-      </Localizations>
-      {/* A direct child of the app element: Ionic moves presented overlays there. */}
-      <OverlayHost />
-    </IonApp>
+    <ServicesProvider services={services}>
+      <IonApp>
+        <Localizations waiting={Utils.buildLoginWaitingScreen()}>
+          <RootPage />
+        </Localizations>
+        {/* A direct child of the app element: Ionic moves presented overlays there. */}
+        <OverlayHost />
+      </IonApp>
+    </ServicesProvider>
   );
 }

@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createTestServer, type TestServer } from '../../server/test/support/test-server';
 import { EMAIL_ALREADY_IN_USE, ServerAccounts, type Account } from '../src/platform/accounts';
 import { MemoryStore } from '../src/platform/key-value-store';
@@ -27,7 +27,6 @@ function record(accounts: ServerAccounts): (string | null)[] {
 const settle = () => new Promise<void>((resolve) => setImmediate(resolve));
 
 beforeAll(async () => {
-  vi.spyOn(console, 'log').mockImplementation(() => undefined);
   server = await createTestServer();
   const base = await server.listen();
   authUrl = `${base}/api/auth`;

@@ -1,4 +1,5 @@
-import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { captureLog } from '../src/services/log';
 import { AuthProviderNew } from '../src/auth/auth-provider-new';
 import { Status } from '../src/auth/base-auth';
 import { unconfiguredProviders } from '../src/platform/identity-providers';
@@ -7,9 +8,9 @@ import { FakeAccounts, FakeUserRecords, settle, userRecord } from './support/fak
 const MAIL_DOMAIN = 'mail.test';
 let accounts: FakeAccounts;
 let users: FakeUserRecords;
-let log: MockInstance<typeof console.log>;
+let log: ReturnType<typeof captureLog>;
 
-const logLines = () => log.mock.calls.map((call) => String(call[0]));
+const logLines = () => log.lines;
 
 function newHolder(): AuthProviderNew {
   return new AuthProviderNew(accounts, unconfiguredProviders, users, MAIL_DOMAIN);
@@ -26,9 +27,9 @@ async function signedInHolder(uid: string): Promise<AuthProviderNew> {
 beforeEach(() => {
   accounts = new FakeAccounts();
   users = new FakeUserRecords();
-  log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
+  log = captureLog();
 });
-afterEach(() => log.mockRestore());
+afterEach(() => log.stop());
 
 describe('routing on sign-in state events', () => {
   it('is uninitialised until the first event, which without an account routes to the login screen', () => {

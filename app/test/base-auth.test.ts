@@ -1,11 +1,12 @@
-import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { captureLog } from '../src/services/log';
 import { BaseAuth } from '../src/auth/base-auth';
 import type { AuthCredential } from '../src/platform/accounts';
 import { unconfiguredProviders, type AppleAuthorization, type IdentityProviders } from '../src/platform/identity-providers';
 import { FakeAccounts } from './support/fakes';
 
 const ACCOUNT = { uid: 'p1', email: 'p1@example.test' };
-let log: MockInstance<typeof console.log>;
+let log: ReturnType<typeof captureLog>;
 let accounts: FakeAccounts;
 let credentials: AuthCredential[];
 
@@ -17,7 +18,7 @@ const bytes = (text: string) => Uint8Array.from(text, (char) => char.charCodeAt(
 const apple = (result: AppleAuthorization) => ({ performRequests: async () => result });
 
 beforeEach(() => {
-  log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
+  log = captureLog();
   accounts = new FakeAccounts();
   credentials = [];
   accounts.signInWithCredential = async (credential) => {
@@ -26,7 +27,7 @@ beforeEach(() => {
     return ACCOUNT;
   };
 });
-afterEach(() => log.mockRestore());
+afterEach(() => log.stop());
 
 describe('provider sign-ins', () => {
   it('Google: a chosen account signs in with its tokens; a cancelled chooser fails', async () => {
@@ -63,7 +64,7 @@ describe('provider sign-ins', () => {
     { case: 'an error', result: { status: 'error', error: { localizedDescription: 'no network' } } as AppleAuthorization, line: 'Sign in failed: no network' },
   ])('Apple $case gives nothing and logs "$line"', async ({ result, line }) => {
     expect(await auth({ apple: apple(result) }).signInWithApple()).toBeNull();
-    expect(log).toHaveBeenCalledWith(line);
+    expect(log.lines).toContain(line);
     expect(credentials).toEqual([]);
   });
 

@@ -1,7 +1,8 @@
 import { GridItemType, User } from '@brixel/model';
 import { createServer, type IncomingMessage, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { captureLog } from '../src/services/log';
 import { CrudMethods } from '../src/services/crud';
 
 interface Reply {
@@ -26,7 +27,7 @@ let baseUrl: string;
 let unreachableUrl: string;
 let replies: Record<string, Reply>;
 let received: Received[];
-let log: MockInstance<typeof console.log>;
+let log: ReturnType<typeof captureLog>;
 
 async function readBody(request: IncomingMessage): Promise<string> {
   const chunks: Buffer[] = [];
@@ -60,12 +61,12 @@ afterAll(() => new Promise<void>((resolve) => server.close(() => resolve())));
 beforeEach(() => {
   replies = {};
   received = [];
-  log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
+  log = captureLog();
 });
-afterEach(() => log.mockRestore());
+afterEach(() => log.stop());
 
 const crud = (url = baseUrl) => new CrudMethods({ baseUrl: url, getToken: async () => TOKEN });
-const logged = (prefix: string) => log.mock.calls.some((call) => String(call[0]).startsWith(prefix));
+const logged = (prefix: string) => log.lines.some((line) => line.startsWith(prefix));
 
 describe('what each request sends', () => {
   it.each([
@@ -212,6 +213,6 @@ describe('the one instance', () => {
     const second = CrudMethods.instance();
     expect(second).toBe(first);
     expect(CrudMethods.BASE_URL).toBe(CrudMethods.BASE_URL_LIVE);
-    expect(log.mock.calls.filter((call) => call[0] === 'initializing HttpService')).toHaveLength(1);
+    expect(log.lines.filter((line) => line === 'initializing HttpService')).toHaveLength(1);
   });
 });

@@ -3,8 +3,10 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest
 import WebSocket from 'ws';
 import { ChatMessage, Conversation, User } from '@brixel/model';
 import { AppTranslations } from '../src/language/app-translations';
+import { HttpClient } from '../src/api/http';
 import { ServerDocumentStore, type LiveSocket, type LivePushMessage } from '../src/platform/document-store';
 import { CrudMethods } from '../src/services/crud';
+import { captureLog } from '../src/services/log';
 import { createTestServer, type SignedUp, type TestServer } from '../../server/test/support/test-server';
 
 // The data service's document and push operations against the real server and its live socket.
@@ -16,8 +18,7 @@ const sockets: WebSocket[] = [];
 
 function storeFor(account: SignedUp): ServerDocumentStore {
   return new ServerDocumentStore({
-    baseUrl,
-    getToken: async () => account.token,
+    http: new HttpClient({ baseUrl, getToken: () => account.token }),
     openSocket: (url) => {
       const socket = new WebSocket(url);
       sockets.push(socket);
@@ -240,12 +241,16 @@ describe('push notifications', () => {
     ['a message', (recipient) => alice.crud.notifyOnChatMessage(recipient, alice.user, text()), { token: undefined }, 'user has no token'],
     ['a message to a signed-out user', (recipient) => alice.crud.notifyOnChatMessage(recipient, alice.user, text()), { lastSeen: 0 }, 'user is logged out'],
   ])('sends nothing for %s when %o', async (_case, send, change, line) => {
-    const log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
     const requests = vi.spyOn(globalThis, 'fetch');
     const recipient = Object.assign((await alice.crud.getUser(bob.user.id!))!, change);
     requests.mockClear();
-    await send(recipient);
-    expect(log).toHaveBeenCalledWith(line);
+    const log = captureLog();
+    try {
+      await send(recipient);
+    } finally {
+      log.stop();
+    }
+    expect(log.lines).toContain(line);
     expect(requests).not.toHaveBeenCalled();
   });
 

@@ -1,6 +1,7 @@
 import { readFile } from 'node:fs/promises';
 import { fileURLToPath } from 'node:url';
-import { beforeAll, beforeEach, afterEach, describe, expect, it, vi, type MockInstance } from 'vitest';
+import { beforeAll, beforeEach, afterEach, describe, expect, it, vi } from 'vitest';
+import { captureLog } from '../src/services/log';
 import { AppTranslations } from '../src/language/app-translations';
 import { EMAIL_ALREADY_IN_USE, type Account } from '../src/platform/accounts';
 import { LoginPageState, SignInKind, type LoginPageServices, type SignInHolder } from '../src/pages/login_page_state';
@@ -20,7 +21,7 @@ const FLOW_OF: Record<SignInKind, Flow> = {
   [SignInKind.Register]: 'createUserWithEmailAndPassword',
 };
 
-let log: MockInstance<typeof console.log>;
+let log: ReturnType<typeof captureLog>;
 let holder: { [K in Flow]: ReturnType<typeof vi.fn> } & { updateAuthListener: ReturnType<typeof vi.fn> };
 let alerts: { message: string; loading: boolean }[];
 let services: LoginPageServices;
@@ -33,7 +34,7 @@ beforeAll(async () => {
 });
 
 beforeEach(() => {
-  log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
+  log = captureLog();
   holder = {
     signInWithGoogle: vi.fn(),
     signInWithFacebook: vi.fn(),
@@ -55,9 +56,9 @@ beforeEach(() => {
   };
   state = new LoginPageState(services);
 });
-afterEach(() => log.mockRestore());
+afterEach(() => log.stop());
 
-const logged = () => log.mock.calls.map((call) => String(call[0]));
+const logged = () => log.lines;
 
 describe('_handleSignIn by kind and outcome', () => {
   it.each([

@@ -5,6 +5,7 @@ import { SYNTHETIC_MAIL_DOMAIN } from '../services/conts';
 import { platformServices } from '../platform/platform';
 import type { Account, AccountsAdapter } from '../platform/accounts';
 import type { IdentityProviders } from '../platform/identity-providers';
+import { log } from '../services/log';
 
 export type UserRecords = Pick<CrudMethods, 'getUser' | 'createUser'>;
 
@@ -33,29 +34,29 @@ export class AuthProviderNew extends BaseAuth {
     private readonly mailDomain: string = SYNTHETIC_MAIL_DOMAIN,
   ) {
     super(auth, providers);
-    console.log('Auth service created');
+    log('Auth service created');
     this._subscribeOnAuthChanged();
   }
 
   async onAuthChanged(_event?: unknown): Promise<void> {
     const account = this.auth.currentUser;
-    console.log('authStateChanges, current user is: ' + describe(account));
+    log('authStateChanges, current user is: ' + describe(account));
     if (!account) {
-      console.log('user logged out');
+      log('user logged out');
       this.status = Status.Unauthenticated;
       return;
     }
-    console.log('user logged in');
+    log('user logged in');
     await this.loadUser(account.uid);
     if (!this.user) {
       const user = new User();
       user.id = account.uid;
       user.email = account.email ?? '';
       if (user.email === '') user.email = syntheticEmail(account.uid, this.mailDomain);
-      console.log('creating user for the first time...');
+      log('creating user for the first time...');
       this.user = (await this.crud.createUser(user)) ?? undefined;
       if (!this.user) {
-        console.log('user could not be created for some reason...signing out...');
+        log('user could not be created for some reason...signing out...');
         await super.signOut();
         return;
       }
@@ -63,13 +64,13 @@ export class AuthProviderNew extends BaseAuth {
     if (this.user.isVerified === true && this.user.name) {
       this.status = Status.Authenticated;
     } else {
-      console.log('user is not verified');
+      log('user is not verified');
       this.status = Status.Authenticated_Not_Verified;
     }
   }
 
   async loadUser(uid: string): Promise<void> {
-    console.log('loading user');
+    log('loading user');
     this.user = (await this.crud.getUser(uid)) ?? undefined;
   }
 
@@ -89,7 +90,7 @@ export class AuthProviderNew extends BaseAuth {
   }
 
   updateAuthListener(): void {
-    console.log('resetting auth listener');
+    log('resetting auth listener');
     this.auth.authStateChanges(() => undefined);
     this.auth.userChanges(() => undefined);
     this._subscribeOnAuthChanged();
@@ -98,7 +99,7 @@ export class AuthProviderNew extends BaseAuth {
   private _subscribeOnAuthChanged(): void {
     this.auth.authStateChanges((event) => {
       // A failed pass (e.g. no network) leaves status and user as they were.
-      this.onAuthChanged(event).catch((error: unknown) => console.log('error in onAuthChanged: ' + String(error)));
+      this.onAuthChanged(event).catch((error: unknown) => log('error in onAuthChanged: ' + String(error)));
     });
   }
 }

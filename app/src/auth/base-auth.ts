@@ -1,6 +1,7 @@
 import { ChangeNotifier } from '../services/change-notifier';
 import type { Account, AccountsAdapter } from '../platform/accounts';
 import type { GoogleSignInClient, IdentityProviders } from '../platform/identity-providers';
+import { log } from '../services/log';
 
 export enum Status {
   Uninitialized = 'Uninitialized',
@@ -72,7 +73,7 @@ export class BaseAuth extends ChangeNotifier {
       if (result.status !== 'loggedIn') return null;
       return await this.auth.signInWithCredential({ provider: 'facebook', accessToken: result.accessToken });
     } catch (error) {
-      console.log(String(error));
+      log(String(error));
       return null;
     }
   }
@@ -98,10 +99,10 @@ export class BaseAuth extends ChangeNotifier {
           accessToken: bytesToText(result.credential.authorizationCode),
         });
       case 'error':
-        console.log('Sign in failed: ' + result.error.localizedDescription);
+        log('Sign in failed: ' + result.error.localizedDescription);
         return null;
       case 'cancelled':
-        console.log('User cancelled');
+        log('User cancelled');
         return null;
     }
   }

@@ -1,6 +1,7 @@
 import { useEffect, useState, type ReactNode } from 'react';
 import { onLanguageChange, preferredLanguages, applyDocumentLanguage } from '../platform/locale';
 import { AppTranslationsDelegate } from './app-translations-delegate';
+import { log } from '../services/log';
 
 const delegate = new AppTranslationsDelegate();
 
@@ -24,7 +25,7 @@ export function Localizations({ children, waiting }: { children: ReactNode; wait
         })
         .catch((error: unknown) => {
           // Every text then shows as its key followed by " not found".
-          console.log('could not load the translations: ' + String(error));
+          log('could not load the translations: ' + String(error));
           if (live) setLoadedLanguage(`failed:${Date.now()}`);
         });
     };

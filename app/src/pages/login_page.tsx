@@ -1,17 +1,16 @@
 import { IonButton, IonCheckbox, IonContent, IonIcon, IonInput, IonPage } from '@ionic/react';
 import { logoApple, logoFacebook, logoGoogle, logoTwitter } from 'ionicons/icons';
 import { useState, type CSSProperties } from 'react';
-import type { AccountsAdapter } from '../platform/accounts';
 import { devicePlatform } from '../platform/device';
 import { canLaunch, launch } from '../platform/url-opener';
-import { AuthProviderNew } from '../auth/auth-provider-new';
-import type { CrudMethods } from '../services/crud';
+import { useServices } from '../services/app-services';
 import { useNotifier } from '../services/change-notifier';
 import { presentAlert, presentModal } from '../services/overlays';
 import { TERMS_URL } from '../services/conts';
 import { Utils } from '../services/utils';
 import { LoaderOverlay } from './base-page';
 import { LoginPageState, SignInKind } from './login_page_state';
+import { log } from '../services/log';
 
 const getRes = Utils.getRes;
 
@@ -69,11 +68,6 @@ function RegisterDialog({ state, close }: { state: LoginPageState; close: () => 
   );
 }
 
-interface LoginPageProps {
-  auth: AccountsAdapter;
-  crud: CrudMethods;
-}
-
 function SocialButton({ label, icon, color, onClick }: { label: string; icon: string; color: string; onClick: () => void }) {
   return (
     <IonButton className="social-button" shape="round" aria-label={label} onClick={onClick} style={{ '--background': color } as CSSProperties}>
@@ -83,11 +77,12 @@ function SocialButton({ label, icon, color, onClick }: { label: string; icon: st
 }
 
 /** The screen shown while nobody is signed in. */
-export function LoginPage(_props: LoginPageProps) {
+export function LoginPage() {
+  const { holder } = useServices();
   const [state] = useState(
     () =>
       new LoginPageState({
-        holder: AuthProviderNew.instance(),
+        holder,
         showAlert,
         openRegisterDialog: () =>
           void presentModal<void>((close) => <RegisterDialog state={state} close={() => close()} />, {
@@ -137,7 +132,7 @@ export function LoginPage(_props: LoginPageProps) {
               checked={state.termsAgreed}
               onIonChange={(event) => state.setTermsAgreed(event.detail.checked)}
             />
-            <button type="button" className="terms-link" onClick={() => void state._launchURL().catch((error: unknown) => console.log(String(error)))}>
+            <button type="button" className="terms-link" onClick={() => void state._launchURL().catch((error: unknown) => log(String(error)))}>
               {getRes('iAgreeToTerms')}
             </button>
           </div>

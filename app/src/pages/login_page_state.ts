@@ -2,6 +2,7 @@ import type { Account } from '../platform/accounts';
 import type { AuthProviderNew } from '../auth/auth-provider-new';
 import { ChangeNotifier } from '../services/change-notifier';
 import { AppTranslations } from '../language/app-translations';
+import { log } from '../services/log';
 
 export enum SignInKind {
   Google = 0,
@@ -71,7 +72,7 @@ export class LoginPageState extends ChangeNotifier {
     if (this.loginEmail && this.loginPassword) {
       await this._handleSignIn(SignInKind.EmailAndPassword, { email: this.loginEmail, pass: this.loginPassword });
     } else {
-      console.log('no data');
+      log('no data');
     }
   }
 
@@ -83,7 +84,7 @@ export class LoginPageState extends ChangeNotifier {
   /** Starts the registration and closes the dialog at once, without waiting for it. */
   onCreateAccountPressed(closeDialog: () => void): Promise<void> | undefined {
     if (!this.registerEmail || !this.registerPassword) {
-      console.log('no data');
+      log('no data');
       return undefined;
     }
     const registration = this._handleSignIn(SignInKind.Register, { email: this.registerEmail, pass: this.registerPassword });
@@ -114,7 +115,7 @@ export class LoginPageState extends ChangeNotifier {
         try {
           account = await holder.signInWithEmailAndPassword(email, pass);
         } catch (error) {
-          console.log(String(error));
+          log(String(error));
           this.showLoader(false);
           this.services.showAlert(getRes('emailOrPasswordAreIncorrect'));
           return;
@@ -124,9 +125,9 @@ export class LoginPageState extends ChangeNotifier {
       case SignInKind.Apple:
         try {
           account = kind === SignInKind.Twitter ? await holder.signInWithTwitter() : await holder.signInWithApple();
-          if (account) console.log(kind === SignInKind.Twitter ? 'logged in with twitter' : 'logged in with apple');
+          if (account) log(kind === SignInKind.Twitter ? 'logged in with twitter' : 'logged in with apple');
         } catch (error) {
-          console.log(String(error));
+          log(String(error));
           this.showLoader(false);
           this.services.showAlert(getRes('thereWasAProblemPleaseTryAgain'));
           return;
@@ -137,7 +138,7 @@ export class LoginPageState extends ChangeNotifier {
           await holder.createUserWithEmailAndPassword(email, pass);
           this.showLoader(false);
         } catch (error) {
-          console.log(String(error));
+          log(String(error));
           const message = String(error instanceof Error ? error.message : error).toLowerCase();
           this.showLoader(false);
           this.services.showAlert(getRes(message.includes(ALREADY_IN_USE) ? 'Email address already in use' : 'thereWasAProblemPleaseTryAgain'));
@@ -145,11 +146,11 @@ export class LoginPageState extends ChangeNotifier {
         return;
     }
     this.showLoader(false);
-    console.log('********  fixFirebaseLoginBug    ********');
+    log('********  fixFirebaseLoginBug    ********');
     await this.fixFirebaseLoginBug(holder);
     this.showLoader(false);
     if (!account) {
-      console.log('could not login');
+      log('could not login');
       this.services.showAlert(getRes('thereWasAProblemPleaseTryAgain'));
     }
   }

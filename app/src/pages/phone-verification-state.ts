@@ -1,6 +1,7 @@
 import { countries, getEmojiFlag, type TCountryCode } from 'countries-list';
 import type { CrudMethods } from '../services/crud';
 import { ChangeNotifier } from '../services/change-notifier';
+import { log } from '../services/log';
 
 export interface Country {
   /** ISO 3166 alpha-2 code. */
@@ -90,7 +91,7 @@ export class PhoneVerificationState extends ChangeNotifier {
   async sendSms(): Promise<void> {
     const number = fullPhoneNumber(this.country.dialCode, this.phone);
     if (number === undefined) return;
-    console.log(number);
+    log(number);
     this.sending = true;
     this.limitReached = false;
     this.notifyListeners();
@@ -113,7 +114,7 @@ export class PhoneVerificationState extends ChangeNotifier {
     try {
       matches = await this.server.verifySms(code);
     } catch (error) {
-      console.log('error in verifySms: ' + String(error));
+      log('error in verifySms: ' + String(error));
       return;
     }
     // an answer for a code the person has already changed is stale
@@ -121,7 +122,7 @@ export class PhoneVerificationState extends ChangeNotifier {
     if (matches) {
       this.wrongCode = false;
       this.closeMatched();
-      console.log('code is: ');
+      log('code is: ');
     } else {
       this.wrongCode = true;
       this.notifyListeners();

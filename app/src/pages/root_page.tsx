@@ -1,31 +1,30 @@
-import { useEffect, useState } from 'react';
-import { AuthProviderNew } from '../auth/auth-provider-new';
+import { useEffect } from 'react';
 import { Status } from '../auth/base-auth';
-import { platformServices } from '../platform/platform';
 import type { PushPayload } from '../platform/push';
+import { useServices } from '../services/app-services';
 import { useNotifier } from '../services/change-notifier';
-import type { CrudMethods } from '../services/crud';
 import { Utils } from '../services/utils';
 import { HomePage } from './home_page';
 import { LoginPage } from './login_page';
 import { WelcomePage } from './welcome_page';
+import { log } from '../services/log';
 
 const describe = (payload: PushPayload) => JSON.stringify(payload);
 
 /** Shows the top-level screen of the sign-in state. */
-export function RootPage({ crud }: { crud: CrudMethods }) {
-  const [holder] = useState(() => AuthProviderNew.instance());
+export function RootPage() {
+  const { holder, platform } = useServices();
   useNotifier(holder);
 
   useEffect(() => {
-    const { push } = platformServices();
+    const { push } = platform;
     push.configure({
-      onMessage: (payload) => console.log('onMessage (Root) ' + describe(payload)),
-      onLaunch: (payload) => console.log('onLaunch (Root) ' + describe(payload)),
-      onResume: (payload) => console.log('onResume (Root) ' + describe(payload)),
+      onMessage: (payload) => log('onMessage (Root) ' + describe(payload)),
+      onLaunch: (payload) => log('onLaunch (Root) ' + describe(payload)),
+      onResume: (payload) => log('onResume (Root) ' + describe(payload)),
     });
     void push.requestNotificationPermissions({ sound: true, alert: true, badge: true, provisional: false });
-  }, []);
+  }, [platform]);
 
   switch (holder.status) {
     case Status.Uninitialized:
@@ -34,7 +33,7 @@ export function RootPage({ crud }: { crud: CrudMethods }) {
       return <HomePage inForeground={true} />;
     case Status.Unauthenticated:
     case Status.Authenticating:
-      return <LoginPage auth={holder.auth} crud={crud} />;
+      return <LoginPage />;
     case Status.Authenticated_Not_Verified:
       return <WelcomePage />;
   }

@@ -16,11 +16,10 @@ import {
 import { checkmark } from 'ionicons/icons';
 import { useEffect, useState, type CSSProperties, type ReactNode } from 'react';
 import { profileFormOptions, type ProfileOption } from '@brixel/model';
-import { AuthProviderNew } from '../auth/auth-provider-new';
 import { AppTranslations } from '../language/app-translations';
 import { pickImageFromGallery } from '../platform/image-picker';
 import { useNotifier } from '../services/change-notifier';
-import { CrudMethods } from '../services/crud';
+import { useServices, type AppServices } from '../services/app-services';
 import { Utils } from '../services/utils';
 import { BasePage } from './base-page';
 import { showPhoneVerificationDialog } from './phone-verification-dialog';
@@ -38,9 +37,7 @@ const getRes = (key: string) => Utils.getRes(key);
 const BACKGROUND = '#E3F2FD';
 const NO_VALUE = '';
 
-function defaultServices(): WelcomeServices {
-  const crud = CrudMethods.instance();
-  const holder = AuthProviderNew.instance();
+function welcomeServices({ crud, holder }: AppServices): WelcomeServices {
   return {
     data: {
       getSettings: () => crud.getSettings(),
@@ -115,20 +112,21 @@ const numbers = (values: number[]): ProfileOption[] => values.map((value) => ({ 
 const row: CSSProperties = { display: 'flex', gap: 8, alignItems: 'center' };
 const section = (children: ReactNode) => <div style={{ marginBottom: 14 }}>{children}</div>;
 
-export function WelcomePage({ services }: { services?: WelcomeServices } = {}) {
-  const [state] = useState(() => new WelcomePageState(services ?? defaultServices()));
+export function WelcomePage() {
+  const app = useServices();
+  const [state] = useState(() => new WelcomePageState(welcomeServices(app)));
   useNotifier(state);
 
   useEffect(() => {
     void state.loadData();
     // the holder's changes reload the form only while the settings are still missing
-    const holder = services ? undefined : AuthProviderNew.instance();
+    const { holder } = app;
     const onHolderChange = () => {
       if (!state.settings) void state.loadData();
     };
-    holder?.addListener(onHolderChange);
-    return () => holder?.removeListener(onHolderChange);
-  }, [state, services]);
+    holder.addListener(onHolderChange);
+    return () => holder.removeListener(onHolderChange);
+  }, [state, app]);
 
   const options = profileFormOptions(getRes);
   const complete = state.hasError() === undefined;

@@ -2,6 +2,7 @@ import { DateUtils, ImageItem, InterestItem, RelationStatus, User, type Settings
 import type { AuthProviderNew } from '../auth/auth-provider-new';
 import type { CrudMethods } from '../services/crud';
 import { BaseState } from './base-state';
+import { log } from '../services/log';
 
 export type WelcomeData = Pick<CrudMethods, 'updateUser' | 'uploadImage' | 'deleteImage'> & {
   getSettings(): Promise<Settings>;
@@ -94,7 +95,7 @@ export class WelcomePageState extends BaseState {
     try {
       this.settings = await this.services.data.getSettings();
     } catch (error) {
-      console.log('error in getSettings: ' + String(error));
+      log('error in getSettings: ' + String(error));
       return;
     }
     const user = this.services.holder.user;
@@ -212,7 +213,7 @@ export class WelcomePageState extends BaseState {
     try {
       await services.data.updateUser(user);
     } catch (error) {
-      console.log('error in updateUser: ' + String(error));
+      log('error in updateUser: ' + String(error));
       return;
     }
     const matched = await services.showVerificationDialog();
@@ -220,12 +221,12 @@ export class WelcomePageState extends BaseState {
       await services.showOkDialog('', services.getRes('generalError'));
       return;
     }
-    console.log('verification success');
+    log('verification success');
     user.isVerified = true;
     try {
       await services.data.updateUser(user);
     } catch (error) {
-      console.log('error in updateUser: ' + String(error));
+      log('error in updateUser: ' + String(error));
       return;
     }
     services.holder.userFilledDetails(user);
@@ -244,7 +245,7 @@ export class WelcomePageState extends BaseState {
         await services.data.deleteImage(earlierId);
       } catch (error) {
         // the earlier picture stays; nothing is uploaded
-        console.log('error in deleteImage: ' + String(error));
+        log('error in deleteImage: ' + String(error));
         return;
       }
       this.deletedImageIds.add(earlierId);

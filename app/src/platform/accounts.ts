@@ -1,4 +1,6 @@
 import { createAuthClient } from 'better-auth/client';
+import { HttpClient } from '../api/http';
+import { log } from '../services/log';
 import type { KeyValueStore } from './key-value-store';
 
 /** An account of the authentication service. */
@@ -87,12 +89,10 @@ export class ServerAccounts implements AccountsAdapter {
     authBaseUrl: string,
     private readonly store: KeyValueStore,
   ) {
+    const http = new HttpClient({ baseUrl: authBaseUrl, getToken: () => this._token });
     this._client = createAuthClient({
       baseURL: authBaseUrl,
-      fetchOptions: {
-        credentials: 'omit',
-        auth: { type: 'Bearer', token: () => this._token ?? undefined },
-      },
+      fetchOptions: { credentials: 'omit', customFetchImpl: http.fetch },
     });
     this._ready = this._restore();
   }
@@ -146,7 +146,7 @@ export class ServerAccounts implements AccountsAdapter {
     await this._ready;
     if (this._token) {
       // The session ends here even when the server cannot be told.
-      await this._client.signOut().catch((error: unknown) => console.log('sign-out request failed: ' + String(error)));
+      await this._client.signOut().catch((error: unknown) => log('sign-out request failed: ' + String(error)));
     }
     await this._keep(null, null);
   }
@@ -210,7 +210,7 @@ export class ServerAccounts implements AccountsAdapter {
       throw toError(error);
     } catch (error) {
       // Server out of reach: stay signed in as before, like an offline device would.
-      console.log('could not check the kept session: ' + String(error));
+      log('could not check the kept session: ' + String(error));
       const kept = await this.store.get(ACCOUNT_KEY);
       this._current = kept ? (JSON.parse(kept) as Account) : null;
       if (!this._current) this._token = null;

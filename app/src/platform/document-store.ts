@@ -2,6 +2,8 @@
 // one WebSocket that comes back by itself after a lost connection.
 
 import { isJsonMap, type JsonMap } from '@brixel/model';
+import type { HttpClient } from '../api/http';
+import { log } from '../services/log';
 
 export type { JsonMap };
 
@@ -72,9 +74,8 @@ export interface LiveSocket {
 export type LiveSocketFactory = (url: string) => LiveSocket;
 
 export interface ServerDocumentStoreOptions {
-  /** The app server's address followed by "/api/". */
-  baseUrl: string;
-  getToken: () => Promise<string | null>;
+  /** The app server's transport: its address followed by "/api/", and the session token. */
+  http: HttpClient;
   openSocket?: LiveSocketFactory;
   /** Waits before reconnecting: doubling from the first to the longest. */
   reconnectDelays?: { firstMs: number; longestMs: number };
@@ -112,15 +113,7 @@ export class ServerDocumentStore implements DocumentStoreAdapter {
   // --- one-off requests ---
 
   private async request(method: string, path: string, body?: unknown): Promise<JsonMap> {
-    const headers = new Headers();
-    const token = await this.options.getToken();
-    if (token) headers.set('authorization', `Bearer ${token}`);
-    if (body !== undefined) headers.set('content-type', 'application/json');
-    const response = await fetch(`${this.options.baseUrl}documents/${path}`, {
-      method,
-      headers,
-      body: body === undefined ? undefined : JSON.stringify(body),
-    });
+    const response = await this.options.http.send(method, `documents/${path}`, body === undefined ? undefined : { json: body });
     const text = await response.text();
     let answer: unknown = null;
     try {
@@ -187,7 +180,7 @@ export class ServerDocumentStore implements DocumentStoreAdapter {
           fail: (error) => {
             this.watches.delete(watchId);
             if (onError) onError(error);
-            else console.log(`live view refused: ${error.message}`);
+            else log(`live view refused: ${error.message}`);
           },
         });
         this.sendIfOpen(frame);
@@ -252,9 +245,9 @@ export class ServerDocumentStore implements DocumentStoreAdapter {
     this.connecting = true;
     let token: string | null = null;
     try {
-      token = await this.options.getToken();
+      token = await this.options.http.token();
     } catch (error) {
-      console.log(`live socket: no session token: ${String(error)}`);
+      log(`live socket: no session token: ${String(error)}`);
     }
     this.connecting = false;
     if (this.closed || this.idle) return;
@@ -262,7 +255,7 @@ export class ServerDocumentStore implements DocumentStoreAdapter {
       this.scheduleReconnect();
       return;
     }
-    const url = `${this.options.baseUrl.replace(/^http/, 'ws')}live?token=${encodeURIComponent(token)}`;
+    const url = `${this.options.http.baseUrl.replace(/^http/, 'ws')}live?token=${encodeURIComponent(token)}`;
     const socket = (this.options.openSocket ?? browserSocket)(url);
     this.socket = socket;
     socket.onopen = () => {

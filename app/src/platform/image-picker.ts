@@ -1,5 +1,6 @@
 import { Camera, MediaTypeSelection } from '@capacitor/camera';
 import { isNative } from './device';
+import { log } from '../services/log';
 
 export interface PickLimits {
   maxWidth: number;
@@ -22,7 +23,7 @@ export async function pickImageFromGallery({ maxWidth, maxHeight }: PickLimits):
     });
     webPath = results[0]?.webPath;
   } catch (error) {
-    console.log('no picture picked: ' + String(error));
+    log('no picture picked: ' + String(error));
     return null;
   }
   if (!webPath) return null;

@@ -25,8 +25,7 @@ export async function initializePlatform(overrides: Partial<PlatformServices> = 
       overrides.push ??
       createPushAdapter({
         livePushes: (listener) => CrudMethods.instance().documents.onPush(listener),
-        baseUrl: BASE_URL_LIVE,
-        getToken: () => accounts.getToken(),
+        pushApi: CrudMethods.instance().push,
       }),
   };
   // The live socket speaks for one account: a new sign-in opens it again with the new token.

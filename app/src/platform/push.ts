@@ -2,6 +2,8 @@
 import { App } from '@capacitor/app';
 import { Capacitor } from '@capacitor/core';
 import { PushNotifications } from '@capacitor/push-notifications';
+import type { PushApi } from '../api/push';
+import { log } from '../services/log';
 import type { LivePushMessage } from './document-store';
 
 export type PushPayload = Record<string, unknown>;
@@ -42,9 +44,8 @@ export type LivePushSource = (listener: (message: LivePushMessage) => void) => (
 
 export interface PushAdapterOptions {
   livePushes: LivePushSource;
-  /** The app server's address followed by "/api/", and the session token, for the Web Push key. */
-  baseUrl: string;
-  getToken: () => Promise<string | null>;
+  /** The app server's push requests, for the Web Push key. */
+  pushApi: PushApi;
 }
 
 /** The app's service worker that shows Web Push notifications and reports taps. */
@@ -110,22 +111,13 @@ export class WebPushAdapter extends LivePushAdapter {
         existing ??
         (await registration.pushManager.subscribe({
           userVisibleOnly: true,
-          applicationServerKey: await this.webPushKey(),
+          applicationServerKey: await this.options.pushApi.webPushKey(),
         }));
       return JSON.stringify(subscription.toJSON());
     } catch (error) {
-      console.log('web push is not available: ' + String(error));
+      log('web push is not available: ' + String(error));
       return null;
     }
-  }
-
-  private async webPushKey(): Promise<string> {
-    const token = await this.options.getToken();
-    const response = await fetch(`${this.options.baseUrl}push/web-push-key`, {
-      headers: token ? { authorization: `Bearer ${token}` } : {},
-    });
-    if (!response.ok) throw new Error(`no Web Push key (HTTP ${response.status})`);
-    return String(((await response.json()) as { publicKey?: string }).publicKey);
   }
 }
 
@@ -156,11 +148,11 @@ export class NativePushAdapter extends LivePushAdapter {
     this.token ??= new Promise<string | null>((resolve) => {
       void PushNotifications.addListener('registration', (token) => resolve(token.value));
       void PushNotifications.addListener('registrationError', (error) => {
-        console.log('push registration failed: ' + JSON.stringify(error));
+        log('push registration failed: ' + JSON.stringify(error));
         resolve(null);
       });
       PushNotifications.register().catch((error: unknown) => {
-        console.log('push registration failed: ' + String(error));
+        log('push registration failed: ' + String(error));
         resolve(null);
       });
     });

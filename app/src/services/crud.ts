@@ -1,22 +1,17 @@
-import { GridItem, ImageItem, User } from '@brixel/model';
+import { ChatMessage, ChatMessageType, Conversation, GridItem, ImageItem, Settings, User, type JsonMap } from '@brixel/model';
+import { HttpClient, type TokenSource } from '../api/http';
+import { ImagesApi } from '../api/images';
+import { PushApi } from '../api/push';
+import { UsersApi } from '../api/users';
+import { VerificationApi, type SmsRequestOutcome } from '../api/verification';
 import { BASE_URL_LIVE as CONFIGURED_BASE_URL } from './conts';
+import { errorText, log } from './log';
 import { ResponseObject } from './response-object';
-import { ChatMessage, ChatMessageType, Conversation, isJsonMap, Settings, type JsonMap } from '@brixel/model';
 import { AppTranslations } from '../language/app-translations';
 import { ServerDocumentStore, type DocumentStoreAdapter, type LiveStream } from '../platform/document-store';
 
-/** A reply outside 200..299, or one that could not be read as the request expects. */
-export class HttpError extends Error {
-  constructor(
-    readonly status: number,
-    readonly body: string,
-  ) {
-    super(`HTTP ${status}: ${body}`);
-    this.name = 'HttpError';
-  }
-}
-
-export type TokenSource = () => Promise<string | null>;
+export type { TokenSource };
+export type { SmsRequestOutcome };
 
 export interface CrudMethodsOptions {
   /** Where the session's bearer token comes from; every request carries it. */
@@ -27,15 +22,8 @@ export interface CrudMethodsOptions {
   documentStore?: DocumentStoreAdapter;
 }
 
-/** What became of a request for a verification SMS. */
-export type SmsRequestOutcome = 'done' | 'limitReached';
-
 /** The translation key of each `errorCode` of a refused upload. */
 const UPLOAD_ERROR_KEYS: Record<number, string> = { 1: 'noImageWasFound', 2: 'imageInNotAppropriate' };
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 /** The one data service through which every screen reaches the app server. */
 export class CrudMethods {
@@ -61,12 +49,24 @@ export class CrudMethods {
     return new CrudMethods({ getToken: () => CrudMethods._tokenSource() });
   }
 
+  /** The transport of every app-server request, and the clients by feature over it. */
+  readonly http: HttpClient;
+  readonly users: UsersApi;
+  readonly images: ImagesApi;
+  readonly verification: VerificationApi;
+  readonly push: PushApi;
+
   constructor(private readonly options: CrudMethodsOptions) {
+    this.http = new HttpClient({ baseUrl: () => this.baseUrl, getToken: options.getToken });
+    this.users = new UsersApi(this.http);
+    this.images = new ImagesApi(this.http);
+    this.verification = new VerificationApi(this.http);
+    this.push = new PushApi(this.http);
     this.init();
   }
 
   init(): void {
-    console.log('initializing HttpService');
+    log('initializing HttpService');
   }
 
   get baseUrl(): string {
@@ -77,48 +77,34 @@ export class CrudMethods {
 
   async createUser(user: User): Promise<User | null> {
     try {
-      const response = await this.postJson('users/create', user.toJson());
-      return User.fromMap(await this.readJsonObject(response));
+      return await this.users.create(user);
     } catch (error) {
-      console.log('error in create user: ' + errorText(error));
+      log('error in create user: ' + errorText(error));
       return null;
     }
   }
 
   /** Fails with the error; a refused update never turns into an empty record. */
-  async updateUser(user: User): Promise<User> {
-    const response = await this.postJson('users/update', { userId: user.id, data: user.toJson() });
-    return User.fromMap(await this.readJsonObject(response));
+  updateUser(user: User): Promise<User> {
+    return this.users.update(user);
   }
 
   /** Null when the server has no such user (any status but 200); a transport failure fails. */
-  async getUser(userId: string): Promise<User | null> {
-    const response = await this.postForm('users/getUser', { userId });
-    if (response.status !== 200) return null;
-    const body: unknown = JSON.parse(await response.text());
-    if (!isJsonMap(body)) throw new HttpError(response.status, 'the user document is not an object');
-    return User.fromMap(body);
+  getUser(userId: string): Promise<User | null> {
+    return this.users.get(userId);
   }
 
   async deleteUser(userId: string): Promise<null> {
     try {
-      const response = await this.postJson('users/delete', { userId });
-      if (!response.ok) throw new HttpError(response.status, await response.text());
+      await this.users.delete(userId);
     } catch (error) {
-      console.log('error in deleteUser: ' + errorText(error));
+      log('error in deleteUser: ' + errorText(error));
     }
     return null;
   }
 
-  async getAllUsersAroundNew(user: User): Promise<GridItem[]> {
-    const response = await this.postForm('findUsersAround', { me: JSON.stringify(user.toJson()) });
-    const body: unknown = JSON.parse(await response.text());
-    if (!isJsonMap(body) || typeof body.success !== 'boolean') {
-      throw new HttpError(response.status, 'the answer has no success flag');
-    }
-    if (!body.success) return [];
-    const data = Array.isArray(body.data) ? body.data : [];
-    return data.map((item) => GridItem.fromJson(item as JsonMap));
+  getAllUsersAroundNew(user: User): Promise<GridItem[]> {
+    return this.users.findAround(user);
   }
 
   // --- pictures and phone verification ---
@@ -129,44 +115,30 @@ export class CrudMethods {
    */
   async uploadImage(file: Blob & { name?: string }, userId: string): Promise<ResponseObject<ImageItem>> {
     try {
-      const response = await this.postMultipart('imageUpload', file, file.name || 'image.jpg', { userId });
-      const body: unknown = JSON.parse(await response.text());
-      if (!isJsonMap(body) || typeof body.success !== 'boolean') throw new HttpError(response.status, 'the answer has no success flag');
-      if (!body.success) {
-        const errorCode = Number.parseInt(String(body.errorCode), 10);
-        return new ResponseObject<ImageItem>(false, UPLOAD_ERROR_KEYS[errorCode] ?? 'generalError');
-      }
-      const data = isJsonMap(body.data) ? body.data : {};
-      if (typeof data.url !== 'string' || typeof data.publicId !== 'string') throw new HttpError(response.status, 'the answer has no picture');
-      return new ResponseObject(true, new ImageItem(data.url, data.publicId));
+      const outcome = await this.images.upload(file, userId);
+      if ('image' in outcome) return new ResponseObject(true, outcome.image);
+      return new ResponseObject<ImageItem>(false, (outcome.refused !== undefined && UPLOAD_ERROR_KEYS[outcome.refused]) || 'generalError');
     } catch (error) {
-      console.log('error in uploadImage: ' + errorText(error));
+      log('error in uploadImage: ' + errorText(error));
       return new ResponseObject<ImageItem>(false, 'generalError');
     }
   }
 
   /** Asks the server to delete one of the caller's pictures; fails only when the request fails. */
-  async deleteImage(publicId: string): Promise<void> {
-    const response = await this.postJson('imageDelete', { publicId });
-    const text = await response.text();
-    if (!response.ok) throw new HttpError(response.status, text);
+  deleteImage(publicId: string): Promise<void> {
+    return this.images.delete(publicId);
   }
 
-  /**
-   * Asks the server to text a new code to the number. Any answer counts as done except the
-   * server's refusal to send more codes for now (429): then no code is on its way.
-   */
+  /** Asks the server to text a new code; tells whether the server refused to send more for now. */
   async sendVerificationCode(phone: string): Promise<SmsRequestOutcome> {
-    const response = await this.postForm('sendSms', { phone });
-    console.log('sendVerificationCode answer: ' + (await response.text()));
-    return response.status === 429 ? 'limitReached' : 'done';
+    const { outcome, answer } = await this.verification.sendSms(phone);
+    log('sendVerificationCode answer: ' + answer);
+    return outcome;
   }
 
   /** Whether the typed code is the one the server sent; a match marks the record verified. */
-  async verifySms(code: string): Promise<boolean> {
-    const response = await this.postForm('verifySms', { code });
-    const body = await this.readJsonObject(response);
-    return body.success === true;
+  verifySms(code: string): Promise<boolean> {
+    return this.verification.verifySms(code);
   }
 
   // --- document store: settings, conversations, messages, reports ---
@@ -176,7 +148,7 @@ export class CrudMethods {
   /** The document database, also the live socket that carries pushes to the open app. */
   get documents(): DocumentStoreAdapter {
     this._documentStore ??=
-      this.options.documentStore ?? new ServerDocumentStore({ baseUrl: this.baseUrl, getToken: this.options.getToken });
+      this.options.documentStore ?? new ServerDocumentStore({ http: this.http });
     return this._documentStore;
   }
 
@@ -246,7 +218,7 @@ export class CrudMethods {
     const messages = await this.documents.query('messages', { field: 'conversationId', op: '==', value: id });
     for (const message of messages) {
       this.documents.delete('messages', message.id).catch((error: unknown) => {
-        console.log('error deleting a message: ' + errorText(error));
+        log('error deleting a message: ' + errorText(error));
       });
     }
     await this.documents.delete('conversations', id);
@@ -294,7 +266,7 @@ export class CrudMethods {
   notifyOnChatMessage(recipient: User, sender: User, message: ChatMessage): Promise<void> {
     if (recipient.token === undefined || recipient.token === null) return this._noToken();
     if (recipient.lastSeen === 0) {
-      console.log('user is logged out');
+      log('user is logged out');
       return Promise.resolve();
     }
     const body =
@@ -309,7 +281,7 @@ export class CrudMethods {
   }
 
   private _noToken(): Promise<void> {
-    console.log('user has no token');
+    log('user has no token');
     return Promise.resolve();
   }
 
@@ -321,50 +293,10 @@ export class CrudMethods {
       data,
     };
     try {
-      const response = await this.postJson('push/send', { recipientId: recipient.id, payload });
-      console.log('push answer: ' + (await response.text()));
+      log('push answer: ' + (await this.push.send(recipient.id, payload)));
     } catch (error) {
-      console.log('push failed: ' + errorText(error));
+      log('push failed: ' + errorText(error));
     }
-  }
-
-  // --- transport: every request is a POST on BASE_URL + path with the bearer token ---
-
-  async postJson(path: string, body: unknown): Promise<Response> {
-    return this.post(path, JSON.stringify(body), 'application/json');
-  }
-
-  async postForm(path: string, fields: Record<string, string>): Promise<Response> {
-    return this.post(path, new URLSearchParams(fields).toString(), 'application/x-www-form-urlencoded; charset=utf-8');
-  }
-
-  /** One file part named `image` plus text parts. */
-  async postMultipart(path: string, image: Blob, fileName: string, fields: Record<string, string>): Promise<Response> {
-    const form = new FormData();
-    form.append('image', image, fileName);
-    for (const [name, value] of Object.entries(fields)) form.append(name, value);
-    return this.post(path, form);
-  }
-
-  /** A JSON object answer marked "application/json" within 200..299, or the operation fails. */
-  async readJsonObject(response: Response): Promise<JsonMap> {
-    const text = await response.text();
-    if (!response.ok) throw new HttpError(response.status, text);
-    const type = response.headers.get('content-type') ?? '';
-    if (!type.toLowerCase().startsWith('application/json')) {
-      throw new HttpError(response.status, `unexpected content type "${type}"`);
-    }
-    const body: unknown = JSON.parse(text);
-    if (!isJsonMap(body)) throw new HttpError(response.status, 'the answer is not a JSON object');
-    return body;
-  }
-
-  private async post(path: string, body: BodyInit, contentType?: string): Promise<Response> {
-    const headers = new Headers();
-    if (contentType) headers.set('content-type', contentType);
-    const token = await this.options.getToken();
-    if (token) headers.set('authorization', `Bearer ${token}`);
-    return fetch(this.baseUrl + path, { method: 'POST', headers, body });
   }
 }
 
