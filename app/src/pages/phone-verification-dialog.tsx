@@ -1,10 +1,11 @@
+import { VERIFICATION_CODE_LENGTH } from '@brixel/model';
 import { IonInput, IonSelect, IonSelectOption, IonSpinner } from '@ionic/react';
 import type { CSSProperties } from 'react';
 import { AppTranslations } from '../language/app-translations';
 import { useNotifier } from '../services/change-notifier';
 import { presentModal } from '../services/overlays';
 import { Utils } from '../services/utils';
-import { CODE_LENGTH, PhoneVerificationState, type Country, type VerificationServer } from './phone-verification-state';
+import { PhoneVerificationState, type Country, type VerificationServer } from './phone-verification-state';
 
 /** The dialling code is isolated left to right, so Hebrew shows "(+972)" and not "(972+)". */
 const countryLabel = (country: Country) => `${country.flag} ${country.name} \u2066(+${country.dialCode})\u2069`;
@@ -68,7 +69,7 @@ function PhoneVerificationView({ state }: { state: PhoneVerificationState }) {
           type="text"
           inputmode="numeric"
           autocomplete="one-time-code"
-          maxlength={CODE_LENGTH}
+          maxlength={VERIFICATION_CODE_LENGTH}
           aria-label={Utils.getRes('confirmationCodeHint')}
           placeholder={Utils.getRes('confirmationCodeHint')}
           value={state.code}

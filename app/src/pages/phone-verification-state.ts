@@ -1,3 +1,4 @@
+import { VERIFICATION_CODE_LENGTH } from '@brixel/model';
 import { countries, getEmojiFlag, type TCountryCode } from 'countries-list';
 import type { CrudMethods } from '../services/crud';
 import { ChangeNotifier } from '../services/change-notifier';
@@ -49,8 +50,6 @@ export function fullPhoneNumber(dialCode: string, typed: string): string | undef
   if (number.startsWith('0')) number = number.substring(1);
   return dialCode + number;
 }
-
-export const CODE_LENGTH = 4;
 
 /** The dialog that confirms the phone number: phone step, progress view, code step. */
 export class PhoneVerificationState extends ChangeNotifier {
@@ -107,7 +106,7 @@ export class PhoneVerificationState extends ChangeNotifier {
   async onCodeChanged(text: string): Promise<void> {
     this.code = text;
     this.notifyListeners();
-    if (text.length !== CODE_LENGTH) return;
+    if (text.length !== VERIFICATION_CODE_LENGTH) return;
     const code = text.trim();
     if (code === '') return;
     let matches: boolean;

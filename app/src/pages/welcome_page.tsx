@@ -15,7 +15,7 @@ import {
 } from '@ionic/react';
 import { checkmark } from 'ionicons/icons';
 import { useEffect, useState, type CSSProperties, type ReactNode } from 'react';
-import { profileFormOptions, type ProfileOption } from '@brixel/model';
+import { Gender, HEIGHT_FORM_RANGE_CM, NAME_FORM_MAX_LENGTH, PROFESSION_FORM_MAX_LENGTH, profileFormOptions, type ProfileOption } from '@brixel/model';
 import { AppTranslations } from '../language/app-translations';
 import { pickImageFromGallery } from '../platform/image-picker';
 import { useNotifier } from '../services/change-notifier';
@@ -23,15 +23,7 @@ import { useServices, type AppServices } from '../services/app-services';
 import { Utils } from '../services/utils';
 import { BasePage } from './base-page';
 import { showPhoneVerificationDialog } from './phone-verification-dialog';
-import {
-  HEIGHT_MAX,
-  HEIGHT_MIN,
-  heightLabel,
-  NAME_MAX_LENGTH,
-  PROFESSION_MAX_LENGTH,
-  WelcomePageState,
-  type WelcomeServices,
-} from './welcome_page_state';
+import { heightLabel, WelcomePageState, type WelcomeServices } from './welcome_page_state';
 
 const getRes = (key: string) => Utils.getRes(key);
 const BACKGROUND = '#E3F2FD';
@@ -165,7 +157,7 @@ export function WelcomePage() {
           aria-label={getRes('myName')}
           placeholder={getRes('myName')}
           type="text"
-          maxlength={NAME_MAX_LENGTH}
+          maxlength={NAME_FORM_MAX_LENGTH}
           counter
           value={state.name}
           onIonInput={(event) => state.set('name', String(event.detail.value ?? ''))}
@@ -197,8 +189,8 @@ export function WelcomePage() {
         <DropDown
           label={getRes('selectGender')}
           options={options.gender}
-          value={state.male === undefined ? undefined : state.male ? 0 : 1}
-          onChange={(value) => state.set('male', value === undefined ? undefined : value === 0)}
+          value={state.male === undefined ? undefined : state.male ? Gender.MALE : Gender.FEMALE}
+          onChange={(value) => state.set('male', value === undefined ? undefined : value === Gender.MALE)}
         />,
       )}
       {section(<DropDown label={getRes('lookingFor')} options={options.lookingFor} value={state.lookingFor} onChange={(value) => state.set('lookingFor', value)} />)}
@@ -233,8 +225,8 @@ export function WelcomePage() {
             <IonRange
               style={{ flex: 1, '--bar-background-active': '#2196F3', '--knob-background': '#2196F3', '--pin-background': '#2196F3' } as CSSProperties}
               aria-label={getRes('myHeight')}
-              min={HEIGHT_MIN}
-              max={HEIGHT_MAX}
+              min={HEIGHT_FORM_RANGE_CM.min}
+              max={HEIGHT_FORM_RANGE_CM.max}
               step={0.1}
               pin
               pinFormatter={heightLabel}
@@ -249,7 +241,7 @@ export function WelcomePage() {
           aria-label={getRes('profession')}
           placeholder={getRes('profession')}
           type="text"
-          maxlength={PROFESSION_MAX_LENGTH}
+          maxlength={PROFESSION_FORM_MAX_LENGTH}
           counter
           value={state.profession}
           onIonInput={(event) => state.set('profession', String(event.detail.value ?? ''))}

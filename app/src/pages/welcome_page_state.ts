@@ -1,4 +1,15 @@
-import { DateUtils, ImageItem, InterestItem, RelationStatus, User, type Settings } from '@brixel/model';
+import {
+  DateUtils,
+  Gender,
+  ImageItem,
+  INTERESTS_FORM_COUNT,
+  InterestItem,
+  MIN_AGE_DAYS,
+  MIN_AGE_YEARS,
+  RelationStatus,
+  User,
+  type Settings,
+} from '@brixel/model';
 import type { AuthProviderNew } from '../auth/auth-provider-new';
 import type { CrudMethods } from '../services/crud';
 import { BaseState } from './base-state';
@@ -31,12 +42,6 @@ export interface WelcomeServices {
   now(): Date;
 }
 
-export const MIN_AGE_DAYS = 18 * 365;
-export const MIN_INTERESTS = 3;
-export const NAME_MAX_LENGTH = 18;
-export const PROFESSION_MAX_LENGTH = 35;
-export const HEIGHT_MIN = 100;
-export const HEIGHT_MAX = 230;
 export const PICK_LIMITS = { maxWidth: 800, maxHeight: 900 };
 const MS_PER_DAY = 24 * 60 * 60 * 1000;
 
@@ -77,7 +82,7 @@ export class WelcomePageState extends BaseState {
   constructor(readonly services: WelcomeServices) {
     super();
     const year = services.now().getFullYear();
-    this.yearChoices = Array.from({ length: 83 }, (_, index) => year - 18 - index);
+    this.yearChoices = Array.from({ length: 83 }, (_, index) => year - MIN_AGE_YEARS - index);
   }
 
   /** Changes one value and redraws; drop-downs and the slider close the keyboard first. */
@@ -148,8 +153,8 @@ export class WelcomePageState extends BaseState {
       if (this.childrenStatus === undefined) return 'pleaseEnterYourChildrenStatus';
       if (this.smokingStatus === undefined) return 'pleaseEnterYourSmokingStatus';
       if (this.about === '') return 'pleaseEnterAValidAboutText';
-      if (this.interests.length < MIN_INTERESTS) return 'minInterestsSelectionError';
-      if (now.getFullYear() - this.birthYear < 18) return 'underAgeError';
+      if (this.interests.length < INTERESTS_FORM_COUNT.min) return 'minInterestsSelectionError';
+      if (now.getFullYear() - this.birthYear < MIN_AGE_YEARS) return 'underAgeError';
       if (!this.profileImage) return 'pleaseUploadYourProfileImage';
       return undefined;
     };
@@ -187,7 +192,7 @@ export class WelcomePageState extends BaseState {
     user.name = this.name;
     user.profession = this.profession;
     user.settings.birthDate = this.birthDate().getTime();
-    user.settings.gender = this.male ? 0 : 1;
+    user.settings.gender = this.male ? Gender.MALE : Gender.FEMALE;
     user.settings.relationStatus = this.relationStatus;
     user.settings.childrenStatus = this.childrenStatus;
     user.settings.smokingStatus = this.smokingStatus;

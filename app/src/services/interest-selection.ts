@@ -1,7 +1,8 @@
-import type { InterestItem } from '@brixel/model';
+import { INTERESTS_FORM_COUNT, type InterestItem } from '@brixel/model';
 import { ChangeNotifier } from './change-notifier';
 
-export const MAX_INTERESTS = 6;
+/** The dialog refuses a seventh; the forms check the minimum themselves. */
+export const MAX_INTERESTS = INTERESTS_FORM_COUNT.max;
 
 /** The working list of the interest dialog: a copy, so the caller's list stays as it was until "save". */
 export class InterestSelection extends ChangeNotifier {
