@@ -169,6 +169,7 @@ test.describe('with a server whose picture check refuses everything', () => {
       DATA_DIR: dataDir,
       NODE_ENV: 'test',
       SMS_TRANSPORT: 'console',
+      SMS_OUTBOX: 'on',
       MODERATION: 'on',
       MODERATION_THRESHOLD: '0',
     };

@@ -12,6 +12,7 @@ const env = {
   HOST: '127.0.0.1',
   DATA_DIR: dataDir,
   SMS_TRANSPORT: 'console',
+  SMS_OUTBOX: 'on',
   ADMIN_EMAILS: 'admin@e2e.test',
   NODE_ENV: 'test',
 };

@@ -188,9 +188,12 @@ describe('sendSms and verifySms with the console transport', () => {
   });
 });
 
-describe('the outbox in production', () => {
-  it('does not exist even with the console transport', async () => {
-    const server = await createTestServer({ nodeEnv: 'production' });
+describe('the outbox', () => {
+  it.each([
+    { name: 'in production, even with the console transport', overrides: { nodeEnv: 'production' } },
+    { name: 'on the default settings', overrides: { sms: loadSmsSettings({}) } },
+  ])('does not exist $name', async ({ overrides }) => {
+    const server = await createTestServer(overrides);
     try {
       const user = await server.signUp();
       expect((await client(server, user).sendSms('15550100050')).statusCode).toBe(200);
@@ -208,7 +211,7 @@ describe('sendSms with the Twilio transport', () => {
   beforeAll(async () => {
     twilio = await startFakeTwilio('AC123', 'the-token');
     server = await createTestServer({
-      sms: { transport: 'twilio', twilio: { accountSid: 'AC123', authToken: 'the-token', from: '+15550000000', apiBase: twilio.apiBase } },
+      sms: { transport: 'twilio', twilio: { accountSid: 'AC123', authToken: 'the-token', from: '+15550000000', apiBase: twilio.apiBase }, outbox: true },
     });
   });
   afterAll(async () => {
@@ -240,10 +243,11 @@ describe('sendSms with the Twilio transport', () => {
 
 describe('SMS settings', () => {
   it.each([
-    { env: {}, settings: { transport: 'console' } },
+    { env: {}, settings: { transport: 'console', outbox: false } },
+    { env: { SMS_OUTBOX: 'on' }, settings: { transport: 'console', outbox: true } },
     {
       env: { SMS_TRANSPORT: 'twilio', TWILIO_ACCOUNT_SID: 'AC1', TWILIO_AUTH_TOKEN: 't', TWILIO_FROM: '+15550000000' },
-      settings: { transport: 'twilio', twilio: { accountSid: 'AC1', authToken: 't', from: '+15550000000', apiBase: 'https://api.twilio.com' } },
+      settings: { transport: 'twilio', twilio: { accountSid: 'AC1', authToken: 't', from: '+15550000000', apiBase: 'https://api.twilio.com' }, outbox: false },
     },
   ])('reads $env', ({ env, settings }) => {
     expect(loadSmsSettings(env)).toEqual(settings);
@@ -252,6 +256,7 @@ describe('SMS settings', () => {
   it.each([
     { env: { SMS_TRANSPORT: 'twilio', TWILIO_ACCOUNT_SID: 'AC1' }, error: /TWILIO_AUTH_TOKEN/ },
     { env: { SMS_TRANSPORT: 'pigeon' }, error: /SMS_TRANSPORT/ },
+    { env: { SMS_OUTBOX: 'yes' }, error: /SMS_OUTBOX/ },
   ])('refuses $env', ({ env, error }) => {
     expect(() => loadSmsSettings(env)).toThrow(error);
   });

@@ -48,9 +48,9 @@ export async function verificationRoutes(app: FastifyInstance): Promise<void> {
     return { success: await verification.check(request.caller.id, code) };
   });
 
-  if (transport instanceof ConsoleSmsTransport && app.config.nodeEnv !== 'production') {
-    // development only: lets the browser suite read the code it was sent; a user who could read
-    // it in production would confirm a number that is not theirs
+  if (transport instanceof ConsoleSmsTransport && app.config.sms.outbox && app.config.nodeEnv !== 'production') {
+    // Test suites only: a caller who can read their own code confirms a number that is not theirs,
+    // so a server set up by the README's steps never offers it.
     app.get('/api/dev/sms-outbox', { preHandler: app.requireCaller }, async (request) =>
       transport.messagesFor(request.caller.id),
     );

@@ -55,7 +55,7 @@ export async function prepareTestDatabase(): Promise<{ settings: Partial<Config>
 }
 
 export function testConfig(overrides: Partial<Config> = {}): Config {
-  const base = loadConfig({ NODE_ENV: 'test', DATA_DIR: MEMORY_DATA_DIR, ADMIN_EMAILS: ADMIN_EMAIL, PORT: '0' });
+  const base = loadConfig({ NODE_ENV: 'test', DATA_DIR: MEMORY_DATA_DIR, ADMIN_EMAILS: ADMIN_EMAIL, PORT: '0', SMS_OUTBOX: 'on' });
   return { ...base, ...overrides };
 }
 
