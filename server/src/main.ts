@@ -1,10 +1,15 @@
 import type { FastifyInstance } from 'fastify';
 import { buildApp } from './app.ts';
 import { loadConfig } from './config.ts';
+import { makeDataFolderPrivate, PRIVATE_UMASK } from './data-folder.ts';
+
+// The embedded database, pictures and secrets are nobody else's to read or change.
+process.umask(PRIVATE_UMASK);
 
 let app: FastifyInstance;
 try {
   const config = loadConfig();
+  makeDataFolderPrivate(config.dataDir);
   app = await buildApp({ config, logger: true });
   await app.listen({ port: config.port, host: config.host });
   console.log(`Brixel is running at ${config.publicUrl}/`);

@@ -8,6 +8,7 @@ import { type CompiledQuery, Kysely, PostgresDialect } from 'kysely';
 import { PGliteDialect } from 'kysely-pglite-dialect';
 import pg from 'pg';
 import { MEMORY_DATA_DIR, type Config } from '../config.ts';
+import { makeDataFolderPrivate } from '../data-folder.ts';
 import type { DatabaseSchema } from './schema.ts';
 
 /**
@@ -49,6 +50,8 @@ async function openPglite(dataDir: string): Promise<DatabaseHandle> {
     const folder = join(dataDir, 'pglite');
     mkdirSync(folder, { recursive: true });
     pglite = await PGlite.create({ dataDir: folder, extensions });
+    // A new database is unpacked from an archive whose files are open to everyone (mode 666).
+    makeDataFolderPrivate(folder);
   }
   const db = new Kysely<DatabaseSchema>({ dialect: new PGliteDialect(pglite) });
   return {

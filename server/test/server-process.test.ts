@@ -1,0 +1,151 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import { chmodSync, lstatSync, mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { conversationDocument } from './support/documents.ts';
+import { usesPostgres } from './support/test-server.ts';
+
+// The server as `npm start` runs it: its own process on a data folder of the embedded database.
+const serverDir = new URL('..', import.meta.url).pathname;
+
+async function freePort(): Promise<number> {
+  const probe = createServer();
+  await new Promise<void>((resolve) => probe.listen(0, '127.0.0.1', resolve));
+  const address = probe.address();
+  await new Promise((resolve) => probe.close(resolve));
+  if (!address || typeof address === 'string') throw new Error('no port');
+  return address.port;
+}
+
+interface Running {
+  child: ChildProcess;
+  url: string;
+  output: () => string;
+}
+
+async function startServer(dataDir: string, port: number): Promise<Running> {
+  const env: NodeJS.ProcessEnv = { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, NODE_ENV: 'test', MODERATION: 'off' };
+  delete env.DATABASE_URL;
+  // tsx's own entry point, so that the signal reaches the server and no wrapper in between.
+  const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], { cwd: serverDir, env, stdio: ['ignore', 'pipe', 'pipe'] });
+  let output = '';
+  child.stdout?.on('data', (chunk) => (output += String(chunk)));
+  child.stderr?.on('data', (chunk) => (output += String(chunk)));
+  const url = `http://127.0.0.1:${port}`;
+  const deadline = Date.now() + 60_000;
+  while (Date.now() < deadline) {
+    if (child.exitCode !== null) throw new Error(`the server stopped: ${output}`);
+    try {
+      if ((await fetch(`${url}/api/health`)).ok) return { child, url, output: () => output };
+    } catch {
+      // not listening yet
+    }
+    await new Promise((resolve) => setTimeout(resolve, 200));
+  }
+  child.kill('SIGKILL');
+  throw new Error(`the server did not start: ${output}`);
+}
+
+function stopped(child: ChildProcess): Promise<void> {
+  if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve();
+  return new Promise((resolve) => child.once('exit', () => resolve()));
+}
+
+async function signUp(url: string, email: string): Promise<{ id: string; token: string }> {
+  const response = await fetch(`${url}/api/auth/sign-up/email`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ email, password: 'correct horse 42' }),
+  });
+  const body = (await response.json()) as { user: { id: string } };
+  return { id: body.user.id, token: response.headers.get('set-auth-token') ?? '' };
+}
+
+const call = (url: string, token: string, method: string, path: string, body?: unknown) =>
+  fetch(`${url}${path}`, {
+    method,
+    headers: { authorization: `Bearer ${token}`, ...(body === undefined ? {} : { 'content-type': 'application/json' }) },
+    body: body === undefined ? undefined : JSON.stringify(body),
+  });
+
+/** Every file and folder under `root` whose mode lets group or others in. */
+function openToOthers(root: string): string[] {
+  const found: string[] = [];
+  const visit = (path: string) => {
+    const stats = lstatSync(path);
+    if (stats.isSymbolicLink()) return;
+    if ((stats.mode & 0o077) !== 0) found.push(`${path} ${(stats.mode & 0o777).toString(8)}`);
+    if (stats.isDirectory()) for (const name of readdirSync(path)) visit(join(path, name));
+  };
+  visit(root);
+  return found;
+}
+
+describe.skipIf(usesPostgres())('the server process on the embedded database', () => {
+  let dataDir: string;
+  let port: number;
+  let server: Running | undefined;
+
+  beforeAll(async () => {
+    dataDir = mkdtempSync(join(tmpdir(), 'server-process-'));
+    port = await freePort();
+  });
+  afterAll(async () => {
+    if (server) {
+      server.child.kill('SIGKILL');
+      await stopped(server.child);
+    }
+    rmSync(dataDir, { recursive: true, force: true });
+  });
+
+  it('keeps the data folder to its owner, whatever the files were made with', async () => {
+    // a folder left by an older version with everything open to everyone
+    mkdirSync(join(dataDir, 'images', 'old'), { recursive: true });
+    writeFileSync(join(dataDir, 'images', 'old', 'picture.jpg'), 'jpeg');
+    for (const path of [dataDir, join(dataDir, 'images'), join(dataDir, 'images', 'old')]) chmodSync(path, 0o777);
+    chmodSync(join(dataDir, 'images', 'old', 'picture.jpg'), 0o666);
+
+    server = await startServer(dataDir, port);
+    const user = await signUp(server.url, 'owner-only@test.example');
+    expect(user.token).not.toBe('');
+    expect(openToOthers(dataDir)).toEqual([]);
+  });
+
+  it('keeps every acknowledged write when killed midway', async () => {
+    if (!server) server = await startServer(dataDir, port);
+    const { url } = server;
+    const [alice, bob] = [await signUp(url, 'kill-a@test.example'), await signUp(url, 'kill-b@test.example')];
+    const acknowledged: string[] = [];
+    let killed = false;
+    const writer = async () => {
+      while (!killed) {
+        try {
+          const issued = await call(url, alice.token, 'POST', '/api/documents/conversations/new-id');
+          const { id } = (await issued.json()) as { id: string };
+          const put = await call(url, alice.token, 'PUT', `/api/documents/conversations/${id}`, conversationDocument(id, alice.id, bob.id));
+          if (put.ok) acknowledged.push(id);
+        } catch {
+          return; // the connection went with the process
+        }
+      }
+    };
+    const writers = Array.from({ length: 4 }, writer);
+    while (acknowledged.length < 40) await new Promise((resolve) => setTimeout(resolve, 10));
+    server.child.kill('SIGKILL');
+    killed = true;
+    await stopped(server.child);
+    await Promise.all(writers);
+
+    server = await startServer(dataDir, port);
+    const missing: string[] = [];
+    for (const id of acknowledged) {
+      const response = await call(server.url, bob.token, 'GET', `/api/documents/conversations/${id}`);
+      const body = (await response.json()) as { exists: boolean };
+      if (!body.exists) missing.push(id);
+    }
+    expect(missing).toEqual([]);
+    expect(acknowledged.length).toBeGreaterThanOrEqual(40);
+  });
+});
