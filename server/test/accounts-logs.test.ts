@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { FastifyInstance } from 'fastify';
+import WebSocket from 'ws';
 import { buildApp } from '../src/app.ts';
 import { openDatabase } from '../src/db/database.ts';
 import { postForm } from './support/requests.ts';
@@ -10,17 +11,20 @@ describe('the server log', () => {
   let app: FastifyInstance;
   let cleanUp: () => Promise<void>;
   const password = 'log-test password';
+  const capture = (chunk: unknown) => {
+    written.push(String(chunk));
+    return true;
+  };
+  const captureOutput = () => {
+    vi.spyOn(process.stdout, 'write').mockImplementation(capture);
+    vi.spyOn(console, 'log').mockImplementation((...args) => capture(`${args.join(' ')}\n`));
+  };
 
   beforeAll(async () => {
     const storage = await prepareTestDatabase();
     const config = testConfig(storage.settings);
     const database = await openDatabase(config);
-    const capture = (chunk: unknown) => {
-      written.push(String(chunk));
-      return true;
-    };
-    vi.spyOn(process.stdout, 'write').mockImplementation(capture);
-    vi.spyOn(console, 'log').mockImplementation((...args) => capture(`${args.join(' ')}\n`));
+    captureOutput();
     app = await buildApp({ config, database, logger: true });
     cleanUp = async () => {
       vi.restoreAllMocks();
@@ -46,5 +50,32 @@ describe('the server log', () => {
       expect(log).not.toContain(secret);
     }
     expect(log).not.toMatch(/^\{/m);
+  });
+
+  it('writes bad socket frames and coloured library text as one plain line', async () => {
+    const signUp = await app.inject({ method: 'POST', url: '/api/auth/sign-up/email', payload: { email: 'frames@test.example', password } });
+    const token = signUp.headers['set-auth-token'] as string;
+    await app.listen({ port: 0, host: '127.0.0.1' });
+    const address = app.server.address();
+    if (!address || typeof address === 'string') throw new Error('no port');
+    written.length = 0;
+    captureOutput();
+    try {
+      const socket = new WebSocket(`ws://127.0.0.1:${address.port}/api/live`, { headers: { authorization: `Bearer ${token}` } });
+      await new Promise((resolve, reject) => socket.once('open', resolve).once('error', reject));
+      const closed = new Promise((resolve) => socket.once('close', resolve));
+      socket.send('x'.repeat(65 * 1024));
+      await closed;
+      app.log.warn('\x1b[33mcoloured\x1b[39m text\nover two lines');
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    } finally {
+      vi.restoreAllMocks();
+    }
+    const lines = written.join('').split('\n').filter((line) => line.length > 0);
+    expect(lines.filter((line) => / (WARN|ERROR) /.test(line))).toEqual([
+      expect.stringMatching(/^\S+ WARN live socket closed: Max payload size exceeded$/),
+      expect.stringMatching(/^\S+ WARN coloured text over two lines$/),
+    ]);
+    expect(lines.join('\n')).not.toContain('\x1b');
   });
 });

@@ -3,6 +3,7 @@ import { bearer } from 'better-auth/plugins/bearer';
 import type { Kysely } from 'kysely';
 import type { Config } from '../config.ts';
 import type { DatabaseSchema } from '../db/schema.ts';
+import { logText } from '../http/logger.ts';
 
 export const AUTH_BASE_PATH = '/api/auth';
 const DAY_SECONDS = 24 * 60 * 60;
@@ -36,5 +37,5 @@ export type Auth = ReturnType<typeof createAuth>;
 // Plain lines like the server's own; of the extra arguments only error messages are written.
 function logLine(level: string, message: string, ...args: unknown[]): void {
   const errors = args.filter((arg): arg is Error => arg instanceof Error).map((error) => ` ${error.message}`);
-  console.log(`${new Date().toISOString()} ${level.toUpperCase()} accounts: ${message}${errors.join('')}`);
+  console.log(`${new Date().toISOString()} ${level.toUpperCase()} accounts: ${logText(`${message}${errors.join('')}`)}`);
 }

@@ -39,6 +39,13 @@ function pathOf(request: PathRequest): { collection: CollectionName; id: string 
 
 const LIVE_CHECK_INTERVAL_MS = 30_000;
 
+const MAX_FRAME_BYTES = 64 * 1024;
+
+const isBadFrame = (error: Error): boolean => {
+  const code = (error as NodeJS.ErrnoException).code;
+  return typeof code === 'string' && code.startsWith('WS_ERR_');
+};
+
 /** The REST requests on documents and the live socket at /api/live. */
 export async function registerDocumentRoutes(app: FastifyInstance, store: DocumentStore, hub: LiveHub): Promise<void> {
   await app.register(async (scope) => {
@@ -81,7 +88,15 @@ export async function registerDocumentRoutes(app: FastifyInstance, store: Docume
   });
 
   await app.register(async (scope) => {
-    await scope.register(websocket, { options: { maxPayload: 64 * 1024 } });
+    await scope.register(websocket, {
+      options: { maxPayload: MAX_FRAME_BYTES },
+      errorHandler: (error, socket, request) => {
+        // Frames the socket library refuses (too big, not UTF-8, not masked) are a client's bad input.
+        if (isBadFrame(error)) request.log.warn(`live socket closed: ${error.message}`);
+        else request.log.error({ err: error }, 'live socket failed');
+        socket.terminate();
+      },
+    });
     // Browsers cannot set headers on a WebSocket, so the token may come as ?token= too.
     const tokens = new WeakMap<FastifyRequest, string>();
     scope.addHook('preValidation', async (request) => {

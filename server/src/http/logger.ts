@@ -1,3 +1,4 @@
+import { stripVTControlCharacters } from 'node:util';
 import type { FastifyInstance, FastifyServerOptions } from 'fastify';
 
 const LEVELS: Record<number, string> = { 10: 'TRACE', 20: 'DEBUG', 30: 'INFO', 40: 'WARN', 50: 'ERROR', 60: 'FATAL' };
@@ -12,16 +13,22 @@ export function plainTextLogger(): FastifyServerOptions['logger'] {
         try {
           entry = JSON.parse(line);
         } catch {
-          process.stdout.write(line);
+          process.stdout.write(stripVTControlCharacters(line));
           return;
         }
         const time = new Date(entry.time ?? Date.now()).toISOString();
         const level = LEVELS[entry.level ?? 30] ?? 'INFO';
-        const detail = entry.err ? ` ${entry.err.stack ?? entry.err.message ?? ''}` : '';
-        process.stdout.write(`${time} ${level} ${entry.msg ?? ''}${detail}\n`);
+        const detail = entry.err ? ` ${stripVTControlCharacters(entry.err.stack ?? entry.err.message ?? '')}` : '';
+        process.stdout.write(`${time} ${level} ${logText(entry.msg ?? '')}${detail}\n`);
       },
     },
   };
+}
+
+/** Text fit for one log line: libraries' colour codes and line breaks taken out. */
+export function logText(text: string): string {
+  // eslint-disable-next-line no-control-regex
+  return stripVTControlCharacters(text).replace(/[\x00-\x1f\x7f]+/g, ' ');
 }
 
 /**
