@@ -1,5 +1,5 @@
 // Write-to-delivery latency of live views on one instance: `npx tsx bench/live-views/run.ts`.
-// Opens N message views (one per conversation), then writes messages to random conversations and
+// Opens N message views (one per conversation, a thousand per watching user), then writes messages to random conversations and
 // times each from the start of the write to the arrival of the one affected view's new result.
 import type { AddressInfo } from 'node:net';
 import { sql } from 'kysely';
@@ -28,17 +28,22 @@ async function measure(viewCount: number): Promise<{ p50: number; p99: number }>
   const app = await buildApp({ config });
   await app.listen({ port: 0, host: '127.0.0.1' });
   const url = `ws://127.0.0.1:${(app.server.address() as AddressInfo).port}/api/live`;
-  const watcher = await signUp(app, 'watcher@bench.example');
   const writer = await signUp(app, 'writer@bench.example');
-
-  await sql`
-    insert into documents (collection, id, data)
-    select 'conversations', 'c' || n, jsonb_build_object(
-      'id', 'c' || n, 'created', 1, 'status', 2, 'blockerId', '', 'senderId', ${writer.id}::text,
-      'dstId', ${watcher.id}::text, 'members', jsonb_build_array(${writer.id}::text, ${watcher.id}::text),
-      'lastMessage', null, 'hideForUsers', '[]'::jsonb, 'shouldNotifySenderAboutApproval', false)
-    from generate_series(1, ${viewCount}) as n`.execute(app.database.db);
+  // One account may hold a thousand views: conversation n belongs to watcher ceil(n / 1000).
+  const watchers: Awaited<ReturnType<typeof signUp>>[] = [];
+  for (let start = 1; start <= viewCount; start += VIEWS_PER_SOCKET) {
+    const watcher = await signUp(app, `watcher${watchers.length}@bench.example`);
+    watchers.push(watcher);
+    await sql`
+      insert into documents (collection, id, data)
+      select 'conversations', 'c' || n, jsonb_build_object(
+        'id', 'c' || n, 'created', 1, 'status', 2, 'blockerId', '', 'senderId', ${writer.id}::text,
+        'dstId', ${watcher.id}::text, 'members', jsonb_build_array(${writer.id}::text, ${watcher.id}::text),
+        'lastMessage', null, 'hideForUsers', '[]'::jsonb, 'shouldNotifySenderAboutApproval', false)
+      from generate_series(${start}::int, ${Math.min(viewCount, start + VIEWS_PER_SOCKET - 1)}::int) as n`.execute(app.database.db);
+  }
   await sql`analyze documents`.execute(app.database.db);
+  const watcherOf = (n: number) => watchers[Math.floor((n - 1) / VIEWS_PER_SOCKET)];
 
   const waiting = new Map<string, () => void>();
   let firstResults = 0;
@@ -46,7 +51,7 @@ async function measure(viewCount: number): Promise<{ p50: number; p99: number }>
   const opened = new Promise<void>((resolve) => (allOpen = resolve));
   const sockets: WebSocket[] = [];
   for (let start = 1; start <= viewCount; start += VIEWS_PER_SOCKET) {
-    const socket = new WebSocket(url, { headers: { authorization: `Bearer ${watcher.token}` } });
+    const socket = new WebSocket(url, { headers: { authorization: `Bearer ${watcherOf(start).token}` } });
     sockets.push(socket);
     socket.on('message', (data) => {
       const frame = JSON.parse(data.toString()) as { type: string; watchId: string; docs?: unknown[] };
@@ -77,7 +82,7 @@ async function measure(viewCount: number): Promise<{ p50: number; p99: number }>
       method: 'PUT',
       url: `/api/documents/messages/m${i}`,
       headers: { authorization: `Bearer ${writer.token}` },
-      payload: { id: `m${i}`, conversationId: `c${n}`, message: 'hi', from: writer.id, to: watcher.id, time: Date.now(), read: false, type: 0, url: null },
+      payload: { id: `m${i}`, conversationId: `c${n}`, message: 'hi', from: writer.id, to: watcherOf(n).id, time: Date.now(), read: false, type: 0, url: null },
     });
     if (response.statusCode !== 200) throw new Error(`write refused: ${response.body}`);
     await delivered;

@@ -1,6 +1,7 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import WebSocket from 'ws';
 import type { JsonObject } from '../src/documents/collections.ts';
+import { LiveConnection, MAX_SOCKETS_PER_USER, MAX_VIEWS_PER_USER, TOO_MANY_SOCKETS } from '../src/documents/live-hub.ts';
 import { conversationDocument } from './support/documents.ts';
 import { bearer, createTestServer, type SignedUp, type TestServer } from './support/test-server.ts';
 
@@ -175,5 +176,102 @@ describe('live views over one socket', () => {
     expect(await put('conversations', 'live-c4', eve, stranger)).toBe(200);
     expect((await aliceLive.next('c4')).type).toBe('error');
     aliceLive.close();
+  });
+});
+
+describe("one account's share of the live service", () => {
+  const closeCode = (client: LiveClient) => new Promise<number>((resolve) => client.socket.once('close', (code) => resolve(code)));
+  const settingsViews = (client: LiveClient, prefix: string, count: number) =>
+    Array.from({ length: count }, (_, n) => {
+      client.send({ type: 'watch', watchId: `${prefix}${n}`, collection: 'settings', id: '1' });
+      return client.next(`${prefix}${n}`);
+    });
+
+  it('closes a socket beyond the last one a user may have open, and takes one again once another ends', async () => {
+    const mallory = await server.signUp();
+    const open = await Promise.all(Array.from({ length: MAX_SOCKETS_PER_USER }, () => LiveClient.open(liveUrl, mallory.token)));
+    const extra = await LiveClient.open(liveUrl, mallory.token);
+    expect(await closeCode(extra)).toBe(TOO_MANY_SOCKETS);
+    // someone else is not affected, and the refused user's open sockets still work
+    const other = await LiveClient.open(liveUrl, bob.token);
+    other.send({ type: 'watch', watchId: 's', collection: 'settings', id: '1' });
+    expect(ids(await other.next('s'))).toEqual(['1']);
+    open[0].send({ type: 'watch', watchId: 's', collection: 'settings', id: '1' });
+    expect(ids(await open[0].next('s'))).toEqual(['1']);
+
+    const ended = closeCode(open[0]);
+    open[0].close();
+    await ended;
+    await vi.waitFor(async () => {
+      const again = await LiveClient.open(liveUrl, mallory.token);
+      again.send({ type: 'watch', watchId: 's', collection: 'settings', id: '1' });
+      expect(ids(await again.next('s'))).toEqual(['1']);
+      open[0] = again;
+    });
+    for (const client of [...open, other]) client.close();
+  });
+
+  it('counts the views of all sockets of a user together', async () => {
+    const mallory = await server.signUp();
+    const [first, second] = await Promise.all([LiveClient.open(liveUrl, mallory.token), LiveClient.open(liveUrl, mallory.token)]);
+    const half = MAX_VIEWS_PER_USER / 2;
+    await Promise.all([...settingsViews(first, 'a', half), ...settingsViews(second, 'b', half)]);
+    second.send({ type: 'watch', watchId: 'over', collection: 'settings', id: '1' });
+    expect(await second.next('over')).toMatchObject({ type: 'error', error: 'too many live views' });
+    // watching under a name already in use replaces that view instead of adding one
+    first.send({ type: 'watch', watchId: 'a0', collection: 'settings', id: '1' });
+    expect(ids(await first.next('a0'))).toEqual(['1']);
+    first.close();
+    second.close();
+  });
+
+  it("answers other users while one write is delivered to a user's many views", async () => {
+    const mallory = await server.signUp();
+    const id = 'live-many-views';
+    const request = conversationDocument(id, bob.id, mallory.id);
+    expect(await put('conversations', id, bob, request)).toBe(200);
+    expect(await put('conversations', id, mallory, { ...request, status: 2 })).toBe(200);
+    const sockets = await Promise.all(Array.from({ length: MAX_SOCKETS_PER_USER }, () => LiveClient.open(liveUrl, mallory.token)));
+    const perSocket = MAX_VIEWS_PER_USER / MAX_SOCKETS_PER_USER;
+    await Promise.all(
+      sockets.flatMap((client, s) =>
+        Array.from({ length: perSocket }, (_, n) => {
+          client.send({ type: 'watch', watchId: `v${s}-${n}`, collection: 'conversations', id });
+          return client.next(`v${s}-${n}`);
+        }),
+      ),
+    );
+
+    // Counted where the server sends: the moment the first new result goes out, Bob asks for something.
+    let delivered = 0;
+    let deliveredWhenAnswered = -1;
+    let bobAsked: Promise<void> | undefined;
+    const send = LiveConnection.prototype.send;
+    const spy = vi.spyOn(LiveConnection.prototype, 'send').mockImplementation(function (this: LiveConnection, frame: string) {
+      if (frame.includes('the marker')) {
+        delivered += 1;
+        bobAsked ??= server.app
+          .inject({ method: 'GET', url: `/api/documents/conversations/${id}`, headers: bearer(bob.token) })
+          .then((response) => {
+            expect(response.statusCode).toBe(200);
+            deliveredWhenAnswered = delivered;
+          });
+      }
+      send.call(this, frame);
+    });
+    try {
+      expect(await put('conversations', id, mallory, {
+        ...request,
+        status: 2,
+        lastMessage: { id: 'm1', conversationId: id, message: 'the marker', from: mallory.id, to: bob.id, time: 1, read: false, type: 0, url: null },
+      })).toBe(200);
+      await vi.waitFor(() => expect(delivered).toBe(MAX_VIEWS_PER_USER), { timeout: 20_000 });
+      await bobAsked;
+    } finally {
+      spy.mockRestore();
+    }
+    expect(deliveredWhenAnswered).toBeGreaterThan(0);
+    expect(deliveredWhenAnswered).toBeLessThan(MAX_VIEWS_PER_USER / 2);
+    for (const client of sockets) client.close();
   });
 });

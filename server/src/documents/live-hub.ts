@@ -8,7 +8,13 @@ import { LiveViewRegistry } from './live-registry.ts';
 import { documentKey, queryKey, queryOrAllSchema, type DocumentQuery } from './query.ts';
 import type { DocumentStore } from './store.ts';
 
-const MAX_VIEWS_PER_CONNECTION = 1000;
+/** One account's share of this instance: its open apps, and the views they hold together. */
+export const MAX_SOCKETS_PER_USER = 5;
+export const MAX_VIEWS_PER_USER = 1000;
+/** Close code of a socket refused because its user has too many open. */
+export const TOO_MANY_SOCKETS = 4429;
+/** Views evaluated together before other requests get their turn. */
+const DELIVERY_BATCH = 32;
 
 const watchId = z.string().min(1).max(128);
 const clientFrameSchema = z.discriminatedUnion('type', [
@@ -49,6 +55,7 @@ class LiveView {
 
   /** Evaluations never overlap; changes that arrive meanwhile give one more evaluation after it. */
   async refresh(): Promise<void> {
+    if (this.closed) return;
     if (this.running) {
       this.dirty = true;
       return;
@@ -106,6 +113,10 @@ export class LiveConnection {
     return this.hub.store;
   }
 
+  get viewCount(): number {
+    return this.views.size;
+  }
+
   send(frame: string): void {
     if (this.socket.readyState === this.socket.OPEN) this.socket.send(frame);
   }
@@ -133,7 +144,7 @@ export class LiveConnection {
     const fail = (error: string) => this.send(JSON.stringify({ type: 'error', watchId: frame.watchId, error }));
     if (!isCollectionName(frame.collection)) return fail('unknown collection');
     if ((frame.id === undefined) === (frame.query === undefined)) return fail('a view watches either an id or a query');
-    if (!this.views.has(frame.watchId) && this.views.size >= MAX_VIEWS_PER_CONNECTION) return fail('too many live views');
+    if (!this.views.has(frame.watchId) && this.hub.viewCountOf(this.caller.id) >= MAX_VIEWS_PER_USER) return fail('too many live views');
     const target: Target =
       frame.id !== undefined
         ? { collection: frame.collection, id: frame.id }
@@ -142,7 +153,7 @@ export class LiveConnection {
     const view = new LiveView(this, frame.watchId, target);
     this.views.set(frame.watchId, view);
     this.hub.registry.add(view.key, view);
-    void view.refresh();
+    this.hub.schedule([view]);
   }
 
   unwatch(watchId: string): void {
@@ -150,7 +161,7 @@ export class LiveConnection {
     if (!view) return;
     view.close();
     this.views.delete(watchId);
-    this.hub.registry.remove(view);
+    this.hub.forget(view);
   }
 
   closeAll(): void {
@@ -163,6 +174,9 @@ export class LiveHub {
   readonly registry = new LiveViewRegistry<LiveView>();
   private readonly connectionsByUser = new Map<string, Set<LiveConnection>>();
   private readonly unsubscribe: () => void;
+  /** Views waiting for an evaluation, oldest first; each at most once. */
+  private readonly pending = new Set<LiveView>();
+  private delivering = false;
 
   constructor(
     readonly store: DocumentStore,
@@ -174,10 +188,10 @@ export class LiveHub {
   private onEvent(event: LiveEvent): void {
     switch (event.kind) {
       case 'change':
-        for (const view of this.registry.affected(event.keys)) void view.refresh();
+        this.schedule(this.registry.affected(event.keys));
         return;
       case 'resync':
-        for (const view of this.registry.affected(this.allKeys())) void view.refresh();
+        this.schedule(this.registry.affected(this.allKeys()));
         return;
       case 'push': {
         const frame = JSON.stringify({ type: 'push', message: event.message });
@@ -191,13 +205,56 @@ export class LiveHub {
     return [...this.registry.keys()];
   }
 
-  connect(socket: WebSocket, caller: AccessCaller): LiveConnection {
-    const connection = new LiveConnection(this, socket, caller);
+  /**
+   * Evaluates the views a batch at a time and lets the event loop go between batches: a write that
+   * reaches thousands of views must not hold up everybody else's requests until they are all sent.
+   */
+  schedule(views: Iterable<LiveView>): void {
+    for (const view of views) this.pending.add(view);
+    if (!this.delivering) void this.deliver();
+  }
+
+  private async deliver(): Promise<void> {
+    this.delivering = true;
+    try {
+      while (this.pending.size > 0) {
+        const batch: LiveView[] = [];
+        for (const view of this.pending) {
+          batch.push(view);
+          if (batch.length === DELIVERY_BATCH) break;
+        }
+        for (const view of batch) this.pending.delete(view);
+        await Promise.all(batch.map((view) => view.refresh()));
+        await new Promise((resolve) => setImmediate(resolve));
+      }
+    } finally {
+      this.delivering = false;
+    }
+  }
+
+  forget(view: LiveView): void {
+    this.pending.delete(view);
+    this.registry.remove(view);
+  }
+
+  viewCountOf(userId: string): number {
+    let count = 0;
+    for (const connection of this.connectionsByUser.get(userId) ?? []) count += connection.viewCount;
+    return count;
+  }
+
+  /** Takes a socket of a signed-in user, or closes it when that user has too many open already. */
+  connect(socket: WebSocket, caller: AccessCaller): LiveConnection | null {
     let own = this.connectionsByUser.get(caller.id);
+    if (own && own.size >= MAX_SOCKETS_PER_USER) {
+      socket.close(TOO_MANY_SOCKETS, 'too many live connections');
+      return null;
+    }
     if (!own) {
       own = new Set();
       this.connectionsByUser.set(caller.id, own);
     }
+    const connection = new LiveConnection(this, socket, caller);
     own.add(connection);
     socket.on('message', (data) => connection.handleFrame(data.toString()));
     socket.on('close', () => {

@@ -106,7 +106,7 @@ export async function registerDocumentRoutes(app: FastifyInstance, store: Docume
       tokens.set(request, token ?? '');
     });
     scope.get('/api/live', { websocket: true }, (socket, request) => {
-      hub.connect(socket, request.caller);
+      if (!hub.connect(socket, request.caller)) return;
       const token = tokens.get(request) ?? '';
       // Dead peers are dropped, and a socket ends with its session (sign-out, expiry).
       let alive = true;
