@@ -170,6 +170,7 @@ test.describe('with a server whose picture check refuses everything', () => {
       NODE_ENV: 'test',
       SMS_TRANSPORT: 'console',
       SMS_OUTBOX: 'on',
+      SIGN_UP_MAX_ACCOUNTS: '100000',
       MODERATION: 'on',
       MODERATION_THRESHOLD: '0',
     };

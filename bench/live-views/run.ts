@@ -24,7 +24,7 @@ async function signUp(app: Awaited<ReturnType<typeof buildApp>>, email: string) 
 }
 
 async function measure(viewCount: number): Promise<{ p50: number; p99: number }> {
-  const config = loadConfig({ NODE_ENV: 'test', DATA_DIR: MEMORY_DATA_DIR, PORT: '0' });
+  const config = loadConfig({ NODE_ENV: 'test', DATA_DIR: MEMORY_DATA_DIR, PORT: '0', SIGN_UP_MAX_ACCOUNTS: '1000' });
   const app = await buildApp({ config });
   await app.listen({ port: 0, host: '127.0.0.1' });
   const url = `ws://127.0.0.1:${(app.server.address() as AddressInfo).port}/api/live`;

@@ -13,6 +13,8 @@ const env = {
   DATA_DIR: dataDir,
   SMS_TRANSPORT: 'console',
   SMS_OUTBOX: 'on',
+  // every test signs up from this one address
+  SIGN_UP_MAX_ACCOUNTS: '100000',
   ADMIN_EMAILS: 'admin@e2e.test',
   NODE_ENV: 'test',
 };

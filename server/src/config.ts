@@ -33,6 +33,8 @@ export interface Config {
   trustedOrigins: string[];
   /** Sign-in attempts allowed per client address and e-mail in 15 minutes. */
   signInMaxAttempts: number;
+  /** Sign-up attempts allowed per client address in an hour. */
+  signUpMaxAccounts: number;
   /** Behind a reverse proxy: take the client address from X-Forwarded-For. */
   trustProxy: boolean;
   /** Push delivery: VAPID keys and FCM service account (VAPID_*, WEB_PUSH_ALLOW_HTTP, FCM_*). */
@@ -65,6 +67,7 @@ const envSchema = z.object({
   NODE_ENV: z.string().default('development'),
   TRUSTED_ORIGINS: z.string().default('capacitor://localhost,https://localhost,http://localhost'),
   SIGN_IN_MAX_ATTEMPTS: z.coerce.number().int().min(1).default(10),
+  SIGN_UP_MAX_ACCOUNTS: z.coerce.number().int().min(1).default(20),
   TRUST_PROXY: z.enum(['true', 'false', '1', '0']).default('false'),
 });
 
@@ -90,6 +93,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     // The same server opened as localhost or 127.0.0.1 is the same web app.
     trustedOrigins: [...list(values.TRUSTED_ORIGINS), `http://localhost:${values.PORT}`, `http://127.0.0.1:${values.PORT}`],
     signInMaxAttempts: values.SIGN_IN_MAX_ATTEMPTS,
+    signUpMaxAccounts: values.SIGN_UP_MAX_ACCOUNTS,
     trustProxy: values.TRUST_PROXY === 'true' || values.TRUST_PROXY === '1',
     push: loadPushSettings(env, { dataDir, nodeEnv }),
     images: loadImageSettings(env),

@@ -96,6 +96,25 @@ describe('accounts', () => {
     expect((await signIn(app, other.email, TEST_PASSWORD, '10.1.1.1')).statusCode).toBe(200);
   });
 
+  it('limits sign-ups per client address, and a refused one makes no account', async () => {
+    const limited = await createTestServer({ signUpMaxAccounts: 2 });
+    try {
+      const signUp = (email: string, remoteAddress: string) =>
+        limited.app.inject({ method: 'POST', url: '/api/auth/sign-up/email', payload: { email, password: TEST_PASSWORD }, remoteAddress });
+      // a failed attempt counts too
+      expect((await signUp('not an address', '10.3.3.3')).statusCode).toBe(400);
+      expect((await signUp('first@limit.example', '10.3.3.3')).statusCode).toBe(200);
+      const refused = await signUp('second@limit.example', '10.3.3.3');
+      expect(refused.statusCode).toBe(429);
+      expect(refused.json().error).toMatch(/Too many accounts/);
+      expect(refused.headers['set-auth-token']).toBeUndefined();
+      expect((await signIn(limited.app, 'second@limit.example', TEST_PASSWORD, '10.4.4.4')).statusCode).toBe(401);
+      expect((await signUp('second@limit.example', '10.4.4.4')).statusCode).toBe(200);
+    } finally {
+      await limited.close();
+    }
+  });
+
   it.each([
     ['a character outside Latin-1', '\u20ac'],
     ['a NUL character', 'a\u0000b'],

@@ -8,6 +8,7 @@ import { AUTH_BASE_PATH, type Auth } from './auth.ts';
 import { callerOf } from './caller.ts';
 
 const SIGN_IN_WINDOW = '15 minutes';
+const SIGN_UP_WINDOW = '1 hour';
 /** Session tokens, signed or not, are visible ASCII characters. */
 const SESSION_TOKEN = /^[\x21-\x7e]+$/;
 const BEARER_HEADER = /^Bearer\s+(\S+)\s*$/i;
@@ -57,6 +58,19 @@ export async function registerAccounts(app: FastifyInstance, auth: Auth): Promis
           // Per address and account: guessing one password is slowed without locking out others behind the same address.
           keyGenerator: (request) => `${request.ip}|${emailOf(request.body)}`,
           errorResponseBuilder: () => new HttpError(429, 'Too many sign-in attempts. Please try again later.'),
+        },
+      },
+      handler: forward,
+    });
+    scope.post(`${AUTH_BASE_PATH}/sign-up/email`, {
+      config: {
+        rateLimit: {
+          max: config.signUpMaxAccounts,
+          timeWindow: SIGN_UP_WINDOW,
+          hook: 'preHandler',
+          // Per client address: accounts made by the thousand would each get their own chat request allowance.
+          keyGenerator: (request) => request.ip,
+          errorResponseBuilder: () => new HttpError(429, 'Too many accounts were made from this address. Please try again later.'),
         },
       },
       handler: forward,

@@ -55,7 +55,7 @@ export async function prepareTestDatabase(): Promise<{ settings: Partial<Config>
 }
 
 export function testConfig(overrides: Partial<Config> = {}): Config {
-  const base = loadConfig({ NODE_ENV: 'test', DATA_DIR: MEMORY_DATA_DIR, ADMIN_EMAILS: ADMIN_EMAIL, PORT: '0', SMS_OUTBOX: 'on' });
+  const base = loadConfig({ NODE_ENV: 'test', DATA_DIR: MEMORY_DATA_DIR, ADMIN_EMAILS: ADMIN_EMAIL, PORT: '0', SMS_OUTBOX: 'on', SIGN_UP_MAX_ACCOUNTS: '100000' });
   return { ...base, ...overrides };
 }
 
