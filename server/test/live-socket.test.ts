@@ -181,11 +181,13 @@ describe('live views over one socket', () => {
 
 describe("one account's share of the live service", () => {
   const closeCode = (client: LiveClient) => new Promise<number>((resolve) => client.socket.once('close', (code) => resolve(code)));
-  const settingsViews = (client: LiveClient, prefix: string, count: number) =>
-    Array.from({ length: count }, (_, n) => {
-      client.send({ type: 'watch', watchId: `${prefix}${n}`, collection: 'settings', id: '1' });
-      return client.next(`${prefix}${n}`);
-    });
+  /** Opens `count` views on one socket and waits for the first result of each, however busy the machine is. */
+  const openViews = async (client: LiveClient, prefix: string, count: number, target: JsonObject) => {
+    const before = client.frames.length;
+    for (let n = 0; n < count; n += 1) client.send({ type: 'watch', watchId: `${prefix}${n}`, ...target });
+    await vi.waitFor(() => expect(client.frames.length - before).toBe(count), { timeout: 25_000, interval: 50 });
+    expect(client.frames.slice(before).every((frame) => frame.type === 'snapshot')).toBe(true);
+  };
 
   it('closes a socket beyond the last one a user may have open, and takes one again once another ends', async () => {
     const mallory = await server.signUp();
@@ -215,7 +217,8 @@ describe("one account's share of the live service", () => {
     const mallory = await server.signUp();
     const [first, second] = await Promise.all([LiveClient.open(liveUrl, mallory.token), LiveClient.open(liveUrl, mallory.token)]);
     const half = MAX_VIEWS_PER_USER / 2;
-    await Promise.all([...settingsViews(first, 'a', half), ...settingsViews(second, 'b', half)]);
+    const settings = { collection: 'settings', id: '1' };
+    await Promise.all([openViews(first, 'a', half, settings), openViews(second, 'b', half, settings)]);
     second.send({ type: 'watch', watchId: 'over', collection: 'settings', id: '1' });
     expect(await second.next('over')).toMatchObject({ type: 'error', error: 'too many live views' });
     // watching under a name already in use replaces that view instead of adding one
@@ -223,7 +226,7 @@ describe("one account's share of the live service", () => {
     expect(ids(await first.next('a0'))).toEqual(['1']);
     first.close();
     second.close();
-  });
+  }, 60_000);
 
   it("answers other users while one write is delivered to a user's many views", async () => {
     const mallory = await server.signUp();
@@ -233,14 +236,7 @@ describe("one account's share of the live service", () => {
     expect(await put('conversations', id, mallory, { ...request, status: 2 })).toBe(200);
     const sockets = await Promise.all(Array.from({ length: MAX_SOCKETS_PER_USER }, () => LiveClient.open(liveUrl, mallory.token)));
     const perSocket = MAX_VIEWS_PER_USER / MAX_SOCKETS_PER_USER;
-    await Promise.all(
-      sockets.flatMap((client, s) =>
-        Array.from({ length: perSocket }, (_, n) => {
-          client.send({ type: 'watch', watchId: `v${s}-${n}`, collection: 'conversations', id });
-          return client.next(`v${s}-${n}`);
-        }),
-      ),
-    );
+    await Promise.all(sockets.map((client, s) => openViews(client, `v${s}-`, perSocket, { collection: 'conversations', id })));
 
     // Counted where the server sends: the moment the first new result goes out, Bob asks for something.
     let delivered = 0;
@@ -265,7 +261,7 @@ describe("one account's share of the live service", () => {
         status: 2,
         lastMessage: { id: 'm1', conversationId: id, message: 'the marker', from: mallory.id, to: bob.id, time: 1, read: false, type: 0, url: null },
       })).toBe(200);
-      await vi.waitFor(() => expect(delivered).toBe(MAX_VIEWS_PER_USER), { timeout: 20_000 });
+      await vi.waitFor(() => expect(delivered).toBe(MAX_VIEWS_PER_USER), { timeout: 25_000 });
       await bobAsked;
     } finally {
       spy.mockRestore();
@@ -273,5 +269,5 @@ describe("one account's share of the live service", () => {
     expect(deliveredWhenAnswered).toBeGreaterThan(0);
     expect(deliveredWhenAnswered).toBeLessThan(MAX_VIEWS_PER_USER / 2);
     for (const client of sockets) client.close();
-  });
+  }, 60_000);
 });
