@@ -81,7 +81,8 @@ test('a new person fills the profile, confirms the phone and reaches the home sc
   await pickPhoto(page);
   await expect(page.getByRole('img', { name: en.profilePicture })).toBeVisible();
   await expect(look).toHaveClass(/complete/);
-  await expect(look).toHaveCSS('--background', '#4CAF50');
+  // the stylesheet's minifier may write the hex digits in lower case
+  await expect(look).toHaveCSS('--background', /^#4CAF50$/i);
 
   await save.click();
   const phone = page.getByRole('textbox', { name: en.yourPhoneNumberHereHint });

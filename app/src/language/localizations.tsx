@@ -38,5 +38,9 @@ export function Localizations({ children, waiting }: { children: ReactNode; wait
   }, []);
 
   if (loadedLanguage === null) return <>{waiting}</>;
-  return <div key={loadedLanguage} style={{ display: 'contents' }}>{children}</div>;
+  return (
+    <div key={loadedLanguage} className="contents">
+      {children}
+    </div>
+  );
 }

@@ -1,15 +1,17 @@
 import { IonButton, IonCheckbox, IonContent, IonIcon, IonInput, IonPage } from '@ionic/react';
 import { logoApple, logoFacebook, logoGoogle, logoTwitter } from 'ionicons/icons';
-import { useState, type CSSProperties } from 'react';
-import { devicePlatform } from '../platform/device';
+import { useState } from 'react';
+import { offersAppleSignIn } from '../platform/device';
 import { canLaunch, launch } from '../platform/url-opener';
 import { useServices } from '../services/app-services';
 import { useNotifier } from '../services/change-notifier';
 import { presentAlert, presentModal } from '../services/overlays';
 import { TERMS_URL } from '../services/conts';
 import { Utils } from '../services/utils';
-import { LoaderOverlay } from './base-page';
+import { LoaderOverlay } from '../components/loader-overlay';
+import { PillButton } from '../components/pill-button';
 import { LoginPageState, SignInKind } from './login_page_state';
+import './login_page.css';
 import { log } from '../services/log';
 
 const getRes = Utils.getRes;
@@ -46,31 +48,23 @@ function TextField({
   );
 }
 
-function PillButton({ text, onClick, style }: { text: string; onClick: () => void; style?: CSSProperties }) {
-  return (
-    <IonButton className="pill-button" shape="round" onClick={onClick} style={style}>
-      {text}
-    </IonButton>
-  );
-}
-
 function RegisterDialog({ state, close }: { state: LoginPageState; close: () => void }) {
   useNotifier(state);
   return (
     <div className="register-dialog">
-      <h2 style={{ color: '#424242', fontSize: 35, margin: 0 }}>{getRes('joinUsNow')}</h2>
+      <h2 className="register-dialog__title">{getRes('joinUsNow')}</h2>
       <TextField label={getRes('email')} type="email" value={state.registerEmail} onChange={(value) => state.setField('registerEmail', value)} />
-      <div style={{ height: 10 }} />
+      <div className="login-gap" />
       <TextField label={getRes('password')} type="password" value={state.registerPassword} onChange={(value) => state.setField('registerPassword', value)} />
-      <div style={{ height: 10 }} />
+      <div className="login-gap" />
       <PillButton text={getRes('createAccount')} onClick={() => void state.onCreateAccountPressed(close)} />
     </div>
   );
 }
 
-function SocialButton({ label, icon, color, onClick }: { label: string; icon: string; color: string; onClick: () => void }) {
+function SocialButton({ label, icon, brand, onClick }: { label: string; icon: string; brand: 'google' | 'facebook' | 'twitter'; onClick: () => void }) {
   return (
-    <IonButton className="social-button" shape="round" aria-label={label} onClick={onClick} style={{ '--background': color } as CSSProperties}>
+    <IonButton className={`social-button social-button--${brand}`} shape="round" aria-label={label} onClick={onClick}>
       <IonIcon slot="icon-only" icon={icon} aria-hidden="true" />
     </IonButton>
   );
@@ -105,22 +99,22 @@ export function LoginPage() {
           <img src="/assets/images/brixel_logo.png" alt={getRes('appName')} width={120} height={120} />
           <h1 className="login-title">{getRes('appName')}</h1>
           <TextField label={getRes('email')} type="email" value={state.loginEmail} onChange={(value) => state.setField('loginEmail', value)} />
-          <div style={{ height: 10 }} />
+          <div className="login-gap" />
           <TextField label={getRes('password')} type="password" value={state.loginPassword} onChange={(value) => state.setField('loginPassword', value)} />
-          <div style={{ height: 10 }} />
+          <div className="login-gap" />
           <div className="login-row">
             <PillButton text={getRes('login')} onClick={() => void state.onLoginPressed()} />
             <PillButton text={getRes('register')} onClick={() => state.onRegisterPressed()} />
           </div>
-          <div style={{ height: 10 }} />
+          <div className="login-gap" />
           <div className="or-circle">{getRes('or')}</div>
           <div className="login-row">
-            <SocialButton label={getRes('signInWithGoogle')} icon={logoGoogle} color="#F44336" onClick={() => signIn(SignInKind.Google)} />
-            <SocialButton label={getRes('signInWithFacebook')} icon={logoFacebook} color="#3F51B5" onClick={() => signIn(SignInKind.Facebook)} />
-            <SocialButton label={getRes('signInWithTwitter')} icon={logoTwitter} color="#40C4FF" onClick={() => signIn(SignInKind.Twitter)} />
+            <SocialButton label={getRes('signInWithGoogle')} icon={logoGoogle} brand="google" onClick={() => signIn(SignInKind.Google)} />
+            <SocialButton label={getRes('signInWithFacebook')} icon={logoFacebook} brand="facebook" onClick={() => signIn(SignInKind.Facebook)} />
+            <SocialButton label={getRes('signInWithTwitter')} icon={logoTwitter} brand="twitter" onClick={() => signIn(SignInKind.Twitter)} />
           </div>
-          <div style={{ height: 10 }} />
-          {devicePlatform() === 'ios' && (
+          <div className="login-gap" />
+          {offersAppleSignIn() && (
             <IonButton className="apple-button" shape="round" onClick={() => signIn(SignInKind.Apple)}>
               <IonIcon slot="start" icon={logoApple} aria-hidden="true" />
               {getRes('signInWithApple')}

@@ -1,33 +1,30 @@
 import { VERIFICATION_CODE_LENGTH } from '@brixel/model';
 import { IonInput, IonSelect, IonSelectOption, IonSpinner } from '@ionic/react';
-import type { CSSProperties } from 'react';
 import { AppTranslations } from '../language/app-translations';
 import { useNotifier } from '../services/change-notifier';
 import { presentModal } from '../services/overlays';
 import { Utils } from '../services/utils';
 import { PhoneVerificationState, type Country, type VerificationServer } from './phone-verification-state';
+import './phone-verification-dialog.css';
 
 /** The dialling code is isolated left to right, so Hebrew shows "(+972)" and not "(972+)". */
 const countryLabel = (country: Country) => `${country.flag} ${country.name} \u2066(+${country.dialCode})\u2069`;
 
-const title: CSSProperties = { fontSize: 20, fontWeight: 500, textAlign: 'center', marginBottom: 16 };
-const errorLine: CSSProperties = { color: '#F44336', marginBottom: 12 };
-const field: CSSProperties = { border: '1px solid rgba(0, 0, 0, 0.38)', borderRadius: 8, paddingInline: 10, marginBottom: 12 };
 
 function PhoneVerificationView({ state }: { state: PhoneVerificationState }) {
   useNotifier(state);
   if (state.sending) {
     return (
-      <div style={{ height: 200, display: 'flex', alignItems: 'center', justifyContent: 'center' }} role="status" aria-label={Utils.getRes('pleaseWait')}>
+      <div className="phone-verification__progress" role="status" aria-label={Utils.getRes('pleaseWait')}>
         <IonSpinner name="circular" />
       </div>
     );
   }
   if (!state.codeSent) {
     return (
-      <div style={{ padding: 20 }}>
-        <div style={title}>{Utils.getRes('phoneConfirmation')}</div>
-        <div style={field}>
+      <div className="phone-verification">
+        <div className="phone-verification__title">{Utils.getRes('phoneConfirmation')}</div>
+        <div className="phone-verification__field">
           <IonSelect
             aria-label={Utils.getRes('country')}
             interface="popover"
@@ -42,7 +39,7 @@ function PhoneVerificationView({ state }: { state: PhoneVerificationState }) {
             ))}
           </IonSelect>
         </div>
-        <div style={field}>
+        <div className="phone-verification__field">
           <IonInput
             type="tel"
             inputmode="tel"
@@ -53,18 +50,18 @@ function PhoneVerificationView({ state }: { state: PhoneVerificationState }) {
           />
         </div>
         {state.limitReached && (
-          <div role="alert" style={errorLine}>
+          <div role="alert" className="phone-verification__error">
             {Utils.getRes('smsLimitReached')}
           </div>
         )}
-        <div style={{ textAlign: 'center' }}>{Utils.getButton(Utils.getRes('sendSms'), () => void state.sendSms())}</div>
+        <div className="phone-verification__action">{Utils.getButton(Utils.getRes('sendSms'), () => void state.sendSms())}</div>
       </div>
     );
   }
   return (
-    <div style={{ padding: 20 }}>
-      <div style={title}>{Utils.getRes('phoneConfirmation')}</div>
-      <div style={field}>
+    <div className="phone-verification">
+      <div className="phone-verification__title">{Utils.getRes('phoneConfirmation')}</div>
+      <div className="phone-verification__field">
         <IonInput
           type="text"
           inputmode="numeric"
@@ -77,12 +74,12 @@ function PhoneVerificationView({ state }: { state: PhoneVerificationState }) {
         />
       </div>
       {state.wrongCode && (
-        <div role="alert" style={errorLine}>
+        <div role="alert" className="phone-verification__error">
           {Utils.getRes('wrongCode')}
         </div>
       )}
       {/* the code is checked while it is typed */}
-      <div style={{ textAlign: 'center' }}>{Utils.getButton(Utils.getRes('send'), () => undefined)}</div>
+      <div className="phone-verification__action">{Utils.getButton(Utils.getRes('send'), () => undefined)}</div>
     </div>
   );
 }

@@ -7,15 +7,14 @@ import {
   IonInput,
   IonLabel,
   IonRange,
-  IonSelect,
-  IonSelectOption,
   IonTextarea,
   IonTitle,
   IonToolbar,
 } from '@ionic/react';
 import { checkmark } from 'ionicons/icons';
-import { useEffect, useState, type CSSProperties, type ReactNode } from 'react';
+import { useEffect, useState, type ReactNode } from 'react';
 import { Gender, HEIGHT_FORM_RANGE_CM, NAME_FORM_MAX_LENGTH, PROFESSION_FORM_MAX_LENGTH, profileFormOptions, type ProfileOption } from '@brixel/model';
+import { DropDown, type DropDownOption } from '../components/drop-down';
 import { AppTranslations } from '../language/app-translations';
 import { pickImageFromGallery } from '../platform/image-picker';
 import { useNotifier } from '../services/change-notifier';
@@ -24,10 +23,9 @@ import { Utils } from '../services/utils';
 import { BasePage } from './base-page';
 import { showPhoneVerificationDialog } from './phone-verification-dialog';
 import { heightLabel, WelcomePageState, type WelcomeServices } from './welcome_page_state';
+import './welcome_page.css';
 
 const getRes = (key: string) => Utils.getRes(key);
-const BACKGROUND = '#E3F2FD';
-const NO_VALUE = '';
 
 function welcomeServices({ crud, holder }: AppServices): WelcomeServices {
   return {
@@ -60,49 +58,13 @@ function welcomeServices({ crud, holder }: AppServices): WelcomeServices {
   };
 }
 
-/** A drop-down framed like every selector of the forms; the prompt entry has no value. */
-function DropDown({
-  label,
-  options,
-  value,
-  onChange,
-  placeholder,
-}: {
-  label: string;
-  options: ProfileOption[];
-  value: number | undefined;
-  onChange: (value: number | undefined) => void;
-  placeholder?: string;
-}) {
-  const prompt = options.find((option) => option.value === undefined);
-  return (
-    <>
-      {Utils.getDropDownHolder(
-        <IonSelect
-          aria-label={label}
-          interface="popover"
-          placeholder={placeholder ?? prompt?.label}
-          value={value === undefined ? NO_VALUE : String(value)}
-          onIonChange={(event) => {
-            const chosen = String(event.detail.value ?? NO_VALUE);
-            if (chosen !== (value === undefined ? NO_VALUE : String(value))) onChange(chosen === NO_VALUE ? undefined : Number(chosen));
-          }}
-        >
-          {options.map((option) => (
-            <IonSelectOption key={option.value ?? 'prompt'} value={option.value === undefined ? NO_VALUE : String(option.value)}>
-              {option.label}
-            </IonSelectOption>
-          ))}
-        </IonSelect>,
-      )}
-    </>
-  );
-}
-
 const numbers = (values: number[]): ProfileOption[] => values.map((value) => ({ value, label: String(value) }));
+const HEIGHT_UNITS: DropDownOption<'Meter' | 'Inch'>[] = [
+  { value: 'Meter', label: 'Meter' },
+  { value: 'Inch', label: 'Inch' },
+];
 
-const row: CSSProperties = { display: 'flex', gap: 8, alignItems: 'center' };
-const section = (children: ReactNode) => <div style={{ marginBottom: 14 }}>{children}</div>;
+const section = (children: ReactNode) => <div className="welcome-section">{children}</div>;
 
 export function WelcomePage() {
   const app = useServices();
@@ -134,14 +96,6 @@ export function WelcomePage() {
             aria-label={getRes('save')}
             className={complete ? 'profile-save complete' : 'profile-save'}
             onClick={() => void state.submit()}
-            style={{
-              '--background': complete ? '#4CAF50' : '#FFFFFF',
-              '--color': complete ? '#FFFFFF' : '#9E9E9E',
-              '--border-radius': '50%',
-              '--box-shadow': '0 1px 3px rgba(0,0,0,0.3)',
-              width: 40,
-              height: 40,
-            } as CSSProperties}
           >
             <IonIcon slot="icon-only" icon={checkmark} />
           </IonButton>
@@ -151,7 +105,7 @@ export function WelcomePage() {
   );
 
   const body = () => (
-    <div style={{ padding: 16 }}>
+    <div className="welcome-form">
       {section(
         <IonInput
           aria-label={getRes('myName')}
@@ -165,15 +119,15 @@ export function WelcomePage() {
       )}
       {section(
         <>
-          <div style={{ marginBottom: 6 }}>{getRes('birthDate')}</div>
-          <div dir="ltr" style={row}>
-            <div style={{ flex: 2 }}>
+          <div className="welcome-label">{getRes('birthDate')}</div>
+          <div dir="ltr" className="welcome-row">
+            <div className="welcome-row__narrow">
               <DropDown label={getRes('birthMonth')} options={numbers(state.monthChoices)} value={state.birthMonth} onChange={(value) => state.set('birthMonth', value ?? 1)} />
             </div>
-            <div style={{ flex: 2 }}>
+            <div className="welcome-row__narrow">
               <DropDown label={getRes('birthDay')} options={numbers(state.dayChoices)} value={state.birthDay} onChange={(value) => state.set('birthDay', value ?? 1)} />
             </div>
-            <div style={{ flex: 4 }}>
+            <div className="welcome-row__wide">
               <DropDown
                 label={getRes('yearOfBirth')}
                 placeholder={getRes('yearOfBirth')}
@@ -202,28 +156,23 @@ export function WelcomePage() {
       {section(
         <>
           <div>{getRes('myHeight')}</div>
-          <div style={{ fontSize: 18, margin: '4px 0' }}>
+          <div className="welcome-height-text">
             {/* a number with its unit reads left to right in Hebrew as well */}
             <bdi dir="ltr" aria-live="polite" data-testid="height-text">
               {state.heightText()}
             </bdi>
           </div>
-          <div dir="ltr" style={row}>
-            <div style={{ flex: 'none', width: 110 }}>
-              {Utils.getDropDownHolder(
-                <IonSelect
-                  aria-label={getRes('heightUnit')}
-                  interface="popover"
-                  value={state.useInch ? 'Inch' : 'Meter'}
-                  onIonChange={(event) => state.set('useInch', event.detail.value === 'Inch')}
-                >
-                  <IonSelectOption value="Meter">Meter</IonSelectOption>
-                  <IonSelectOption value="Inch">Inch</IonSelectOption>
-                </IonSelect>,
-              )}
+          <div dir="ltr" className="welcome-row">
+            <div className="welcome-row__unit">
+              <DropDown
+                label={getRes('heightUnit')}
+                options={HEIGHT_UNITS}
+                value={state.useInch ? 'Inch' : 'Meter'}
+                onChange={(value) => state.set('useInch', value === 'Inch')}
+              />
             </div>
             <IonRange
-              style={{ flex: 1, '--bar-background-active': '#2196F3', '--knob-background': '#2196F3', '--pin-background': '#2196F3' } as CSSProperties}
+              className="welcome-height-slider"
               aria-label={getRes('myHeight')}
               min={HEIGHT_FORM_RANGE_CM.min}
               max={HEIGHT_FORM_RANGE_CM.max}
@@ -258,11 +207,11 @@ export function WelcomePage() {
       )}
       {section(
         state.interests.length === 0 ? (
-          <div style={{ textAlign: 'center' }}>{Utils.getButton(getRes('selectInterests'), () => void state.editInterests())}</div>
+          <div className="welcome-centred">{Utils.getButton(getRes('selectInterests'), () => void state.editInterests())}</div>
         ) : (
-          <div style={{ textAlign: 'center' }}>
-            <div style={{ marginBottom: 6 }}>{getRes('interests')}</div>
-            <div style={{ display: 'flex', flexWrap: 'wrap', justifyContent: 'center' }}>
+          <div className="welcome-centred">
+            <div className="welcome-label">{getRes('interests')}</div>
+            <div className="welcome-chips">
               {state.interests.map((item) => (
                 <IonChip key={item.id} onClick={() => undefined}>
                   <IonLabel>{item.displayTitle ?? item.id}</IonLabel>
@@ -274,19 +223,15 @@ export function WelcomePage() {
         ),
       )}
       {state.profileImage?.url ? (
-        <button type="button" className="plain-button" style={{ display: 'block', margin: '0 auto' }} aria-label={getRes('profilePicture')} onClick={() => void state.pickImage()}>
-          <img
-            src={state.profileImage.url.replaceAll('http://', 'https://')}
-            alt={getRes('profilePicture')}
-            style={{ height: 180, borderRadius: 16, objectFit: 'cover', maxWidth: '100%' }}
-          />
+        <button type="button" className="plain-button welcome-picture-button" aria-label={getRes('profilePicture')} onClick={() => void state.pickImage()}>
+          <img className="welcome-picture" src={state.profileImage.url.replaceAll('http://', 'https://')} alt={getRes('profilePicture')} />
         </button>
       ) : (
-        <div style={{ textAlign: 'center' }}>{Utils.getButton(getRes('selectYourProfileImage'), () => void state.pickImage())}</div>
+        <div className="welcome-centred">{Utils.getButton(getRes('selectYourProfileImage'), () => void state.pickImage())}</div>
       )}
       {Utils.getSpace(50)}
     </div>
   );
 
-  return <BasePage state={state} getAppBar={appBar} getBody={body} background={BACKGROUND} />;
+  return <BasePage state={state} getAppBar={appBar} getBody={body} contentClassName="welcome-content" />;
 }

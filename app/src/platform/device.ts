@@ -10,3 +10,8 @@ export function devicePlatform(): DevicePlatform {
 export function isNative(): boolean {
   return Capacitor.isNativePlatform();
 }
+
+/** Sign in with Apple is offered on iOS only. */
+export function offersAppleSignIn(): boolean {
+  return devicePlatform() === 'ios';
+}

@@ -1,3 +1,6 @@
+import { cropPresetsFor, type CropPreset } from '../services/crop-presets';
+import { devicePlatform } from './device';
+
 /** A rectangle in the source image's own pixels. */
 export interface PixelArea {
   x: number;
@@ -33,4 +36,9 @@ export async function imageSize(url: string): Promise<{ width: number; height: n
   image.src = url;
   await image.decode();
   return { width: image.naturalWidth, height: image.naturalHeight };
+}
+
+/** The aspect ratios this device's cropper offers, in its order. */
+export function offeredCropPresets(): CropPreset[] {
+  return cropPresetsFor(devicePlatform());
 }

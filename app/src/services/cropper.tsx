@@ -1,10 +1,9 @@
 import { IonButton, IonButtons, IonContent, IonFooter, IonHeader, IonRange, IonSegment, IonSegmentButton, IonLabel, IonTitle, IonToolbar } from '@ionic/react';
 import { useEffect, useState } from 'react';
 import Cropper, { type Area, type Point } from 'react-easy-crop';
-import { cropToFile, imageSize, objectUrl } from '../platform/image-cropper';
-import { devicePlatform } from '../platform/device';
+import { cropToFile, imageSize, objectUrl, offeredCropPresets } from '../platform/image-cropper';
 import { AppTranslations } from '../language/app-translations';
-import { CROP_QUALITY, cropPresetsFor, type CropPreset } from './crop-presets';
+import { CROP_QUALITY, type CropPreset } from './crop-presets';
 
 interface CropPageProps {
   file: File;
@@ -15,7 +14,7 @@ const getRes = (key: string) => AppTranslations.text(key);
 
 /** The cropping screen behind `Utils.cropFile`. */
 export function CropPage({ file, close }: CropPageProps) {
-  const presets = cropPresetsFor(devicePlatform());
+  const presets = offeredCropPresets();
   const [source] = useState(() => objectUrl(file));
   const [originalRatio, setOriginalRatio] = useState(1);
   const [preset, setPreset] = useState<CropPreset>(presets.find((candidate) => candidate.id === 'original') ?? presets[0]);

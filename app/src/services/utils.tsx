@@ -1,87 +1,24 @@
-import { IonButton, IonChip, IonContent, IonImg, IonLabel, IonIcon, IonPage, IonSpinner } from '@ionic/react';
-import { chatbubblesOutline } from 'ionicons/icons';
-import { useState, type CSSProperties, type ReactNode } from 'react';
+import type { ReactNode } from 'react';
 import type { InterestItem, Settings, User } from '@brixel/model';
+import { ChatInvitationDialog, type ChatInvitationChoice } from '../components/chat-invitation-dialog';
+import { CircleImage } from '../components/circle-image';
+import { DropDownHolder } from '../components/drop-down';
+import { EmptyView } from '../components/empty-view';
+import { InterestDialog } from '../components/interest-dialog';
+import { RaisedButton } from '../components/raised-button';
+import { Loader, WaitingScreen } from '../components/waiting-view';
+import { YesNoDialog } from '../components/yes-no-dialog';
 import { AppTranslations } from '../language/app-translations';
 import { CrudMethods } from './crud';
 import { NO_USER_IMAGE } from './conts';
-import { useNotifier } from './change-notifier';
 import { InterestSelection } from './interest-selection';
 import { presentAlert, presentModal, presentToast, pushPage } from './overlays';
 import { CropPage } from './cropper';
 
-const STANDARD_BLUE = '#2196F3';
-const LIGHT_GREY = 'rgba(0, 0, 0, 0.12)';
+/** The light grey of `getDefaultButton` (12 % black). */
+const LIGHT_GREY = 'var(--brixel-light-grey-button)';
 
 export type UserUpdates = Pick<CrudMethods, 'updateUser'>;
-
-function centred(children: ReactNode, style: CSSProperties = {}): ReactNode {
-  return <div style={{ display: 'flex', alignItems: 'center', justifyContent: 'center', ...style }}>{children}</div>;
-}
-
-function Spinner({ color }: { color?: string }) {
-  return <IonSpinner name="circular" style={{ color, '--color': color } as CSSProperties} aria-hidden="true" />;
-}
-
-function CircleImage({ url, diameter, alt }: { url?: string; diameter: number; alt: string }) {
-  const [loaded, setLoaded] = useState(false);
-  const box: CSSProperties = { width: diameter, height: diameter, borderRadius: '50%', overflow: 'hidden', position: 'relative', flex: 'none' };
-  const fill: CSSProperties = { position: 'absolute', inset: 0, width: '100%', height: '100%', objectFit: 'cover' };
-  return (
-    <div style={box}>
-      <img src="/assets/images/no_image_user.png" alt={url ? '' : alt} style={fill} />
-      {url && (
-        <IonImg
-          src={url}
-          alt={alt}
-          onIonImgDidLoad={() => setLoaded(true)}
-          style={{ ...fill, opacity: loaded ? 1 : 0, transition: 'opacity 300ms ease-in' }}
-        />
-      )}
-    </div>
-  );
-}
-
-function InterestDialog({
-  selection,
-  catalogue,
-  close,
-}: {
-  selection: InterestSelection;
-  catalogue: InterestItem[];
-  close: (result?: InterestItem[]) => void;
-}) {
-  useNotifier(selection);
-  return (
-    <div className="ion-padding" style={{ padding: 10, overflowY: 'auto', maxHeight: '80vh' }}>
-      <div style={{ display: 'flex', flexWrap: 'wrap' }} role="group" aria-label={Utils.getRes('selectInterests')}>
-        {catalogue.map((item) => {
-          const chosen = selection.isChosen(item);
-          return (
-            <IonChip
-              key={item.id}
-              role="checkbox"
-              // A custom element gets booleans as bare attributes; assistive tech needs "true"/"false".
-              aria-checked={chosen ? 'true' : 'false'}
-              onClick={() => selection.toggle(item)}
-              style={{ background: chosen ? '#BBDEFB' : '#FFFFFF', color: '#424242', border: '1px solid #BBDEFB' }}
-            >
-              <IonLabel>{item.displayTitle ?? item.id}</IonLabel>
-            </IonChip>
-          );
-        })}
-      </div>
-      <div style={{ display: 'flex', gap: 10, marginTop: 10 }}>
-        <IonButton expand="block" fill="solid" color="light" style={{ flex: 1, '--background': '#FFFFFF' }} onClick={() => close(undefined)}>
-          {Utils.getRes('cancel')}
-        </IonButton>
-        <IonButton expand="block" style={{ flex: 1, '--background': STANDARD_BLUE, '--color': '#FFFFFF' }} onClick={() => close([...selection.chosen])}>
-          {Utils.getRes('save')}
-        </IonButton>
-      </div>
-    </div>
-  );
-}
 
 /** Stateless helpers every screen shares. */
 export class Utils {
@@ -98,6 +35,7 @@ export class Utils {
     return pattern.replace(/%[sd]/g, (placeholder) => (next < values.length ? String(values[next++]) : placeholder));
   }
 
+  // The spacers take the caller's size, which only an inline style can carry.
   static getSpace(height: number): ReactNode {
     return <div style={{ height }} />;
   }
@@ -107,19 +45,12 @@ export class Utils {
   }
 
   static horizontalSpace(width: number): ReactNode {
-    return <div style={{ width: Math.trunc(width), display: 'inline-block' }} />;
+    return <div className="horizontal-space" style={{ width: Math.trunc(width) }} />;
   }
 
-  static getButton(text: string, action?: () => void, buttonColor: string = STANDARD_BLUE): ReactNode {
-    return (
-      <IonButton
-        disabled={!action}
-        onClick={action}
-        style={{ '--background': buttonColor, '--color': '#FFFFFF', '--border-radius': '20px' } as CSSProperties}
-      >
-        {text}
-      </IonButton>
-    );
+  /** `buttonColor` is any CSS colour; the standard blue when absent. */
+  static getButton(text: string, action?: () => void, buttonColor?: string): ReactNode {
+    return <RaisedButton text={text} onClick={action} color={buttonColor} />;
   }
 
   static getDefaultButton(text: string, action?: () => void): ReactNode {
@@ -127,23 +58,15 @@ export class Utils {
   }
 
   static getDropDownHolder(selector: ReactNode): ReactNode {
-    return (
-      <div style={{ border: '1px solid rgba(0, 0, 0, 0.54)', borderRadius: 30, paddingInline: 10 }} className="drop-down-holder">
-        {selector}
-      </div>
-    );
+    return <DropDownHolder>{selector}</DropDownHolder>;
   }
 
   static getLoader(): ReactNode {
-    return centred(<Spinner />);
+    return <Loader />;
   }
 
   static buildWaitingScreen(): ReactNode {
-    return (
-      <IonPage>
-        <IonContent>{centred(<Spinner color="grey" />, { height: '100%' })}</IonContent>
-      </IonPage>
-    );
+    return <WaitingScreen />;
   }
 
   static buildLoginWaitingScreen(): ReactNode {
@@ -151,15 +74,7 @@ export class Utils {
   }
 
   static getEmptyView(title: string, subtitle: string): ReactNode {
-    return (
-      <div style={{ textAlign: 'center', display: 'flex', flexDirection: 'column', alignItems: 'center' }}>
-        <div style={{ height: 80 }} />
-        <IonIcon icon={chatbubblesOutline} style={{ fontSize: 80, color: 'rgba(0, 0, 0, 0.38)' }} aria-hidden="true" />
-        <div style={{ fontSize: 25 }}>{title}</div>
-        <div style={{ height: 5 }} />
-        <div style={{ fontSize: 17 }}>{subtitle}</div>
-      </div>
-    );
+    return <EmptyView title={title} subtitle={subtitle} />;
   }
 
   static getCircleImage(url: string | undefined, diameter: number, alt = ''): ReactNode {
@@ -178,7 +93,7 @@ export class Utils {
   }
 
   static getGradient(color: string): string {
-    return `linear-gradient(to bottom right, #FFFFFF, ${color}, #BDBDBD)`;
+    return `linear-gradient(to bottom right, var(--brixel-white), ${color}, var(--brixel-gradient-grey))`;
   }
 
   static showSnackBar(): Promise<void> {
@@ -191,16 +106,7 @@ export class Utils {
     { yesText, noText }: { yesText?: string; noText?: string } = {},
   ): Promise<void> {
     const yes = await presentModal<boolean>(
-      (close) => (
-        <div style={{ padding: 20, textAlign: 'center' }}>
-          <div style={{ fontSize: 18 }}>{message}</div>
-          <div style={{ height: 20 }} />
-          <div style={{ display: 'flex', justifyContent: 'space-evenly' }}>
-            {Utils.getButton(yesText ?? Utils.getRes('yes'), () => close(true))}
-            {Utils.getDefaultButton(noText ?? Utils.getRes('no'), () => close(false))}
-          </div>
-        </div>
-      ),
+      (close) => <YesNoDialog message={message} yesText={yesText ?? Utils.getRes('yes')} noText={noText ?? Utils.getRes('no')} close={close} />,
       { label: message },
     );
     if (yes) onYes();
@@ -231,39 +137,18 @@ export class Utils {
 
   static async showChatInvitationDialog(user: User, onChat: (user: User) => void, onProfile: (user: User) => void): Promise<void> {
     const color = Utils.getRandomColor();
-    const button = (text: string, action: () => void) => (
-      <IonButton onClick={action} style={{ '--background': color, '--color': '#FFFFFF', '--border-radius': '20px' } as CSSProperties}>
-        {text}
-      </IonButton>
-    );
     const canOpenImage = Boolean(user.imageUrl) && user.imageItems.length > 0;
-    const choice = await presentModal<'chat' | 'profile'>(
+    const choice = await presentModal<ChatInvitationChoice>(
       (close) => (
-        <div style={{ background: Utils.getGradient(color), display: 'flex', flexDirection: 'column', alignItems: 'center', textAlign: 'center' }}>
-          <div style={{ height: 15 }} />
-          <div style={{ fontSize: 20 }}>{Utils.getRes('chatInvitation')}</div>
-          <div style={{ height: 10 }} />
-          <button
-            type="button"
-            className="plain-button"
-            aria-label={user.name ?? ''}
-            onClick={() => canOpenImage && Utils.imageViewer?.(user, 0)}
-          >
-            {Utils.getCircleImageForUser(user, 100)}
-          </button>
-          <div style={{ height: 10 }} />
-          <div style={{ color: '#424242', fontSize: 22 }}>{Utils.nameWithAge(user)}</div>
-          <div style={{ height: 8 }} />
-          <div style={{ display: 'flex', gap: 10 }}>
-            {button(Utils.getRes('profile'), () => close('profile'))}
-            {button(Utils.getRes('chatWithMe'), () => close('chat'))}
-          </div>
-          <div style={{ height: 13 }} />
-          <IonButton color="medium" onClick={() => close(undefined)}>
-            {Utils.getRes('close')}
-          </IonButton>
-          <div style={{ height: 13 }} />
-        </div>
+        <ChatInvitationDialog
+          color={color}
+          gradient={Utils.getGradient(color)}
+          picture={Utils.getCircleImageForUser(user, 100)}
+          pictureLabel={user.name ?? ''}
+          onPictureTap={() => canOpenImage && Utils.imageViewer?.(user, 0)}
+          nameWithAge={Utils.nameWithAge(user)}
+          close={close}
+        />
       ),
       { backdropDismiss: false, className: 'chat-invitation-dialog', label: Utils.getRes('chatInvitation') },
     );

@@ -1,0 +1,51 @@
+import { IonSelect, IonSelectOption } from '@ionic/react';
+import type { ReactNode } from 'react';
+import './drop-down.css';
+
+/** One entry of a drop-down; the prompt entry has no value. */
+export interface DropDownOption<T extends string | number> {
+  value: T | undefined;
+  label: string;
+}
+
+/** The frame every selector of the forms sits in. */
+export function DropDownHolder({ children }: { children: ReactNode }) {
+  return <div className="drop-down-holder">{children}</div>;
+}
+
+interface DropDownProps<T extends string | number> {
+  /** The accessible name. */
+  label: string;
+  options: DropDownOption<T>[];
+  value: T | undefined;
+  onChange: (value: T | undefined) => void;
+  /** Shown while nothing is chosen; by default the prompt entry's text. */
+  placeholder?: string;
+}
+
+/** A framed drop-down; `onChange` runs only when another entry is chosen. */
+export function DropDown<T extends string | number>({ label, options, value, onChange, placeholder }: DropDownProps<T>) {
+  const prompt = options.find((option) => option.value === undefined);
+  // the entries are told apart by position, so numbers and texts and the prompt all fit one select
+  const current = options.findIndex((option) => option.value === value);
+  return (
+    <DropDownHolder>
+      <IonSelect
+        aria-label={label}
+        interface="popover"
+        placeholder={placeholder ?? prompt?.label}
+        value={current < 0 ? undefined : String(current)}
+        onIonChange={(event) => {
+          const chosen = options[Number(event.detail.value)];
+          if (chosen && chosen.value !== value) onChange(chosen.value);
+        }}
+      >
+        {options.map((option, index) => (
+          <IonSelectOption key={index} value={String(index)}>
+            {option.label}
+          </IonSelectOption>
+        ))}
+      </IonSelect>
+    </DropDownHolder>
+  );
+}

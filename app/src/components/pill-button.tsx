@@ -1,0 +1,10 @@
+import { IonButton } from '@ionic/react';
+import './pill-button.css';
+
+export function PillButton({ text, onClick }: { text: string; onClick: () => void }) {
+  return (
+    <IonButton className="pill-button" shape="round" onClick={onClick}>
+      {text}
+    </IonButton>
+  );
+}
