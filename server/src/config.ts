@@ -7,6 +7,7 @@ import { loadImageSettings, type ImageSettings } from './images/settings.ts';
 import { loadSearchSettings, type SearchSettings } from './search/settings.ts';
 import { loadSmsSettings, type SmsSettings } from './verification/settings.ts';
 import { parseSettings } from './settings-env.ts';
+import { loadIdentityProviderSettings, type IdentityProviderSettings } from './accounts/provider-settings.ts';
 
 /** A data folder of this value keeps everything in memory (tests). */
 export const MEMORY_DATA_DIR = 'memory://';
@@ -45,6 +46,8 @@ export interface Config {
   sms: SmsSettings;
   /** Nearby search (SEARCH_LIMIT, SEARCH_AD_EVERY). */
   search: SearchSettings;
+  /** Sign-in with Google, Facebook, Twitter and Apple, each on when its keys are set (GOOGLE_*, FACEBOOK_*, TWITTER_*, APPLE_*). */
+  identityProviders: IdentityProviderSettings;
 }
 
 const list = (value: string | undefined): string[] =>
@@ -99,6 +102,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     images: loadImageSettings(env),
     sms: loadSmsSettings(env),
     search: loadSearchSettings(env),
+    identityProviders: loadIdentityProviderSettings(env),
   };
 }
 

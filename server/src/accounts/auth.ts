@@ -1,9 +1,12 @@
 import { betterAuth } from 'better-auth';
 import { bearer } from 'better-auth/plugins/bearer';
+import { genericOAuth } from 'better-auth/plugins/generic-oauth';
+import { oauthPopup } from 'better-auth/plugins';
 import type { Kysely } from 'kysely';
 import type { Config } from '../config.ts';
 import type { DatabaseSchema } from '../db/schema.ts';
 import { logText } from '../http/logger.ts';
+import { providerConfigs, providerTokenChecks, syntheticAddressOnCreate } from './providers.ts';
 
 export const AUTH_BASE_PATH = '/api/auth';
 const DAY_SECONDS = 24 * 60 * 60;
@@ -19,10 +22,21 @@ export function createAuth(config: Config, db: Kysely<DatabaseSchema>) {
     user: { modelName: 'auth_user' },
     // A phone stays signed in while it is used at least every two months.
     session: { modelName: 'auth_session', expiresIn: 60 * DAY_SECONDS, updateAge: DAY_SECONDS },
-    account: { modelName: 'auth_account' },
+    account: {
+      modelName: 'auth_account',
+      // E-mail sign-ups prove nothing about the address: a provider never joins such an account.
+      accountLinking: { enabled: true, requireLocalEmailVerified: true },
+    },
     verification: { modelName: 'auth_verification' },
     emailAndPassword: { enabled: true, minPasswordLength: 6, autoSignIn: true },
-    plugins: [bearer()],
+    plugins: [
+      bearer(),
+      genericOAuth({ config: providerConfigs(config.identityProviders) }),
+      providerTokenChecks(config.identityProviders),
+      // The web login opens the provider in a popup, which hands the session token back to the page.
+      oauthPopup(),
+    ],
+    databaseHooks: { user: { create: { before: syntheticAddressOnCreate(config.syntheticMailDomain) } } },
     trustedOrigins: config.trustedOrigins,
     // Sign-in is limited by the server's own limiter (accounts/routes.ts), per address and e-mail.
     rateLimit: { enabled: false },

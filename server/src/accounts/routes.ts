@@ -6,6 +6,7 @@ import { HttpError } from '../http/errors.ts';
 import type { Caller } from '../http/fastify-types.ts';
 import { AUTH_BASE_PATH, type Auth } from './auth.ts';
 import { callerOf } from './caller.ts';
+import { enabledProviders } from './provider-settings.ts';
 
 const SIGN_IN_WINDOW = '15 minutes';
 const SIGN_UP_WINDOW = '1 hour';
@@ -75,6 +76,9 @@ export async function registerAccounts(app: FastifyInstance, auth: Auth): Promis
       },
       handler: forward,
     });
+    // Which provider buttons can sign in; asked by the login screen, before anyone is signed in.
+    const providers = enabledProviders(config.identityProviders);
+    scope.get(`${AUTH_BASE_PATH}/providers`, async () => ({ providers }));
     scope.route({ method: ['GET', 'POST'], url: `${AUTH_BASE_PATH}/*`, handler: forward });
   });
 }
@@ -109,7 +113,9 @@ async function forwardToAuth(auth: Auth, request: FastifyRequest, reply: Fastify
   if (cookies.length > 0) reply.header('set-cookie', cookies);
   const text = await response.text();
   if (response.status < 400) return reply.send(text);
-  return reply.type('application/json').send(errorBody(text, response));
+  const failure = errorBody(text, response);
+  if (failure.code === ACCOUNT_NOT_LINKED) reply.status(409);
+  return reply.type('application/json').send(failure);
 }
 
 // Accounts are made from an e-mail and a password; the library also wants a display name.
@@ -127,6 +133,9 @@ const ERROR_TEXTS: Record<string, string> = {
   USER_ALREADY_EXISTS_USE_ANOTHER_EMAIL: 'The email address is already in use by another account.',
 };
 
+const ACCOUNT_NOT_LINKED = 'ACCOUNT_NOT_LINKED';
+const NOT_LINKED_TEXT = 'This email address is already registered with a password. Sign in with the email and password.';
+
 /** The library's error (`code`, `message`) with the `error` text every failed answer carries. */
 function errorBody(text: string, response: Response): Record<string, unknown> {
   let parsed: unknown;
@@ -136,6 +145,10 @@ function errorBody(text: string, response: Response): Record<string, unknown> {
     parsed = undefined;
   }
   const fields = isJsonMap(parsed) ? parsed : {};
+  // A provider's sign-in for an address that an e-mail account holds, unverified: never joined to it.
+  if (fields.code === 'OAUTH_LINK_ERROR' && fields.message === 'account not linked') {
+    return { code: ACCOUNT_NOT_LINKED, message: NOT_LINKED_TEXT, error: NOT_LINKED_TEXT };
+  }
   const message = typeof fields.message === 'string' && fields.message ? fields.message : response.statusText || 'Request failed';
   const known = typeof fields.code === 'string' ? ERROR_TEXTS[fields.code] : undefined;
   return { ...fields, error: known ?? (typeof fields.error === 'string' ? fields.error : message) };
