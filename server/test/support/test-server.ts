@@ -28,11 +28,36 @@ export interface TestServer {
 
 export const usesPostgres = (): boolean => process.env.TEST_DATABASE === 'postgres';
 
+/** The streaming replica of DATABASE_URL's server that `{ replica: true }` reads from, when there is one. */
+export const replicaServerUrl = (): string | undefined => process.env.DATABASE_REPLICA_URL || undefined;
+
+/** Waits until the replica has replayed the creation of a database and lets us in. */
+async function reachReplica(url: string): Promise<void> {
+  const deadline = Date.now() + 20_000;
+  for (;;) {
+    const client = new pg.Client({ connectionString: url });
+    try {
+      await client.connect();
+      await client.end();
+      return;
+    } catch (error) {
+      await client.end().catch(() => undefined);
+      if (Date.now() > deadline) throw error;
+      await new Promise((resolve) => setTimeout(resolve, 100));
+    }
+  }
+}
+
+export interface TestDatabaseOptions {
+  /** Also read the search from the streaming replica of DATABASE_REPLICA_URL (PostgreSQL only). */
+  replica?: boolean;
+}
+
 /**
  * Where a test's data lives: an in-memory database, or (TEST_DATABASE=postgres) a fresh database
  * on the server of DATABASE_URL, dropped by `drop`, so test files can run side by side.
  */
-export async function prepareTestDatabase(): Promise<{ settings: Partial<Config>; drop(): Promise<void> }> {
+export async function prepareTestDatabase(options: TestDatabaseOptions = {}): Promise<{ settings: Partial<Config>; drop(): Promise<void> }> {
   if (!usesPostgres()) return { settings: { dataDir: MEMORY_DATA_DIR }, drop: async () => {} };
   const serverUrl = process.env.DATABASE_URL;
   if (!serverUrl) throw new Error('TEST_DATABASE=postgres needs DATABASE_URL');
@@ -43,8 +68,17 @@ export async function prepareTestDatabase(): Promise<{ settings: Partial<Config>
   await admin.end();
   const url = new URL(serverUrl);
   url.pathname = `/${name}`;
+  let databaseReadUrl: string | undefined;
+  if (options.replica) {
+    const replicaUrl = replicaServerUrl();
+    if (!replicaUrl) throw new Error('a replica test needs DATABASE_REPLICA_URL');
+    const readUrl = new URL(replicaUrl);
+    readUrl.pathname = `/${name}`;
+    databaseReadUrl = readUrl.toString();
+    await reachReplica(databaseReadUrl);
+  }
   return {
-    settings: { dataDir: MEMORY_DATA_DIR, databaseUrl: url.toString() },
+    settings: { dataDir: MEMORY_DATA_DIR, databaseUrl: url.toString(), databaseReadUrl },
     drop: async () => {
       const client = new pg.Client({ connectionString: serverUrl });
       await client.connect();
@@ -61,8 +95,8 @@ export function testConfig(overrides: Partial<Config> = {}): Config {
 
 let accounts = 0;
 
-export async function createTestServer(overrides: Partial<Config> = {}): Promise<TestServer> {
-  const storage = await prepareTestDatabase();
+export async function createTestServer(overrides: Partial<Config> = {}, options: TestDatabaseOptions = {}): Promise<TestServer> {
+  const storage = await prepareTestDatabase(options);
   const config = testConfig({ ...storage.settings, ...overrides });
   const database = await openDatabase(config);
   const app = await buildApp({ config, database });
