@@ -34,8 +34,11 @@ function searchColumns(document: UserJson) {
   };
 }
 
-// `position` is computed by SQL, so it is outside the typed insert and update shapes.
-function row(document: UserJson) {
+/**
+ * The row of a document: the document and its search columns, as every write stores them. The
+ * positions are computed by SQL, so they are outside the typed insert and update shapes.
+ */
+export function userRow(document: UserJson) {
   const columns = searchColumns(document);
   return {
     ...columns,
@@ -57,7 +60,7 @@ export async function findUser(db: Db, id: string): Promise<UserJson | undefined
 export async function insertUser(db: Db, document: UserJson & { id: string }): Promise<{ created: boolean; document: UserJson }> {
   const inserted = await db
     .insertInto('users')
-    .values({ id: document.id, ...row(document) })
+    .values({ id: document.id, ...userRow(document) })
     .onConflict((conflict) => conflict.column('id').doNothing())
     .returning('document')
     .executeTakeFirst();
@@ -83,7 +86,7 @@ export async function changeUser(
     const document = { ...change(fromStored(stored.document)), id };
     const updated = await trx
       .updateTable('users')
-      .set({ ...row(document), updated_at: sql<Date>`now()` })
+      .set({ ...userRow(document), updated_at: sql<Date>`now()` })
       .where('id', '=', id)
       .returning('document')
       .executeTakeFirstOrThrow();
