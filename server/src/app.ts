@@ -16,6 +16,7 @@ import { imagesRoutes } from './images/routes.ts';
 import { verificationRoutes } from './verification/routes.ts';
 import { webApp } from './web/plugin.ts';
 import { registerDocuments } from './documents/plugin.ts';
+import { openLiveFeed } from './documents/live-feed.ts';
 import { registerPush } from './push/relay.ts';
 
 /** JSON and form bodies; uploads set their own limits. */
@@ -61,7 +62,11 @@ export async function buildApp(options: BuildAppOptions): Promise<FastifyInstanc
     maxAge: 3600,
   });
 
-  await registerAccounts(app, createAuth(config, database.db));
+  const liveFeed = await openLiveFeed(database);
+  app.decorate('liveFeed', liveFeed);
+  app.addHook('onClose', () => liveFeed.close());
+  const sessionsEnded = (userId: string) => liveFeed.publish({ kind: 'sessions-ended', userId });
+  await registerAccounts(app, createAuth(config, database.db, sessionsEnded));
 
   app.get('/api/health', async () => ({ ok: true }));
   await app.register(usersRoutes, { prefix: '/api' });

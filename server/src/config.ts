@@ -2,6 +2,7 @@ import { randomBytes } from 'node:crypto';
 import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { z } from 'zod';
+import { loadSessionCacheSettings, type SessionCacheSettings } from './accounts/session-cache.ts';
 import { loadPushSettings, type PushSettings } from './push/settings.ts';
 import { loadImageSettings, type ImageSettings } from './images/settings.ts';
 import { loadSearchSettings, type SearchSettings } from './search/settings.ts';
@@ -38,6 +39,8 @@ export interface Config {
   signUpMaxAccounts: number;
   /** Behind a reverse proxy: take the client address from X-Forwarded-For. */
   trustProxy: boolean;
+  /** Confirmed sessions kept in memory (SESSION_CACHE_SECONDS, SESSION_CACHE_SIZE). */
+  sessionCache: SessionCacheSettings;
   /** Push delivery: VAPID keys and FCM service account (VAPID_*, WEB_PUSH_ALLOW_HTTP, FCM_*). */
   push: PushSettings;
   /** Picture store and moderation (IMAGE_STORE, CLOUDINARY_*, MODERATION, MODERATION_THRESHOLD). */
@@ -98,6 +101,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     signInMaxAttempts: values.SIGN_IN_MAX_ATTEMPTS,
     signUpMaxAccounts: values.SIGN_UP_MAX_ACCOUNTS,
     trustProxy: values.TRUST_PROXY === 'true' || values.TRUST_PROXY === '1',
+    sessionCache: loadSessionCacheSettings(env),
     push: loadPushSettings(env, { dataDir, nodeEnv }),
     images: loadImageSettings(env),
     sms: loadSmsSettings(env),

@@ -28,7 +28,7 @@ describe('migrations', () => {
   });
 
   it('leave nothing for the accounts library to create or add', async () => {
-    const plan = await getMigrations(createAuth(server.config, db()).options);
+    const plan = await getMigrations(createAuth(server.config, db(), async () => {}).options);
     expect(plan.toBeCreated.map((table) => table.table)).toEqual([]);
     expect(plan.toBeAdded.map((table) => table.table)).toEqual([]);
   });

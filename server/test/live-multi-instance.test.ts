@@ -1,19 +1,10 @@
-import type { AddressInfo } from 'node:net';
 import { sql } from 'kysely';
-import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
-import { buildApp } from '../src/app.ts';
 import type { JsonObject } from '../src/documents/collections.ts';
-import { openDatabase, type DatabaseHandle } from '../src/db/database.ts';
 import { conversationDocument } from './support/documents.ts';
+import { startInstance, type Instance } from './support/instances.ts';
 import { bearer, prepareTestDatabase, testConfig, usesPostgres } from './support/test-server.ts';
-
-interface Instance {
-  app: FastifyInstance;
-  database: DatabaseHandle;
-  liveUrl: string;
-}
 
 /** Frames of one socket, waited for by a test of what they hold. */
 async function openSocket(instance: Instance, token: string) {
@@ -47,21 +38,11 @@ describe.skipIf(!usesPostgres())('two server instances on one PostgreSQL', () =>
     storage = await prepareTestDatabase();
     // One configuration (and so one session secret) for both, as behind a load balancer.
     const config = testConfig(storage.settings);
-    const start = async (): Promise<Instance> => {
-      const database = await openDatabase(config);
-      const app = await buildApp({ config, database });
-      await app.listen({ port: 0, host: '127.0.0.1' });
-      const { port } = app.server.address() as AddressInfo;
-      return { app, database, liveUrl: `ws://127.0.0.1:${port}/api/live` };
-    };
-    first = await start();
-    second = await start();
+    first = await startInstance(config);
+    second = await startInstance(config);
   });
   afterAll(async () => {
-    for (const instance of [first, second]) {
-      await instance?.app.close();
-      await instance?.database.close();
-    }
+    for (const instance of [first, second]) await instance?.close();
     await storage?.drop();
   });
 

@@ -121,6 +121,9 @@ describe('live views over one socket', () => {
     expect(ids(await bobLive.next('mine'))).toEqual(['live-c1', 'live-c2']);
 
     bobLive.send({ type: 'unwatch', watchId: 'mine' });
+    // Frames are handled in order: once the next watch answers, the unwatch has been taken.
+    bobLive.send({ type: 'watch', watchId: 'after-unwatch', collection: 'conversations', id: 'live-none' });
+    await bobLive.next('after-unwatch');
     expect(await put('conversations', 'live-c1', bob, conversation('live-c1', { status: 2 }))).toBe(200);
     expect((await bobLive.next('one')).docs?.[0].data.status).toBe(2);
     const deleted = await server.app.inject({ method: 'DELETE', url: '/api/documents/conversations/live-c1', headers: bearer(alice.token) });

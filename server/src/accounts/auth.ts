@@ -11,8 +11,12 @@ import { providerConfigs, providerTokenChecks, syntheticAddressOnCreate } from '
 export const AUTH_BASE_PATH = '/api/auth';
 const DAY_SECONDS = 24 * 60 * 60;
 
-/** The accounts service: e-mail and password accounts, sessions kept in the database, bearer tokens. */
-export function createAuth(config: Config, db: Kysely<DatabaseSchema>) {
+/**
+ * The accounts service: e-mail and password accounts, sessions kept in the database, bearer tokens.
+ * `sessionsEnded` hears of every user whose sessions or account changed (sign-out, revocation,
+ * deletion), so that confirmed sessions kept elsewhere are dropped.
+ */
+export function createAuth(config: Config, db: Kysely<DatabaseSchema>, sessionsEnded: (userId: string) => Promise<void>) {
   return betterAuth({
     appName: 'Brixel',
     baseURL: config.publicUrl,
@@ -36,7 +40,14 @@ export function createAuth(config: Config, db: Kysely<DatabaseSchema>) {
       // The web login opens the provider in a popup, which hands the session token back to the page.
       oauthPopup(),
     ],
-    databaseHooks: { user: { create: { before: syntheticAddressOnCreate(config.syntheticMailDomain) } } },
+    databaseHooks: {
+      session: { delete: { after: (session) => sessionsEnded(session.userId) } },
+      user: {
+        create: { before: syntheticAddressOnCreate(config.syntheticMailDomain) },
+        update: { after: (user) => sessionsEnded(user.id) },
+        delete: { after: (user) => sessionsEnded(user.id) },
+      },
+    },
     trustedOrigins: config.trustedOrigins,
     // Sign-in is limited by the server's own limiter (accounts/routes.ts), per address and e-mail.
     rateLimit: { enabled: false },

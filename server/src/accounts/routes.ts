@@ -7,6 +7,7 @@ import type { Caller } from '../http/fastify-types.ts';
 import { AUTH_BASE_PATH, type Auth } from './auth.ts';
 import { callerOf } from './caller.ts';
 import { enabledProviders } from './provider-settings.ts';
+import { SessionCache, type VerifiedSession } from './session-cache.ts';
 
 const SIGN_IN_WINDOW = '15 minutes';
 const SIGN_UP_WINDOW = '1 hour';
@@ -34,12 +35,32 @@ export async function requireTokenCaller(app: FastifyInstance, token: string | u
 export async function registerAccounts(app: FastifyInstance, auth: Auth): Promise<void> {
   const { config } = app;
 
-  app.decorate('authenticateToken', async (token: string) => {
+  // Every instance drops a user's cached sessions when one of them ends, wherever it ended.
+  const sessions = new SessionCache(config.sessionCache);
+  const unsubscribe = app.liveFeed.subscribe((event) => {
+    if (event.kind === 'sessions-ended') sessions.dropUser(event.userId);
+    else if (event.kind === 'resync') sessions.clear();
+  });
+  app.addHook('onClose', async () => unsubscribe());
+
+  const verify = async (token: string): Promise<VerifiedSession | null> => {
     // A token from a query string may hold what no header can; it is no session either way.
     if (!SESSION_TOKEN.test(token)) return null;
+    const cached = sessions.get(token);
+    if (cached) return cached;
+    const mark = sessions.mark();
     const session = await auth.api.getSession({ headers: new Headers({ authorization: `Bearer ${token}` }) });
-    return session ? callerOf(session.user, config) : null;
-  });
+    if (!session) return null;
+    const verified: VerifiedSession = {
+      caller: callerOf(session.user, config),
+      expiresAt: new Date(session.session.expiresAt).getTime(),
+      body: JSON.stringify(session),
+    };
+    sessions.remember(token, verified, mark);
+    return verified;
+  };
+
+  app.decorate('authenticateToken', async (token: string) => (await verify(token))?.caller ?? null);
 
   app.decorate('requireCaller', async (request: FastifyRequest) => {
     request.caller = await requireTokenCaller(app, bearerTokenOf(request));
@@ -79,6 +100,13 @@ export async function registerAccounts(app: FastifyInstance, auth: Auth): Promis
     // Which provider buttons can sign in; asked by the login screen, before anyone is signed in.
     const providers = enabledProviders(config.identityProviders);
     scope.get(`${AUTH_BASE_PATH}/providers`, async () => ({ providers }));
+    // The app asks for its session at every start: a bearer token without options is answered from the check above.
+    scope.get(`${AUTH_BASE_PATH}/get-session`, async (request, reply) => {
+      const token = bearerTokenOf(request);
+      const verified = token && !request.url.includes('?') ? await verify(token) : null;
+      if (!verified) return forward(request, reply);
+      return reply.header('cache-control', 'no-store').header('pragma', 'no-cache').type('application/json').send(verified.body);
+    });
     scope.route({ method: ['GET', 'POST'], url: `${AUTH_BASE_PATH}/*`, handler: forward });
   });
 }

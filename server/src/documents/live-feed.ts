@@ -3,10 +3,14 @@ import type pg from 'pg';
 import type { DatabaseHandle } from '../db/database.ts';
 import type { JsonObject } from './collections.ts';
 
-/** What one instance tells the others (and itself): a write's index keys, a push, or "look again". */
+/**
+ * What one instance tells the others (and itself): a write's index keys, a push, a user whose
+ * sessions ended (cached sessions are dropped), or "look again".
+ */
 export type LiveEvent =
   | { kind: 'change'; keys: string[] }
   | { kind: 'push'; recipientId: string; message: JsonObject }
+  | { kind: 'sessions-ended'; userId: string }
   | { kind: 'resync' };
 
 export interface LiveFeed {

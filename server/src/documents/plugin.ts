@@ -1,5 +1,4 @@
 import type { FastifyInstance } from 'fastify';
-import { openLiveFeed } from './live-feed.ts';
 import { LiveHub } from './live-hub.ts';
 import { registerDocumentRoutes } from './routes.ts';
 import { defaultSettingsDocument, SETTINGS_DOCUMENT_ID } from './settings-seed.ts';
@@ -13,15 +12,12 @@ declare module 'fastify' {
 }
 
 export async function registerDocuments(app: FastifyInstance): Promise<void> {
-  const feed = await openLiveFeed(app.database);
+  const feed = app.liveFeed;
   const store = new DocumentStore(app.database.db, feed);
   const hub = new LiveHub(store, feed);
   app.decorate('documents', store);
   app.decorate('liveHub', hub);
-  app.addHook('onClose', async () => {
-    hub.close();
-    await feed.close();
-  });
+  app.addHook('onClose', async () => hub.close());
 
   if (await store.insertIfMissing('settings', SETTINGS_DOCUMENT_ID, defaultSettingsDocument())) {
     console.log('settings document created with the default catalogue');
