@@ -53,5 +53,6 @@ describe.skipIf(usesPostgres())('npm run settings', () => {
     } finally {
       rmSync(dataDir, { recursive: true, force: true });
     }
-  });
+    // A second process and two starts of the embedded database: slow on a loaded machine.
+  }, 90_000);
 });
