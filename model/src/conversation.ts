@@ -29,10 +29,10 @@ export const CONVERSATION_STATUS_CHANGES: readonly ConversationStatusChange[] = 
   { from: ConversationStatus.PENDING, to: ConversationStatus.APPROVED, by: 'recipient' },
   { from: ConversationStatus.PENDING, to: ConversationStatus.DECLINED, by: 'recipient' },
   { from: ConversationStatus.DECLINED, to: ConversationStatus.APPROVED, by: 'recipient' },
-  { from: ConversationStatus.PENDING, to: ConversationStatus.BLOCKED, by: 'member' },
-  { from: ConversationStatus.DECLINED, to: ConversationStatus.BLOCKED, by: 'member' },
+  // Only an open chat is blocked: blocking a request and lifting the block would let its sender
+  // approve it without the recipient's answer.
   { from: ConversationStatus.APPROVED, to: ConversationStatus.BLOCKED, by: 'member' },
-  // Lifting a block reopens the chat.
+  // Lifting a block reopens the chat the recipient had approved.
   { from: ConversationStatus.BLOCKED, to: ConversationStatus.APPROVED, by: 'blocker' },
 ];
 

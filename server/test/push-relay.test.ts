@@ -85,6 +85,7 @@ beforeAll(async () => {
   await writeConversation(alice, conversationId, alice, bob, { status: 0 });
   // Bob blocked Dan; Eve declined Dan's request.
   await writeConversation(dan, 'push-blocked', dan, bob, { status: 0 });
+  await writeConversation(bob, 'push-blocked', dan, bob, { status: 2 });
   await writeConversation(bob, 'push-blocked', dan, bob, { status: 3, blockerId: bob.id });
   await writeConversation(dan, 'push-declined', dan, eve, { status: 0 });
   await writeConversation(eve, 'push-declined', dan, eve, { status: 1 });
