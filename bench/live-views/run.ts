@@ -76,13 +76,15 @@ async function measure(viewCount: number): Promise<{ p50: number; p99: number }>
     do n = 1 + Math.floor(Math.random() * viewCount);
     while (used.has(n));
     used.add(n);
+    const issued = await app.inject({ method: 'POST', url: '/api/documents/messages/new-id', headers: { authorization: `Bearer ${writer.token}` } });
+    const id = (issued.json() as { id: string }).id;
     const delivered = new Promise<void>((resolve) => waiting.set(`c${n}`, resolve));
     const started = performance.now();
     const response = await app.inject({
       method: 'PUT',
-      url: `/api/documents/messages/m${i}`,
+      url: `/api/documents/messages/${id}`,
       headers: { authorization: `Bearer ${writer.token}` },
-      payload: { id: `m${i}`, conversationId: `c${n}`, message: 'hi', from: writer.id, to: watcherOf(n).id, time: Date.now(), read: false, type: 0, url: null },
+      payload: { id, conversationId: `c${n}`, message: 'hi', from: writer.id, to: watcherOf(n).id, time: Date.now(), read: false, type: 0, url: null },
     });
     if (response.statusCode !== 200) throw new Error(`write refused: ${response.body}`);
     await delivered;

@@ -67,15 +67,17 @@ describe('pictures', () => {
 
 describe('push', () => {
   const between = (other: string, status: number): JsonObject => ({ members: ['alice', other], status });
-  it.each<[string, JsonObject[], string | number]>([
-    ['no conversation at all', [], 403],
-    ['only a conversation with someone else', [between('eve', 2)], 403],
-    ['a pending request', [between('bob', 0)], 'allowed'],
-    ['an approved chat', [between('bob', 2)], 'allowed'],
-    ['a declined request only', [between('bob', 1)], 403],
-    ['a blocked chat only', [between('bob', 3)], 403],
-    ['a blocked chat and a newer request', [between('bob', 3), between('bob', 0)], 'allowed'],
-  ])('to bob with %s', (_case, conversations, expected) => {
-    expect(allowed(checkPush(alice, 'bob', conversations))).toBe(expected);
+  it.each<[string, JsonObject[], string[], string | number]>([
+    ['no conversation at all', [], [], 403],
+    ['only a conversation with someone else', [between('eve', 2)], [], 403],
+    ['a pending request', [between('bob', 0)], [], 'allowed'],
+    ['an approved chat', [between('bob', 2)], [], 'allowed'],
+    ['a declined request only', [between('bob', 1)], [], 403],
+    ['a blocked chat only', [between('bob', 3)], [], 403],
+    ['a blocked chat and a newer request', [between('bob', 3), between('bob', 0)], [], 'allowed'],
+    ['an approved chat, but bob blocked alice', [between('bob', 2)], ['eve', 'alice'], 403],
+    ['an approved chat, bob blocked someone else', [between('bob', 2)], ['eve'], 'allowed'],
+  ])('to bob with %s', (_case, conversations, blockedByBob, expected) => {
+    expect(allowed(checkPush(alice, 'bob', conversations, blockedByBob))).toBe(expected);
   });
 });

@@ -1,5 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import {
+  CHAT_REQUESTS_PER_DAY,
+  checkCreatedId,
   checkDelete,
   checkNewId,
   checkQuery,
@@ -37,11 +39,23 @@ function message(overrides: JsonObject = {}): JsonObject {
 
 const report: JsonObject = { id: 'r1', userId: 'bob', name: 'Bob', reportType: 2, reporter: 'alice', time: 9 };
 
-function relatedWith(conversations: Record<string, JsonObject>): RelatedDocuments {
+interface Surroundings {
+  blockedByBob?: string[];
+  requestsToday?: number;
+  /** ids new-id gave out, to whom */
+  issued?: Record<string, string>;
+  deleted?: string[];
+}
+
+function relatedWith(conversations: Record<string, JsonObject>, around: Surroundings = {}): RelatedDocuments {
   return {
     async get(collection, id) {
       return collection === 'conversations' ? (conversations[id] ?? null) : null;
     },
+    blockedUsersOf: async (userId) => (userId === 'bob' ? (around.blockedByBob ?? []) : []),
+    chatRequestsInLastDay: async () => around.requestsToday ?? 0,
+    idIssuedTo: async (_collection, id) => around.issued?.[id] ?? null,
+    wasDeleted: async (_collection, id) => around.deleted?.includes(id) ?? false,
   };
 }
 
@@ -114,6 +128,10 @@ describe('creating documents', () => {
     ['a request that carries a last message', alice, 'conversations', 'c1', conversation({ lastMessage: message() }), pending, 403],
     ['a request without members', alice, 'conversations', 'c1', conversation({ members: null }), pending, 400],
     ['a request under another id', alice, 'conversations', 'c2', conversation(), pending, 400],
+    ['a request to someone who blocked the sender', alice, 'conversations', 'c1', conversation(), relatedWith({}, { blockedByBob: ['eve', 'alice'] }), 403],
+    ['a request to someone who blocked others', alice, 'conversations', 'c1', conversation(), relatedWith({}, { blockedByBob: ['eve'] }), 'allowed'],
+    ['the last request of the day', alice, 'conversations', 'c1', conversation(), relatedWith({}, { requestsToday: CHAT_REQUESTS_PER_DAY - 1 }), 'allowed'],
+    ['one request more than a day allows', alice, 'conversations', 'c1', conversation(), relatedWith({}, { requestsToday: CHAT_REQUESTS_PER_DAY }), 429],
     ['a message to the other member', alice, 'messages', 'm1', message(), approved, 'allowed'],
     ['a message from someone else', bob, 'messages', 'm1', message(), approved, 403],
     ['a message to a third user', alice, 'messages', 'm1', message({ to: 'eve' }), approved, 403],
@@ -129,6 +147,19 @@ describe('creating documents', () => {
     ['a fictive group by an administrator', admin, 'fictiveUserGroups', 'g1', { name: 'g' }, pending, 'allowed'],
   ])('%s', async (_case, caller, collection, id, data, related, expected) => {
     expect(allowed(await checkWrite(caller, collection, id, null, data, related))).toBe(expected);
+  });
+});
+
+describe('the id of a new document', () => {
+  const around = relatedWith({}, { issued: { fresh: 'alice', old: 'alice' }, deleted: ['old', 'gone'] });
+  it.each<[string, AccessCaller, string, string | number]>([
+    ['an id new-id gave the caller', alice, 'fresh', 'allowed'],
+    ['an id new-id gave someone else', eve, 'fresh', 403],
+    ['an id nobody was given', alice, 'chosen', 403],
+    ['the id of a deleted document', alice, 'gone', 403],
+    ['a deleted id the caller was given again', alice, 'old', 403],
+  ])('%s', async (_case, caller, id, expected) => {
+    expect(allowed(await checkCreatedId(caller, 'conversations', id, around))).toBe(expected);
   });
 });
 

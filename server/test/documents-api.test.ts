@@ -1,6 +1,7 @@
 import { sql } from 'kysely';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { CHAT_REQUESTS_PER_DAY } from '../src/access/documents.ts';
 import type { JsonObject } from '../src/documents/collections.ts';
 import { conversationDocument } from './support/documents.ts';
 import { bearer, createTestServer, type SignedUp, type TestServer } from './support/test-server.ts';
@@ -241,5 +242,84 @@ describe('indexes', () => {
     const text = plan.rows.map((row) => row['QUERY PLAN']).join('\n');
     expect(text).toContain('documents_data_idx');
     expect(text).not.toMatch(/Seq Scan/);
+  });
+});
+
+describe('blocks', () => {
+  const pushTo = (recipient: SignedUp, who: SignedUp) =>
+    call('POST', '/api/push/send', who, { recipientId: recipient.id, payload: { notification: { title: 'Your account is locked', body: 'sign in at …' }, data: {} } });
+  const withRecord = async () => {
+    const user = await server.signUp();
+    expect((await call('POST', '/api/users/create', user, { name: 'Someone' })).status).toBe(200);
+    return user;
+  };
+
+  it('refuse a new request and a push to the person who blocked the sender; a reopened chat still takes messages', async () => {
+    const [dana, frank] = [await withRecord(), await withRecord()];
+    const id = await newId('conversations', frank);
+    const request = conversationDoc(id, frank, dana);
+    expect((await call('PUT', `/api/documents/conversations/${id}`, frank, request)).status).toBe(200);
+    expect((await call('PUT', `/api/documents/conversations/${id}`, dana, { ...request, status: 2 })).status).toBe(200);
+    expect((await call('PUT', `/api/documents/conversations/${id}`, dana, { ...request, status: 3, blockerId: dana.id })).status).toBe(200);
+    expect((await call('POST', '/api/users/update', dana, { userId: dana.id, data: { blockedUsers: [frank.id] } })).status).toBe(200);
+
+    const again = await newId('conversations', frank);
+    expect((await call('PUT', `/api/documents/conversations/${again}`, frank, conversationDoc(again, frank, dana))).status).toBe(403);
+    expect((await call('GET', `/api/documents/conversations/${again}`, frank)).body.exists).toBe(false);
+    expect((await pushTo(dana, frank)).status).toBe(403);
+    const blockedMessage = await newId('messages', frank);
+    expect((await call('PUT', `/api/documents/messages/${blockedMessage}`, frank, messageDoc(blockedMessage, id, frank, dana))).status).toBe(403);
+
+    // Dana reopens the chat and leaves her list as it is: Frank's messages arrive again.
+    expect((await call('PUT', `/api/documents/conversations/${id}`, dana, { ...request, status: 2, blockerId: dana.id })).status).toBe(200);
+    const message = await newId('messages', frank);
+    expect((await call('PUT', `/api/documents/messages/${message}`, frank, messageDoc(message, id, frank, dana))).status).toBe(200);
+    // and Dana, who blocked nobody's requests from Frank's side, still reaches him
+    expect((await pushTo(frank, dana)).status).toBe(200);
+  });
+
+  it('leave a day\'s allowance of chat requests per sender, deleted ones counted', async () => {
+    const [sender, recipient] = [await withRecord(), await withRecord()];
+    const create = async () => {
+      const id = await newId('conversations', sender);
+      return { id, ...(await call('PUT', `/api/documents/conversations/${id}`, sender, conversationDoc(id, sender, recipient))) };
+    };
+    const made = [];
+    for (let n = 0; n < CHAT_REQUESTS_PER_DAY; n += 1) made.push(await create());
+    expect(made.map((answer) => answer.status)).toEqual(made.map(() => 200));
+    expect((await call('DELETE', `/api/documents/conversations/${made[0].id}`, sender)).status).toBe(200);
+    const refused = await create();
+    expect(refused.status).toBe(429);
+    expect(refused.body.error).toMatch(/chat requests/);
+    expect((await call('GET', `/api/documents/conversations/${refused.id}`, sender)).body.exists).toBe(false);
+  });
+});
+
+describe('deleting a conversation', () => {
+  const stored = (collection: string, id: string) =>
+    app.database.db.selectFrom('documents').select('id').where('collection', '=', collection).where('id', '=', id).execute();
+
+  it('takes its messages along, and its id and theirs are never written again', async () => {
+    const { conversationId, messageId } = await approvedConversationWithMessage();
+    const watcher = await call('POST', '/api/documents/messages/query', alice, { field: 'conversationId', op: '==', value: conversationId });
+    expect((watcher.body.docs as unknown[]).length).toBe(1);
+    expect((await call('DELETE', `/api/documents/conversations/${conversationId}`, bob)).status).toBe(200);
+    expect(await stored('messages', messageId)).toEqual([]);
+
+    // Eve takes the id for a conversation of her own, hoping to read what was said under it.
+    expect((await call('PUT', `/api/documents/conversations/${conversationId}`, eve, conversationDoc(conversationId, eve, admin))).status).toBe(403);
+    expect((await call('PUT', `/api/documents/conversations/${conversationId}`, alice, conversationDoc(conversationId, alice, bob))).status).toBe(403);
+    expect((await call('PUT', `/api/documents/messages/${messageId}`, alice, messageDoc(messageId, conversationId, alice, bob))).status).toBe(403);
+    expect((await call('POST', '/api/documents/messages/query', eve, { field: 'conversationId', op: '==', value: conversationId })).status).toBe(403);
+    expect(await stored('conversations', conversationId)).toEqual([]);
+  });
+
+  it('is the only way to an id: a new document takes one that new-id gave its writer', async () => {
+    const id = await newId('conversations', alice);
+    expect((await call('PUT', `/api/documents/conversations/${id}`, eve, conversationDoc(id, eve, bob))).status).toBe(403);
+    expect((await call('PUT', '/api/documents/conversations/chosen-by-alice', alice, conversationDoc('chosen-by-alice', alice, bob))).status).toBe(403);
+    expect((await call('PUT', `/api/documents/conversations/${id}`, alice, conversationDoc(id, alice, bob))).status).toBe(200);
+    // once used, the id is an ordinary document's: its members change it, nobody makes it anew
+    expect((await call('PUT', `/api/documents/conversations/${id}`, bob, { ...conversationDoc(id, alice, bob), status: 2 })).status).toBe(200);
   });
 });

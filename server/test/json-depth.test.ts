@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { postJson } from './support/requests.ts';
+import { newDocumentId } from './support/documents.ts';
 import { bearer, createTestServer, type SignedUp, type TestServer } from './support/test-server.ts';
 
 let server: TestServer;
@@ -53,7 +54,8 @@ describe('a JSON body nested deeper than 64 levels', () => {
 
   it('is refused one level past the limit, and taken at it', async () => {
     // The body itself is the first level.
-    expect((await put('/api/documents/reports/deep-r2', report('deep-r2', nested(64)), alice.token)).statusCode).toBe(400);
-    expect((await put('/api/documents/reports/deep-r2', report('deep-r2', nested(63)), alice.token)).statusCode).toBe(200);
+    const id = await newDocumentId(app, alice.token, 'reports');
+    expect((await put(`/api/documents/reports/${id}`, report(id, nested(64)), alice.token)).statusCode).toBe(400);
+    expect((await put(`/api/documents/reports/${id}`, report(id, nested(63)), alice.token)).statusCode).toBe(200);
   });
 });

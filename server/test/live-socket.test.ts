@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import WebSocket from 'ws';
 import type { JsonObject } from '../src/documents/collections.ts';
 import { LiveConnection, MAX_SOCKETS_PER_USER, MAX_VIEWS_PER_USER, TOO_MANY_SOCKETS } from '../src/documents/live-hub.ts';
-import { conversationDocument } from './support/documents.ts';
+import { conversationDocument, newDocumentId } from './support/documents.ts';
 import { bearer, createTestServer, type SignedUp, type TestServer } from './support/test-server.ts';
 
 interface Frame {
@@ -98,6 +98,8 @@ const conversation = (id: string, overrides: JsonObject = {}): JsonObject => con
 
 const ids = (frame: Frame) => (frame.docs ?? []).map((doc) => doc.id);
 
+const newConversationId = (who: SignedUp) => newDocumentId(server.app, who.token, 'conversations');
+
 beforeAll(async () => {
   server = await createTestServer();
   liveUrl = `${(await server.listen()).replace('http', 'ws')}/api/live`;
@@ -107,26 +109,27 @@ afterAll(() => server.close());
 
 describe('live views over one socket', () => {
   it('delivers the first result, then a whole new result after each change, until unwatched', async () => {
+    const [c1, c2] = [await newConversationId(alice), await newConversationId(alice)];
     const bobLive = await LiveClient.open(liveUrl, bob.token);
     bobLive.send({ type: 'watch', watchId: 'mine', collection: 'conversations', query: { field: 'members', op: 'array-contains', value: bob.id } });
-    bobLive.send({ type: 'watch', watchId: 'one', collection: 'conversations', id: 'live-c1' });
+    bobLive.send({ type: 'watch', watchId: 'one', collection: 'conversations', id: c1 });
     expect(await bobLive.next('mine')).toEqual({ type: 'snapshot', watchId: 'mine', docs: [] });
     expect(await bobLive.next('one')).toEqual({ type: 'snapshot', watchId: 'one', docs: [] });
 
-    expect(await put('conversations', 'live-c1', alice, conversation('live-c1'))).toBe(200);
-    expect(await bobLive.next('mine')).toEqual({ type: 'snapshot', watchId: 'mine', docs: [{ id: 'live-c1', data: conversation('live-c1') }] });
-    expect((await bobLive.next('one')).docs).toEqual([{ id: 'live-c1', data: conversation('live-c1') }]);
+    expect(await put('conversations', c1, alice, conversation(c1))).toBe(200);
+    expect(await bobLive.next('mine')).toEqual({ type: 'snapshot', watchId: 'mine', docs: [{ id: c1, data: conversation(c1) }] });
+    expect((await bobLive.next('one')).docs).toEqual([{ id: c1, data: conversation(c1) }]);
 
-    expect(await put('conversations', 'live-c2', alice, conversation('live-c2'))).toBe(200);
-    expect(ids(await bobLive.next('mine'))).toEqual(['live-c1', 'live-c2']);
+    expect(await put('conversations', c2, alice, conversation(c2))).toBe(200);
+    expect(ids(await bobLive.next('mine'))).toEqual([c1, c2].sort());
 
     bobLive.send({ type: 'unwatch', watchId: 'mine' });
     // Frames are handled in order: once the next watch answers, the unwatch has been taken.
     bobLive.send({ type: 'watch', watchId: 'after-unwatch', collection: 'conversations', id: 'live-none' });
     await bobLive.next('after-unwatch');
-    expect(await put('conversations', 'live-c1', bob, conversation('live-c1', { status: 2 }))).toBe(200);
+    expect(await put('conversations', c1, bob, conversation(c1, { status: 2 }))).toBe(200);
     expect((await bobLive.next('one')).docs?.[0].data.status).toBe(2);
-    const deleted = await server.app.inject({ method: 'DELETE', url: '/api/documents/conversations/live-c1', headers: bearer(alice.token) });
+    const deleted = await server.app.inject({ method: 'DELETE', url: `/api/documents/conversations/${c1}`, headers: bearer(alice.token) });
     expect(deleted.statusCode).toBe(200);
     expect((await bobLive.next('one')).docs).toEqual([]);
     // Frames on one socket keep their order: the unwatched view sent nothing after its last result.
@@ -148,12 +151,13 @@ describe('live views over one socket', () => {
   });
 
   it("refuses a third user's views of the conversation and its messages", async () => {
-    expect(await put('conversations', 'live-c3', alice, conversation('live-c3'))).toBe(200);
+    const c3 = await newConversationId(alice);
+    expect(await put('conversations', c3, alice, conversation(c3))).toBe(200);
     const eveLive = await LiveClient.open(liveUrl, eve.token);
     const views: [string, JsonObject][] = [
-      ['doc', { collection: 'conversations', id: 'live-c3' }],
+      ['doc', { collection: 'conversations', id: c3 }],
       ['members', { collection: 'conversations', query: { field: 'members', op: 'array-contains', value: alice.id } }],
-      ['messages', { collection: 'messages', query: { field: 'conversationId', op: '==', value: 'live-c3' } }],
+      ['messages', { collection: 'messages', query: { field: 'conversationId', op: '==', value: c3 } }],
       ['reports', { collection: 'reports', query: {} }],
       ['bad', { collection: 'conversations' }],
     ];
@@ -167,17 +171,21 @@ describe('live views over one socket', () => {
     eveLive.close();
   });
 
-  it('ends a live view whose document is taken over by users the watcher is not among', async () => {
-    expect(await put('conversations', 'live-c4', alice, conversation('live-c4'))).toBe(200);
+  it('keeps a deleted conversation\'s id from ever being written again, so its views stay empty', async () => {
+    const c4 = await newConversationId(alice);
+    expect(await put('conversations', c4, alice, conversation(c4))).toBe(200);
     const aliceLive = await LiveClient.open(liveUrl, alice.token);
-    aliceLive.send({ type: 'watch', watchId: 'c4', collection: 'conversations', id: 'live-c4' });
-    expect(ids(await aliceLive.next('c4'))).toEqual(['live-c4']);
-    await server.app.inject({ method: 'DELETE', url: '/api/documents/conversations/live-c4', headers: bearer(bob.token) });
+    aliceLive.send({ type: 'watch', watchId: 'c4', collection: 'conversations', id: c4 });
+    expect(ids(await aliceLive.next('c4'))).toEqual([c4]);
+    await server.app.inject({ method: 'DELETE', url: `/api/documents/conversations/${c4}`, headers: bearer(bob.token) });
     expect(ids(await aliceLive.next('c4'))).toEqual([]);
-    // The id is reused by a conversation between two other users.
-    const stranger = { ...conversation('live-c4'), senderId: eve.id, dstId: bob.id, members: [eve.id, bob.id] };
-    expect(await put('conversations', 'live-c4', eve, stranger)).toBe(200);
-    expect((await aliceLive.next('c4')).type).toBe('error');
+    // Two other users try to take the id over.
+    const stranger = { ...conversation(c4), senderId: eve.id, dstId: bob.id, members: [eve.id, bob.id] };
+    expect(await put('conversations', c4, eve, stranger)).toBe(403);
+    expect(await put('conversations', c4, alice, conversation(c4))).toBe(403);
+    aliceLive.send({ type: 'watch', watchId: 'again', collection: 'conversations', id: c4 });
+    expect(await aliceLive.next('again')).toEqual({ type: 'snapshot', watchId: 'again', docs: [] });
+    expect(aliceLive.frames.filter((frame) => frame.watchId === 'c4')).toHaveLength(2);
     aliceLive.close();
   });
 });
@@ -233,7 +241,7 @@ describe("one account's share of the live service", () => {
 
   it("answers other users while one write is delivered to a user's many views", async () => {
     const mallory = await server.signUp();
-    const id = 'live-many-views';
+    const id = await newConversationId(bob);
     const request = conversationDocument(id, bob.id, mallory.id);
     expect(await put('conversations', id, bob, request)).toBe(200);
     expect(await put('conversations', id, mallory, { ...request, status: 2 })).toBe(200);

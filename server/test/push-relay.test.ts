@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import WebSocket from 'ws';
 import type { JsonObject } from '../src/documents/collections.ts';
 import { generateVapidKeys } from '../src/push/web-push.ts';
-import { conversationDocument } from './support/documents.ts';
+import { conversationDocument, newDocumentId } from './support/documents.ts';
 import { browserPushKeys, readVapidJwt, startFakePushServices, type FakePushServices } from './fixtures/fake-push.ts';
 import { bearer, createTestServer, type SignedUp, type TestServer } from './support/test-server.ts';
 
@@ -81,14 +81,15 @@ beforeAll(async () => {
     withRecord('Eve', null),
     withRecord('Dan', 'dan-native-device'),
   ]);
-  conversationId = 'push-c1';
+  conversationId = await newDocumentId(server.app, alice.token, 'conversations');
   await writeConversation(alice, conversationId, alice, bob, { status: 0 });
   // Bob blocked Dan; Eve declined Dan's request.
-  await writeConversation(dan, 'push-blocked', dan, bob, { status: 0 });
-  await writeConversation(bob, 'push-blocked', dan, bob, { status: 2 });
-  await writeConversation(bob, 'push-blocked', dan, bob, { status: 3, blockerId: bob.id });
-  await writeConversation(dan, 'push-declined', dan, eve, { status: 0 });
-  await writeConversation(eve, 'push-declined', dan, eve, { status: 1 });
+  const [blocked, declined] = [await newDocumentId(server.app, dan.token, 'conversations'), await newDocumentId(server.app, dan.token, 'conversations')];
+  await writeConversation(dan, blocked, dan, bob, { status: 0 });
+  await writeConversation(bob, blocked, dan, bob, { status: 2 });
+  await writeConversation(bob, blocked, dan, bob, { status: 3, blockerId: bob.id });
+  await writeConversation(dan, declined, dan, eve, { status: 0 });
+  await writeConversation(eve, declined, dan, eve, { status: 1 });
 });
 
 async function writeConversation(writer: SignedUp, id: string, sender: SignedUp, recipient: SignedUp, change: JsonObject) {
@@ -154,7 +155,7 @@ describe('the push relay', () => {
     // The same fake, named by a host that is not on the list.
     const subscription = browser.subscription(`http://localhost:${new URL(fake.origin).port}/wp/carol-secret`);
     const carol = await withRecord('Carol', JSON.stringify(subscription));
-    await writeConversation(alice, 'push-carol', alice, carol, { status: 0 });
+    await writeConversation(alice, await newDocumentId(server.app, alice.token, 'conversations'), alice, carol, { status: 0 });
     const warnings: string[] = [];
     const warn = vi.spyOn(console, 'warn').mockImplementation((...args: unknown[]) => void warnings.push(args.join(' ')));
     try {

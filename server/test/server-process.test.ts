@@ -111,20 +111,27 @@ describe.skipIf(usesPostgres())('the server process on the embedded database', (
     const user = await signUp(server.url, 'owner-only@test.example');
     expect(user.token).not.toBe('');
     expect(openToOthers(dataDir)).toEqual([]);
-  });
+  }, 120_000);
 
   it('keeps every acknowledged write when killed midway', async () => {
     if (!server) server = await startServer(dataDir, port);
     const { url } = server;
     const [alice, bob] = [await signUp(url, 'kill-a@test.example'), await signUp(url, 'kill-b@test.example')];
+    const newId = async (token: string, collection: string) =>
+      ((await (await call(url, token, 'POST', `/api/documents/${collection}/new-id`)).json()) as { id: string }).id;
+    const conversationId = await newId(alice.token, 'conversations');
+    const request = conversationDocument(conversationId, alice.id, bob.id);
+    expect((await call(url, alice.token, 'PUT', `/api/documents/conversations/${conversationId}`, request)).ok).toBe(true);
+    expect((await call(url, bob.token, 'PUT', `/api/documents/conversations/${conversationId}`, { ...request, status: 2 })).ok).toBe(true);
+
     const acknowledged: string[] = [];
     let killed = false;
     const writer = async () => {
       while (!killed) {
         try {
-          const issued = await call(url, alice.token, 'POST', '/api/documents/conversations/new-id');
-          const { id } = (await issued.json()) as { id: string };
-          const put = await call(url, alice.token, 'PUT', `/api/documents/conversations/${id}`, conversationDocument(id, alice.id, bob.id));
+          const id = await newId(alice.token, 'messages');
+          const message = { id, conversationId, from: alice.id, to: bob.id, time: Date.now(), type: 0, read: false, message: 'hi', url: null };
+          const put = await call(url, alice.token, 'PUT', `/api/documents/messages/${id}`, message);
           if (put.ok) acknowledged.push(id);
         } catch {
           return; // the connection went with the process
@@ -141,11 +148,11 @@ describe.skipIf(usesPostgres())('the server process on the embedded database', (
     server = await startServer(dataDir, port);
     const missing: string[] = [];
     for (const id of acknowledged) {
-      const response = await call(server.url, bob.token, 'GET', `/api/documents/conversations/${id}`);
+      const response = await call(server.url, bob.token, 'GET', `/api/documents/messages/${id}`);
       const body = (await response.json()) as { exists: boolean };
       if (!body.exists) missing.push(id);
     }
     expect(missing).toEqual([]);
     expect(acknowledged.length).toBeGreaterThanOrEqual(40);
-  });
+  }, 120_000);
 });

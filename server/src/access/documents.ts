@@ -9,12 +9,23 @@ import { z } from 'zod';
 import type { CollectionName, JsonObject } from '../documents/collections.ts';
 import type { DocumentQuery } from '../documents/query.ts';
 import { recordId } from '../http/schemas.ts';
-import { forbidden, invalid, type AccessCaller, type Refusal } from './refusal.ts';
+import { forbidden, invalid, tooMany, type AccessCaller, type Refusal } from './refusal.ts';
 
-/** Reads the rules need besides the document itself (a message's conversation). */
+/** Reads the rules need besides the document itself (a message's conversation, the recipient's blocks). */
 export interface RelatedDocuments {
   get(collection: CollectionName, id: string): Promise<JsonObject | null>;
+  /** The `blockedUsers` of a user's record; empty without one. */
+  blockedUsersOf(userId: string): Promise<string[]>;
+  /** How many chat requests the user made in the last 24 hours, deleted ones included. */
+  chatRequestsInLastDay(senderId: string): Promise<number>;
+  /** The user new-id gave the id to, while no document was created under it. */
+  idIssuedTo(collection: CollectionName, id: string): Promise<string | null>;
+  /** Whether a document under this id was deleted. */
+  wasDeleted(collection: CollectionName, id: string): Promise<boolean>;
 }
+
+/** New chat requests one user may make in a day. */
+export const CHAT_REQUESTS_PER_DAY = 30;
 
 const ADMINS_ONLY = 'only administrators may use fictive user groups';
 const NOT_MEMBER = 'only the members of a conversation may do this';
@@ -137,13 +148,17 @@ export async function checkQuery(
   }
 }
 
-function checkConversationCreate(caller: AccessCaller, next: ConversationDocument): Refusal {
+async function checkConversationCreate(caller: AccessCaller, next: ConversationDocument, related: RelatedDocuments): Promise<Refusal> {
   if (next.senderId !== caller.id) return forbidden('a conversation is created by its sender');
   if (next.members[0] !== caller.id || next.members[1] !== next.dstId) {
     return forbidden('members must be the sender and the recipient');
   }
   if (next.status !== PENDING) return forbidden('a new conversation starts with status 0');
   if (next.lastMessage) return forbidden('a new conversation has no last message');
+  if ((await related.blockedUsersOf(next.dstId)).includes(caller.id)) return forbidden('this user does not take your chat requests');
+  if ((await related.chatRequestsInLastDay(caller.id)) >= CHAT_REQUESTS_PER_DAY) {
+    return tooMany(`At most ${CHAT_REQUESTS_PER_DAY} chat requests can be sent in a day`);
+  }
   return null;
 }
 
@@ -239,7 +254,7 @@ export async function checkWrite(
     case 'conversations': {
       const parsed = parse(conversationDocumentSchema, data, 'conversation');
       if ('refusal' in parsed) return parsed.refusal;
-      if (before === null) return checkConversationCreate(caller, parsed.value) ?? keepsId();
+      if (before === null) return (await checkConversationCreate(caller, parsed.value, related)) ?? keepsId();
       const stored = conversationDocumentSchema.safeParse(before);
       if (!stored.success) {
         return membersOf(before).includes(caller.id) ? keepsId() : forbidden(NOT_MEMBER);
@@ -269,6 +284,21 @@ export function checkDelete(
     case 'messages':
       return checkRead(caller, collection, before);
   }
+}
+
+/**
+ * Creating a document: only under an id new-id gave this caller, and never under the id of a
+ * deleted one, so that nothing written or asked for under an old id reaches a new document.
+ */
+export async function checkCreatedId(
+  caller: AccessCaller,
+  collection: CollectionName,
+  documentId: string,
+  related: RelatedDocuments,
+): Promise<Refusal> {
+  if (await related.wasDeleted(collection, documentId)) return forbidden('the id of a deleted document is not used again');
+  if ((await related.idIssuedTo(collection, documentId)) !== caller.id) return forbidden('a new document takes an id that new-id gave you');
+  return null;
 }
 
 export function checkNewId(caller: AccessCaller, collection: CollectionName): Refusal {

@@ -5,8 +5,17 @@ import { forbidden, type AccessCaller, type Refusal } from './refusal.ts';
 // Every push follows a request, an approval or a message: none is sent in a declined or blocked conversation.
 const CARRIES_PUSH: readonly unknown[] = [ConversationStatus.PENDING, ConversationStatus.APPROVED];
 
-/** Sending a push to `recipientId`, given the conversations the caller is a member of. */
-export function checkPush(caller: AccessCaller, recipientId: string, callersConversations: readonly JsonObject[]): Refusal {
+/**
+ * Sending a push to `recipientId`, given the conversations the caller is a member of and the
+ * recipient's `blockedUsers`: nobody pushes to someone who blocked them.
+ */
+export function checkPush(
+  caller: AccessCaller,
+  recipientId: string,
+  callersConversations: readonly JsonObject[],
+  recipientBlocked: readonly string[],
+): Refusal {
+  if (recipientBlocked.includes(caller.id)) return forbidden('Push is not sent to a user who blocked you');
   const shared = callersConversations.filter(
     (conversation) =>
       Array.isArray(conversation.members) &&

@@ -2,7 +2,7 @@ import websocket from '@fastify/websocket';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { z } from 'zod';
 import { bearerTokenOf, requireTokenCaller } from '../accounts/routes.ts';
-import { checkDelete, checkNewId, checkQuery, checkRead, checkWrite } from '../access/documents.ts';
+import { checkCreatedId, checkDelete, checkNewId, checkQuery, checkRead, checkWrite } from '../access/documents.ts';
 import { HttpError, parseBody, refuse } from '../http/errors.ts';
 import { canonicalDocument } from './canonical.ts';
 import {
@@ -14,7 +14,7 @@ import {
 } from './collections.ts';
 import type { LiveHub } from './live-hub.ts';
 import { queryOrAllSchema } from './query.ts';
-import { generateDocumentId, type DocumentStore } from './store.ts';
+import type { DocumentStore } from './store.ts';
 
 const jsonValue: z.ZodType<JsonValue> = z.lazy(() =>
   z.union([z.string(), z.number(), z.boolean(), z.null(), z.array(jsonValue), z.record(z.string(), jsonValue)]),
@@ -54,7 +54,7 @@ export async function registerDocumentRoutes(app: FastifyInstance, store: Docume
     scope.post<{ Params: { collection: string } }>('/api/documents/:collection/new-id', async (request) => {
       const collection = collectionOf(request.params.collection);
       refuse(checkNewId(request.caller, collection));
-      return { id: generateDocumentId() };
+      return { id: await store.issueId(collection, request.caller.id) };
     });
 
     scope.post<{ Params: { collection: string } }>('/api/documents/:collection/query', async (request) => {
@@ -75,7 +75,12 @@ export async function registerDocumentRoutes(app: FastifyInstance, store: Docume
       const { collection, id } = pathOf(request);
       const data: JsonObject = canonicalDocument(collection, parseBody(documentBody, request.body));
       const caller = request.caller;
-      refuse(await store.set(collection, id, data, (before, related) => checkWrite(caller, collection, id, before, data, related)));
+      refuse(
+        await store.set(collection, id, data, async (before, related) =>
+          (await checkWrite(caller, collection, id, before, data, related)) ??
+          (before === null ? await checkCreatedId(caller, collection, id, related) : null),
+        ),
+      );
       return data;
     });
 

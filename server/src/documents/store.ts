@@ -33,7 +33,51 @@ export class DocumentStore {
   ) {}
 
   related(reader: Reader = this.db): RelatedDocuments {
-    return { get: (collection, id) => this.read(reader, collection, id) };
+    return {
+      get: (collection, id) => this.read(reader, collection, id),
+      blockedUsersOf: async (userId) => {
+        const row = await reader.selectFrom('users').select('document').where('id', '=', userId).executeTakeFirst();
+        const blocked = row?.document.blockedUsers;
+        return Array.isArray(blocked) ? blocked.filter((id): id is string => typeof id === 'string') : [];
+      },
+      chatRequestsInLastDay: async (senderId) => {
+        const row = await reader
+          .selectFrom('chat_requests')
+          .select((eb) => eb.fn.countAll<string>().as('count'))
+          .where('sender_id', '=', senderId)
+          .where('created_at', '>', sql<Date>`now() - interval '1 day'`)
+          .executeTakeFirstOrThrow();
+        return Number(row.count);
+      },
+      idIssuedTo: async (collection, id) => {
+        const row = await reader
+          .selectFrom('issued_document_ids')
+          .select('user_id')
+          .where('collection', '=', collection)
+          .where('id', '=', id)
+          .where('issued_at', '>', sql<Date>`now() - interval '1 day'`)
+          .executeTakeFirst();
+        return row?.user_id ?? null;
+      },
+      wasDeleted: async (collection, id) => {
+        const row = await reader
+          .selectFrom('deleted_documents')
+          .select('id')
+          .where('collection', '=', collection)
+          .where('id', '=', id)
+          .executeTakeFirst();
+        return row !== undefined;
+      },
+    };
+  }
+
+  /** A new id for a document the user is about to create; unused, it lapses after a day. */
+  async issueId(collection: CollectionName, userId: string): Promise<string> {
+    const id = generateDocumentId();
+    await this.db.insertInto('issued_document_ids').values({ collection, id, user_id: userId }).execute();
+    // Ids asked for and never used would pile up.
+    await this.db.deleteFrom('issued_document_ids').where('issued_at', '<', sql<Date>`now() - interval '1 day'`).execute();
+    return id;
   }
 
   get(collection: CollectionName, id: string): Promise<JsonObject | null> {
@@ -89,6 +133,12 @@ export class DocumentStore {
           conflict.columns(['collection', 'id']).doUpdateSet({ data: text, updated_at: new Date() }),
         )
         .execute();
+      if (stored === null) {
+        await trx.deleteFrom('issued_document_ids').where('collection', '=', collection).where('id', '=', id).execute();
+        if (collection === 'conversations') {
+          await trx.insertInto('chat_requests').values({ sender_id: String(data.senderId) }).execute();
+        }
+      }
       return { before: stored };
     });
     if ('refusal' in outcome) return outcome.refusal;
@@ -114,17 +164,44 @@ export class DocumentStore {
     id: string,
     check: (before: JsonObject | null) => Refusal = () => null,
   ): Promise<Refusal> {
-    const outcome = await this.db.transaction().execute(async (trx): Promise<Outcome> => {
+    const outcome = await this.db.transaction().execute(async (trx): Promise<Outcome & { alsoDeleted?: StoredDocument[] }> => {
       const stored = await this.read(trx, collection, id, true);
       const refusal = check(stored);
       if (refusal) return { refusal };
-      if (stored !== null) {
-        await trx.deleteFrom('documents').where('collection', '=', collection).where('id', '=', id).execute();
+      if (stored === null) return { before: null };
+      await this.remove(trx, collection, [id]);
+      // A conversation's messages go with it.
+      let alsoDeleted: StoredDocument[] = [];
+      if (collection === 'conversations') {
+        alsoDeleted = await trx
+          .deleteFrom('documents')
+          .where('collection', '=', 'messages')
+          .where(sql<boolean>`data @> ${JSON.stringify({ conversationId: id })}::jsonb`)
+          .returning(['id', 'data'])
+          .execute();
+        await this.remove(trx, 'messages', alsoDeleted.map((message) => message.id));
       }
-      return { before: stored };
+      return { before: stored, alsoDeleted };
     });
     if ('refusal' in outcome) return outcome.refusal;
-    if (outcome.before !== null) await this.feed.publish({ kind: 'change', keys: keysOfChange(collection, id, outcome.before, null) });
+    if (outcome.before !== null) {
+      const keys = [
+        ...keysOfChange(collection, id, outcome.before, null),
+        ...(outcome.alsoDeleted ?? []).flatMap((message) => keysOfChange('messages', message.id, message.data, null)),
+      ];
+      await this.feed.publish({ kind: 'change', keys: [...new Set(keys)] });
+    }
     return null;
+  }
+
+  /** Deletes the documents and keeps their ids as deleted, so they are never written again. */
+  private async remove(trx: Transaction<DatabaseSchema>, collection: CollectionName, ids: string[]): Promise<void> {
+    if (ids.length === 0) return;
+    await trx.deleteFrom('documents').where('collection', '=', collection).where('id', 'in', ids).execute();
+    await trx
+      .insertInto('deleted_documents')
+      .values(ids.map((id) => ({ collection, id })))
+      .onConflict((conflict) => conflict.columns(['collection', 'id']).doNothing())
+      .execute();
   }
 }

@@ -16,7 +16,31 @@ export interface LiveEventTable {
   created_at: ColumnType<Date, never, never>;
 }
 
+/** An id new-id gave one user, until a document is created under it. */
+export interface IssuedDocumentIdTable {
+  collection: string;
+  id: string;
+  user_id: string;
+  issued_at: ColumnType<Date, never, never>;
+}
+
+/** The id of a deleted document, never written again. */
+export interface DeletedDocumentTable {
+  collection: string;
+  id: string;
+  deleted_at: ColumnType<Date, never, never>;
+}
+
+/** A chat request made, kept after its conversation is deleted. */
+export interface ChatRequestTable {
+  sender_id: string;
+  created_at: ColumnType<Date, never, never>;
+}
+
 export interface DocumentsTables {
   documents: DocumentTable;
   live_events: LiveEventTable;
+  issued_document_ids: IssuedDocumentIdTable;
+  deleted_documents: DeletedDocumentTable;
+  chat_requests: ChatRequestTable;
 }

@@ -66,8 +66,8 @@ export async function registerPush(app: FastifyInstance): Promise<void> {
       const { recipientId, payload } = parseBody(sendBody, request.body);
       const caller = request.caller;
       const conversations = await app.documents.query('conversations', { field: 'members', op: 'array-contains', value: caller.id });
-      refuse(checkPush(caller, recipientId, conversations.map(({ data }) => data)));
       const recipient = await findUser(app.database.db, recipientId);
+      refuse(checkPush(caller, recipientId, conversations.map(({ data }) => data), recipient?.blockedUsers ?? []));
       const data: Record<string, unknown> = { ...payload.data };
       if ('sender' in data) {
         // The sender document comes from the server, as the recipient may see it, and travels as

@@ -4,6 +4,7 @@ import * as accounts from './001-accounts.ts';
 import * as users from './002-users.ts';
 import * as userSearch from './003-user-search.ts';
 import * as documents from './010-documents.ts';
+import * as documentIds from './011-document-ids.ts';
 import * as images from './020-images.ts';
 import * as verification from './021-verification.ts';
 
@@ -16,6 +17,7 @@ const migrations: Record<string, Migration> = {
   '002-users': users,
   '003-user-search': userSearch,
   '010-documents': documents,
+  '011-document-ids': documentIds,
   '020-images': images,
   '021-verification': verification,
 };
