@@ -2,7 +2,7 @@ import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import type { JsonObject } from '../src/documents/collections.ts';
-import { conversationDocument } from './support/documents.ts';
+import { conversationDocument, newDocumentId } from './support/documents.ts';
 import { startInstance, type Instance } from './support/instances.ts';
 import { bearer, prepareTestDatabase, testConfig, usesPostgres } from './support/test-server.ts';
 
@@ -65,7 +65,8 @@ describe.skipIf(!usesPostgres())('two server instances on one PostgreSQL', () =>
   }
 
   /** A chat request from one user to another, written through the given instance. */
-  async function requestChat(instance: Instance, from: { id: string; token: string }, to: { id: string }, id: string) {
+  async function requestChat(instance: Instance, from: { id: string; token: string }, to: { id: string }) {
+    const id = await newDocumentId(instance.app, from.token, 'conversations');
     const conversation = conversationDocument(id, from.id, to.id, { senderName: 'Alice', dstName: 'Bob' });
     const written = await instance.app.inject({
       method: 'PUT',
@@ -86,9 +87,9 @@ describe.skipIf(!usesPostgres())('two server instances on one PostgreSQL', () =>
     bobOnSecond.send({ type: 'watch', watchId: 'mine', collection: 'conversations', query: { field: 'members', op: 'array-contains', value: bob.id } });
     await bobOnSecond.waitFor((frame) => frame.watchId === 'mine');
 
-    const conversation = await requestChat(first, alice, bob, 'multi-c1');
+    const conversation = await requestChat(first, alice, bob);
     const snapshot = await bobOnSecond.waitFor((frame) => frame.watchId === 'mine' && (frame.docs as unknown[]).length === 1);
-    expect(snapshot.docs).toEqual([{ id: 'multi-c1', data: conversation }]);
+    expect(snapshot.docs).toEqual([{ id: conversation.id, data: conversation }]);
 
     const aliceOnFirst = await openSocket(first, alice.token);
     const pushed = await second.app.inject({
@@ -130,11 +131,11 @@ describe.skipIf(!usesPostgres())('two server instances on one PostgreSQL', () =>
     // Every listening connection of this database is cut; the write below happens while they are gone.
     await sql`select pg_terminate_backend(pid) from pg_stat_activity
       where datname = current_database() and query ilike 'listen%' and pid <> pg_backend_pid()`.execute(first.database.db);
-    const conversation = await requestChat(first, alice, bob, 'multi-c2');
+    const conversation = await requestChat(first, alice, bob);
     const caughtUp = await bobOnSecond.waitFor(
-      (frame) => frame.watchId === 'mine' && (frame.docs as { id: string }[]).some((doc) => doc.id === 'multi-c2'),
+      (frame) => frame.watchId === 'mine' && (frame.docs as { id: string }[]).some((doc) => doc.id === conversation.id),
     );
-    expect(caughtUp.docs).toEqual([{ id: 'multi-c2', data: conversation }]);
+    expect(caughtUp.docs).toEqual([{ id: conversation.id, data: conversation }]);
     bobOnSecond.close();
   });
 });
