@@ -323,3 +323,16 @@ describe('deleting a conversation', () => {
     expect((await call('PUT', `/api/documents/conversations/${id}`, bob, { ...conversationDoc(id, alice, bob), status: 2 })).status).toBe(200);
   });
 });
+
+describe('pictures in a conversation', () => {
+  it.each<[string, JsonObject, number]>([
+    ["the sender's picture on another site", { senderImage: 'http://attacker.example/track.png' }, 400],
+    ["the recipient's picture on another site", { dstImage: 'https://attacker.example/p.jpg' }, 400],
+    ['pictures of our own store', { senderImage: '/images/p1.jpg', dstImage: '/images/p2.jpg' }, 200],
+  ])('%s: %s', async (_case, pictures, status) => {
+    const id = await newId('conversations', alice);
+    const answer = await call('PUT', `/api/documents/conversations/${id}`, alice, conversationDoc(id, alice, bob, pictures));
+    expect(answer.status).toBe(status);
+    expect((await call('GET', `/api/documents/conversations/${id}`, alice)).body.exists).toBe(status === 200);
+  });
+});

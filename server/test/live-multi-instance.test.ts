@@ -37,7 +37,9 @@ describe.skipIf(!usesPostgres())('two server instances on one PostgreSQL', () =>
   beforeAll(async () => {
     storage = await prepareTestDatabase();
     // One configuration (and so one session secret) for both, as behind a load balancer.
-    const config = testConfig(storage.settings);
+    // Pictures on an image host account: their addresses may be as long as the test needs.
+    const cloudinary = { cloudName: 'demo', apiKey: 'key', apiSecret: 'secret', apiBase: 'https://img.example' };
+    const config = testConfig({ ...storage.settings, images: { store: 'cloudinary', cloudinary, moderation: false, moderationThreshold: 0.6 } });
     first = await startInstance(config);
     second = await startInstance(config);
   });
@@ -80,7 +82,7 @@ describe.skipIf(!usesPostgres())('two server instances on one PostgreSQL', () =>
 
   it("delivers a write on one instance to the other's live view, and a push to an app connected to the other", async () => {
     // Long picture addresses make the chat request's sender document too big for one NOTIFY.
-    const pictures = Array.from({ length: 6 }, (_, n) => `https://img.example/${n}/${'p'.repeat(1500)}`);
+    const pictures = Array.from({ length: 6 }, (_, n) => `https://img.example/demo/image/upload/v1/${'p'.repeat(1500)}${n}.jpg`);
     const alice = await account(first, 'Alice', pictures);
     const bob = await account(second, 'Bob');
     const bobOnSecond = await openSocket(second, bob.token);

@@ -23,7 +23,7 @@ beforeAll(async () => {
 afterAll(() => server?.close());
 
 const times = <T>(count: number, make: (index: number) => T): T[] => Array.from({ length: count }, (_, index) => make(index));
-const image = (index: number) => ({ url: `https://images.test/${index}.jpg`, publicId: `p${index}` });
+const image = (index: number) => ({ url: `/images/p${index}.jpg`, publicId: `p${index}` });
 const interest = (index: number) => ({ id: `i${index}`, title: { en: `Interest ${index}` }, iconCode: 'ef01' });
 
 // A document that would be stored if it were valid, and the field the error must name.
@@ -52,6 +52,11 @@ const badDocuments: [string, unknown, string][] = [
   ['a blocked id holding a NUL character', { blockedUsers: ['u1\u0000'] }, 'blockedUsers.0'],
   ['an interest title with half a surrogate pair', { interestItems: [{ id: 'i1', title: { en: 'Music \ud83c' } }] }, 'interestItems.0.title.en'],
   ['an interest title keyed by a NUL character', { interestItems: [{ id: 'i1', title: { '\u0000': 'Music' } }] }, 'interestItems.0.title'],
+  // Pictures come from our own store: any other address tells its owner who looked at the profile.
+  ['a profile picture on another site', { imageUrl: 'http://attacker.example/track.png' }, 'imageUrl'],
+  ['a gallery address on another site', { images: ['/images/p1.jpg', 'https://attacker.example/p.jpg'] }, 'images[1]'],
+  ['a gallery item on another site', { imageItems: [image(0), { url: '//attacker.example/images/p1.jpg', publicId: 'p1' }] }, 'imageItems.url[1]'],
+  ['a local address with a query', { imageUrl: '/images/p1.jpg?who=me' }, 'imageUrl'],
 ];
 
 describe.each([

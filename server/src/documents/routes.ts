@@ -4,6 +4,7 @@ import { z } from 'zod';
 import { bearerTokenOf, requireTokenCaller } from '../accounts/routes.ts';
 import { checkCreatedId, checkDelete, checkNewId, checkQuery, checkRead, checkWrite } from '../access/documents.ts';
 import { HttpError, parseBody, refuse } from '../http/errors.ts';
+import { ourPictureAddresses, refuseForeignPictures } from '../images/addresses.ts';
 import { canonicalDocument } from './canonical.ts';
 import {
   DOCUMENT_ID_PATTERN,
@@ -41,6 +42,9 @@ const LIVE_CHECK_INTERVAL_MS = 30_000;
 
 const MAX_FRAME_BYTES = 64 * 1024;
 
+// Not a text: left to the document's own checks.
+const textOrNull = (value: unknown): string | null => (typeof value === 'string' ? value : null);
+
 const isBadFrame = (error: Error): boolean => {
   const code = (error as NodeJS.ErrnoException).code;
   return typeof code === 'string' && code.startsWith('WS_ERR_');
@@ -48,6 +52,7 @@ const isBadFrame = (error: Error): boolean => {
 
 /** The REST requests on documents and the live socket at /api/live. */
 export async function registerDocumentRoutes(app: FastifyInstance, store: DocumentStore, hub: LiveHub): Promise<void> {
+  const isOurPicture = ourPictureAddresses(app.config);
   await app.register(async (scope) => {
     scope.addHook('preHandler', scope.requireCaller);
 
@@ -74,6 +79,9 @@ export async function registerDocumentRoutes(app: FastifyInstance, store: Docume
     scope.put('/api/documents/:collection/:id', async (request: PathRequest) => {
       const { collection, id } = pathOf(request);
       const data: JsonObject = canonicalDocument(collection, parseBody(documentBody, request.body));
+      if (collection === 'conversations') {
+        refuseForeignPictures(isOurPicture, { senderImage: textOrNull(data.senderImage), dstImage: textOrNull(data.dstImage) });
+      }
       const caller = request.caller;
       refuse(
         await store.set(collection, id, data, async (before, related) =>

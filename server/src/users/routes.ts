@@ -3,22 +3,32 @@ import { z } from 'zod';
 import { checkUserChange, checkUserDelete, setsFictiveFields } from '../access/users.ts';
 import { HttpError, parseBody, refuse } from '../http/errors.ts';
 import { recordId } from '../http/schemas.ts';
+import { ourPictureAddresses, refuseForeignPictures, type PictureAddressCheck } from '../images/addresses.ts';
 import { canonicalUser } from './canonical.ts';
-import { userDocumentInput } from './document-schema.ts';
+import { userDocumentInput, type UserDocumentInput } from './document-schema.ts';
 import { userViewFor } from './public-view.ts';
 import { changeUser, deleteUser, findUser, insertUser } from './store.ts';
 
 const updateBody = z.object({ userId: recordId, data: userDocumentInput });
 const userIdBody = z.object({ userId: recordId });
 
+const refuseForeignUserPictures = (isOurs: PictureAddressCheck, input: UserDocumentInput): void =>
+  refuseForeignPictures(isOurs, {
+    imageUrl: input.imageUrl,
+    images: input.images ?? [],
+    'imageItems.url': (input.imageItems ?? []).map((item) => item?.url),
+  });
+
 /** The user requests under /api/users/: each works on the caller's own record unless said otherwise. */
 export async function usersRoutes(app: FastifyInstance): Promise<void> {
   const { db } = app.database;
+  const isOurPicture = ourPictureAddresses(app.config);
   app.addHook('onRequest', app.requireCaller);
 
   // The caller's own record; the server fills in who it belongs to. A second create changes nothing.
   app.post('/users/create', async (request) => {
     const input = parseBody(userDocumentInput, request.body);
+    refuseForeignUserPictures(isOurPicture, input);
     const { caller } = request;
     const document = canonicalUser({
       ...input,
@@ -37,6 +47,7 @@ export async function usersRoutes(app: FastifyInstance): Promise<void> {
   // including whether they are verified and which group they belong to.
   app.post('/users/update', async (request) => {
     const { userId: targetId, data } = parseBody(updateBody, request.body);
+    refuseForeignUserPictures(isOurPicture, data);
     const { caller } = request;
     refuse(checkUserChange(caller, targetId));
     const updated = await changeUser(db, targetId, (stored) => {
