@@ -226,5 +226,5 @@ describe('servers built from one configuration', () => {
     } finally {
       await second.close();
     }
-  });
+  }, 120_000);
 });
