@@ -3,7 +3,7 @@ import { countryList, defaultCountry, fullPhoneNumber, PhoneVerificationState, t
 
 const CODE = '0427';
 
-function fakeServer(options: { sendFails?: boolean; limited?: boolean } = {}) {
+function fakeServer(options: { sendFails?: boolean; limited?: boolean; checkFails?: boolean } = {}) {
   const sent: string[] = [];
   const checked: string[] = [];
   const server: VerificationServer = {
@@ -14,13 +14,14 @@ function fakeServer(options: { sendFails?: boolean; limited?: boolean } = {}) {
     },
     verifySms: async (code) => {
       checked.push(code);
+      if (options.checkFails) throw new Error('offline');
       return code === CODE;
     },
   };
   return { server, sent, checked };
 }
 
-function dialog(languageCode = 'en', options?: { sendFails?: boolean; limited?: boolean }) {
+function dialog(languageCode = 'en', options?: { sendFails?: boolean; limited?: boolean; checkFails?: boolean }) {
   const fake = fakeServer(options);
   let closed = 0;
   const state = new PhoneVerificationState(fake.server, languageCode, () => (closed += 1));
@@ -115,6 +116,16 @@ describe('checking the code', () => {
     expect(fake.checked).toEqual(checked);
     expect(fake.state.wrongCode).toBe(wrongCode);
     expect(fake.closed()).toBe(closed);
+  });
+
+  it('says when a complete code could not be checked, and checks it again once retyped', async () => {
+    const fake = dialog('en', { checkFails: true });
+    await fake.state.onCodeChanged('0428');
+    expect({ checkFailed: fake.state.checkFailed, wrongCode: fake.state.wrongCode, closed: fake.closed() }).toEqual({ checkFailed: true, wrongCode: false, closed: 0 });
+    await fake.state.onCodeChanged('042');
+    expect(fake.state.checkFailed).toBe(false);
+    await fake.state.onCodeChanged('0428');
+    expect(fake.checked).toEqual(['0428', '0428']);
   });
 
   it('ignores an answer for a code that was changed meanwhile', async () => {

@@ -343,6 +343,19 @@ describe('pickImage', () => {
     expect(state.hasError()).toBe('<pleaseUploadYourProfileImage>');
   });
 
+  it('keeps the earlier picture and says so when it cannot be deleted, uploading nothing', async () => {
+    const { services, recorded } = fakeServices();
+    services.data.deleteImage = async (publicId) => {
+      recorded.calls.push(`delete ${publicId}`);
+      throw new Error('HTTP 503');
+    };
+    const state = completeForm(services);
+    await state.pickImage();
+    expect(recorded.calls).toEqual(['pick 800x900', 'delete p1']);
+    expect(recorded.dialogs).toEqual([['', '<pictureNotReplaced>']]);
+    expect(state.profileImage?.publicId).toBe('p1');
+  });
+
   it.each(['noImageWasFound', 'imageInNotAppropriate', 'generalError'])('shows the text of %s when the upload is refused', async (key) => {
     const { services, recorded } = fakeServices();
     services.data.uploadImage = async () => new ResponseObject<ImageItem>(false, key);

@@ -78,6 +78,11 @@ function PhoneVerificationView({ state }: { state: PhoneVerificationState }) {
           {Utils.getRes('wrongCode')}
         </div>
       )}
+      {state.checkFailed && (
+        <div role="alert" className="phone-verification__error">
+          {Utils.getRes('codeCheckFailed')}
+        </div>
+      )}
       {/* the code is checked while it is typed */}
       <div className="phone-verification__action">{Utils.getButton(Utils.getRes('send'), () => undefined)}</div>
     </div>

@@ -60,6 +60,8 @@ export class PhoneVerificationState extends ChangeNotifier {
   wrongCode = false;
   /** The server sent no code: too many were asked for lately; shown on the phone step. */
   limitReached = false;
+  /** The last complete code could not be checked (no answer from the server); shown on the code step. */
+  checkFailed = false;
   country: Country;
   readonly countries: Country[];
 
@@ -105,6 +107,7 @@ export class PhoneVerificationState extends ChangeNotifier {
   /** Every change of the code field: a complete code is checked by the server at once. */
   async onCodeChanged(text: string): Promise<void> {
     this.code = text;
+    this.checkFailed = false;
     this.notifyListeners();
     if (text.length !== VERIFICATION_CODE_LENGTH) return;
     const code = text.trim();
@@ -114,6 +117,10 @@ export class PhoneVerificationState extends ChangeNotifier {
       matches = await this.server.verifySms(code);
     } catch (error) {
       log('error in verifySms: ' + String(error));
+      if (this.code !== text) return;
+      this.wrongCode = false;
+      this.checkFailed = true;
+      this.notifyListeners();
       return;
     }
     // an answer for a code the person has already changed is stale

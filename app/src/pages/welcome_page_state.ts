@@ -249,8 +249,9 @@ export class WelcomePageState extends BaseState {
       try {
         await services.data.deleteImage(earlierId);
       } catch (error) {
-        // the earlier picture stays; nothing is uploaded
+        // the earlier picture stays; nothing is uploaded, and the person learns why nothing changed
         log('error in deleteImage: ' + String(error));
+        await services.showOkDialog('', services.getRes('pictureNotReplaced'));
         return;
       }
       this.deletedImageIds.add(earlierId);
