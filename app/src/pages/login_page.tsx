@@ -126,7 +126,7 @@ export function LoginPage() {
               checked={state.termsAgreed}
               onIonChange={(event) => state.setTermsAgreed(event.detail.checked)}
             />
-            <button type="button" className="terms-link" onClick={() => void state._launchURL().catch((error: unknown) => log(String(error)))}>
+            <button type="button" className="plain-button terms-link" onClick={() => void state._launchURL().catch((error: unknown) => log(String(error)))}>
               {getRes('iAgreeToTerms')}
             </button>
           </div>
