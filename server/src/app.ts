@@ -8,7 +8,7 @@ import { openDatabase, type DatabaseHandle } from './db/database.ts';
 import { migrateToLatest } from './db/migrations/index.ts';
 import { installErrorHandler } from './http/errors.ts';
 import { installJsonBodyParser } from './http/json-body.ts';
-import { logRequests, plainTextLogger } from './http/logger.ts';
+import { logRequests, plainTextLogger, type LogSink } from './http/logger.ts';
 import { usersRoutes } from './users/routes.ts';
 import { searchRoutes } from './search/routes.ts';
 import './http/fastify-types.ts';
@@ -26,26 +26,26 @@ export interface BuildAppOptions {
   config: Config;
   /** An open database; when absent one is opened from the config and closed with the app. */
   database?: DatabaseHandle;
-  logger?: boolean;
+  /** Plain text log lines: true for standard output, or where to write them; none when absent. */
+  logger?: boolean | LogSink;
 }
 
 export async function buildApp(options: BuildAppOptions): Promise<FastifyInstance> {
   const { config } = options;
-  const database = options.database ?? (await openDatabase(config));
+  const app = Fastify({
+    logger: options.logger ? plainTextLogger(options.logger === true ? undefined : options.logger) : false,
+    // One line per request comes from logRequests instead.
+    logController: new LogController({ disableRequestLogging: true }),
+    bodyLimit: BODY_LIMIT,
+    trustProxy: config.trustProxy,
+  });
+  const database = options.database ?? (await openDatabase(config, app.log));
   try {
     await migrateToLatest(database.db);
   } catch (error) {
     if (!options.database) await database.close();
     throw error;
   }
-
-  const app = Fastify({
-    logger: options.logger ? plainTextLogger() : false,
-    // One line per request comes from logRequests instead.
-    logController: new LogController({ disableRequestLogging: true }),
-    bodyLimit: BODY_LIMIT,
-    trustProxy: config.trustProxy,
-  });
   if (!options.database) app.addHook('onClose', () => database.close());
   if (options.logger) logRequests(app);
 
@@ -62,11 +62,11 @@ export async function buildApp(options: BuildAppOptions): Promise<FastifyInstanc
     maxAge: 3600,
   });
 
-  const liveFeed = await openLiveFeed(database);
+  const liveFeed = await openLiveFeed(database, app.log);
   app.decorate('liveFeed', liveFeed);
   app.addHook('onClose', () => liveFeed.close());
   const sessionsEnded = (userId: string) => liveFeed.publish({ kind: 'sessions-ended', userId });
-  await registerAccounts(app, createAuth(config, database.db, sessionsEnded));
+  await registerAccounts(app, createAuth(config, database.db, sessionsEnded, app.log));
 
   app.get('/api/health', async () => ({ ok: true }));
   await app.register(usersRoutes, { prefix: '/api' });

@@ -12,9 +12,10 @@ try {
   makeDataFolderPrivate(config.dataDir);
   app = await buildApp({ config, logger: true });
   await app.listen({ port: config.port, host: config.host });
-  console.log(`Brixel is running at ${config.publicUrl}/`);
+  app.log.info(`Brixel is running at ${config.publicUrl}/`);
 } catch (error) {
-  console.error(`The server could not start: ${error instanceof Error ? error.message : String(error)}`);
+  // The server's logger may not exist yet: the settings or the database can be what failed.
+  process.stderr.write(`The server could not start: ${error instanceof Error ? error.message : String(error)}\n`);
   process.exit(1);
 }
 
@@ -26,7 +27,7 @@ for (const signal of ['SIGINT', 'SIGTERM'] as const) {
     app.close().then(
       () => process.exit(0),
       (error: unknown) => {
-        console.error(`error while stopping: ${String(error)}`);
+        app.log.error(`error while stopping: ${String(error)}`);
         process.exit(1);
       },
     );

@@ -4,8 +4,7 @@ import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createAuth } from '../src/accounts/auth.ts';
 import { migrateToLatest } from '../src/db/migrations/index.ts';
-import { changeUser, findUser, insertUser } from '../src/users/store.ts';
-import { markVerified } from '../src/verification/mark-verified.ts';
+import { changeUser, findUser, insertUser, markUserVerified } from '../src/users/store.ts';
 import pg from 'pg';
 import { postJson } from './support/requests.ts';
 import { createTestServer, usesPostgres, type TestServer } from './support/test-server.ts';
@@ -28,7 +27,7 @@ describe('migrations', () => {
   });
 
   it('leave nothing for the accounts library to create or add', async () => {
-    const plan = await getMigrations(createAuth(server.config, db(), async () => {}).options);
+    const plan = await getMigrations(createAuth(server.config, db(), async () => {}, server.app.log).options);
     expect(plan.toBeCreated.map((table) => table.table)).toEqual([]);
     expect(plan.toBeAdded.map((table) => table.table)).toEqual([]);
   });
@@ -63,7 +62,7 @@ describe('the search columns of users', () => {
       settings: { ...stored.settings, gender: 1, birthDate: 631152000000, height: 171.5, childrenStatus: 0, smokingStatus: 1 },
       prefs: { ...stored.prefs, lookingFor: 0 },
     }));
-    await markVerified(db(), 'columns');
+    await markUserVerified(db(), 'columns');
     expect(await columnsOf('columns')).toEqual({
       latitude: 32.08,
       longitude: 34.78,

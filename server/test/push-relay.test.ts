@@ -1,6 +1,6 @@
 import { generateKeyPairSync, verify } from 'node:crypto';
 import type { AddressInfo } from 'node:net';
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import type { JsonObject } from '../src/documents/collections.ts';
 import { generateVapidKeys } from '../src/push/web-push.ts';
@@ -156,15 +156,12 @@ describe('the push relay', () => {
     const subscription = browser.subscription(`http://localhost:${new URL(fake.origin).port}/wp/carol-secret`);
     const carol = await withRecord('Carol', JSON.stringify(subscription));
     await writeConversation(alice, await newDocumentId(server.app, alice.token, 'conversations'), alice, carol, { status: 0 });
-    const warnings: string[] = [];
-    const warn = vi.spyOn(console, 'warn').mockImplementation((...args: unknown[]) => void warnings.push(args.join(' ')));
-    try {
-      expect((await post('/api/push/send', alice, { recipientId: carol.id, payload: chatRequest({}) })).status).toBe(200);
-    } finally {
-      warn.mockRestore();
-    }
+    const logged = server.logLines.length;
+    expect((await post('/api/push/send', alice, { recipientId: carol.id, payload: chatRequest({}) })).status).toBe(200);
     expect(fake.received.filter((entry) => entry.path.startsWith('/wp/carol'))).toEqual([]);
-    expect(warnings).toEqual([`web push to user ${carol.id} skipped: localhost is not an allowed push service`]);
+    const lines = server.logLines.slice(logged);
+    expect(lines.filter((line) => / WARN .*web push to user .* skipped: localhost is not an allowed push service$/.test(line))).toHaveLength(1);
+    expect(lines.join('\n')).not.toContain('carol-secret');
   });
 
   it.each<[string, () => SignedUp, () => string, unknown, number]>([

@@ -2,8 +2,7 @@ import type { UserJson } from '@brixel/model';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { SETTINGS_DOCUMENT_ID } from '../src/documents/settings-seed.ts';
-import { findUser } from '../src/users/store.ts';
-import { markVerified } from '../src/verification/mark-verified.ts';
+import { findUser, markUserVerified } from '../src/users/store.ts';
 import { postJson } from './support/requests.ts';
 import { foundIds, northOf, placeUser, profile, search, type GridItemBody, type ProfileFields } from './support/search.ts';
 import { createTestServer, type SignedUp, type TestServer } from './support/test-server.ts';
@@ -255,7 +254,7 @@ describe('two people through the user routes', () => {
     const account = await server.signUp();
     const { id: _ignored, ...document } = profile(fields);
     expect((await postJson(app, '/api/users/create', document, account.token)).statusCode).toBe(200);
-    await markVerified(app.database.db, account.id);
+    await markUserVerified(app.database.db, account.id);
     const update = await postJson(app, '/api/users/update', { userId: account.id, data: document }, account.token);
     expect(update.statusCode).toBe(200);
     return { account, me: update.json() as UserJson };

@@ -98,6 +98,22 @@ describe('sendSms and verifySms with the console transport', () => {
     expect(await api.verify(code)).toBe(false);
   });
 
+  it('logs the number and the code only in the development SMS line', async () => {
+    const { api, user } = await newUser();
+    const logged = server.logLines.length;
+    await api.sendSms('15550100002');
+    const code = await api.lastCode();
+    expect(await api.verify(code)).toBe(true);
+    const lines = server.logLines.slice(logged);
+    const smsLines = lines.filter((line) => line.includes('SMS to +15550100002:'));
+    expect(smsLines).toHaveLength(1);
+    expect(smsLines[0]).toContain(code);
+    // Without the leading time, whose year may be any four digits.
+    const others = lines.filter((line) => !smsLines.includes(line)).map((line) => line.slice(line.indexOf(' ') + 1)).join('\n');
+    for (const secret of ['15550100002', user.email, user.token]) expect(others).not.toContain(secret);
+    expect(others).not.toMatch(new RegExp(`\\b${code}\\b`));
+  });
+
   it('never stores the code itself', async () => {
     const { api, user } = await newUser();
     await api.sendSms('15550100001');

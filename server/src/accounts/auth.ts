@@ -5,7 +5,7 @@ import { oauthPopup } from 'better-auth/plugins';
 import type { Kysely } from 'kysely';
 import type { Config } from '../config.ts';
 import type { DatabaseSchema } from '../db/schema.ts';
-import { logText } from '../http/logger.ts';
+import type { Log } from '../http/logger.ts';
 import { providerConfigs, providerTokenChecks, syntheticAddressOnCreate } from './providers.ts';
 
 export const AUTH_BASE_PATH = '/api/auth';
@@ -16,7 +16,7 @@ const DAY_SECONDS = 24 * 60 * 60;
  * `sessionsEnded` hears of every user whose sessions or account changed (sign-out, revocation,
  * deletion), so that confirmed sessions kept elsewhere are dropped.
  */
-export function createAuth(config: Config, db: Kysely<DatabaseSchema>, sessionsEnded: (userId: string) => Promise<void>) {
+export function createAuth(config: Config, db: Kysely<DatabaseSchema>, sessionsEnded: (userId: string) => Promise<void>, log: Log) {
   return betterAuth({
     appName: 'Brixel',
     baseURL: config.publicUrl,
@@ -52,15 +52,18 @@ export function createAuth(config: Config, db: Kysely<DatabaseSchema>, sessionsE
     // Sign-in is limited by the server's own limiter (accounts/routes.ts), per address and e-mail.
     rateLimit: { enabled: false },
     telemetry: { enabled: false },
-    logger: { level: 'warn', log: logLine },
+    logger: { level: 'warn', log: (level, message, ...args) => logLine(log, level, message, args) },
     advanced: { ipAddress: { ipAddressHeaders: ['x-forwarded-for'] } },
   });
 }
 
 export type Auth = ReturnType<typeof createAuth>;
 
-// Plain lines like the server's own; of the extra arguments only error messages are written.
-function logLine(level: string, message: string, ...args: unknown[]): void {
+// Of the extra arguments only error messages are written.
+function logLine(log: Log, level: string, message: string, args: unknown[]): void {
   const errors = args.filter((arg): arg is Error => arg instanceof Error).map((error) => ` ${error.message}`);
-  console.log(`${new Date().toISOString()} ${level.toUpperCase()} accounts: ${logText(`${message}${errors.join('')}`)}`);
+  const line = `accounts: ${message}${errors.join('')}`;
+  if (level === 'error') log.error(line);
+  else if (level === 'warn') log.warn(line);
+  else log.info(line);
 }

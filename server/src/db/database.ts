@@ -9,6 +9,7 @@ import { PGliteDialect } from 'kysely-pglite-dialect';
 import pg from 'pg';
 import { MEMORY_DATA_DIR, type Config } from '../config.ts';
 import { makeDataFolderPrivate } from '../data-folder.ts';
+import type { Log } from '../http/logger.ts';
 import type { DatabaseSchema } from './schema.ts';
 
 /**
@@ -35,9 +36,15 @@ export interface DatabaseHandle {
   pool?: pg.Pool;
 }
 
-/** PostgreSQL when `databaseUrl` is set, otherwise the embedded database in the data folder. */
-export async function openDatabase(config: Pick<Config, 'databaseUrl' | 'databaseReadUrl' | 'dataDir'>): Promise<DatabaseHandle> {
-  if (config.databaseUrl) return openPostgres(config.databaseUrl, config.databaseReadUrl);
+/**
+ * PostgreSQL when `databaseUrl` is set, otherwise the embedded database in the data folder.
+ * `log` hears of connections lost while idle, which the pool replaces.
+ */
+export async function openDatabase(
+  config: Pick<Config, 'databaseUrl' | 'databaseReadUrl' | 'dataDir'>,
+  log?: Pick<Log, 'error'>,
+): Promise<DatabaseHandle> {
+  if (config.databaseUrl) return openPostgres(config.databaseUrl, config.databaseReadUrl, log);
   return openPglite(config.dataDir);
 }
 
@@ -69,21 +76,21 @@ async function openPglite(dataDir: string): Promise<DatabaseHandle> {
   };
 }
 
-async function openPool(connectionString: string, options?: string): Promise<pg.Pool> {
+async function openPool(connectionString: string, log?: Pick<Log, 'error'>, options?: string): Promise<pg.Pool> {
   const pool = new pg.Pool({ connectionString, max: 10, options });
   // A lost idle connection must not crash the process; the pool replaces it.
-  pool.on('error', (error) => console.error(`database connection error: ${error.message}`));
+  pool.on('error', (error) => log?.error(`database connection error: ${error.message}`));
   const client = await pool.connect();
   client.release();
   return pool;
 }
 
-async function openPostgres(connectionString: string, readConnectionString?: string): Promise<DatabaseHandle> {
-  const pool = await openPool(connectionString);
+async function openPostgres(connectionString: string, readConnectionString?: string, log?: Pick<Log, 'error'>): Promise<DatabaseHandle> {
+  const pool = await openPool(connectionString, log);
   const db = new Kysely<DatabaseSchema>({ dialect: new PostgresDialect({ pool }) });
   let nearestPool: pg.Pool;
   try {
-    nearestPool = await openPool(readConnectionString ?? connectionString, `-c ${NEAREST_FIRST_SETTINGS.replace(/ /g, '')}`);
+    nearestPool = await openPool(readConnectionString ?? connectionString, log, `-c ${NEAREST_FIRST_SETTINGS.replace(/ /g, '')}`);
   } catch (error) {
     await db.destroy();
     throw error;

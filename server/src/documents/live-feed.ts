@@ -1,6 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import type pg from 'pg';
 import type { DatabaseHandle } from '../db/database.ts';
+import type { Log } from '../http/logger.ts';
 import type { JsonObject } from './collections.ts';
 
 /**
@@ -23,6 +24,8 @@ export interface LiveFeed {
 export class LocalLiveFeed implements LiveFeed {
   protected readonly listeners = new Set<(event: LiveEvent) => void>();
 
+  constructor(protected readonly log: Log) {}
+
   async publish(event: LiveEvent): Promise<void> {
     this.deliver(event);
   }
@@ -37,7 +40,7 @@ export class LocalLiveFeed implements LiveFeed {
       try {
         listener(event);
       } catch (error) {
-        console.error(`live event listener failed: ${(error as Error).message}`);
+        this.log.error(`live event listener failed: ${(error as Error).message}`);
       }
     }
   }
@@ -68,12 +71,15 @@ export class PostgresLiveFeed extends LocalLiveFeed {
   private closed = false;
   private retry: NodeJS.Timeout | null = null;
 
-  private constructor(private readonly pool: pg.Pool) {
-    super();
+  private constructor(
+    private readonly pool: pg.Pool,
+    log: Log,
+  ) {
+    super(log);
   }
 
-  static async start(pool: pg.Pool): Promise<PostgresLiveFeed> {
-    const feed = new PostgresLiveFeed(pool);
+  static async start(pool: pg.Pool, log: Log): Promise<PostgresLiveFeed> {
+    const feed = new PostgresLiveFeed(pool, log);
     await feed.listen();
     return feed;
   }
@@ -84,7 +90,7 @@ export class PostgresLiveFeed extends LocalLiveFeed {
       if (message.channel === CHANNEL && message.payload) void this.receive(message.payload);
     });
     client.on('error', (error) => {
-      console.error(`live feed connection lost: ${error.message}`);
+      this.log.error(`live feed connection lost: ${error.message}`);
       this.reconnect(client);
     });
     await client.query(`listen ${CHANNEL}`);
@@ -118,7 +124,7 @@ export class PostgresLiveFeed extends LocalLiveFeed {
       }
       if (event) this.deliver(event);
     } catch (error) {
-      console.error(`live feed notice dropped: ${(error as Error).message}`);
+      this.log.error(`live feed notice dropped: ${(error as Error).message}`);
     }
   }
 
@@ -138,7 +144,7 @@ export class PostgresLiveFeed extends LocalLiveFeed {
       await this.pool.query('select pg_notify($1, $2)', [CHANNEL, ref]);
       await this.pool.query(`delete from live_events where created_at < now() - interval '10 minutes'`);
     } catch (error) {
-      console.error(`live feed notice not sent: ${(error as Error).message}`);
+      this.log.error(`live feed notice not sent: ${(error as Error).message}`);
     }
   }
 
@@ -159,6 +165,6 @@ export class PostgresLiveFeed extends LocalLiveFeed {
 }
 
 /** Several instances share one PostgreSQL through NOTIFY; the embedded database serves one. */
-export async function openLiveFeed(database: Pick<DatabaseHandle, 'pool'>): Promise<LiveFeed> {
-  return database.pool ? PostgresLiveFeed.start(database.pool) : new LocalLiveFeed();
+export async function openLiveFeed(database: Pick<DatabaseHandle, 'pool'>, log: Log): Promise<LiveFeed> {
+  return database.pool ? PostgresLiveFeed.start(database.pool, log) : new LocalLiveFeed(log);
 }

@@ -2,6 +2,7 @@ import type { WebSocket } from 'ws';
 import { z } from 'zod';
 import { checkQuery, checkRead } from '../access/documents.ts';
 import type { AccessCaller, Refusal } from '../access/refusal.ts';
+import type { Log } from '../http/logger.ts';
 import { DOCUMENT_ID_PATTERN, isCollectionName, type CollectionName, type JsonObject, type StoredDocument } from './collections.ts';
 import type { LiveEvent, LiveFeed } from './live-feed.ts';
 import { LiveViewRegistry } from './live-registry.ts';
@@ -67,7 +68,7 @@ class LiveView {
         await this.evaluate();
       } while (this.dirty && !this.closed);
     } catch (error) {
-      console.error(`live view evaluation failed: ${(error as Error).message}`);
+      this.connection.log.error(`live view evaluation failed: ${(error as Error).message}`);
       if (!this.closed) this.connection.refuse(this, 'the live view failed');
     } finally {
       this.running = false;
@@ -115,6 +116,10 @@ export class LiveConnection {
 
   get viewCount(): number {
     return this.views.size;
+  }
+
+  get log(): Log {
+    return this.hub.log;
   }
 
   send(frame: string): void {
@@ -181,6 +186,7 @@ export class LiveHub {
   constructor(
     readonly store: DocumentStore,
     private readonly feed: LiveFeed,
+    readonly log: Log,
   ) {
     this.unsubscribe = feed.subscribe((event) => this.onEvent(event));
   }

@@ -14,13 +14,13 @@ declare module 'fastify' {
 export async function registerDocuments(app: FastifyInstance): Promise<void> {
   const feed = app.liveFeed;
   const store = new DocumentStore(app.database.db, feed);
-  const hub = new LiveHub(store, feed);
+  const hub = new LiveHub(store, feed, app.log);
   app.decorate('documents', store);
   app.decorate('liveHub', hub);
   app.addHook('onClose', async () => hub.close());
 
   if (await store.insertIfMissing('settings', SETTINGS_DOCUMENT_ID, defaultSettingsDocument())) {
-    console.log('settings document created with the default catalogue');
+    app.log.info('settings document created with the default catalogue');
   }
   await registerDocumentRoutes(app, store, hub);
 }

@@ -5,6 +5,7 @@ import { z } from 'zod';
 import { loadConfig } from '../config.ts';
 import { openDatabase } from '../db/database.ts';
 import { migrateToLatest } from '../db/migrations/index.ts';
+import type { Log } from '../http/logger.ts';
 import type { JsonObject } from './collections.ts';
 import { openLiveFeed, type LiveFeed } from './live-feed.ts';
 import { SETTINGS_DOCUMENT_ID } from './settings-seed.ts';
@@ -22,6 +23,13 @@ const settingsFileSchema = z.looseObject({
   badWords: z.array(z.string()),
   advancedFilters: z.looseObject({ children: z.string().optional(), height: z.string().optional(), smoking: z.string().optional() }).optional(),
 });
+
+// A command-line tool: its lines go to the terminal that ran it.
+const consoleLog: Log = {
+  info: (message) => console.log(message),
+  warn: (message) => console.warn(message),
+  error: (message) => console.error(message),
+};
 
 export function parseSettingsFile(text: string): JsonObject {
   let json: unknown;
@@ -54,12 +62,12 @@ async function main(argv: string[]): Promise<number> {
     return 1;
   }
   const config = loadConfig();
-  const database = await openDatabase(config);
+  const database = await openDatabase(config, consoleLog);
   let feed: LiveFeed | null = null;
   try {
     await migrateToLatest(database.db);
     // On PostgreSQL the running instances hear of the change and refresh their live views.
-    feed = await openLiveFeed(database);
+    feed = await openLiveFeed(database, consoleLog);
     await new DocumentStore(database.db, feed).set('settings', SETTINGS_DOCUMENT_ID, document);
     const interests = Array.isArray(document.interests) ? document.interests.length : 0;
     const badWords = Array.isArray(document.badWords) ? document.badWords.length : 0;

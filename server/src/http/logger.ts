@@ -3,8 +3,23 @@ import type { FastifyInstance, FastifyServerOptions } from 'fastify';
 
 const LEVELS: Record<number, string> = { 10: 'TRACE', 20: 'DEBUG', 30: 'INFO', 40: 'WARN', 50: 'ERROR', 60: 'FATAL' };
 
-/** Fastify's logger, writing plain text lines instead of JSON. */
-export function plainTextLogger(): FastifyServerOptions['logger'] {
+/**
+ * What the features log through: the server's Fastify logger (`app.log`, `request.log`), or a
+ * command-line tool's own. Lines never hold a phone number, e-mail, token or code.
+ */
+export interface Log {
+  info(message: string): void;
+  warn(message: string): void;
+  error(message: string): void;
+}
+
+/** Where plain text log lines go. */
+export interface LogSink {
+  write(line: string): unknown;
+}
+
+/** Fastify's logger, writing plain text lines instead of JSON (to standard output unless told). */
+export function plainTextLogger(sink: LogSink = process.stdout): FastifyServerOptions['logger'] {
   return {
     level: 'info',
     stream: {
@@ -13,13 +28,13 @@ export function plainTextLogger(): FastifyServerOptions['logger'] {
         try {
           entry = JSON.parse(line);
         } catch {
-          process.stdout.write(stripVTControlCharacters(line));
+          sink.write(stripVTControlCharacters(line));
           return;
         }
         const time = new Date(entry.time ?? Date.now()).toISOString();
         const level = LEVELS[entry.level ?? 30] ?? 'INFO';
         const detail = entry.err ? ` ${stripVTControlCharacters(entry.err.stack ?? entry.err.message ?? '')}` : '';
-        process.stdout.write(`${time} ${level} ${logText(entry.msg ?? '')}${detail}\n`);
+        sink.write(`${time} ${level} ${logText(entry.msg ?? '')}${detail}\n`);
       },
     },
   };

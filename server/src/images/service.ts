@@ -8,6 +8,7 @@ import type { ImageOwner } from '../access/images.ts';
 import { MEMORY_DATA_DIR, type Config } from '../config.ts';
 import type { DatabaseHandle } from '../db/database.ts';
 import type { DatabaseSchema } from '../db/schema.ts';
+import type { Log } from '../http/logger.ts';
 import { CloudinaryClient } from './cloudinary/cloudinary-client.ts';
 import { allowEverything, nudityModerator, type ImageModerator } from './moderation.ts';
 import { isPicture, reencodePicture } from './picture.ts';
@@ -85,11 +86,11 @@ export function localImagesDirectory(config: Pick<Config, 'dataDir'>): string {
  */
 export const localPublicBase = (publicUrl: string): string => (publicUrl.startsWith('https://') ? publicUrl : '');
 
-export function createImageStore(config: Config, localDirectory: string): ImageStore {
+export function createImageStore(config: Config, localDirectory: string, log: Log): ImageStore {
   const { cloudinary } = config.images;
   if (config.images.store === 'cloudinary' && cloudinary) {
     return new CloudinaryImageStore(
-      new CloudinaryClient(cloudinary.apiKey, cloudinary.apiSecret, cloudinary.cloudName, cloudinary.apiBase),
+      new CloudinaryClient(cloudinary.apiKey, cloudinary.apiSecret, cloudinary.cloudName, cloudinary.apiBase, log),
     );
   }
   return new LocalImageStore(localDirectory, localPublicBase(config.publicUrl));
@@ -111,7 +112,7 @@ export function imageServiceFor(app: FastifyInstance): { images: ImageService; d
   let found = services.get(app.database);
   if (!found) {
     const directory = localImagesDirectory(app.config);
-    const images = new ImageService(app.database.db, createImageStore(app.config, directory), createModerator(app.config));
+    const images = new ImageService(app.database.db, createImageStore(app.config, directory, app.log), createModerator(app.config));
     found = { images, directory };
     services.set(app.database, found);
   }

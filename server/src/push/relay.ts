@@ -38,19 +38,19 @@ export async function registerPush(app: FastifyInstance): Promise<void> {
     const subscription = parseWebPushToken(token, push.webPushAllowHttp);
     if (subscription && !isAllowedPushService(subscription.endpoint, push.webPushHosts)) {
       // The host only: the endpoint's path is the subscription's secret.
-      console.warn(`web push to user ${recipientId} skipped: ${new URL(subscription.endpoint).hostname} is not an allowed push service`);
+      app.log.warn(`web push to user ${recipientId} skipped: ${new URL(subscription.endpoint).hostname} is not an allowed push service`);
       return;
     }
     try {
       if (subscription && push.vapid) {
         const status = await sendWebPush(subscription, webPushBody(message), push.vapid);
-        if (status >= 300) console.warn(`web push to user ${recipientId} answered ${status}`);
+        if (status >= 300) app.log.warn(`web push to user ${recipientId} answered ${status}`);
       } else if (!subscription && fcm && !token.trimStart().startsWith('{')) {
         const status = await fcm.send(token, message);
-        if (status >= 300) console.warn(`FCM push to user ${recipientId} answered ${status}`);
+        if (status >= 300) app.log.warn(`FCM push to user ${recipientId} answered ${status}`);
       }
     } catch (error) {
-      console.warn(`push to user ${recipientId} failed: ${(error as Error).message}`);
+      app.log.warn(`push to user ${recipientId} failed: ${(error as Error).message}`);
     }
   };
 

@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
 import { HttpError, parseBody } from '../http/errors.ts';
 import { normalizePhone, SENDS_PER_HOUR } from './codes.ts';
-import { markVerified } from './mark-verified.ts';
+import { markUserVerified } from '../users/store.ts';
 import { VerificationService } from './service.ts';
 import { smsLanguage, verificationSmsText } from './sms-text.ts';
 import { ConsoleSmsTransport, TwilioSmsTransport, type SmsTransport } from './transports.ts';
@@ -14,7 +14,7 @@ const verifyBody = z.object({ code: z.string().max(20) });
 export function createSmsTransport(app: FastifyInstance): SmsTransport {
   const { sms } = app.config;
   if (sms.transport === 'twilio' && sms.twilio) return new TwilioSmsTransport(sms.twilio);
-  return new ConsoleSmsTransport();
+  return new ConsoleSmsTransport(app.log);
 }
 
 export async function verificationRoutes(app: FastifyInstance): Promise<void> {
@@ -23,7 +23,7 @@ export async function verificationRoutes(app: FastifyInstance): Promise<void> {
     db: app.database.db,
     transport,
     secret: app.config.authSecret,
-    markVerified,
+    markVerified: markUserVerified,
   });
 
   app.post('/api/sendSms', { preHandler: app.requireCaller }, async (request) => {

@@ -1,3 +1,5 @@
+import type { Log } from '../http/logger.ts';
+
 export interface SmsTransport {
   readonly kind: 'console' | 'twilio';
   send(message: SmsMessage): Promise<void>;
@@ -19,13 +21,18 @@ export interface OutboxEntry {
 
 const OUTBOX_SIZE = 200;
 
-/** Development transport: prints the message and keeps the latest ones for the e2e suite. */
+/**
+ * Development transport: writes the message to the server log (the one log line that may hold a
+ * number and a code) and keeps the latest ones for the e2e suite.
+ */
 export class ConsoleSmsTransport implements SmsTransport {
   readonly kind = 'console';
   private readonly outbox: Array<OutboxEntry & { userId: string }> = [];
 
+  constructor(private readonly log: Log) {}
+
   async send({ userId, phone, text }: SmsMessage): Promise<void> {
-    console.log(`SMS to +${phone}: ${text}`);
+    this.log.info(`SMS to +${phone}: ${text}`);
     this.outbox.push({ userId, phone, text, time: Date.now() });
     if (this.outbox.length > OUTBOX_SIZE) this.outbox.shift();
   }

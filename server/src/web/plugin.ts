@@ -33,7 +33,7 @@ function isApiPath(url: string): boolean {
 export async function webApp(app: FastifyInstance, options: WebAppOptions = {}): Promise<void> {
   const root = options.root ?? DEFAULT_ROOT;
   const built = existsSync(join(root, 'index.html'));
-  if (!built) console.log(`The app is not built (${root} has no index.html): run "npm run build"`);
+  if (!built) app.log.warn(`The app is not built (${root} has no index.html): run "npm run build"`);
 
   if (built) {
     await app.register(fastifyStatic, {

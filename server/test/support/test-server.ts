@@ -17,6 +17,8 @@ export interface SignedUp {
 export interface TestServer {
   app: FastifyInstance;
   config: Config;
+  /** What the server logged, one plain text line each; tests stay silent. */
+  logLines: string[];
   /** Makes an account and gives its bearer token (a fresh address when none is given). */
   signUp(email?: string, password?: string): Promise<SignedUp>;
   /** An account on the administrators' list. */
@@ -99,7 +101,8 @@ export async function createTestServer(overrides: Partial<Config> = {}, options:
   const storage = await prepareTestDatabase(options);
   const config = testConfig({ ...storage.settings, ...overrides });
   const database = await openDatabase(config);
-  const app = await buildApp({ config, database });
+  const logLines: string[] = [];
+  const app = await buildApp({ config, database, logger: { write: (line: string) => logLines.push(line.trimEnd()) } });
 
   const signUp = async (email?: string, password: string = TEST_PASSWORD): Promise<SignedUp> => {
     accounts += 1;
@@ -120,6 +123,7 @@ export async function createTestServer(overrides: Partial<Config> = {}, options:
   return {
     app,
     config,
+    logLines,
     signUp,
     signUpAdmin: () => signUp(config.adminEmails[0]),
     listen: async () => {

@@ -1,3 +1,4 @@
+import type { Log } from '../../http/logger.ts';
 import { ImageClient } from './image-client.ts';
 import type { CloudinaryResponse } from './cloudinary-response.ts';
 
@@ -9,8 +10,9 @@ export class CloudinaryClient {
     readonly apiSecret: string | null,
     readonly cloudName: string,
     apiHost = 'https://api.cloudinary.com',
+    log?: Pick<Log, 'info'>,
   ) {
-    this.imageClient = new ImageClient(apiHost, cloudName, apiKey, apiSecret);
+    this.imageClient = new ImageClient(apiHost, cloudName, apiKey, apiSecret, log);
   }
 
   deleteImage(publicId: string): Promise<CloudinaryResponse> {

@@ -1,5 +1,6 @@
 import { createHash } from 'node:crypto';
 import { isJsonMap } from '@brixel/model';
+import type { Log } from '../../http/logger.ts';
 import { BaseApi } from './base-api.ts';
 import { CloudinaryResponse } from './cloudinary-response.ts';
 
@@ -9,6 +10,7 @@ export class ImageClient extends BaseApi {
     readonly cloudName: string,
     readonly apiKey: string | null,
     readonly apiSecret: string | null,
+    private readonly log: Pick<Log, 'info'> = { info: () => undefined },
   ) {
     super(new URL('/v1_1/', apiHost).toString());
   }
@@ -24,7 +26,7 @@ export class ImageClient extends BaseApi {
   async deleteImage(publicId: string): Promise<CloudinaryResponse> {
     const form = this.signedForm(publicId);
     const answer = await this.getApiClient().postForm(`${this.cloudName}/image/destroy`, form);
-    console.log(`image host destroy answer: ${JSON.stringify(answer.body)}`);
+    this.log.info(`image host destroy answer: ${JSON.stringify(answer.body)}`);
     return this.readResponse(answer.body);
   }
 
@@ -59,7 +61,7 @@ export class ImageClient extends BaseApi {
       return CloudinaryResponse.fromJsonMap(body);
     } catch (error) {
       const trace = error instanceof Error ? error.stack : '';
-      console.log(`Exception occured: ${String(error)} stackTrace: ${trace}`);
+      this.log.info(`Exception occured: ${String(error)} stackTrace: ${trace}`);
       return new CloudinaryResponse();
     }
   }
