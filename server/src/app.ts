@@ -1,8 +1,8 @@
 import cors from '@fastify/cors';
 import formbody from '@fastify/formbody';
 import Fastify, { type FastifyInstance, LogController } from 'fastify';
-import { createAuth } from './accounts/auth.ts';
-import { registerAccounts } from './accounts/routes.ts';
+import { AUTH_BASE_PATH, createAuth } from './accounts/auth.ts';
+import { accountsRoutes, installCallers } from './accounts/routes.ts';
 import type { Config } from './config.ts';
 import { openDatabase, type DatabaseHandle } from './db/database.ts';
 import { migrateToLatest } from './db/migrations/index.ts';
@@ -12,12 +12,14 @@ import { logRequests, plainTextLogger, type LogSink } from './http/logger.ts';
 import { usersRoutes } from './users/routes.ts';
 import { searchRoutes } from './search/routes.ts';
 import './http/fastify-types.ts';
-import { imagesRoutes } from './images/routes.ts';
+import { imagesRoutes, localPictures } from './images/routes.ts';
+import { LOCAL_IMAGES_PATH } from './images/stores.ts';
 import { verificationRoutes } from './verification/routes.ts';
 import { webApp } from './web/plugin.ts';
-import { registerDocuments } from './documents/plugin.ts';
+import { openDocuments } from './documents/open-documents.ts';
 import { openLiveFeed } from './documents/live-feed.ts';
-import { registerPush } from './push/relay.ts';
+import { documentsRoutes } from './documents/routes.ts';
+import { pushRoutes } from './push/relay.ts';
 
 /** JSON and form bodies; uploads set their own limits. */
 export const BODY_LIMIT = 256 * 1024;
@@ -62,22 +64,28 @@ export async function buildApp(options: BuildAppOptions): Promise<FastifyInstanc
     maxAge: 3600,
   });
 
+  // What every feature asks of the others: the live feed between instances, the caller of a
+  // request, the document store.
   const liveFeed = await openLiveFeed(database, app.log);
   app.decorate('liveFeed', liveFeed);
   app.addHook('onClose', () => liveFeed.close());
   const sessionsEnded = (userId: string) => liveFeed.publish({ kind: 'sessions-ended', userId });
-  await registerAccounts(app, createAuth(config, database.db, sessionsEnded, app.log));
-
-  app.get('/api/health', async () => ({ ok: true }));
-  await app.register(usersRoutes, { prefix: '/api' });
-  await app.register(searchRoutes, { prefix: '/api' });
+  const auth = createAuth(config, database.db, sessionsEnded, app.log);
+  const verify = installCallers(app, auth);
+  await openDocuments(app);
 
   // Feature plugins, one line each.
-  await app.register(imagesRoutes);
-  await app.register(verificationRoutes);
+  app.get('/api/health', async () => ({ ok: true }));
+  await app.register(accountsRoutes, { prefix: AUTH_BASE_PATH, auth, verify });
+  await app.register(usersRoutes, { prefix: '/api' });
+  await app.register(searchRoutes, { prefix: '/api' });
+  await app.register(imagesRoutes, { prefix: '/api' });
+  await app.register(localPictures, { prefix: LOCAL_IMAGES_PATH.replace(/\/$/, '') });
+  await app.register(verificationRoutes, { prefix: '/api' });
+  await app.register(documentsRoutes, { prefix: '/api' });
+  await app.register(pushRoutes, { prefix: '/api/push' });
+  // The web app last: it answers every address no feature has.
   await app.register(webApp);
-  await registerDocuments(app);
-  await registerPush(app);
 
   return app;
 }

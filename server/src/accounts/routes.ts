@@ -28,11 +28,14 @@ export async function requireTokenCaller(app: FastifyInstance, token: string | u
   return caller;
 }
 
+/** A session check: the session behind a token, from the cache or the accounts library. */
+export type VerifySession = (token: string) => Promise<VerifiedSession | null>;
+
 /**
- * The accounts endpoints under /api/auth/ (the library's own paths), and the token check every
- * other feature uses: `app.authenticateToken` and the `app.requireCaller` hook.
+ * The token check every other feature uses: `app.authenticateToken` and the `app.requireCaller`
+ * hook. Gives the session check itself, which the accounts endpoints answer from.
  */
-export async function registerAccounts(app: FastifyInstance, auth: Auth): Promise<void> {
+export function installCallers(app: FastifyInstance, auth: Auth): VerifySession {
   const { config } = app;
 
   // Every instance drops a user's cached sessions when one of them ends, wherever it ended.
@@ -43,7 +46,7 @@ export async function registerAccounts(app: FastifyInstance, auth: Auth): Promis
   });
   app.addHook('onClose', async () => unsubscribe());
 
-  const verify = async (token: string): Promise<VerifiedSession | null> => {
+  const verify: VerifySession = async (token) => {
     // A token from a query string may hold what no header can; it is no session either way.
     if (!SESSION_TOKEN.test(token)) return null;
     const cached = sessions.get(token);
@@ -66,49 +69,55 @@ export async function registerAccounts(app: FastifyInstance, auth: Auth): Promis
     request.caller = await requireTokenCaller(app, bearerTokenOf(request));
   });
   app.decorateRequest('caller', null as never);
+  return verify;
+}
 
-  await app.register(async (scope) => {
-    await scope.register(rateLimit, { global: false });
-    const forward = (request: FastifyRequest, reply: FastifyReply) => forwardToAuth(auth, request, reply);
+/** The accounts endpoints (the library's own paths), registered under AUTH_BASE_PATH. */
+export async function accountsRoutes(
+  app: FastifyInstance,
+  { auth, verify }: { auth: Auth; verify: VerifySession },
+): Promise<void> {
+  const { config } = app;
+  await app.register(rateLimit, { global: false });
+  const forward = (request: FastifyRequest, reply: FastifyReply) => forwardToAuth(auth, request, reply);
 
-    scope.post(`${AUTH_BASE_PATH}/sign-in/email`, {
-      config: {
-        rateLimit: {
-          max: config.signInMaxAttempts,
-          timeWindow: SIGN_IN_WINDOW,
-          hook: 'preHandler',
-          // Per address and account: guessing one password is slowed without locking out others behind the same address.
-          keyGenerator: (request) => `${request.ip}|${emailOf(request.body)}`,
-          errorResponseBuilder: () => new HttpError(429, 'Too many sign-in attempts. Please try again later.'),
-        },
+  app.post('/sign-in/email', {
+    config: {
+      rateLimit: {
+        max: config.signInMaxAttempts,
+        timeWindow: SIGN_IN_WINDOW,
+        hook: 'preHandler',
+        // Per address and account: guessing one password is slowed without locking out others behind the same address.
+        keyGenerator: (request) => `${request.ip}|${emailOf(request.body)}`,
+        errorResponseBuilder: () => new HttpError(429, 'Too many sign-in attempts. Please try again later.'),
       },
-      handler: forward,
-    });
-    scope.post(`${AUTH_BASE_PATH}/sign-up/email`, {
-      config: {
-        rateLimit: {
-          max: config.signUpMaxAccounts,
-          timeWindow: SIGN_UP_WINDOW,
-          hook: 'preHandler',
-          // Per client address: accounts made by the thousand would each get their own chat request allowance.
-          keyGenerator: (request) => request.ip,
-          errorResponseBuilder: () => new HttpError(429, 'Too many accounts were made from this address. Please try again later.'),
-        },
-      },
-      handler: forward,
-    });
-    // Which provider buttons can sign in; asked by the login screen, before anyone is signed in.
-    const providers = enabledProviders(config.identityProviders);
-    scope.get(`${AUTH_BASE_PATH}/providers`, async () => ({ providers }));
-    // The app asks for its session at every start: a bearer token without options is answered from the check above.
-    scope.get(`${AUTH_BASE_PATH}/get-session`, async (request, reply) => {
-      const token = bearerTokenOf(request);
-      const verified = token && !request.url.includes('?') ? await verify(token) : null;
-      if (!verified) return forward(request, reply);
-      return reply.header('cache-control', 'no-store').header('pragma', 'no-cache').type('application/json').send(verified.body);
-    });
-    scope.route({ method: ['GET', 'POST'], url: `${AUTH_BASE_PATH}/*`, handler: forward });
+    },
+    handler: forward,
   });
+  app.post('/sign-up/email', {
+    config: {
+      rateLimit: {
+        max: config.signUpMaxAccounts,
+        timeWindow: SIGN_UP_WINDOW,
+        hook: 'preHandler',
+        // Per client address: accounts made by the thousand would each get their own chat request allowance.
+        keyGenerator: (request) => request.ip,
+        errorResponseBuilder: () => new HttpError(429, 'Too many accounts were made from this address. Please try again later.'),
+      },
+    },
+    handler: forward,
+  });
+  // Which provider buttons can sign in; asked by the login screen, before anyone is signed in.
+  const providers = enabledProviders(config.identityProviders);
+  app.get('/providers', async () => ({ providers }));
+  // The app asks for its session at every start: a bearer token without options is answered from the check above.
+  app.get('/get-session', async (request, reply) => {
+    const token = bearerTokenOf(request);
+    const verified = token && !request.url.includes('?') ? await verify(token) : null;
+    if (!verified) return forward(request, reply);
+    return reply.header('cache-control', 'no-store').header('pragma', 'no-cache').type('application/json').send(verified.body);
+  });
+  app.route({ method: ['GET', 'POST'], url: '/*', handler: forward });
 }
 
 function emailOf(body: unknown): string {

@@ -13,9 +13,7 @@ import {
   type JsonObject,
   type JsonValue,
 } from './collections.ts';
-import type { LiveHub } from './live-hub.ts';
 import { queryOrAllSchema } from './query.ts';
-import type { DocumentStore } from './store.ts';
 
 const jsonValue: z.ZodType<JsonValue> = z.lazy(() =>
   z.union([z.string(), z.number(), z.boolean(), z.null(), z.array(jsonValue), z.record(z.string(), jsonValue)]),
@@ -50,33 +48,34 @@ const isBadFrame = (error: Error): boolean => {
   return typeof code === 'string' && code.startsWith('WS_ERR_');
 };
 
-/** The REST requests on documents and the live socket at /api/live. */
-export async function registerDocumentRoutes(app: FastifyInstance, store: DocumentStore, hub: LiveHub): Promise<void> {
+/** The REST requests on documents (documents/...) and the live socket (live), on the server's document store. */
+export async function documentsRoutes(app: FastifyInstance): Promise<void> {
+  const { documents: store, liveHub: hub } = app;
   const isOurPicture = ourPictureAddresses(app.config);
   await app.register(async (scope) => {
     scope.addHook('preHandler', scope.requireCaller);
 
-    scope.post<{ Params: { collection: string } }>('/api/documents/:collection/new-id', async (request) => {
+    scope.post<{ Params: { collection: string } }>('/documents/:collection/new-id', async (request) => {
       const collection = collectionOf(request.params.collection);
       refuse(checkNewId(request.caller, collection));
       return { id: await store.issueId(collection, request.caller.id) };
     });
 
-    scope.post<{ Params: { collection: string } }>('/api/documents/:collection/query', async (request) => {
+    scope.post<{ Params: { collection: string } }>('/documents/:collection/query', async (request) => {
       const collection = collectionOf(request.params.collection);
       const query = parseBody(queryOrAllSchema, request.body ?? {});
       refuse(await checkQuery(request.caller, collection, query, store.related()));
       return { docs: await store.query(collection, query) };
     });
 
-    scope.get('/api/documents/:collection/:id', async (request: PathRequest) => {
+    scope.get('/documents/:collection/:id', async (request: PathRequest) => {
       const { collection, id } = pathOf(request);
       const data = await store.get(collection, id);
       refuse(checkRead(request.caller, collection, data));
       return { id, exists: data !== null, data };
     });
 
-    scope.put('/api/documents/:collection/:id', async (request: PathRequest) => {
+    scope.put('/documents/:collection/:id', async (request: PathRequest) => {
       const { collection, id } = pathOf(request);
       const data: JsonObject = canonicalDocument(collection, parseBody(documentBody, request.body));
       if (collection === 'conversations') {
@@ -92,7 +91,7 @@ export async function registerDocumentRoutes(app: FastifyInstance, store: Docume
       return data;
     });
 
-    scope.delete('/api/documents/:collection/:id', async (request: PathRequest) => {
+    scope.delete('/documents/:collection/:id', async (request: PathRequest) => {
       const { collection, id } = pathOf(request);
       const caller = request.caller;
       refuse(await store.delete(collection, id, (before) => checkDelete(caller, collection, id, before)));
@@ -118,7 +117,7 @@ export async function registerDocumentRoutes(app: FastifyInstance, store: Docume
       request.caller = await requireTokenCaller(scope, token);
       tokens.set(request, token ?? '');
     });
-    scope.get('/api/live', { websocket: true }, (socket, request) => {
+    scope.get('/live', { websocket: true }, (socket, request) => {
       if (!hub.connect(socket, request.caller)) return;
       const token = tokens.get(request) ?? '';
       // Dead peers are dropped, and a socket ends with its session (sign-out, expiry).

@@ -8,7 +8,6 @@ import { MEMORY_DATA_DIR } from '../config.ts';
 import { checkImageRemoval, checkImageUpload } from '../access/images.ts';
 import { parseBody, refuse } from '../http/errors.ts';
 import { imageServiceFor, UploadErrorCode, type ImageService, type UploadOutcome } from './service.ts';
-import { LOCAL_IMAGES_PATH } from './stores.ts';
 
 export const MAX_IMAGE_BYTES = 10 * 1024 * 1024;
 
@@ -25,7 +24,7 @@ const refuseUpload = (reply: FastifyReply, errorCode: UploadErrorCode, error: st
 
 const deleteBody = z.object({ publicId: z.string().min(1).max(200) });
 
-/** The stand-in image host: checked uploads, owner-checked deletion, and the local pictures. */
+/** The stand-in image host's requests: checked uploads and owner-checked deletion. */
 export async function imagesRoutes(app: FastifyInstance): Promise<void> {
   const { images, directory } = imageServiceFor(app);
   if (app.config.dataDir === MEMORY_DATA_DIR) {
@@ -35,27 +34,7 @@ export async function imagesRoutes(app: FastifyInstance): Promise<void> {
 
   await app.register(multipart, { limits: { fileSize: MAX_IMAGE_BYTES, files: 1, fields: 4, parts: 5 } });
 
-  if (images.store.kind === 'local') {
-    mkdirSync(directory, { recursive: true });
-    await app.register(
-      async (pictures) => {
-        // a missing picture is a plain 404, never the web app's page
-        pictures.setNotFoundHandler((_request, reply) => reply.code(404).send({ error: 'No such picture' }));
-        await pictures.register(fastifyStatic, {
-          root: directory,
-          prefix: '/',
-          decorateReply: false,
-          // a public id never changes its picture
-          maxAge: '365d',
-          immutable: true,
-          setHeaders: (response) => response.setHeader('x-content-type-options', 'nosniff'),
-        });
-      },
-      { prefix: LOCAL_IMAGES_PATH.replace(/\/$/, '') },
-    );
-  }
-
-  app.post('/api/imageUpload', { preHandler: app.requireCaller }, async (request, reply) => {
+  app.post('/imageUpload', { preHandler: app.requireCaller }, async (request, reply) => {
     let picture: Buffer | undefined;
     let userId: string | undefined;
     try {
@@ -82,7 +61,7 @@ export async function imagesRoutes(app: FastifyInstance): Promise<void> {
     return storeUpload(images, request, reply, request.caller.id, picture);
   });
 
-  app.post('/api/imageDelete', { preHandler: app.requireCaller }, async (request) => {
+  app.post('/imageDelete', { preHandler: app.requireCaller }, async (request) => {
     const { publicId } = parseBody(deleteBody, request.body);
     // An id we never stored counts as removed already.
     const owner = await images.ownerOf(publicId);
@@ -91,6 +70,24 @@ export async function imagesRoutes(app: FastifyInstance): Promise<void> {
       await images.remove(publicId);
     }
     return { success: true };
+  });
+}
+
+/** The pictures of the local store, at their public addresses; nothing when the pictures live elsewhere. */
+export async function localPictures(app: FastifyInstance): Promise<void> {
+  const { images, directory } = imageServiceFor(app);
+  if (images.store.kind !== 'local') return;
+  mkdirSync(directory, { recursive: true });
+  // a missing picture is a plain 404, never the web app's page
+  app.setNotFoundHandler((_request, reply) => reply.code(404).send({ error: 'No such picture' }));
+  await app.register(fastifyStatic, {
+    root: directory,
+    prefix: '/',
+    decorateReply: false,
+    // a public id never changes its picture
+    maxAge: '365d',
+    immutable: true,
+    setHeaders: (response) => response.setHeader('x-content-type-options', 'nosniff'),
   });
 }
 

@@ -26,11 +26,11 @@ const sendBody = z.object({
 export type PushMessage = { notification: z.infer<typeof sendBody>['payload']['notification']; data: Record<string, unknown> };
 
 /**
- * POST /api/push/send: the app's three notifications, delivered to the recipient's open apps over
+ * POST push/send: the app's three notifications, delivered to the recipient's open apps over
  * the live socket, by Web Push to a browser subscription, and by FCM to a native token, but only
  * between two users who share a conversation.
  */
-export async function registerPush(app: FastifyInstance): Promise<void> {
+export async function pushRoutes(app: FastifyInstance): Promise<void> {
   const { push } = app.config;
   const fcm = push.fcm ? new FcmSender(push.fcm.serviceAccount, push.fcm.endpoint) : null;
 
@@ -54,32 +54,30 @@ export async function registerPush(app: FastifyInstance): Promise<void> {
     }
   };
 
-  await app.register(async (scope) => {
-    scope.addHook('preHandler', scope.requireCaller);
+  app.addHook('preHandler', app.requireCaller);
 
-    scope.get('/api/push/web-push-key', async () => {
-      if (!push.vapid) throw new HttpError(404, 'Web Push is not configured');
-      return { publicKey: push.vapid.publicKey };
-    });
+  app.get('/web-push-key', async () => {
+    if (!push.vapid) throw new HttpError(404, 'Web Push is not configured');
+    return { publicKey: push.vapid.publicKey };
+  });
 
-    scope.post('/api/push/send', async (request) => {
-      const { recipientId, payload } = parseBody(sendBody, request.body);
-      const caller = request.caller;
-      const conversations = await app.documents.query('conversations', { field: 'members', op: 'array-contains', value: caller.id });
-      const recipient = await findUser(app.database.db, recipientId);
-      refuse(checkPush(caller, recipientId, conversations.map(({ data }) => data), recipient?.blockedUsers ?? []));
-      const data: Record<string, unknown> = { ...payload.data };
-      if ('sender' in data) {
-        // The sender document comes from the server, as the recipient may see it, and travels as
-        // JSON text on every route, as FCM data must: the receiving app decodes it one way.
-        const sender = await findUser(app.database.db, caller.id);
-        data.sender = JSON.stringify(sender ? toPublicUser(sender, recipientId) : null);
-      }
-      const message: PushMessage = { notification: payload.notification, data };
-      await app.liveHub.sendPush(recipientId, message as unknown as JsonObject);
-      const token = recipient?.token;
-      if (typeof token === 'string' && token.length > 0) await deliverToDevice(recipientId, token, message);
-      return { ok: true };
-    });
+  app.post('/send', async (request) => {
+    const { recipientId, payload } = parseBody(sendBody, request.body);
+    const caller = request.caller;
+    const conversations = await app.documents.query('conversations', { field: 'members', op: 'array-contains', value: caller.id });
+    const recipient = await findUser(app.database.db, recipientId);
+    refuse(checkPush(caller, recipientId, conversations.map(({ data }) => data), recipient?.blockedUsers ?? []));
+    const data: Record<string, unknown> = { ...payload.data };
+    if ('sender' in data) {
+      // The sender document comes from the server, as the recipient may see it, and travels as
+      // JSON text on every route, as FCM data must: the receiving app decodes it one way.
+      const sender = await findUser(app.database.db, caller.id);
+      data.sender = JSON.stringify(sender ? toPublicUser(sender, recipientId) : null);
+    }
+    const message: PushMessage = { notification: payload.notification, data };
+    await app.liveHub.sendPush(recipientId, message as unknown as JsonObject);
+    const token = recipient?.token;
+    if (typeof token === 'string' && token.length > 0) await deliverToDevice(recipientId, token, message);
+    return { ok: true };
   });
 }

@@ -26,7 +26,7 @@ export async function verificationRoutes(app: FastifyInstance): Promise<void> {
     markVerified: markUserVerified,
   });
 
-  app.post('/api/sendSms', { preHandler: app.requireCaller }, async (request) => {
+  app.post('/sendSms', { preHandler: app.requireCaller }, async (request) => {
     const { phone } = parseBody(sendBody, request.body);
     const number = normalizePhone(phone);
     if (!number) throw new HttpError(400, 'phone must be an international number: country code and digits');
@@ -43,7 +43,7 @@ export async function verificationRoutes(app: FastifyInstance): Promise<void> {
     return { success: true };
   });
 
-  app.post('/api/verifySms', { preHandler: app.requireCaller }, async (request) => {
+  app.post('/verifySms', { preHandler: app.requireCaller }, async (request) => {
     const { code } = parseBody(verifyBody, request.body);
     return { success: await verification.check(request.caller.id, code) };
   });
@@ -51,7 +51,7 @@ export async function verificationRoutes(app: FastifyInstance): Promise<void> {
   if (transport instanceof ConsoleSmsTransport && app.config.sms.outbox && app.config.nodeEnv !== 'production') {
     // Test suites only: a caller who can read their own code confirms a number that is not theirs,
     // so a server set up by the README's steps never offers it.
-    app.get('/api/dev/sms-outbox', { preHandler: app.requireCaller }, async (request) =>
+    app.get('/dev/sms-outbox', { preHandler: app.requireCaller }, async (request) =>
       transport.messagesFor(request.caller.id),
     );
   }

@@ -1,6 +1,5 @@
 import type { FastifyInstance } from 'fastify';
 import { LiveHub } from './live-hub.ts';
-import { registerDocumentRoutes } from './routes.ts';
 import { defaultSettingsDocument, SETTINGS_DOCUMENT_ID } from './settings-seed.ts';
 import { DocumentStore } from './store.ts';
 
@@ -11,7 +10,8 @@ declare module 'fastify' {
   }
 }
 
-export async function registerDocuments(app: FastifyInstance): Promise<void> {
+/** The document store and its live hub, for the document routes and every feature that reads documents (push). */
+export async function openDocuments(app: FastifyInstance): Promise<void> {
   const feed = app.liveFeed;
   const store = new DocumentStore(app.database.db, feed);
   const hub = new LiveHub(store, feed, app.log);
@@ -22,5 +22,4 @@ export async function registerDocuments(app: FastifyInstance): Promise<void> {
   if (await store.insertIfMissing('settings', SETTINGS_DOCUMENT_ID, defaultSettingsDocument())) {
     app.log.info('settings document created with the default catalogue');
   }
-  await registerDocumentRoutes(app, store, hub);
 }
