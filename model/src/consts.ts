@@ -9,3 +9,6 @@ export const Consts = {
 export function isOnline(lastSeen: number | undefined, now: number = Date.now()): boolean {
   return lastSeen !== undefined && now - lastSeen < IS_CONNECTED_TIME_LIMIT_MINUTES * 60 * 1000;
 }
+
+/** The longest text message, in characters: the server refuses longer ones and the chat counts down to it. */
+export const MAX_MESSAGE_LENGTH = 2000;

@@ -1,3 +1,4 @@
+import { MAX_MESSAGE_LENGTH } from '@brixel/model';
 import { describe, expect, it } from 'vitest';
 import {
   CHAT_REQUESTS_PER_DAY,
@@ -139,6 +140,8 @@ describe('creating documents', () => {
     ['a message in a pending conversation', alice, 'messages', 'm1', message(), pending, 403],
     ['a message in a missing conversation', alice, 'messages', 'm1', message({ conversationId: 'zz' }), approved, 403],
     ['a message without a sender', alice, 'messages', 'm1', message({ from: null }), approved, 400],
+    ['a message at the length limit', alice, 'messages', 'm1', message({ message: 'x'.repeat(MAX_MESSAGE_LENGTH) }), approved, 'allowed'],
+    ['a message one character too long', alice, 'messages', 'm1', message({ message: 'x'.repeat(MAX_MESSAGE_LENGTH + 1) }), approved, 400],
     ['a report by its reporter', alice, 'reports', 'r1', report, pending, 'allowed'],
     ['a report in the name of another', eve, 'reports', 'r1', report, pending, 403],
     ['settings by an administrator', admin, 'settings', '1', { badWords: [] }, pending, 403],

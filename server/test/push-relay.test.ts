@@ -3,6 +3,8 @@ import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import type { JsonObject } from '../src/documents/collections.ts';
+import { PUSH_BODY_MAX } from '../src/push/relay.ts';
+import { PUSHES_PER_MINUTE } from '../src/push/rate-limit.ts';
 import { generateVapidKeys } from '../src/push/web-push.ts';
 import { conversationDocument, newDocumentId } from './support/documents.ts';
 import { browserPushKeys, readVapidJwt, startFakePushServices, type FakePushServices } from './fixtures/fake-push.ts';
@@ -172,6 +174,10 @@ describe('the push relay', () => {
     ['from the sender of a declined request', () => dan, () => eve.id, chatRequest({}), 403],
     ['with a number among the data', () => alice, () => bob.id, { notification: {}, data: { pushType: 2 } }, 400],
     ['without a recipient', () => alice, () => '', chatRequest({}), 400],
+    ['of a kind the app does not send', () => alice, () => bob.id, { notification: {}, data: { pushType: '3' } }, 400],
+    ['without a kind', () => alice, () => bob.id, { notification: {}, data: {} }, 400],
+    ['with a title over 100 characters', () => alice, () => bob.id, { notification: { title: 't'.repeat(101) }, data: { pushType: '2' } }, 400],
+    ['with a body longer than a message and its sender line', () => alice, () => bob.id, { notification: { body: 'b'.repeat(PUSH_BODY_MAX + 1) }, data: { pushType: '2' } }, 400],
     ['with a sender nested far too deeply', () => alice, () => bob.id, '['.repeat(50_000) + ']'.repeat(50_000), 400],
   ])('refuses a push %s', async (_case, sender, recipient, payload, status) => {
     const before = fake.received.length;
@@ -183,5 +189,22 @@ describe('the push relay', () => {
     expect(answer.status).toBe(status);
     expect(typeof answer.body.error).toBe('string');
     expect(fake.received.length).toBe(before);
+  });
+
+  it('takes a message-length body, and refuses pushes past the limit per sender and recipient without delivering them', async () => {
+    const [frank, gina] = await Promise.all([withRecord('Frank', null), withRecord('Gina', null)]);
+    await writeConversation(frank, await newDocumentId(server.app, frank.token, 'conversations'), frank, gina, { status: 0 });
+    await writeConversation(frank, await newDocumentId(server.app, frank.token, 'conversations'), frank, alice, { status: 0 });
+    const message = { notification: { title: 'Brixel', body: 'b'.repeat(PUSH_BODY_MAX) }, data: { pushType: '2' } };
+    const base = `http://127.0.0.1:${(server.app.server.address() as AddressInfo).port}`;
+    const ginasApp = await openApp(gina, base);
+    const statuses: number[] = [];
+    for (let i = 0; i <= PUSHES_PER_MINUTE; i++) statuses.push((await post('/api/push/send', frank, { recipientId: gina.id, payload: message })).status);
+    expect(statuses.slice(0, PUSHES_PER_MINUTE).every((status) => status === 200)).toBe(true);
+    expect(statuses[PUSHES_PER_MINUTE]).toBe(429);
+    // Another recipient is counted apart.
+    expect((await post('/api/push/send', frank, { recipientId: alice.id, payload: message })).status).toBe(200);
+    await expect.poll(() => ginasApp.pushes.length).toBe(PUSHES_PER_MINUTE);
+    ginasApp.close();
   });
 });

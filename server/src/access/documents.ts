@@ -2,6 +2,7 @@ import {
   actsAs,
   CONVERSATION_STATUS_CODES,
   ConversationStatus,
+  MAX_MESSAGE_LENGTH,
   conversationStatusChange,
   type ConversationActor,
 } from '@brixel/model';
@@ -64,7 +65,7 @@ export const messageDocumentSchema = z.looseObject({
   time: z.number(),
   type: z.number().int(),
   read: z.boolean().nullish(),
-  message: optionalText,
+  message: z.string().max(MAX_MESSAGE_LENGTH, `a message is at most ${MAX_MESSAGE_LENGTH} characters`).nullish(),
   url: optionalText,
 });
 

@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify';
+import { MAX_MESSAGE_LENGTH } from '@brixel/model';
 import { z } from 'zod';
 import type { JsonObject } from '../documents/collections.ts';
 import { checkPush } from '../access/push.ts';
@@ -7,18 +8,28 @@ import { recordId } from '../http/schemas.ts';
 import { toPublicUser } from '../users/public-view.ts';
 import { findUser } from '../users/store.ts';
 import { FcmSender } from './fcm.ts';
+import { PushRateLimit, PUSHES_PER_MINUTE } from './rate-limit.ts';
 import { isAllowedPushService, parseWebPushToken, sendWebPush, webPushBody } from './web-push.ts';
 
-const text = z.string().max(4000);
+export const PUSH_TITLE_MAX = 100;
+// A message's push body is the sender's name on a line, then the message.
+export const PUSH_BODY_MAX = PUSH_TITLE_MAX + 1 + MAX_MESSAGE_LENGTH;
+/** Chat request, approval, message. */
+const PUSH_TYPES = ['0', '1', '2'] as const;
 const sendBody = z.object({
   recipientId: recordId,
   payload: z.object({
     // The app also sends `to` (the recipient's token as it knows it); the relay addresses by id.
     to: z.string().nullish(),
-    notification: z.object({ title: text.optional(), body: text.optional(), sound: text.optional() }),
-    data: z.record(z.string(), z.unknown()).refine(
-      (data) => Object.entries(data).every(([key, value]) => key === 'sender' || typeof value === 'string'),
-      'data values are texts (apart from "sender")',
+    notification: z.object({
+      title: z.string().max(PUSH_TITLE_MAX).optional(),
+      body: z.string().max(PUSH_BODY_MAX).optional(),
+      sound: z.string().max(100).optional(),
+    }),
+    data: z.looseObject({ pushType: z.enum(PUSH_TYPES) }).refine(
+      // "sender" is replaced by the server's own copy below.
+      (data) => Object.entries(data).every(([key, value]) => key === 'sender' || (typeof value === 'string' && value.length <= PUSH_BODY_MAX)),
+      `data values are texts of at most ${PUSH_BODY_MAX} characters (apart from "sender")`,
     ),
   }),
 });
@@ -32,6 +43,7 @@ export type PushMessage = { notification: z.infer<typeof sendBody>['payload']['n
  */
 export async function pushRoutes(app: FastifyInstance): Promise<void> {
   const { push } = app.config;
+  const rateLimit = new PushRateLimit();
   const fcm = push.fcm ? new FcmSender(push.fcm.serviceAccount, push.fcm.endpoint) : null;
 
   const deliverToDevice = async (recipientId: string, token: string, message: PushMessage): Promise<void> => {
@@ -67,6 +79,9 @@ export async function pushRoutes(app: FastifyInstance): Promise<void> {
     const conversations = await app.documents.query('conversations', { field: 'members', op: 'array-contains', value: caller.id });
     const recipient = await findUser(app.database.db, recipientId);
     refuse(checkPush(caller, recipientId, conversations.map(({ data }) => data), recipient?.blockedUsers ?? []));
+    if (!rateLimit.take(caller.id, recipientId)) {
+      throw new HttpError(429, `At most ${PUSHES_PER_MINUTE} notifications a minute can be sent to one user`);
+    }
     const data: Record<string, unknown> = { ...payload.data };
     if ('sender' in data) {
       // The sender document comes from the server, as the recipient may see it, and travels as
