@@ -247,7 +247,7 @@ describe('indexes', () => {
 
 describe('blocks', () => {
   const pushTo = (recipient: SignedUp, who: SignedUp) =>
-    call('POST', '/api/push/send', who, { recipientId: recipient.id, payload: { notification: { title: 'Your account is locked', body: 'sign in at …' }, data: {} } });
+    call('POST', '/api/push/send', who, { recipientId: recipient.id, payload: { notification: { title: 'Your account is locked', body: 'sign in at …' }, data: { pushType: '2' } } });
   const withRecord = async () => {
     const user = await server.signUp();
     expect((await call('POST', '/api/users/create', user, { name: 'Someone' })).status).toBe(200);
