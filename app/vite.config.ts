@@ -1,8 +1,48 @@
-import { defineConfig } from 'vite';
+import { defineConfig, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
+import { VitePWA } from 'vite-plugin-pwa';
+import { compression } from 'vite-plugin-compression2';
+import { readFileSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
+import { firstScreenFiles, precacheOnlyFirstScreen } from './scripts/first-screen.ts';
+import { webManifest } from './scripts/web-manifest.ts';
+
+const LOGO_SVG = fileURLToPath(new URL('public/assets/images/brixel_logo.svg', import.meta.url));
+
+/** Puts the logo drawing itself into the page, so it shows before any script or picture arrives. */
+function inlineFirstPaintLogo(): Plugin {
+  return {
+    name: 'brixel-first-paint-logo',
+    transformIndexHtml: (html) => html.replace('<!-- first-paint-logo -->', readFileSync(LOGO_SVG, 'utf8').trim()),
+  };
+}
+
+/** Hashed bundle files, the ones worth compressing once at build time. */
+const HASHED_BUNDLE_FILE = /^assets\/[^/]+-[A-Za-z0-9_-]{8}\.(?:js|css)$/;
 
 export default defineConfig({
-  plugins: [react()],
+  plugins: [
+    react(),
+    inlineFirstPaintLogo(),
+    firstScreenFiles(),
+    VitePWA({
+      strategies: 'injectManifest',
+      srcDir: 'src',
+      filename: 'sw.ts',
+      registerType: 'prompt',
+      // The app registers the worker itself, through platform/app-updates.ts.
+      injectRegister: false,
+      manifest: webManifest,
+      includeManifestIcons: false,
+      injectManifest: {
+        globPatterns: ['index.html', 'assets/*.{js,css}', 'assets/locale/*.json', 'assets/images/brixel_logo.png'],
+        manifestTransforms: [precacheOnlyFirstScreen],
+        // Only hashed names may skip the revision check; translations and pictures keep their names.
+        dontCacheBustURLsMatching: HASHED_BUNDLE_FILE,
+      },
+    }),
+    compression({ include: HASHED_BUNDLE_FILE, algorithms: ['brotliCompress', 'gzip'], threshold: 1024 }),
+  ],
   build: { outDir: 'dist', emptyOutDir: true, chunkSizeWarningLimit: 2000 },
   server: { proxy: { '/api': 'http://127.0.0.1:8080' } },
 });

@@ -15,8 +15,9 @@ import { startAds } from './platform/ads';
 import { initializePlatform, platformServices } from './platform/platform';
 import { ADMOB_TEST_DEVICE } from './services/conts';
 import { CrudMethods } from './services/crud';
-import { log } from './services/log';
+import { errorText, log } from './services/log';
 import { installE2eHooks } from './platform/e2e-hooks';
+import { appUpdates } from './platform/app-updates';
 
 async function main(): Promise<void> {
   await makeStatusBarTransparent().catch((error: unknown) => log('status bar: ' + String(error)));
@@ -28,6 +29,7 @@ async function main(): Promise<void> {
   if (!root) throw new Error('The page has no #root element');
   const services = { crud: CrudMethods.instance(), holder: AuthProviderNew.instance(), platform: platformServices() };
   createRoot(root).render(<MyApp services={services} />);
+  void appUpdates.start().catch((error: unknown) => log('service worker: ' + errorText(error)));
 }
 
 void main();

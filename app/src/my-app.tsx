@@ -1,6 +1,9 @@
 import { IonApp, setupIonicReact } from '@ionic/react';
 import { useEffect } from 'react';
+import { ConnectionNotice } from './components/connection-notice';
+import { UpdatePrompt } from './components/update-prompt';
 import { Localizations } from './language/localizations';
+import { appUpdates } from './platform/app-updates';
 import { RootPage } from './pages/root_page';
 import { ServicesProvider, type AppServices } from './services/app-services';
 import { OverlayHost } from './services/overlays';
@@ -18,6 +21,8 @@ export function MyApp({ services }: { services: AppServices }) {
       <IonApp>
         <Localizations waiting={Utils.buildLoginWaitingScreen()}>
           <RootPage />
+          <ConnectionNotice />
+          <UpdatePrompt updates={appUpdates} />
         </Localizations>
         {/* A direct child of the app element: Ionic moves presented overlays there. */}
         <OverlayHost />

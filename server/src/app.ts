@@ -6,6 +6,7 @@ import { accountsRoutes, installCallers } from './accounts/routes.ts';
 import type { Config } from './config.ts';
 import { openDatabase, type DatabaseHandle } from './db/database.ts';
 import { migrateToLatest } from './db/migrations/index.ts';
+import { installCompression } from './http/compression.ts';
 import { installErrorHandler } from './http/errors.ts';
 import { installJsonBodyParser } from './http/json-body.ts';
 import { logRequests, plainTextLogger, type LogSink } from './http/logger.ts';
@@ -55,6 +56,7 @@ export async function buildApp(options: BuildAppOptions): Promise<FastifyInstanc
   app.decorate('database', database);
   installErrorHandler(app);
   installJsonBodyParser(app);
+  await installCompression(app);
   await app.register(formbody);
   // The native app shells call from origins of their own; tokens travel in a header, never cookies.
   await app.register(cors, {

@@ -2,10 +2,14 @@ import Fastify, { type FastifyInstance } from 'fastify';
 import { mkdtempSync, mkdirSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { installCompression } from '../src/http/compression.ts';
 import { IMMUTABLE, REVALIDATE, webApp } from '../src/web/plugin.ts';
 
 const PAGE = '<!doctype html><title>app</title>';
+const BUNDLE = 'export const words = ' + JSON.stringify(Array.from({ length: 400 }, (_, i) => `word${i}`)) + ';';
+const TEXTS = JSON.stringify(Object.fromEntries(Array.from({ length: 100 }, (_, i) => [`key${i}`, `text ${i}`])));
 let app: FastifyInstance;
 
 beforeAll(async () => {
@@ -16,7 +20,14 @@ beforeAll(async () => {
   writeFileSync(join(root, 'index.html'), PAGE);
   writeFileSync(join(root, 'assets', 'index-K-VnejXa.js'), 'console.log(1)');
   writeFileSync(join(root, 'assets', 'locale', 'localization_en.json'), '{"ok":"OK"}');
+  // A bundle written with its compressed forms beside it, as the build does.
+  writeFileSync(join(root, 'assets', 'main-AbCd1234.js'), BUNDLE);
+  writeFileSync(join(root, 'assets', 'main-AbCd1234.js.br'), brotliCompressSync(BUNDLE));
+  writeFileSync(join(root, 'assets', 'main-AbCd1234.js.gz'), gzipSync(BUNDLE));
+  writeFileSync(join(root, 'assets', 'locale', 'localization_he.json'), TEXTS);
   app = Fastify();
+  await installCompression(app);
+  app.get('/api/big', async () => ({ list: Array.from({ length: 200 }, (_, i) => `item ${i}`) }));
   app.post('/api/users/getUser', async () => ({ id: 'x' }));
   await app.register(webApp, { root });
   await app.ready();
@@ -44,6 +55,8 @@ describe('the built app', () => {
     { method: 'POST' as const, url: '/api/users/unknown', json: true },
     { method: 'GET' as const, url: '/assets/missing-file.js', json: false },
     { method: 'POST' as const, url: '/somewhere', json: false },
+    { method: 'GET' as const, url: '/favicon.ico', json: false },
+    { method: 'GET' as const, url: '/manifest.json', json: false },
   ])('$method $url is a 404, not the page', async ({ method, url, json }) => {
     const response = await app.inject({ method, url });
     expect(response.statusCode).toBe(404);
@@ -54,5 +67,38 @@ describe('the built app', () => {
   it('leaves the API routes alone', async () => {
     const response = await app.inject({ method: 'POST', url: '/api/users/getUser' });
     expect(response.json()).toEqual({ id: 'x' });
+  });
+});
+
+describe('compression', () => {
+  const decoders = { br: brotliDecompressSync, gzip: gunzipSync };
+
+  it.each([
+    { accept: 'br, gzip', encoding: 'br' as const },
+    { accept: 'gzip', encoding: 'gzip' as const },
+  ])('a hashed bundle is sent from its precompressed $encoding form, still cached for good', async ({ accept, encoding }) => {
+    const response = await app.inject({ method: 'GET', url: '/assets/main-AbCd1234.js', headers: { 'accept-encoding': accept } });
+    expect(response.statusCode).toBe(200);
+    expect(response.headers['content-encoding']).toBe(encoding);
+    expect(response.headers['content-type']).toMatch(/javascript/);
+    expect(response.headers['cache-control']).toBe(IMMUTABLE);
+    expect(response.headers.vary).toMatch(/accept-encoding/i);
+    expect(decoders[encoding](response.rawPayload).toString()).toBe(BUNDLE);
+  });
+
+  it.each([
+    { url: '/assets/locale/localization_he.json', body: TEXTS },
+    { url: '/api/big', body: JSON.stringify({ list: Array.from({ length: 200 }, (_, i) => `item ${i}`) }) },
+  ])('$url is compressed on the fly for a client that takes brotli', async ({ url, body }) => {
+    const response = await app.inject({ method: 'GET', url, headers: { 'accept-encoding': 'gzip, deflate, br' } });
+    expect(response.statusCode).toBe(200);
+    expect(response.headers['content-encoding']).toBe('br');
+    expect(brotliDecompressSync(response.rawPayload).toString()).toBe(body);
+  });
+
+  it('a client that takes no compression gets the plain file', async () => {
+    const response = await app.inject({ method: 'GET', url: '/assets/main-AbCd1234.js', headers: { 'accept-encoding': 'identity' } });
+    expect(response.headers['content-encoding']).toBeUndefined();
+    expect(response.body).toBe(BUNDLE);
   });
 });

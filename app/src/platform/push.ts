@@ -48,8 +48,8 @@ export interface PushAdapterOptions {
   pushApi: PushApi;
 }
 
-/** The app's service worker that shows Web Push notifications and reports taps. */
-export const PUSH_SERVICE_WORKER = '/push-sw.js';
+/** The app's one service worker, which also shows Web Push notifications and reports taps. */
+export const PUSH_SERVICE_WORKER = '/sw.js';
 /** The page address parameter with which the service worker opens the app from a notification. */
 export const PUSH_LAUNCH_PARAMETER = 'pushLaunch';
 

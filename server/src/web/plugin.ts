@@ -14,16 +14,24 @@ const DEFAULT_ROOT = fileURLToPath(new URL('../../../app/dist', import.meta.url)
 /**
  * The bundler writes its output flat into assets/ with a content hash in the name
  * ("assets/index-K-VnejXa.js"), so those files never change; the copied public files
- * (assets/images/, assets/locale/) keep their names and are revalidated.
+ * (assets/images/, assets/locale/) and the service worker keep their names and are revalidated,
+ * so that a new release is seen.
  */
 const HASHED_ASSET = /^assets\/[^/]+-[A-Za-z0-9_-]{8}\.(?:js|css|woff2?|svg|png|jpe?g|webp)$/;
 
 export const IMMUTABLE = 'public, max-age=31536000, immutable';
 export const REVALIDATE = 'no-cache';
 
+/** What the build writes beside a file: its brotli and gzip forms, cached like the file itself. */
+const PRECOMPRESSED = /\.(?:br|gz)$/;
+
 function cacheControlFor(root: string, filePath: string): string {
-  return HASHED_ASSET.test(relative(root, filePath).split(sep).join('/')) ? IMMUTABLE : REVALIDATE;
+  const name = relative(root, filePath).split(sep).join('/').replace(PRECOMPRESSED, '');
+  return HASHED_ASSET.test(name) ? IMMUTABLE : REVALIDATE;
 }
+
+/** An address naming a file ("/favicon.ico", "/manifest.json") that does not exist is a miss, not a screen. */
+const FILE_NAME = /\/[^/]*\.[A-Za-z0-9]{1,12}$/;
 
 function isApiPath(url: string): boolean {
   return url === '/api' || url.startsWith('/api/') || url.startsWith('/api?');
@@ -41,7 +49,12 @@ export async function webApp(app: FastifyInstance, options: WebAppOptions = {}):
       prefix: '/',
       wildcard: true,
       cacheControl: false,
-      setHeaders: (res, filePath) => res.setHeader('cache-control', cacheControlFor(root, filePath)),
+      preCompressed: true,
+      setHeaders: (res, filePath) => {
+        res.setHeader('cache-control', cacheControlFor(root, filePath));
+        // The same address answers compressed or plain depending on the client.
+        res.setHeader('vary', 'accept-encoding');
+      },
     });
   }
 
@@ -54,7 +67,7 @@ export async function webApp(app: FastifyInstance, options: WebAppOptions = {}):
     const path = request.url.split('?')[0];
     if (isApiPath(path)) return reply.code(404).send({ error: `No such request: ${request.method} ${path}` });
     // A missing file under assets/ is a real miss, not a screen of the app.
-    if ((request.method !== 'GET' && request.method !== 'HEAD') || path.startsWith('/assets/')) {
+    if ((request.method !== 'GET' && request.method !== 'HEAD') || path.startsWith('/assets/') || FILE_NAME.test(path)) {
       return reply.code(404).type('text/plain; charset=utf-8').send('Not found');
     }
     return sendPage(reply);
