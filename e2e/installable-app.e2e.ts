@@ -108,7 +108,8 @@ for (const { locale, texts } of [
 
       await page.reload();
       const prompt = page.locator('ion-toast').filter({ hasText: texts.newVersionAvailable });
-      await expect(prompt.getByText(texts.newVersionAvailable)).toBeVisible();
+      // The new worker first downloads the release it installs.
+      await expect(prompt.getByText(texts.newVersionAvailable)).toBeVisible({ timeout: 30_000 });
       await prompt.getByRole('button', { name: texts.updateNow }).click();
       await expect(loginButton(page, { login: renamed })).toBeVisible();
       await expect(page.getByText(texts.newVersionAvailable)).toBeHidden();
