@@ -1,5 +1,5 @@
 import { defineConfig } from '@playwright/test';
-import { chromiumPath, e2eServer } from './e2e/support/environment';
+import { chromiumPath, e2eProvidersServer, e2eServer } from './e2e/support/environment';
 
 export default defineConfig({
   testDir: './e2e',
@@ -16,14 +16,25 @@ export default defineConfig({
     viewport: { width: 390, height: 844 },
     trace: 'off',
   },
-  webServer: {
-    command: 'node e2e/support/start-server.mjs',
-    url: `${e2eServer.url}/api/health`,
-    reuseExistingServer: false,
-    timeout: 120_000,
-    stdout: 'ignore',
-    stderr: 'pipe',
-    // Stopped with a signal it can answer, so the server closes its database and the run's data folder goes.
-    gracefulShutdown: { signal: 'SIGTERM', timeout: 10_000 },
-  },
+  webServer: [
+    {
+      command: 'node e2e/support/start-server.mjs',
+      url: `${e2eServer.url}/api/health`,
+      reuseExistingServer: false,
+      timeout: 120_000,
+      stdout: 'ignore',
+      stderr: 'pipe',
+      // Stopped with a signal it can answer, so the server closes its database and the run's data folder goes.
+      gracefulShutdown: { signal: 'SIGTERM', timeout: 10_000 },
+    },
+    {
+      command: 'node e2e/support/start-server.mjs --with-providers',
+      url: `${e2eProvidersServer.url}/api/health`,
+      reuseExistingServer: false,
+      timeout: 120_000,
+      stdout: 'ignore',
+      stderr: 'pipe',
+      gracefulShutdown: { signal: 'SIGTERM', timeout: 10_000 },
+    },
+  ],
 });

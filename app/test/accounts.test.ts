@@ -1,5 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { loadIdentityProviderSettings } from '../../server/src/accounts/provider-settings';
+import { startIdentityProviderFake, type IdentityProviderFake } from '../../server/test/support/identity-provider-fake';
 import { createTestServer, type TestServer } from '../../server/test/support/test-server';
+import { isAccountNotLinked } from '../src/platform/identity-providers';
 import { EMAIL_ALREADY_IN_USE, ServerAccounts, type Account } from '../src/platform/accounts';
 import { MemoryStore } from '../src/platform/key-value-store';
 
@@ -96,9 +99,54 @@ describe('accounts on the app server', () => {
     expect(await accounts.getToken()).toBeTruthy();
   });
 
+  it('takes over a session the server made in the provider’s popup once the server vouches for it', async () => {
+    const made = await server.signUp();
+    const { accounts, store } = await started();
+    const events = record(accounts);
+    expect(await accounts.signInWithCredential({ provider: 'google', sessionToken: made.token })).toEqual({ uid: made.id, email: made.email });
+    expect(await accounts.getToken()).toBe(made.token);
+    await settle();
+    expect(events).toEqual([null, made.email]);
+
+    const other = await started(new MemoryStore());
+    await expect(other.accounts.signInWithCredential({ provider: 'google', sessionToken: 'not-a-session' })).rejects.toThrow();
+    expect(other.accounts.currentUser).toBeNull();
+    expect(await other.store.get('session.token')).toBeNull();
+    expect(await store.get('session.token')).toBe(made.token);
+  });
+
   it('refuses a provider credential without tokens', async () => {
     const { accounts } = await started();
     await expect(accounts.signInWithCredential({ provider: 'twitter' })).rejects.toThrow();
     expect(accounts.currentUser).toBeNull();
+  });
+});
+
+describe('a phone’s provider token', () => {
+  let fake: IdentityProviderFake;
+  let providers: TestServer;
+  let providersAuthUrl: string;
+  beforeAll(async () => {
+    fake = await startIdentityProviderFake();
+    providers = await createTestServer({ identityProviders: loadIdentityProviderSettings(fake.settings(['google'])) });
+    providersAuthUrl = `${await providers.listen()}/api/auth`;
+  });
+  afterAll(async () => {
+    await providers?.close();
+    await fake?.close();
+  });
+
+  it('signs in a new account; for an address a password account holds it is refused with that reason', async () => {
+    const accounts = new ServerAccounts(providersAuthUrl, new MemoryStore());
+    await accounts.ready();
+    const person = fake.newIdentity('google');
+    const account = await accounts.signInWithCredential({ provider: 'google', idToken: await fake.signIdToken('google', person) });
+    expect(account.email).toBe(person.email);
+
+    const holder = await providers.signUp();
+    const taken = fake.newIdentity('google', { email: holder.email });
+    const refused = await accounts.signInWithCredential({ provider: 'google', idToken: await fake.signIdToken('google', taken) }).catch((error: unknown) => error);
+    expect(isAccountNotLinked(refused)).toBe(true);
+    expect(accounts.currentUser).toEqual(account);
   });
 });

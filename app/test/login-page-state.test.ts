@@ -3,7 +3,8 @@ import { fileURLToPath } from 'node:url';
 import { beforeAll, beforeEach, afterEach, describe, expect, it, vi } from 'vitest';
 import { captureLog } from '../src/services/log';
 import { AppTranslations } from '../src/language/app-translations';
-import { EMAIL_ALREADY_IN_USE, type Account } from '../src/platform/accounts';
+import { AccountsError, EMAIL_ALREADY_IN_USE, type Account } from '../src/platform/accounts';
+import { ACCOUNT_NOT_LINKED, NOT_LINKED_TEXT } from '../src/platform/identity-providers';
 import { LoginPageState, SignInKind, type LoginPageServices, type SignInHolder } from '../src/pages/login_page_state';
 
 const PUBLIC = fileURLToPath(new URL('../public/', import.meta.url));
@@ -98,6 +99,18 @@ describe('_handleSignIn by kind and outcome', () => {
       await state._handleSignIn(kind as SignInKind, { email: 'a@b.test', pass: 'secret' });
       expect(alerts).toEqual([{ message: en.pleaseAgreeToTerms, loading: false }]);
       for (const flow of Object.values(FLOW_OF)) expect(holder[flow]).not.toHaveBeenCalled();
+    },
+  );
+
+  it.each([SignInKind.Google, SignInKind.Facebook, SignInKind.Twitter, SignInKind.Apple])(
+    'kind %i refused because a password account holds the address says so, at once and only that',
+    async (kind) => {
+      holder[FLOW_OF[kind]].mockRejectedValue(new AccountsError(NOT_LINKED_TEXT, ACCOUNT_NOT_LINKED));
+      state.setTermsAgreed(true);
+      await state._handleSignIn(kind);
+      expect(alerts).toEqual([{ message: en.emailRegisteredWithPassword, loading: false }]);
+      expect(services.delay).not.toHaveBeenCalled();
+      expect(state.loading).toBe(false);
     },
   );
 

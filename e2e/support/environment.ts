@@ -8,6 +8,14 @@ export const e2eServer = {
   },
 };
 
+/** A second server, with Google, Facebook and X sign-in turned on against local fakes (on the port between). */
+export const e2eProvidersServer = {
+  port: e2eServer.port + 2,
+  get url() {
+    return `http://127.0.0.1:${this.port}`;
+  },
+};
+
 // The browser is the system's Chromium (on PATH, or CHROMIUM_PATH); nothing is downloaded.
 export function chromiumPath(): string {
   if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;

@@ -1,6 +1,6 @@
 import { ChangeNotifier } from '../services/change-notifier';
 import type { Account, AccountsAdapter } from '../platform/accounts';
-import type { GoogleSignInClient, IdentityProviders } from '../platform/identity-providers';
+import { isAccountNotLinked, type GoogleSignInClient, type IdentityProviders } from '../platform/identity-providers';
 import { log } from '../services/log';
 
 export enum Status {
@@ -62,8 +62,8 @@ export class BaseAuth extends ChangeNotifier {
   async signInWithGoogle(): Promise<Account> {
     const googleUser = await this.googleSignIn.signIn();
     if (!googleUser) throw new Error('Google sign-in was cancelled');
-    const { accessToken, idToken } = await googleUser.authentication();
-    return this.auth.signInWithCredential({ provider: 'google', accessToken, idToken });
+    const { accessToken, idToken, sessionToken } = await googleUser.authentication();
+    return this.auth.signInWithCredential({ provider: 'google', accessToken, idToken, sessionToken });
   }
 
   /** Never fails: a cancelled or failed login gives null. */
@@ -71,8 +71,10 @@ export class BaseAuth extends ChangeNotifier {
     try {
       const result = await this.providers.facebook.logIn(['email', 'public_profile'], 'nativeWithFallback');
       if (result.status !== 'loggedIn') return null;
-      return await this.auth.signInWithCredential({ provider: 'facebook', accessToken: result.accessToken });
+      return await this.auth.signInWithCredential({ provider: 'facebook', accessToken: result.accessToken, sessionToken: result.sessionToken });
     } catch (error) {
+      // The one failure the person must hear about: the address belongs to a password account.
+      if (isAccountNotLinked(error)) throw error;
       log(String(error));
       return null;
     }
@@ -85,6 +87,7 @@ export class BaseAuth extends ChangeNotifier {
       provider: 'twitter',
       accessToken: result.authToken,
       secret: result.authTokenSecret,
+      sessionToken: result.sessionToken,
     });
   }
 
@@ -97,6 +100,7 @@ export class BaseAuth extends ChangeNotifier {
           provider: 'apple',
           idToken: bytesToText(result.credential.identityToken),
           accessToken: bytesToText(result.credential.authorizationCode),
+          sessionToken: result.credential.sessionToken,
         });
       case 'error':
         log('Sign in failed: ' + result.error.localizedDescription);

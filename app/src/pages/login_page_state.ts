@@ -3,6 +3,7 @@ import type { AuthProviderNew } from '../auth/auth-provider-new';
 import { ChangeNotifier } from '../services/change-notifier';
 import { AppTranslations } from '../language/app-translations';
 import { log } from '../services/log';
+import { isAccountNotLinked } from '../platform/identity-providers';
 
 export enum SignInKind {
   Google = 0,
@@ -104,12 +105,19 @@ export class LoginPageState extends ChangeNotifier {
       case SignInKind.Google:
         try {
           account = await holder.signInWithGoogle();
-        } catch {
+        } catch (error) {
           this.showLoader(false);
+          if (this._refusedAsPasswordAccount(error)) return;
         }
         break;
       case SignInKind.Facebook:
-        account = await holder.signInWithFacebook();
+        try {
+          account = await holder.signInWithFacebook();
+        } catch (error) {
+          this.showLoader(false);
+          if (this._refusedAsPasswordAccount(error)) return;
+          throw error;
+        }
         break;
       case SignInKind.EmailAndPassword:
         try {
@@ -129,6 +137,7 @@ export class LoginPageState extends ChangeNotifier {
         } catch (error) {
           log(String(error));
           this.showLoader(false);
+          if (this._refusedAsPasswordAccount(error)) return;
           this.services.showAlert(getRes('thereWasAProblemPleaseTryAgain'));
           return;
         }
@@ -153,6 +162,13 @@ export class LoginPageState extends ChangeNotifier {
       log('could not login');
       this.services.showAlert(getRes('thereWasAProblemPleaseTryAgain'));
     }
+  }
+
+  /** A provider's sign-in refused because a password account holds the address: says so. */
+  private _refusedAsPasswordAccount(error: unknown): boolean {
+    if (!isAccountNotLinked(error)) return false;
+    this.services.showAlert(getRes('emailRegisteredWithPassword'));
+    return true;
   }
 
   /** Lets the root screen see a new account even if the first sign-in state event was missed. */

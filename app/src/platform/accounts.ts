@@ -20,6 +20,8 @@ export interface AuthCredential {
   /** Twitter's token secret. */
   secret?: string;
   nonce?: string;
+  /** A session the server already made for the provider's sign-in (the web's popup). */
+  sessionToken?: string;
 }
 
 export type AccountListener = (account: Account | null) => void;
@@ -86,7 +88,7 @@ export class ServerAccounts implements AccountsAdapter {
   private readonly _client;
 
   constructor(
-    authBaseUrl: string,
+    private readonly authBaseUrl: string,
     private readonly store: KeyValueStore,
   ) {
     const http = new HttpClient({ baseUrl: authBaseUrl, getToken: () => this._token });
@@ -132,6 +134,7 @@ export class ServerAccounts implements AccountsAdapter {
 
   async signInWithCredential(credential: AuthCredential): Promise<Account> {
     await this._ready;
+    if (credential.sessionToken) return this._adoptSession(credential.sessionToken);
     if (!credential.idToken && !credential.accessToken) {
       throw new AccountsError('The credential carries no token.', 'INVALID_CREDENTIAL');
     }
@@ -172,6 +175,17 @@ export class ServerAccounts implements AccountsAdapter {
     if (!data?.token || !data.user) throw new AccountsError('The service gave no session.', 'NO_SESSION');
     const account = toAccount(data.user);
     await this._keep(data.token, account);
+    return account;
+  }
+
+  /** Keeps a session made elsewhere once the server confirms whose it is. */
+  private async _adoptSession(token: string): Promise<Account> {
+    const http = new HttpClient({ baseUrl: this.authBaseUrl, getToken: () => token });
+    const response = await http.send('GET', '/get-session');
+    const body = response.ok ? ((await response.json()) as { user?: ServiceUser } | null) : null;
+    if (!body?.user) throw new AccountsError('The service gave no session.', 'NO_SESSION');
+    const account = toAccount(body.user);
+    await this._keep(token, account);
     return account;
   }
 

@@ -1,9 +1,23 @@
-// Sign-in clients of the outside identity providers. None is configured in this build:
-// each one answers the way its real client answers a failed or cancelled attempt.
+// Sign-in clients of the outside identity providers. On the web each runs the provider's pages in a
+// popup and comes back with a session the server already made; on phones the provider's own client
+// (Google, Facebook, Apple) hands back its token, which the server checks. A provider the server has
+// not turned on answers the way its real client answers a failed or cancelled attempt.
+import { SocialLogin } from '@capgo/capacitor-social-login';
+import { AccountsError, type IdentityProvider } from './accounts';
+import { devicePlatform, isNative } from './device';
+import type { PopupOutcome, PopupSignIn } from './provider-popup';
+import { log } from '../services/log';
+
+/** A provider's tokens, or on the web the session the server made in the popup. */
+export interface ProviderTokens {
+  accessToken?: string;
+  idToken?: string;
+  sessionToken?: string;
+}
 
 export interface GoogleAccount {
   email: string;
-  authentication(): Promise<{ accessToken?: string; idToken?: string }>;
+  authentication(): Promise<ProviderTokens>;
 }
 
 export interface GoogleSignInClient {
@@ -16,6 +30,7 @@ export type FacebookLoginStatus = 'loggedIn' | 'cancelledByUser' | 'error';
 export interface FacebookLoginResult {
   status: FacebookLoginStatus;
   accessToken?: string;
+  sessionToken?: string;
   errorMessage?: string;
 }
 
@@ -27,17 +42,20 @@ export interface TwitterAuthorization {
   status: 'loggedIn' | 'cancelledByUser' | 'error';
   authToken?: string;
   authTokenSecret?: string;
+  /** X signs in with OAuth 2 through the server: the web flow ends in a session, not in tokens. */
+  sessionToken?: string;
   errorMessage?: string;
 }
 
 export interface TwitterLoginClient {
-  // The consumer key and secret live with the server's provider settings, never in the app.
+  // The client id and secret live with the server's provider settings, never in the app.
   authorize(): Promise<TwitterAuthorization>;
 }
 
 export interface AppleIdCredential {
   identityToken: Uint8Array;
   authorizationCode: Uint8Array;
+  sessionToken?: string;
 }
 
 export type AppleAuthorization =
@@ -67,3 +85,164 @@ export const unconfiguredProviders: IdentityProviders = {
     }),
   },
 };
+
+/** Which providers the server has turned on; asked once, and again after a failed answer. */
+export type EnabledProviders = () => Promise<ReadonlySet<IdentityProvider>>;
+
+export function enabledProvidersOf(load: () => Promise<IdentityProvider[]>): EnabledProviders {
+  let asked: Promise<ReadonlySet<IdentityProvider>> | undefined;
+  return () => {
+    asked ??= load().then(
+      (list) => new Set(list),
+      (error: unknown) => {
+        log('could not ask which sign-in providers are on: ' + String(error));
+        asked = undefined;
+        return new Set<IdentityProvider>();
+      },
+    );
+    return asked;
+  };
+}
+
+export const ACCOUNT_NOT_LINKED = 'ACCOUNT_NOT_LINKED';
+export const NOT_LINKED_TEXT = 'This email address is already registered with a password.';
+
+/** A provider's sign-in for an address that a password account holds: never joined to it. */
+export const isAccountNotLinked = (error: unknown): boolean => error instanceof AccountsError && error.code === ACCOUNT_NOT_LINKED;
+
+/** The popup's outcome as a session, or null; a refusal to join a password account is an error. */
+function sessionOf(outcome: PopupOutcome): string | null {
+  if (outcome.status === 'signedIn') return outcome.sessionToken;
+  if (outcome.status === 'refused' && outcome.code === 'account_not_linked') {
+    throw new AccountsError(NOT_LINKED_TEXT, ACCOUNT_NOT_LINKED);
+  }
+  if (outcome.status === 'refused') log(`sign-in refused: ${outcome.code}`);
+  return null;
+}
+
+/** The web's clients: every provider in the server's popup. */
+export function webIdentityProviders(popup: PopupSignIn, enabled: EnabledProviders): IdentityProviders {
+  const run = async (provider: IdentityProvider): Promise<string | null | undefined> => {
+    if (!(await enabled()).has(provider)) return undefined;
+    return sessionOf(await popup(provider));
+  };
+  return {
+    google: {
+      signIn: async () => {
+        const sessionToken = await run('google');
+        return sessionToken ? { email: '', authentication: async () => ({ sessionToken }) } : null;
+      },
+    },
+    facebook: {
+      logIn: async (permissions, behavior) => {
+        const sessionToken = await run('facebook');
+        if (sessionToken === undefined) return unconfiguredProviders.facebook.logIn(permissions, behavior);
+        return sessionToken ? { status: 'loggedIn', sessionToken } : { status: 'cancelledByUser' };
+      },
+    },
+    twitter: {
+      authorize: async () => {
+        const sessionToken = await run('twitter');
+        if (sessionToken === undefined) return unconfiguredProviders.twitter.authorize();
+        return sessionToken ? { status: 'loggedIn', sessionToken } : { status: 'cancelledByUser' };
+      },
+    },
+    apple: {
+      performRequests: async (request) => {
+        const sessionToken = await run('apple');
+        if (sessionToken === undefined) return unconfiguredProviders.apple.performRequests(request);
+        if (!sessionToken) return { status: 'cancelled' };
+        const none = new Uint8Array();
+        return { status: 'authorized', credential: { identityToken: none, authorizationCode: none, sessionToken } };
+      },
+    },
+  };
+}
+
+/** The phone app's client ids (build settings); a provider without its own stays off on phones. */
+export interface NativeClientIds {
+  googleWebClientId: string;
+  googleIosClientId: string;
+  facebookAppId: string;
+  facebookClientToken: string;
+}
+
+const bytesOf = (text: string): Uint8Array => Uint8Array.from(text, (character) => character.charCodeAt(0) & 0xff);
+
+/**
+ * The phones' clients: the provider's own sign-in through one Capacitor plugin. X has no such client
+ * here, so it stays as on a build without it.
+ */
+export function nativeIdentityProviders(ids: NativeClientIds, enabled: EnabledProviders): IdentityProviders {
+  let started: Promise<ReadonlySet<IdentityProvider>> | undefined;
+  const ready = (): Promise<ReadonlySet<IdentityProvider>> =>
+    (started ??= enabled().then(async (on) => {
+      const usable = new Set<IdentityProvider>();
+      const google = on.has('google') && ids.googleWebClientId ? { webClientId: ids.googleWebClientId, iOSClientId: ids.googleIosClientId || undefined, iOSServerClientId: ids.googleWebClientId } : undefined;
+      const facebook = on.has('facebook') && ids.facebookAppId ? { appId: ids.facebookAppId, clientToken: ids.facebookClientToken || undefined } : undefined;
+      const apple = on.has('apple') && devicePlatform() === 'ios' ? {} : undefined;
+      await SocialLogin.initialize({ google, facebook, apple });
+      if (google) usable.add('google');
+      if (facebook) usable.add('facebook');
+      if (apple) usable.add('apple');
+      return usable;
+    }));
+
+  return {
+    google: {
+      signIn: async () => {
+        if (!(await ready()).has('google')) return null;
+        try {
+          const { result } = await SocialLogin.login({ provider: 'google', options: { scopes: ['email', 'profile'] } });
+          if (result.responseType !== 'online' || !result.idToken) return null;
+          const tokens: ProviderTokens = { idToken: result.idToken, accessToken: result.accessToken?.token };
+          return { email: result.profile.email ?? '', authentication: async () => tokens };
+        } catch (error) {
+          // The chooser was closed, or the client failed: no account either way.
+          log('Google sign-in gave no account: ' + String(error));
+          return null;
+        }
+      },
+    },
+    facebook: {
+      logIn: async (permissions, behavior) => {
+        if (!(await ready()).has('facebook')) return unconfiguredProviders.facebook.logIn(permissions, behavior);
+        try {
+          const { result } = await SocialLogin.login({ provider: 'facebook', options: { permissions } });
+          const accessToken = result.accessToken?.token;
+          return accessToken && !result.isLimitedLogin ? { status: 'loggedIn', accessToken } : { status: 'cancelledByUser' };
+        } catch (error) {
+          return { status: 'error', errorMessage: String(error) };
+        }
+      },
+    },
+    twitter: unconfiguredProviders.twitter,
+    apple: {
+      performRequests: async (request) => {
+        if (!(await ready()).has('apple')) return unconfiguredProviders.apple.performRequests(request);
+        try {
+          const { result } = await SocialLogin.login({ provider: 'apple', options: { scopes: ['email', 'name'] } });
+          if (!result.idToken) return { status: 'cancelled' };
+          return {
+            status: 'authorized',
+            credential: { identityToken: bytesOf(result.idToken), authorizationCode: bytesOf(result.accessToken?.token ?? '') },
+          };
+        } catch (error) {
+          const text = String(error);
+          return /cancel/i.test(text) ? { status: 'cancelled' } : { status: 'error', error: { localizedDescription: text } };
+        }
+      },
+    },
+  };
+}
+
+export interface IdentityProviderOptions {
+  popup: PopupSignIn;
+  enabled: EnabledProviders;
+  nativeIds: NativeClientIds;
+}
+
+/** The clients of this device: the provider's own on phones, the server's popup on the web. */
+export function createIdentityProviders(options: IdentityProviderOptions): IdentityProviders {
+  return isNative() ? nativeIdentityProviders(options.nativeIds, options.enabled) : webIdentityProviders(options.popup, options.enabled);
+}

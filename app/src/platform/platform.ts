@@ -1,7 +1,10 @@
 // The outside services the app runs against, set up once at start-up.
-import { BASE_URL_LIVE } from '../services/conts';
+import { HttpClient } from '../api/http';
+import { fetchSignInProviders } from '../api/sign-in-providers';
+import { BASE_URL_LIVE, NATIVE_SIGN_IN_IDS } from '../services/conts';
 import { ServerAccounts, type AccountsAdapter } from './accounts';
-import { unconfiguredProviders, type IdentityProviders } from './identity-providers';
+import { createIdentityProviders, enabledProvidersOf, type IdentityProviders } from './identity-providers';
+import { popupSignIn } from './provider-popup';
 import { preferencesStore } from './key-value-store';
 import { createPushAdapter, type PushAdapter } from './push';
 import { CrudMethods } from '../services/crud';
@@ -16,11 +19,18 @@ let services: PlatformServices | undefined;
 
 /** Starts the outside services; resolves when the kept session has been checked. */
 export async function initializePlatform(overrides: Partial<PlatformServices> = {}): Promise<PlatformServices> {
-  const accounts = overrides.accounts ?? new ServerAccounts(`${BASE_URL_LIVE}auth`, preferencesStore);
+  const authBaseUrl = `${BASE_URL_LIVE}auth`;
+  const accounts = overrides.accounts ?? new ServerAccounts(authBaseUrl, preferencesStore);
   if (accounts instanceof ServerAccounts) await accounts.ready();
   services = {
     accounts,
-    identityProviders: overrides.identityProviders ?? unconfiguredProviders,
+    identityProviders:
+      overrides.identityProviders ??
+      createIdentityProviders({
+        popup: popupSignIn(authBaseUrl),
+        enabled: enabledProvidersOf(() => fetchSignInProviders(new HttpClient({ baseUrl: authBaseUrl, getToken: () => null }))),
+        nativeIds: NATIVE_SIGN_IN_IDS,
+      }),
     push:
       overrides.push ??
       createPushAdapter({

@@ -28,3 +28,12 @@ export const ADMOB_TEST_DEVICE = setting('VITE_ADMOB_TEST_DEVICE', '000000000000
 
 /** The default picture of users without a profile picture. */
 export const NO_USER_IMAGE = setting('VITE_NO_USER_IMAGE', '/assets/images/no_image_user.png');
+
+/** The phone app's own client ids for native sign-in; a provider without one signs in on the web only. */
+export const NATIVE_SIGN_IN_IDS = {
+  /** Google's web client id (the server's GOOGLE_CLIENT_ID): the audience of the phone's ID tokens. */
+  googleWebClientId: setting('VITE_GOOGLE_WEB_CLIENT_ID', ''),
+  googleIosClientId: setting('VITE_GOOGLE_IOS_CLIENT_ID', ''),
+  facebookAppId: setting('VITE_FACEBOOK_APP_ID', ''),
+  facebookClientToken: setting('VITE_FACEBOOK_CLIENT_TOKEN', ''),
+};
