@@ -6,6 +6,8 @@ import type { IdentityProvider } from './accounts';
 /** The message type of the accounts library's popup completion page. */
 const COMPLETION_MESSAGE = 'better-auth:oauth-popup';
 const CLOSED_POLL_MS = 400;
+/** The completion page posts and closes at once: a closed popup may still have a message on its way. */
+const LATE_MESSAGE_MS = 1500;
 
 export type PopupOutcome =
   | { status: 'signedIn'; sessionToken: string }
@@ -41,7 +43,10 @@ export function popupSignIn(authBaseUrl: string): PopupSignIn {
     if (!popup) return Promise.resolve({ status: 'refused', code: 'popup_blocked' });
 
     return new Promise<PopupOutcome>((resolve) => {
+      let settled = false;
       const finish = (outcome: PopupOutcome) => {
+        if (settled) return;
+        settled = true;
         window.removeEventListener('message', onMessage);
         clearInterval(closedPoll);
         if (!popup.closed) popup.close();
@@ -56,7 +61,9 @@ export function popupSignIn(authBaseUrl: string): PopupSignIn {
         else finish({ status: 'refused', code: typeof data.error?.code === 'string' ? data.error.code : 'unknown' });
       };
       const closedPoll = setInterval(() => {
-        if (popup.closed) finish({ status: 'cancelled' });
+        if (!popup.closed) return;
+        clearInterval(closedPoll);
+        setTimeout(() => finish({ status: 'cancelled' }), LATE_MESSAGE_MS);
       }, CLOSED_POLL_MS);
       window.addEventListener('message', onMessage);
     });
