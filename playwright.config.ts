@@ -14,6 +14,9 @@ export default defineConfig({
     baseURL: e2eServer.url,
     launchOptions: { executablePath: chromiumPath() },
     viewport: { width: 390, height: 844 },
+    // The home screen starts from the person's position; tests of a refusal take the permission away.
+    geolocation: { latitude: 32.0853, longitude: 34.7818 },
+    permissions: ['geolocation'],
     trace: 'off',
   },
   webServer: [

@@ -1,70 +1,13 @@
-import { expect, test, type Page } from '@playwright/test';
+import { expect, test } from '@playwright/test';
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { newCredentials, registerNewUser } from './support/accounts';
-import { en, he, type Texts } from './support/texts';
+import { fillProfile, lastSms, pickPhoto, randomDigits } from './support/profile';
+import { en, he } from './support/texts';
 
-const PHOTO = new URL('./fixtures/profile-photo.jpg', import.meta.url).pathname;
 const root = new URL('..', import.meta.url).pathname;
-
-/** A number of its own for each run: the server sends at most three codes an hour to one number. */
-const randomDigits = (count: number) => Array.from({ length: count }, () => Math.floor(Math.random() * 10)).join('');
-
-/** Picks one entry of an Ionic drop-down by the drop-down's label and the entry's text. */
-async function choose(page: Page, label: string, entry: string) {
-  // an Ionic select is a button named by its label and its shown value
-  const escaped = label.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
-  await page.locator('ion-select').filter({ has: page.getByRole('button', { name: new RegExp(`^${escaped}, `) }) }).click();
-  const popover = page.locator('ion-popover').last();
-  await popover.getByRole('radio', { name: entry, exact: true }).click();
-  await expect(popover).toHaveCount(0);
-}
-
-async function fillProfile(page: Page, t: Texts = en) {
-  await page.getByRole('textbox', { name: t.myName }).fill('Dana');
-  await choose(page, t.birthMonth, '4');
-  await choose(page, t.birthDay, '12');
-  await choose(page, t.yearOfBirth, '1990');
-  await choose(page, t.selectGender, t.female);
-  await choose(page, t.lookingFor, t.lookingForMale);
-  await choose(page, t.selectStatus, t.single);
-  await choose(page, t.selectChildrenStatus, t.noChildren);
-  await choose(page, t.mySmokingStatus, t.notSmoking);
-  await choose(page, t.heightUnit, 'Meter');
-  await expect(page.getByTestId('height-text')).toHaveText('1.70 m');
-  await page.getByRole('textbox', { name: t.profession }).fill('Architect');
-  await page.getByRole('textbox', { name: t.about }).fill('I like long walks by the sea');
-
-  await page.getByRole('button', { name: t.selectInterests }).click();
-  const interests = page.getByRole('checkbox');
-  for (let index = 0; index < 3; index += 1) await interests.nth(index).click();
-  await page.getByRole('button', { name: t.save, exact: true }).last().click();
-  await expect(page.getByText(t.interests, { exact: true })).toBeVisible();
-}
-
-/** Picks the fixture photo in the gallery picker and keeps the cropper's proposal. */
-async function pickPhoto(page: Page, t: Texts = en) {
-  const chooser = page.waitForEvent('filechooser');
-  await page.getByRole('button', { name: t.selectYourProfileImage }).click();
-  await (await chooser).setFiles(PHOTO);
-  await expect(page.getByText(t.cropper)).toBeVisible();
-  await page.getByRole('button', { name: t.save, exact: true }).last().click();
-}
-
-/** The newest message the console SMS transport sent for the signed-in person. */
-async function lastSms(page: Page): Promise<{ phone: string; text: string; code: string }> {
-  const token = await page.evaluate(() => localStorage.getItem('CapacitorStorage.session.token'));
-  let last = { phone: '', text: '', code: '' };
-  await expect(async () => {
-    const response = await page.request.get('/api/dev/sms-outbox', { headers: { authorization: `Bearer ${token}` } });
-    const message = ((await response.json()) as Array<{ phone: string; text: string }>).at(-1);
-    last = { phone: message?.phone ?? '', text: message?.text ?? '', code: /(\d{4})$/.exec(message?.text ?? '')?.[1] ?? '' };
-    expect(last.code).toMatch(/^\d{4}$/);
-  }).toPass();
-  return last;
-}
 
 test('a new person fills the profile, confirms the phone and reaches the home screen', async ({ page }) => {
   await registerNewUser(page);

@@ -115,6 +115,16 @@ describe('accounts on the app server', () => {
     expect(await store.get('session.token')).toBe(made.token);
   });
 
+  it('takes the administrator flag from the server, and none while signed out', async () => {
+    const { accounts } = await started();
+    expect(await accounts.isAdministrator()).toBe(false);
+    await accounts.createUserWithEmailAndPassword(server.config.adminEmails[0], PASSWORD);
+    expect(await accounts.isAdministrator()).toBe(true);
+    await accounts.signOut();
+    await accounts.createUserWithEmailAndPassword(newAddress(), PASSWORD);
+    expect(await accounts.isAdministrator()).toBe(false);
+  });
+
   it('refuses a provider credential without tokens', async () => {
     const { accounts } = await started();
     await expect(accounts.signInWithCredential({ provider: 'twitter' })).rejects.toThrow();

@@ -42,6 +42,15 @@ describe('accounts', () => {
     expect(await app.authenticateToken(account.token)).not.toBeNull();
   });
 
+  it.each([
+    ['an administrator', true],
+    ['anybody else', false],
+  ])('the session answer tells %s whether they are an administrator', async (_case, admin) => {
+    const account = admin ? await server.signUpAdmin() : await server.signUp();
+    const answer = (await session(app, account.token)).json();
+    expect(answer).toMatchObject({ user: { id: account.id }, isAdmin: admin });
+  });
+
   it('an address already registered is refused with the library’s code, and the first account keeps its password', async () => {
     const account = await server.signUp();
     const again = await app.inject({ method: 'POST', url: '/api/auth/sign-up/email', payload: { email: account.email, password: 'other password' } });

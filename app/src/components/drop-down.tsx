@@ -21,10 +21,12 @@ interface DropDownProps<T extends string | number> {
   onChange: (value: T | undefined) => void;
   /** Shown while nothing is chosen; by default the prompt entry's text. */
   placeholder?: string;
+  /** Shown but not usable. */
+  disabled?: boolean;
 }
 
 /** A framed drop-down; `onChange` runs only when another entry is chosen. */
-export function DropDown<T extends string | number>({ label, options, value, onChange, placeholder }: DropDownProps<T>) {
+export function DropDown<T extends string | number>({ label, options, value, onChange, placeholder, disabled = false }: DropDownProps<T>) {
   const prompt = options.find((option) => option.value === undefined);
   // the entries are told apart by position, so numbers and texts and the prompt all fit one select
   const current = options.findIndex((option) => option.value === value);
@@ -33,6 +35,7 @@ export function DropDown<T extends string | number>({ label, options, value, onC
       <IonSelect
         aria-label={label}
         interface="popover"
+        disabled={disabled}
         placeholder={placeholder ?? prompt?.label}
         value={current < 0 ? undefined : String(current)}
         onIonChange={(event) => {

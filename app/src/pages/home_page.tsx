@@ -1,16 +1,195 @@
-import { IonContent, IonHeader, IonPage, IonTitle, IonToolbar } from '@ionic/react';
+import {
+  IonContent,
+  IonIcon,
+  IonLabel,
+  IonPage,
+  IonRouterOutlet,
+  IonSpinner,
+  IonTabBar,
+  IonTabButton,
+  IonTabs,
+  IonButton,
+} from '@ionic/react';
+import { IonReactRouter } from '@ionic/react-router';
+import { chatbubbleOutline, colorWandOutline, locationOutline, locationSharp, peopleCircleOutline, personOutline } from 'ionicons/icons';
+import { createContext, lazy, Suspense, useContext, useEffect, useRef, useState, type ReactNode } from 'react';
+import { Navigate, Route, useLocation } from 'react-router-dom';
+import { AuthProviderNew } from '../auth/auth-provider-new';
+import { createAppLifecycle } from '../platform/app-lifecycle';
+import { createGeolocation } from '../platform/geolocation';
+import { platformServices } from '../platform/platform';
+import { useNotifier } from '../services/change-notifier';
+import { CrudMethods } from '../services/crud';
+import { HOME_PATH, paths, useNavigator, type Navigator } from '../services/navigation';
 import { Utils } from '../services/utils';
+import { TabPlaceholder } from '../components/tab-placeholder';
+import './discovery.css';
+import { HomePageState, TAB_LABEL_KEYS, type HomeServices, type TabName } from './home_page_state';
 
-/** The home screen with its tabs. */
-export function HomePage(_props: { inForeground: boolean }) {
+// Every screen after the login is loaded when first opened.
+const UsersListPage = lazy(() => import('./users_list_page'));
+const PreferencesPage = lazy(() => import('./preferences-page'));
+const UserProfilePage = lazy(() => import('./user-profile-page'));
+const ImagePage = lazy(() => import('./image_page'));
+
+const TAB_ICONS: Record<TabName, string> = {
+  around: locationOutline,
+  conversations: chatbubbleOutline,
+  preferences: colorWandOutline,
+  profile: personOutline,
+  fictive: peopleCircleOutline,
+};
+
+function defaultServices(navigator: { current: Navigator }): HomeServices {
+  const { push, accounts } = platformServices();
+  return {
+    holder: AuthProviderNew.instance(),
+    data: CrudMethods.instance(),
+    push,
+    geolocation: createGeolocation(),
+    lifecycle: createAppLifecycle(),
+    isAdministrator: () => accounts.isAdministrator(),
+    showChatInvitationDialog: (sender, onChat, onProfile) => Utils.showChatInvitationDialog(sender, onChat, onProfile),
+    openChat: (conversation) => navigator.current.open(paths.chat(conversation.id ?? '')),
+    openProfile: (userId) => navigator.current.open(paths.userProfile(userId)),
+    every: (periodMs, tick) => {
+      const handle = setInterval(tick, periodMs);
+      return () => clearInterval(handle);
+    },
+    now: () => Date.now(),
+    log: (line) => console.log(line),
+  };
+}
+
+/** How many times each tab was entered from another tab: a new count makes its screen afresh. */
+const TabVisits = createContext<Record<string, number>>({});
+
+/** A tab's screen, created anew each time the tab is selected, so a tab that is left loses its state. */
+function FreshTab({ tab, children }: { tab: TabName; children: ReactNode }) {
+  const visits = useContext(TabVisits);
+  return (
+    <Suspense key={visits[tab] ?? 0} fallback={<LoadingPage />}>
+      {children}
+    </Suspense>
+  );
+}
+
+function LoadingPage() {
+  return <>{Utils.buildWaitingScreen()}</>;
+}
+
+function tabOf(pathname: string, tabs: readonly TabName[]): TabName | undefined {
+  const first = pathname.split('/')[1];
+  return tabs.find((tab) => tab === first);
+}
+
+/** Counts entries into each tab; coming back from a page on top is no new entry. */
+function useTabVisits(tabs: readonly TabName[]): Record<string, number> {
+  const { pathname } = useLocation();
+  const [visits, setVisits] = useState<Record<string, number>>({});
+  const last = useRef<TabName | undefined>(undefined);
+  useEffect(() => {
+    const tab = tabOf(pathname, tabs);
+    if (tab === undefined || tab === last.current) return;
+    const first = last.current === undefined;
+    last.current = tab;
+    if (!first) setVisits((counts) => ({ ...counts, [tab]: (counts[tab] ?? 0) + 1 }));
+  }, [pathname, tabs]);
+  return visits;
+}
+
+function HomeTabs({ state }: { state: HomePageState }) {
+  useNotifier(state);
+  const tabs = state.tabs;
+  const visits = useTabVisits(tabs);
+  return (
+    <TabVisits.Provider value={visits}>
+      <IonTabs>
+        <IonRouterOutlet>
+          <Route path="/around" element={<FreshTab tab="around"><UsersListPage /></FreshTab>} />
+          <Route path="/conversations" element={<TabPlaceholder titleKey="conversations" />} />
+          <Route path="/preferences" element={<FreshTab tab="preferences"><PreferencesPage /></FreshTab>} />
+          <Route path="/profile" element={<TabPlaceholder titleKey="profile" />} />
+          <Route path="/fictive" element={state.isAdmin ? <TabPlaceholder titleKey="fictive" /> : <Navigate to={HOME_PATH} replace />} />
+          <Route path="/" element={<Navigate to={HOME_PATH} replace />} />
+        </IonRouterOutlet>
+        <IonTabBar slot="bottom" className="home-tab-bar">
+          {tabs.map((tab) => (
+            <IonTabButton key={tab} tab={tab} href={`/${tab}`}>
+              <span className="tab-icon-row">
+                {tab === 'conversations' && state.hasUnreadConversations && <span className="unread-dot" data-testid="unread-dot" />}
+                <IonIcon icon={TAB_ICONS[tab]} aria-hidden="true" />
+              </span>
+              <IonLabel>{Utils.getRes(TAB_LABEL_KEYS[tab])}</IonLabel>
+            </IonTabButton>
+          ))}
+        </IonTabBar>
+      </IonTabs>
+    </TabVisits.Provider>
+  );
+}
+
+/** Shown until the first position: says why when the position was refused or could not be had. */
+function WaitingForLocationView({ state }: { state: HomePageState }) {
+  const failure = state.locationFailure;
   return (
     <IonPage>
-      <IonHeader>
-        <IonToolbar>
-          <IonTitle>{Utils.getRes('aroundMe')}</IonTitle>
-        </IonToolbar>
-      </IonHeader>
-      <IonContent />
+      <IonContent className="ion-padding">
+        <div className="waiting-for-location">
+          <IonIcon icon={locationSharp} className="waiting-location-icon" aria-hidden="true" />
+          <h2>{Utils.getRes('waitingForYourLocation')}</h2>
+          <p>{Utils.getRes('itMightTakeAFewSeconds')}</p>
+          {failure === undefined ? (
+            <IonSpinner name="circular" aria-label={Utils.getRes('waitingForYourLocation')} />
+          ) : (
+            <>
+              <p className="location-failure" role="alert">
+                {Utils.getRes(failure === 'denied' ? 'locationPermissionDenied' : 'locationUnavailable')}
+              </p>
+              <IonButton onClick={() => void state._setUserOnline(true)}>{Utils.getRes('tryAgain')}</IonButton>
+            </>
+          )}
+        </div>
+      </IonContent>
     </IonPage>
+  );
+}
+
+function HomeScreen() {
+  const navigator = useNavigator();
+  const navigatorRef = useRef(navigator);
+  navigatorRef.current = navigator;
+  const [state] = useState(() => new HomePageState(defaultServices(navigatorRef)));
+  useNotifier(state);
+  useEffect(() => {
+    state.start();
+    Utils.imageViewer = (user) => {
+      if (user.id !== undefined) navigatorRef.current.open(paths.images(user.id));
+    };
+    return () => {
+      Utils.imageViewer = undefined;
+      state.dispose();
+    };
+  }, [state]);
+
+  const user = state.user;
+  if (!user) return <>{Utils.buildWaitingScreen()}</>;
+  if (!user.hasLocation()) return <WaitingForLocationView state={state} />;
+  return (
+    <IonRouterOutlet>
+      <Route path="/user/:id" element={<Suspense fallback={<LoadingPage />}><UserProfilePage /></Suspense>} />
+      <Route path="/images/:userId" element={<Suspense fallback={<LoadingPage />}><ImagePage /></Suspense>} />
+      <Route path="/chat/:conversationId" element={<TabPlaceholder titleKey="chat" />} />
+      <Route path="/*" element={<HomeTabs state={state} />} />
+    </IonRouterOutlet>
+  );
+}
+
+/** The home screen: tabs under the router, with an address per tab and per page opened on top. */
+export default function HomePage() {
+  return (
+    <IonReactRouter>
+      <HomeScreen />
+    </IonReactRouter>
   );
 }

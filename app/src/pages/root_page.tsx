@@ -1,15 +1,17 @@
-import { useEffect } from 'react';
+import { lazy, Suspense, useEffect } from 'react';
 import { Status } from '../auth/base-auth';
 import type { PushPayload } from '../platform/push';
 import { useServices } from '../services/app-services';
 import { useNotifier } from '../services/change-notifier';
 import { Utils } from '../services/utils';
-import { HomePage } from './home_page';
 import { LoginPage } from './login_page';
 import { WelcomePage } from './welcome_page';
 import { log } from '../services/log';
 
 const describe = (payload: PushPayload) => JSON.stringify(payload);
+
+// Loaded only once signed in, so the login screen's first load stays small.
+const HomePage = lazy(() => import('./home_page'));
 
 /** Shows the top-level screen of the sign-in state. */
 export function RootPage() {
@@ -30,7 +32,11 @@ export function RootPage() {
     case Status.Uninitialized:
       return Utils.buildLoginWaitingScreen();
     case Status.Authenticated:
-      return <HomePage inForeground={true} />;
+      return (
+        <Suspense fallback={Utils.buildWaitingScreen()}>
+          <HomePage />
+        </Suspense>
+      );
     case Status.Unauthenticated:
     case Status.Authenticating:
       return <LoginPage />;

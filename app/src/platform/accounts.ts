@@ -39,6 +39,8 @@ export interface AccountsAdapter {
   signOut(): Promise<void>;
   /** The session's bearer token, sent with every app-server request. */
   getToken(): Promise<string | null>;
+  /** The server's word on whether the signed-in account is an administrator; false when signed out. */
+  isAdministrator(): Promise<boolean>;
 }
 
 export const EMAIL_ALREADY_IN_USE = 'The email address is already in use by another account.';
@@ -119,6 +121,14 @@ export class ServerAccounts implements AccountsAdapter {
   async getToken(): Promise<string | null> {
     await this._ready;
     return this._token;
+  }
+
+  async isAdministrator(): Promise<boolean> {
+    await this._ready;
+    if (!this._token) return false;
+    const { data, error } = await this._client.getSession();
+    if (error) throw toError(error);
+    return (data as { isAdmin?: unknown } | null)?.isAdmin === true;
   }
 
   async signInWithEmailAndPassword(email: string, password: string): Promise<Account> {

@@ -37,3 +37,9 @@ export const NATIVE_SIGN_IN_IDS = {
   facebookAppId: setting('VITE_FACEBOOK_APP_ID', ''),
   facebookClientToken: setting('VITE_FACEBOOK_CLIENT_TOKEN', ''),
 };
+
+/** Ad unit of the users grid's banners on Android; Google's test unit unless set. */
+export const AD_UNIT_ID_ANDROID = setting('VITE_AD_UNIT_ID_ANDROID', 'ca-app-pub-3940256099942544/6300978111');
+
+/** Ad unit of the users grid's banners on iOS; Google's test unit unless set. */
+export const AD_UNIT_ID_IOS = setting('VITE_AD_UNIT_ID_IOS', 'ca-app-pub-3940256099942544/2934735716');

@@ -46,6 +46,9 @@ export class FakeAccounts implements AccountsAdapter {
   async getToken(): Promise<string | null> {
     return null;
   }
+  async isAdministrator(): Promise<boolean> {
+    return false;
+  }
 }
 
 /** The app server's user records, kept in a map. */

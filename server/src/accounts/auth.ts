@@ -2,11 +2,13 @@ import { betterAuth } from 'better-auth';
 import { bearer } from 'better-auth/plugins/bearer';
 import { genericOAuth } from 'better-auth/plugins/generic-oauth';
 import { oauthPopup } from 'better-auth/plugins';
+import { customSession } from 'better-auth/plugins/custom-session';
 import type { Kysely } from 'kysely';
 import type { Config } from '../config.ts';
 import type { DatabaseSchema } from '../db/schema.ts';
 import type { Log } from '../http/logger.ts';
 import { providerConfigs, providerTokenChecks, syntheticAddressOnCreate } from './providers.ts';
+import { callerOf } from './caller.ts';
 
 export const AUTH_BASE_PATH = '/api/auth';
 const DAY_SECONDS = 24 * 60 * 60;
@@ -39,6 +41,8 @@ export function createAuth(config: Config, db: Kysely<DatabaseSchema>, sessionsE
       providerTokenChecks(config.identityProviders),
       // The web login opens the provider in a popup, which hands the session token back to the page.
       oauthPopup(),
+      // The session answer says whether the account is an administrator, so the app never keeps a list of them.
+      customSession(async ({ user, session }) => ({ user, session, isAdmin: callerOf(user, config).isAdmin })),
     ],
     databaseHooks: {
       session: { delete: { after: (session) => sessionsEnded(session.userId) } },

@@ -1,0 +1,166 @@
+import { IonContent, IonPage, IonRange, IonSegment, IonSegmentButton, IonLabel } from '@ionic/react';
+import { preferencesFormOptions } from '@brixel/model';
+import { useEffect, useState, type ReactNode } from 'react';
+import { AuthProviderNew } from '../auth/auth-provider-new';
+import { DropDown } from '../components/drop-down';
+import { useNotifier } from '../services/change-notifier';
+import { CrudMethods } from '../services/crud';
+import { presentToast } from '../services/overlays';
+import { Utils } from '../services/utils';
+import {
+  AGE_RANGE,
+  HEIGHT_RANGE,
+  PreferencesPageState,
+  RADIUS_RANGE,
+  type OptionalFilter,
+  type PreferencesServices,
+} from './preferences-page-state';
+
+function defaultServices(): PreferencesServices {
+  return {
+    holder: AuthProviderNew.instance(),
+    data: CrudMethods.instance(),
+    getRes: (key) => Utils.getRes(key),
+    showMessage: (text, durationMs) => void presentToast(text, durationMs),
+    log: (line) => console.log(line),
+  };
+}
+
+type Knobs = { lower: number; upper: number };
+const knobsOf = (value: unknown): Knobs | undefined =>
+  typeof value === 'object' && value !== null && 'lower' in value && 'upper' in value ? (value as Knobs) : undefined;
+
+/** One optional filter as the operators' settings say: absent, faded and inert, or usable. */
+function Filter({ state, filter, children }: { state: PreferencesPageState; filter: OptionalFilter; children: ReactNode }) {
+  const mode = state.filterMode(filter);
+  if (mode === 'hidden') return null;
+  return (
+    <section className={mode === 'disabled' ? 'preferences-filter faded' : 'preferences-filter'} data-testid={`filter-${filter}`} aria-disabled={mode === 'disabled'}>
+      {children}
+    </section>
+  );
+}
+
+/** The third tab: whom the grid shows. */
+export default function PreferencesPage({ services }: { services?: PreferencesServices }) {
+  const [state] = useState(() => new PreferencesPageState(services ?? defaultServices()));
+  useNotifier(state);
+  const holder = AuthProviderNew.instance();
+
+  useEffect(() => {
+    state.fillFromUser();
+    void state.loadData();
+    const refill = () => state.fillFromUser();
+    holder.addListener(refill);
+    return () => holder.removeListener(refill);
+  }, [state, holder]);
+
+  const getRes = Utils.getRes;
+  if (!state.ready) {
+    return (
+      <IonPage>
+        <IonContent>
+          <div className="centred-fill">{Utils.getLoader()}</div>
+        </IonContent>
+      </IonPage>
+    );
+  }
+  const options = preferencesFormOptions(getRes);
+  const heightInert = state.filterMode('height') !== 'shown';
+  return (
+    <IonPage>
+      <IonContent className="preferences-page">
+        <div className="preferences-column">
+          <h3>{getRes('lookingFor')}</h3>
+          <DropDown label={getRes('lookingFor')} options={options.lookingFor} value={state.lookingFor} onChange={(code) => code !== undefined && state.setLookingFor(code)} />
+
+          <h3 id="age-heading">{state.ageHeading}</h3>
+          <IonRange
+            aria-labelledby="age-heading"
+            dualKnobs
+            pin
+            pinFormatter={(value: number) => String(Math.round(value * 10) / 10)}
+            min={AGE_RANGE.min}
+            max={AGE_RANGE.max}
+            step={AGE_RANGE.step}
+            value={state.ageKnobs}
+            onIonInput={(event) => {
+              const knobs = knobsOf(event.detail.value);
+              if (knobs) state.setAgeRange(knobs.lower, knobs.upper);
+            }}
+          />
+
+          <h3 id="radius-heading">{state.radiusHeading}</h3>
+          <IonRange
+            aria-labelledby="radius-heading"
+            pin
+            min={RADIUS_RANGE.min}
+            max={RADIUS_RANGE.max}
+            step={RADIUS_RANGE.step}
+            value={state.radiusKnob}
+            onIonInput={(event) => {
+              if (typeof event.detail.value === 'number') state.setRadius(event.detail.value);
+            }}
+          />
+
+          <IonSegment
+            className="unit-switch"
+            value={state.useMeter ? 'KM' : 'MI'}
+            onIonChange={(event) => {
+              if (event.detail.value === 'KM' || event.detail.value === 'MI') state.setUnit(event.detail.value);
+            }}
+          >
+            <IonSegmentButton value="KM">
+              <IonLabel>KM</IonLabel>
+            </IonSegmentButton>
+            <IonSegmentButton value="MI">
+              <IonLabel>MI</IonLabel>
+            </IonSegmentButton>
+          </IonSegment>
+
+          <Filter state={state} filter="height">
+            <h3 id="height-heading">{state.heightHeading}</h3>
+            <IonRange
+              aria-labelledby="height-heading"
+              dualKnobs
+              pin
+              disabled={heightInert}
+              min={HEIGHT_RANGE.min}
+              max={HEIGHT_RANGE.max}
+              step={HEIGHT_RANGE.step}
+              value={state.heightKnobs}
+              onIonInput={(event) => {
+                const knobs = knobsOf(event.detail.value);
+                if (knobs) state.setHeightRange(knobs.lower, knobs.upper);
+              }}
+            />
+          </Filter>
+
+          <Filter state={state} filter="children">
+            <h3>{getRes('children')}</h3>
+            <DropDown
+              label={getRes('children')}
+              options={options.childrenStatus}
+              value={state.childrenStatus}
+              disabled={state.filterMode('children') !== 'shown'}
+              onChange={(code) => code !== undefined && state.setChildrenStatus(code)}
+            />
+          </Filter>
+
+          <Filter state={state} filter="smoking">
+            <h3>{getRes('smokingStatus')}</h3>
+            <DropDown
+              label={getRes('smokingStatus')}
+              options={options.smokingStatus}
+              value={state.smokingStatus}
+              disabled={state.filterMode('smoking') !== 'shown'}
+              onChange={(code) => code !== undefined && state.setSmokingStatus(code)}
+            />
+          </Filter>
+
+          <div className="preferences-save">{Utils.getButton(getRes('save'), state.saving ? undefined : () => void state.save())}</div>
+        </div>
+      </IonContent>
+    </IonPage>
+  );
+}

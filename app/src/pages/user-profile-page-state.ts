@@ -1,0 +1,249 @@
+import {
+  ChildrenStatus,
+  ConversationStatus,
+  distanceBetween2Users,
+  distanceForDisplay,
+  formatHeight,
+  isOnline,
+  RelationStatus,
+  SmokingStatus,
+  type Conversation,
+  type Settings,
+  type User,
+} from '@brixel/model';
+import type { AuthProviderNew } from '../auth/auth-provider-new';
+import { ChangeNotifier } from '../services/change-notifier';
+import type { CrudMethods } from '../services/crud';
+import { Utils } from '../services/utils';
+
+export interface UserProfileServices {
+  holder: Pick<AuthProviderNew, 'user'>;
+  data: Pick<CrudMethods, 'getUser' | 'getSettings' | 'getConversation' | 'addConversation' | 'updateConversation' | 'report' | 'notifyOnChatRequest'>;
+  getRes(key: string): string;
+  languageCode(): string;
+  /** A short message at the bottom of the screen. */
+  showMessage(text: string, durationMs: number): void;
+  showOkDialog(title: string, message: string): Promise<void>;
+  /** Resolves true on yes. */
+  confirm(message: string): Promise<boolean>;
+  /** Opens the report dialog: the chosen reason when "report" was tapped and the report written. */
+  showReportDialog(send: (reason: number) => Promise<void>): Promise<boolean | undefined>;
+  toggleBlockUser(other: User, me: User): Promise<void>;
+  openChat(conversation: Conversation): void;
+  /** Closes the profile with a result for the screen below. */
+  close(result: boolean): void;
+  now(): number;
+  log(line: string): void;
+}
+
+/** `reportType` values and their labels. */
+export const REPORT_REASONS = [
+  { value: 0, labelKey: 'inappropriateContent' },
+  { value: 1, labelKey: 'inadequateLanguage' },
+] as const;
+
+const MESSAGE_MS = 2000;
+
+/** Another user's profile: the gallery, details and distance, and the chat, report and block actions. */
+export class UserProfilePageState extends ChangeNotifier {
+  user: User | undefined;
+  me: User | undefined;
+  settings: Settings | undefined;
+  currentImage = 0;
+  /** The user could not be found; the waiting view says so. */
+  notFound = false;
+  private chatRunning = false;
+  private disposed = false;
+
+  constructor(
+    readonly userId: string,
+    private readonly services: UserProfileServices,
+  ) {
+    super();
+  }
+
+  async loadUser(): Promise<void> {
+    const { services } = this;
+    let user: User | null;
+    try {
+      user = await services.data.getUser(this.userId);
+    } catch (error) {
+      services.log('could not load the user: ' + String(error));
+      return;
+    }
+    if (!user) {
+      this.notFound = true;
+      this.redraw();
+      return;
+    }
+    user.fixProfileImageIndex();
+    try {
+      this.settings = await services.data.getSettings();
+    } catch (error) {
+      // Interests then show without icons.
+      services.log('could not load the settings: ' + String(error));
+    }
+    user.updateInterestItem(services.languageCode());
+    this.me = services.holder.user;
+    this.user = user;
+    this.redraw();
+  }
+
+  get imageCount(): number {
+    return this.user?.imageItems.length ?? 0;
+  }
+
+  /** Steps with wrap-around; one picture or none stays put. */
+  showImage(index: number): void {
+    const count = this.imageCount;
+    if (count < 2) return;
+    this.currentImage = ((index % count) + count) % count;
+    this.redraw();
+  }
+
+  nextImage(): void {
+    this.showImage(this.currentImage + 1);
+  }
+
+  previousImage(): void {
+    this.showImage(this.currentImage - 1);
+  }
+
+  /** A tap on the left half goes on to the next picture, on the right half back to the previous one. */
+  tapPicture(side: 'left' | 'right'): void {
+    if (side === 'left') this.nextImage();
+    else this.previousImage();
+  }
+
+  isOnline(): boolean {
+    return isOnline(this.user?.lastSeen, this.services.now());
+  }
+
+  get nameAndAge(): string {
+    return this.user ? Utils.nameWithAge(this.user, this.services.now()) : '';
+  }
+
+  /** Relation, children, height in my unit and smoking, of the shown user. */
+  get detailsLine(): string {
+    const { user, me } = this;
+    if (!user) return '';
+    const getRes = this.services.getRes;
+    const height = user.settings.height;
+    return [
+      RelationStatus.getString(getRes, user.settings.relationStatus),
+      ChildrenStatus.getStringForOther(getRes, user.settings.childrenStatus),
+      height === undefined ? undefined : formatHeight(height, me?.settings.useInch ?? false),
+      SmokingStatus.getString(getRes, user.settings.smokingStatus),
+    ]
+      .filter((part): part is string => part !== undefined && part !== '')
+      .join(', ');
+  }
+
+  /** Whole kilometres (or miles), at least 1, from the positions as the server gives them. */
+  get distanceLine(): string {
+    const useMeter = this.me?.settings.useMeter ?? true;
+    const { value, labelKey } = distanceForDisplay(distanceBetween2Users(this.me, this.user), useMeter);
+    return `${Math.trunc(Math.max(1, value))} ${this.services.getRes(labelKey)}`;
+  }
+
+  /** The chat action shows only while the shown user has not blocked me. */
+  get canChat(): boolean {
+    return !this.blockedMe();
+  }
+
+  private blockedMe(): boolean {
+    const myId = this.me?.id;
+    return myId !== undefined && (this.user?.blockedUsers.includes(myId) ?? false);
+  }
+
+  /** One run at a time: a second tap while the first waits does nothing, so one tap makes at most one conversation. */
+  async onChatClicked(): Promise<void> {
+    if (this.chatRunning) return;
+    this.chatRunning = true;
+    try {
+      await this.chat();
+    } catch (error) {
+      this.services.log('chat action failed: ' + String(error));
+    } finally {
+      this.chatRunning = false;
+    }
+  }
+
+  private async chat(): Promise<void> {
+    const { services, user, me } = this;
+    if (!user || !me) return;
+    const say = (key: string) => services.showMessage(services.getRes(key), MESSAGE_MS);
+    if (this.blockedMe()) {
+      say('theChatWithThisUserIsNotAvailable');
+      return;
+    }
+    const conversation = await services.data.getConversation(me, user, false);
+    if (!conversation) {
+      await services.data.addConversation(me, user);
+      void services.data.notifyOnChatRequest(user, me).catch((error: unknown) => services.log('push failed: ' + String(error)));
+      services.showMessage(Utils.format(services.getRes('yourChatRequestHasBeenSentToUser'), user.name ?? ''), MESSAGE_MS);
+      return;
+    }
+    switch (conversation.status) {
+      case ConversationStatus.PENDING:
+        if (conversation.dstId === me.id) {
+          conversation.status = ConversationStatus.APPROVED;
+          void services.data.updateConversation(conversation).catch((error: unknown) => services.log('could not approve: ' + String(error)));
+          services.openChat(conversation);
+        } else {
+          say('youveAlreadySentAChatRequest');
+        }
+        return;
+      case ConversationStatus.DECLINED:
+        say('theChatWithThisUserIsNotAvailable');
+        return;
+      case ConversationStatus.BLOCKED:
+        if (conversation.blockerId !== me.id) {
+          say('theChatWithThisUserIsNotAvailable');
+          return;
+        }
+        conversation.status = ConversationStatus.APPROVED;
+        removeFrom(conversation.hideForUsers, me.id);
+        void services.data.updateConversation(conversation).catch((error: unknown) => services.log('could not unblock: ' + String(error)));
+        break;
+    }
+    removeFrom(conversation.hideForUsers, me.id);
+    await services.data.updateConversation(conversation);
+    services.openChat(conversation);
+  }
+
+  /** Writes one report per confirmed tap; tells the person once it was sent. */
+  async report(): Promise<void> {
+    const { services, user, me } = this;
+    if (!user || !me) return;
+    const sent = await services.showReportDialog((reason) => services.data.report(user, me, reason));
+    if (sent === true) await services.showOkDialog('', services.getRes('yourReportWasSent'));
+  }
+
+  async block(): Promise<void> {
+    const { services, user, me } = this;
+    if (!user || !me) return;
+    if (!(await services.confirm(services.getRes('blockUserConfirmMessage')))) return;
+    try {
+      await services.toggleBlockUser(user, me);
+    } catch (error) {
+      services.log('could not block: ' + String(error));
+      services.showMessage(services.getRes('generalError'), MESSAGE_MS);
+      return;
+    }
+    services.close(true);
+  }
+
+  dispose(): void {
+    this.disposed = true;
+  }
+
+  private redraw(): void {
+    if (!this.disposed) this.notifyListeners();
+  }
+}
+
+function removeFrom(list: string[], value: string | undefined): void {
+  const index = value === undefined ? -1 : list.indexOf(value);
+  if (index >= 0) list.splice(index, 1);
+}
