@@ -16,13 +16,22 @@ export async function choose(page: Page, label: string, entry: string) {
   await expect(popover).toHaveCount(0);
 }
 
-export async function fillProfile(page: Page, t: Texts = en, name = 'Dana') {
+export interface ProfileChoices {
+  name: string;
+  /** Translation keys of the person's own gender and of whom they look for. */
+  gender: 'female' | 'male';
+  lookingFor: 'lookingForMale' | 'lookingForFemale' | 'lookingForMaleOrFemale';
+}
+
+const DANA: ProfileChoices = { name: 'Dana', gender: 'female', lookingFor: 'lookingForMale' };
+
+export async function fillProfile(page: Page, t: Texts = en, { name, gender, lookingFor }: ProfileChoices = DANA) {
   await page.getByRole('textbox', { name: t.myName }).fill(name);
   await choose(page, t.birthMonth, '4');
   await choose(page, t.birthDay, '12');
   await choose(page, t.yearOfBirth, '1990');
-  await choose(page, t.selectGender, t.female);
-  await choose(page, t.lookingFor, t.lookingForMale);
+  await choose(page, t.selectGender, t[gender]);
+  await choose(page, t.lookingFor, t[lookingFor]);
   await choose(page, t.selectStatus, t.single);
   await choose(page, t.selectChildrenStatus, t.noChildren);
   await choose(page, t.mySmokingStatus, t.notSmoking);
@@ -61,8 +70,8 @@ export async function lastSms(page: Page): Promise<{ phone: string; text: string
 }
 
 /** Fills the profile, picks the photo and confirms a phone number: the person reaches the home screen. */
-export async function finishProfile(page: Page, name = 'Dana', t: Texts = en): Promise<void> {
-  await fillProfile(page, t, name);
+export async function finishProfile(page: Page, choices: ProfileChoices = DANA, t: Texts = en): Promise<void> {
+  await fillProfile(page, t, choices);
   await pickPhoto(page, t);
   await expect(page.getByRole('img', { name: t.profilePicture })).toBeVisible();
   await page.getByRole('button', { name: t.save, exact: true }).click();
