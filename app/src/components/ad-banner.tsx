@@ -4,6 +4,7 @@ import { useEffect } from 'react';
 import { adUnitFor, bannerAds } from '../platform/ads';
 import { AD_UNIT_ID_ANDROID, AD_UNIT_ID_IOS } from '../services/conts';
 import { Utils } from '../services/utils';
+import { errorText, log } from '../services/log';
 
 /** Height of the tab bar, which the pinned phone banner stays above. */
 const TAB_BAR_HEIGHT = 56;
@@ -26,9 +27,9 @@ export function useAdMobBanner(active: boolean): void {
   useEffect(() => {
     if (!active || !bannerAds.native) return;
     const adId = adUnitFor({ android: AD_UNIT_ID_ANDROID, ios: AD_UNIT_ID_IOS });
-    bannerAds.show(adId, TAB_BAR_HEIGHT).catch((error: unknown) => console.log('ad banner: ' + String(error)));
+    bannerAds.show(adId, TAB_BAR_HEIGHT).catch((error: unknown) => log('ad banner: ' + errorText(error)));
     return () => {
-      bannerAds.remove().catch((error: unknown) => console.log('ad banner: ' + String(error)));
+      bannerAds.remove().catch((error: unknown) => log('ad banner: ' + errorText(error)));
     };
   }, [active]);
 }

@@ -2,6 +2,7 @@ import { IonButton } from '@ionic/react';
 import { useState } from 'react';
 import { REPORT_REASONS } from '../pages/user-profile-page-state';
 import { Utils } from '../services/utils';
+import { errorText, log } from '../services/log';
 import { DropDown } from './drop-down';
 
 /**
@@ -24,7 +25,7 @@ export function ReportDialog({ send, close }: { send: (reason: number) => Promis
     try {
       await send(reason);
     } catch (error) {
-      console.log('could not send the report: ' + String(error));
+      log('could not send the report: ' + errorText(error));
       setFailed(true);
       setSending(false);
       return;

@@ -14,12 +14,11 @@ import { IonReactRouter } from '@ionic/react-router';
 import { chatbubbleOutline, colorWandOutline, locationOutline, locationSharp, peopleCircleOutline, personOutline } from 'ionicons/icons';
 import { createContext, lazy, Suspense, useContext, useEffect, useRef, useState, type ReactNode } from 'react';
 import { Navigate, Route, useLocation } from 'react-router-dom';
-import { AuthProviderNew } from '../auth/auth-provider-new';
 import { createAppLifecycle } from '../platform/app-lifecycle';
 import { createGeolocation } from '../platform/geolocation';
-import { platformServices } from '../platform/platform';
 import { useNotifier } from '../services/change-notifier';
-import { CrudMethods } from '../services/crud';
+import { useServices, type AppServices } from '../services/app-services';
+import { log } from '../services/log';
 import { HOME_PATH, paths, useNavigator, type Navigator } from '../services/navigation';
 import { Utils } from '../services/utils';
 import { TabPlaceholder } from '../components/tab-placeholder';
@@ -40,11 +39,11 @@ const TAB_ICONS: Record<TabName, string> = {
   fictive: peopleCircleOutline,
 };
 
-function defaultServices(navigator: { current: Navigator }): HomeServices {
-  const { push, accounts } = platformServices();
+function defaultServices(app: AppServices, navigator: { current: Navigator }): HomeServices {
+  const { push, accounts } = app.platform;
   return {
-    holder: AuthProviderNew.instance(),
-    data: CrudMethods.instance(),
+    holder: app.holder,
+    data: app.crud,
     push,
     geolocation: createGeolocation(),
     lifecycle: createAppLifecycle(),
@@ -57,7 +56,7 @@ function defaultServices(navigator: { current: Navigator }): HomeServices {
       return () => clearInterval(handle);
     },
     now: () => Date.now(),
-    log: (line) => console.log(line),
+    log,
   };
 }
 
@@ -159,7 +158,8 @@ function HomeScreen() {
   const navigator = useNavigator();
   const navigatorRef = useRef(navigator);
   navigatorRef.current = navigator;
-  const [state] = useState(() => new HomePageState(defaultServices(navigatorRef)));
+  const app = useServices();
+  const [state] = useState(() => new HomePageState(defaultServices(app, navigatorRef)));
   useNotifier(state);
   useEffect(() => {
     state.start();

@@ -8,7 +8,8 @@ import { Zoom } from 'swiper/modules';
 import type { Swiper as SwiperInstance } from 'swiper';
 import 'swiper/css';
 import 'swiper/css/zoom';
-import { CrudMethods } from '../services/crud';
+import { useServices } from '../services/app-services';
+import { errorText, log } from '../services/log';
 import { HOME_PATH } from '../services/navigation';
 import { Utils } from '../services/utils';
 
@@ -32,20 +33,21 @@ export default function ImagePage() {
   const { userId = '' } = useParams();
   const [user, setUser] = useState<User | null | undefined>(undefined);
   const swiper = useRef<SwiperInstance | null>(null);
+  const { crud } = useServices();
 
   useEffect(() => {
     let live = true;
-    CrudMethods.instance()
+    crud
       .getUser(userId)
       .then((found) => live && setUser(found))
       .catch((error: unknown) => {
-        console.log('could not load the pictures: ' + String(error));
+        log('could not load the pictures: ' + errorText(error));
         if (live) setUser(null);
       });
     return () => {
       live = false;
     };
-  }, [userId]);
+  }, [crud, userId]);
 
   const zoom = (direction: 1 | -1) => {
     const instance = swiper.current;

@@ -1,10 +1,10 @@
 import { IonContent, IonPage, IonRange, IonSegment, IonSegmentButton, IonLabel } from '@ionic/react';
 import { preferencesFormOptions } from '@brixel/model';
 import { useEffect, useState, type ReactNode } from 'react';
-import { AuthProviderNew } from '../auth/auth-provider-new';
 import { DropDown } from '../components/drop-down';
 import { useNotifier } from '../services/change-notifier';
-import { CrudMethods } from '../services/crud';
+import { useServices, type AppServices } from '../services/app-services';
+import { log } from '../services/log';
 import { presentToast } from '../services/overlays';
 import { Utils } from '../services/utils';
 import {
@@ -16,13 +16,13 @@ import {
   type PreferencesServices,
 } from './preferences-page-state';
 
-function defaultServices(): PreferencesServices {
+function defaultServices(app: AppServices): PreferencesServices {
   return {
-    holder: AuthProviderNew.instance(),
-    data: CrudMethods.instance(),
+    holder: app.holder,
+    data: app.crud,
     getRes: (key) => Utils.getRes(key),
     showMessage: (text, durationMs) => void presentToast(text, durationMs),
-    log: (line) => console.log(line),
+    log,
   };
 }
 
@@ -43,9 +43,10 @@ function Filter({ state, filter, children }: { state: PreferencesPageState; filt
 
 /** The third tab: whom the grid shows. */
 export default function PreferencesPage({ services }: { services?: PreferencesServices }) {
-  const [state] = useState(() => new PreferencesPageState(services ?? defaultServices()));
+  const app = useServices();
+  const [state] = useState(() => new PreferencesPageState(services ?? defaultServices(app)));
   useNotifier(state);
-  const holder = AuthProviderNew.instance();
+  const { holder } = app;
 
   useEffect(() => {
     state.fillFromUser();

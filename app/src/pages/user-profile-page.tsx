@@ -5,22 +5,22 @@ import { useParams } from 'react-router-dom';
 import { Swiper, SwiperSlide } from 'swiper/react';
 import type { Swiper as SwiperInstance } from 'swiper';
 import 'swiper/css';
-import { AuthProviderNew } from '../auth/auth-provider-new';
 import { InterestIcon } from '../components/interest-icon';
 import { ReportDialog } from '../components/report-dialog';
 import { UserPhoto, NO_IMAGE_ASSET } from '../components/user-photo';
 import { AppTranslations } from '../language/app-translations';
 import { useNotifier } from '../services/change-notifier';
-import { CrudMethods } from '../services/crud';
+import { useServices, type AppServices } from '../services/app-services';
+import { log } from '../services/log';
 import { HOME_PATH, paths, useNavigator, usePageClose, type Navigator } from '../services/navigation';
 import { presentModal, presentToast } from '../services/overlays';
 import { Utils } from '../services/utils';
 import { UserProfilePageState, type UserProfileServices } from './user-profile-page-state';
 
-function defaultServices(navigator: Navigator, close: (result: boolean) => void): UserProfileServices {
+function defaultServices(app: AppServices, navigator: Navigator, close: (result: boolean) => void): UserProfileServices {
   return {
-    holder: AuthProviderNew.instance(),
-    data: CrudMethods.instance(),
+    holder: app.holder,
+    data: app.crud,
     getRes: (key) => Utils.getRes(key),
     languageCode: () => AppTranslations.of()?.languageCode ?? 'en',
     showMessage: (text, durationMs) => void presentToast(text, durationMs),
@@ -35,7 +35,7 @@ function defaultServices(navigator: Navigator, close: (result: boolean) => void)
     openChat: (conversation) => navigator.open(paths.chat(conversation.id ?? '')),
     close,
     now: () => Date.now(),
-    log: (line) => console.log(line),
+    log,
   };
 }
 
@@ -155,7 +155,8 @@ export default function UserProfilePage({ services }: { services?: UserProfileSe
   const { id = '' } = useParams();
   const navigator = useNavigator();
   const close = usePageClose<boolean>();
-  const [state] = useState(() => new UserProfilePageState(id, services ?? defaultServices(navigator, close)));
+  const app = useServices();
+  const [state] = useState(() => new UserProfilePageState(id, services ?? defaultServices(app, navigator, close)));
   useNotifier(state);
   useEffect(() => {
     void state.loadUser();

@@ -2,29 +2,29 @@ import { IonContent, IonIcon, IonPage, IonRefresher, IonRefresherContent, IonSpi
 import { cloudOutline } from 'ionicons/icons';
 import { useEffect, useState } from 'react';
 import { GridItemType, type User } from '@brixel/model';
-import { AuthProviderNew } from '../auth/auth-provider-new';
 import { HouseBanner, useAdMobBanner } from '../components/ad-banner';
 import { UserPhoto } from '../components/user-photo';
 import { createShareSheet } from '../platform/share';
 import { useNotifier } from '../services/change-notifier';
 import { NO_USER_IMAGE, WEB_SITE_URL } from '../services/conts';
-import { CrudMethods } from '../services/crud';
+import { useServices, type AppServices } from '../services/app-services';
+import { log } from '../services/log';
 import { paths, useNavigator, type Navigator } from '../services/navigation';
 import { presentToast } from '../services/overlays';
 import { Utils } from '../services/utils';
 import { photoHeight, staggeredBlocks, UsersListPageState, type UsersListServices } from './users_list_page_state';
 
-function defaultServices(navigator: Navigator): UsersListServices {
+function defaultServices(app: AppServices, navigator: Navigator): UsersListServices {
   const shareSheet = createShareSheet();
   return {
-    holder: AuthProviderNew.instance(),
-    data: CrudMethods.instance(),
+    holder: app.holder,
+    data: app.crud,
     openUserProfile: (userId) => navigator.push<boolean>(paths.userProfile(userId)),
     share: (text) => shareSheet.share(text),
     showMessage: (text) => void presentToast(text, 2000),
     getRes: (key) => Utils.getRes(key),
     webSiteUrl: WEB_SITE_URL,
-    log: (line) => console.log(line),
+    log,
   };
 }
 
@@ -83,9 +83,10 @@ function EmptyView({ state }: { state: UsersListPageState }) {
 /** The first tab: the users around me who match my preferences. */
 export default function UsersListPage({ services }: { services?: UsersListServices }) {
   const navigator = useNavigator();
-  const [state] = useState(() => new UsersListPageState(services ?? defaultServices(navigator)));
+  const app = useServices();
+  const [state] = useState(() => new UsersListPageState(services ?? defaultServices(app, navigator)));
   useNotifier(state);
-  const holder = AuthProviderNew.instance();
+  const { holder } = app;
 
   useEffect(() => {
     void state.loadDataSync();

@@ -1,6 +1,7 @@
 // The platform share sheet; a browser without one gets the text on its clipboard instead.
 import { Share } from '@capacitor/share';
 import { isNative } from './device';
+import { errorText, log } from '../services/log';
 
 /** What became of a share: the sheet was shown, the text was copied, or neither was possible. */
 export type ShareOutcome = 'shared' | 'copied' | 'failed';
@@ -16,7 +17,7 @@ const nativeShare: ShareSheet = {
       return 'shared';
     } catch (error) {
       // Closing the sheet without choosing also lands here.
-      console.log('share sheet: ' + String(error));
+      log('share sheet: ' + errorText(error));
       return 'shared';
     }
   },
@@ -30,14 +31,14 @@ const webShare: ShareSheet = {
         return 'shared';
       } catch (error) {
         if (error instanceof DOMException && error.name === 'AbortError') return 'shared';
-        console.log('share sheet: ' + String(error));
+        log('share sheet: ' + errorText(error));
       }
     }
     try {
       await navigator.clipboard.writeText(text);
       return 'copied';
     } catch (error) {
-      console.log('clipboard: ' + String(error));
+      log('clipboard: ' + errorText(error));
       return 'failed';
     }
   },
