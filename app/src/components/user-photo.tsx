@@ -1,8 +1,6 @@
 import { useState } from 'react';
 import { NO_USER_IMAGE } from '../services/conts';
-
-/** The app's own no-image picture, shown while a photo loads and when it cannot be loaded. */
-export const NO_IMAGE_ASSET = '/assets/images/no_image_user.png';
+import { PLACEHOLDER_IMAGE } from './circle-image';
 
 interface UserPhotoProps {
   url: string | undefined;
@@ -18,7 +16,7 @@ export function UserPhoto({ url, alt, className, lazy = true }: UserPhotoProps) 
   const source = url && url.trim() !== '' ? url : NO_USER_IMAGE;
   return (
     <div className={['user-photo', className].filter(Boolean).join(' ')}>
-      <img className="user-photo-placeholder" src={NO_IMAGE_ASSET} alt={state === 'loaded' ? '' : alt} aria-hidden={state === 'loaded'} />
+      <img className="user-photo-placeholder" src={PLACEHOLDER_IMAGE} alt={state === 'loaded' ? '' : alt} aria-hidden={state === 'loaded'} />
       {state !== 'failed' && (
         <img
           className={state === 'loaded' ? 'user-photo-image loaded' : 'user-photo-image'}

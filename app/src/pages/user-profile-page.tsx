@@ -7,7 +7,8 @@ import type { Swiper as SwiperInstance } from 'swiper';
 import 'swiper/css';
 import { InterestIcon } from '../components/interest-icon';
 import { ReportDialog } from '../components/report-dialog';
-import { UserPhoto, NO_IMAGE_ASSET } from '../components/user-photo';
+import { PLACEHOLDER_IMAGE } from '../components/circle-image';
+import { UserPhoto } from '../components/user-photo';
 import { AppTranslations } from '../language/app-translations';
 import { useNotifier } from '../services/change-notifier';
 import { useServices, type AppServices } from '../services/app-services';
@@ -48,7 +49,7 @@ function Gallery({ state }: { state: UserProfilePageState }) {
     if (swiper.current && swiper.current.activeIndex !== state.currentImage) swiper.current.slideTo(state.currentImage);
   });
   if (count === 0) {
-    return <img className="profile-gallery-empty" src={NO_IMAGE_ASSET} alt={user.name ?? ''} />;
+    return <img className="profile-gallery-empty" src={PLACEHOLDER_IMAGE} alt={user.name ?? ''} />;
   }
   return (
     <div className="profile-gallery">
