@@ -1,7 +1,7 @@
 import { expect, test, type Browser, type BrowserContext, type Page } from '@playwright/test';
 import { registerNewUser } from './support/accounts';
 import { finishProfile, type ProfileChoices } from './support/profile';
-import { en } from './support/texts';
+import { en, he } from './support/texts';
 
 // Tel Aviv, and a point 3 km due north of it.
 const HERE = { latitude: 32.0853, longitude: 34.7818 };
@@ -58,6 +58,13 @@ test('two people 3 km apart find each other, ask to chat, and a block hides them
   const invitation = b.page.locator('ion-modal.chat-invitation-dialog');
   await expect(invitation).toBeVisible();
   await expect(invitation.getByText(`${aName} (36)`)).toBeVisible();
+  // A's photo opens the viewer on top of the invitation, paging over the pictures A stored.
+  await invitation.getByRole('button', { name: aName, exact: true }).click();
+  const viewer = b.page.locator('ion-modal').filter({ has: b.page.locator('.image-page') });
+  await expect(viewer.getByText(aName, { exact: true })).toBeVisible();
+  await expect(viewer.getByRole('img', { name: en.userPicture.replace('%s', '1').replace('%s', '1') })).toBeVisible();
+  await viewer.getByRole('button', { name: en.back }).click();
+  await expect(viewer).toHaveCount(0);
   await invitation.getByRole('button', { name: en.close }).click();
 
   // A second tap finds the request already sent: no second conversation.
@@ -91,5 +98,22 @@ test('a person who refuses the position reads why instead of waiting forever', a
   await context.setGeolocation(HERE);
   await page.getByRole('button', { name: en.tryAgain }).click();
   await expect(page.getByRole('tab', { name: en.aroundMe })).toBeVisible();
+  await context.close();
+});
+
+test('in Hebrew the home screen and the preferences read right to left, every text in Hebrew', async ({ browser }) => {
+  const context = await browser.newContext({ locale: 'he-IL', geolocation: HERE, permissions: ['geolocation'] });
+  const page = await context.newPage();
+  await registerNewUser(page, undefined, he);
+  await finishProfile(page, { name: 'Dana', gender: 'female', lookingFor: 'lookingForMale' }, he);
+  await expect(page.locator('html')).toHaveAttribute('dir', 'rtl');
+  for (const key of ['aroundMe', 'conversations', 'preferences', 'profile']) {
+    await expect(page.getByRole('tab', { name: he[key] })).toBeVisible();
+  }
+  await expect(page.getByRole('tab', { name: he.fictive })).toHaveCount(0);
+  await page.getByRole('tab', { name: he.preferences }).click();
+  await expect(page.getByRole('heading', { name: he.findPeopleInRangeOfXMiles.replace('%s', '31') })).toBeVisible();
+  await expect(page.getByRole('heading', { name: he.lookingFor })).toBeVisible();
+  await expect(page.getByRole('button', { name: he.save, exact: true })).toBeVisible();
   await context.close();
 });

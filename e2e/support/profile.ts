@@ -71,11 +71,13 @@ export async function lastSms(page: Page): Promise<{ phone: string; text: string
 
 /** Fills the profile, picks the photo and confirms a phone number: the person reaches the home screen. */
 export async function finishProfile(page: Page, choices: ProfileChoices = DANA, t: Texts = en): Promise<void> {
+  // The phone step starts with the country of the language: Israel in Hebrew, the United States otherwise.
+  const phone = t === en ? `20255${randomDigits(5)}` : `050-${randomDigits(7)}`;
   await fillProfile(page, t, choices);
   await pickPhoto(page, t);
   await expect(page.getByRole('img', { name: t.profilePicture })).toBeVisible();
   await page.getByRole('button', { name: t.save, exact: true }).click();
-  await page.getByRole('textbox', { name: t.yourPhoneNumberHereHint }).fill(`20255${randomDigits(5)}`);
+  await page.getByRole('textbox', { name: t.yourPhoneNumberHereHint }).fill(phone);
   await page.getByRole('button', { name: t.sendSms }).click();
   const codeField = page.getByRole('textbox', { name: t.confirmationCodeHint });
   await expect(codeField).toBeVisible();

@@ -5,6 +5,7 @@ import { adUnitFor, bannerAds } from '../platform/ads';
 import { AD_UNIT_ID_ANDROID, AD_UNIT_ID_IOS } from '../services/conts';
 import { Utils } from '../services/utils';
 import { errorText, log } from '../services/log';
+import './ad-banner.css';
 
 /** Height of the tab bar, which the pinned phone banner stays above. */
 const TAB_BAR_HEIGHT = 56;

@@ -4,6 +4,7 @@ import { REPORT_REASONS } from '../pages/user-profile-page-state';
 import { Utils } from '../services/utils';
 import { errorText, log } from '../services/log';
 import { DropDown } from './drop-down';
+import './report-dialog.css';
 
 /**
  * Why a user is reported. "report" does nothing until a reason is chosen, sends once per tap and

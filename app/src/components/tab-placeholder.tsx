@@ -1,5 +1,6 @@
 import { IonContent, IonHeader, IonPage, IonTitle, IonToolbar } from '@ionic/react';
 import { Utils } from '../services/utils';
+import './tab-placeholder.css';
 
 /** A tab or page whose screen is still to come: its title and a short note. */
 export function TabPlaceholder({ titleKey }: { titleKey: string }) {

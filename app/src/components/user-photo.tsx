@@ -1,6 +1,7 @@
 import { useState } from 'react';
 import { NO_USER_IMAGE } from '../services/conts';
 import { PLACEHOLDER_IMAGE } from './circle-image';
+import './user-photo.css';
 
 interface UserPhotoProps {
   url: string | undefined;

@@ -18,12 +18,12 @@ import { createAppLifecycle } from '../platform/app-lifecycle';
 import { createGeolocation } from '../platform/geolocation';
 import { useNotifier } from '../services/change-notifier';
 import { useServices, type AppServices } from '../services/app-services';
-import { log } from '../services/log';
+import { errorText, log } from '../services/log';
 import { HOME_PATH, paths, useNavigator, type Navigator } from '../services/navigation';
 import { Utils } from '../services/utils';
 import { TabPlaceholder } from '../components/tab-placeholder';
-import './discovery.css';
 import { HomePageState, TAB_LABEL_KEYS, type HomeServices, type TabName } from './home_page_state';
+import './home_page.css';
 
 // Every screen after the login is loaded when first opened.
 const UsersListPage = lazy(() => import('./users_list_page'));
@@ -163,8 +163,11 @@ function HomeScreen() {
   useNotifier(state);
   useEffect(() => {
     state.start();
+    // The chat invitation is a dialog: the viewer opens on top of it, not under it.
     Utils.imageViewer = (user) => {
-      if (user.id !== undefined) navigatorRef.current.open(paths.images(user.id));
+      import('./image_page')
+        .then((viewer) => viewer.showImageViewer(user))
+        .catch((error: unknown) => log('could not open the image viewer: ' + errorText(error)));
     };
     return () => {
       Utils.imageViewer = undefined;

@@ -1,5 +1,5 @@
-import { IonBackButton, IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonPage, IonTitle, IonToolbar } from '@ionic/react';
-import { addCircleOutline, removeCircleOutline } from 'ionicons/icons';
+import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonPage, IonTitle, IonToolbar } from '@ionic/react';
+import { addCircleOutline, arrowBack, removeCircleOutline } from 'ionicons/icons';
 import { useEffect, useRef, useState } from 'react';
 import { useParams } from 'react-router-dom';
 import type { User } from '@brixel/model';
@@ -10,8 +10,10 @@ import 'swiper/css';
 import 'swiper/css/zoom';
 import { useServices } from '../services/app-services';
 import { errorText, log } from '../services/log';
-import { HOME_PATH } from '../services/navigation';
+import { usePageClose } from '../services/navigation';
+import { pushPage } from '../services/overlays';
 import { Utils } from '../services/utils';
+import './image_page.css';
 
 export const MAX_ZOOM = 3;
 /** 1×, then three steps up to 3×. */
@@ -28,12 +30,17 @@ function nextStep(current: number, direction: 1 | -1): number {
   return ZOOM_STEPS[Math.min(ZOOM_STEPS.length - 1, Math.max(0, at + direction))];
 }
 
-/** A user's pictures full screen, one a page, zoomable from 1× to 3×; opens on the first picture. */
+/** Opened from a dialog, the viewer goes on top of it as a page of its own. */
+export function showImageViewer(user: User): Promise<void> {
+  return pushPage<void>((close) => <ImageViewer user={user} onBack={() => close()} />).then(() => undefined);
+}
+
+/** The viewer at /images/:userId, for links and reloads: the pictures of the user of that id. */
 export default function ImagePage() {
   const { userId = '' } = useParams();
   const [user, setUser] = useState<User | null | undefined>(undefined);
-  const swiper = useRef<SwiperInstance | null>(null);
   const { crud } = useServices();
+  const close = usePageClose<void>();
 
   useEffect(() => {
     let live = true;
@@ -49,6 +56,12 @@ export default function ImagePage() {
     };
   }, [crud, userId]);
 
+  return <ImageViewer user={user} onBack={() => close()} />;
+}
+
+/** A user's pictures full screen, one a page, zoomable from 1× to 3×; opens on the first picture. */
+function ImageViewer({ user, onBack }: { user: User | null | undefined; onBack: () => void }) {
+  const swiper = useRef<SwiperInstance | null>(null);
   const zoom = (direction: 1 | -1) => {
     const instance = swiper.current;
     if (!instance) return;
@@ -63,7 +76,9 @@ export default function ImagePage() {
       <IonHeader>
         <IonToolbar className="image-page-toolbar">
           <IonButtons slot="start">
-            <IonBackButton defaultHref={HOME_PATH} text="" aria-label={Utils.getRes('back')} />
+            <IonButton aria-label={Utils.getRes('back')} onClick={onBack}>
+              <IonIcon slot="icon-only" icon={arrowBack} aria-hidden="true" />
+            </IonButton>
           </IonButtons>
           <IonTitle className="ion-text-center">{user?.name ?? ''}</IonTitle>
           <IonButtons slot="end">

@@ -15,6 +15,7 @@ import {
   type OptionalFilter,
   type PreferencesServices,
 } from './preferences-page-state';
+import './preferences-page.css';
 
 function defaultServices(app: AppServices): PreferencesServices {
   return {

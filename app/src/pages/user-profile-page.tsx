@@ -17,6 +17,7 @@ import { HOME_PATH, paths, useNavigator, usePageClose, type Navigator } from '..
 import { presentModal, presentToast } from '../services/overlays';
 import { Utils } from '../services/utils';
 import { UserProfilePageState, type UserProfileServices } from './user-profile-page-state';
+import './user-profile-page.css';
 
 function defaultServices(app: AppServices, navigator: Navigator, close: (result: boolean) => void): UserProfileServices {
   return {

@@ -13,6 +13,7 @@ import { paths, useNavigator, type Navigator } from '../services/navigation';
 import { presentToast } from '../services/overlays';
 import { Utils } from '../services/utils';
 import { photoHeight, staggeredBlocks, UsersListPageState, type UsersListServices } from './users_list_page_state';
+import './users_list_page.css';
 
 function defaultServices(app: AppServices, navigator: Navigator): UsersListServices {
   const shareSheet = createShareSheet();
