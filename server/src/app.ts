@@ -1,3 +1,4 @@
+import cluster from 'node:cluster';
 import cors from '@fastify/cors';
 import formbody from '@fastify/formbody';
 import Fastify, { type FastifyInstance, LogController } from 'fastify';
@@ -77,7 +78,8 @@ export async function buildApp(options: BuildAppOptions): Promise<FastifyInstanc
   await openDocuments(app);
 
   // Feature plugins, one line each.
-  app.get('/api/health', async () => ({ ok: true }));
+  // Which worker answered tells whether requests are spread over all of them.
+  app.get('/api/health', async () => ({ ok: true, ...(cluster.worker ? { worker: cluster.worker.id } : {}) }));
   await app.register(accountsRoutes, { prefix: AUTH_BASE_PATH, auth, verify });
   await app.register(usersRoutes, { prefix: '/api' });
   await app.register(searchRoutes, { prefix: '/api' });

@@ -4,6 +4,7 @@ import { join, resolve } from 'node:path';
 import { z } from 'zod';
 import { loadSessionCacheSettings, type SessionCacheSettings } from './accounts/session-cache.ts';
 import { loadPushSettings, type PushSettings } from './push/settings.ts';
+import { loadWorkerSettings, type WorkerSettings } from './workers.ts';
 import { loadImageSettings, type ImageSettings } from './images/settings.ts';
 import { loadSearchSettings, type SearchSettings } from './search/settings.ts';
 import { loadSmsSettings, type SmsSettings } from './verification/settings.ts';
@@ -41,6 +42,8 @@ export interface Config {
   trustProxy: boolean;
   /** Confirmed sessions kept in memory (SESSION_CACHE_SECONDS, SESSION_CACHE_SIZE). */
   sessionCache: SessionCacheSettings;
+  /** Server processes and database connections of each (WORKERS, DATABASE_POOL_SIZE). */
+  workers: WorkerSettings;
   /** Push delivery: VAPID keys and FCM service account (VAPID_*, WEB_PUSH_ALLOW_HTTP, FCM_*). */
   push: PushSettings;
   /** Picture store and moderation (IMAGE_STORE, CLOUDINARY_*, MODERATION, MODERATION_THRESHOLD). */
@@ -102,6 +105,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     signUpMaxAccounts: values.SIGN_UP_MAX_ACCOUNTS,
     trustProxy: values.TRUST_PROXY === 'true' || values.TRUST_PROXY === '1',
     sessionCache: loadSessionCacheSettings(env),
+    workers: loadWorkerSettings(env, { databaseUrl: values.DATABASE_URL, inMemory: dataDir === MEMORY_DATA_DIR }),
     push: loadPushSettings(env, { dataDir, nodeEnv }),
     images: loadImageSettings(env),
     sms: loadSmsSettings(env),

@@ -1,33 +1,8 @@
 import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import WebSocket from 'ws';
-import type { JsonObject } from '../src/documents/collections.ts';
 import { conversationDocument, newDocumentId } from './support/documents.ts';
-import { startInstance, type Instance } from './support/instances.ts';
+import { openLiveSocket, startInstance, type Instance } from './support/instances.ts';
 import { bearer, prepareTestDatabase, testConfig, usesPostgres } from './support/test-server.ts';
-
-/** Frames of one socket, waited for by a test of what they hold. */
-async function openSocket(instance: Instance, token: string) {
-  const socket = new WebSocket(instance.liveUrl, { headers: bearer(token) });
-  await new Promise((resolve, reject) => socket.once('open', resolve).once('error', reject));
-  const frames: JsonObject[] = [];
-  const waiters: (() => void)[] = [];
-  socket.on('message', (data) => {
-    frames.push(JSON.parse(data.toString()) as JsonObject);
-    for (const wake of waiters.splice(0)) wake();
-  });
-  return {
-    send: (frame: JsonObject) => socket.send(JSON.stringify(frame)),
-    close: () => socket.close(),
-    async waitFor(match: (frame: JsonObject) => boolean): Promise<JsonObject> {
-      for (;;) {
-        const found = frames.find(match);
-        if (found) return found;
-        await new Promise<void>((resolve) => waiters.push(resolve));
-      }
-    },
-  };
-}
 
 describe.skipIf(!usesPostgres())('two server instances on one PostgreSQL', () => {
   let storage: Awaited<ReturnType<typeof prepareTestDatabase>>;
@@ -85,7 +60,7 @@ describe.skipIf(!usesPostgres())('two server instances on one PostgreSQL', () =>
     const pictures = Array.from({ length: 6 }, (_, n) => `https://img.example/demo/image/upload/v1/${'p'.repeat(1500)}${n}.jpg`);
     const alice = await account(first, 'Alice', pictures);
     const bob = await account(second, 'Bob');
-    const bobOnSecond = await openSocket(second, bob.token);
+    const bobOnSecond = await openLiveSocket(second.liveUrl, bob.token);
     bobOnSecond.send({ type: 'watch', watchId: 'mine', collection: 'conversations', query: { field: 'members', op: 'array-contains', value: bob.id } });
     await bobOnSecond.waitFor((frame) => frame.watchId === 'mine');
 
@@ -93,7 +68,7 @@ describe.skipIf(!usesPostgres())('two server instances on one PostgreSQL', () =>
     const snapshot = await bobOnSecond.waitFor((frame) => frame.watchId === 'mine' && (frame.docs as unknown[]).length === 1);
     expect(snapshot.docs).toEqual([{ id: conversation.id, data: conversation }]);
 
-    const aliceOnFirst = await openSocket(first, alice.token);
+    const aliceOnFirst = await openLiveSocket(first.liveUrl, alice.token);
     const pushed = await second.app.inject({
       method: 'POST',
       url: '/api/push/send',
@@ -126,7 +101,7 @@ describe.skipIf(!usesPostgres())('two server instances on one PostgreSQL', () =>
   it('after losing its listening connection, an instance catches up with the writes it missed', async () => {
     const alice = await account(first, 'Alice');
     const bob = await account(second, 'Bob');
-    const bobOnSecond = await openSocket(second, bob.token);
+    const bobOnSecond = await openLiveSocket(second.liveUrl, bob.token);
     bobOnSecond.send({ type: 'watch', watchId: 'mine', collection: 'conversations', query: { field: 'members', op: 'array-contains', value: bob.id } });
     await bobOnSecond.waitFor((frame) => frame.watchId === 'mine');
 

@@ -36,15 +36,19 @@ export interface DatabaseHandle {
   pool?: pg.Pool;
 }
 
+/** Connections of each pool when the settings do not say (tools, tests). */
+const DEFAULT_POOL_SIZE = 10;
+
 /**
  * PostgreSQL when `databaseUrl` is set, otherwise the embedded database in the data folder.
  * `log` hears of connections lost while idle, which the pool replaces.
  */
 export async function openDatabase(
-  config: Pick<Config, 'databaseUrl' | 'databaseReadUrl' | 'dataDir'>,
+  config: Pick<Config, 'databaseUrl' | 'databaseReadUrl' | 'dataDir'> & { workers?: Pick<Config['workers'], 'poolSize'> },
   log?: Pick<Log, 'error'>,
 ): Promise<DatabaseHandle> {
-  if (config.databaseUrl) return openPostgres(config.databaseUrl, config.databaseReadUrl, log);
+  const poolSize = config.workers?.poolSize ?? DEFAULT_POOL_SIZE;
+  if (config.databaseUrl) return openPostgres(config.databaseUrl, config.databaseReadUrl, poolSize, log);
   return openPglite(config.dataDir);
 }
 
@@ -76,8 +80,8 @@ async function openPglite(dataDir: string): Promise<DatabaseHandle> {
   };
 }
 
-async function openPool(connectionString: string, log?: Pick<Log, 'error'>, options?: string): Promise<pg.Pool> {
-  const pool = new pg.Pool({ connectionString, max: 10, options });
+async function openPool(connectionString: string, max: number, log?: Pick<Log, 'error'>, options?: string): Promise<pg.Pool> {
+  const pool = new pg.Pool({ connectionString, max, options });
   // A lost idle connection must not crash the process; the pool replaces it.
   pool.on('error', (error) => log?.error(`database connection error: ${error.message}`));
   const client = await pool.connect();
@@ -85,12 +89,18 @@ async function openPool(connectionString: string, log?: Pick<Log, 'error'>, opti
   return pool;
 }
 
-async function openPostgres(connectionString: string, readConnectionString?: string, log?: Pick<Log, 'error'>): Promise<DatabaseHandle> {
-  const pool = await openPool(connectionString, log);
+async function openPostgres(
+  connectionString: string,
+  readConnectionString: string | undefined,
+  poolSize: number,
+  log?: Pick<Log, 'error'>,
+): Promise<DatabaseHandle> {
+  // One more for the live feed, which keeps a connection of this pool listening.
+  const pool = await openPool(connectionString, poolSize + 1, log);
   const db = new Kysely<DatabaseSchema>({ dialect: new PostgresDialect({ pool }) });
   let nearestPool: pg.Pool;
   try {
-    nearestPool = await openPool(readConnectionString ?? connectionString, log, `-c ${NEAREST_FIRST_SETTINGS.replace(/ /g, '')}`);
+    nearestPool = await openPool(readConnectionString ?? connectionString, poolSize, log, `-c ${NEAREST_FIRST_SETTINGS.replace(/ /g, '')}`);
   } catch (error) {
     await db.destroy();
     throw error;
