@@ -109,18 +109,20 @@ describe.skipIf(!usesPostgres())('two workers on one port', () => {
       expect((await onFirst.send('POST', '/api/users/create', who.token, { name })).status).toBe(200);
     }
 
+    const { body: issued } = await onFirst.send('POST', '/api/documents/conversations/new-id', alice.token);
+    const id = (issued as { id: string }).id;
     // Whichever worker holds the socket, one of the two writes comes through the other.
     const live = await openLiveSocket(server.url.replace('http', 'ws') + '/api/live', bob.token);
-    live.send({ type: 'watch', watchId: 'one', collection: 'conversations', id: 'workers-c1' });
+    live.send({ type: 'watch', watchId: 'one', collection: 'conversations', id });
     await live.waitFor((frame) => frame.watchId === 'one');
     const statusSeen = (status: number) => (frame: Record<string, unknown>) =>
       frame.watchId === 'one' && (frame.docs as { data: { status: number } }[])[0]?.data.status === status;
 
-    const request = conversationDocument('workers-c1', alice.id, bob.id);
-    expect((await onFirst.send('PUT', '/api/documents/conversations/workers-c1', alice.token, request)).status).toBe(200);
+    const request = conversationDocument(id, alice.id, bob.id);
+    expect((await onFirst.send('PUT', `/api/documents/conversations/${id}`, alice.token, request)).status).toBe(200);
     await live.waitFor(statusSeen(0));
     const approved = { ...request, status: 2 };
-    expect((await onSecond.send('PUT', '/api/documents/conversations/workers-c1', bob.token, approved)).status).toBe(200);
+    expect((await onSecond.send('PUT', `/api/documents/conversations/${id}`, bob.token, approved)).status).toBe(200);
     await live.waitFor(statusSeen(2));
     live.close();
 
