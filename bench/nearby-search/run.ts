@@ -201,7 +201,10 @@ async function main(): Promise<void> {
     if (!stored) throw new Error('no such searcher');
     const criteria = searchCriteria(stored, sent, new AdvancedFilters(), Date.now());
     if (!criteria) return { success: true, data: [] };
-    const users = find(criteria, LIMIT).map((i) => toPublicUser(User.fromMap(benchUser(i)).toJson(), caller));
+    const users = find(criteria, LIMIT).map((i) => {
+      const user = User.fromMap(benchUser(i)).toJson();
+      return toPublicUser(user, caller, publishedCoordinates(user.location?.coordinates ?? []));
+    });
     return { success: true, data: gridOf(users, 8) };
   });
   const memoryAddress = await memoryApp.listen({ port: 0, host: '127.0.0.1' });

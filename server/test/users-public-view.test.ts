@@ -54,7 +54,7 @@ describe('toPublicUser', () => {
     ['a blocked viewer sees only itself', 'viewer', ['viewer']],
     ['anyone else sees no blocked users', 'stranger', []],
   ])('hides the private fields; %s', (_case, viewer, blocked) => {
-    const view = toPublicUser(document, viewer);
+    const view = toPublicUser(document, viewer, snapToGrid(34.781768, 32.0853));
     expect(view).toMatchObject({ name: 'Owner', email: '', token: '', verificationCode: '', blockedUsers: blocked });
     expect(view.location?.coordinates).toEqual(snapToGrid(34.781768, 32.0853));
     expect(Object.keys(view)).toEqual(Object.keys(document));
@@ -64,6 +64,6 @@ describe('toPublicUser', () => {
     ['no location at all', null, null],
     ['a location without coordinates', { type: 'Point', coordinates: [] }, { type: 'Point', coordinates: [] }],
   ])('keeps %s as it is', (_case, location, expected) => {
-    expect(toPublicUser({ ...document, location }, 'viewer').location).toEqual(expected);
+    expect(toPublicUser({ ...document, location }, 'viewer', null).location).toEqual(expected);
   });
 });

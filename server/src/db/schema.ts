@@ -23,6 +23,10 @@ export interface UsersTable {
   position: ColumnType<string | null, never, never>;
   /** `earth` point of the position other users see (the public view's); the search decides on it alone. */
   published_position: ColumnType<string | null, never, never>;
+  /** Centre of the published cell, and how far beyond the cell its owner may go before it moves (metres). */
+  published_longitude: number | null;
+  published_latitude: number | null;
+  publish_margin: number | null;
   latitude: number | null;
   longitude: number | null;
   gender: number | null;

@@ -6,7 +6,7 @@ import { checkPush } from '../access/push.ts';
 import { HttpError, parseBody, refuse } from '../http/errors.ts';
 import { recordId } from '../http/schemas.ts';
 import { toPublicUser } from '../users/public-view.ts';
-import { findUser } from '../users/store.ts';
+import { findUser, findUserWithPublished } from '../users/store.ts';
 import { FcmSender } from './fcm.ts';
 import { PushRateLimit, PUSHES_PER_MINUTE } from './rate-limit.ts';
 import { isAllowedPushService, parseWebPushToken, sendWebPush, webPushBody } from './web-push.ts';
@@ -86,8 +86,8 @@ export async function pushRoutes(app: FastifyInstance): Promise<void> {
     if ('sender' in data) {
       // The sender document comes from the server, as the recipient may see it, and travels as
       // JSON text on every route, as FCM data must: the receiving app decodes it one way.
-      const sender = await findUser(app.database.db, caller.id);
-      data.sender = JSON.stringify(sender ? toPublicUser(sender, recipientId) : null);
+      const sender = await findUserWithPublished(app.database.db, caller.id);
+      data.sender = JSON.stringify(sender ? toPublicUser(sender.document, recipientId, sender.published) : null);
     }
     const message: PushMessage = { notification: payload.notification, data };
     await app.liveHub.sendPush(recipientId, message as unknown as JsonObject);

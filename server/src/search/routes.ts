@@ -3,7 +3,7 @@ import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
 import { HttpError, parseBody } from '../http/errors.ts';
 import { userDocumentInput } from '../users/document-schema.ts';
-import { fromStored } from '../users/store.ts';
+import { fromStored, publishedOf } from '../users/store.ts';
 import { toPublicUser } from '../users/public-view.ts';
 import { searchCriteria } from './criteria.ts';
 import { gridOf } from './grid.ts';
@@ -54,7 +54,7 @@ export async function searchRoutes(app: FastifyInstance): Promise<void> {
     const criteria = searchCriteria(searcher.document, sent, searcher.filters, Date.now());
     if (!criteria) return { success: true, data: [] };
     const rows = await database.nearestFirst('find-users-around', findUsersAroundQuery(database.db, criteria, limit).compile());
-    const users = rows.map((row) => toPublicUser(fromStored(row.document), request.caller.id));
+    const users = rows.map((row) => toPublicUser(fromStored(row.document), request.caller.id, publishedOf(row)));
     return { success: true, data: gridOf(users, adEvery) };
   });
 }

@@ -43,7 +43,7 @@ export function findUsersAroundQuery(db: Db, criteria: SearchCriteria, limit: nu
   const height = criteria.height;
   return db
     .selectFrom('users')
-    .select('document')
+    .select(['document', 'published_longitude', 'published_latitude'])
     .where('is_verified', '=', true)
     .where('has_name', '=', true)
     .where(sql<boolean>`published_position is not null`)

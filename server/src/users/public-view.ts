@@ -4,6 +4,18 @@ import type { AccessCaller } from '../access/refusal.ts';
 
 /** Side of a grid cell, in degrees of latitude (about 1.1 km). */
 const CELL_DEGREES = 0.01;
+/** Metres per degree of latitude, near enough for margins of a few hundred metres. */
+const METRES_PER_DEGREE = 111_320;
+/**
+ * How far beyond its published cell a person goes before the cell moves, drawn anew each time: at
+ * least well beyond a phone's jitter, and spread over a cell's size, so that where the person stands
+ * when the cell changes is as uncertain as where in the cell they are.
+ */
+export const PUBLISH_MARGIN_METRES = { min: 200, max: 1300 } as const;
+
+/** Width of the cells of a row, in degrees of longitude: about 1.1 km on the ground. */
+const columnDegreesAt = (latitude: number): number =>
+  Math.min(360, CELL_DEGREES / Math.max(Math.cos((latitude * Math.PI) / 180), 1e-6));
 
 /**
  * The centre of the grid cell holding a position. Cells are about 1.1 km on each side (their
@@ -13,8 +25,7 @@ const CELL_DEGREES = 0.01;
 export function snapToGrid(longitude: number, latitude: number): [number, number] {
   const row = Math.min(Math.floor((latitude + 90) / CELL_DEGREES), Math.round(180 / CELL_DEGREES) - 1);
   const snappedLatitude = row * CELL_DEGREES - 90 + CELL_DEGREES / 2;
-  const cosine = Math.cos((snappedLatitude * Math.PI) / 180);
-  const columnDegrees = Math.min(360, CELL_DEGREES / Math.max(cosine, 1e-6));
+  const columnDegrees = columnDegreesAt(snappedLatitude);
   const column = Math.floor((longitude + 180) / columnDegrees);
   const snappedLongitude = Math.min(column * columnDegrees - 180 + columnDegrees / 2, 180);
   return [round(snappedLongitude), round(snappedLatitude)];
@@ -22,30 +33,57 @@ export function snapToGrid(longitude: number, latitude: number): [number, number
 
 const round = (value: number): number => Math.round(value * 1e6) / 1e6;
 
-/**
- * The position other users see of a stored [longitude, latitude], or null without one. The public
- * view and the nearby search both take it from here, so the search decides on nothing finer.
- */
+/** The cell a stored [longitude, latitude] lies in, as its centre; null without a position. */
 export function publishedCoordinates(coordinates: readonly number[]): [number, number] | null {
   return coordinates.length >= 2 ? snapToGrid(coordinates[0], coordinates[1]) : null;
+}
+
+/** The position other users see: a cell centre, and how far beyond that cell its owner may go before it moves. */
+export interface PublishedCell {
+  coordinates: [number, number];
+  marginMetres: number;
+}
+
+/** Metres from a position to the nearest edge of the cell centred on `centre`; 0 inside it. */
+function metresBeyondCell(centre: readonly [number, number], longitude: number, latitude: number): number {
+  const halfHeight = CELL_DEGREES / 2;
+  const halfWidth = columnDegreesAt(centre[1]) / 2;
+  const north = Math.max(0, Math.abs(latitude - centre[1]) - halfHeight) * METRES_PER_DEGREE;
+  const east = Math.max(0, Math.abs(longitude - centre[0]) - halfWidth) * METRES_PER_DEGREE * Math.cos((latitude * Math.PI) / 180);
+  return Math.hypot(north, east);
+}
+
+/**
+ * The published cell after a position change. It stays as it is until its owner is more than the
+ * margin beyond it, and then becomes the cell of the new position with a new random margin: a fix
+ * that jitters about a cell edge, or the moment someone walks across one, tells nothing finer than
+ * the cell. The public view, the search and every distance take the position from here.
+ */
+export function nextPublishedCell(
+  coordinates: readonly number[],
+  previous: PublishedCell | null,
+  random: () => number = Math.random,
+): PublishedCell | null {
+  if (coordinates.length < 2) return null;
+  const [longitude, latitude] = coordinates;
+  if (previous && metresBeyondCell(previous.coordinates, longitude, latitude) <= previous.marginMetres) return previous;
+  const { min, max } = PUBLISH_MARGIN_METRES;
+  return { coordinates: snapToGrid(longitude, latitude), marginMetres: min + random() * (max - min) };
 }
 
 /**
  * Another user's record as a caller may see it: no e-mail, push token or verification code,
  * `blockedUsers` holding at most the caller (so the app can tell it is blocked), and the position
- * snapped to the grid.
+ * replaced by the published cell stored with the record.
  */
-export function toPublicUser(document: UserJson, callerId: string): UserJson {
-  const coordinates = document.location?.coordinates ?? [];
+export function toPublicUser(document: UserJson, callerId: string, published: readonly [number, number] | null): UserJson {
   return {
     ...document,
     email: '',
     token: '',
     verificationCode: '',
     blockedUsers: document.blockedUsers.includes(callerId) ? [callerId] : [],
-    location: document.location
-      ? { ...document.location, coordinates: publishedCoordinates(coordinates) ?? [] }
-      : null,
+    location: document.location ? { ...document.location, coordinates: published ? [...published] : [] } : null,
   };
 }
 
@@ -53,6 +91,6 @@ export function toPublicUser(document: UserJson, callerId: string): UserJson {
  * The record as the caller may see it: whole to whoever manages the account (an administrator
  * edits a fictive account and saves it back whole), else its public view.
  */
-export function userViewFor(document: UserJson, caller: AccessCaller): UserJson {
-  return managesAccount(caller, document) ? document : toPublicUser(document, caller.id);
+export function userViewFor(document: UserJson, caller: AccessCaller, published: readonly [number, number] | null): UserJson {
+  return managesAccount(caller, document) ? document : toPublicUser(document, caller.id, published);
 }

@@ -7,7 +7,7 @@ import { ourPictureAddresses, refuseForeignPictures, type PictureAddressCheck } 
 import { canonicalUser } from './canonical.ts';
 import { userDocumentInput, type UserDocumentInput } from './document-schema.ts';
 import { userViewFor } from './public-view.ts';
-import { changeUser, deleteUser, findUser, insertUser } from './store.ts';
+import { changeUser, deleteUser, findUser, findUserWithPublished, insertUser } from './store.ts';
 
 const updateBody = z.object({ userId: recordId, data: userDocumentInput });
 const userIdBody = z.object({ userId: recordId });
@@ -69,9 +69,9 @@ export async function usersRoutes(app: FastifyInstance): Promise<void> {
 
   app.post('/users/getUser', async (request) => {
     const { userId: targetId } = parseBody(userIdBody, request.body);
-    const stored = await findUser(db, targetId);
-    if (!stored) throw new HttpError(404, `No user with id ${targetId}`);
-    return userViewFor(stored, request.caller);
+    const found = await findUserWithPublished(db, targetId);
+    if (!found) throw new HttpError(404, `No user with id ${targetId}`);
+    return userViewFor(found.document, request.caller, found.published);
   });
 
   app.post('/users/delete', async (request) => {

@@ -1,7 +1,7 @@
 import { User, type UserJson } from '@brixel/model';
 import { type Kysely, sql } from 'kysely';
 import type { DatabaseSchema } from '../db/schema.ts';
-import { publishedCoordinates } from './public-view.ts';
+import { nextPublishedCell, type PublishedCell } from './public-view.ts';
 
 type Db = Kysely<DatabaseSchema>;
 
@@ -9,13 +9,16 @@ type Db = Kysely<DatabaseSchema>;
  * The columns the search filters on, taken from the document. Every write below sets them in the
  * same statement as the document, so they never disagree.
  */
-function searchColumns(document: UserJson) {
+function searchColumns(document: UserJson, published: PublishedCell | null) {
   const coordinates = document.location?.coordinates ?? [];
   const [longitude, latitude] = coordinates.length >= 2 ? coordinates : [null, null];
-  const published = publishedCoordinates(coordinates);
+  const cell = published?.coordinates ?? null;
   return {
     position: latitude === null || longitude === null ? null : sql<string>`ll_to_earth(${latitude}, ${longitude})`,
-    published_position: published === null ? null : sql<string>`ll_to_earth(${published[1]}, ${published[0]})`,
+    published_position: cell === null ? null : sql<string>`ll_to_earth(${cell[1]}, ${cell[0]})`,
+    published_longitude: cell?.[0] ?? null,
+    published_latitude: cell?.[1] ?? null,
+    publish_margin: published?.marginMetres ?? null,
     latitude,
     longitude,
     gender: document.settings.gender ?? null,
@@ -38,8 +41,11 @@ function searchColumns(document: UserJson) {
  * The row of a document: the document and its search columns, as every write stores them. The
  * positions are computed by SQL, so they are outside the typed insert and update shapes.
  */
-export function userRow(document: UserJson) {
-  const columns = searchColumns(document);
+export function userRow(
+  document: UserJson,
+  published: PublishedCell | null = nextPublishedCell(document.location?.coordinates ?? [], null),
+) {
+  const columns = searchColumns(document, published);
   return {
     ...columns,
     position: columns.position as never,
@@ -54,6 +60,20 @@ export const fromStored = (document: UserJson): UserJson => User.fromMap(documen
 export async function findUser(db: Db, id: string): Promise<UserJson | undefined> {
   const found = await db.selectFrom('users').select('document').where('id', '=', id).executeTakeFirst();
   return found ? fromStored(found.document) : undefined;
+}
+
+/** The published cell's centre stored with a row, the one position other users get to see. */
+export const publishedOf = (row: { published_longitude: number | null; published_latitude: number | null }): [number, number] | null =>
+  row.published_longitude === null || row.published_latitude === null ? null : [row.published_longitude, row.published_latitude];
+
+/** A record with the centre of its published cell, for showing it to others. */
+export async function findUserWithPublished(db: Db, id: string): Promise<{ document: UserJson; published: [number, number] | null } | undefined> {
+  const found = await db
+    .selectFrom('users')
+    .select(['document', 'published_longitude', 'published_latitude'])
+    .where('id', '=', id)
+    .executeTakeFirst();
+  return found ? { document: fromStored(found.document), published: publishedOf(found) } : undefined;
 }
 
 /** Stores a new record; when one with its id exists already, that one is kept and given back. */
@@ -81,12 +101,20 @@ export async function changeUser(
   change: (stored: UserJson) => UserJson,
 ): Promise<UserJson | undefined> {
   return db.transaction().execute(async (trx) => {
-    const stored = await trx.selectFrom('users').select('document').where('id', '=', id).forUpdate().executeTakeFirst();
+    const stored = await trx
+      .selectFrom('users')
+      .select(['document', 'published_longitude', 'published_latitude', 'publish_margin'])
+      .where('id', '=', id)
+      .forUpdate()
+      .executeTakeFirst();
     if (!stored) return undefined;
     const document = { ...change(fromStored(stored.document)), id };
+    const cell = publishedOf(stored);
+    const previous = cell && stored.publish_margin !== null ? { coordinates: cell, marginMetres: stored.publish_margin } : null;
+    const published = nextPublishedCell(document.location?.coordinates ?? [], previous);
     const updated = await trx
       .updateTable('users')
-      .set({ ...userRow(document), updated_at: sql<Date>`now()` })
+      .set({ ...userRow(document, published), updated_at: sql<Date>`now()` })
       .where('id', '=', id)
       .returning('document')
       .executeTakeFirstOrThrow();

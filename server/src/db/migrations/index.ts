@@ -3,6 +3,7 @@ import { type Kysely, type Migration, type MigrationProvider, Migrator } from 'k
 import * as accounts from './001-accounts.ts';
 import * as users from './002-users.ts';
 import * as userSearch from './003-user-search.ts';
+import * as publishedCell from './004-published-cell.ts';
 import * as documents from './010-documents.ts';
 import * as documentIds from './011-document-ids.ts';
 import * as images from './020-images.ts';
@@ -16,6 +17,7 @@ const migrations: Record<string, Migration> = {
   '001-accounts': accounts,
   '002-users': users,
   '003-user-search': userSearch,
+  '004-published-cell': publishedCell,
   '010-documents': documents,
   '011-document-ids': documentIds,
   '020-images': images,
