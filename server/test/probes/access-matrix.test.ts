@@ -54,7 +54,7 @@ const requests: Request[] = [
   { name: 'read the user documents', method: 'POST', url: () => '/api/documents/users/query', body: () => ({}), stranger: 403 },
   { name: 'change the settings', method: 'PUT', url: () => '/api/documents/settings/1', body: () => ({ badWords: [] }), stranger: 403 },
   { name: 'list the fictive groups', method: 'POST', url: () => '/api/documents/fictiveUserGroups/query', body: () => ({}), stranger: 403, admin: 200 },
-  { name: 'push to her', method: 'POST', url: () => '/api/push/send', body: () => ({ recipientId: alice.id, payload: { notification: { title: 'Your account is locked' }, data: {} } }), stranger: 403 },
+  { name: 'push to her', method: 'POST', url: () => '/api/push/send', body: () => ({ recipientId: alice.id, payload: { notification: { title: 'Your account is locked' }, data: { pushType: '1' } } }), stranger: 403 },
   { name: 'delete a picture not theirs', method: 'POST', url: () => '/api/imageDelete', body: () => ({ publicId: 'AAAAAAAAAAAAAAAAAAAAAA' }), stranger: 200 },
   { name: 'read the SMS outbox', method: 'GET', url: () => '/api/dev/sms-outbox', stranger: 200 },
   { name: 'verify a code', method: 'POST', url: () => '/api/verifySms', body: () => ({ code: '0000' }), stranger: 200 },
