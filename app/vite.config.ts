@@ -43,6 +43,15 @@ export default defineConfig({
     }),
     compression({ include: HASHED_BUNDLE_FILE, algorithms: ['brotliCompress', 'gzip'], threshold: 1024 }),
   ],
-  build: { outDir: 'dist', emptyOutDir: true, chunkSizeWarningLimit: 2000 },
+  build: {
+    outDir: 'dist',
+    emptyOutDir: true,
+    chunkSizeWarningLimit: 2000,
+    rolldownOptions: {
+      // Each Ionic component module defines its element only when a wrapper asks for it, but the
+      // package does not say so: without this every component of the toolkit lands in the first load.
+      treeshake: { moduleSideEffects: [{ test: /@ionic\/core\/components\/ion-[a-z-]+\.js$/, sideEffects: false }] },
+    },
+  },
   server: { proxy: { '/api': 'http://127.0.0.1:8080' } },
 });

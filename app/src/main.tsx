@@ -6,7 +6,6 @@ import '@ionic/react/css/typography.css';
 import '@ionic/react/css/padding.css';
 import '@ionic/react/css/flex-utils.css';
 import '@ionic/react/css/display.css';
-import 'react-easy-crop/react-easy-crop.css';
 import './theme.css';
 import { AuthProviderNew } from './auth/auth-provider-new';
 import { MyApp } from './my-app';

@@ -1,16 +1,10 @@
-import { IonSelect, IonSelectOption } from '@ionic/react';
-import type { ReactNode } from 'react';
-import './drop-down.css';
+import { DropDownHolder } from './drop-down-holder';
+import { IonSelect, IonSelectOption } from './ionic/ion-select';
 
 /** One entry of a drop-down; the prompt entry has no value. */
 export interface DropDownOption<T extends string | number> {
   value: T | undefined;
   label: string;
-}
-
-/** The frame every selector of the forms sits in. */
-export function DropDownHolder({ children }: { children: ReactNode }) {
-  return <div className="drop-down-holder">{children}</div>;
 }
 
 interface DropDownProps<T extends string | number> {

@@ -1,5 +1,6 @@
 import { VERIFICATION_CODE_LENGTH } from '@brixel/model';
-import { IonInput, IonSelect, IonSelectOption, IonSpinner } from '@ionic/react';
+import { IonInput, IonSpinner } from '@ionic/react';
+import { IonSelect, IonSelectOption } from '../components/ionic/ion-select';
 import { AppTranslations } from '../language/app-translations';
 import { useNotifier } from '../services/change-notifier';
 import { presentModal } from '../services/overlays';

@@ -5,13 +5,13 @@ import { useServices } from '../services/app-services';
 import { useNotifier } from '../services/change-notifier';
 import { Utils } from '../services/utils';
 import { LoginPage } from './login_page';
-import { WelcomePage } from './welcome_page';
 import { log } from '../services/log';
 
 const describe = (payload: PushPayload) => JSON.stringify(payload);
 
-// Loaded only once signed in, so the login screen's first load stays small.
+// Only the login screen is in the first load; the screens after it load when first shown.
 const HomePage = lazy(() => import('./home_page'));
+const WelcomePage = lazy(async () => ({ default: (await import('./welcome_page')).WelcomePage }));
 
 /** Shows the top-level screen of the sign-in state. */
 export function RootPage() {
@@ -28,7 +28,11 @@ export function RootPage() {
     void push.requestNotificationPermissions({ sound: true, alert: true, badge: true, provisional: false });
   }, [platform]);
 
-  switch (holder.status) {
+  return <Suspense fallback={Utils.buildLoginWaitingScreen()}>{screenOf(holder.status)}</Suspense>;
+}
+
+function screenOf(status: Status) {
+  switch (status) {
     case Status.Uninitialized:
       return Utils.buildLoginWaitingScreen();
     case Status.Authenticated:

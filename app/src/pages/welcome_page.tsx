@@ -6,8 +6,6 @@ import {
   IonIcon,
   IonInput,
   IonLabel,
-  IonRange,
-  IonTextarea,
   IonTitle,
   IonToolbar,
 } from '@ionic/react';
@@ -15,13 +13,13 @@ import { checkmark } from 'ionicons/icons';
 import { useEffect, useState, type ReactNode } from 'react';
 import { Gender, HEIGHT_FORM_RANGE_CM, NAME_FORM_MAX_LENGTH, PROFESSION_FORM_MAX_LENGTH, profileFormOptions, type ProfileOption } from '@brixel/model';
 import { DropDown, type DropDownOption } from '../components/drop-down';
+import { IonRange } from '../components/ionic/ion-range';
+import { IonTextarea } from '../components/ionic/ion-textarea';
 import { AppTranslations } from '../language/app-translations';
-import { pickImageFromGallery } from '../platform/image-picker';
 import { useNotifier } from '../services/change-notifier';
 import { useServices, type AppServices } from '../services/app-services';
 import { Utils } from '../services/utils';
 import { BasePage } from './base-page';
-import { showPhoneVerificationDialog } from './phone-verification-dialog';
 import { heightLabel, WelcomePageState, type WelcomeServices } from './welcome_page_state';
 import './welcome_page.css';
 
@@ -46,9 +44,10 @@ function welcomeServices({ crud, holder }: AppServices): WelcomeServices {
     languageCode: () => AppTranslations.of()?.languageCode ?? 'en',
     showOkDialog: (title, message) => Utils.showOkDialog(title, message),
     showInterestDialog: (chosen, settings) => Utils.showInterestDialog(chosen, settings),
-    pickImage: (limits) => pickImageFromGallery(limits),
+    // The picker, the cropper and the phone dialog load when first used.
+    pickImage: async (limits) => (await import('../platform/image-picker')).pickImageFromGallery(limits),
     cropFile: (file) => Utils.cropFile(file),
-    showVerificationDialog: () => showPhoneVerificationDialog(crud),
+    showVerificationDialog: async () => (await import('./phone-verification-dialog')).showPhoneVerificationDialog(crud),
     fixFocus: () => {
       // only a text field holds the on-screen keyboard; the slider keeps its focus for the arrow keys
       const focused = document.activeElement;

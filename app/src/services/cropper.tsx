@@ -1,6 +1,9 @@
-import { IonButton, IonButtons, IonContent, IonFooter, IonHeader, IonRange, IonSegment, IonSegmentButton, IonLabel, IonTitle, IonToolbar } from '@ionic/react';
+import { IonButton, IonButtons, IonContent, IonFooter, IonHeader, IonLabel, IonTitle, IonToolbar } from '@ionic/react';
+import { IonRange } from '../components/ionic/ion-range';
+import { IonSegment, IonSegmentButton } from '../components/ionic/ion-segment';
 import { useEffect, useState } from 'react';
 import Cropper, { type Area, type Point } from 'react-easy-crop';
+import 'react-easy-crop/react-easy-crop.css';
 import { cropToFile, imageSize, objectUrl, offeredCropPresets } from '../platform/image-cropper';
 import { AppTranslations } from '../language/app-translations';
 import { CROP_QUALITY, type CropPreset } from './crop-presets';

@@ -2,7 +2,7 @@ import type { ReactNode } from 'react';
 import type { InterestItem, Settings, User } from '@brixel/model';
 import { ChatInvitationDialog, type ChatInvitationChoice } from '../components/chat-invitation-dialog';
 import { CircleImage } from '../components/circle-image';
-import { DropDownHolder } from '../components/drop-down';
+import { DropDownHolder } from '../components/drop-down-holder';
 import { EmptyView } from '../components/empty-view';
 import { InterestDialog } from '../components/interest-dialog';
 import { RaisedButton } from '../components/raised-button';
@@ -13,7 +13,6 @@ import { CrudMethods } from './crud';
 import { NO_USER_IMAGE } from './conts';
 import { InterestSelection } from './interest-selection';
 import { presentAlert, presentModal, presentToast, pushPage } from './overlays';
-import { CropPage } from './cropper';
 
 /** The light grey of `getDefaultButton` (12 % black). */
 const LIGHT_GREY = 'var(--brixel-light-grey-button)';
@@ -166,6 +165,8 @@ export class Utils {
 
   /** The cropped picture, or null when the person leaves the cropper. */
   static async cropFile(file: File): Promise<File | null> {
+    // The cropper is a large library: it loads when first used.
+    const { CropPage } = await import('./cropper');
     return (await pushPage<File | null>((close) => <CropPage file={file} close={close} />)) ?? null;
   }
 }
