@@ -22,6 +22,7 @@ import { openDocuments } from './documents/open-documents.ts';
 import { openLiveFeed } from './documents/live-feed.ts';
 import { documentsRoutes } from './documents/routes.ts';
 import { pushRoutes } from './push/relay.ts';
+import { geocodingRoutes } from './geocoding/routes.ts';
 
 /** JSON and form bodies; uploads set their own limits. */
 export const BODY_LIMIT = 256 * 1024;
@@ -88,6 +89,7 @@ export async function buildApp(options: BuildAppOptions): Promise<FastifyInstanc
   await app.register(verificationRoutes, { prefix: '/api' });
   await app.register(documentsRoutes, { prefix: '/api' });
   await app.register(pushRoutes, { prefix: '/api/push' });
+  await app.register(geocodingRoutes, { prefix: '/api/geocode' });
   // The web app last: it answers every address no feature has.
   await app.register(webApp);
 

@@ -9,6 +9,7 @@ import { loadImageSettings, type ImageSettings } from './images/settings.ts';
 import { loadSearchSettings, type SearchSettings } from './search/settings.ts';
 import { loadSmsSettings, type SmsSettings } from './verification/settings.ts';
 import { parseSettings } from './settings-env.ts';
+import { loadGeocodingSettings, type GeocodingSettings } from './geocoding/settings.ts';
 import { loadIdentityProviderSettings, type IdentityProviderSettings } from './accounts/provider-settings.ts';
 
 /** A data folder of this value keeps everything in memory (tests). */
@@ -54,6 +55,8 @@ export interface Config {
   search: SearchSettings;
   /** Sign-in with Google, Facebook, Twitter and Apple, each on when its keys are set (GOOGLE_*, FACEBOOK_*, TWITTER_*, APPLE_*). */
   identityProviders: IdentityProviderSettings;
+  /** Where addresses become positions: the bundled gazetteer, or an upstream (GEOCODER_URL, GEOCODER_KEY). */
+  geocoding: GeocodingSettings;
 }
 
 const list = (value: string | undefined): string[] =>
@@ -111,6 +114,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     sms: loadSmsSettings(env),
     search: loadSearchSettings(env),
     identityProviders: loadIdentityProviderSettings(env),
+    geocoding: loadGeocodingSettings(env),
   };
 }
 

@@ -1,5 +1,6 @@
 import { ChatMessage, ChatMessageType, Conversation, GridItem, ImageItem, Settings, User, type JsonMap } from '@brixel/model';
 import { HttpClient, type TokenSource } from '../api/http';
+import { firstLocation, GeocodingApi, type GeoLocation } from '../api/geocoding';
 import { ImagesApi } from '../api/images';
 import { PushApi } from '../api/push';
 import { UsersApi } from '../api/users';
@@ -55,6 +56,7 @@ export class CrudMethods {
   readonly images: ImagesApi;
   readonly verification: VerificationApi;
   readonly push: PushApi;
+  readonly geocoding: GeocodingApi;
 
   constructor(private readonly options: CrudMethodsOptions) {
     this.http = new HttpClient({ baseUrl: () => this.baseUrl, getToken: options.getToken });
@@ -62,6 +64,7 @@ export class CrudMethods {
     this.images = new ImagesApi(this.http);
     this.verification = new VerificationApi(this.http);
     this.push = new PushApi(this.http);
+    this.geocoding = new GeocodingApi(this.http);
     this.init();
   }
 
@@ -139,6 +142,25 @@ export class CrudMethods {
   /** Whether the typed code is the one the server sent; a match marks the record verified. */
   verifySms(code: string): Promise<boolean> {
     return this.verification.verifySms(code);
+  }
+
+  /**
+   * The position of a typed address (trimmed, not empty), or -1 for every answer that names none;
+   * fails only when the server cannot be reached.
+   */
+  async addressToCoordinates(address: string): Promise<GeoLocation | -1> {
+    const { status, body } = await this.geocoding.geocode(address);
+    log('addressToCoordinates status: ' + status);
+    if (body === undefined) return -1;
+    try {
+      const location = firstLocation(body);
+      if (!location) throw new Error('no results');
+      log('addressToCoordinates location: ' + JSON.stringify(location));
+      return location;
+    } catch (error) {
+      log('error in addressToCoordinates: ' + errorText(error));
+      return -1;
+    }
   }
 
   // --- document store: settings, conversations, messages, reports ---

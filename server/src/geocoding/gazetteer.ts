@@ -1,0 +1,79 @@
+import { createReadStream } from 'node:fs';
+import { createRequire } from 'node:module';
+import { createInterface } from 'node:readline';
+
+export interface Place {
+  name: string;
+  country: string;
+  lat: number;
+  lng: number;
+  population: number;
+}
+
+/** Lower case, accents and Hebrew points dropped, punctuation as single spaces. */
+export function normalizePlaceName(text: string): string {
+  return text
+    .normalize('NFKD')
+    .replace(/\p{M}/gu, '')
+    .toLowerCase()
+    .replace(/[^\p{L}\p{N}]+/gu, ' ')
+    .trim();
+}
+
+// Only names people type here: Latin (English) and Hebrew script; the rest would triple the memory.
+const TYPED_NAME = /^[a-z0-9\u05d0-\u05ea ]+$/;
+
+export interface Gazetteer {
+  /** Places of this name, biggest population first. */
+  lookup(name: string): readonly Place[];
+}
+
+/** Builds the index from GeoNames lines (tab-separated: id, name, ascii name, alternate names, lat, lng, ..., country at 8, population at 14). */
+export async function buildGazetteer(lines: AsyncIterable<string> | Iterable<string>): Promise<Gazetteer> {
+  const index = new Map<string, Place[]>();
+  for await (const line of lines) {
+    const fields = line.split('\t');
+    if (fields.length < 15) continue;
+    const place: Place = {
+      name: fields[1]!,
+      country: fields[8]!,
+      lat: Number(fields[4]),
+      lng: Number(fields[5]),
+      population: Number(fields[14]) || 0,
+    };
+    if (!Number.isFinite(place.lat) || !Number.isFinite(place.lng)) continue;
+    const names = new Set([fields[1]!, fields[2]!, ...fields[3]!.split(',')].map(normalizePlaceName));
+    for (const name of names) {
+      if (!name || !TYPED_NAME.test(name)) continue;
+      const places = index.get(name);
+      if (places) places.push(place);
+      else index.set(name, [place]);
+    }
+  }
+  for (const places of index.values()) places.sort((a, b) => b.population - a.population);
+  return { lookup: (name) => index.get(normalizePlaceName(name)) ?? [] };
+}
+
+let loaded: Promise<Gazetteer> | undefined;
+
+/** The places of over 1000 people from the bundled GeoNames extract, read once on first use. */
+export function worldGazetteer(): Promise<Gazetteer> {
+  loaded ??= (async () => {
+    const { file } = createRequire(import.meta.url)('cities1000') as { file: string };
+    return buildGazetteer(createInterface({ input: createReadStream(file, 'utf8'), crlfDelay: Infinity }));
+  })();
+  loaded.catch(() => (loaded = undefined));
+  return loaded;
+}
+
+/**
+ * The places an address names. Parts separated by commas are tried from the most specific (the
+ * first) on, and the first part that names a known place decides: "Dizengoff 50, Tel Aviv" is Tel Aviv.
+ */
+export function placesOf(gazetteer: Gazetteer, address: string): readonly Place[] {
+  for (const part of address.split(',')) {
+    const places = gazetteer.lookup(part);
+    if (places.length > 0) return places;
+  }
+  return [];
+}

@@ -1,0 +1,147 @@
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { buildGazetteer, placesOf } from '../src/geocoding/gazetteer.ts';
+import { loadGeocodingSettings } from '../src/geocoding/settings.ts';
+import { bearer, createTestServer, type SignedUp, type TestServer } from './support/test-server.ts';
+
+const geocodeUrl = (address: string) => `/api/geocode/maps/api/geocode/json?address=${encodeURIComponent(address)}`;
+
+describe('the bundled gazetteer through the server', () => {
+  let server: TestServer;
+  let admin: SignedUp;
+  let user: SignedUp;
+  beforeAll(async () => {
+    server = await createTestServer();
+    admin = await server.signUpAdmin();
+    user = await server.signUp();
+  });
+  afterAll(() => server.close());
+
+  const ask = async (address: string, token = admin.token) => {
+    const response = await server.app.inject({ method: 'GET', url: geocodeUrl(address), headers: bearer(token) });
+    return { status: response.statusCode, body: response.json() as { status: string; results: Array<{ geometry: { location: { lat: number; lng: number } }; formatted_address: string }> } };
+  };
+
+  it.each([
+    { address: 'Tel Aviv', lat: 32.08, lng: 34.78, country: 'IL' },
+    { address: 'tel-aviv', lat: 32.08, lng: 34.78, country: 'IL' },
+    { address: 'תל אביב-יפו', lat: 32.08, lng: 34.78, country: 'IL' },
+    { address: 'ירושלים', lat: 31.77, lng: 35.21, country: 'IL' },
+    { address: 'ZURICH', lat: 47.37, lng: 8.55, country: 'CH' },
+    { address: 'Zürich', lat: 47.37, lng: 8.55, country: 'CH' },
+    // Paris, Texas is smaller: the biggest place of a name comes first.
+    { address: 'Paris', lat: 48.85, lng: 2.35, country: 'FR' },
+    { address: 'Dizengoff 50, Tel Aviv', lat: 32.08, lng: 34.78, country: 'IL' },
+    { address: 'Haifa, Israel', lat: 32.79, lng: 34.99, country: 'IL' },
+  ])('$address', async ({ address, lat, lng, country }) => {
+    const { status, body } = await ask(address);
+    expect(status).toBe(200);
+    expect(body.status).toBe('OK');
+    const [first] = body.results;
+    expect(first!.geometry.location.lat).toBeCloseTo(lat, 1);
+    expect(first!.geometry.location.lng).toBeCloseTo(lng, 1);
+    expect(first!.formatted_address).toMatch(new RegExp(`, ${country}$`));
+  });
+
+  it('answers an empty list for an address it does not know', async () => {
+    expect(await ask('Qwzxv Nowhere, Blorptown')).toEqual({ status: 200, body: { status: 'ZERO_RESULTS', results: [] } });
+  });
+
+  it.each([
+    { who: 'nobody', headers: () => ({}), status: 401 },
+    { who: 'a user', headers: () => bearer(user.token), status: 403 },
+    { who: 'an administrator', headers: () => bearer(admin.token), status: 200 },
+  ])('is for administrators: $who gets $status', async ({ headers, status }) => {
+    const response = await server.app.inject({ method: 'GET', url: geocodeUrl('Haifa'), headers: headers() });
+    expect(response.statusCode).toBe(status);
+  });
+
+  it('refuses a request without an address', async () => {
+    const response = await server.app.inject({ method: 'GET', url: '/api/geocode/maps/api/geocode/json', headers: bearer(admin.token) });
+    expect(response.statusCode).toBe(400);
+  });
+});
+
+describe('matching names', () => {
+  const line = (name: string, alternates: string, lat: number, population: number, country = 'IL') =>
+    ['1', name, name, alternates, String(lat), '34', 'P', 'PPL', country, '', '', '', '', '', String(population)].join('\t');
+  const fixture = [
+    line('Rehovot', 'רחובות,Rechovot', 31.9, 140000),
+    line('Springfield', '', 39.8, 110000, 'US'),
+    line('Springfield', '', 42.1, 155000, 'US'),
+    line('Qiryat Ono', 'קרית אונו,Кирьят-Оно', 32.06, 37000),
+  ];
+
+  it.each([
+    { address: 'rehovot', lat: 31.9 },
+    { address: 'רְחוֹבוֹת', lat: 31.9 }, // with vowel points
+    { address: 'Springfield', lat: 42.1 },
+    { address: 'Herzl 1, Rechovot, Israel', lat: 31.9 },
+    { address: '  qiryat   ono ', lat: 32.06 },
+  ])('$address', async ({ address, lat }) => {
+    const places = placesOf(await buildGazetteer(fixture), address);
+    expect(places[0]?.lat).toBe(lat);
+  });
+
+  it('keeps only names typed in Latin or Hebrew letters', async () => {
+    expect(placesOf(await buildGazetteer(fixture), 'Кирьят-Оно')).toEqual([]);
+  });
+});
+
+describe('an upstream geocoder', () => {
+  let upstream: Server;
+  let upstreamUrl: string;
+  const asked: URL[] = [];
+  let answer: { status: number; body: string } = { status: 200, body: '' };
+  beforeAll(async () => {
+    upstream = createServer((request, response) => {
+      asked.push(new URL(request.url ?? '/', 'http://fake'));
+      response.writeHead(answer.status, { 'content-type': 'application/json' });
+      response.end(answer.body);
+    });
+    await new Promise<void>((resolve) => upstream.listen(0, '127.0.0.1', resolve));
+    upstreamUrl = `http://127.0.0.1:${(upstream.address() as AddressInfo).port}`;
+  });
+  afterAll(() => new Promise<void>((resolve) => upstream.close(() => resolve())));
+
+  const found = JSON.stringify({ status: 'OK', results: [{ geometry: { location: { lat: 1.5, lng: 2.5 } }, formatted_address: 'Somewhere' }] });
+
+  it.each([
+    { case: 'found', upstream: { status: 200, body: found }, status: 200, lat: 1.5 },
+    { case: 'nothing found', upstream: { status: 200, body: JSON.stringify({ status: 'ZERO_RESULTS', results: [] }) }, status: 200, lat: undefined },
+    { case: 'refusing', upstream: { status: 403, body: '{"error_message":"bad key"}' }, status: 502, lat: undefined },
+    { case: 'answering no JSON', upstream: { status: 200, body: '<html>' }, status: 502, lat: undefined },
+  ])('$case', async ({ upstream: given, status, lat }) => {
+    answer = given;
+    const server = await createTestServer({ geocoding: { upstreamUrl, upstreamKey: 'server-side-key' } });
+    try {
+      const admin = await server.signUpAdmin();
+      const response = await server.app.inject({ method: 'GET', url: geocodeUrl('Dizengoff 50, Tel Aviv'), headers: bearer(admin.token) });
+      expect(response.statusCode).toBe(status);
+      if (status === 200) expect((response.json() as { results: Array<{ geometry: { location: { lat: number } } }> }).results[0]?.geometry.location.lat).toBe(lat);
+      else expect(response.body).not.toContain('server-side-key');
+      const last = asked.at(-1)!;
+      expect(last.pathname).toBe('/maps/api/geocode/json');
+      expect(last.searchParams.get('address')).toBe('Dizengoff 50, Tel Aviv');
+      expect(last.searchParams.get('key')).toBe('server-side-key');
+    } finally {
+      await server.close();
+    }
+  });
+
+  it('answers 502 when the upstream cannot be reached', async () => {
+    const server = await createTestServer({ geocoding: { upstreamUrl: 'http://127.0.0.1:1' } });
+    try {
+      const admin = await server.signUpAdmin();
+      const response = await server.app.inject({ method: 'GET', url: geocodeUrl('Haifa'), headers: bearer(admin.token) });
+      expect(response.statusCode).toBe(502);
+    } finally {
+      await server.close();
+    }
+  });
+
+  it('needs an address for its key', () => {
+    expect(() => loadGeocodingSettings({ GEOCODER_KEY: 'k' })).toThrow(/GEOCODER_KEY needs GEOCODER_URL/);
+  });
+});
