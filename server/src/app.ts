@@ -23,6 +23,7 @@ import { openLiveFeed } from './documents/live-feed.ts';
 import { documentsRoutes } from './documents/routes.ts';
 import { pushRoutes } from './push/relay.ts';
 import { geocodingRoutes } from './geocoding/routes.ts';
+import { fictiveRoutes } from './fictive/routes.ts';
 
 /** JSON and form bodies; uploads set their own limits. */
 export const BODY_LIMIT = 256 * 1024;
@@ -90,6 +91,7 @@ export async function buildApp(options: BuildAppOptions): Promise<FastifyInstanc
   await app.register(documentsRoutes, { prefix: '/api' });
   await app.register(pushRoutes, { prefix: '/api/push' });
   await app.register(geocodingRoutes, { prefix: '/api/geocode' });
+  await app.register(fictiveRoutes, { prefix: '/api' });
   // The web app last: it answers every address no feature has.
   await app.register(webApp);
 

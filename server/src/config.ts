@@ -28,6 +28,8 @@ export interface Config {
   adminEmails: string[];
   /** Domain of the addresses made for accounts that have no e-mail. */
   syntheticMailDomain: string;
+  /** Domain of the addresses made for fictive accounts. */
+  fictiveMailDomain: string;
   /** Address of the picture shown for users without one. */
   noUserImage: string;
   /** The address printed at start and used for links, without a trailing slash. */
@@ -74,6 +76,7 @@ const envSchema = z.object({
   AUTH_SECRET: z.string().min(32, 'AUTH_SECRET must be at least 32 characters').optional(),
   ADMIN_EMAILS: z.string().optional(),
   SYNTHETIC_MAIL_DOMAIN: z.string().min(1).default('brixel.invalid'),
+  FICTIVE_MAIL_DOMAIN: z.string().min(1).default('fictive.brixel.invalid'),
   NO_USER_IMAGE: z.string().min(1).optional(),
   PUBLIC_URL: z.url().optional(),
   NODE_ENV: z.string().default('development'),
@@ -99,6 +102,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     authSecret: values.AUTH_SECRET ?? developmentSecret({ dataDir, nodeEnv }, 'AUTH_SECRET'),
     adminEmails: list(values.ADMIN_EMAILS),
     syntheticMailDomain: values.SYNTHETIC_MAIL_DOMAIN,
+    fictiveMailDomain: values.FICTIVE_MAIL_DOMAIN,
     noUserImage: values.NO_USER_IMAGE ?? `${publicUrl}/assets/images/no_image_user.png`,
     publicUrl,
     nodeEnv,

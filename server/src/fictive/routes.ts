@@ -1,0 +1,155 @@
+import { randomUUID } from 'node:crypto';
+import multipart from '@fastify/multipart';
+import type { UserJson } from '@brixel/model';
+import type { FastifyInstance } from 'fastify';
+import { z } from 'zod';
+import { checkAdministration } from '../access/fictive.ts';
+import { HttpError, parseBody, refuse } from '../http/errors.ts';
+import { recordId } from '../http/schemas.ts';
+import { ourPictureAddresses, refuseForeignPictures } from '../images/addresses.ts';
+import { MAX_IMAGE_BYTES } from '../images/routes.ts';
+import { imageServiceFor } from '../images/service.ts';
+import { canonicalUser } from '../users/canonical.ts';
+import { userDocumentInput } from '../users/document-schema.ts';
+import { fromStored, insertUser, userRow } from '../users/store.ts';
+import { randomLastSeen, randomPointIn, type GroupCircle } from './positions.ts';
+
+/** A group document as the administrators' screens write it. */
+export const groupDocument = z.object({
+  id: recordId,
+  name: z.string().max(200).optional(),
+  address: z.string().max(500).optional(),
+  radius: z.number().positive().max(20_000),
+  center: z.object({
+    type: z.literal('Point').optional(),
+    coordinates: z.tuple([z.number().min(-180).max(180), z.number().min(-90).max(90)]),
+  }),
+});
+type GroupDocument = z.output<typeof groupDocument>;
+
+const circleOf = (group: GroupDocument): GroupCircle => ({
+  longitude: group.center.coordinates[0],
+  latitude: group.center.coordinates[1],
+  radiusKm: group.radius,
+});
+
+const jsonText = <Schema extends z.ZodType>(schema: Schema) =>
+  z
+    .string()
+    .transform((text, context) => {
+      try {
+        return JSON.parse(text) as unknown;
+      } catch {
+        context.addIssue({ code: 'custom', message: 'not JSON text' });
+        return z.NEVER;
+      }
+    })
+    .pipe(schema);
+
+const addFictiveParts = z.object({ user: jsonText(userDocumentInput), group: jsonText(groupDocument) });
+
+const withPosition = (document: UserJson, point: { latitude: number; longitude: number }): UserJson => ({
+  ...document,
+  location: { type: 'Point', coordinates: [point.longitude, point.latitude] },
+});
+
+export interface FictiveOptions {
+  /** Where randomness comes from; tests fix it. */
+  random?: () => number;
+}
+
+/** Fictive accounts: administrators read, make and stir the accounts of a group. */
+export async function fictiveRoutes(app: FastifyInstance, options: FictiveOptions): Promise<void> {
+  const { db } = app.database;
+  const random = options.random ?? Math.random;
+  const { images } = imageServiceFor(app);
+  const isOurPicture = ourPictureAddresses(app.config);
+  await app.register(multipart, { limits: { fileSize: MAX_IMAGE_BYTES, files: 1, fields: 4, parts: 5 } });
+  app.addHook('onRequest', app.requireCaller);
+  app.addHook('preHandler', async (request) => refuse(checkAdministration(request.caller)));
+
+  const groupAccounts = async (groupId: string): Promise<UserJson[]> => {
+    const rows = await db
+      .selectFrom('users')
+      .select('document')
+      .where('is_fictive', '=', true)
+      .where('fictive_group', '=', groupId)
+      .orderBy('id')
+      .execute();
+    return rows.map((row) => fromStored(row.document));
+  };
+
+  app.post('/users/getFictive', async (request) => {
+    const { groupId } = parseBody(z.object({ groupId: recordId }), request.body);
+    return groupAccounts(groupId);
+  });
+
+  app.post('/users/randomizeFictiveAccount', async (request) => {
+    const { group } = parseBody(z.object({ group: groupDocument }), request.body);
+    const circle = circleOf(group);
+    const now = Date.now();
+    return db.transaction().execute(async (trx) => {
+      const accounts = await trx
+        .selectFrom('users')
+        .select(['id', 'document'])
+        .where('is_fictive', '=', true)
+        .where('fictive_group', '=', group.id)
+        .orderBy('id')
+        .forUpdate()
+        .execute();
+      const changed: UserJson[] = [];
+      for (const account of accounts) {
+        const document = { ...withPosition(fromStored(account.document), randomPointIn(circle, random)), lastSeen: randomLastSeen(now, random) };
+        await trx.updateTable('users').set(userRow(document)).where('id', '=', account.id).execute();
+        changed.push(document);
+      }
+      return changed;
+    });
+  });
+
+  app.post('/users/addFictive', async (request, reply) => {
+    let picture: Buffer | undefined;
+    const texts: Record<string, string> = {};
+    try {
+      for await (const part of request.parts()) {
+        if (part.type === 'file') {
+          const bytes = await part.toBuffer();
+          if (part.fieldname === 'image') picture = bytes;
+        } else if (typeof part.value === 'string') {
+          texts[part.fieldname] = part.value;
+        }
+      }
+    } catch (error) {
+      const code = (error as { code?: string }).code;
+      if (code === 'FST_REQ_FILE_TOO_LARGE') throw new HttpError(413, `The picture is larger than ${MAX_IMAGE_BYTES / 1024 / 1024} MiB`);
+      throw new HttpError(400, 'The request must be multipart/form-data with the parts "image", "user" and "group"');
+    }
+    const { user, group } = parseBody(addFictiveParts, texts);
+    refuseForeignPictures(isOurPicture, {
+      imageUrl: user.imageUrl,
+      images: user.images ?? [],
+      'imageItems.url': (user.imageItems ?? []).map((item) => item?.url),
+    });
+    if (!picture || picture.length === 0) throw new HttpError(400, 'The request holds no file part "image"');
+
+    const id = randomUUID();
+    const uploaded = await images.accept(id, picture);
+    if (!uploaded.success) return reply.status(422).send({ success: false, errorCode: uploaded.errorCode, error: uploaded.error });
+    const { url, publicId } = uploaded.data;
+    const document = canonicalUser({
+      ...user,
+      id,
+      email: `fictive_${id}@${app.config.fictiveMailDomain}`,
+      verificationCode: '',
+      isFictive: true,
+      isVerified: true,
+      fictiveGroup: group.id,
+      imageUrl: url,
+      images: [url, ...(user.images ?? []).filter((address) => address !== url)],
+      imageItems: [{ url, publicId }, ...(user.imageItems ?? []).filter((item) => item && item.url !== url)],
+      lastSeen: Date.now(),
+    });
+    const { document: stored } = await insertUser(db, { ...withPosition(document, randomPointIn(circleOf(group), random)), id });
+    return { success: true, data: stored };
+  });
+}

@@ -1,0 +1,141 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { LAST_SEEN_SPREAD_MS, metresBetween, randomPointIn } from '../src/fictive/positions.ts';
+import { multipartBody } from './fixtures/multipart.ts';
+import { plainPicture } from './fixtures/pictures.ts';
+import { bearer, createTestServer, type SignedUp, type TestServer } from './support/test-server.ts';
+
+/** A small seeded generator (mulberry32), so the statistics below are the same on every run. */
+function seeded(seed: number): () => number {
+  let state = seed >>> 0;
+  return () => {
+    state = (state + 0x6d2b79f5) >>> 0;
+    let t = state;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+}
+
+const telAviv = { id: '1700000000000', name: 'Tel Aviv', address: 'Tel Aviv', radius: 5, center: { type: 'Point', coordinates: [34.78, 32.08] } };
+const centre = { latitude: 32.08, longitude: 34.78 };
+const positionOf = (user: { location: { coordinates: number[] } | null }) => ({ longitude: user.location!.coordinates[0]!, latitude: user.location!.coordinates[1]! });
+
+describe('random points in a group circle', () => {
+  const circle = { ...centre, radiusKm: 10 };
+  const points = (() => {
+    const random = seeded(42);
+    return Array.from({ length: 4000 }, () => metresBetween(centre, randomPointIn(circle, random)) / 1000);
+  })();
+
+  it('stay inside the circle', () => {
+    expect(Math.max(...points)).toBeLessThanOrEqual(10.001);
+  });
+
+  it('are spread uniformly by area, not by radius', () => {
+    // By area, the share within r is (r/R)²: half lie within R/√2, a quarter within R/2.
+    const within = (km: number) => points.filter((d) => d <= km).length / points.length;
+    expect(within(10 / Math.SQRT2)).toBeCloseTo(0.5, 1);
+    expect(within(5)).toBeCloseTo(0.25, 1);
+    expect(Math.abs(within(5) - 0.25)).toBeLessThan(0.03);
+  });
+});
+
+describe('fictive accounts', () => {
+  let server: TestServer;
+  let admin: SignedUp;
+  let user: SignedUp;
+  let picture: Buffer;
+  beforeAll(async () => {
+    server = await createTestServer({ fictiveMailDomain: 'fictive.test' });
+    admin = await server.signUpAdmin();
+    user = await server.signUp();
+    picture = await plainPicture('jpeg');
+  });
+  afterAll(() => server.close());
+
+  const addFictive = async (token: string, image: Buffer, user: Record<string, unknown>, group: Record<string, unknown> = telAviv) => {
+    const body = await multipartBody([
+      ['image', { bytes: image, filename: 'face.jpg', type: 'image/jpeg' }],
+      ['user', JSON.stringify(user)],
+      ['group', JSON.stringify(group)],
+    ]);
+    return server.app.inject({ method: 'POST', url: '/api/users/addFictive', headers: { ...bearer(token), ...body.headers }, payload: body.payload });
+  };
+  const post = (token: string | undefined, url: string, payload: unknown) =>
+    server.app.inject({ method: 'POST', url, headers: token ? bearer(token) : {}, payload: payload as Record<string, unknown> });
+
+  it('makes the account: the server sets the id, e-mail, flags, group and position', async () => {
+    const response = await addFictive(admin.token, picture, {
+      id: user.id,
+      email: user.email,
+      name: 'Noa',
+      isFictive: false,
+      isVerified: false,
+      fictiveGroup: 'another',
+      location: { type: 'Point', coordinates: [0, 0] },
+    });
+    expect(response.statusCode).toBe(200);
+    const { success, data } = response.json() as { success: boolean; data: Record<string, unknown> & { id: string; imageUrl: string; location: { coordinates: number[] } } };
+    expect(success).toBe(true);
+    expect(data).toMatchObject({ name: 'Noa', isFictive: true, isVerified: true, fictiveGroup: telAviv.id });
+    expect(data.id).not.toBe(user.id);
+    expect(data.email).toBe(`fictive_${data.id}@fictive.test`);
+    expect(data.imageUrl).toMatch(/\.jpg$/);
+    expect(metresBetween(centre, positionOf(data))).toBeLessThanOrEqual(5001);
+    // the real user is untouched
+    const real = await server.app.database.db.selectFrom('users').select('id').where('id', '=', user.id).execute();
+    expect(real).toEqual([]);
+
+    const listed = (await post(admin.token, '/api/users/getFictive', { groupId: telAviv.id })).json() as Array<{ id: string }>;
+    expect(listed.map((account) => account.id)).toContain(data.id);
+  });
+
+  it.each([
+    { case: 'not a picture', image: Buffer.from('this is not a picture'), status: 422 },
+  ])('answers success false and stores nothing for $case', async ({ image, status }) => {
+    const before = await server.app.database.db.selectFrom('users').select('id').execute();
+    const response = await addFictive(admin.token, image, { name: 'Refused' });
+    expect(response.statusCode).toBe(status);
+    expect(response.json()).toMatchObject({ success: false });
+    expect(await server.app.database.db.selectFrom('users').select('id').execute()).toHaveLength(before.length);
+  });
+
+  it('refuses a group without a usable centre', async () => {
+    const response = await addFictive(admin.token, picture, { name: 'Nowhere' }, { ...telAviv, center: { coordinates: [200, 0] } });
+    expect(response.statusCode).toBe(400);
+  });
+
+  it('randomizes the group: new positions inside the circle and lastSeen within the last hours', async () => {
+    await addFictive(admin.token, picture, { name: 'Second' });
+    const started = Date.now();
+    const response = await post(admin.token, '/api/users/randomizeFictiveAccount', { group: telAviv });
+    expect(response.statusCode).toBe(200);
+    const accounts = response.json() as Array<{ id: string; lastSeen: number; location: { coordinates: number[] } }>;
+    expect(accounts.length).toBeGreaterThanOrEqual(2);
+    for (const account of accounts) {
+      expect(metresBetween(centre, positionOf(account))).toBeLessThanOrEqual(5001);
+      expect(account.lastSeen).toBeGreaterThanOrEqual(started - LAST_SEEN_SPREAD_MS);
+      expect(account.lastSeen).toBeLessThanOrEqual(Date.now());
+    }
+    const stored = (await post(admin.token, '/api/users/getFictive', { groupId: telAviv.id })).json() as typeof accounts;
+    expect(stored.map((account) => account.location.coordinates)).toEqual(accounts.map((account) => account.location.coordinates));
+  });
+
+  it('gives an empty list for a group without accounts', async () => {
+    expect((await post(admin.token, '/api/users/getFictive', { groupId: 'empty-group' })).json()).toEqual([]);
+  });
+
+  const routes = [
+    { route: 'users/getFictive', send: (token?: string) => post(token, '/api/users/getFictive', { groupId: telAviv.id }) },
+    { route: 'users/randomizeFictiveAccount', send: (token?: string) => post(token, '/api/users/randomizeFictiveAccount', { group: telAviv }) },
+    { route: 'users/addFictive', send: (token?: string) => (token ? addFictive(token, picture, { name: 'X' }) : post(undefined, '/api/users/addFictive', {})) },
+  ];
+  const callers = [
+    { who: 'nobody', token: () => undefined, status: 401 },
+    { who: 'a user', token: () => user.token, status: 403 },
+    { who: 'an administrator', token: () => admin.token, status: 200 },
+  ];
+  it.each(routes.flatMap((route) => callers.map((caller) => ({ ...route, ...caller }))))('$route: $who gets $status', async ({ send, token, status }) => {
+    expect((await send(token())).statusCode).toBe(status);
+  });
+});
