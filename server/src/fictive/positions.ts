@@ -1,3 +1,5 @@
+// The declaration is referenced, not imported, so that every program that compiles this file sees it.
+// eslint-disable-next-line @typescript-eslint/triple-slash-reference
 /// <reference path="./geodesy.d.ts" />
 import LatLonSpherical from 'geodesy/latlon-spherical.js';
 
