@@ -12,6 +12,7 @@ import { installErrorHandler } from './http/errors.ts';
 import { installJsonBodyParser } from './http/json-body.ts';
 import { logRequests, plainTextLogger, type LogSink } from './http/logger.ts';
 import { usersRoutes } from './users/routes.ts';
+import { installAccountDeletion } from './users/account-deletion.ts';
 import { searchRoutes } from './search/routes.ts';
 import './http/fastify-types.ts';
 import { imagesRoutes, localPictures } from './images/routes.ts';
@@ -78,6 +79,7 @@ export async function buildApp(options: BuildAppOptions): Promise<FastifyInstanc
   const auth = createAuth(config, database.db, sessionsEnded, app.log);
   const verify = installCallers(app, auth);
   await openDocuments(app);
+  installAccountDeletion(app);
 
   // Feature plugins, one line each.
   // Which worker answered tells whether requests are spread over all of them.

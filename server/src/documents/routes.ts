@@ -123,6 +123,13 @@ export async function documentsRoutes(app: FastifyInstance): Promise<void> {
       // Dead peers are dropped, and a socket ends with its session (sign-out, expiry).
       let alive = true;
       socket.on('pong', () => (alive = true));
+      const checkSession = () =>
+        scope.authenticateToken(token).then(
+          (caller) => {
+            if (caller?.id !== request.caller.id) socket.close(4401, 'session ended');
+          },
+          () => undefined,
+        );
       const check = setInterval(() => {
         if (!alive) {
           socket.terminate();
@@ -130,14 +137,16 @@ export async function documentsRoutes(app: FastifyInstance): Promise<void> {
         }
         alive = false;
         socket.ping();
-        scope.authenticateToken(token).then(
-          (caller) => {
-            if (caller?.id !== request.caller.id) socket.close(4401, 'session ended');
-          },
-          () => undefined,
-        );
+        void checkSession();
       }, LIVE_CHECK_INTERVAL_MS);
-      socket.on('close', () => clearInterval(check));
+      // When one of the user's sessions ends (sign-out, account deleted), this one is checked at once.
+      const stopListening = scope.liveFeed.subscribe((event) => {
+        if (event.kind === 'sessions-ended' && event.userId === request.caller.id) void checkSession();
+      });
+      socket.on('close', () => {
+        clearInterval(check);
+        stopListening();
+      });
     });
   });
 }

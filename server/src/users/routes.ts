@@ -7,10 +7,12 @@ import { ourPictureAddresses, refuseForeignPictures, type PictureAddressCheck } 
 import { canonicalUser } from './canonical.ts';
 import { userDocumentInput, type UserDocumentInput } from './document-schema.ts';
 import { userViewFor } from './public-view.ts';
-import { changeUser, deleteUser, findUser, findUserWithPublished, insertUser } from './store.ts';
+import { changeUser, findUser, findUserWithPublished, insertUser } from './store.ts';
 
 const updateBody = z.object({ userId: recordId, data: userDocumentInput });
 const userIdBody = z.object({ userId: recordId });
+// The account is the caller's: a body naming anyone is refused rather than ignored.
+const noBody = z.strictObject({}).optional();
 
 const refuseForeignUserPictures = (isOurs: PictureAddressCheck, input: UserDocumentInput): void =>
   refuseForeignPictures(isOurs, {
@@ -80,7 +82,14 @@ export async function usersRoutes(app: FastifyInstance): Promise<void> {
     const stored = await findUser(db, targetId);
     if (!stored) throw new HttpError(404, `No user with id ${targetId}`);
     refuse(checkUserDelete(request.caller, stored));
-    await deleteUser(db, targetId);
+    await app.accountDeletion.delete(targetId);
+    return { success: true };
+  });
+
+  // The caller's own account and everything of it; the token stops working at once.
+  app.post('/users/deleteAccount', async (request) => {
+    parseBody(noBody, request.body ?? undefined);
+    await app.accountDeletion.delete(request.caller.id);
     return { success: true };
   });
 }

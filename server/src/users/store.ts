@@ -122,11 +122,6 @@ export async function changeUser(
   });
 }
 
-export async function deleteUser(db: Db, id: string): Promise<boolean> {
-  const result = await db.deleteFrom('users').where('id', '=', id).executeTakeFirst();
-  return result.numDeletedRows > 0n;
-}
-
 /** Sets `isVerified` in the stored document and in its search column, in one statement. */
 export async function markUserVerified(db: Db, userId: string): Promise<void> {
   await db

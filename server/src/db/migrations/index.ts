@@ -4,6 +4,7 @@ import * as accounts from './001-accounts.ts';
 import * as users from './002-users.ts';
 import * as userSearch from './003-user-search.ts';
 import * as publishedCell from './004-published-cell.ts';
+import * as fileRemovals from './005-file-removals.ts';
 import * as documents from './010-documents.ts';
 import * as documentIds from './011-document-ids.ts';
 import * as images from './020-images.ts';
@@ -18,6 +19,7 @@ const migrations: Record<string, Migration> = {
   '002-users': users,
   '003-user-search': userSearch,
   '004-published-cell': publishedCell,
+  '005-file-removals': fileRemovals,
   '010-documents': documents,
   '011-document-ids': documentIds,
   '020-images': images,

@@ -1,0 +1,141 @@
+import type { FastifyInstance } from 'fastify';
+import { type Kysely, sql } from 'kysely';
+import type { DatabaseSchema } from '../db/schema.ts';
+import type { StoredDocument } from '../documents/collections.ts';
+import type { LiveFeed } from '../documents/live-feed.ts';
+import { keysOfChange } from '../documents/query.ts';
+import type { Log } from '../http/logger.ts';
+import { imageServiceFor } from '../images/service.ts';
+import { FileRemovals, type FileRemoval, type Remover } from './file-removals.ts';
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    accountDeletion: AccountDeletion;
+  }
+}
+
+/** How often each instance tries the file removals that are due. */
+const REMOVAL_PASS_MS = 30_000;
+
+export interface DeletedAccount {
+  /** Whether there was anything of the account to delete (a record, a sign-in account). */
+  found: boolean;
+  conversations: number;
+  messages: number;
+  pictures: number;
+}
+
+const containing = (value: object) => sql<boolean>`data @> ${JSON.stringify(value)}::jsonb`;
+
+/**
+ * Deletes everything of a person in one transaction: the record, the sign-in account with every
+ * session, the pictures' and verification rows, and the conversations they are a member of with
+ * their messages. Reports about them stay for moderation, holding only their id. Files at outside
+ * stores go after the commit, through the removal queue, which retries until they are gone.
+ */
+export class AccountDeletion {
+  constructor(
+    private readonly db: Kysely<DatabaseSchema>,
+    private readonly feed: LiveFeed,
+    readonly removals: FileRemovals,
+    private readonly log: Log,
+  ) {}
+
+  async delete(userId: string): Promise<DeletedAccount> {
+    const outcome = await this.db.transaction().execute(async (trx) => {
+      // The record first: a concurrent change of it waits for the deletion, then finds nothing.
+      const record = await trx.selectFrom('users').select('id').where('id', '=', userId).forUpdate().executeTakeFirst();
+      const account = await sql<{ id: string }>`select "id" from "auth_user" where "id" = ${userId} for update`.execute(trx);
+
+      const conversations = await trx
+        .deleteFrom('documents')
+        .where('collection', '=', 'conversations')
+        .where(containing({ members: [userId] }))
+        .returning(['id', 'data'])
+        .execute();
+      const conversationIds = conversations.map((conversation) => conversation.id);
+      let messages: StoredDocument[] = [];
+      if (conversationIds.length > 0) {
+        messages = await trx
+          .deleteFrom('documents')
+          .where('collection', '=', 'messages')
+          .where(sql<string>`data ->> 'conversationId'`, 'in', conversationIds)
+          .returning(['id', 'data'])
+          .execute();
+      }
+      const deletedIds = [
+        ...conversations.map(({ id }) => ({ collection: 'conversations', id })),
+        ...messages.map(({ id }) => ({ collection: 'messages', id })),
+      ];
+      if (deletedIds.length > 0) {
+        // Their ids are never written again, as with any deleted document.
+        await trx
+          .insertInto('deleted_documents')
+          .values(deletedIds)
+          .onConflict((conflict) => conflict.columns(['collection', 'id']).doNothing())
+          .execute();
+      }
+      await trx
+        .updateTable('documents')
+        .set({ data: sql<string>`jsonb_set(data, '{name}', 'null'::jsonb)` })
+        .where('collection', '=', 'reports')
+        .where(containing({ userId }))
+        .execute();
+      await trx.deleteFrom('documents').where('collection', '=', 'users').where('id', '=', userId).execute();
+      await trx.deleteFrom('issued_document_ids').where('user_id', '=', userId).execute();
+
+      const pictures = await trx.deleteFrom('images').where('owner_id', '=', userId).returning(['public_id', 'store']).execute();
+      await trx.deleteFrom('phone_verifications').where('user_id', '=', userId).execute();
+      await trx.deleteFrom('sms_sends').where('user_id', '=', userId).execute();
+      await trx.deleteFrom('users').where('id', '=', userId).execute();
+      // Password reset rows name the account in their value; sessions and sign-in methods go with the account.
+      await sql`delete from "auth_verification" where "value" = ${userId}`.execute(trx);
+      await sql`delete from "auth_user" where "id" = ${userId}`.execute(trx);
+
+      const files: FileRemoval[] = pictures.map((picture) => ({ kind: 'picture', store: picture.store, ref: picture.public_id }));
+      files.push({ kind: 'user-voice-files', store: 'voice', ref: userId });
+      await this.removals.enqueue(trx, files);
+      return { found: record !== undefined || account.rows.length > 0, conversations, messages, pictures: pictures.length };
+    });
+
+    // Every instance refuses the person's tokens and closes their sockets; live views see the deletions.
+    await this.feed.publish({ kind: 'sessions-ended', userId });
+    const keys = [
+      ...outcome.conversations.flatMap((doc) => keysOfChange('conversations', doc.id, doc.data, null)),
+      ...outcome.messages.flatMap((doc) => keysOfChange('messages', doc.id, doc.data, null)),
+    ];
+    if (keys.length > 0) await this.feed.publish({ kind: 'change', keys: [...new Set(keys)] });
+    void this.removals.kick();
+    this.log.info(
+      `account ${userId} deleted: ${outcome.conversations.length} conversations, ${outcome.messages.length} messages, ${outcome.pictures} pictures`,
+    );
+    return {
+      found: outcome.found,
+      conversations: outcome.conversations.length,
+      messages: outcome.messages.length,
+      pictures: outcome.pictures,
+    };
+  }
+}
+
+/** The removers this server has: pictures at its image store. */
+function removersFor(app: FastifyInstance): Partial<Record<'picture', Remover>> {
+  const { images } = imageServiceFor(app);
+  return {
+    picture: async ({ store, ref }) => {
+      if (store !== images.store.kind) throw new Error(`pictures of the ${store} store cannot be reached from this server`);
+      await images.store.remove(ref);
+    },
+  };
+}
+
+/** The server's one account deletion, with its removal queue passing every 30 seconds. */
+export function installAccountDeletion(app: FastifyInstance): void {
+  const removals = new FileRemovals(app.database.db, removersFor(app), app.log);
+  app.decorate('accountDeletion', new AccountDeletion(app.database.db, app.liveFeed, removals, app.log));
+  app.addHook('onReady', async () => {
+    removals.start(REMOVAL_PASS_MS);
+    void removals.kick();
+  });
+  app.addHook('onClose', () => removals.stop());
+}
