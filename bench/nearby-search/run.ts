@@ -5,13 +5,13 @@
 // the same route answered from an in-memory index (kdbush) as the lower bound.
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { Worker } from 'node:worker_threads';
 import { AdvancedFilters, User, type UserJson } from '@brixel/model';
 import Fastify from 'fastify';
 import formbody from '@fastify/formbody';
 import KDBush from 'kdbush';
 import * as geokdbush from 'geokdbush';
 import { sql } from 'kysely';
-import pg from 'pg';
 import { buildApp } from '../../server/src/app.ts';
 import { loadConfig } from '../../server/src/config.ts';
 import { openDatabase } from '../../server/src/db/database.ts';
@@ -22,6 +22,7 @@ import { findUsersAroundQuery } from '../../server/src/search/store.ts';
 import { userDocumentInput } from '../../server/src/users/document-schema.ts';
 import { publishedCoordinates, toPublicUser } from '../../server/src/users/public-view.ts';
 import { userRow } from '../../server/src/users/store.ts';
+import type { LoadClientOptions, LoadRequest, LoadResult, LoadTask } from './load-client.ts';
 import { benchId, benchUser, BASE_TIME, CITIES, random } from './population.ts';
 
 const databaseUrl = process.env.DATABASE_URL;
@@ -30,6 +31,9 @@ const LIMIT = 200;
 const CLIENTS = 50;
 const SEARCHERS = 50;
 const DAY = 24 * 60 * 60 * 1000;
+/** Threads that generate the load, so the client never takes the servers' thread. */
+const LOAD_THREADS = 5;
+const LOAD_CLIENT = new URL('./load-client.ts', import.meta.url).href;
 
 interface Search {
   name: string;
@@ -67,9 +71,47 @@ async function measure(count: number, concurrency: number, task: (n: number) => 
       }
     }),
   );
-  const seconds = (performance.now() - started) / 1000;
+  return summarise(latencies, (performance.now() - started) / 1000);
+}
+
+function summarise(latencies: number[], seconds: number) {
   latencies.sort((a, b) => a - b);
-  return { p50: percentile(latencies, 50), p99: percentile(latencies, 99), perSecond: count / seconds };
+  return { p50: percentile(latencies, 50), p99: percentile(latencies, 99), perSecond: latencies.length / seconds };
+}
+
+/** The client threads, each with its own connections to the database. */
+function startLoadClients(databaseUrl: string | undefined) {
+  const workers = Array.from({ length: LOAD_THREADS }, () =>
+    // The thread loads TypeScript through tsx's loader, which a worker does not inherit.
+    new Worker(`import('tsx/esm/api').then(({ register }) => { register(); return import(${JSON.stringify(LOAD_CLIENT)}); });`, {
+      eval: true,
+      workerData: { databaseUrl, connections: Math.ceil(CLIENTS / LOAD_THREADS) } satisfies LoadClientOptions,
+    }),
+  );
+  const ask = (worker: Worker, request: LoadRequest) =>
+    new Promise<LoadResult>((resolve, reject) => {
+      worker.once('message', (result: LoadResult) => (result.error ? reject(new Error(result.error)) : resolve(result)));
+      worker.once('error', reject);
+      worker.postMessage(request);
+    });
+  return {
+    /** Runs the tasks `concurrency` at a time, spread over the threads; `found` is from the last answer. */
+    async measure(tasks: LoadTask[], concurrency: number) {
+      const threads = Math.min(concurrency, workers.length);
+      const shares = workers.slice(0, threads).map((worker, t) =>
+        ask(worker, {
+          tasks: tasks.filter((_, n) => n % threads === t),
+          concurrency: Math.floor(concurrency / threads) + (t < concurrency % threads ? 1 : 0),
+        }),
+      );
+      const results = await Promise.all(shares);
+      return {
+        ...summarise(results.flatMap((result) => result.latencies), Math.max(...results.map((result) => result.seconds))),
+        found: results[0].found,
+      };
+    },
+    close: () => Promise.all(workers.map((worker) => new Promise((resolve) => worker.once('exit', resolve).postMessage('close')))),
+  };
 }
 
 /** The searchers' position for request `n` of a search: scattered around its place. */
@@ -209,7 +251,7 @@ async function main(): Promise<void> {
   });
   const memoryAddress = await memoryApp.listen({ port: 0, host: '127.0.0.1' });
 
-  const nearestPool = databaseUrl ? new pg.Pool({ connectionString: databaseUrl, max: CLIENTS, options: '-c enable_bitmapscan=off' }) : undefined;
+  const clients = startLoadClients(databaseUrl);
   const table: string[] = ['| search | level | at once | p50 ms | p99 ms | per second | found |', '|---|---|---|---|---|---|---|'];
   const ratios: string[] = [];
 
@@ -221,48 +263,54 @@ async function main(): Promise<void> {
       await handle.db.insertInto('users').values({ id: account.id, ...userRow(document) }).execute();
       memorySearchers.set(account.id, document);
     }
-    const body = (n: number, account: { id: string }) =>
-      new URLSearchParams({ me: JSON.stringify(searcherDocument(account.id, search, searchPoint(search, n))), caller: account.id }).toString();
-    const criteriaFor = (n: number) => {
+    const compiledQuery = (n: number) => {
       const account = accounts[n % accounts.length];
       const document = searcherDocument(account.id, search, searchPoint(search, n));
       const criteria = searchCriteria(document, document, new AdvancedFilters(), Date.now());
       if (!criteria) throw new Error('no search');
       return findUsersAroundQuery(handle.db, criteria, LIMIT).compile();
     };
-    let found = 0;
-    const runQuery = async (n: number) => {
-      const query = criteriaFor(n);
-      const rows = nearestPool
-        ? (await nearestPool.query({ name: 'find-users-around', text: query.sql, values: [...query.parameters] })).rows
-        : await handle.nearestFirst('find-users-around', query);
-      found = rows.length;
-    };
-    const post = (base: string, withToken: boolean) => async (n: number) => {
-      const account = accounts[n % accounts.length];
-      const response = await fetch(`${base}/api/findUsersAround`, {
-        method: 'POST',
-        headers: { 'content-type': 'application/x-www-form-urlencoded', ...(withToken ? { authorization: `Bearer ${account.token}` } : {}) },
-        body: body(n, account),
+    const queryTasks = (from: number, count: number): LoadTask[] =>
+      Array.from({ length: count }, (_, i) => {
+        const query = compiledQuery(from + i);
+        return { kind: 'query', name: 'find-users-around', text: query.sql, values: [...query.parameters] };
       });
-      const answer = (await response.json()) as { success: boolean; data: { type: number }[] };
-      if (!answer.success) throw new Error(`search failed: ${JSON.stringify(answer)}`);
-      found = answer.data.filter((item) => item.type === 0).length;
+    const routeTasks = (base: string, withToken: boolean, from: number, count: number): LoadTask[] =>
+      Array.from({ length: count }, (_, i) => {
+        const account = accounts[(from + i) % accounts.length];
+        const me = JSON.stringify(searcherDocument(account.id, search, searchPoint(search, from + i)));
+        return {
+          kind: 'http',
+          url: `${base}/api/findUsersAround`,
+          token: withToken ? account.token : undefined,
+          body: new URLSearchParams({ me, caller: account.id }).toString(),
+        };
+      });
+    // The embedded database lives in this process, so its statements are sent from here.
+    const embeddedQuery = async (from: number, count: number, concurrency: number) => {
+      let found = 0;
+      const result = await measure(count, concurrency, async (n) => {
+        found = (await handle.nearestFirst('find-users-around', compiledQuery(from + n))).length;
+      });
+      return { ...result, found };
     };
+    const measureQuery = (from: number, count: number, concurrency: number) =>
+      databaseUrl ? clients.measure(queryTasks(from, count), concurrency) : embeddedQuery(from, count, concurrency);
 
-    const row = (level: string, concurrency: number, result: Awaited<ReturnType<typeof measure>>) =>
-      table.push(`| ${search.name} | ${level} | ${concurrency} | ${result.p50.toFixed(2)} | ${result.p99.toFixed(2)} | ${result.perSecond.toFixed(0)} | ${found} |`);
+    const row = (level: string, concurrency: number, result: { p50: number; p99: number; perSecond: number; found: number }) =>
+      table.push(`| ${search.name} | ${level} | ${concurrency} | ${result.p50.toFixed(2)} | ${result.p99.toFixed(2)} | ${result.perSecond.toFixed(0)} | ${result.found} |`);
     const p50s: Record<string, number> = {};
     for (const concurrency of [1, CLIENTS]) {
       // The embedded database answers one statement at a time, so its 50-at-once runs are kept short.
       const count = concurrency === 1 ? 300 : databaseUrl ? 1500 : 500;
-      await measure(30, concurrency, runQuery);
-      row('query', concurrency, await measure(count, concurrency, runQuery));
-      await measure(30, concurrency, post(address, true));
-      const route = await measure(count, concurrency, post(address, true));
+      const warmUp = Math.max(30, concurrency * 2);
+      await measureQuery(0, warmUp, concurrency);
+      row('query', concurrency, await measureQuery(warmUp, count, concurrency));
+      await clients.measure(routeTasks(address, true, 0, warmUp), concurrency);
+      const route = await clients.measure(routeTasks(address, true, warmUp, count), concurrency);
       row('route', concurrency, route);
-      await measure(30, concurrency, post(memoryAddress, false));
-      const memory = await measure(count, concurrency, post(memoryAddress, false));
+      await clients.measure(routeTasks(memoryAddress, false, 0, warmUp), concurrency);
+      const memory = await clients.measure(routeTasks(memoryAddress, false, warmUp, count), concurrency);
       row('route from memory', concurrency, memory);
       p50s[concurrency] = route.p50 / memory.p50;
     }
@@ -275,7 +323,7 @@ async function main(): Promise<void> {
   console.log(ratios.join('\n'));
 
   for (const account of accounts) await handle.db.deleteFrom('users').where('id', '=', account.id).execute();
-  await nearestPool?.end();
+  await clients.close();
   await memoryApp.close();
   await app.close();
   await handle.close();
