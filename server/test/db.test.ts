@@ -26,6 +26,15 @@ describe('migrations', () => {
     expect(again.rows).toEqual(tables.rows);
   });
 
+  it('add a migration numbered before ones a database already ran', async () => {
+    // A database from before file removals existed, but with every later-numbered migration run.
+    await sql`drop table file_removals`.execute(db());
+    await sql`delete from kysely_migration where name = '005-file-removals'`.execute(db());
+    await migrateToLatest(db());
+    const { rows } = await sql<{ n: number }>`select count(*)::int as n from file_removals`.execute(db());
+    expect(rows).toEqual([{ n: 0 }]);
+  });
+
   it('leave nothing for the accounts library to create or add', async () => {
     const plan = await getMigrations(createAuth(server.config, db(), async () => {}, server.app.log).options);
     expect(plan.toBeCreated.map((table) => table.table)).toEqual([]);

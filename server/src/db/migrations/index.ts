@@ -12,7 +12,8 @@ import * as verification from './021-verification.ts';
 
 /**
  * Every migration, by number. Ranges: 001-009 accounts and users, 010-019 documents and push,
- * 020-029 images and verification.
+ * 020-029 images and verification. A new migration in an earlier range still runs on a database
+ * that already has later ones, so each must stand on its own.
  */
 const migrations: Record<string, Migration> = {
   '001-accounts': accounts,
@@ -29,7 +30,7 @@ const migrations: Record<string, Migration> = {
 const provider: MigrationProvider = { getMigrations: async () => migrations };
 
 export async function migrateToLatest(db: Kysely<DatabaseSchema>): Promise<void> {
-  const migrator = new Migrator({ db, provider });
+  const migrator = new Migrator({ db, provider, allowUnorderedMigrations: true });
   const { error, results } = await migrator.migrateToLatest();
   const failed = results?.find((result) => result.status === 'Error');
   if (error || failed) {
