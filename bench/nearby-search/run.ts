@@ -90,8 +90,17 @@ function startLoadClients(databaseUrl: string | undefined) {
   );
   const ask = (worker: Worker, request: LoadRequest) =>
     new Promise<LoadResult>((resolve, reject) => {
-      worker.once('message', (result: LoadResult) => (result.error ? reject(new Error(result.error)) : resolve(result)));
-      worker.once('error', reject);
+      const failed = (error: Error) => {
+        worker.off('message', answered);
+        reject(error);
+      };
+      const answered = (result: LoadResult) => {
+        worker.off('error', failed);
+        if (result.error) reject(new Error(result.error));
+        else resolve(result);
+      };
+      worker.once('message', answered);
+      worker.once('error', failed);
       worker.postMessage(request);
     });
   return {
