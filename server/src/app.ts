@@ -25,6 +25,8 @@ import { documentsRoutes } from './documents/routes.ts';
 import { pushRoutes } from './push/relay.ts';
 import { geocodingRoutes } from './geocoding/routes.ts';
 import { fictiveRoutes } from './fictive/routes.ts';
+import { openStorage } from './storage/open-storage.ts';
+import { storageRoutes } from './storage/routes.ts';
 
 /** JSON and form bodies; uploads set their own limits. */
 export const BODY_LIMIT = 256 * 1024;
@@ -79,6 +81,7 @@ export async function buildApp(options: BuildAppOptions): Promise<FastifyInstanc
   const auth = createAuth(config, database.db, sessionsEnded, app.log);
   const verify = installCallers(app, auth);
   await openDocuments(app);
+  await openStorage(app);
   installAccountDeletion(app);
 
   // Feature plugins, one line each.
@@ -94,6 +97,7 @@ export async function buildApp(options: BuildAppOptions): Promise<FastifyInstanc
   await app.register(pushRoutes, { prefix: '/api/push' });
   await app.register(geocodingRoutes, { prefix: '/api/geocode' });
   await app.register(fictiveRoutes, { prefix: '/api' });
+  await app.register(storageRoutes, { prefix: '/api/storage' });
   // The web app last: it answers every address no feature has.
   await app.register(webApp);
 

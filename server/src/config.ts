@@ -6,6 +6,7 @@ import { loadSessionCacheSettings, type SessionCacheSettings } from './accounts/
 import { loadPushSettings, type PushSettings } from './push/settings.ts';
 import { loadWorkerSettings, type WorkerSettings } from './workers.ts';
 import { loadImageSettings, type ImageSettings } from './images/settings.ts';
+import { loadFileStorageSettings, type FileStorageSettings } from './storage/settings.ts';
 import { loadSearchSettings, type SearchSettings } from './search/settings.ts';
 import { loadSmsSettings, type SmsSettings } from './verification/settings.ts';
 import { parseSettings } from './settings-env.ts';
@@ -51,6 +52,8 @@ export interface Config {
   push: PushSettings;
   /** Picture store and moderation (IMAGE_STORE, CLOUDINARY_*, MODERATION, MODERATION_THRESHOLD). */
   images: ImageSettings;
+  /** Where voice messages are kept: the data folder, or an S3-compatible bucket (FILE_STORE, S3_*). */
+  fileStorage: FileStorageSettings;
   /** SMS transport for phone verification (SMS_TRANSPORT, TWILIO_*). */
   sms: SmsSettings;
   /** Nearby search (SEARCH_LIMIT, SEARCH_AD_EVERY). */
@@ -115,6 +118,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     workers: loadWorkerSettings(env, { databaseUrl: values.DATABASE_URL, inMemory: dataDir === MEMORY_DATA_DIR }),
     push: loadPushSettings(env, { dataDir, nodeEnv }),
     images: loadImageSettings(env),
+    fileStorage: loadFileStorageSettings(env),
     sms: loadSmsSettings(env),
     search: loadSearchSettings(env),
     identityProviders: loadIdentityProviderSettings(env),

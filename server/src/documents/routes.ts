@@ -14,6 +14,7 @@ import {
   type JsonValue,
 } from './collections.ts';
 import { queryOrAllSchema } from './query.ts';
+import { refuseForeignVoice } from '../storage/open-storage.ts';
 
 const jsonValue: z.ZodType<JsonValue> = z.lazy(() =>
   z.union([z.string(), z.number(), z.boolean(), z.null(), z.array(jsonValue), z.record(z.string(), jsonValue)]),
@@ -81,6 +82,7 @@ export async function documentsRoutes(app: FastifyInstance): Promise<void> {
       if (collection === 'conversations') {
         refuseForeignPictures(isOurPicture, { senderImage: textOrNull(data.senderImage), dstImage: textOrNull(data.dstImage) });
       }
+      if (collection === 'messages') await refuseForeignVoice(app.fileStorage, data);
       const caller = request.caller;
       refuse(
         await store.set(collection, id, data, async (before, related) =>

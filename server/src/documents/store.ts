@@ -25,12 +25,26 @@ export function generateDocumentId(): string {
   return id;
 }
 
+/** Told of documents after their deletion is committed (a message's voice file goes with it). */
+export type DeletionListener = (collection: CollectionName, deleted: JsonObject[]) => void;
+
 /** Collections of JSON documents, written whole; every write is announced on the live feed. */
 export class DocumentStore {
+  private readonly deletionListeners: DeletionListener[] = [];
+
   constructor(
     private readonly db: Kysely<DatabaseSchema>,
     private readonly feed: LiveFeed,
   ) {}
+
+  onDeleted(listener: DeletionListener): void {
+    this.deletionListeners.push(listener);
+  }
+
+  private announceDeleted(collection: CollectionName, deleted: JsonObject[]): void {
+    if (deleted.length === 0) return;
+    for (const listener of this.deletionListeners) listener(collection, deleted);
+  }
 
   related(reader: Reader = this.db): RelatedDocuments {
     return {
@@ -189,6 +203,8 @@ export class DocumentStore {
         ...keysOfChange(collection, id, outcome.before, null),
         ...(outcome.alsoDeleted ?? []).flatMap((message) => keysOfChange('messages', message.id, message.data, null)),
       ];
+      this.announceDeleted(collection, [outcome.before]);
+      this.announceDeleted('messages', (outcome.alsoDeleted ?? []).map((message) => message.data));
       await this.feed.publish({ kind: 'change', keys: [...new Set(keys)] });
     }
     return null;

@@ -1,0 +1,238 @@
+import { randomBytes, timingSafeEqual } from 'node:crypto';
+import { mkdtempSync } from 'node:fs';
+import { rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Kysely } from 'kysely';
+import { MEMORY_DATA_DIR, type Config } from '../config.ts';
+import type { DatabaseSchema } from '../db/schema.ts';
+import type { Log } from '../http/logger.ts';
+import { LocalFileStore, S3FileStore, type FileStore } from './stores.ts';
+
+/** Where voice recordings go, one folder per user. */
+export const VOICE_FOLDER = 'audioFiles';
+/** Download addresses: this path, the key, and `?token=`. */
+export const FILES_PATH = '/api/storage/files/';
+
+const VOICE_KEY = /^audioFiles\/([A-Za-z0-9_-]{1,128})\/(\d{1,16})$/;
+const TOKEN = /^[A-Za-z0-9_-]{32}$/;
+
+/** The user whose folder a voice key is in; null for anything that is not a voice key. */
+export function voiceKeyOwner(key: string): string | null {
+  return VOICE_KEY.exec(key)?.[1] ?? null;
+}
+
+export const voiceFolderOf = (userId: string): string => `${VOICE_FOLDER}/${userId}/`;
+
+export interface StoredFile {
+  key: string;
+  ownerId: string;
+  contentType: string;
+  size: number;
+  createdAt: Date;
+}
+
+const sameToken = (a: string, b: string): boolean =>
+  a.length === b.length && timingSafeEqual(Buffer.from(a), Buffer.from(b));
+
+const RETRY_FIRST_MS = 1000;
+const RETRY_MAX_MS = 60_000;
+
+export interface StorageOptions {
+  /** What goes with the storage when the server stops (a scratch folder). */
+  afterClose?: () => Promise<void>;
+  /** The wait before the first retry of a failed removal; it doubles up to a minute. */
+  retryFirstMs?: number;
+}
+
+/**
+ * The stored files of the server: which exist and whose they are (in the database), their bytes
+ * (in the store), and the queue of files to remove, worked through until the store confirms.
+ */
+export class FileStorage {
+  private sweeping: Promise<void> | null = null;
+  private again = false;
+  private retryTimer: NodeJS.Timeout | null = null;
+  private failures = 0;
+  private closed = false;
+
+  constructor(
+    private readonly db: Kysely<DatabaseSchema>,
+    readonly store: FileStore,
+    private readonly publicUrl: string,
+    private readonly log: Log,
+    private readonly options: StorageOptions = {},
+  ) {}
+
+  addressOf(key: string, token: string): string {
+    return `${this.publicUrl}${FILES_PATH}${key}?token=${token}`;
+  }
+
+  /**
+   * Stores a new file under a free key and answers its download address; null when the key is
+   * taken (files never change once stored).
+   */
+  async add(ownerId: string, key: string, bytes: Buffer, contentType: string): Promise<string | null> {
+    const token = randomBytes(24).toString('base64url');
+    const inserted = await this.db
+      .insertInto('stored_files')
+      .values({ key, owner_id: ownerId, token, content_type: contentType, size: bytes.length })
+      .onConflict((conflict) => conflict.column('key').doNothing())
+      .returning('key')
+      .executeTakeFirst();
+    if (!inserted) return null;
+    try {
+      await this.store.put(key, bytes, contentType);
+    } catch (error) {
+      await this.db.deleteFrom('stored_files').where('key', '=', key).execute();
+      throw error;
+    }
+    return this.addressOf(key, token);
+  }
+
+  /** The file under the key when the token is its own; null otherwise. */
+  async find(key: string, token: string): Promise<StoredFile | null> {
+    if (!TOKEN.test(token) || voiceKeyOwner(key) === null) return null;
+    const row = await this.db.selectFrom('stored_files').selectAll().where('key', '=', key).executeTakeFirst();
+    if (!row || !sameToken(row.token, token)) return null;
+    return { key: row.key, ownerId: row.owner_id, contentType: row.content_type, size: row.size, createdAt: row.created_at };
+  }
+
+  /** The key and token of one of our download addresses (absolute or relative to us); null for any other. */
+  parseAddress(address: string): { key: string; token: string } | null {
+    const origin = new URL(this.publicUrl).origin;
+    let url: URL;
+    try {
+      url = new URL(address, origin);
+    } catch {
+      return null;
+    }
+    if (url.origin !== origin || url.username || url.password || url.hash) return null;
+    if (!url.pathname.startsWith(FILES_PATH)) return null;
+    const params = [...url.searchParams.keys()];
+    const token = url.searchParams.get('token');
+    if (params.length !== 1 || token === null) return null;
+    const key = url.pathname.slice(FILES_PATH.length);
+    return voiceKeyOwner(key) === null ? null : { key, token };
+  }
+
+  /** The stored file a download address leads to; null when it leads nowhere. */
+  async fileAt(address: string): Promise<StoredFile | null> {
+    const parsed = this.parseAddress(address);
+    return parsed ? this.find(parsed.key, parsed.token) : null;
+  }
+
+  /**
+   * Removes the files now from what is served and queues their bytes for removal, which is
+   * retried until the store confirms. Keys of files that do not exist are removed all the same.
+   */
+  async deleteFiles(keys: readonly string[]): Promise<void> {
+    const voiceKeys = [...new Set(keys)].filter((key) => voiceKeyOwner(key) !== null);
+    if (voiceKeys.length === 0) return;
+    await this.db.transaction().execute(async (trx) => {
+      await trx.deleteFrom('stored_files').where('key', 'in', voiceKeys).execute();
+      await trx
+        .insertInto('file_removals')
+        .values(voiceKeys.map((key) => ({ key })))
+        .onConflict((conflict) => conflict.column('key').doNothing())
+        .execute();
+    });
+    this.sweepSoon();
+  }
+
+  /** Every stored file of the user, those the database lost track of included (account deletion). */
+  async deleteFilesOf(userId: string): Promise<void> {
+    if (!/^[A-Za-z0-9_-]{1,128}$/.test(userId)) return;
+    await this.db.transaction().execute(async (trx) => {
+      await trx.deleteFrom('stored_files').where('owner_id', '=', userId).execute();
+      await trx
+        .insertInto('file_removals')
+        .values({ key: voiceFolderOf(userId) })
+        .onConflict((conflict) => conflict.column('key').doNothing())
+        .execute();
+    });
+    this.sweepSoon();
+  }
+
+  /** Works through the removal queue now (and at start, for what an earlier run left). */
+  sweepSoon(): void {
+    if (this.closed) return;
+    if (this.retryTimer) {
+      clearTimeout(this.retryTimer);
+      this.retryTimer = null;
+    }
+    if (this.sweeping) {
+      this.again = true;
+      return;
+    }
+    this.sweeping = this.sweep().finally(() => {
+      this.sweeping = null;
+      if (this.again) {
+        this.again = false;
+        this.sweepSoon();
+      }
+    });
+  }
+
+  /** Resolves once nothing is being removed right now (a failed removal waits for its retry). */
+  async idle(): Promise<void> {
+    while (this.sweeping) await this.sweeping;
+  }
+
+  /** The keys waiting for removal. */
+  async pendingRemovals(): Promise<string[]> {
+    const rows = await this.db.selectFrom('file_removals').select('key').orderBy('key').execute();
+    return rows.map((row) => row.key);
+  }
+
+  private async sweep(): Promise<void> {
+    try {
+      const queued = await this.pendingRemovals();
+      if (queued.length === 0) return;
+      const files = queued.filter((key) => !key.endsWith('/'));
+      const folders = queued.filter((key) => key.endsWith('/'));
+      const inFolders = (await Promise.all(folders.map((folder) => this.store.list(folder)))).flat();
+      await this.store.remove([...files, ...inFolders]);
+      await this.db.deleteFrom('file_removals').where('key', 'in', queued).execute();
+      this.failures = 0;
+      this.again = true;
+    } catch (error) {
+      if (this.closed) return;
+      this.failures += 1;
+      const delay = Math.min(RETRY_MAX_MS, (this.options.retryFirstMs ?? RETRY_FIRST_MS) * 2 ** (this.failures - 1));
+      this.log.warn(`removing stored files failed (attempt ${this.failures}), retrying in ${delay} ms: ${(error as Error).message}`);
+      this.again = false;
+      this.retryTimer = setTimeout(() => {
+        this.retryTimer = null;
+        this.sweepSoon();
+      }, delay);
+      this.retryTimer.unref();
+    }
+  }
+
+  async close(): Promise<void> {
+    this.closed = true;
+    if (this.retryTimer) clearTimeout(this.retryTimer);
+    await this.idle();
+    this.store.close?.();
+    await this.options.afterClose?.();
+  }
+}
+
+/** The local store's folder: in the data folder, or a scratch folder for an in-memory server. */
+export function localFilesDirectory(config: Pick<Config, 'dataDir'>): string {
+  if (config.dataDir === MEMORY_DATA_DIR) return mkdtempSync(join(tmpdir(), 'files-'));
+  return join(config.dataDir, 'files');
+}
+
+export function openFileStorage(config: Config, db: Kysely<DatabaseSchema>, log: Log): FileStorage {
+  const { s3 } = config.fileStorage;
+  if (config.fileStorage.store === 's3' && s3) return new FileStorage(db, new S3FileStore(s3), config.publicUrl, log);
+  const directory = localFilesDirectory(config);
+  const scratch = config.dataDir === MEMORY_DATA_DIR;
+  return new FileStorage(db, new LocalFileStore(directory), config.publicUrl, log, {
+    afterClose: async () => {
+      if (scratch) await rm(directory, { recursive: true, force: true });
+    },
+  });
+}

@@ -1,0 +1,153 @@
+import type { Readable } from 'node:stream';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { JsonObject } from '../src/documents/collections.ts';
+import { FileStorage } from '../src/storage/service.ts';
+import type { FileStore } from '../src/storage/stores.ts';
+import { mp4 } from './fixtures/voice.ts';
+import { conversationDocument, newDocumentId } from './support/documents.ts';
+import { bearer, createTestServer, type SignedUp, type TestServer } from './support/test-server.ts';
+import { pathOf, uploadVoice } from './support/voice-files.ts';
+
+let server: TestServer;
+let alice: SignedUp;
+let bob: SignedUp;
+let eve: SignedUp;
+
+beforeAll(async () => {
+  server = await createTestServer();
+  [alice, bob, eve] = [await server.signUp(), await server.signUp(), await server.signUp()];
+});
+afterAll(() => server.close());
+
+async function call(method: 'PUT' | 'DELETE' | 'GET', url: string, who: SignedUp, body?: JsonObject) {
+  const response = await server.app.inject({ method, url, headers: bearer(who.token), ...(body ? { payload: body } : {}) });
+  return { status: response.statusCode, body: response.json() as Record<string, unknown> };
+}
+
+async function approvedConversation(sender: SignedUp, recipient: SignedUp): Promise<string> {
+  const id = await newDocumentId(server.app, sender.token, 'conversations');
+  const created = conversationDocument(id, sender.id, recipient.id);
+  expect((await call('PUT', `/api/documents/conversations/${id}`, sender, created)).status).toBe(200);
+  expect((await call('PUT', `/api/documents/conversations/${id}`, recipient, { ...created, status: 2 })).status).toBe(200);
+  return id;
+}
+
+const voiceMessage = (id: string, conversationId: string, from: SignedUp, to: SignedUp, url: string | null): JsonObject => ({
+  id,
+  conversationId,
+  message: null,
+  from: from.id,
+  to: to.id,
+  time: 1,
+  read: false,
+  type: 1,
+  url,
+});
+
+async function send(conversationId: string, from: SignedUp, to: SignedUp, url: string | null, type = 1) {
+  const id = await newDocumentId(server.app, from.token, 'messages');
+  const message = { ...voiceMessage(id, conversationId, from, to, url), type, ...(type === 0 ? { message: 'hi' } : {}) };
+  return { id, ...(await call('PUT', `/api/documents/messages/${id}`, from, message)) };
+}
+
+async function recording(who: SignedUp): Promise<string> {
+  const response = await uploadVoice(server, who, mp4());
+  expect(response.statusCode).toBe(200);
+  return (response.json() as { url: string }).url;
+}
+
+const served = async (url: string): Promise<number> => (await server.app.inject({ method: 'GET', url: pathOf(url) })).statusCode;
+
+describe('voice messages and their files', () => {
+  it('take only a file of the storage that their sender uploaded', async () => {
+    const conversationId = await approvedConversation(alice, bob);
+    const [own, bobs, eves] = [await recording(alice), await recording(bob), await recording(eve)];
+    const relative = pathOf(own);
+    const wrongToken = own.replace(/token=.{4}/, 'token=AAAA');
+    const gone = await recording(alice);
+    await server.app.fileStorage.deleteFiles([new URL(gone).pathname.replace('/api/storage/files/', '')]);
+
+    const cases: Array<[string, string | null, number, number?]> = [
+      ['its own upload', own, 200],
+      ['its own upload, addressed relative to the server', relative, 200],
+      ['the other member\'s upload', bobs, 400],
+      ['an outsider\'s upload', eves, 400],
+      ['an address with a wrong token', wrongToken, 400],
+      ['a file that was deleted', gone, 400],
+      ['an address elsewhere', 'https://tracker.example/voice.mp4', 400],
+      ['our address with extra parameters', `${own}&download=1`, 400],
+      ['no address', null, 400],
+      ['a text message with an address', own, 400, 0],
+    ];
+    for (const [name, url, status, type] of cases) {
+      const answer = await send(conversationId, alice, bob, url, type);
+      expect(answer.status, name).toBe(status);
+      if (status === 400) expect(answer.body.error, name).toMatch(/^Invalid request: url: /);
+    }
+  });
+
+  it('go with their conversation, files included, and leave other conversations\' files alone', async () => {
+    const conversationId = await approvedConversation(alice, bob);
+    const other = await approvedConversation(alice, eve);
+    const [fromAlice, fromBob, elsewhere] = [await recording(alice), await recording(bob), await recording(alice)];
+    expect((await send(conversationId, alice, bob, fromAlice)).status).toBe(200);
+    expect((await send(conversationId, bob, alice, fromBob)).status).toBe(200);
+    expect((await send(other, alice, eve, elsewhere)).status).toBe(200);
+
+    expect((await call('DELETE', `/api/documents/conversations/${conversationId}`, bob)).status).toBe(200);
+    await server.app.fileStorage.idle();
+    expect([await served(fromAlice), await served(fromBob), await served(elsewhere)]).toEqual([404, 404, 200]);
+    const keys = await server.app.fileStorage.store.list('audioFiles/');
+    for (const url of [fromAlice, fromBob]) expect(keys).not.toContain(new URL(url).pathname.replace('/api/storage/files/', ''));
+    expect(await server.app.fileStorage.pendingRemovals()).toEqual([]);
+  });
+
+  it('take their file along when deleted one by one', async () => {
+    const conversationId = await approvedConversation(alice, bob);
+    const url = await recording(alice);
+    const { id } = await send(conversationId, alice, bob, url);
+    expect((await call('DELETE', `/api/documents/messages/${id}`, bob)).status).toBe(200);
+    await server.app.fileStorage.idle();
+    expect(await served(url)).toBe(404);
+  });
+});
+
+/** A store whose removals fail a number of times before they work. */
+function flakyStore(failures: number): FileStore & { removed: string[] } {
+  let left = failures;
+  const removed: string[] = [];
+  return {
+    kind: 'local',
+    removed,
+    put: async () => undefined,
+    read: async () => null as Readable | null,
+    list: async () => [],
+    remove: async (keys) => {
+      if (left > 0) {
+        left -= 1;
+        throw new Error('the store is down');
+      }
+      removed.push(...keys);
+    },
+  };
+}
+
+describe('removing stored files', () => {
+  it('retries until the store confirms, and a restarted server finishes what was queued', async () => {
+    const log = { lines: [] as string[], info() {}, error() {}, warn(line: string) { this.lines.push(line); } };
+    const key = `audioFiles/${alice.id}/123`;
+    const failing = new FileStorage(server.app.database.db, flakyStore(Infinity), server.config.publicUrl, log, { retryFirstMs: 5 });
+    await failing.deleteFiles([key]);
+    await failing.idle();
+    expect(await failing.pendingRemovals()).toContain(key);
+    await failing.close();
+    expect(log.lines[0]).toMatch(/^removing stored files failed \(attempt 1\), retrying in 5 ms: the store is down$/);
+
+    const store = flakyStore(2);
+    const restarted = new FileStorage(server.app.database.db, store, server.config.publicUrl, log, { retryFirstMs: 5 });
+    restarted.sweepSoon();
+    await expect.poll(() => restarted.pendingRemovals(), { timeout: 5000 }).toEqual([]);
+    expect(store.removed).toContain(key);
+    await restarted.close();
+  });
+});
