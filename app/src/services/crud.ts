@@ -1,6 +1,7 @@
 import { ChatMessage, ChatMessageType, Conversation, GridItem, ImageItem, Settings, User, type JsonMap } from '@brixel/model';
 import { HttpClient, type TokenSource } from '../api/http';
 import { firstLocation, GeocodingApi, type GeoLocation } from '../api/geocoding';
+import { StorageApi } from '../api/storage';
 import { ImagesApi } from '../api/images';
 import { PushApi } from '../api/push';
 import { UsersApi } from '../api/users';
@@ -57,6 +58,7 @@ export class CrudMethods {
   readonly verification: VerificationApi;
   readonly push: PushApi;
   readonly geocoding: GeocodingApi;
+  readonly storage: StorageApi;
 
   constructor(private readonly options: CrudMethodsOptions) {
     this.http = new HttpClient({ baseUrl: () => this.baseUrl, getToken: options.getToken });
@@ -65,6 +67,7 @@ export class CrudMethods {
     this.verification = new VerificationApi(this.http);
     this.push = new PushApi(this.http);
     this.geocoding = new GeocodingApi(this.http);
+    this.storage = new StorageApi(this.http);
     this.init();
   }
 
