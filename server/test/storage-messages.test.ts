@@ -1,8 +1,5 @@
-import type { Readable } from 'node:stream';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { JsonObject } from '../src/documents/collections.ts';
-import { FileStorage } from '../src/storage/service.ts';
-import type { FileStore } from '../src/storage/stores.ts';
 import { mp4 } from './fixtures/voice.ts';
 import { conversationDocument, newDocumentId } from './support/documents.ts';
 import { bearer, createTestServer, type SignedUp, type TestServer } from './support/test-server.ts';
@@ -56,6 +53,11 @@ async function recording(who: SignedUp): Promise<string> {
   return (response.json() as { url: string }).url;
 }
 
+const keyOf = (url: string): string => new URL(url).pathname.replace('/api/storage/files/', '');
+
+const queuedVoiceFiles = async (): Promise<Array<{ ref: string; attempts: number }>> =>
+  server.app.database.db.selectFrom('file_removals').select(['ref', 'attempts']).where('kind', '=', 'voice-file').orderBy('id').execute();
+
 const served = async (url: string): Promise<number> => (await server.app.inject({ method: 'GET', url: pathOf(url) })).statusCode;
 
 describe('voice messages and their files', () => {
@@ -65,7 +67,7 @@ describe('voice messages and their files', () => {
     const relative = pathOf(own);
     const wrongToken = own.replace(/token=.{4}/, 'token=AAAA');
     const gone = await recording(alice);
-    await server.app.fileStorage.deleteFiles([new URL(gone).pathname.replace('/api/storage/files/', '')]);
+    await server.app.database.db.deleteFrom('stored_files').where('key', '=', keyOf(gone)).execute();
 
     const cases: Array<[string, string | null, number, number?]> = [
       ['its own upload', own, 200],
@@ -95,11 +97,13 @@ describe('voice messages and their files', () => {
     expect((await send(other, alice, eve, elsewhere)).status).toBe(200);
 
     expect((await call('DELETE', `/api/documents/conversations/${conversationId}`, bob)).status).toBe(200);
-    await server.app.fileStorage.idle();
+    // no longer served as soon as the deletion is answered
     expect([await served(fromAlice), await served(fromBob), await served(elsewhere)]).toEqual([404, 404, 200]);
+    await server.app.accountDeletion.removals.kick();
     const keys = await server.app.fileStorage.store.list('audioFiles/');
-    for (const url of [fromAlice, fromBob]) expect(keys).not.toContain(new URL(url).pathname.replace('/api/storage/files/', ''));
-    expect(await server.app.fileStorage.pendingRemovals()).toEqual([]);
+    for (const url of [fromAlice, fromBob]) expect(keys).not.toContain(keyOf(url));
+    expect(keys).toContain(keyOf(elsewhere));
+    expect(await queuedVoiceFiles()).toEqual([]);
   });
 
   it('take their file along when deleted one by one', async () => {
@@ -107,47 +111,42 @@ describe('voice messages and their files', () => {
     const url = await recording(alice);
     const { id } = await send(conversationId, alice, bob, url);
     expect((await call('DELETE', `/api/documents/messages/${id}`, bob)).status).toBe(200);
-    await server.app.fileStorage.idle();
     expect(await served(url)).toBe(404);
+    await server.app.accountDeletion.removals.kick();
+    expect(await server.app.fileStorage.store.list(`audioFiles/${alice.id}/`)).not.toContain(keyOf(url));
   });
 });
 
-/** A store whose removals fail a number of times before they work. */
-function flakyStore(failures: number): FileStore & { removed: string[] } {
-  let left = failures;
-  const removed: string[] = [];
-  return {
-    kind: 'local',
-    removed,
-    put: async () => undefined,
-    read: async () => null as Readable | null,
-    list: async () => [],
-    remove: async (keys) => {
-      if (left > 0) {
-        left -= 1;
-        throw new Error('the store is down');
-      }
-      removed.push(...keys);
-    },
-  };
-}
+describe('removing voice files', () => {
+  it('keeps a file queued while the store fails, and removes it once the store is back', async () => {
+    const conversationId = await approvedConversation(alice, bob);
+    const url = await recording(alice);
+    expect((await send(conversationId, alice, bob, url)).status).toBe(200);
+    const store = server.app.fileStorage.store;
+    const down = vi.spyOn(store, 'remove').mockRejectedValue(new Error('the store is down'));
+    try {
+      expect((await call('DELETE', `/api/documents/conversations/${conversationId}`, alice)).status).toBe(200);
+      await server.app.accountDeletion.removals.kick();
+      expect(await queuedVoiceFiles()).toEqual([{ ref: keyOf(url), attempts: 1 }]);
+      expect(await served(url)).toBe(404);
+      expect(await store.list(`audioFiles/${alice.id}/`)).toContain(keyOf(url));
+    } finally {
+      down.mockRestore();
+    }
+    await server.app.database.db.updateTable('file_removals').set({ next_attempt_at: new Date(0) }).where('kind', '=', 'voice-file').execute();
+    await server.app.accountDeletion.removals.kick();
+    expect(await queuedVoiceFiles()).toEqual([]);
+    expect(await store.list(`audioFiles/${alice.id}/`)).not.toContain(keyOf(url));
+  });
 
-describe('removing stored files', () => {
-  it('retries until the store confirms, and a restarted server finishes what was queued', async () => {
-    const log = { lines: [] as string[], info() {}, error() {}, warn(line: string) { this.lines.push(line); } };
-    const key = `audioFiles/${alice.id}/123`;
-    const failing = new FileStorage(server.app.database.db, flakyStore(Infinity), server.config.publicUrl, log, { retryFirstMs: 5 });
-    await failing.deleteFiles([key]);
-    await failing.idle();
-    expect(await failing.pendingRemovals()).toContain(key);
-    await failing.close();
-    expect(log.lines[0]).toMatch(/^removing stored files failed \(attempt 1\), retrying in 5 ms: the store is down$/);
-
-    const store = flakyStore(2);
-    const restarted = new FileStorage(server.app.database.db, store, server.config.publicUrl, log, { retryFirstMs: 5 });
-    restarted.sweepSoon();
-    await expect.poll(() => restarted.pendingRemovals(), { timeout: 5000 }).toEqual([]);
-    expect(store.removed).toContain(key);
-    await restarted.close();
+  it('takes every file of a deleted account, also ones the database lost track of', async () => {
+    const carol = await server.signUp();
+    const urls = [await recording(carol), await recording(carol)];
+    await server.app.database.db.deleteFrom('stored_files').where('key', '=', keyOf(urls[0]!)).execute();
+    const answer = await server.app.inject({ method: 'POST', url: '/api/users/deleteAccount', headers: bearer(carol.token), payload: {} });
+    expect(answer.statusCode).toBe(200);
+    await server.app.accountDeletion.removals.kick();
+    expect(await server.app.fileStorage.store.list(`audioFiles/${carol.id}/`)).toEqual([]);
+    expect(await served(urls[1]!)).toBe(404);
   });
 });

@@ -165,11 +165,9 @@ describe.each(stores)('voice files on $name', ({ settings, keys }) => {
     const mine = (await uploadVoice(server, bob, mp4())).json() as { url: string };
     const hers = (await uploadVoice(server, alice, mp4())).json() as { url: string };
     await server.app.fileStorage.deleteFilesOf(bob.id);
-    await server.app.fileStorage.idle();
     expect((await keys(server)).filter((key) => key.startsWith(`audioFiles/${bob.id}/`))).toEqual([]);
     expect((await server.app.inject({ method: 'GET', url: pathOf(mine.url) })).statusCode).toBe(404);
     expect((await server.app.inject({ method: 'GET', url: pathOf(hers.url) })).statusCode).toBe(200);
-    expect(await server.app.fileStorage.pendingRemovals()).toEqual([]);
   });
 });
 

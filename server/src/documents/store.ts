@@ -26,7 +26,7 @@ export function generateDocumentId(): string {
 }
 
 /** Told of documents after their deletion is committed (a message's voice file goes with it). */
-export type DeletionListener = (collection: CollectionName, deleted: JsonObject[]) => void;
+export type DeletionListener = (collection: CollectionName, deleted: JsonObject[]) => Promise<void> | void;
 
 /** Collections of JSON documents, written whole; every write is announced on the live feed. */
 export class DocumentStore {
@@ -41,9 +41,9 @@ export class DocumentStore {
     this.deletionListeners.push(listener);
   }
 
-  private announceDeleted(collection: CollectionName, deleted: JsonObject[]): void {
+  private async announceDeleted(collection: CollectionName, deleted: JsonObject[]): Promise<void> {
     if (deleted.length === 0) return;
-    for (const listener of this.deletionListeners) listener(collection, deleted);
+    for (const listener of this.deletionListeners) await listener(collection, deleted);
   }
 
   related(reader: Reader = this.db): RelatedDocuments {
@@ -203,8 +203,8 @@ export class DocumentStore {
         ...keysOfChange(collection, id, outcome.before, null),
         ...(outcome.alsoDeleted ?? []).flatMap((message) => keysOfChange('messages', message.id, message.data, null)),
       ];
-      this.announceDeleted(collection, [outcome.before]);
-      this.announceDeleted('messages', (outcome.alsoDeleted ?? []).map((message) => message.data));
+      await this.announceDeleted(collection, [outcome.before]);
+      await this.announceDeleted('messages', (outcome.alsoDeleted ?? []).map((message) => message.data));
       await this.feed.publish({ kind: 'change', keys: [...new Set(keys)] });
     }
     return null;

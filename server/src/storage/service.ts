@@ -3,7 +3,7 @@ import { mkdtempSync } from 'node:fs';
 import { rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { Kysely } from 'kysely';
+import type { Kysely, Transaction } from 'kysely';
 import { MEMORY_DATA_DIR, type Config } from '../config.ts';
 import type { DatabaseSchema } from '../db/schema.ts';
 import type { Log } from '../http/logger.ts';
@@ -35,27 +35,13 @@ export interface StoredFile {
 const sameToken = (a: string, b: string): boolean =>
   a.length === b.length && timingSafeEqual(Buffer.from(a), Buffer.from(b));
 
-const RETRY_FIRST_MS = 1000;
-const RETRY_MAX_MS = 60_000;
-
 export interface StorageOptions {
   /** What goes with the storage when the server stops (a scratch folder). */
   afterClose?: () => Promise<void>;
-  /** The wait before the first retry of a failed removal; it doubles up to a minute. */
-  retryFirstMs?: number;
 }
 
-/**
- * The stored files of the server: which exist and whose they are (in the database), their bytes
- * (in the store), and the queue of files to remove, worked through until the store confirms.
- */
+/** The stored files of the server: which exist and whose they are (in the database), and their bytes (in the store). */
 export class FileStorage {
-  private sweeping: Promise<void> | null = null;
-  private again = false;
-  private retryTimer: NodeJS.Timeout | null = null;
-  private failures = 0;
-  private closed = false;
-
   constructor(
     private readonly db: Kysely<DatabaseSchema>,
     readonly store: FileStore,
@@ -122,98 +108,27 @@ export class FileStorage {
     return parsed ? this.find(parsed.key, parsed.token) : null;
   }
 
+  /** Stops serving the files at once; their bytes are left to `removeBytes`, run from the removal queue. */
+  async forget(trx: Transaction<DatabaseSchema>, keys: readonly string[]): Promise<void> {
+    if (keys.length > 0) await trx.deleteFrom('stored_files').where('key', 'in', [...keys]).execute();
+  }
+
+  /** Takes the files out of the store; fails while the store cannot confirm it. */
+  async removeBytes(keys: readonly string[]): Promise<void> {
+    await this.store.remove(keys.filter((key) => voiceKeyOwner(key) !== null));
+  }
+
   /**
-   * Removes the files now from what is served and queues their bytes for removal, which is
-   * retried until the store confirms. Keys of files that do not exist are removed all the same.
+   * Every stored file of the user, those the database lost track of included (account deletion).
+   * Fails while the store cannot confirm it; running it again is harmless.
    */
-  async deleteFiles(keys: readonly string[]): Promise<void> {
-    const voiceKeys = [...new Set(keys)].filter((key) => voiceKeyOwner(key) !== null);
-    if (voiceKeys.length === 0) return;
-    await this.db.transaction().execute(async (trx) => {
-      await trx.deleteFrom('stored_files').where('key', 'in', voiceKeys).execute();
-      await trx
-        .insertInto('file_removals')
-        .values(voiceKeys.map((key) => ({ key })))
-        .onConflict((conflict) => conflict.column('key').doNothing())
-        .execute();
-    });
-    this.sweepSoon();
-  }
-
-  /** Every stored file of the user, those the database lost track of included (account deletion). */
   async deleteFilesOf(userId: string): Promise<void> {
-    if (!/^[A-Za-z0-9_-]{1,128}$/.test(userId)) return;
-    await this.db.transaction().execute(async (trx) => {
-      await trx.deleteFrom('stored_files').where('owner_id', '=', userId).execute();
-      await trx
-        .insertInto('file_removals')
-        .values({ key: voiceFolderOf(userId) })
-        .onConflict((conflict) => conflict.column('key').doNothing())
-        .execute();
-    });
-    this.sweepSoon();
-  }
-
-  /** Works through the removal queue now (and at start, for what an earlier run left). */
-  sweepSoon(): void {
-    if (this.closed) return;
-    if (this.retryTimer) {
-      clearTimeout(this.retryTimer);
-      this.retryTimer = null;
-    }
-    if (this.sweeping) {
-      this.again = true;
-      return;
-    }
-    this.sweeping = this.sweep().finally(() => {
-      this.sweeping = null;
-      if (this.again) {
-        this.again = false;
-        this.sweepSoon();
-      }
-    });
-  }
-
-  /** Resolves once nothing is being removed right now (a failed removal waits for its retry). */
-  async idle(): Promise<void> {
-    while (this.sweeping) await this.sweeping;
-  }
-
-  /** The keys waiting for removal. */
-  async pendingRemovals(): Promise<string[]> {
-    const rows = await this.db.selectFrom('file_removals').select('key').orderBy('key').execute();
-    return rows.map((row) => row.key);
-  }
-
-  private async sweep(): Promise<void> {
-    try {
-      const queued = await this.pendingRemovals();
-      if (queued.length === 0) return;
-      const files = queued.filter((key) => !key.endsWith('/'));
-      const folders = queued.filter((key) => key.endsWith('/'));
-      const inFolders = (await Promise.all(folders.map((folder) => this.store.list(folder)))).flat();
-      await this.store.remove([...files, ...inFolders]);
-      await this.db.deleteFrom('file_removals').where('key', 'in', queued).execute();
-      this.failures = 0;
-      this.again = true;
-    } catch (error) {
-      if (this.closed) return;
-      this.failures += 1;
-      const delay = Math.min(RETRY_MAX_MS, (this.options.retryFirstMs ?? RETRY_FIRST_MS) * 2 ** (this.failures - 1));
-      this.log.warn(`removing stored files failed (attempt ${this.failures}), retrying in ${delay} ms: ${(error as Error).message}`);
-      this.again = false;
-      this.retryTimer = setTimeout(() => {
-        this.retryTimer = null;
-        this.sweepSoon();
-      }, delay);
-      this.retryTimer.unref();
-    }
+    if (!/^[A-Za-z0-9_-]{1,128}$/.test(userId)) throw new Error('not a user id');
+    await this.db.deleteFrom('stored_files').where('owner_id', '=', userId).execute();
+    await this.store.remove(await this.store.list(voiceFolderOf(userId)));
   }
 
   async close(): Promise<void> {
-    this.closed = true;
-    if (this.retryTimer) clearTimeout(this.retryTimer);
-    await this.idle();
     this.store.close?.();
     await this.options.afterClose?.();
   }

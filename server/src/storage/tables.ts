@@ -10,16 +10,6 @@ export interface StoredFileTable {
   created_at: ColumnType<Date, Date | undefined, never>;
 }
 
-/**
- * Files to take out of the store, kept until the store confirms; a key ending in "/" stands for
- * everything under it.
- */
-export interface FileRemovalTable {
-  key: string;
-  queued_at: ColumnType<Date, Date | undefined, never>;
-}
-
 export interface StorageTables {
   stored_files: StoredFileTable;
-  file_removals: FileRemovalTable;
 }

@@ -6,7 +6,8 @@ import type { LiveFeed } from '../documents/live-feed.ts';
 import { keysOfChange } from '../documents/query.ts';
 import type { Log } from '../http/logger.ts';
 import { imageServiceFor } from '../images/service.ts';
-import { FileRemovals, type FileRemoval, type Remover } from './file-removals.ts';
+import { removeVoiceFilesWithMessages, voiceFileRemovers } from '../storage/open-storage.ts';
+import { FileRemovals, type FileKind, type FileRemoval, type Remover } from './file-removals.ts';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -118,14 +119,15 @@ export class AccountDeletion {
   }
 }
 
-/** The removers this server has: pictures at its image store. */
-function removersFor(app: FastifyInstance): Partial<Record<'picture', Remover>> {
+/** The removers this server has: pictures at its image store, voice files at its file storage. */
+function removersFor(app: FastifyInstance): Partial<Record<FileKind, Remover>> {
   const { images } = imageServiceFor(app);
   return {
     picture: async ({ store, ref }) => {
       if (store !== images.store.kind) throw new Error(`pictures of the ${store} store cannot be reached from this server`);
       await images.store.remove(ref);
     },
+    ...voiceFileRemovers(app.fileStorage),
   };
 }
 
@@ -133,6 +135,7 @@ function removersFor(app: FastifyInstance): Partial<Record<'picture', Remover>> 
 export function installAccountDeletion(app: FastifyInstance): void {
   const removals = new FileRemovals(app.database.db, removersFor(app), app.log);
   app.decorate('accountDeletion', new AccountDeletion(app.database.db, app.liveFeed, removals, app.log));
+  removeVoiceFilesWithMessages(app, removals);
   app.addHook('onReady', async () => {
     removals.start(REMOVAL_PASS_MS);
     void removals.kick();

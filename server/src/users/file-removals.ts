@@ -3,8 +3,8 @@ import { sql } from 'kysely';
 import type { DatabaseSchema } from '../db/schema.ts';
 import type { Log } from '../http/logger.ts';
 
-/** What a removal deletes: a picture by its public id, or every voice file of a user. */
-export type FileKind = 'picture' | 'user-voice-files';
+/** What a removal deletes: a picture by its public id, one voice file by its key, or every voice file of a user. */
+export type FileKind = 'picture' | 'voice-file' | 'user-voice-files';
 
 export interface FileRemoval {
   kind: FileKind;

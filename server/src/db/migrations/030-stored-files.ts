@@ -11,9 +11,4 @@ export async function up(db: Kysely<unknown>): Promise<void> {
       created_at timestamptz not null default now()
     )`.execute(db);
   await sql`create index stored_files_owner_idx on stored_files (owner_id)`.execute(db);
-  await sql`
-    create table file_removals (
-      key text primary key,
-      queued_at timestamptz not null default now()
-    )`.execute(db);
 }
