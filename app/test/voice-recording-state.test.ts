@@ -162,7 +162,8 @@ describe('recording a voice message', () => {
 describe('the browser recording format', () => {
   it.each<{ supported: string[]; chosen: string | undefined }>([
     { supported: ['audio/mp4;codecs=mp4a.40.2', 'audio/webm;codecs=opus'], chosen: 'audio/mp4;codecs=mp4a.40.2' },
-    { supported: ['audio/mp4', 'audio/webm;codecs=opus'], chosen: 'audio/mp4' },
+    { supported: ['audio/mp4', 'audio/webm;codecs=opus'], chosen: 'audio/webm;codecs=opus' },
+    { supported: ['audio/mp4'], chosen: 'audio/mp4' },
     { supported: ['audio/webm;codecs=opus', 'audio/ogg;codecs=opus'], chosen: 'audio/webm;codecs=opus' },
     { supported: ['audio/ogg;codecs=opus'], chosen: 'audio/ogg;codecs=opus' },
     { supported: [], chosen: undefined },

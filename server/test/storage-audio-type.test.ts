@@ -1,9 +1,15 @@
+import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import { audioContentType } from '../src/storage/audio-type.ts';
 import { adts, mp4, ogg, webm } from './fixtures/voice.ts';
 
+/** What Chromium's MediaRecorder made of a second of its fake microphone. */
+const recorded = (name: string): Buffer => readFileSync(new URL(`./fixtures/recordings/${name}`, import.meta.url));
+
 describe('telling recordings by their content', () => {
   it.each([
+    { name: 'a browser recording in WebM', bytes: recorded('chromium-opus.webm'), type: 'audio/webm' },
+    { name: 'a browser recording in MP4', bytes: recorded('chromium-opus.mp4'), type: 'audio/mp4' },
     { name: 'AAC in MP4', bytes: mp4(), type: 'audio/mp4' },
     { name: 'MP4 whose audio track comes after a hint track', bytes: mp4(['hint', 'soun']), type: 'audio/mp4' },
     { name: 'Opus in WebM', bytes: webm(), type: 'audio/webm' },

@@ -24,8 +24,11 @@ export interface VoiceRecorder {
 /** The recording format of the phones. */
 export const PHONE_FORMAT = { sampleRate: 16_000, bitRate: 16_000 } as const;
 
-/** What MediaRecorder is asked for, best first: AAC in MP4, then Opus in WebM or Ogg. */
-const WEB_TYPES = ['audio/mp4;codecs=mp4a.40.2', 'audio/mp4', 'audio/webm;codecs=opus', 'audio/ogg;codecs=opus', 'audio/webm'];
+/**
+ * What MediaRecorder is asked for, best first: AAC in MP4, then Opus in WebM or Ogg. A bare
+ * "audio/mp4" comes last: Chromium fills it with Opus, which fewer players read than WebM.
+ */
+const WEB_TYPES = ['audio/mp4;codecs=mp4a.40.2', 'audio/webm;codecs=opus', 'audio/ogg;codecs=opus', 'audio/mp4'];
 
 export function webRecordingType(isSupported: (type: string) => boolean): string | undefined {
   return WEB_TYPES.find((type) => isSupported(type));
