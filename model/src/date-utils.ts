@@ -28,6 +28,15 @@ export const DateUtils = {
     const date = parseDate(text);
     return date !== undefined && DateUtils.toOriginalFormatString(date) === text;
   },
+
+  /** A message's time (milliseconds since the epoch) as local "dd/MM/yyyy HH:mm". */
+  toMessageTimeString(time: number): string {
+    const date = new Date(time);
+    return (
+      `${pad(date.getDate(), 2)}/${pad(date.getMonth() + 1, 2)}/${pad(date.getFullYear(), 4)} ` +
+      `${pad(date.getHours(), 2)}:${pad(date.getMinutes(), 2)}`
+    );
+  },
 };
 
 /**

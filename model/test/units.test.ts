@@ -95,6 +95,13 @@ describe('dates', () => {
   ])('toOriginalFormatString(%s) is %s', (date, expected) => {
     expect(DateUtils.toOriginalFormatString(date)).toBe(expected);
   });
+
+  it.each<[Date, string]>([
+    [new Date(2026, 0, 5, 9, 7, 59), '05/01/2026 09:07'],
+    [new Date(2026, 11, 31, 23, 59), '31/12/2026 23:59'],
+  ])('toMessageTimeString(%s) is %s', (date, expected) => {
+    expect(DateUtils.toMessageTimeString(date.getTime())).toBe(expected);
+  });
 });
 
 describe('getAge', () => {

@@ -30,6 +30,8 @@ const UsersListPage = lazy(() => import('./users_list_page'));
 const PreferencesPage = lazy(() => import('./preferences-page'));
 const UserProfilePage = lazy(() => import('./user-profile-page'));
 const ImagePage = lazy(() => import('./image_page'));
+const ConversationsPage = lazy(() => import('./conversations_page'));
+const ChatPage = lazy(() => import('./chat_page'));
 
 const TAB_ICONS: Record<TabName, string> = {
   around: locationOutline,
@@ -106,7 +108,7 @@ function HomeTabs({ state }: { state: HomePageState }) {
       <IonTabs>
         <IonRouterOutlet>
           <Route path="/around" element={<FreshTab tab="around"><UsersListPage /></FreshTab>} />
-          <Route path="/conversations" element={<TabPlaceholder titleKey="conversations" />} />
+          <Route path="/conversations" element={<FreshTab tab="conversations"><ConversationsPage /></FreshTab>} />
           <Route path="/preferences" element={<FreshTab tab="preferences"><PreferencesPage /></FreshTab>} />
           <Route path="/profile" element={<TabPlaceholder titleKey="profile" />} />
           <Route path="/fictive" element={state.isAdmin ? <TabPlaceholder titleKey="fictive" /> : <Navigate to={HOME_PATH} replace />} />
@@ -182,7 +184,7 @@ function HomeScreen() {
     <IonRouterOutlet>
       <Route path="/user/:id" element={<Suspense fallback={<LoadingPage />}><UserProfilePage /></Suspense>} />
       <Route path="/images/:userId" element={<Suspense fallback={<LoadingPage />}><ImagePage /></Suspense>} />
-      <Route path="/chat/:conversationId" element={<TabPlaceholder titleKey="chat" />} />
+      <Route path="/chat/:conversationId" element={<Suspense fallback={<LoadingPage />}><ChatPage /></Suspense>} />
       <Route path="/*" element={<HomeTabs state={state} />} />
     </IonRouterOutlet>
   );
