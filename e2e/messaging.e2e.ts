@@ -40,7 +40,6 @@ async function person(browser: Browser, choices: ProfileChoices): Promise<Person
   return { page, id, name: choices.name, close: () => context.close() };
 }
 
-const conversationsTab = (page: Page) => page.getByRole('tab', { name: en.conversations });
 const rowOf = (page: Page, name: string): Locator => page.getByTestId('conversation-row').filter({ hasText: name });
 const unreadDot = (row: Locator) => row.getByRole('img', { name: en.unread });
 const chatField = (page: Page) => page.getByRole('textbox', { name: en.chatHint });
