@@ -56,12 +56,18 @@ describe('pictures', () => {
     expect(allowed(checkImageRemoval(caller, image))).toBe(expected);
   });
 
-  it.each<[string, string | undefined, string | number]>([
-    ['for oneself', 'alice', 'allowed'],
-    ['for another user', 'bob', 403],
-    ['without saying for whom', undefined, 403],
-  ])('upload %s', (_case, ownerId, expected) => {
-    expect(allowed(checkImageUpload(alice, ownerId))).toBe(expected);
+  it.each<[string, AccessCaller, string | undefined, Account | null | undefined, string | number]>([
+    ['for oneself', alice, 'alice', undefined, 'allowed'],
+    ['for another user', alice, 'bob', undefined, 403],
+    ['for a fictive account by a user', alice, 'f1', fictive('f1'), 403],
+    ['without saying for whom', alice, undefined, undefined, 403],
+    ['by an administrator for someone, before the account is read', admin, 'f1', undefined, 'allowed'],
+    ['by an administrator for a fictive account', admin, 'f1', fictive('f1'), 'allowed'],
+    ["by an administrator for a real user", admin, 'bob', real('bob'), 403],
+    ['by an administrator for an account that does not exist', admin, 'ghost', null, 403],
+    ['by an administrator without saying for whom', admin, undefined, undefined, 403],
+  ])('upload %s', (_case, caller, ownerId, owner, expected) => {
+    expect(allowed(checkImageUpload(caller, ownerId, owner))).toBe(expected);
   });
 });
 

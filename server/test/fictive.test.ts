@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { defaultSettingsDocument } from '../src/documents/settings-seed.ts';
 import { LAST_SEEN_SPREAD_MS, metresBetween, randomPointIn } from '../src/fictive/positions.ts';
 import { multipartBody } from './fixtures/multipart.ts';
 import { plainPicture } from './fixtures/pictures.ts';
@@ -98,6 +99,49 @@ describe('fictive accounts', () => {
     expect(response.statusCode).toBe(status);
     expect(response.json()).toMatchObject({ success: false });
     expect(await server.app.database.db.selectFrom('users').select('id').execute()).toHaveLength(before.length);
+  });
+
+  const catalogueSize = (defaultSettingsDocument().interests as unknown[]).length;
+  const interests = (count: number) => Array.from({ length: count }, (_, index) => ({ id: `i${index}`, title: { en: `Interest ${index}` }, iconCode: 'ef01' }));
+
+  it.each([
+    { case: 'more than a person may hold', count: 21, status: 200 },
+    { case: 'the whole catalogue', count: catalogueSize, status: 200 },
+    { case: 'more than the catalogue holds', count: catalogueSize + 1, status: 400 },
+  ])('takes interests up to the catalogue: $case ($count) answers $status', async ({ count, status }) => {
+    const created = await addFictive(admin.token, picture, { name: 'Many' });
+    const account = (created.json() as { data: Record<string, unknown> & { id: string } }).data;
+    const updated = await post(admin.token, '/api/users/update', { userId: account.id, data: { ...account, interestItems: interests(count) } });
+    expect(updated.statusCode, updated.body).toBe(status);
+    const added = await addFictive(admin.token, picture, { name: 'Many', interestItems: interests(count) });
+    expect(added.statusCode, added.body).toBe(status);
+    if (status === 200) expect((added.json() as { data: { interestItems: unknown[] } }).data.interestItems).toHaveLength(count);
+    else expect((updated.json() as { error: string }).error).toContain('interestItems');
+  });
+
+  it('holds a real person to the interests a person may have, even when an administrator sends them', async () => {
+    const response = await post(admin.token, '/api/users/update', { userId: admin.id, data: { name: 'Admin', interestItems: interests(21) } });
+    expect(response.statusCode).toBe(400);
+  });
+
+  it.each([
+    { case: 'a fictive account', owner: 'fictive', status: 200 },
+    { case: 'a real person', owner: 'real', status: 403 },
+    { case: 'an account that does not exist', owner: 'missing', status: 403 },
+  ])('imageUpload by an administrator for $case answers $status', async ({ owner, status }) => {
+    const fictive = (await addFictive(admin.token, picture, { name: 'Upload' })).json() as { data: { id: string } };
+    const userId = owner === 'fictive' ? fictive.data.id : owner === 'real' ? user.id : 'no-such-account';
+    const body = await multipartBody([
+      ['image', { bytes: picture, filename: 'face.jpg', type: 'image/jpeg' }],
+      ['userId', userId],
+    ]);
+    const response = await server.app.inject({ method: 'POST', url: '/api/imageUpload', headers: { ...bearer(admin.token), ...body.headers }, payload: body.payload });
+    expect(response.statusCode).toBe(status);
+    if (status !== 200) return;
+    // the picture is the account's: the administrator may later remove it as the account's
+    const { publicId } = (response.json() as { data: { publicId: string } }).data;
+    const stored = await server.app.database.db.selectFrom('images').select('owner_id').where('public_id', '=', publicId).executeTakeFirst();
+    expect(stored?.owner_id).toBe(userId);
   });
 
   it('refuses a group without a usable centre', async () => {

@@ -10,8 +10,9 @@ import { ourPictureAddresses, refuseForeignPictures } from '../images/addresses.
 import { MAX_IMAGE_BYTES } from '../images/routes.ts';
 import { imageServiceFor } from '../images/service.ts';
 import { canonicalUser } from '../users/canonical.ts';
-import { userDocumentInput } from '../users/document-schema.ts';
+import { fictiveUserDocumentInput } from '../users/document-schema.ts';
 import { fromStored, insertUser, userRow } from '../users/store.ts';
+import { fictiveInterestsLimit, refuseTooManyInterests } from './interests.ts';
 import { randomLastSeen, randomPointIn, type GroupCircle } from './positions.ts';
 
 /** A group document as the administrators' screens write it. */
@@ -46,7 +47,7 @@ const jsonText = <Schema extends z.ZodType>(schema: Schema) =>
     })
     .pipe(schema);
 
-const addFictiveParts = z.object({ user: jsonText(userDocumentInput), group: jsonText(groupDocument) });
+const addFictiveParts = z.object({ user: jsonText(fictiveUserDocumentInput), group: jsonText(groupDocument) });
 
 const withPosition = (document: UserJson, point: { latitude: number; longitude: number }): UserJson => ({
   ...document,
@@ -125,6 +126,7 @@ export async function fictiveRoutes(app: FastifyInstance, options: FictiveOption
       throw new HttpError(400, 'The request must be multipart/form-data with the parts "image", "user" and "group"');
     }
     const { user, group } = parseBody(addFictiveParts, texts);
+    refuseTooManyInterests(user, await fictiveInterestsLimit(app));
     refuseForeignPictures(isOurPicture, {
       imageUrl: user.imageUrl,
       images: user.images ?? [],

@@ -7,6 +7,7 @@ import { z } from 'zod';
 import { MEMORY_DATA_DIR } from '../config.ts';
 import { checkImageRemoval, checkImageUpload } from '../access/images.ts';
 import { parseBody, refuse } from '../http/errors.ts';
+import { findUser } from '../users/store.ts';
 import { imageServiceFor, UploadErrorCode, type ImageService, type UploadOutcome } from './service.ts';
 
 export const MAX_IMAGE_BYTES = 10 * 1024 * 1024;
@@ -27,6 +28,7 @@ const deleteBody = z.object({ publicId: z.string().min(1).max(200) });
 /** The stand-in image host's requests: checked uploads and owner-checked deletion. */
 export async function imagesRoutes(app: FastifyInstance): Promise<void> {
   const { images, directory } = imageServiceFor(app);
+  const { db } = app.database;
   if (app.config.dataDir === MEMORY_DATA_DIR) {
     // an in-memory server keeps its pictures in a scratch folder that goes with it
     app.addHook('onClose', () => rm(directory, { recursive: true, force: true }));
@@ -53,12 +55,18 @@ export async function imagesRoutes(app: FastifyInstance): Promise<void> {
       }
       return refuseUpload(reply, UploadErrorCode.NO_IMAGE, 'The upload must be multipart/form-data with a file part "image"');
     }
-    const notYours = checkImageUpload(request.caller, userId);
+    const { caller } = request;
+    let notYours = checkImageUpload(caller, userId);
+    if (!notYours && userId !== undefined && userId !== caller.id) {
+      // an administrator uploading for someone else: only for a fictive account
+      const owner = await findUser(db, userId);
+      notYours = checkImageUpload(caller, userId, owner ? { id: owner.id, isFictive: owner.isFictive === true } : null);
+    }
     if (notYours) return refuseUpload(reply, UploadErrorCode.NOT_YOURS, notYours.error);
     if (!picture || picture.length === 0) {
       return refuseUpload(reply, UploadErrorCode.NO_IMAGE, 'The upload holds no file part "image"');
     }
-    return storeUpload(images, request, reply, request.caller.id, picture);
+    return storeUpload(images, request, reply, userId ?? caller.id, picture);
   });
 
   app.post('/imageDelete', { preHandler: app.requireCaller }, async (request) => {

@@ -55,6 +55,13 @@ export const userPrefsInput = z.object({
   smokingStatus: code(SMOKING_FILTER_CODES),
 });
 
+function interestItems(max: number) {
+  return z
+    .array(z.object({ id: text(100), title: z.record(z.string().max(20), z.string().max(100)).nullish(), iconCode: text(16) }))
+    .max(max)
+    .nullish();
+}
+
 export const userDocumentInput = z.object({
   isVerified: z.boolean().nullish(),
   verificationCode: text(16),
@@ -80,10 +87,16 @@ export const userDocumentInput = z.object({
     .array(z.object({ url: text(2048), publicId: text(256) }).nullable())
     .max(IMAGES_STORED_MAX_COUNT)
     .nullish(),
-  interestItems: z
-    .array(z.object({ id: text(100), title: z.record(z.string().max(20), z.string().max(100)).nullish(), iconCode: text(16) }))
-    .max(INTERESTS_STORED_MAX_COUNT)
-    .nullish(),
+  interestItems: interestItems(INTERESTS_STORED_MAX_COUNT),
 });
+
+/**
+ * Most interests a fictive account's document may carry before the catalogue is consulted; the
+ * catalogue's size is the real limit (see `fictive/interests.ts`).
+ */
+export const FICTIVE_INTERESTS_READ_MAX_COUNT = 1000;
+
+/** A user document as administrators send it for a fictive account: more interests than a person's. */
+export const fictiveUserDocumentInput = userDocumentInput.extend({ interestItems: interestItems(FICTIVE_INTERESTS_READ_MAX_COUNT) });
 
 export type UserDocumentInput = z.output<typeof userDocumentInput>;

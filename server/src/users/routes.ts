@@ -1,3 +1,4 @@
+import { INTERESTS_STORED_MAX_COUNT } from '@brixel/model';
 import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
 import { checkUserChange, checkUserDelete, setsFictiveFields } from '../access/users.ts';
@@ -5,11 +6,13 @@ import { HttpError, parseBody, refuse } from '../http/errors.ts';
 import { recordId } from '../http/schemas.ts';
 import { ourPictureAddresses, refuseForeignPictures, type PictureAddressCheck } from '../images/addresses.ts';
 import { canonicalUser } from './canonical.ts';
-import { userDocumentInput, type UserDocumentInput } from './document-schema.ts';
+import { fictiveInterestsLimit, refuseTooManyInterests } from '../fictive/interests.ts';
+import { fictiveUserDocumentInput, userDocumentInput, type UserDocumentInput } from './document-schema.ts';
 import { userViewFor } from './public-view.ts';
 import { changeUser, findUser, findUserWithPublished, insertUser } from './store.ts';
 
-const updateBody = z.object({ userId: recordId, data: userDocumentInput });
+// Read with a fictive account's room for interests; a person's own record is held to fewer below.
+const updateBody = z.object({ userId: recordId, data: fictiveUserDocumentInput });
 const userIdBody = z.object({ userId: recordId });
 // The account is the caller's: a body naming anyone is refused rather than ignored.
 const noBody = z.strictObject({}).optional();
@@ -52,9 +55,13 @@ export async function usersRoutes(app: FastifyInstance): Promise<void> {
     refuseForeignUserPictures(isOurPicture, data);
     const { caller } = request;
     refuse(checkUserChange(caller, targetId));
+    const mayBeFictive = targetId !== caller.id;
+    if (!mayBeFictive) refuseTooManyInterests(data, INTERESTS_STORED_MAX_COUNT);
+    const fictiveInterests = mayBeFictive ? await fictiveInterestsLimit(app) : INTERESTS_STORED_MAX_COUNT;
     const updated = await changeUser(db, targetId, (stored) => {
       refuse(checkUserChange(caller, targetId, stored));
       const managesFictive = setsFictiveFields(caller, stored);
+      refuseTooManyInterests(data, managesFictive ? fictiveInterests : INTERESTS_STORED_MAX_COUNT);
       return canonicalUser({
         ...data,
         id: stored.id,
