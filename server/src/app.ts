@@ -27,6 +27,7 @@ import { geocodingRoutes } from './geocoding/routes.ts';
 import { fictiveRoutes } from './fictive/routes.ts';
 import { openStorage } from './storage/open-storage.ts';
 import { storageRoutes } from './storage/routes.ts';
+import { facesRoutes } from './faces/routes.ts';
 
 /** JSON and form bodies; uploads set their own limits. */
 export const BODY_LIMIT = 256 * 1024;
@@ -98,6 +99,7 @@ export async function buildApp(options: BuildAppOptions): Promise<FastifyInstanc
   await app.register(geocodingRoutes, { prefix: '/api/geocode' });
   await app.register(fictiveRoutes, { prefix: '/api' });
   await app.register(storageRoutes, { prefix: '/api/storage' });
+  await app.register(facesRoutes, { prefix: '/api/faces' });
   // The web app last: it answers every address no feature has.
   await app.register(webApp);
 

@@ -11,6 +11,7 @@ import { loadSearchSettings, type SearchSettings } from './search/settings.ts';
 import { loadSmsSettings, type SmsSettings } from './verification/settings.ts';
 import { parseSettings } from './settings-env.ts';
 import { loadGeocodingSettings, type GeocodingSettings } from './geocoding/settings.ts';
+import { loadFacesSettings, type FacesSettings } from './faces/settings.ts';
 import { loadIdentityProviderSettings, type IdentityProviderSettings } from './accounts/provider-settings.ts';
 
 /** A data folder of this value keeps everything in memory (tests). */
@@ -62,6 +63,8 @@ export interface Config {
   identityProviders: IdentityProviderSettings;
   /** Where addresses become positions: the bundled gazetteer, or an upstream (GEOCODER_URL, GEOCODER_KEY). */
   geocoding: GeocodingSettings;
+  /** Where the fictive-account form's faces come from: drawn here, or an outside service (FACES_URL). */
+  faces: FacesSettings;
 }
 
 const list = (value: string | undefined): string[] =>
@@ -123,6 +126,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     search: loadSearchSettings(env),
     identityProviders: loadIdentityProviderSettings(env),
     geocoding: loadGeocodingSettings(env),
+    faces: loadFacesSettings(env),
   };
 }
 
