@@ -1,7 +1,8 @@
-import { ChatMessage, ChatMessageType, Conversation, GridItem, ImageItem, Settings, User, type JsonMap } from '@brixel/model';
+import { ChatMessage, ChatMessageType, Conversation, FictiveAccountGroupItem, GridItem, ImageItem, Settings, User, type JsonMap } from '@brixel/model';
 import { HttpClient, type TokenSource } from '../api/http';
 import { firstLocation, GeocodingApi, type GeoLocation } from '../api/geocoding';
 import { StorageApi } from '../api/storage';
+import { FictiveApi } from '../api/fictive';
 import { ImagesApi } from '../api/images';
 import { PushApi } from '../api/push';
 import { UsersApi } from '../api/users';
@@ -59,6 +60,7 @@ export class CrudMethods {
   readonly push: PushApi;
   readonly geocoding: GeocodingApi;
   readonly storage: StorageApi;
+  readonly fictive: FictiveApi;
 
   constructor(private readonly options: CrudMethodsOptions) {
     this.http = new HttpClient({ baseUrl: () => this.baseUrl, getToken: options.getToken });
@@ -68,6 +70,7 @@ export class CrudMethods {
     this.push = new PushApi(this.http);
     this.geocoding = new GeocodingApi(this.http);
     this.storage = new StorageApi(this.http);
+    this.fictive = new FictiveApi(this.http);
     this.init();
   }
 
@@ -163,6 +166,55 @@ export class CrudMethods {
     } catch (error) {
       log('error in addressToCoordinates: ' + errorText(error));
       return -1;
+    }
+  }
+
+  // --- fictive accounts (administrators only) ---
+
+  /** Every group, in the order the store delivers them; a failure reaches the caller. */
+  async getFictiveGroups(): Promise<FictiveAccountGroupItem[]> {
+    const docs = await this.documents.query(FICTIVE_GROUPS, null);
+    return docs.map((doc) => FictiveAccountGroupItem.fromJson(doc.data));
+  }
+
+  /** Adds the group under a new document id; a failure reaches the caller. */
+  async addFictiveGroup(group: FictiveAccountGroupItem): Promise<void> {
+    const id = await this.documents.newId(FICTIVE_GROUPS);
+    await this.documents.set(FICTIVE_GROUPS, id, group.toJson());
+  }
+
+  /** The group's accounts; null (not an empty list) when the request fails. */
+  async getFictiveUsers(groupId: string): Promise<User[] | null> {
+    try {
+      return await this.fictive.getFictive(groupId);
+    } catch (error) {
+      log('error in getFictiveUsers: ' + errorText(error));
+      return null;
+    }
+  }
+
+  /** Asks the server to stir the group's accounts; null when the request fails. */
+  async randomizeFictiveAccount(group: FictiveAccountGroupItem): Promise<User[] | null> {
+    try {
+      return await this.fictive.randomize(group);
+    } catch (error) {
+      log('error in randomizeFictiveAccount : ' + errorText(error));
+      return null;
+    }
+  }
+
+  /**
+   * Creates a fictive account in the group with the picture. (false, "") when the server says no;
+   * (false, "generalError") for a missing picture, no connection or an answer that cannot be read.
+   */
+  async createFictiveUser(user: User, group: FictiveAccountGroupItem, picture: (Blob & { name?: string }) | undefined): Promise<ResponseObject<User>> {
+    try {
+      if (!picture) throw new Error('no picture file');
+      const outcome = await this.fictive.addFictive(user, group, picture);
+      return 'user' in outcome ? new ResponseObject(true, outcome.user) : new ResponseObject<User>(false, '');
+    } catch (error) {
+      log('error in createFictiveUser: ' + errorText(error));
+      return new ResponseObject<User>(false, 'generalError');
     }
   }
 
@@ -328,6 +380,7 @@ export class CrudMethods {
 // --- helpers of the document store and push section ---
 
 const SETTINGS_DOCUMENT_ID = '1';
+const FICTIVE_GROUPS = 'fictiveUserGroups';
 /** Title of every push notification. */
 const PUSH_TITLE = 'Brixel';
 /** The action under which the app opens from a tapped notification (same in all three payloads). */
