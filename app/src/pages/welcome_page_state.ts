@@ -55,6 +55,51 @@ export function welcomeHeightText(height: number, useInch: boolean): string {
 /** The slider's value label: centimetres as a real number (170.0). */
 export const heightLabel = (height: number): string => (Math.round(height * 10) / 10).toFixed(1);
 
+/** "YYYYMMDD" of a chosen date (year 0000 while none is chosen). */
+export const birthDateText = (year: number | undefined, month: number, day: number): string => pad(year ?? 0, 4) + pad(month, 2) + pad(day, 2);
+
+/** Local midnight of a chosen date. */
+export function localBirthDate(year: number | undefined, month: number, day: number): Date {
+  const date = new Date(2000, 0, 1);
+  date.setFullYear(year ?? 0, month - 1, day);
+  return date;
+}
+
+/** The birth years the profile forms offer: from 18 down to 100 years back. */
+export const birthYearChoices = (now: Date): number[] => Array.from({ length: 83 }, (_, index) => now.getFullYear() - MIN_AGE_YEARS - index);
+
+/** What the profile checks read of a form (this one and the fictive-account form). */
+export interface ProfileFormValues {
+  name: string;
+  birthYear: number | undefined;
+  male: boolean | undefined;
+  lookingFor: number | undefined;
+  relationStatus: number | undefined;
+  childrenStatus: number | undefined;
+  smokingStatus: number | undefined;
+  about: string;
+  interests: readonly InterestItem[];
+  dateText(): string;
+  birthDate(): Date;
+}
+
+/** The translation key of the first failed check of a profile's values, in order; undefined when all pass. */
+export function profileCheckFailure(form: ProfileFormValues, now: Date): string | undefined {
+  if (form.name === '') return 'pleaseEnterAValidName';
+  if (form.birthYear === undefined) return 'pleaseSelectYourYearOfBirth';
+  if (!DateUtils.isValidDate(form.dateText())) return 'pleaseEnterAValidDate';
+  if (Math.trunc((now.getTime() - form.birthDate().getTime()) / MS_PER_DAY) < MIN_AGE_DAYS) return 'minAgeError';
+  if (form.male === undefined) return 'pleaseSelectYourGender';
+  if (form.lookingFor === undefined) return 'pleaseSelectYourLookingFor';
+  if (form.relationStatus === undefined) return 'pleaseSelectYourStatus';
+  if (form.childrenStatus === undefined) return 'pleaseEnterYourChildrenStatus';
+  if (form.smokingStatus === undefined) return 'pleaseEnterYourSmokingStatus';
+  if (form.about === '') return 'pleaseEnterAValidAboutText';
+  if (form.interests.length < INTERESTS_FORM_COUNT.min) return 'minInterestsSelectionError';
+  if (now.getFullYear() - form.birthYear < MIN_AGE_YEARS) return 'underAgeError';
+  return undefined;
+}
+
 /** The profile creation form: its values, its checks and what saving writes. */
 export class WelcomePageState extends BaseState {
   name = '';
@@ -81,8 +126,7 @@ export class WelcomePageState extends BaseState {
 
   constructor(readonly services: WelcomeServices) {
     super();
-    const year = services.now().getFullYear();
-    this.yearChoices = Array.from({ length: 83 }, (_, index) => year - MIN_AGE_YEARS - index);
+    this.yearChoices = birthYearChoices(services.now());
   }
 
   /** Changes one value and redraws; drop-downs and the slider close the keyboard first. */
@@ -129,36 +173,17 @@ export class WelcomePageState extends BaseState {
 
   /** "YYYYMMDD" of the chosen date. */
   dateText(): string {
-    return pad(this.birthYear ?? 0, 4) + pad(this.birthMonth, 2) + pad(this.birthDay, 2);
+    return birthDateText(this.birthYear, this.birthMonth, this.birthDay);
   }
 
   /** Local midnight of the chosen date. */
   birthDate(): Date {
-    const date = new Date(2000, 0, 1);
-    date.setFullYear(this.birthYear ?? 0, this.birthMonth - 1, this.birthDay);
-    return date;
+    return localBirthDate(this.birthYear, this.birthMonth, this.birthDay);
   }
 
   /** The text of the first failed check, in order, or undefined when the form is complete. */
   hasError(): string | undefined {
-    const now = this.services.now();
-    const failed = (): string | undefined => {
-      if (this.name === '') return 'pleaseEnterAValidName';
-      if (this.birthYear === undefined) return 'pleaseSelectYourYearOfBirth';
-      if (!DateUtils.isValidDate(this.dateText())) return 'pleaseEnterAValidDate';
-      if (Math.trunc((now.getTime() - this.birthDate().getTime()) / MS_PER_DAY) < MIN_AGE_DAYS) return 'minAgeError';
-      if (this.male === undefined) return 'pleaseSelectYourGender';
-      if (this.lookingFor === undefined) return 'pleaseSelectYourLookingFor';
-      if (this.relationStatus === undefined) return 'pleaseSelectYourStatus';
-      if (this.childrenStatus === undefined) return 'pleaseEnterYourChildrenStatus';
-      if (this.smokingStatus === undefined) return 'pleaseEnterYourSmokingStatus';
-      if (this.about === '') return 'pleaseEnterAValidAboutText';
-      if (this.interests.length < INTERESTS_FORM_COUNT.min) return 'minInterestsSelectionError';
-      if (now.getFullYear() - this.birthYear < MIN_AGE_YEARS) return 'underAgeError';
-      if (!this.profileImage) return 'pleaseUploadYourProfileImage';
-      return undefined;
-    };
-    const key = failed();
+    const key = profileCheckFailure(this, this.services.now()) ?? (this.profileImage ? undefined : 'pleaseUploadYourProfileImage');
     return key === undefined ? undefined : this.services.getRes(key);
   }
 
