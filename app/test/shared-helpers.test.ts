@@ -19,6 +19,12 @@ describe('interest selection', () => {
     expect(selection.chosen.map((item) => item.id)).toEqual(['a', 'b', 'd', 'e', 'f', 'g']);
   });
 
+  it('takes the whole catalogue when told there is no limit', () => {
+    const selection = new InterestSelection([], Number.POSITIVE_INFINITY);
+    for (const item of catalogue) expect(selection.toggle(item)).toBe(true);
+    expect(selection.chosen).toHaveLength(catalogue.length);
+  });
+
   it('works on a copy, so the caller keeps its list whatever happens in the dialog', () => {
     const callers = [catalogue[0], catalogue[1]];
     const selection = new InterestSelection(callers);

@@ -32,6 +32,9 @@ const UserProfilePage = lazy(() => import('./user-profile-page'));
 const ImagePage = lazy(() => import('./image_page'));
 const ConversationsPage = lazy(() => import('./conversations_page'));
 const ChatPage = lazy(() => import('./chat_page'));
+const FictiveAccountGroupList = lazy(() => import('./fictive/fictive-account-group-list'));
+const FictiveAccountsList = lazy(() => import('./fictive/fictive-account-list'));
+const CreateFictiveAccountPage = lazy(() => import('./fictive/create-fictive-account-page'));
 
 const TAB_ICONS: Record<TabName, string> = {
   around: locationOutline,
@@ -111,7 +114,7 @@ function HomeTabs({ state }: { state: HomePageState }) {
           <Route path="/conversations" element={<FreshTab tab="conversations"><ConversationsPage /></FreshTab>} />
           <Route path="/preferences" element={<FreshTab tab="preferences"><PreferencesPage /></FreshTab>} />
           <Route path="/profile" element={<TabPlaceholder titleKey="profile" />} />
-          <Route path="/fictive" element={state.isAdmin ? <TabPlaceholder titleKey="fictive" /> : <Navigate to={HOME_PATH} replace />} />
+          <Route path="/fictive" element={state.isAdmin ? <FreshTab tab="fictive"><FictiveAccountGroupList /></FreshTab> : <Navigate to={HOME_PATH} replace />} />
           <Route path="/" element={<Navigate to={HOME_PATH} replace />} />
         </IonRouterOutlet>
         <IonTabBar slot="bottom" className="home-tab-bar">
@@ -185,6 +188,9 @@ function HomeScreen() {
       <Route path="/user/:id" element={<Suspense fallback={<LoadingPage />}><UserProfilePage /></Suspense>} />
       <Route path="/images/:userId" element={<Suspense fallback={<LoadingPage />}><ImagePage /></Suspense>} />
       <Route path="/chat/:conversationId" element={<Suspense fallback={<LoadingPage />}><ChatPage /></Suspense>} />
+      <Route path="/fictive/:groupId" element={<Suspense fallback={<LoadingPage />}><FictiveAccountsList /></Suspense>} />
+      <Route path="/fictive/:groupId/accounts/:userId" element={<Suspense fallback={<LoadingPage />}><CreateFictiveAccountPage /></Suspense>} />
+      <Route path="/fictive/:groupId/new" element={<Suspense fallback={<LoadingPage />}><CreateFictiveAccountPage /></Suspense>} />
       <Route path="/*" element={<HomeTabs state={state} />} />
     </IonRouterOutlet>
   );

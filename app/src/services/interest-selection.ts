@@ -8,7 +8,11 @@ export const MAX_INTERESTS = INTERESTS_FORM_COUNT.max;
 export class InterestSelection extends ChangeNotifier {
   readonly chosen: InterestItem[];
 
-  constructor(initial: readonly InterestItem[]) {
+  /** `max`: how many may be chosen (the fictive-account form has no limit). */
+  constructor(
+    initial: readonly InterestItem[],
+    readonly max: number = MAX_INTERESTS,
+  ) {
     super();
     this.chosen = [...initial];
   }
@@ -17,12 +21,12 @@ export class InterestSelection extends ChangeNotifier {
     return this.chosen.some((candidate) => candidate.id === item.id);
   }
 
-  /** Removes a chosen interest or appends another while fewer than six are chosen; false when ignored. */
+  /** Removes a chosen interest or appends another while fewer than `max` are chosen; false when ignored. */
   toggle(item: InterestItem): boolean {
     const index = this.chosen.findIndex((candidate) => candidate.id === item.id);
     if (index >= 0) {
       this.chosen.splice(index, 1);
-    } else if (this.chosen.length < MAX_INTERESTS) {
+    } else if (this.chosen.length < this.max) {
       this.chosen.push(item);
     } else {
       return false;

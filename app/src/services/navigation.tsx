@@ -10,6 +10,9 @@ export const paths = {
   userProfile: (userId: string) => `/user/${encodeURIComponent(userId)}`,
   chat: (conversationId: string) => `/chat/${encodeURIComponent(conversationId)}`,
   images: (userId: string) => `/images/${encodeURIComponent(userId)}`,
+  fictiveGroup: (groupId: string) => `/fictive/${encodeURIComponent(groupId)}`,
+  fictiveAccount: (groupId: string, userId: string) => `/fictive/${encodeURIComponent(groupId)}/accounts/${encodeURIComponent(userId)}`,
+  newFictiveAccount: (groupId: string) => `/fictive/${encodeURIComponent(groupId)}/new`,
 };
 
 export interface Navigator {

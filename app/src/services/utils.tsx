@@ -115,9 +115,9 @@ export class Utils {
     return presentAlert({ header: title, message, buttons: [{ text: Utils.getRes('ok'), handler: action }] });
   }
 
-  /** The new list of chosen interests, at most six; undefined when cancelled. */
-  static showInterestDialog(chosen: readonly InterestItem[], settings: Settings): Promise<InterestItem[] | undefined> {
-    const selection = new InterestSelection(chosen);
+  /** The new list of chosen interests, at most six unless told otherwise; undefined when cancelled. */
+  static showInterestDialog(chosen: readonly InterestItem[], settings: Settings, max?: number): Promise<InterestItem[] | undefined> {
+    const selection = new InterestSelection(chosen, max);
     return presentModal<InterestItem[]>((close) => <InterestDialog selection={selection} catalogue={settings.interests} close={close} />, {
       label: Utils.getRes('selectInterests'),
     });
