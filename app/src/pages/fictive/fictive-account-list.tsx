@@ -3,6 +3,7 @@ import type { FictiveAccountGroupItem } from '@brixel/model';
 import { add, colorWandOutline, trashOutline } from 'ionicons/icons';
 import { useEffect, useState } from 'react';
 import { useParams } from 'react-router-dom';
+import { useNotifier } from '../../services/change-notifier';
 import { NO_USER_IMAGE } from '../../services/conts';
 import { useServices, type AppServices } from '../../services/app-services';
 import { paths, useNavigator, type Navigator } from '../../services/navigation';
@@ -32,6 +33,7 @@ function AccountsList({ group }: { group: FictiveAccountGroupItem }) {
   const app = useServices();
   const navigator = useNavigator();
   const [state] = useState(() => new FictiveAccountsListState(group, defaultServices(app, navigator)));
+  useNotifier(state);
   useEffect(() => {
     void state.loadData();
   }, [state]);
@@ -62,23 +64,23 @@ function AccountsList({ group }: { group: FictiveAccountGroupItem }) {
       ) : (
         <IonList className="fictive-list">
           {accounts.map((account) => (
-            <IonItem key={account.id} button detail={false} className="fictive-card" onClick={() => void state.openAccount(account)}>
-              <IonAvatar slot="start" className="fictive-account-avatar">
-                <img src={account.getUserImage(NO_USER_IMAGE)} alt="" />
-              </IonAvatar>
-              <IonLabel>
-                <h2>{account.name}</h2>
-                <p>{account.email}</p>
-              </IonLabel>
+            <IonItem key={account.id} className="fictive-card">
+              {/* the card opens the account; the delete button beside it is a control of its own */}
+              <button type="button" className="plain-button fictive-card__open" onClick={() => void state.openAccount(account)}>
+                <IonAvatar className="fictive-account-avatar">
+                  <img src={account.getUserImage(NO_USER_IMAGE)} alt="" />
+                </IonAvatar>
+                <IonLabel>
+                  <h2>{account.name}</h2>
+                  <p>{account.email}</p>
+                </IonLabel>
+              </button>
               <IonButton
                 slot="end"
                 fill="clear"
                 color="danger"
                 aria-label={Utils.format(getRes('deleteAccountOf'), account.name ?? '')}
-                onClick={(event) => {
-                  event.stopPropagation();
-                  void state.deleteAccount(account);
-                }}
+                onClick={() => void state.deleteAccount(account)}
               >
                 <IonIcon slot="icon-only" icon={trashOutline} aria-hidden="true" />
               </IonButton>

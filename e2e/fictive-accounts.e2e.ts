@@ -1,0 +1,109 @@
+import { expect, test, type Page } from '@playwright/test';
+import { dialogWithHeading, newCredentials, registerNewUser } from './support/accounts';
+import { choose, finishProfile } from './support/profile';
+import { en } from './support/texts';
+
+// The one address the browser suite's server takes as an administrator's.
+const ADMIN_EMAIL = 'admin@e2e.test';
+const TEL_AVIV = { latitude: 32.0853, longitude: 34.7818 };
+
+const accountRows = (page: Page) => page.locator('ion-item.fictive-card');
+
+/** Creates an account in the open group with a generated face, as a woman or a man. */
+async function createAccount(page: Page, gender: 'female' | 'male') {
+  await page.getByRole('button', { name: en.addFictiveAccount }).click();
+  await expect(page.getByText(en.createFictiveAccount)).toBeVisible();
+  await page.getByRole('button', { name: en.getUserImage }).click();
+  await expect(page.getByRole('img', { name: en.fictiveAccountPicture })).toBeVisible();
+  await choose(page, en.selectGender, en[gender]);
+  await page.getByRole('button', { name: en.selectInterests }).click();
+  const interests = page.getByRole('checkbox');
+  // more than the six the own-profile form allows
+  for (let index = 0; index < 8; index += 1) await interests.nth(index).click();
+  await page.getByRole('button', { name: en.save, exact: true }).last().click();
+  await expect(page.getByText(en.interests, { exact: true })).toBeVisible();
+  await page.getByRole('button', { name: en.save, exact: true }).click();
+  await expect(page).toHaveURL(/\/fictive\/\d+$/);
+}
+
+test('an administrator fills a group with generated accounts that a person nearby meets and asks to chat', async ({ browser }) => {
+  test.setTimeout(180_000);
+  const adminContext = await browser.newContext({ geolocation: TEL_AVIV, permissions: ['geolocation'] });
+  const admin = await adminContext.newPage();
+  await registerNewUser(admin, { ...newCredentials(), email: ADMIN_EMAIL });
+  await finishProfile(admin, { name: 'Admin', gender: 'male', lookingFor: 'lookingForFemale' });
+  await expect(admin.getByRole('tab')).toHaveCount(5);
+  await admin.getByRole('tab', { name: en.fictive }).click();
+  await expect(admin.getByText(en.noFictiveGroups)).toBeVisible();
+
+  // The group: "Add" is refused until the address check finds a place.
+  await admin.getByRole('button', { name: en.addGroup }).click();
+  const dialog = dialogWithHeading(admin, en.addGroup);
+  await dialog.getByRole('textbox', { name: en.groupName }).fill('Tel Aviv');
+  await dialog.getByRole('textbox', { name: en.radiusInKm }).fill('5');
+  await dialog.getByRole('textbox', { name: en.centerAddress }).fill('Nowhere-at-all-xyz');
+  await dialog.getByRole('button', { name: en.checkAddress }).click();
+  await expect(dialog.getByRole('img', { name: en.noPlaceFound })).toBeVisible();
+  await dialog.getByRole('button', { name: en.add, exact: true }).click();
+  await expect(dialog).toBeVisible();
+  await dialog.getByRole('textbox', { name: en.centerAddress }).fill('Tel Aviv');
+  await dialog.getByRole('button', { name: en.checkAddress }).click();
+  await expect(dialog.getByRole('img', { name: en.placeFound })).toBeVisible();
+  await dialog.getByRole('button', { name: en.add, exact: true }).click();
+  await expect(dialog).toHaveCount(0);
+  await expect(admin.getByText('Tel Aviv (5km)')).toBeVisible();
+
+  await admin.getByText('Tel Aviv (5km)').click();
+  await expect(admin.getByText(en.noFictiveAccounts)).toBeVisible();
+  await createAccount(admin, 'female');
+  await createAccount(admin, 'female');
+  await expect(accountRows(admin)).toHaveCount(2);
+  await expect(accountRows(admin).first()).toContainText('Yorvi');
+  await expect(accountRows(admin).first()).toContainText(/fictive_.+@/);
+
+  await admin.getByRole('button', { name: en.randomizeGroup }).click();
+  await expect(accountRows(admin)).toHaveCount(2);
+
+  // Editing keeps the account in its group, with the new profession.
+  await accountRows(admin).first().getByRole('button', { name: /^Yorvi/ }).click();
+  const profession = admin.getByRole('textbox', { name: en.profession });
+  await expect(profession).toHaveValue('תוכנה');
+  await profession.fill('Architect');
+  await admin.getByRole('button', { name: en.save, exact: true }).click();
+  await expect(accountRows(admin)).toHaveCount(2);
+
+  // Delete asks first; "no" keeps the account.
+  await admin.getByRole('button', { name: en.deleteAccountOf.replace('%s', 'Yorvi') }).first().click();
+  await admin.locator('ion-modal').getByRole('button', { name: en.no }).click();
+  await expect(accountRows(admin)).toHaveCount(2);
+
+  // A man in Tel Aviv looking for women meets them like anyone else.
+  const personContext = await browser.newContext({ geolocation: TEL_AVIV, permissions: ['geolocation'] });
+  const person = await personContext.newPage();
+  await registerNewUser(person);
+  await finishProfile(person, { name: 'Omer', gender: 'male', lookingFor: 'lookingForFemale' });
+  await expect(person.getByRole('tab')).toHaveCount(4);
+  const fictiveCell = person.locator('.users-grid').getByRole('button', { name: 'Yorvi', exact: true }).first();
+  await expect(async () => {
+    await person.reload();
+    await expect(fictiveCell).toBeVisible({ timeout: 3000 });
+  }).toPass({ timeout: 30_000 });
+  await fictiveCell.click();
+  await expect(person).toHaveURL(/\/user\//);
+  await person.getByRole('button', { name: en.chatWithMe }).click();
+  await expect(person.getByText(en.yourChatRequestHasBeenSentToUser.replace('%s', 'Yorvi'))).toBeVisible();
+
+  // Every administrator request refuses the person.
+  const token = await person.evaluate(() => localStorage.getItem('CapacitorStorage.session.token'));
+  const headers = { authorization: `Bearer ${token}` };
+  const refused = [
+    await person.request.post('/api/users/getFictive', { headers, data: { groupId: '1' } }),
+    await person.request.get('/api/faces/image', { headers }),
+    await person.request.get('/api/geocode/maps/api/geocode/json?address=Tel%20Aviv', { headers }),
+    await person.request.post('/api/documents/fictiveUserGroups/query', { headers, data: {} }),
+  ];
+  expect(refused.map((response) => response.status())).toEqual([403, 403, 403, 403]);
+
+  await personContext.close();
+  await adminContext.close();
+});
