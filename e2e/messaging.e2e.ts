@@ -1,7 +1,7 @@
 import { expect, test, type Browser, type Locator, type Page } from '@playwright/test';
 import { registerNewUser } from './support/accounts';
 import { finishProfile, type ProfileChoices } from './support/profile';
-import { en } from './support/texts';
+import { en, he, type Texts } from './support/texts';
 
 // Three people on the conversations and chat screens, each in a browser of their own against one
 // server: a request answered, messages both ways live, a bad word refused, a block from the chat,
@@ -27,14 +27,14 @@ interface Hooks {
 /** The page's test hook (app/src/platform/e2e-hooks.ts); casts only, since these run in the page. */
 type HookedWindow = { brixelE2e: Hooks };
 
-async function person(browser: Browser, choices: ProfileChoices): Promise<Person> {
-  const context = await browser.newContext();
+async function person(browser: Browser, choices: ProfileChoices, t: Texts = en): Promise<Person> {
+  const context = await browser.newContext(t === he ? { locale: 'he-IL' } : {});
   await context.addInitScript(() => {
     (window as { __BRIXEL_E2E__?: boolean }).__BRIXEL_E2E__ = true;
   });
   const page = await context.newPage();
-  await registerNewUser(page);
-  await finishProfile(page, choices);
+  await registerNewUser(page, undefined, t);
+  await finishProfile(page, choices, t);
   await page.waitForFunction(() => (window as unknown as Partial<HookedWindow>).brixelE2e?.currentUserId() != null);
   const id = await page.evaluate(() => (window as unknown as HookedWindow).brixelE2e.currentUserId()!);
   return { page, id, name: choices.name, close: () => context.close() };
@@ -42,18 +42,18 @@ async function person(browser: Browser, choices: ProfileChoices): Promise<Person
 
 const rowOf = (page: Page, name: string): Locator => page.getByTestId('conversation-row').filter({ hasText: name });
 const unreadDot = (row: Locator) => row.getByRole('img', { name: en.unread });
-const chatField = (page: Page) => page.getByRole('textbox', { name: en.chatHint });
+const chatField = (page: Page, t: Texts = en) => page.getByRole('textbox', { name: t.chatHint });
 const messageIn = (page: Page, text: string) => page.getByTestId('chat-message').filter({ hasText: text });
 const yes = (page: Page) => page.locator('ion-modal').getByRole('button', { name: en.yes }).click();
 
-async function sendChatRequest(from: Person, to: Person): Promise<void> {
+async function sendChatRequest(from: Person, to: Person, recipientTexts: Texts = en): Promise<void> {
   await from.page.goto(`/user/${to.id}`);
   await from.page.getByRole('button', { name: en.chatWithMe }).click();
   await expect(from.page.getByText(en.yourChatRequestHasBeenSentToUser.replace('%s', to.name))).toBeVisible();
   // The recipient has the app open: the invitation comes at once; this test answers in the list.
   const invitation = to.page.locator('ion-modal.chat-invitation-dialog');
   await expect(invitation).toBeVisible();
-  await invitation.getByRole('button', { name: en.close }).click();
+  await invitation.getByRole('button', { name: recipientTexts.close }).click();
   await expect(invitation).toHaveCount(0);
 }
 
@@ -102,7 +102,10 @@ test('a chat request answered in the list, live messages, a block from the chat,
     await expect(unreadDot(approved)).toBeVisible();
     await approved.getByText(b.name, { exact: true }).click();
     await expect(a.page).toHaveURL(/\/chat\//);
-    await a.page.goto('/conversations');
+    await expect(a.page.getByRole('tablist')).toBeHidden();
+    await a.page.getByRole('button', { name: en.back }).click();
+    await expect(a.page).toHaveURL(/\/conversations$/);
+    await expect(chatField(a.page)).toHaveCount(0);
     await expect(unreadDot(rowOf(a.page, b.name))).toHaveCount(0);
     await rowOf(a.page, b.name).getByText(b.name, { exact: true }).click();
     await expect(a.page).toHaveURL(/\/chat\//);
@@ -136,6 +139,9 @@ test('a chat request answered in the list, live messages, a block from the chat,
     await yes(b.page);
     await expect(b.page).not.toHaveURL(/\/chat\//);
     await expect(a.page).not.toHaveURL(/\/chat\//);
+    // Closed for real: the chat no longer covers the screen below.
+    await expect(chatField(a.page)).toHaveCount(0);
+    await expect(chatField(b.page)).toHaveCount(0);
     await a.page.goto('/conversations');
     await expect(a.page.getByText(en.chatsEmptyViewTitle)).toBeVisible();
     await expect(rowOf(a.page, b.name)).toHaveCount(0);
@@ -185,4 +191,35 @@ test('a chat request answered in the list, live messages, a block from the chat,
   });
 
   for (const someone of [a, b, c]) await someone.close();
+});
+
+test('in Hebrew the list and the chat read right to left: my messages on the right, the other side on the left', async ({ browser }) => {
+  test.setTimeout(200_000);
+  const suffix = String(Date.now()).slice(-6);
+  const a = await person(browser, { name: `Ada${suffix}`, gender: 'female', lookingFor: 'lookingForMale' }, he);
+  const b = await person(browser, { name: `Ben${suffix}`, gender: 'male', lookingFor: 'lookingForFemale' });
+  await a.page.goto('/conversations');
+  await expect(a.page.locator('html')).toHaveAttribute('dir', 'rtl');
+  await expect(a.page.getByText(he.chatsEmptyViewTitle)).toBeVisible();
+  await expect(a.page.getByText(he.chatsEmptyViewSubTitle)).toBeVisible();
+
+  await b.page.goto('/conversations');
+  await sendChatRequest(b, a, he);
+  const request = rowOf(a.page, b.name);
+  await expect(request.getByText(he.wantsToChatWithYou)).toBeVisible();
+  await request.getByRole('button', { name: he.Approve, exact: true }).click();
+  await expect(a.page).toHaveURL(/\/chat\//);
+  await chatField(a.page, he).fill('שלום');
+  await a.page.getByRole('button', { name: he.send }).click();
+  await b.page.goto('/conversations');
+  await rowOf(b.page, a.name).getByText(a.name, { exact: true }).click();
+  await send(b.page, 'hello');
+  const mine = messageIn(a.page, 'שלום').locator('.chat-bubble');
+  const theirs = messageIn(a.page, 'hello').locator('.chat-bubble');
+  await expect(theirs).toBeVisible();
+  const [myBox, theirBox] = [(await mine.boundingBox())!, (await theirs.boundingBox())!];
+  expect(myBox.x).toBeGreaterThan(theirBox.x);
+  await expect(a.page.getByRole('button', { name: he.block, exact: true })).toBeVisible();
+  await a.close();
+  await b.close();
 });

@@ -6,7 +6,7 @@ import './microphone-button.css';
 /** The input bar's voice control, shown while the text field is empty. */
 export function MicrophoneButton() {
   return (
-    <button type="button" className="microphone-button" aria-label={Utils.getRes('holdToRecord')}>
+    <button type="button" className="chat-microphone" aria-label={Utils.getRes('holdToRecord')}>
       <IonIcon icon={micOutline} aria-hidden="true" />
     </button>
   );

@@ -78,6 +78,14 @@ function FreshTab({ tab, children }: { tab: TabName; children: ReactNode }) {
   );
 }
 
+/**
+ * A page on top, loaded when first opened. Its waiting view is no page of its own: the outlet
+ * takes the first page it sees as the one it slides in, so that must be the real one.
+ */
+function OnTop({ children }: { children: ReactNode }) {
+  return <Suspense fallback={Utils.getLoader()}>{children}</Suspense>;
+}
+
 function LoadingPage() {
   return <>{Utils.buildWaitingScreen()}</>;
 }
@@ -106,10 +114,19 @@ function HomeTabs({ state }: { state: HomePageState }) {
   useNotifier(state);
   const tabs = state.tabs;
   const visits = useTabVisits(tabs);
+  const { pathname } = useLocation();
+  const onTab = tabs.some((tab) => pathname === `/${tab}`);
+  // Pages on top share the tabs' outlet, so that going back slides them away; they hide the tab bar.
   return (
     <TabVisits.Provider value={visits}>
       <IonTabs>
         <IonRouterOutlet>
+          <Route path="/user/:id" element={<OnTop><UserProfilePage /></OnTop>} />
+          <Route path="/images/:userId" element={<OnTop><ImagePage /></OnTop>} />
+          <Route path="/chat/:conversationId" element={<OnTop><ChatPage /></OnTop>} />
+          <Route path="/fictive/:groupId" element={<OnTop><FictiveAccountsList /></OnTop>} />
+          <Route path="/fictive/:groupId/accounts/:userId" element={<OnTop><CreateFictiveAccountPage /></OnTop>} />
+          <Route path="/fictive/:groupId/new" element={<OnTop><CreateFictiveAccountPage /></OnTop>} />
           <Route path="/around" element={<FreshTab tab="around"><UsersListPage /></FreshTab>} />
           <Route path="/conversations" element={<FreshTab tab="conversations"><ConversationsPage /></FreshTab>} />
           <Route path="/preferences" element={<FreshTab tab="preferences"><PreferencesPage /></FreshTab>} />
@@ -117,7 +134,7 @@ function HomeTabs({ state }: { state: HomePageState }) {
           <Route path="/fictive" element={state.isAdmin ? <FreshTab tab="fictive"><FictiveAccountGroupList /></FreshTab> : <Navigate to={HOME_PATH} replace />} />
           <Route path="/" element={<Navigate to={HOME_PATH} replace />} />
         </IonRouterOutlet>
-        <IonTabBar slot="bottom" className="home-tab-bar">
+        <IonTabBar slot="bottom" className={onTab ? 'home-tab-bar' : 'home-tab-bar home-tab-bar--hidden'}>
           {tabs.map((tab) => (
             <IonTabButton key={tab} tab={tab} href={`/${tab}`}>
               <span className="tab-icon-row">
@@ -183,17 +200,7 @@ function HomeScreen() {
   const user = state.user;
   if (!user) return <>{Utils.buildWaitingScreen()}</>;
   if (!user.hasLocation()) return <WaitingForLocationView state={state} />;
-  return (
-    <IonRouterOutlet>
-      <Route path="/user/:id" element={<Suspense fallback={<LoadingPage />}><UserProfilePage /></Suspense>} />
-      <Route path="/images/:userId" element={<Suspense fallback={<LoadingPage />}><ImagePage /></Suspense>} />
-      <Route path="/chat/:conversationId" element={<Suspense fallback={<LoadingPage />}><ChatPage /></Suspense>} />
-      <Route path="/fictive/:groupId" element={<Suspense fallback={<LoadingPage />}><FictiveAccountsList /></Suspense>} />
-      <Route path="/fictive/:groupId/accounts/:userId" element={<Suspense fallback={<LoadingPage />}><CreateFictiveAccountPage /></Suspense>} />
-      <Route path="/fictive/:groupId/new" element={<Suspense fallback={<LoadingPage />}><CreateFictiveAccountPage /></Suspense>} />
-      <Route path="/*" element={<HomeTabs state={state} />} />
-    </IonRouterOutlet>
-  );
+  return <HomeTabs state={state} />;
 }
 
 /** The home screen: tabs under the router, with an address per tab and per page opened on top. */
