@@ -7,7 +7,8 @@ import { en } from './support/texts';
 const ADMIN_EMAIL = 'admin@e2e.test';
 const TEL_AVIV = { latitude: 32.0853, longitude: 34.7818 };
 
-const accountRows = (page: Page) => page.locator('ion-item.fictive-card');
+// The groups page stays in the stack, hidden, under a group's accounts: only the shown rows count.
+const accountRows = (page: Page) => page.locator('ion-item.fictive-card:visible');
 
 /** Creates an account in the open group with a generated face, as a woman or a man. */
 async function createAccount(page: Page, gender: 'female' | 'male') {
