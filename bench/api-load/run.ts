@@ -1,0 +1,310 @@
+// Requests per second of the app server as `npm start` runs it: `npm run bench api-load`.
+// Each database (the embedded one; PostgreSQL with one worker and with one per core, when
+// DATABASE_URL names a server) gets a fresh data set, then autocannon at 50 and 200 connections
+// on each request, the 401 answer of the same server as the framework's ceiling, and a mixed
+// profile of BENCH_APPS open apps (online update every 30 s, reads, chat messages, live sockets).
+import { spawn, type ChildProcess } from 'node:child_process';
+import http from 'node:http';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { availableParallelism, tmpdir } from 'node:os';
+import { join } from 'node:path';
+import autocannon from 'autocannon';
+import { sql } from 'kysely';
+import pg from 'pg';
+import WebSocket from 'ws';
+import { createAuth } from '../../server/src/accounts/auth.ts';
+import { loadConfig } from '../../server/src/config.ts';
+import { openDatabase } from '../../server/src/db/database.ts';
+import { migrateToLatest } from '../../server/src/db/migrations/index.ts';
+import { userRow } from '../../server/src/users/store.ts';
+import { benchUser } from '../nearby-search/population.ts';
+
+const SECONDS = Number(process.env.BENCH_SECONDS ?? 5);
+const APPS = Number(process.env.BENCH_APPS ?? 2000);
+const MIXED_SECONDS = Number(process.env.BENCH_MIXED_SECONDS ?? 30);
+const MESSAGES_PER_APP = 3;
+const root = new URL('../..', import.meta.url).pathname;
+const serverUrl = process.env.DATABASE_URL;
+
+interface App {
+  id: string;
+  token: string;
+  partner: number;
+  conversation: string;
+  document: Record<string, unknown>;
+  /** The conversation as stored, for writing it back whole. */
+  conversationData?: Record<string, unknown>;
+}
+
+interface Row {
+  database: string;
+  workers: number;
+  request: string;
+  connections: number | string;
+  perSecond: number;
+  p50: number;
+  p99: number;
+  max: number;
+  errors: number;
+  ofCeiling?: number;
+}
+
+const conversationOf = (n: number) => `bench-c${Math.floor(n / 2)}`;
+
+/** Accounts, sessions, user records and conversations straight into the database, before the server starts. */
+async function seed(env: Record<string, string>): Promise<App[]> {
+  const config = loadConfig({ ...env, WORKERS: '1' });
+  const database = await openDatabase(config);
+  await migrateToLatest(database.db);
+  const auth = createAuth(config, database.db, async () => {});
+  const { internalAdapter } = await auth.$context;
+  const apps: App[] = [];
+  for (let n = 0; n < APPS; n += 1) {
+    const user = await internalAdapter.createUser({ email: `app${n}@bench.example`, name: '', emailVerified: false });
+    const session = await internalAdapter.createSession(user.id);
+    const document = { ...benchUser(n), id: user.id, email: user.email, isVerified: true, lastSeen: Date.now() };
+    await database.db.insertInto('users').values({ id: user.id, ...userRow(document) }).execute();
+    apps.push({ id: user.id, token: session.token, partner: n ^ 1, conversation: conversationOf(n), document });
+  }
+  for (let n = 0; n + 1 < APPS; n += 2) {
+    const [a, b] = [apps[n], apps[n + 1]];
+    const data = {
+      id: a.conversation, created: 1, status: 2, blockerId: '', senderId: a.id, senderName: 'A', senderImage: null,
+      dstId: b.id, dstName: 'B', dstImage: null, members: [a.id, b.id], lastMessage: null, hideForUsers: [],
+      shouldNotifySenderAboutApproval: false,
+    };
+    await sql`insert into documents (collection, id, data) values ('conversations', ${a.conversation}, ${JSON.stringify(data)}::jsonb)`.execute(database.db);
+    a.conversationData = data;
+    b.conversationData = data;
+  }
+  // Ids the new-id request would have handed out, for the chat messages of the mixed profile.
+  for (let n = 0; n < APPS; n += 1) {
+    for (let k = 0; k < MESSAGES_PER_APP; k += 1) {
+      await sql`insert into issued_document_ids (collection, id, user_id) values ('messages', ${`bench-m${n}-${k}`}, ${apps[n].id})`.execute(database.db);
+    }
+  }
+  await sql`analyze`.execute(database.db);
+  await database.close();
+  return apps;
+}
+
+async function startServer(env: Record<string, string>, workers: number): Promise<{ child: ChildProcess; url: string }> {
+  const port = 18600 + Math.floor(Math.random() * 300);
+  const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
+    cwd: root,
+    env: { ...process.env, ...env, PORT: String(port), WORKERS: String(workers) },
+    stdio: ['ignore', process.env.BENCH_SERVER_LOG ? 'inherit' : 'ignore', 'inherit'],
+  });
+  const url = `http://127.0.0.1:${port}`;
+  for (let tries = 0; tries < 600; tries += 1) {
+    if (child.exitCode !== null) throw new Error(`the server stopped (${child.exitCode})`);
+    try {
+      // Every worker has started once as many different ones have answered.
+      const seen = new Set<number>();
+      for (let n = 0; n < workers * 4 && seen.size < workers; n += 1) {
+        const body = (await (await fetch(`${url}/api/health`)).json()) as { worker?: number };
+        seen.add(body.worker ?? 0);
+      }
+      if (seen.size === workers) return { child, url };
+    } catch {
+      // not yet
+    }
+    await new Promise((resolve) => setTimeout(resolve, 200));
+  }
+  child.kill('SIGKILL');
+  throw new Error('the server did not start');
+}
+
+const json = { 'content-type': 'application/json' };
+
+/** The fixed request of one case for app `n`. */
+type Make = (app: App, apps: App[]) => { method: 'GET' | 'POST' | 'PUT'; path: string; body?: unknown; token?: boolean };
+
+const CASES: [string, Make][] = [
+  ['401 without a token (ceiling)', (app) => ({ method: 'POST', path: '/api/users/getUser', body: { userId: app.id }, token: false })],
+  ['get-session', () => ({ method: 'GET', path: '/api/auth/get-session' })],
+  ['users/getUser of another', (app, apps) => ({ method: 'POST', path: '/api/users/getUser', body: { userId: apps[app.partner]?.id ?? app.id } })],
+  ['users/update of oneself', (app) => ({ method: 'POST', path: '/api/users/update', body: { userId: app.id, data: { ...app.document, lastSeen: Date.now() } } })],
+  ['document GET (conversation)', (app) => ({ method: 'GET', path: `/api/documents/conversations/${app.conversation}` })],
+  ['document PUT (conversation, whole)', (app) => ({ method: 'PUT', path: `/api/documents/conversations/${app.conversation}`, body: app.conversationData })],
+  ['findUsersAround', (app) => ({ method: 'POST', path: '/api/findUsersAround', body: { me: JSON.stringify(app.document) } })],
+];
+
+async function load(url: string, apps: App[], make: Make, connections: number): Promise<autocannon.Result> {
+  const members = apps.filter((app) => app.partner < apps.length);
+  let next = 0;
+  return autocannon({
+    url,
+    connections,
+    duration: SECONDS,
+    requests: [
+      {
+        setupRequest: (request) => {
+          const app = members[next++ % members.length];
+          const { method, path, body, token } = make(app, apps);
+          return {
+            ...request,
+            method,
+            path,
+            headers: { ...(body === undefined ? {} : json), ...(token === false ? {} : { authorization: `Bearer ${app.token}` }) },
+            body: body === undefined ? undefined : JSON.stringify(body),
+          };
+        },
+      },
+    ],
+  });
+}
+
+/** BENCH_APPS open apps for MIXED_SECONDS: each its socket and views, an online update every 30 s, reads and some messages. */
+async function mixed(url: string, apps: App[]): Promise<Omit<Row, 'database' | 'workers'>> {
+  const agent = new http.Agent({ keepAlive: true, maxSockets: 200 });
+  const latencies: number[] = [];
+  let errors = 0;
+  const send = (app: App, method: string, path: string, body?: unknown) =>
+    new Promise<void>((resolve) => {
+      const started = performance.now();
+      const request = http.request(`${url}${path}`, { method, agent, headers: { ...json, authorization: `Bearer ${app.token}` } }, (response) => {
+        response.resume();
+        response.on('end', () => {
+          latencies.push(performance.now() - started);
+          if ((response.statusCode ?? 500) >= 400) errors += 1;
+          resolve();
+        });
+      });
+      request.on('error', () => {
+        errors += 1;
+        resolve();
+      });
+      request.end(body === undefined ? undefined : JSON.stringify(body));
+    });
+
+  const sockets: WebSocket[] = [];
+  for (const app of apps) {
+    const socket = new WebSocket(`${url.replace('http', 'ws')}/api/live`, { headers: { authorization: `Bearer ${app.token}` } });
+    socket.on('error', () => (errors += 1));
+    await new Promise((resolve) => socket.once('open', resolve).once('error', resolve));
+    socket.send(JSON.stringify({ type: 'watch', watchId: 'mine', collection: 'conversations', query: { field: 'members', op: 'array-contains', value: app.id } }));
+    sockets.push(socket);
+  }
+
+  const period = 30_000;
+  const started = performance.now();
+  const timers: NodeJS.Timeout[] = [];
+  const pending: Promise<void>[] = [];
+  let sent = 0;
+  apps.forEach((app, n) => {
+    const partner = apps[app.partner];
+    const offset = Math.random() * period;
+    const tick = (round: number) => {
+      if (performance.now() - started > MIXED_SECONDS * 1000) return;
+      pending.push(send(app, 'POST', '/api/users/update', { userId: app.id, data: { ...app.document, lastSeen: Date.now() } }));
+      if (partner) pending.push(send(app, 'POST', '/api/users/getUser', { userId: partner.id }));
+      pending.push(send(app, 'GET', `/api/documents/conversations/${app.conversation}`));
+      // One app in five writes a message each round.
+      if (partner && n % 5 === round % 5 && sent < APPS * MESSAGES_PER_APP) {
+        const id = `bench-m${n}-${round % MESSAGES_PER_APP}`;
+        sent += 1;
+        pending.push(send(app, 'PUT', `/api/documents/messages/${id}`, {
+          id, conversationId: app.conversation, message: 'hi', from: app.id, to: partner.id, time: Date.now(), read: false, type: 0, url: null,
+        }));
+      }
+      timers.push(setTimeout(() => tick(round + 1), period));
+    };
+    timers.push(setTimeout(() => tick(0), offset));
+  });
+  await new Promise((resolve) => setTimeout(resolve, MIXED_SECONDS * 1000));
+  for (const timer of timers) clearTimeout(timer);
+  await Promise.all(pending);
+  for (const socket of sockets) socket.close();
+  agent.destroy();
+  latencies.sort((a, b) => a - b);
+  const at = (p: number) => latencies[Math.min(latencies.length - 1, Math.floor(p * latencies.length))] ?? 0;
+  return {
+    request: `mixed: ${APPS} open apps with sockets, ${latencies.length} requests`,
+    connections: 'up to 200',
+    perSecond: latencies.length / MIXED_SECONDS,
+    p50: at(0.5),
+    p99: at(0.99),
+    max: latencies[latencies.length - 1] ?? 0,
+    errors,
+  };
+}
+
+async function measure(name: string, env: Record<string, string>, workers: number, rows: Row[]): Promise<void> {
+  console.log(`-- ${name}, ${workers} worker(s): seeding ${APPS} accounts`);
+  const apps = await seed(env);
+  const server = await startServer(env, workers);
+  try {
+    let ceiling = 0;
+    for (const [request, make] of CASES) {
+      for (const connections of [50, 200]) {
+        const result = await load(server.url, apps, make, connections);
+        const row: Row = {
+          database: name, workers, request, connections,
+          perSecond: result.requests.average, p50: result.latency.p50, p99: result.latency.p99, max: result.latency.max,
+          // The ceiling's answers are all 401 on purpose.
+          errors: result.errors + result.timeouts + (request.startsWith('401') ? 0 : result.non2xx),
+        };
+        if (request.startsWith('401') && connections === 50) ceiling = row.perSecond;
+        if (!request.startsWith('401') && ceiling > 0) row.ofCeiling = row.perSecond / ceiling;
+        rows.push(row);
+        console.log(`   ${request} @${connections}: ${Math.round(row.perSecond)}/s p50 ${row.p50} ms p99 ${row.p99} ms errors ${row.errors}`);
+      }
+    }
+    const mix = { database: name, workers, ...(await mixed(server.url, apps)) };
+    rows.push(mix);
+    console.log(`   ${mix.request}: ${Math.round(mix.perSecond)}/s p50 ${mix.p50.toFixed(1)} ms p99 ${mix.p99.toFixed(1)} ms max ${mix.max.toFixed(0)} ms errors ${mix.errors}`);
+  } finally {
+    server.child.kill('SIGTERM');
+    await new Promise((resolve) => server.child.once('exit', resolve));
+  }
+}
+
+async function withPostgres(run: (url: string) => Promise<void>): Promise<void> {
+  if (!serverUrl) return;
+  const name = `bench_api_${process.pid}`;
+  const admin = new pg.Client({ connectionString: serverUrl });
+  await admin.connect();
+  await admin.query(`create database ${name}`);
+  const url = new URL(serverUrl);
+  url.pathname = `/${name}`;
+  try {
+    await run(url.toString());
+  } finally {
+    await admin.query(`drop database if exists ${name} with (force)`);
+    await admin.end();
+  }
+}
+
+async function main(): Promise<void> {
+  const rows: Row[] = [];
+  const base = { NODE_ENV: 'test', HOST: '127.0.0.1', MODERATION: 'off', SIGN_UP_MAX_ACCOUNTS: '1000000' };
+  const folder = () => mkdtempSync(join(tmpdir(), 'bench-api-'));
+  const embedded = folder();
+  try {
+    await measure('embedded', { ...base, DATA_DIR: embedded }, 1, rows);
+  } finally {
+    rmSync(embedded, { recursive: true, force: true });
+  }
+  for (const workers of [1, availableParallelism()]) {
+    const data = folder();
+    try {
+      await withPostgres((url) => measure('PostgreSQL', { ...base, DATA_DIR: data, DATABASE_URL: url }, workers, rows));
+    } finally {
+      rmSync(data, { recursive: true, force: true });
+    }
+  }
+  if (!serverUrl) console.log('(DATABASE_URL is not set: PostgreSQL skipped)');
+
+  console.log(`\n${SECONDS} s per request and connection count, one load generator process; mixed profile ${MIXED_SECONDS} s\n`);
+  console.log('| database | workers | request | connections | req/s | of the 401 ceiling | p50 ms | p99 ms | max ms | errors |');
+  console.log('|---|---|---|---|---|---|---|---|---|---|');
+  for (const row of rows) {
+    const share = row.ofCeiling === undefined ? '' : `${Math.round(row.ofCeiling * 100)} %`;
+    console.log(
+      `| ${row.database} | ${row.workers} | ${row.request} | ${row.connections} | ${Math.round(row.perSecond)} | ${share} | ${row.p50.toFixed(1)} | ${row.p99.toFixed(1)} | ${row.max.toFixed(0)} | ${row.errors} |`,
+    );
+  }
+}
+
+await main();
