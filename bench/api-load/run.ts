@@ -4,6 +4,7 @@
 // on each request, the 401 answer of the same server as the framework's ceiling, and a mixed
 // profile of BENCH_APPS open apps (online update every 30 s, reads, chat messages, live sockets).
 import { spawn, type ChildProcess } from 'node:child_process';
+import { createHash } from 'node:crypto';
 import http from 'node:http';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { availableParallelism, tmpdir } from 'node:os';
@@ -51,6 +52,10 @@ interface Row {
 
 const conversationOf = (n: number) => `bench-c${Math.floor(n / 2)}`;
 
+/** An address of our local picture store (a 22-character id), which profile writes accept. */
+const localPicture = (n: number, k: number) =>
+  `/images/${createHash('sha256').update(`${n}-${k}`).digest().subarray(0, 16).toString('base64url')}.jpg`;
+
 /** Accounts, sessions, user records and conversations straight into the database, before the server starts. */
 async function seed(env: Record<string, string>): Promise<App[]> {
   const config = loadConfig({ ...env, WORKERS: '1' });
@@ -62,7 +67,11 @@ async function seed(env: Record<string, string>): Promise<App[]> {
   for (let n = 0; n < APPS; n += 1) {
     const user = await internalAdapter.createUser({ email: `app${n}@bench.example`, name: '', emailVerified: false });
     const session = await internalAdapter.createSession(user.id);
-    const document = { ...benchUser(n), id: user.id, email: user.email, isVerified: true, lastSeen: Date.now() };
+    const document = {
+      ...benchUser(n), id: user.id, email: user.email, isVerified: true, lastSeen: Date.now(),
+      imageUrl: localPicture(n, 0),
+      imageItems: [0, 1].map((k) => ({ url: localPicture(n, k), publicId: `${n}-${k}` })),
+    };
     await database.db.insertInto('users').values({ id: user.id, ...userRow(document) }).execute();
     apps.push({ id: user.id, token: session.token, partner: n ^ 1, conversation: conversationOf(n), document });
   }
