@@ -28,6 +28,7 @@ import { fictiveRoutes } from './fictive/routes.ts';
 import { openStorage } from './storage/open-storage.ts';
 import { storageRoutes } from './storage/routes.ts';
 import { facesRoutes } from './faces/routes.ts';
+import { RateLimits } from './limits/rate-limits.ts';
 
 /** JSON and form bodies; uploads set their own limits. */
 export const BODY_LIMIT = 256 * 1024;
@@ -73,11 +74,14 @@ export async function buildApp(options: BuildAppOptions): Promise<FastifyInstanc
     maxAge: 3600,
   });
 
-  // What every feature asks of the others: the live feed between instances, the caller of a
-  // request, the document store.
+  // What every feature asks of the others: the live feed between instances, shared attempt
+  // counters, the caller of a request, the document store.
   const liveFeed = await openLiveFeed(database, app.log);
   app.decorate('liveFeed', liveFeed);
   app.addHook('onClose', () => liveFeed.close());
+  const rateLimits = new RateLimits(database.db, app.log);
+  app.decorate('rateLimits', rateLimits);
+  app.addHook('onClose', async () => rateLimits.close());
   const sessionsEnded = (userId: string) => liveFeed.publish({ kind: 'sessions-ended', userId });
   const auth = createAuth(config, database.db, sessionsEnded, app.log);
   const verify = installCallers(app, auth);

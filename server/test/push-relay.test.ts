@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import type { JsonObject } from '../src/documents/collections.ts';
 import { PUSH_BODY_MAX } from '../src/push/relay.ts';
-import { PUSHES_PER_MINUTE } from '../src/push/rate-limit.ts';
+import { PUSHES_PER_MINUTE } from '../src/push/relay.ts';
 import { generateVapidKeys } from '../src/push/web-push.ts';
 import { conversationDocument, newDocumentId } from './support/documents.ts';
 import { browserPushKeys, readVapidJwt, startFakePushServices, type FakePushServices } from './fixtures/fake-push.ts';

@@ -78,7 +78,8 @@ export async function accountsRoutes(
   { auth, verify }: { auth: Auth; verify: VerifySession },
 ): Promise<void> {
   const { config } = app;
-  await app.register(rateLimit, { global: false });
+  // Counted in the database: every worker and instance sees the same attempts.
+  await app.register(rateLimit, { global: false, store: app.rateLimits.store() });
   const forward = (request: FastifyRequest, reply: FastifyReply) => forwardToAuth(auth, request, reply);
 
   app.post('/sign-in/email', {

@@ -20,7 +20,7 @@ export interface SessionCacheSettings {
 }
 
 const envSchema = z.object({
-  SESSION_CACHE_SECONDS: z.coerce.number().min(0).max(60).default(5),
+  SESSION_CACHE_SECONDS: z.coerce.number().min(0).max(60).default(60),
   SESSION_CACHE_SIZE: z.coerce.number().int().min(1).default(10_000),
 });
 

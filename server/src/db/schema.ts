@@ -4,13 +4,14 @@ import type { DocumentsTables } from '../documents/tables.ts';
 import type { FileRemovalsTables } from '../users/file-removals.ts';
 import type { ImagesTables } from '../images/tables.ts';
 import type { StorageTables } from '../storage/tables.ts';
+import type { LimitsTables } from '../limits/tables.ts';
 import type { VerificationTables } from '../verification/tables.ts';
 
 /**
  * One interface for every table the server's own queries touch. Each feature adds its tables here.
  * The accounts library keeps its own tables (`auth_*`) and queries them itself.
  */
-export interface DatabaseSchema extends DocumentsTables, ImagesTables, StorageTables, VerificationTables, FileRemovalsTables {
+export interface DatabaseSchema extends DocumentsTables, ImagesTables, StorageTables, VerificationTables, FileRemovalsTables, LimitsTables {
   users: UsersTable;
 }
 

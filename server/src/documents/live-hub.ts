@@ -3,17 +3,20 @@ import { z } from 'zod';
 import { checkQuery, checkRead } from '../access/documents.ts';
 import type { AccessCaller, Refusal } from '../access/refusal.ts';
 import type { Log } from '../http/logger.ts';
+import type { LiveShares } from '../limits/live-shares.ts';
 import { DOCUMENT_ID_PATTERN, isCollectionName, type CollectionName, type JsonObject, type StoredDocument } from './collections.ts';
 import type { LiveEvent, LiveFeed } from './live-feed.ts';
 import { LiveViewRegistry } from './live-registry.ts';
 import { documentKey, queryKey, queryOrAllSchema, type DocumentQuery } from './query.ts';
 import type { DocumentStore } from './store.ts';
 
-/** One account's share of this instance: its open apps, and the views they hold together. */
+/** One account's share of the live service, on all instances together: its open apps, and the views they hold. */
 export const MAX_SOCKETS_PER_USER = 5;
 export const MAX_VIEWS_PER_USER = 1000;
 /** Close code of a socket refused because its user has too many open. */
 export const TOO_MANY_SOCKETS = 4429;
+/** Views a socket is granted at a time, so that most new views need no trip to the database. */
+const VIEW_GRANT = 50;
 /** Views evaluated together before other requests get their turn. */
 const DELIVERY_BATCH = 32;
 
@@ -28,6 +31,8 @@ const clientFrameSchema = z.discriminatedUnion('type', [
   }),
   z.object({ type: z.literal('unwatch'), watchId }),
 ]);
+
+type Admission = 'admitted' | 'full' | 'failed';
 
 type Target = { collection: CollectionName; id: string } | { collection: CollectionName; query: DocumentQuery | null };
 
@@ -103,12 +108,62 @@ class LiveView {
 /** One client's socket: its live views and the pushes for its user. */
 export class LiveConnection {
   private readonly views = new Map<string, LiveView>();
+  /** Frames are handled one after another, in order, though some wait for the database. */
+  private queue: Promise<void> = Promise.resolve();
+  private shareId: string | null = null;
+  /** Views this socket may hold without asking for more. */
+  private granted = 0;
+  private ended = false;
 
   constructor(
     private readonly hub: LiveHub,
     private readonly socket: WebSocket,
     readonly caller: AccessCaller,
   ) {}
+
+  /** Runs after every task queued before it. */
+  enqueue(task: () => void | Promise<void>): Promise<void> {
+    this.queue = this.queue.then(task).catch((error: unknown) => this.log.error(`live socket task failed: ${(error as Error).message}`));
+    return this.queue;
+  }
+
+  /** Takes the socket's share of its user's sockets, unless the user has too many open. */
+  async admit(): Promise<Admission> {
+    try {
+      this.shareId = await this.hub.shares.open(this.caller.id);
+      return this.shareId === null ? 'full' : 'admitted';
+    } catch (error) {
+      this.log.error(`live socket not admitted: ${(error as Error).message}`);
+      return 'failed';
+    }
+  }
+
+  /** Closes the views and gives the socket's share back, once everything queued before has run. */
+  end(): void {
+    this.ended = true;
+    void this.enqueue(async () => {
+      this.closeAll();
+      if (this.shareId) await this.hub.shares.end(this.shareId);
+      this.shareId = null;
+    });
+  }
+
+  /** Room for one more view: from what was granted, or a new grant. */
+  private async roomForView(): Promise<boolean> {
+    if (this.views.size < this.granted) return true;
+    if (!this.shareId) return false;
+    this.granted += await this.hub.shares.grant(this.shareId, this.caller.id, VIEW_GRANT);
+    return this.views.size < this.granted;
+  }
+
+  /** Gives back what the socket holds beyond its views and one grant, for the user's other sockets. */
+  private giveBackUnused(): void {
+    const spare = this.granted - this.views.size - VIEW_GRANT;
+    if (spare < VIEW_GRANT || !this.shareId) return;
+    this.granted -= spare;
+    const shareId = this.shareId;
+    void this.enqueue(() => this.hub.shares.giveBack(shareId, spare));
+  }
 
   get store(): DocumentStore {
     return this.hub.store;
@@ -131,7 +186,12 @@ export class LiveConnection {
     this.send(JSON.stringify({ type: 'error', watchId: view.watchId, error }));
   }
 
-  handleFrame(text: string): void {
+  handleFrame(text: string): Promise<void> {
+    return this.enqueue(() => this.handle(text));
+  }
+
+  private async handle(text: string): Promise<void> {
+    if (this.ended) return;
     let frame: z.infer<typeof clientFrameSchema>;
     try {
       const parsed = clientFrameSchema.safeParse(JSON.parse(text));
@@ -149,7 +209,8 @@ export class LiveConnection {
     const fail = (error: string) => this.send(JSON.stringify({ type: 'error', watchId: frame.watchId, error }));
     if (!isCollectionName(frame.collection)) return fail('unknown collection');
     if ((frame.id === undefined) === (frame.query === undefined)) return fail('a view watches either an id or a query');
-    if (!this.views.has(frame.watchId) && this.hub.viewCountOf(this.caller.id) >= MAX_VIEWS_PER_USER) return fail('too many live views');
+    if (!this.views.has(frame.watchId) && !(await this.roomForView())) return fail('too many live views');
+    if (this.ended) return;
     const target: Target =
       frame.id !== undefined
         ? { collection: frame.collection, id: frame.id }
@@ -167,6 +228,7 @@ export class LiveConnection {
     view.close();
     this.views.delete(watchId);
     this.hub.forget(view);
+    if (!this.ended) this.giveBackUnused();
   }
 
   closeAll(): void {
@@ -186,6 +248,7 @@ export class LiveHub {
   constructor(
     readonly store: DocumentStore,
     private readonly feed: LiveFeed,
+    readonly shares: LiveShares,
     readonly log: Log,
   ) {
     this.unsubscribe = feed.subscribe((event) => this.onEvent(event));
@@ -243,31 +306,35 @@ export class LiveHub {
     this.registry.remove(view);
   }
 
-  viewCountOf(userId: string): number {
-    let count = 0;
-    for (const connection of this.connectionsByUser.get(userId) ?? []) count += connection.viewCount;
-    return count;
-  }
-
-  /** Takes a socket of a signed-in user, or closes it when that user has too many open already. */
-  connect(socket: WebSocket, caller: AccessCaller): LiveConnection | null {
-    let own = this.connectionsByUser.get(caller.id);
-    if (own && own.size >= MAX_SOCKETS_PER_USER) {
-      socket.close(TOO_MANY_SOCKETS, 'too many live connections');
+  /**
+   * Takes a socket of a signed-in user, or closes it when that user has too many open already
+   * (on any instance). Frames that arrive meanwhile wait for the answer.
+   */
+  async connect(socket: WebSocket, caller: AccessCaller): Promise<LiveConnection | null> {
+    const connection = new LiveConnection(this, socket, caller);
+    socket.on('message', (data) => void connection.handleFrame(data.toString()));
+    let closed = false;
+    socket.on('close', () => {
+      closed = true;
+      connection.end();
+      const own = this.connectionsByUser.get(caller.id);
+      own?.delete(connection);
+      if (own?.size === 0) this.connectionsByUser.delete(caller.id);
+    });
+    const admission = await new Promise<Admission>((resolve) => void connection.enqueue(async () => resolve(await connection.admit())));
+    if (admission !== 'admitted') {
+      connection.end();
+      if (admission === 'failed') socket.close(1011, 'try again later');
+      else socket.close(TOO_MANY_SOCKETS, 'too many live connections');
       return null;
     }
+    if (closed) return null;
+    let own = this.connectionsByUser.get(caller.id);
     if (!own) {
       own = new Set();
       this.connectionsByUser.set(caller.id, own);
     }
-    const connection = new LiveConnection(this, socket, caller);
     own.add(connection);
-    socket.on('message', (data) => connection.handleFrame(data.toString()));
-    socket.on('close', () => {
-      connection.closeAll();
-      own.delete(connection);
-      if (own.size === 0) this.connectionsByUser.delete(caller.id);
-    });
     return connection;
   }
 
@@ -276,7 +343,8 @@ export class LiveHub {
     return this.feed.publish({ kind: 'push', recipientId, message });
   }
 
-  close(): void {
+  async close(): Promise<void> {
     this.unsubscribe();
+    await this.shares.close();
   }
 }

@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify';
-import { LiveHub } from './live-hub.ts';
+import { LiveShares } from '../limits/live-shares.ts';
+import { LiveHub, MAX_SOCKETS_PER_USER, MAX_VIEWS_PER_USER } from './live-hub.ts';
 import { defaultSettingsDocument, SETTINGS_DOCUMENT_ID } from './settings-seed.ts';
 import { DocumentStore } from './store.ts';
 
@@ -14,7 +15,8 @@ declare module 'fastify' {
 export async function openDocuments(app: FastifyInstance): Promise<void> {
   const feed = app.liveFeed;
   const store = new DocumentStore(app.database.db, feed);
-  const hub = new LiveHub(store, feed, app.log);
+  const shares = new LiveShares(app.database.db, app.log, { socketsPerUser: MAX_SOCKETS_PER_USER, viewsPerUser: MAX_VIEWS_PER_USER });
+  const hub = new LiveHub(store, feed, shares, app.log);
   app.decorate('documents', store);
   app.decorate('liveHub', hub);
   app.addHook('onClose', async () => hub.close());

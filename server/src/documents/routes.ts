@@ -120,7 +120,7 @@ export async function documentsRoutes(app: FastifyInstance): Promise<void> {
       tokens.set(request, token ?? '');
     });
     scope.get('/live', { websocket: true }, (socket, request) => {
-      if (!hub.connect(socket, request.caller)) return;
+      void hub.connect(socket, request.caller);
       const token = tokens.get(request) ?? '';
       // Dead peers are dropped, and a socket ends with its session (sign-out, expiry).
       let alive = true;

@@ -2,6 +2,7 @@ import type { FastifyReply } from 'fastify';
 import type { Config } from '../config.ts';
 import type { DatabaseHandle } from '../db/database.ts';
 import type { LiveFeed } from '../documents/live-feed.ts';
+import type { RateLimits } from '../limits/rate-limits.ts';
 
 /** The signed-in user behind a request. */
 export interface Caller {
@@ -17,6 +18,8 @@ declare module 'fastify' {
     database: DatabaseHandle;
     /** Events shared by every instance on the database: live view changes, pushes, ended sessions. */
     liveFeed: LiveFeed;
+    /** Attempt counters every instance shares (sign-in, sign-up, pushes). */
+    rateLimits: RateLimits;
     /** The caller of a bearer token (an HTTP header or the live socket), or null when it is not a live session. */
     authenticateToken(token: string): Promise<Caller | null>;
     /** Hook (onRequest or preHandler): 401 without a valid `Authorization: Bearer` token, else sets `request.caller`. */

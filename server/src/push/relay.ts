@@ -8,8 +8,12 @@ import { recordId } from '../http/schemas.ts';
 import { toPublicUser } from '../users/public-view.ts';
 import { findUser, findUserWithPublished } from '../users/store.ts';
 import { FcmSender } from './fcm.ts';
-import { PushRateLimit, PUSHES_PER_MINUTE } from './rate-limit.ts';
 import { isAllowedPushService, parseWebPushToken, sendWebPush, webPushBody } from './web-push.ts';
+
+/** Pushes one sender may send one recipient in a minute: one open conversation cannot flood its other member. */
+export const PUSHES_PER_MINUTE = 30;
+const PUSH_WINDOW_MS = 60_000;
+const pushLimitKey = (senderId: string, recipientId: string) => `push|${senderId}|${recipientId}`;
 
 export const PUSH_TITLE_MAX = 100;
 // A message's push body is the sender's name on a line, then the message.
@@ -43,7 +47,6 @@ export type PushMessage = { notification: z.infer<typeof sendBody>['payload']['n
  */
 export async function pushRoutes(app: FastifyInstance): Promise<void> {
   const { push } = app.config;
-  const rateLimit = new PushRateLimit();
   const fcm = push.fcm ? new FcmSender(push.fcm.serviceAccount, push.fcm.endpoint) : null;
 
   const deliverToDevice = async (recipientId: string, token: string, message: PushMessage): Promise<void> => {
@@ -79,7 +82,7 @@ export async function pushRoutes(app: FastifyInstance): Promise<void> {
     const conversations = await app.documents.query('conversations', { field: 'members', op: 'array-contains', value: caller.id });
     const recipient = await findUser(app.database.db, recipientId);
     refuse(checkPush(caller, recipientId, conversations.map(({ data }) => data), recipient?.blockedUsers ?? []));
-    if (!rateLimit.take(caller.id, recipientId)) {
+    if (!(await app.rateLimits.allows(pushLimitKey(caller.id, recipientId), PUSHES_PER_MINUTE, PUSH_WINDOW_MS))) {
       throw new HttpError(429, `At most ${PUSHES_PER_MINUTE} notifications a minute can be sent to one user`);
     }
     const data: Record<string, unknown> = { ...payload.data };

@@ -10,11 +10,13 @@ import * as documentIds from './011-document-ids.ts';
 import * as images from './020-images.ts';
 import * as verification from './021-verification.ts';
 import * as storedFiles from './030-stored-files.ts';
+import * as rateLimits from './040-rate-limits.ts';
+import * as liveShares from './041-live-shares.ts';
 
 /**
  * Every migration, by number. Ranges: 001-009 accounts and users, 010-019 documents and push,
- * 020-029 images and verification, 030-039 file storage. A new migration in an earlier range still
- * runs on a database that already has later ones, so each must stand on its own.
+ * 020-029 images and verification, 030-039 file storage, 040-049 limits. A new migration in an earlier
+ * range still runs on a database that already has later ones, so each must stand on its own.
  */
 const migrations: Record<string, Migration> = {
   '001-accounts': accounts,
@@ -27,6 +29,8 @@ const migrations: Record<string, Migration> = {
   '020-images': images,
   '021-verification': verification,
   '030-stored-files': storedFiles,
+  '040-rate-limits': rateLimits,
+  '041-live-shares': liveShares,
 };
 
 const provider: MigrationProvider = { getMigrations: async () => migrations };

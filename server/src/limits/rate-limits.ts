@@ -1,0 +1,98 @@
+import { createHash } from 'node:crypto';
+import type { FastifyRateLimitStore, FastifyRateLimitStoreCtor } from '@fastify/rate-limit';
+import { type Kysely, sql } from 'kysely';
+import type { DatabaseSchema } from '../db/schema.ts';
+import type { Log } from '../http/logger.ts';
+
+export interface Taken {
+  /** Times the key was taken in the current window, this one included. */
+  count: number;
+  /** Milliseconds until the window closes. */
+  ttlMs: number;
+}
+
+const SWEEP_INTERVAL_MS = 60_000;
+
+/** Keys are stored as hashes: addresses, e-mails and user ids stay out of the table. */
+const keyOf = (name: string): string => createHash('sha256').update(name).digest('base64url');
+
+/**
+ * Fixed-window counters in the database, so that every worker and instance counts the same
+ * attempts: one atomic upsert per attempt. Windows that closed are swept once a minute.
+ */
+export class RateLimits {
+  private readonly sweeper: NodeJS.Timeout;
+
+  constructor(
+    private readonly db: Kysely<DatabaseSchema>,
+    private readonly log: Pick<Log, 'error'>,
+    private readonly now: () => number = Date.now,
+  ) {
+    this.sweeper = setInterval(() => void this.sweep(), SWEEP_INTERVAL_MS);
+    this.sweeper.unref();
+  }
+
+  /** Counts one attempt on `name` in a window of `windowMs` that the first attempt opens. */
+  async take(name: string, windowMs: number): Promise<Taken> {
+    const now = new Date(this.now());
+    const resetAt = new Date(now.getTime() + windowMs);
+    const { rows } = await sql<{ count: number; reset_at: Date }>`
+      insert into rate_limits as r (key, count, reset_at) values (${keyOf(name)}, 1, ${resetAt})
+      on conflict (key) do update set
+        count = case when r.reset_at <= ${now} then 1 else r.count + 1 end,
+        reset_at = case when r.reset_at <= ${now} then excluded.reset_at else r.reset_at end
+      returning count, reset_at`.execute(this.db);
+    const row = rows[0];
+    return { count: row.count, ttlMs: Math.max(0, new Date(row.reset_at).getTime() - now.getTime()) };
+  }
+
+  /** True (and counted) while `name` has been taken at most `max` times in its window. */
+  async allows(name: string, max: number, windowMs: number): Promise<boolean> {
+    return (await this.take(name, windowMs)).count <= max;
+  }
+
+  async sweep(): Promise<void> {
+    try {
+      await this.db.deleteFrom('rate_limits').where('reset_at', '<=', new Date(this.now())).execute();
+    } catch (error) {
+      this.log.error(`rate limit sweep failed: ${(error as Error).message}`);
+    }
+  }
+
+  close(): void {
+    clearInterval(this.sweeper);
+  }
+
+  /** A store for @fastify/rate-limit: each route counts under its own method and path. */
+  store(): FastifyRateLimitStoreCtor {
+    const limits = this;
+    return class extends SharedStore {
+      constructor() {
+        super(limits, 'http|');
+      }
+    };
+  }
+}
+
+/** The route a child store is made for: the plugin passes its options with the route as `routeInfo`. */
+type ChildOptions = Parameters<FastifyRateLimitStore['child']>[0] & { routeInfo?: { method?: unknown; url?: string } };
+
+class SharedStore implements FastifyRateLimitStore {
+  constructor(
+    private readonly limits: RateLimits,
+    private readonly prefix: string,
+  ) {}
+
+  // The plugin passes the route's window after the callback.
+  incr(key: string, callback: (error: Error | null, result?: { current: number; ttl: number }) => void, timeWindow?: number): void {
+    this.limits.take(`${this.prefix}${key}`, timeWindow ?? SWEEP_INTERVAL_MS).then(
+      ({ count, ttlMs }) => callback(null, { current: count, ttl: ttlMs }),
+      (error: Error) => callback(error),
+    );
+  }
+
+  child(options: ChildOptions): FastifyRateLimitStore {
+    const route = options.routeInfo ?? options;
+    return new SharedStore(this.limits, `${this.prefix}${String(route.method)} ${route.url}|`);
+  }
+}

@@ -1,0 +1,199 @@
+import type { FastifyInstance } from 'fastify';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import WebSocket from 'ws';
+import type { Config } from '../src/config.ts';
+import { MAX_SOCKETS_PER_USER, MAX_VIEWS_PER_USER, TOO_MANY_SOCKETS } from '../src/documents/live-hub.ts';
+import { RateLimits } from '../src/limits/rate-limits.ts';
+import { PUSHES_PER_MINUTE } from '../src/push/relay.ts';
+import { conversationDocument, newDocumentId } from './support/documents.ts';
+import { openLiveSocket, startInstance, type Instance } from './support/instances.ts';
+import { postForm } from './support/requests.ts';
+import { bearer, createTestServer, prepareTestDatabase, TEST_PASSWORD, testConfig, usesPostgres, type TestServer } from './support/test-server.ts';
+
+describe('attempt counters in the database', () => {
+  let server: TestServer;
+  beforeAll(async () => {
+    server = await createTestServer();
+  });
+  afterAll(() => server?.close());
+
+  it('opens a window with the first attempt, counts each key apart, and starts again once the window is over', async () => {
+    let now = 1_000_000;
+    const limits = new RateLimits(server.app.database.db, server.app.log, () => now);
+    const allows = (key: string) => limits.allows(key, 2, 60_000);
+    const many = async (key: string, times: number) => {
+      const answers: boolean[] = [];
+      for (let n = 0; n < times; n += 1) answers.push(await allows(key));
+      return answers;
+    };
+    expect(await many('a>b', 3)).toEqual([true, true, false]);
+    expect([await allows('b>a'), await allows('a>c')]).toEqual([true, true]);
+    now += 59_999;
+    expect(await allows('a>b')).toBe(false);
+    expect((await limits.take('a>b', 60_000)).ttlMs).toBe(1);
+    now += 1;
+    expect(await many('a>b', 3)).toEqual([true, true, false]);
+    limits.close();
+  });
+
+  it('counts attempts made at the same moment exactly once each', async () => {
+    const limits = new RateLimits(server.app.database.db, server.app.log);
+    const counts = await Promise.all(Array.from({ length: 20 }, () => limits.take('together', 60_000)));
+    expect(counts.map(({ count }) => count).sort((a, b) => a - b)).toEqual(Array.from({ length: 20 }, (_, n) => n + 1));
+    limits.close();
+  });
+
+  it('sweeps closed windows and keeps open ones', async () => {
+    let now = 2_000_000;
+    const limits = new RateLimits(server.app.database.db, server.app.log, () => now);
+    await limits.take('short', 1000);
+    await limits.take('long', 60_000);
+    now += 1000;
+    await limits.sweep();
+    const left = await server.app.database.db.selectFrom('rate_limits').select('count').execute();
+    expect(left.length).toBeGreaterThan(0);
+    expect(await limits.allows('short', 1, 1000)).toBe(true);
+    expect(await limits.allows('long', 1, 60_000)).toBe(false);
+    limits.close();
+  });
+});
+
+describe.skipIf(!usesPostgres())('limits shared by two instances of one PostgreSQL', () => {
+  let storage: Awaited<ReturnType<typeof prepareTestDatabase>>;
+  let first: Instance;
+  let second: Instance;
+  const settings: Partial<Config> = { signInMaxAttempts: 3, signUpMaxAccounts: 2 };
+  beforeAll(async () => {
+    storage = await prepareTestDatabase();
+    const config = testConfig({ ...storage.settings, ...settings });
+    first = await startInstance(config);
+    second = await startInstance(config);
+  });
+  afterAll(async () => {
+    for (const instance of [first, second]) await instance?.close();
+    await storage?.drop();
+  });
+
+  /** Each attempt on the other instance than the one before, from one client address. */
+  async function alternating(times: number, attempt: (app: FastifyInstance, n: number) => Promise<number>): Promise<number[]> {
+    const statuses: number[] = [];
+    for (let n = 0; n < times; n += 1) statuses.push(await attempt(n % 2 === 0 ? first.app : second.app, n));
+    return statuses;
+  }
+
+  let addresses = 0;
+  /** A client address of its own per test, so each limit starts from nothing. */
+  const nextAddress = () => `10.1.0.${(addresses += 1)}`;
+
+  async function signUp(app: FastifyInstance, remoteAddress: string) {
+    const email = `shared-${Date.now()}-${Math.random()}@test.example`;
+    const response = await app.inject({ method: 'POST', url: '/api/auth/sign-up/email', remoteAddress, payload: { email, password: TEST_PASSWORD } });
+    const id = (response.json() as { user?: { id: string } }).user?.id ?? '';
+    return { status: response.statusCode, token: String(response.headers['set-auth-token']), id, email };
+  }
+
+  it('refuses the sign-up beyond the limit of one address, whichever instance takes it', async () => {
+    const remoteAddress = nextAddress();
+    expect(await alternating(4, async (app) => (await signUp(app, remoteAddress)).status)).toEqual([200, 200, 429, 429]);
+  });
+
+  it('refuses the sign-in attempt beyond the limit of one account, whichever instance takes it', async () => {
+    const remoteAddress = nextAddress();
+    const { email } = await signUp(first.app, nextAddress());
+    const statuses = await alternating(5, async (app, n) => {
+      const password = n < 3 ? 'wrong password 1' : TEST_PASSWORD;
+      const response = await app.inject({ method: 'POST', url: '/api/auth/sign-in/email', remoteAddress, payload: { email, password } });
+      return response.statusCode;
+    });
+    // Even the right password waits once the attempts are used up.
+    expect(statuses).toEqual([401, 401, 401, 429, 429]);
+  });
+
+  it('refuses the push beyond the limit of one sender to one recipient, whichever instance sends it', async () => {
+    const [alice, bob] = [await signUp(first.app, nextAddress()), await signUp(first.app, nextAddress())];
+    for (const [who, name] of [[alice, 'Alice'], [bob, 'Bob']] as const) {
+      expect((await postForm(first.app, '/api/users/create', { name }, who.token)).statusCode).toBe(200);
+    }
+    const id = await newDocumentId(first.app, alice.token, 'conversations');
+    const put = await first.app.inject({ method: 'PUT', url: `/api/documents/conversations/${id}`, headers: bearer(alice.token), payload: conversationDocument(id, alice.id, bob.id) });
+    expect(put.statusCode).toBe(200);
+    const push = { recipientId: bob.id, payload: { notification: { title: 'Brixel', body: 'hi' }, data: { pushType: '2' } } };
+    const statuses = await alternating(PUSHES_PER_MINUTE + 2, async (app) =>
+      (await app.inject({ method: 'POST', url: '/api/push/send', headers: bearer(alice.token), payload: push })).statusCode,
+    );
+    expect(statuses.slice(0, PUSHES_PER_MINUTE).every((status) => status === 200)).toBe(true);
+    expect(statuses.slice(PUSHES_PER_MINUTE)).toEqual([429, 429]);
+    // The other direction has its own count.
+    expect((await second.app.inject({ method: 'POST', url: '/api/push/send', headers: bearer(bob.token), payload: { ...push, recipientId: alice.id } })).statusCode).toBe(200);
+  });
+
+  it('refuses the text message beyond the hourly limit of one account, whichever instance sends it', async () => {
+    const user = await signUp(first.app, nextAddress());
+    await first.app.database.db
+      .insertInto('users')
+      .values({ id: user.id, document: JSON.stringify({ id: user.id, isVerified: false, verificationCode: '' }) } as never)
+      .execute();
+    const statuses = await alternating(4, async (app, n) => (await postForm(app, '/api/sendSms', { phone: `1555010020${n}` }, user.token)).statusCode);
+    expect(statuses).toEqual([200, 200, 200, 429]);
+  });
+
+  /** The close code of a socket the server closes right after taking it, or null while it stays open. */
+  async function refusal(liveUrl: string, token: string): Promise<number | null> {
+    const socket = new WebSocket(liveUrl, { headers: bearer(token) });
+    return new Promise((resolve) => {
+      socket.once('close', (code) => resolve(code));
+      // Still open after a while: taken.
+      socket.once('open', () => setTimeout(() => (socket.close(), resolve(null)), 500));
+    });
+  }
+
+  it('refuses the live socket beyond the limit of one user, whichever instance holds the others', async () => {
+    const { token } = await signUp(first.app, nextAddress());
+    const open = [];
+    for (let n = 0; n < MAX_SOCKETS_PER_USER; n += 1) open.push(await openLiveSocket((n % 2 === 0 ? first : second).liveUrl, token));
+    expect([await refusal(first.liveUrl, token), await refusal(second.liveUrl, token)]).toEqual([TOO_MANY_SOCKETS, TOO_MANY_SOCKETS]);
+    // A socket that ends gives its place to another, on either instance.
+    open.shift()?.close();
+    await vi.waitFor(async () => expect(await refusal(second.liveUrl, token)).toBeNull(), { timeout: 5000, interval: 100 });
+    for (const socket of open) socket.close();
+  });
+
+  it('counts the views of sockets on both instances together, and gives them back as views end', async () => {
+    const { token } = await signUp(first.app, nextAddress());
+    const [onFirst, onSecond] = [await openLiveSocket(first.liveUrl, token), await openLiveSocket(second.liveUrl, token)];
+    const half = MAX_VIEWS_PER_USER / 2;
+    const watch = (socket: typeof onFirst, watchId: string) => socket.send({ type: 'watch', watchId, collection: 'settings', id: '1' });
+    for (let n = 0; n < half; n += 1) {
+      watch(onFirst, `a${n}`);
+      watch(onSecond, `b${n}`);
+    }
+    await onFirst.waitFor((frame) => frame.watchId === `a${half - 1}`);
+    await onSecond.waitFor((frame) => frame.watchId === `b${half - 1}`);
+    watch(onSecond, 'over');
+    expect(await onSecond.waitFor((frame) => frame.watchId === 'over')).toMatchObject({ type: 'error', error: 'too many live views' });
+
+    // Views closed on one instance make room on the other.
+    for (let n = 0; n < 200; n += 1) onFirst.send({ type: 'unwatch', watchId: `a${n}` });
+    await vi.waitFor(
+      async () => {
+        const watchId = `more-${Date.now()}`;
+        watch(onSecond, watchId);
+        expect(await onSecond.waitFor((frame) => frame.watchId === watchId)).toMatchObject({ type: 'snapshot' });
+      },
+      { timeout: 5000, interval: 100 },
+    );
+    onFirst.close();
+    onSecond.close();
+  }, 60_000);
+
+  it("stops counting the sockets of an instance that stopped without closing them", async () => {
+    const { id, token } = await signUp(first.app, nextAddress());
+    const open = [];
+    for (let n = 0; n < MAX_SOCKETS_PER_USER; n += 1) open.push(await openLiveSocket(first.liveUrl, token));
+    expect(await refusal(second.liveUrl, token)).toBe(TOO_MANY_SOCKETS);
+    // As if the first instance had been silent for minutes.
+    await first.app.database.db.updateTable('live_shares').set({ seen_at: new Date(Date.now() - 10 * 60_000) }).where('user_id', '=', id).execute();
+    expect(await refusal(second.liveUrl, token)).toBeNull();
+    for (const socket of open) socket.close();
+  });
+});
