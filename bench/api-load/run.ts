@@ -7,7 +7,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import http from 'node:http';
 import { mkdtempSync, rmSync } from 'node:fs';
-import { availableParallelism, tmpdir } from 'node:os';
+import { availableParallelism, loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import autocannon from 'autocannon';
 import { sql } from 'kysely';
@@ -26,6 +26,11 @@ const MIXED_SECONDS = Number(process.env.BENCH_MIXED_SECONDS ?? 30);
 const MESSAGES_PER_APP = 3;
 const root = new URL('../..', import.meta.url).pathname;
 const serverUrl = process.env.DATABASE_URL;
+/** Only the requests whose names hold one of these words (comma-separated; "mixed" for the mixed profile). */
+const only = process.env.BENCH_ONLY?.split(',').filter(Boolean) ?? [];
+const wanted = (name: string) => only.length === 0 || only.some((word) => name.includes(word));
+/** Extra node options of the server process, such as --cpu-prof. */
+const serverNodeArgs = process.env.BENCH_NODE_ARGS?.split(' ').filter(Boolean) ?? [];
 
 interface App {
   id: string;
@@ -48,6 +53,8 @@ interface Row {
   max: number;
   errors: number;
   ofCeiling?: number;
+  /** The machine's one-minute load average when the row was measured: other work slows every figure. */
+  load: number;
 }
 
 const conversationOf = (n: number) => `bench-c${Math.floor(n / 2)}`;
@@ -61,12 +68,12 @@ async function seed(env: Record<string, string>): Promise<App[]> {
   const config = loadConfig({ ...env, WORKERS: '1' });
   const database = await openDatabase(config);
   await migrateToLatest(database.db);
-  const auth = createAuth(config, database.db, async () => {});
+  const auth = createAuth(config, database.db, async () => {}, console);
   const { internalAdapter } = await auth.$context;
   const apps: App[] = [];
   for (let n = 0; n < APPS; n += 1) {
     const user = await internalAdapter.createUser({ email: `app${n}@bench.example`, name: '', emailVerified: false });
-    const session = await internalAdapter.createSession(user.id);
+    const session = await internalAdapter.createSession(user.id, false);
     const document = {
       ...benchUser(n), id: user.id, email: user.email, isVerified: true, lastSeen: Date.now(),
       imageUrl: localPicture(n, 0),
@@ -97,11 +104,17 @@ async function seed(env: Record<string, string>): Promise<App[]> {
   return apps;
 }
 
+function withoutDatabase(env: NodeJS.ProcessEnv): NodeJS.ProcessEnv {
+  const { DATABASE_URL: _url, DATABASE_READ_URL: _readUrl, ...rest } = env;
+  return rest;
+}
+
 async function startServer(env: Record<string, string>, workers: number): Promise<{ child: ChildProcess; url: string }> {
   const port = 18600 + Math.floor(Math.random() * 300);
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
+  const child = spawn(process.execPath, [...serverNodeArgs, '--import', 'tsx', 'server/src/main.ts'], {
     cwd: root,
-    env: { ...process.env, ...env, PORT: String(port), WORKERS: String(workers) },
+    // The embedded run must not inherit the PostgreSQL of the bench's own settings.
+    env: { ...withoutDatabase(process.env), ...env, PORT: String(port), WORKERS: String(workers) },
     stdio: ['ignore', process.env.BENCH_SERVER_LOG ? 'inherit' : 'ignore', 'inherit'],
   });
   const url = `http://127.0.0.1:${port}`;
@@ -139,13 +152,14 @@ const CASES: [string, Make][] = [
   ['findUsersAround', (app) => ({ method: 'POST', path: '/api/findUsersAround', body: { me: JSON.stringify(app.document) } })],
 ];
 
-async function load(url: string, apps: App[], make: Make, connections: number): Promise<autocannon.Result> {
+/** `amount` requests in all when given (one pass over every app), else SECONDS of them. */
+async function load(url: string, apps: App[], make: Make, connections: number, amount?: number): Promise<autocannon.Result> {
   const members = apps.filter((app) => app.partner < apps.length);
   let next = 0;
   return autocannon({
     url,
     connections,
-    duration: SECONDS,
+    ...(amount === undefined ? { duration: SECONDS } : { amount }),
     requests: [
       {
         setupRequest: (request) => {
@@ -165,10 +179,17 @@ async function load(url: string, apps: App[], make: Make, connections: number): 
 }
 
 /** BENCH_APPS open apps for MIXED_SECONDS: each its socket and views, an online update every 30 s, reads and some messages. */
-async function mixed(url: string, apps: App[]): Promise<Omit<Row, 'database' | 'workers'>> {
+async function mixed(url: string, apps: App[]): Promise<Omit<Row, 'database' | 'workers' | 'load'>> {
   const agent = new http.Agent({ keepAlive: true, maxSockets: 200 });
   const latencies: number[] = [];
   let errors = 0;
+  // What went wrong, by kind, so that a failed run says why.
+  const kinds = new Map<string, number>();
+  const failed = (kind: string) => {
+    errors += 1;
+    kinds.set(kind, (kinds.get(kind) ?? 0) + 1);
+  };
+  const routeOf = (method: string, path: string) => `${method} ${path.replace(/bench-[\w-]+/g, ':id')}`;
   const send = (app: App, method: string, path: string, body?: unknown) =>
     new Promise<void>((resolve) => {
       const started = performance.now();
@@ -176,22 +197,31 @@ async function mixed(url: string, apps: App[]): Promise<Omit<Row, 'database' | '
         response.resume();
         response.on('end', () => {
           latencies.push(performance.now() - started);
-          if ((response.statusCode ?? 500) >= 400) errors += 1;
+          if ((response.statusCode ?? 500) >= 400) failed(`${routeOf(method, path)} answered ${response.statusCode}`);
           resolve();
         });
       });
-      request.on('error', () => {
-        errors += 1;
+      request.on('error', (error: NodeJS.ErrnoException) => {
+        failed(`${routeOf(method, path)}: ${error.code ?? error.message}`);
         resolve();
       });
       request.end(body === undefined ? undefined : JSON.stringify(body));
     });
 
   const sockets: WebSocket[] = [];
+  let closing = false;
   for (const app of apps) {
     const socket = new WebSocket(`${url.replace('http', 'ws')}/api/live`, { headers: { authorization: `Bearer ${app.token}` } });
-    socket.on('error', () => (errors += 1));
-    await new Promise((resolve) => socket.once('open', resolve).once('error', resolve));
+    socket.on('error', (error: NodeJS.ErrnoException) => failed(`live socket: ${error.code ?? error.message}`));
+    socket.on('message', (data) => {
+      const frame = JSON.parse(data.toString()) as { type: string; error?: string };
+      if (frame.type === 'error') failed(`live view: ${frame.error}`);
+    });
+    socket.on('close', (code) => {
+      if (!closing) failed(`live socket closed by the server (${code})`);
+    });
+    const opened = await new Promise<boolean>((resolve) => socket.once('open', () => resolve(true)).once('error', () => resolve(false)));
+    if (!opened) continue;
     socket.send(JSON.stringify({ type: 'watch', watchId: 'mine', collection: 'conversations', query: { field: 'members', op: 'array-contains', value: app.id } }));
     sockets.push(socket);
   }
@@ -224,8 +254,10 @@ async function mixed(url: string, apps: App[]): Promise<Omit<Row, 'database' | '
   await new Promise((resolve) => setTimeout(resolve, MIXED_SECONDS * 1000));
   for (const timer of timers) clearTimeout(timer);
   await Promise.all(pending);
+  closing = true;
   for (const socket of sockets) socket.close();
   agent.destroy();
+  for (const [kind, count] of [...kinds].sort((a, b) => b[1] - a[1])) console.log(`     ${count} × ${kind}`);
   latencies.sort((a, b) => a - b);
   const at = (p: number) => latencies[Math.min(latencies.length - 1, Math.floor(p * latencies.length))] ?? 0;
   return {
@@ -245,22 +277,30 @@ async function measure(name: string, env: Record<string, string>, workers: numbe
   const server = await startServer(env, workers);
   try {
     let ceiling = 0;
-    for (const [request, make] of CASES) {
-      for (const connections of [50, 200]) {
-        const result = await load(server.url, apps, make, connections);
-        const row: Row = {
-          database: name, workers, request, connections,
-          perSecond: result.requests.average, p50: result.latency.p50, p99: result.latency.p99, max: result.latency.max,
-          // The ceiling's answers are all 401 on purpose.
-          errors: result.errors + result.timeouts + (request.startsWith('401') ? 0 : result.non2xx),
-        };
-        if (request.startsWith('401') && connections === 50) ceiling = row.perSecond;
-        if (!request.startsWith('401') && ceiling > 0) row.ofCeiling = row.perSecond / ceiling;
-        rows.push(row);
-        console.log(`   ${request} @${connections}: ${Math.round(row.perSecond)}/s p50 ${row.p50} ms p99 ${row.p99} ms errors ${row.errors}`);
-      }
+    const record = (request: string, connections: number, result: autocannon.Result) => {
+      const row: Row = {
+        database: name, workers, request, connections,
+        perSecond: result.requests.average, p50: result.latency.p50, p99: result.latency.p99, max: result.latency.max,
+        // The ceiling's answers are all 401 on purpose.
+        errors: result.errors + result.timeouts + (request.startsWith('401') ? 0 : result.non2xx),
+        load: loadavg()[0],
+      };
+      if (request.startsWith('401') && connections === 50) ceiling = row.perSecond;
+      if (!request.startsWith('401') && ceiling > 0) row.ofCeiling = row.perSecond / ceiling;
+      rows.push(row);
+      console.log(`   ${request} @${connections}: ${Math.round(row.perSecond)}/s p50 ${row.p50} ms p99 ${row.p99} ms errors ${row.errors}`);
+    };
+    const [[ceilingName, ceilingRequest], ...cases] = CASES;
+    for (const connections of [50, 200]) record(ceilingName, connections, await load(server.url, apps, ceilingRequest, connections));
+    // Every session once before anything else: the full check, as when an app opens after a while.
+    const [, getSession] = CASES[1];
+    record('get-session, first of each session (not cached)', 50, await load(server.url, apps, getSession, 50, APPS));
+    for (const [request, make] of cases) {
+      if (!wanted(request)) continue;
+      for (const connections of [50, 200]) record(request, connections, await load(server.url, apps, make, connections));
     }
-    const mix = { database: name, workers, ...(await mixed(server.url, apps)) };
+    if (!wanted('mixed')) return;
+    const mix = { database: name, workers, ...(await mixed(server.url, apps)), load: loadavg()[0] };
     rows.push(mix);
     console.log(`   ${mix.request}: ${Math.round(mix.perSecond)}/s p50 ${mix.p50.toFixed(1)} ms p99 ${mix.p99.toFixed(1)} ms max ${mix.max.toFixed(0)} ms errors ${mix.errors}`);
   } finally {
@@ -271,9 +311,11 @@ async function measure(name: string, env: Record<string, string>, workers: numbe
 
 async function withPostgres(run: (url: string) => Promise<void>): Promise<void> {
   if (!serverUrl) return;
-  const name = `bench_api_${process.pid}`;
+  // A database of its own beside DATABASE_URL's, named after it (h6 gives h6_api_load).
+  const name = `${new URL(serverUrl).pathname.slice(1).replace(/\W/g, '_') || 'bench'}_api_load`;
   const admin = new pg.Client({ connectionString: serverUrl });
   await admin.connect();
+  await admin.query(`drop database if exists ${name} with (force)`);
   await admin.query(`create database ${name}`);
   const url = new URL(serverUrl);
   url.pathname = `/${name}`;
@@ -306,12 +348,12 @@ async function main(): Promise<void> {
   if (!serverUrl) console.log('(DATABASE_URL is not set: PostgreSQL skipped)');
 
   console.log(`\n${SECONDS} s per request and connection count, one load generator process; mixed profile ${MIXED_SECONDS} s\n`);
-  console.log('| database | workers | request | connections | req/s | of the 401 ceiling | p50 ms | p99 ms | max ms | errors |');
-  console.log('|---|---|---|---|---|---|---|---|---|---|');
+  console.log('| database | workers | request | connections | req/s | of the 401 ceiling | p50 ms | p99 ms | max ms | errors | load |');
+  console.log('|---|---|---|---|---|---|---|---|---|---|---|');
   for (const row of rows) {
     const share = row.ofCeiling === undefined ? '' : `${Math.round(row.ofCeiling * 100)} %`;
     console.log(
-      `| ${row.database} | ${row.workers} | ${row.request} | ${row.connections} | ${Math.round(row.perSecond)} | ${share} | ${row.p50.toFixed(1)} | ${row.p99.toFixed(1)} | ${row.max.toFixed(0)} | ${row.errors} |`,
+      `| ${row.database} | ${row.workers} | ${row.request} | ${row.connections} | ${Math.round(row.perSecond)} | ${share} | ${row.p50.toFixed(1)} | ${row.p99.toFixed(1)} | ${row.max.toFixed(0)} | ${row.errors} | ${row.load.toFixed(1)} |`,
     );
   }
 }

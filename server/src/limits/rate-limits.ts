@@ -65,10 +65,10 @@ export class RateLimits {
 
   /** A store for @fastify/rate-limit: each route counts under its own method and path. */
   store(): FastifyRateLimitStoreCtor {
-    const limits = this;
+    const take = (name: string, windowMs: number) => this.take(name, windowMs);
     return class extends SharedStore {
       constructor() {
-        super(limits, 'http|');
+        super(take, 'http|');
       }
     };
   }
@@ -79,13 +79,13 @@ type ChildOptions = Parameters<FastifyRateLimitStore['child']>[0] & { routeInfo?
 
 class SharedStore implements FastifyRateLimitStore {
   constructor(
-    private readonly limits: RateLimits,
+    private readonly take: (name: string, windowMs: number) => Promise<Taken>,
     private readonly prefix: string,
   ) {}
 
   // The plugin passes the route's window after the callback.
   incr(key: string, callback: (error: Error | null, result?: { current: number; ttl: number }) => void, timeWindow?: number): void {
-    this.limits.take(`${this.prefix}${key}`, timeWindow ?? SWEEP_INTERVAL_MS).then(
+    this.take(`${this.prefix}${key}`, timeWindow ?? SWEEP_INTERVAL_MS).then(
       ({ count, ttlMs }) => callback(null, { current: count, ttl: ttlMs }),
       (error: Error) => callback(error),
     );
@@ -93,6 +93,6 @@ class SharedStore implements FastifyRateLimitStore {
 
   child(options: ChildOptions): FastifyRateLimitStore {
     const route = options.routeInfo ?? options;
-    return new SharedStore(this.limits, `${this.prefix}${String(route.method)} ${route.url}|`);
+    return new SharedStore(this.take, `${this.prefix}${String(route.method)} ${route.url}|`);
   }
 }
