@@ -1,6 +1,7 @@
 import { sql } from 'kysely';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import WebSocket from 'ws';
 import { SessionCache, type VerifiedSession } from '../src/accounts/session-cache.ts';
 import type { Config } from '../src/config.ts';
 import { startInstance, type Instance } from './support/instances.ts';
@@ -127,6 +128,14 @@ describe.skipIf(!usesPostgres())('ended sessions on two instances of one Postgre
     await storage?.drop();
   });
 
+  /** An open live socket, and the close code it ends with. */
+  async function closedSocket(liveUrl: string, token: string): Promise<{ closed: Promise<number>; close(): void }> {
+    const socket = new WebSocket(liveUrl, { headers: bearer(token) });
+    const closed = new Promise<number>((resolve) => socket.once('close', (code) => resolve(code)));
+    await new Promise((resolve, reject) => socket.once('open', resolve).once('error', reject));
+    return { closed, close: () => socket.close() };
+  }
+
   /** Asks every 20 ms until the answer is the expected one; gives the time it took. */
   async function timeUntil(check: () => Promise<boolean>, limitMs: number): Promise<number> {
     const started = Date.now();
@@ -140,18 +149,36 @@ describe.skipIf(!usesPostgres())('ended sessions on two instances of one Postgre
   it.each([
     ['signed out', '/api/auth/sign-out'],
     ['revoked', '/api/auth/revoke-sessions'],
-  ])('a session %s on one instance is refused there at once and on the other within a second', async (_case, url) => {
-    const signUp = await first.app.inject({
-      method: 'POST',
-      url: '/api/auth/sign-up/email',
-      payload: { email: `two-${Date.now()}-${Math.random()}@test.example`, password: 'correct horse 42' },
-    });
+    ['deleted with its account', '/api/users/deleteAccount'],
+  ])('a session %s on one instance is refused there at once and on the other within a second, and its sockets close on both', async (_case, url) => {
+    const email = `two-${Date.now()}-${Math.random()}@test.example`;
+    const signUp = await first.app.inject({ method: 'POST', url: '/api/auth/sign-up/email', payload: { email, password: 'correct horse 42' } });
     const token = String(signUp.headers['set-auth-token']);
     for (const instance of [first, second]) expect((await getSession(instance.app, token)).json()).not.toBeNull();
+    const sockets = [await closedSocket(first.liveUrl, token), await closedSocket(second.liveUrl, token)];
 
+    const started = Date.now();
     expect((await first.app.inject({ method: 'POST', url, headers: bearer(token), payload: {} })).statusCode).toBe(200);
     expect(await first.app.authenticateToken(token)).toBeNull();
     const waited = await timeUntil(async () => (await second.app.authenticateToken(token)) === null, 1000);
     expect(waited).toBeLessThan(1000);
+    // Long before the sockets' own periodic check.
+    expect(await Promise.all(sockets.map((socket) => socket.closed))).toEqual([4401, 4401]);
+    expect(Date.now() - started).toBeLessThan(2000);
+  });
+
+  it("keeps the sockets of the user's other sessions open when one session signs out", async () => {
+    const email = `kept-${Date.now()}-${Math.random()}@test.example`;
+    const signUp = await first.app.inject({ method: 'POST', url: '/api/auth/sign-up/email', payload: { email, password: 'correct horse 42' } });
+    const ending = String(signUp.headers['set-auth-token']);
+    const signIn = await second.app.inject({ method: 'POST', url: '/api/auth/sign-in/email', payload: { email, password: 'correct horse 42' } });
+    const staying = String(signIn.headers['set-auth-token']);
+    const [endingSocket, stayingSocket] = [await closedSocket(second.liveUrl, ending), await closedSocket(second.liveUrl, staying)];
+
+    expect((await first.app.inject({ method: 'POST', url: '/api/auth/sign-out', headers: bearer(ending), payload: {} })).statusCode).toBe(200);
+    expect(await endingSocket.closed).toBe(4401);
+    expect(await Promise.race([stayingSocket.closed, new Promise((resolve) => setTimeout(() => resolve('open'), 500))])).toBe('open');
+    expect(await second.app.authenticateToken(staying)).not.toBeNull();
+    stayingSocket.close();
   });
 });
