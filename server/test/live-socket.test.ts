@@ -215,12 +215,19 @@ describe("one account's share of the live service", () => {
     const ended = closeCode(open[0]);
     open[0].close();
     await ended;
-    await vi.waitFor(async () => {
-      const again = await LiveClient.open(liveUrl, mallory.token);
-      again.send({ type: 'watch', watchId: 's', collection: 'settings', id: '1' });
-      expect(ids(await again.next('s'))).toEqual(['1']);
-      open[0] = again;
-    });
+    // The place is given back through the database: a socket opened meanwhile may still be refused.
+    await vi.waitFor(
+      async () => {
+        const again = await LiveClient.open(liveUrl, mallory.token);
+        again.send({ type: 'watch', watchId: 's', collection: 'settings', id: '1' });
+        const refused = closeCode(again).then((code) => Promise.reject(new Error(`refused with ${code}`)));
+        // It closes at the end of the test too.
+        refused.catch(() => undefined);
+        expect(ids(await Promise.race([again.next('s'), refused]))).toEqual(['1']);
+        open[0] = again;
+      },
+      { timeout: 5000, interval: 50 },
+    );
     for (const client of [...open, other]) client.close();
   });
 

@@ -137,20 +137,31 @@ describe.skipIf(!usesPostgres())('limits shared by two instances of one PostgreS
     expect(statuses).toEqual([200, 200, 200, 429]);
   });
 
-  /** The close code of a socket the server closes right after taking it, or null while it stays open. */
+  /** The close code of a socket the server refuses, or null when it is taken (it answers a view). */
   async function refusal(liveUrl: string, token: string): Promise<number | null> {
     const socket = new WebSocket(liveUrl, { headers: bearer(token) });
     return new Promise((resolve) => {
       socket.once('close', (code) => resolve(code));
-      // Still open after a while: taken.
-      socket.once('open', () => setTimeout(() => (socket.close(), resolve(null)), 500));
+      socket.once('open', () => socket.send(JSON.stringify({ type: 'watch', watchId: 's', collection: 'settings', id: '1' })));
+      socket.once('message', () => {
+        resolve(null);
+        socket.close();
+      });
     });
+  }
+
+  /** A socket the server has taken: it answers a view. */
+  async function takenSocket(liveUrl: string, token: string) {
+    const socket = await openLiveSocket(liveUrl, token);
+    socket.send({ type: 'watch', watchId: 'taken', collection: 'settings', id: '1' });
+    await socket.waitFor((frame) => frame.watchId === 'taken');
+    return socket;
   }
 
   it('refuses the live socket beyond the limit of one user, whichever instance holds the others', async () => {
     const { token } = await signUp(first.app, nextAddress());
     const open = [];
-    for (let n = 0; n < MAX_SOCKETS_PER_USER; n += 1) open.push(await openLiveSocket((n % 2 === 0 ? first : second).liveUrl, token));
+    for (let n = 0; n < MAX_SOCKETS_PER_USER; n += 1) open.push(await takenSocket((n % 2 === 0 ? first : second).liveUrl, token));
     expect([await refusal(first.liveUrl, token), await refusal(second.liveUrl, token)]).toEqual([TOO_MANY_SOCKETS, TOO_MANY_SOCKETS]);
     // A socket that ends gives its place to another, on either instance.
     open.shift()?.close();
@@ -167,8 +178,9 @@ describe.skipIf(!usesPostgres())('limits shared by two instances of one PostgreS
       watch(onFirst, `a${n}`);
       watch(onSecond, `b${n}`);
     }
-    await onFirst.waitFor((frame) => frame.watchId === `a${half - 1}`);
-    await onSecond.waitFor((frame) => frame.watchId === `b${half - 1}`);
+    for (const [socket, last] of [[onFirst, `a${half - 1}`], [onSecond, `b${half - 1}`]] as const) {
+      expect(await socket.waitFor((frame) => frame.watchId === last)).toMatchObject({ type: 'snapshot' });
+    }
     watch(onSecond, 'over');
     expect(await onSecond.waitFor((frame) => frame.watchId === 'over')).toMatchObject({ type: 'error', error: 'too many live views' });
 
@@ -189,7 +201,7 @@ describe.skipIf(!usesPostgres())('limits shared by two instances of one PostgreS
   it("stops counting the sockets of an instance that stopped without closing them", async () => {
     const { id, token } = await signUp(first.app, nextAddress());
     const open = [];
-    for (let n = 0; n < MAX_SOCKETS_PER_USER; n += 1) open.push(await openLiveSocket(first.liveUrl, token));
+    for (let n = 0; n < MAX_SOCKETS_PER_USER; n += 1) open.push(await takenSocket(first.liveUrl, token));
     expect(await refusal(second.liveUrl, token)).toBe(TOO_MANY_SOCKETS);
     // As if the first instance had been silent for minutes.
     await first.app.database.db.updateTable('live_shares').set({ seen_at: new Date(Date.now() - 10 * 60_000) }).where('user_id', '=', id).execute();

@@ -32,7 +32,11 @@ const clientFrameSchema = z.discriminatedUnion('type', [
   z.object({ type: z.literal('unwatch'), watchId }),
 ]);
 
-type Admission = 'admitted' | 'full' | 'failed';
+/** A socket's share of its user's sockets (its id), or why there is none. */
+export type Admission = { shareId: string } | 'full' | 'failed';
+
+/** A share taken for a socket whose upgrade never completes is given back after this. */
+const UNCLAIMED_SHARE_MS = 10_000;
 
 type Target = { collection: CollectionName; id: string } | { collection: CollectionName; query: DocumentQuery | null };
 
@@ -110,7 +114,7 @@ export class LiveConnection {
   private readonly views = new Map<string, LiveView>();
   /** Frames are handled one after another, in order, though some wait for the database. */
   private queue: Promise<void> = Promise.resolve();
-  private shareId: string | null = null;
+  private shareId: string | null;
   /** Views this socket may hold without asking for more. */
   private granted = 0;
   private ended = false;
@@ -119,7 +123,10 @@ export class LiveConnection {
     private readonly hub: LiveHub,
     private readonly socket: WebSocket,
     readonly caller: AccessCaller,
-  ) {}
+    shareId: string,
+  ) {
+    this.shareId = shareId;
+  }
 
   /** Runs after every task queued before it. */
   enqueue(task: () => void | Promise<void>): Promise<void> {
@@ -127,22 +134,11 @@ export class LiveConnection {
     return this.queue;
   }
 
-  /** Takes the socket's share of its user's sockets, unless the user has too many open. */
-  async admit(): Promise<Admission> {
-    try {
-      this.shareId = await this.hub.shares.open(this.caller.id);
-      return this.shareId === null ? 'full' : 'admitted';
-    } catch (error) {
-      this.log.error(`live socket not admitted: ${(error as Error).message}`);
-      return 'failed';
-    }
-  }
-
   /** Closes the views and gives the socket's share back, once everything queued before has run. */
   end(): void {
     this.ended = true;
+    this.closeAll();
     void this.enqueue(async () => {
-      this.closeAll();
       if (this.shareId) await this.hub.shares.end(this.shareId);
       this.shareId = null;
     });
@@ -244,6 +240,8 @@ export class LiveHub {
   /** Views waiting for an evaluation, oldest first; each at most once. */
   private readonly pending = new Set<LiveView>();
   private delivering = false;
+  /** Shares taken for sockets still being upgraded. */
+  private readonly unclaimed = new Map<string, NodeJS.Timeout>();
 
   constructor(
     readonly store: DocumentStore,
@@ -307,34 +305,55 @@ export class LiveHub {
   }
 
   /**
-   * Takes a socket of a signed-in user, or closes it when that user has too many open already
-   * (on any instance). Frames that arrive meanwhile wait for the answer.
+   * Takes a share of the user's sockets (on every instance together) before the socket is
+   * upgraded, so that a socket is counted by the time it is open.
    */
-  async connect(socket: WebSocket, caller: AccessCaller): Promise<LiveConnection | null> {
-    const connection = new LiveConnection(this, socket, caller);
-    socket.on('message', (data) => void connection.handleFrame(data.toString()));
-    let closed = false;
-    socket.on('close', () => {
-      closed = true;
-      connection.end();
-      const own = this.connectionsByUser.get(caller.id);
-      own?.delete(connection);
-      if (own?.size === 0) this.connectionsByUser.delete(caller.id);
-    });
-    const admission = await new Promise<Admission>((resolve) => void connection.enqueue(async () => resolve(await connection.admit())));
-    if (admission !== 'admitted') {
-      connection.end();
+  async admit(userId: string): Promise<Admission> {
+    try {
+      const shareId = await this.shares.open(userId);
+      if (!shareId) return 'full';
+      this.unclaimed.set(
+        shareId,
+        setTimeout(() => {
+          this.unclaimed.delete(shareId);
+          void this.shares.end(shareId).catch(() => undefined);
+        }, UNCLAIMED_SHARE_MS),
+      );
+      return { shareId };
+    } catch (error) {
+      this.log.error(`live socket not admitted: ${(error as Error).message}`);
+      return 'failed';
+    }
+  }
+
+  /** Takes the socket of an admission, or closes it when its user has too many open already. */
+  connect(socket: WebSocket, caller: AccessCaller, admission: Admission): LiveConnection | null {
+    if (admission === 'full' || admission === 'failed') {
       if (admission === 'failed') socket.close(1011, 'try again later');
       else socket.close(TOO_MANY_SOCKETS, 'too many live connections');
       return null;
     }
-    if (closed) return null;
+    const timer = this.unclaimed.get(admission.shareId);
+    if (!timer) {
+      // Given back already: the upgrade took too long.
+      socket.close(1011, 'try again later');
+      return null;
+    }
+    clearTimeout(timer);
+    this.unclaimed.delete(admission.shareId);
+    const connection = new LiveConnection(this, socket, caller, admission.shareId);
     let own = this.connectionsByUser.get(caller.id);
     if (!own) {
       own = new Set();
       this.connectionsByUser.set(caller.id, own);
     }
     own.add(connection);
+    socket.on('message', (data) => void connection.handleFrame(data.toString()));
+    socket.on('close', () => {
+      connection.end();
+      own.delete(connection);
+      if (own.size === 0 && this.connectionsByUser.get(caller.id) === own) this.connectionsByUser.delete(caller.id);
+    });
     return connection;
   }
 
@@ -345,6 +364,8 @@ export class LiveHub {
 
   async close(): Promise<void> {
     this.unsubscribe();
+    for (const timer of this.unclaimed.values()) clearTimeout(timer);
+    this.unclaimed.clear();
     await this.shares.close();
   }
 }

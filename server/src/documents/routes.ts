@@ -13,6 +13,7 @@ import {
   type JsonObject,
   type JsonValue,
 } from './collections.ts';
+import type { Admission } from './live-hub.ts';
 import { queryOrAllSchema } from './query.ts';
 import { refuseForeignVoice } from '../storage/open-storage.ts';
 
@@ -113,14 +114,16 @@ export async function documentsRoutes(app: FastifyInstance): Promise<void> {
     });
     // Browsers cannot set headers on a WebSocket, so the token may come as ?token= too.
     const tokens = new WeakMap<FastifyRequest, string>();
+    const admissions = new WeakMap<FastifyRequest, Admission>();
     scope.addHook('preValidation', async (request) => {
       const queryToken = (request.query as { token?: unknown }).token;
       const token = bearerTokenOf(request) ?? (typeof queryToken === 'string' ? queryToken : undefined);
       request.caller = await requireTokenCaller(scope, token);
       tokens.set(request, token ?? '');
+      admissions.set(request, await hub.admit(request.caller.id));
     });
     scope.get('/live', { websocket: true }, (socket, request) => {
-      void hub.connect(socket, request.caller);
+      if (!hub.connect(socket, request.caller, admissions.get(request) ?? 'failed')) return;
       const token = tokens.get(request) ?? '';
       // Dead peers are dropped, and a socket ends with its session (sign-out, expiry).
       let alive = true;
