@@ -118,7 +118,8 @@ async function startServer(env: Record<string, string>, workers: number): Promis
     stdio: ['ignore', process.env.BENCH_SERVER_LOG ? 'inherit' : 'ignore', 'inherit'],
   });
   const url = `http://127.0.0.1:${port}`;
-  for (let tries = 0; tries < 600; tries += 1) {
+  // Many workers compile and start together: on a busy machine that takes minutes.
+  for (let tries = 0; tries < 600 * Math.max(1, Math.ceil(workers / 4)); tries += 1) {
     if (child.exitCode !== null) throw new Error(`the server stopped (${child.exitCode})`);
     try {
       // Every worker has started once as many different ones have answered.
