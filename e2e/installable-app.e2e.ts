@@ -113,11 +113,16 @@ for (const { locale, texts } of [
       await prompt.getByRole('button', { name: texts.updateNow }).click();
       await expect(loginButton(page, { login: renamed })).toBeVisible();
       await expect(page.getByText(texts.newVersionAvailable)).toBeHidden();
-      const active = await page.evaluate(async () => {
-        const registration = await navigator.serviceWorker.ready;
-        return { waiting: registration.waiting !== null, url: navigator.serviceWorker.controller?.scriptURL };
-      });
-      expect(active).toEqual({ waiting: false, url: firstWorker });
+      // The new texts can show before the waiting worker has taken over (translations are fetched afresh),
+      // and taking over reloads the page: ask until it has.
+      const active = () =>
+        page
+          .evaluate(async () => {
+            const registration = await navigator.serviceWorker.ready;
+            return { waiting: registration.waiting !== null, url: navigator.serviceWorker.controller?.scriptURL };
+          })
+          .catch(() => 'reloading');
+      await expect.poll(active).toEqual({ waiting: false, url: firstWorker });
     });
   });
 }

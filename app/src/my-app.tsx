@@ -1,4 +1,4 @@
-import { IonApp, setupIonicReact } from '@ionic/react';
+import { IonApp, setupIonic } from './components/ionic/ion-app';
 import { useEffect } from 'react';
 import { ConnectionNotice } from './components/connection-notice';
 import { UpdatePrompt } from './components/update-prompt';
@@ -9,7 +9,7 @@ import { ServicesProvider, type AppServices } from './services/app-services';
 import { OverlayHost } from './services/overlays';
 import { Utils } from './services/utils';
 
-setupIonicReact({ mode: 'md' });
+setupIonic({ mode: 'md' });
 
 /** The application object: theme, translations, overlays and the root screen. */
 export function MyApp({ services }: { services: AppServices }) {

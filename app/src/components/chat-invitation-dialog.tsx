@@ -1,4 +1,4 @@
-import { IonButton } from '@ionic/react';
+import { IonButton } from './ionic/ion-button';
 import type { ReactNode } from 'react';
 import { AppTranslations } from '../language/app-translations';
 import { RaisedButton } from './raised-button';

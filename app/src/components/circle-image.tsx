@@ -1,4 +1,4 @@
-import { IonImg } from '@ionic/react';
+import { IonImg } from './ionic/ion-img';
 import { useState, type CSSProperties } from 'react';
 import './circle-image.css';
 

@@ -1,4 +1,4 @@
-import { IonIcon } from '@ionic/react';
+import { IonIcon } from './ionic/ion-icon';
 import { chatbubblesOutline } from 'ionicons/icons';
 import './empty-view.css';
 

@@ -1,4 +1,6 @@
-import { IonButton, IonChip, IonLabel } from '@ionic/react';
+import { IonButton } from './ionic/ion-button';
+import { IonChip } from './ionic/ion-chip';
+import { IonLabel } from './ionic/ion-label';
 import type { InterestItem } from '@brixel/model';
 import { AppTranslations } from '../language/app-translations';
 import { useNotifier } from '../services/change-notifier';

@@ -1,4 +1,5 @@
-import { IonCard, IonCardContent, IonSpinner } from '@ionic/react';
+import { IonCard, IonCardContent } from './ionic/ion-card';
+import { IonSpinner } from './ionic/ion-spinner';
 import { AppTranslations } from '../language/app-translations';
 import './loader-overlay.css';
 

@@ -1,4 +1,4 @@
-import { IonButton } from '@ionic/react';
+import { IonButton } from './ionic/ion-button';
 import './pill-button.css';
 
 export function PillButton({ text, onClick }: { text: string; onClick: () => void }) {

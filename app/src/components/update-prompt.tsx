@@ -1,21 +1,17 @@
-import { IonToast } from '@ionic/react';
-import { Utils } from '../services/utils';
+import { lazy, Suspense } from 'react';
 import type { AppUpdates } from '../platform/app-updates';
 import { useNotifier } from '../services/change-notifier';
+
+// Loaded only when a release is waiting: Ionic's toast stays out of the first load.
+const UpdateToast = lazy(() => import('./update-toast'));
 
 /** Offers a waiting new release; accepting reloads the app with it. */
 export function UpdatePrompt({ updates }: { updates: AppUpdates }) {
   useNotifier(updates);
+  if (!updates.updateWaiting) return null;
   return (
-    <IonToast
-      isOpen={updates.updateWaiting}
-      message={Utils.getRes('newVersionAvailable')}
-      position="bottom"
-      buttons={[
-        { text: Utils.getRes('later'), role: 'cancel', handler: () => updates.dismiss() },
-        { text: Utils.getRes('updateNow'), handler: () => void updates.accept() },
-      ]}
-      onDidDismiss={() => updates.dismiss()}
-    />
+    <Suspense fallback={null}>
+      <UpdateToast updates={updates} />
+    </Suspense>
   );
 }

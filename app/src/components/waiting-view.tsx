@@ -1,4 +1,6 @@
-import { IonContent, IonPage, IonSpinner } from '@ionic/react';
+import { IonContent } from './ionic/ion-content';
+import { PlainPage } from './ionic/ion-page';
+import { IonSpinner } from './ionic/ion-spinner';
 import './waiting-view.css';
 
 /** A centred spinning progress circle, inside whatever holds it. */
@@ -10,15 +12,22 @@ export function Loader() {
   );
 }
 
-/** A whole page holding only a centred grey progress circle. */
+/** A page's content holding only a centred grey progress circle. */
+export function WaitingContent() {
+  return (
+    <IonContent>
+      <div className="waiting-view waiting-view--page">
+        <IonSpinner name="circular" aria-hidden="true" />
+      </div>
+    </IonContent>
+  );
+}
+
+/** A whole screen outside the tab router holding only the progress circle. */
 export function WaitingScreen() {
   return (
-    <IonPage>
-      <IonContent>
-        <div className="waiting-view waiting-view--page">
-          <IonSpinner name="circular" aria-hidden="true" />
-        </div>
-      </IonContent>
-    </IonPage>
+    <PlainPage>
+      <WaitingContent />
+    </PlainPage>
   );
 }

@@ -11,6 +11,7 @@ import {
   IonButton,
 } from '@ionic/react';
 import { IonReactRouter } from '@ionic/react-router';
+import { WaitingContent } from '../components/waiting-view';
 import { chatbubbleOutline, colorWandOutline, locationOutline, locationSharp, peopleCircleOutline, personOutline } from 'ionicons/icons';
 import { createContext, lazy, Suspense, useContext, useEffect, useRef, useState, type ReactNode } from 'react';
 import { Navigate, Route, useLocation } from 'react-router-dom';
@@ -86,8 +87,13 @@ function OnTop({ children }: { children: ReactNode }) {
   return <Suspense fallback={Utils.getLoader()}>{children}</Suspense>;
 }
 
+/** A page of the router outlet while its screen loads. */
 function LoadingPage() {
-  return <>{Utils.buildWaitingScreen()}</>;
+  return (
+    <IonPage>
+      <WaitingContent />
+    </IonPage>
+  );
 }
 
 function tabOf(pathname: string, tabs: readonly TabName[]): TabName | undefined {

@@ -1,4 +1,9 @@
-import { IonButton, IonCheckbox, IonContent, IonIcon, IonInput, IonPage } from '@ionic/react';
+import { IonButton } from '../components/ionic/ion-button';
+import { IonCheckbox } from '../components/ionic/ion-checkbox';
+import { IonContent } from '../components/ionic/ion-content';
+import { IonIcon } from '../components/ionic/ion-icon';
+import { IonInput } from '../components/ionic/ion-input';
+import { PlainPage } from '../components/ionic/ion-page';
 import { logoApple, logoFacebook, logoGoogle, logoTwitter } from 'ionicons/icons';
 import { useState } from 'react';
 import { offersAppleSignIn } from '../platform/device';
@@ -93,7 +98,7 @@ export function LoginPage() {
   const signIn = (kind: SignInKind) => void state._handleSignIn(kind);
 
   return (
-    <IonPage>
+    <PlainPage>
       <IonContent className="login-page">
         <div className="login-column">
           <img src="/assets/images/brixel_logo.png" alt={getRes('appName')} width={120} height={120} />
@@ -133,6 +138,6 @@ export function LoginPage() {
         </div>
       </IonContent>
       <LoaderOverlay visible={state.loading} textKey="loading" />
-    </IonPage>
+    </PlainPage>
   );
 }

@@ -1,5 +1,6 @@
 import { VERIFICATION_CODE_LENGTH } from '@brixel/model';
-import { IonInput, IonSpinner } from '@ionic/react';
+import { IonInput } from '../components/ionic/ion-input';
+import { IonSpinner } from '../components/ionic/ion-spinner';
 import { IonSelect, IonSelectOption } from '../components/ionic/ion-select';
 import { AppTranslations } from '../language/app-translations';
 import { useNotifier } from '../services/change-notifier';

@@ -1,4 +1,8 @@
-import { IonContent, IonPage, IonRange, IonSegment, IonSegmentButton, IonLabel } from '@ionic/react';
+import { IonPage } from '@ionic/react';
+import { IonContent } from '../components/ionic/ion-content';
+import { IonLabel } from '../components/ionic/ion-label';
+import { IonRange } from '../components/ionic/ion-range';
+import { IonSegment, IonSegmentButton } from '../components/ionic/ion-segment';
 import { preferencesFormOptions } from '@brixel/model';
 import { useEffect, useState, type ReactNode } from 'react';
 import { DropDown } from '../components/drop-down';

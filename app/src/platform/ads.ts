@@ -1,9 +1,12 @@
-import { AdMob, BannerAdPosition, BannerAdSize } from '@capacitor-community/admob';
 import { devicePlatform, isNative } from './device';
+
+// Phones only: the web build never loads the plugin.
+const admob = () => import('@capacitor-community/admob');
 
 /** Starts the advertising service; the web build shows house banners and needs no start. */
 export async function startAds(testingDevices: string[]): Promise<void> {
   if (!isNative()) return;
+  const { AdMob } = await admob();
   await AdMob.initialize({ testingDevices, initializeForTesting: true });
 }
 
@@ -32,6 +35,7 @@ export const bannerAds: BannerAds = {
   native: isNative(),
   async show(adId, bottomMargin) {
     if (!isNative()) return;
+    const { AdMob, BannerAdPosition, BannerAdSize } = await admob();
     await AdMob.showBanner({
       adId,
       adSize: BannerAdSize.LARGE_BANNER,
@@ -42,6 +46,7 @@ export const bannerAds: BannerAds = {
   },
   async remove() {
     if (!isNative()) return;
+    const { AdMob } = await admob();
     await AdMob.removeBanner();
   },
 };

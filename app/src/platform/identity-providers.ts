@@ -2,11 +2,13 @@
 // popup and comes back with a session the server already made; on phones the provider's own client
 // (Google, Facebook, Apple) hands back its token, which the server checks. A provider the server has
 // not turned on answers the way its real client answers a failed or cancelled attempt.
-import { SocialLogin } from '@capgo/capacitor-social-login';
 import { AccountsError, type IdentityProvider } from './accounts';
 import { devicePlatform, isNative } from './device';
 import type { PopupOutcome, PopupSignIn } from './provider-popup';
 import { log } from '../services/log';
+
+// The plugin is large and only phones use it: it loads with the first sign-in there.
+const socialLogin = async () => (await import('@capgo/capacitor-social-login')).SocialLogin;
 
 /** A provider's tokens, or on the web the session the server made in the popup. */
 export interface ProviderTokens {
@@ -181,7 +183,7 @@ export function nativeIdentityProviders(ids: NativeClientIds, enabled: EnabledPr
       const google = on.has('google') && ids.googleWebClientId ? { webClientId: ids.googleWebClientId, iOSClientId: ids.googleIosClientId || undefined, iOSServerClientId: ids.googleWebClientId } : undefined;
       const facebook = on.has('facebook') && ids.facebookAppId ? { appId: ids.facebookAppId, clientToken: ids.facebookClientToken || undefined } : undefined;
       const apple = on.has('apple') && devicePlatform() === 'ios' ? {} : undefined;
-      await SocialLogin.initialize({ google, facebook, apple });
+      await (await socialLogin()).initialize({ google, facebook, apple });
       if (google) usable.add('google');
       if (facebook) usable.add('facebook');
       if (apple) usable.add('apple');
@@ -193,7 +195,7 @@ export function nativeIdentityProviders(ids: NativeClientIds, enabled: EnabledPr
       signIn: async () => {
         if (!(await ready()).has('google')) return null;
         try {
-          const { result } = await SocialLogin.login({ provider: 'google', options: { scopes: ['email', 'profile'] } });
+          const { result } = await (await socialLogin()).login({ provider: 'google', options: { scopes: ['email', 'profile'] } });
           if (result.responseType !== 'online' || !result.idToken) return null;
           const tokens: ProviderTokens = { idToken: result.idToken, accessToken: result.accessToken?.token };
           return { email: result.profile.email ?? '', authentication: async () => tokens };
@@ -208,7 +210,7 @@ export function nativeIdentityProviders(ids: NativeClientIds, enabled: EnabledPr
       logIn: async (permissions, behavior) => {
         if (!(await ready()).has('facebook')) return unconfiguredProviders.facebook.logIn(permissions, behavior);
         try {
-          const { result } = await SocialLogin.login({ provider: 'facebook', options: { permissions } });
+          const { result } = await (await socialLogin()).login({ provider: 'facebook', options: { permissions } });
           const accessToken = result.accessToken?.token;
           return accessToken && !result.isLimitedLogin ? { status: 'loggedIn', accessToken } : { status: 'cancelledByUser' };
         } catch (error) {
@@ -221,7 +223,7 @@ export function nativeIdentityProviders(ids: NativeClientIds, enabled: EnabledPr
       performRequests: async (request) => {
         if (!(await ready()).has('apple')) return unconfiguredProviders.apple.performRequests(request);
         try {
-          const { result } = await SocialLogin.login({ provider: 'apple', options: { scopes: ['email', 'name'] } });
+          const { result } = await (await socialLogin()).login({ provider: 'apple', options: { scopes: ['email', 'name'] } });
           if (!result.idToken) return { status: 'cancelled' };
           return {
             status: 'authorized',

@@ -1,5 +1,4 @@
-import { IonAlert, IonModal, IonToast } from '@ionic/react';
-import type { ReactNode } from 'react';
+import { lazy, Suspense, type ReactNode } from 'react';
 import { ChangeNotifier, useNotifier } from './change-notifier';
 
 export interface AlertButton {
@@ -16,7 +15,7 @@ interface BaseEntry {
   done?: boolean;
 }
 
-interface AlertEntry extends BaseEntry {
+export interface AlertEntry extends BaseEntry {
   kind: 'alert';
   header?: string;
   message?: string;
@@ -25,7 +24,7 @@ interface AlertEntry extends BaseEntry {
   resolve: () => void;
 }
 
-interface ModalEntry extends BaseEntry {
+export interface ModalEntry extends BaseEntry {
   kind: 'modal';
   render: (close: (result?: unknown) => void) => ReactNode;
   backdropDismiss: boolean;
@@ -36,14 +35,14 @@ interface ModalEntry extends BaseEntry {
   resolve: (result: unknown) => void;
 }
 
-interface ToastEntry extends BaseEntry {
+export interface ToastEntry extends BaseEntry {
   kind: 'toast';
   message: string;
   duration: number;
   resolve: () => void;
 }
 
-type Entry = AlertEntry | ModalEntry | ToastEntry;
+export type Entry = AlertEntry | ModalEntry | ToastEntry;
 
 /** The open alerts, dialogs, pushed pages and bottom messages, drawn by `OverlayHost`. */
 class OverlayStack extends ChangeNotifier {
@@ -151,65 +150,17 @@ export function presentToast(message: string, durationMs: number): Promise<void>
   });
 }
 
-function ModalView({ entry }: { entry: ModalEntry }) {
-  const close = (result?: unknown) => overlays.close(entry.id, result);
-  const classes = [entry.dialog ? 'app-dialog' : 'app-page-modal', entry.className].filter(Boolean).join(' ');
-  return (
-    <IonModal
-      isOpen={entry.open}
-      backdropDismiss={entry.backdropDismiss}
-      className={classes}
-      aria-label={entry.label}
-      onDidDismiss={() => {
-        overlays.close(entry.id);
-        overlays.dismissed(entry.id);
-      }}
-    >
-      <div className={entry.dialog ? 'ion-page app-dialog-page' : 'ion-page'}>{entry.render(close)}</div>
-    </IonModal>
-  );
-}
+// Ionic's overlays come with Ionic React, which most of the first screen does without: they load with
+// the first overlay shown.
+const OverlayViews = lazy(() => import('./overlay-views'));
 
 /** Draws every open overlay; mounted once by the app object. */
 export function OverlayHost() {
   const stack = useNotifier(overlays);
+  if (stack.entries.length === 0) return null;
   return (
-    <>
-      {stack.entries.map((entry) => {
-        switch (entry.kind) {
-          case 'alert':
-            return (
-              <IonAlert
-                key={entry.id}
-                isOpen={entry.open}
-                header={entry.header}
-                message={entry.message}
-                backdropDismiss={entry.backdropDismiss}
-                buttons={entry.buttons.map((button) => ({ text: button.text, handler: () => overlays.close(entry.id, button) }))}
-                onDidDismiss={() => {
-                  overlays.close(entry.id);
-                  overlays.dismissed(entry.id);
-                }}
-              />
-            );
-          case 'modal':
-            return <ModalView key={entry.id} entry={entry} />;
-          case 'toast':
-            return (
-              <IonToast
-                key={entry.id}
-                isOpen={entry.open}
-                message={entry.message}
-                duration={entry.duration}
-                position="bottom"
-                onDidDismiss={() => {
-                  overlays.close(entry.id);
-                  overlays.dismissed(entry.id);
-                }}
-              />
-            );
-        }
-      })}
-    </>
+    <Suspense fallback={null}>
+      <OverlayViews entries={stack.entries} />
+    </Suspense>
   );
 }

@@ -1,17 +1,14 @@
 import type { ReactNode } from 'react';
 import type { InterestItem, Settings, User } from '@brixel/model';
-import { ChatInvitationDialog, type ChatInvitationChoice } from '../components/chat-invitation-dialog';
+import type { ChatInvitationChoice } from '../components/chat-invitation-dialog';
 import { CircleImage } from '../components/circle-image';
 import { DropDownHolder } from '../components/drop-down-holder';
 import { EmptyView } from '../components/empty-view';
-import { InterestDialog } from '../components/interest-dialog';
 import { RaisedButton } from '../components/raised-button';
 import { Loader, WaitingScreen } from '../components/waiting-view';
-import { YesNoDialog } from '../components/yes-no-dialog';
 import { AppTranslations } from '../language/app-translations';
 import { CrudMethods } from './crud';
 import { NO_USER_IMAGE } from './conts';
-import { InterestSelection } from './interest-selection';
 import { presentAlert, presentModal, presentToast, pushPage } from './overlays';
 
 /** The light grey of `getDefaultButton` (12 % black). */
@@ -104,6 +101,8 @@ export class Utils {
     onYes: () => void,
     { yesText, noText }: { yesText?: string; noText?: string } = {},
   ): Promise<void> {
+    // Dialogs load when first opened, so the first screen carries none of them.
+    const { YesNoDialog } = await import('../components/yes-no-dialog');
     const yes = await presentModal<boolean>(
       (close) => <YesNoDialog message={message} yesText={yesText ?? Utils.getRes('yes')} noText={noText ?? Utils.getRes('no')} close={close} />,
       { label: message },
@@ -116,7 +115,8 @@ export class Utils {
   }
 
   /** The new list of chosen interests, at most six unless told otherwise; undefined when cancelled. */
-  static showInterestDialog(chosen: readonly InterestItem[], settings: Settings, max?: number): Promise<InterestItem[] | undefined> {
+  static async showInterestDialog(chosen: readonly InterestItem[], settings: Settings, max?: number): Promise<InterestItem[] | undefined> {
+    const [{ InterestDialog }, { InterestSelection }] = await Promise.all([import('../components/interest-dialog'), import('./interest-selection')]);
     const selection = new InterestSelection(chosen, max);
     return presentModal<InterestItem[]>((close) => <InterestDialog selection={selection} catalogue={settings.interests} close={close} />, {
       label: Utils.getRes('selectInterests'),
@@ -137,6 +137,7 @@ export class Utils {
   static async showChatInvitationDialog(user: User, onChat: (user: User) => void, onProfile: (user: User) => void): Promise<void> {
     const color = Utils.getRandomColor();
     const canOpenImage = Boolean(user.imageUrl) && user.imageItems.length > 0;
+    const { ChatInvitationDialog } = await import('../components/chat-invitation-dialog');
     const choice = await presentModal<ChatInvitationChoice>(
       (close) => (
         <ChatInvitationDialog

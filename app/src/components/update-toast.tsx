@@ -1,0 +1,19 @@
+import { IonToast } from '@ionic/react';
+import { Utils } from '../services/utils';
+import type { AppUpdates } from '../platform/app-updates';
+
+/** The question at the bottom of the screen about a waiting new release. */
+export default function UpdateToast({ updates }: { updates: AppUpdates }) {
+  return (
+    <IonToast
+      isOpen={updates.updateWaiting}
+      message={Utils.getRes('newVersionAvailable')}
+      position="bottom"
+      buttons={[
+        { text: Utils.getRes('later'), role: 'cancel', handler: () => updates.dismiss() },
+        { text: Utils.getRes('updateNow'), handler: () => void updates.accept() },
+      ]}
+      onDidDismiss={() => updates.dismiss()}
+    />
+  );
+}
