@@ -8,6 +8,7 @@ import '@ionic/react/css/flex-utils.css';
 import '@ionic/react/css/display.css';
 import './theme.css';
 import { AuthProviderNew } from './auth/auth-provider-new';
+import { preloadTranslations } from './language/localizations';
 import { MyApp } from './my-app';
 import { makeStatusBarTransparent } from './platform/status-bar';
 import { startAds } from './platform/ads';
@@ -19,6 +20,7 @@ import { installE2eHooks } from './platform/e2e-hooks';
 import { appUpdates } from './platform/app-updates';
 
 async function main(): Promise<void> {
+  preloadTranslations();
   await makeStatusBarTransparent().catch((error: unknown) => log('status bar: ' + String(error)));
   void startAds([ADMOB_TEST_DEVICE]).catch((error: unknown) => log('ads: ' + String(error)));
   await initializePlatform();
@@ -28,7 +30,14 @@ async function main(): Promise<void> {
   if (!root) throw new Error('The page has no #root element');
   const services = { crud: CrudMethods.instance(), holder: AuthProviderNew.instance(), platform: platformServices() };
   createRoot(root).render(<MyApp services={services} />);
-  void appUpdates.start().catch((error: unknown) => log('service worker: ' + errorText(error)));
+  // The worker downloads the release it keeps: that waits until the first screen is drawn and idle.
+  whenIdleAfterLoad(() => void appUpdates.start().catch((error: unknown) => log('service worker: ' + errorText(error))));
+}
+
+function whenIdleAfterLoad(run: () => void): void {
+  const idle = () => ('requestIdleCallback' in window ? requestIdleCallback(run, { timeout: 3000 }) : setTimeout(run, 1000));
+  if (document.readyState === 'complete') idle();
+  else window.addEventListener('load', idle, { once: true });
 }
 
 void main();

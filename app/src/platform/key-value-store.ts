@@ -1,4 +1,5 @@
 import { Preferences } from '@capacitor/preferences';
+import { isNative } from './device';
 
 /** Small values kept across restarts (native preferences; local storage on the web). */
 export interface KeyValueStore {
@@ -7,7 +8,7 @@ export interface KeyValueStore {
   remove(key: string): Promise<void>;
 }
 
-export const preferencesStore: KeyValueStore = {
+const nativePreferences: KeyValueStore = {
   async get(key) {
     return (await Preferences.get({ key })).value;
   },
@@ -18,6 +19,29 @@ export const preferencesStore: KeyValueStore = {
     await Preferences.remove({ key });
   },
 };
+
+/** The prefix the Preferences plugin gives its keys in local storage. */
+export const WEB_KEY_PREFIX = 'CapacitorStorage.';
+
+/**
+ * Local storage under the plugin's own keys, so values kept by earlier releases stay. Read directly,
+ * the start-up spares the round trip that fetching the plugin's web part costs before the first screen.
+ */
+export function webStore(storage: Pick<Storage, 'getItem' | 'setItem' | 'removeItem'>): KeyValueStore {
+  return {
+    async get(key) {
+      return storage.getItem(WEB_KEY_PREFIX + key);
+    },
+    async set(key, value) {
+      storage.setItem(WEB_KEY_PREFIX + key, value);
+    },
+    async remove(key) {
+      storage.removeItem(WEB_KEY_PREFIX + key);
+    },
+  };
+}
+
+export const preferencesStore: KeyValueStore = isNative() ? nativePreferences : webStore(globalThis.localStorage);
 
 /** In memory only: for tests and for places where nothing may be kept. */
 export class MemoryStore implements KeyValueStore {

@@ -1,0 +1,119 @@
+// First load of the web app on a Moto G-class phone: `npm run bench first-load`.
+// Builds the app, serves it with the real server, and loads it in Chromium with the CPU slowed 4× on a
+// slow 4G line (150 ms round trip, 1.6 Mbit/s down, 750 kbit/s up). Prints the compressed JavaScript of
+// each address, what a first visit transfers in all (service worker included) and the time until the
+// login screen takes input from a cold and from a warm cache.
+// BENCH_RUNS (default 5) sets the number of fresh browser profiles measured.
+import { chromium, type Page } from '@playwright/test';
+import { rmSync } from 'node:fs';
+import { cpus, loadavg } from 'node:os';
+import { createConnection, createServer, type AddressInfo, type Server } from 'node:net';
+import { join } from 'node:path';
+import { buildApp } from '../../server/src/app.ts';
+import { loadConfig, MEMORY_DATA_DIR } from '../../server/src/config.ts';
+import { chromiumPath } from '../../e2e/support/environment.ts';
+import { buildWithManifest, routeSizes, routeSizeTable } from '../../scripts/route-sizes.mjs';
+
+const root = new URL('../..', import.meta.url).pathname;
+const dist = join(root, 'app', 'dist');
+const RUNS = Number(process.env.BENCH_RUNS ?? 5);
+// Chromium's own "slow 4G" preset, the one Lighthouse's mobile run uses.
+const SLOW_4G = { offline: false, latency: 150, downloadThroughput: (1.6 * 1024 * 1024) / 8, uploadThroughput: (750 * 1024) / 8 };
+const CPU_SLOWDOWN = 4;
+const TARGETS = { loginScript: 150 * 1024, firstVisit: 400 * 1024, cold: 2500, warm: 1000 };
+
+const kB = (bytes: number) => `${(bytes / 1024).toFixed(1)} KiB`;
+const seconds = (ms: number) => `${(ms / 1000).toFixed(2)} s`;
+const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
+const verdict = (value: number, limit: number) => (value <= limit ? 'met' : 'MISSED');
+
+/** Counts every byte the server sends (headers included), the service worker's fetches too. */
+async function countingProxy(target: number): Promise<{ server: Server; port: number; sent: () => number; reset: () => void }> {
+  let sent = 0;
+  const server = createServer((client) => {
+    const upstream = createConnection({ port: target, host: '127.0.0.1' });
+    upstream.on('data', (chunk: Buffer) => (sent += chunk.length));
+    client.pipe(upstream).pipe(client);
+    client.on('error', () => upstream.destroy());
+    upstream.on('error', () => client.destroy());
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  return { server, port: (server.address() as AddressInfo).port, sent: () => sent, reset: () => (sent = 0) };
+}
+
+async function throttle(page: Page): Promise<void> {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Network.enable');
+  await cdp.send('Network.emulateNetworkConditions', SLOW_4G);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
+}
+
+/** From the start of navigation until the login button shows and the e-mail field takes typing. */
+async function timeToUsableLogin(page: Page, url: string): Promise<number> {
+  const started = performance.now();
+  await page.goto(url, { waitUntil: 'commit' });
+  await page.getByRole('button', { name: 'Log in', exact: true }).waitFor({ state: 'visible', timeout: 60_000 });
+  await page.getByRole('textbox', { name: 'Email' }).first().fill('a', { timeout: 60_000 });
+  return performance.now() - started;
+}
+
+async function main(): Promise<void> {
+  buildWithManifest(dist);
+  const routes = routeSizes(dist);
+  // The manifest is for this measure only; the served app never has it.
+  rmSync(join(dist, '.vite'), { recursive: true, force: true });
+  console.log('\n' + routeSizeTable(routes));
+
+  const config = loadConfig({ NODE_ENV: 'test', DATA_DIR: MEMORY_DATA_DIR, PORT: '0' });
+  const app = await buildApp({ config });
+  await app.listen({ port: 0, host: '127.0.0.1' });
+  const proxy = await countingProxy((app.server.address() as AddressInfo).port);
+  const url = `http://127.0.0.1:${proxy.port}/`;
+  const browser = await chromium.launch({ executablePath: chromiumPath() });
+  const cold: number[] = [];
+  const warm: number[] = [];
+  const transferred: number[] = [];
+  const scriptBytes: number[] = [];
+  try {
+    for (let run = 0; run < RUNS; run++) {
+      const context = await browser.newContext({ locale: 'en-US', viewport: { width: 412, height: 823 }, isMobile: true, hasTouch: true });
+      const page = await context.newPage();
+      await throttle(page);
+      let scripts = 0;
+      const counted: Promise<void>[] = [];
+      page.on('requestfinished', (request) => {
+        if (request.resourceType() !== 'script') return;
+        counted.push(request.sizes().then((sizes) => void (scripts += sizes.responseBodySize + sizes.responseHeadersSize)));
+      });
+      proxy.reset();
+      cold.push(await timeToUsableLogin(page, url));
+      // The service worker installs after the first paint: what it fetches belongs to the first visit.
+      await page.evaluate(async () => {
+        await navigator.serviceWorker.ready;
+      });
+      await page.waitForLoadState('networkidle');
+      await page.waitForTimeout(1000);
+      await Promise.all(counted);
+      transferred.push(proxy.sent());
+      scriptBytes.push(scripts);
+      warm.push(await timeToUsableLogin(page, url));
+      await context.close();
+    }
+  } finally {
+    await browser.close();
+    proxy.server.close();
+    await app.close();
+  }
+  const login = routes[0];
+  console.log(`\nMoto G-class profile: CPU slowed ${CPU_SLOWDOWN}×, slow 4G (150 ms, 1.6 Mbit/s); median of ${RUNS} fresh profiles`);
+  // The slowdown multiplies whatever the machine has left: a busy machine reads slower.
+  console.log(`Machine: ${cpus().length} cores, load average ${loadavg()[0].toFixed(1)} at the end\n`);
+  console.log('| measure | value | target |\n|---|---:|---|');
+  console.log(`| login screen's JavaScript, brotli (build) | ${kB(login.brotli)} | ≤ 150 kB, ${verdict(login.brotli, TARGETS.loginScript)} |`);
+  console.log(`| login screen's JavaScript, as transferred | ${kB(median(scriptBytes))} | |`);
+  console.log(`| first visit, everything transferred (service worker included) | ${kB(median(transferred))} | < 400 kB, ${verdict(median(transferred), TARGETS.firstVisit)} |`);
+  console.log(`| login usable, cold cache | ${seconds(median(cold))} | ≤ 2.5 s, ${verdict(median(cold), TARGETS.cold)} |`);
+  console.log(`| login usable, warm cache | ${seconds(median(warm))} | ≤ 1 s, ${verdict(median(warm), TARGETS.warm)} |`);
+}
+
+await main();
