@@ -12,6 +12,7 @@ export const IOS_USAGE_TEXTS = {
   NSCameraUsageDescription: 'phoneCameraUsage',
   NSPhotoLibraryUsageDescription: 'phonePhotosUsage',
   NSPhotoLibraryAddUsageDescription: 'phonePhotosAddUsage',
+  NSMicrophoneUsageDescription: 'phoneMicrophoneUsage',
   NSUserTrackingUsageDescription: 'phoneTrackingUsage',
 };
 

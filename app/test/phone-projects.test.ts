@@ -36,6 +36,7 @@ const IOS_TEXTS = {
   NSCameraUsageDescription: 'phoneCameraUsage',
   NSPhotoLibraryUsageDescription: 'phonePhotosUsage',
   NSPhotoLibraryAddUsageDescription: 'phonePhotosAddUsage',
+  NSMicrophoneUsageDescription: 'phoneMicrophoneUsage',
   NSUserTrackingUsageDescription: 'phoneTrackingUsage',
 };
 
@@ -78,9 +79,9 @@ describe('phone projects', () => {
     expect(xml).toContain(`<string name="app_name">${texts(code).appName}</string>`);
   });
 
-  it('Android declares the position permissions and the ads application', () => {
+  it('Android declares the position and microphone permissions and the ads application', () => {
     const manifest = read('android/app/src/main/AndroidManifest.xml');
-    for (const permission of ['ACCESS_COARSE_LOCATION', 'ACCESS_FINE_LOCATION', 'INTERNET']) {
+    for (const permission of ['ACCESS_COARSE_LOCATION', 'ACCESS_FINE_LOCATION', 'RECORD_AUDIO', 'INTERNET']) {
       expect(manifest).toContain(`<uses-permission android:name="android.permission.${permission}" />`);
     }
     expect(manifest).toContain('android:name="com.google.android.gms.ads.APPLICATION_ID"');
