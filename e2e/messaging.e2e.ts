@@ -1,6 +1,7 @@
 import { expect, test, type Browser, type Locator, type Page } from '@playwright/test';
 import { registerNewUser } from './support/accounts';
 import { finishProfile, type ProfileChoices } from './support/profile';
+import { swipeToDelete } from './support/conversations';
 import { en, he, type Texts } from './support/texts';
 
 // Three people on the conversations and chat screens, each in a browser of their own against one
@@ -61,17 +62,6 @@ async function send(page: Page, text: string): Promise<void> {
   await chatField(page).fill(text);
   await page.getByRole('button', { name: en.send }).click();
   await expect(chatField(page)).toHaveValue('');
-}
-
-/** Drags the row sideways far enough to show its delete option, and takes it. */
-async function swipeToDelete(page: Page, row: Locator): Promise<void> {
-  const box = (await row.boundingBox())!;
-  const y = box.y + box.height / 2;
-  await page.mouse.move(box.x + box.width - 20, y);
-  await page.mouse.down();
-  await page.mouse.move(box.x + box.width - 140, y, { steps: 10 });
-  await page.mouse.up();
-  await row.getByRole('button', { name: en.delete }).click();
 }
 
 test('a chat request answered in the list, live messages, a block from the chat, a decline and a swipe', async ({ browser }) => {

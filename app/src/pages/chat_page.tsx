@@ -4,7 +4,10 @@ import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { useParams } from 'react-router-dom';
 import { ChatMessageType, DateUtils, MAX_MESSAGE_LENGTH, type ChatMessage } from '@brixel/model';
 import { IonTextarea } from '../components/ionic/ion-textarea';
+import { AudioMessage } from '../audio-message';
 import { MicrophoneButton } from '../components/microphone-button';
+import { RecordingOverlay } from '../components/voice-recording';
+import { createVoiceRecorder } from '../platform/voice-recorder';
 import { useNotifier } from '../services/change-notifier';
 import { useServices, type AppServices } from '../services/app-services';
 import { NO_USER_IMAGE } from '../services/conts';
@@ -12,6 +15,7 @@ import { log } from '../services/log';
 import { HOME_PATH, paths, useNavigator, usePageClose, type Navigator } from '../services/navigation';
 import { Utils } from '../services/utils';
 import { ChatPageState, type ChatServices } from './chat_page_state';
+import { VoiceRecordingState } from './voice-recording-state';
 import './chat_page.css';
 
 function defaultServices(app: AppServices, navigator: { current: Navigator }, close: (result?: boolean) => void): ChatServices {
@@ -41,6 +45,7 @@ function ChatItem({ message, state }: { message: ChatMessage; state: ChatPageSta
       {Utils.getCircleImage(picture, 30, author?.name ?? '')}
       <div className="chat-bubble">
         <div className="chat-bubble__text">{isText ? message.message : Utils.getRes('recordedMessage')}</div>
+        {!isText && <AudioMessage message={message} />}
         <div className="chat-bubble__time">{message.time === undefined ? '' : DateUtils.toMessageTimeString(message.time)}</div>
       </div>
     </div>
@@ -66,7 +71,7 @@ function MessageList({ state }: { state: ChatPageState }) {
   );
 }
 
-function ChatInput({ state }: { state: ChatPageState }) {
+function ChatInput({ state, voice }: { state: ChatPageState; voice: VoiceRecordingState }) {
   const counter = state.lengthCounter;
   return (
     <div className="chat-input">
@@ -86,7 +91,7 @@ function ChatInput({ state }: { state: ChatPageState }) {
           {counter.used}/{counter.max}
         </span>
       )}
-      {state.text === '' && <MicrophoneButton />}
+      {state.text === '' && <MicrophoneButton state={voice} />}
       <IonButton fill="clear" className="chat-input__send" aria-label={Utils.getRes('send')} onClick={() => state.submitText()}>
         <IonIcon icon={send} slot="icon-only" aria-hidden="true" />
       </IonButton>
@@ -112,6 +117,16 @@ export default function ChatPage({ services }: { services?: ChatServices }) {
     state.start();
     return () => state.dispose();
   }, [state]);
+  const [voice] = useState(
+    () =>
+      new VoiceRecordingState({
+        recorder: createVoiceRecorder(),
+        upload: (file, path) => app.crud.storage.upload(file, path),
+        send: async (url) => state._handleSubmit(url, true),
+        userId: () => state.me?.id ?? '',
+      }),
+  );
+  useEffect(() => () => void voice.dispose(), [voice]);
 
   const name = state.conversation?.getOtherName(state.me?.id) ?? '';
   return (
@@ -137,7 +152,8 @@ export default function ChatPage({ services }: { services?: ChatServices }) {
         <div className="chat-body">
           <MessageList state={state} />
           <div className="chat-divider" />
-          <ChatInput state={state} />
+          <ChatInput state={state} voice={voice} />
+          <RecordingOverlay state={voice} />
         </div>
       ) : (
         <div className="chat-body chat-body--waiting">{Utils.getLoader()}</div>
