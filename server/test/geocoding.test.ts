@@ -27,6 +27,9 @@ describe('the bundled gazetteer through the server', () => {
     { address: 'Tel Aviv', lat: 32.08, lng: 34.78, country: 'IL' },
     { address: 'tel-aviv', lat: 32.08, lng: 34.78, country: 'IL' },
     { address: 'תל אביב-יפו', lat: 32.08, lng: 34.78, country: 'IL' },
+    // the Hebrew twin-town name answers to its first part as people write it
+    { address: 'תל אביב', lat: 32.08, lng: 34.78, country: 'IL' },
+    { address: 'דיזנגוף 50, תל אביב', lat: 32.08, lng: 34.78, country: 'IL' },
     { address: 'ירושלים', lat: 31.77, lng: 35.21, country: 'IL' },
     { address: 'ZURICH', lat: 47.37, lng: 8.55, country: 'CH' },
     { address: 'Zürich', lat: 47.37, lng: 8.55, country: 'CH' },

@@ -23,6 +23,18 @@ export function normalizePlaceName(text: string): string {
 // Only names people type here: Latin (English) and Hebrew script; the rest would triple the memory.
 const TYPED_NAME = /^[a-z0-9\u05d0-\u05ea ]+$/;
 
+const HEBREW_LETTER = /[\u05d0-\u05ea]/;
+
+/**
+ * GeoNames writes twin towns joined in Hebrew ("תל אביב-יפו", "מודיעין-מכבים-רעות") where people
+ * type the first alone; that first part names the place too.
+ */
+function hebrewFirstTwin(name: string): string | undefined {
+  if (!HEBREW_LETTER.test(name)) return undefined;
+  const [first, ...rest] = name.split(/[-\u05be]/);
+  return rest.length > 0 && first!.trim() !== '' ? first : undefined;
+}
+
 export interface Gazetteer {
   /** Places of this name, biggest population first. */
   lookup(name: string): readonly Place[];
@@ -42,7 +54,8 @@ export async function buildGazetteer(lines: AsyncIterable<string> | Iterable<str
       population: Number(fields[14]) || 0,
     };
     if (!Number.isFinite(place.lat) || !Number.isFinite(place.lng)) continue;
-    const names = new Set([fields[1]!, fields[2]!, ...fields[3]!.split(',')].map(normalizePlaceName));
+    const written = [fields[1]!, fields[2]!, ...fields[3]!.split(',')];
+    const names = new Set([...written, ...written.map(hebrewFirstTwin).filter((name) => name !== undefined)].map(normalizePlaceName));
     for (const name of names) {
       if (!name || !TYPED_NAME.test(name)) continue;
       const places = index.get(name);
