@@ -36,6 +36,8 @@ test('an administrator fills a group with generated accounts that a person nearb
   await expect(admin.getByRole('tab')).toHaveCount(5);
   await admin.getByRole('tab', { name: en.fictive }).click();
   await expect(admin.getByText(en.noFictiveGroups)).toBeVisible();
+  // a tab entered from another is shown, not left transparent (Playwright counts opacity 0 as visible)
+  await expect(admin.locator('.ion-page.ion-page-invisible')).toHaveCount(0);
 
   // The group: "Add" is refused until the address check finds a place.
   await admin.getByRole('button', { name: en.addGroup }).click();

@@ -11,7 +11,6 @@ import {
   IonButton,
 } from '@ionic/react';
 import { IonReactRouter } from '@ionic/react-router';
-import { WaitingContent } from '../components/waiting-view';
 import { chatbubbleOutline, colorWandOutline, locationOutline, locationSharp, peopleCircleOutline, personOutline } from 'ionicons/icons';
 import { createContext, lazy, Suspense, useContext, useEffect, useRef, useState, type ReactNode } from 'react';
 import { Navigate, Route, useLocation } from 'react-router-dom';
@@ -73,7 +72,8 @@ const TabVisits = createContext<Record<string, number>>({});
 function FreshTab({ tab, children }: { tab: TabName; children: ReactNode }) {
   const visits = useContext(TabVisits);
   return (
-    <Suspense key={visits[tab] ?? 0} fallback={<LoadingPage />}>
+    // the waiting view is no page either: the tab's outlet shows the first page it sees
+    <Suspense key={visits[tab] ?? 0} fallback={Utils.getLoader()}>
       {children}
     </Suspense>
   );
@@ -85,15 +85,6 @@ function FreshTab({ tab, children }: { tab: TabName; children: ReactNode }) {
  */
 function OnTop({ children }: { children: ReactNode }) {
   return <Suspense fallback={Utils.getLoader()}>{children}</Suspense>;
-}
-
-/** A page of the router outlet while its screen loads. */
-function LoadingPage() {
-  return (
-    <IonPage>
-      <WaitingContent />
-    </IonPage>
-  );
 }
 
 function tabOf(pathname: string, tabs: readonly TabName[]): TabName | undefined {
