@@ -109,6 +109,28 @@ function withoutDatabase(env: NodeJS.ProcessEnv): NodeJS.ProcessEnv {
   return rest;
 }
 
+/**
+ * The worker that answers a new connection. fetch keeps its connection alive, and one connection
+ * always reaches the same worker, so each question gets a connection of its own.
+ */
+function workerOf(url: string): Promise<number> {
+  return new Promise((resolve, reject) => {
+    http
+      .get(url, { agent: false }, (response) => {
+        let text = '';
+        response.on('data', (chunk: Buffer) => (text += chunk.toString()));
+        response.on('end', () => {
+          try {
+            resolve((JSON.parse(text) as { worker?: number }).worker ?? 0);
+          } catch (error) {
+            reject(error as Error);
+          }
+        });
+      })
+      .on('error', reject);
+  });
+}
+
 async function startServer(env: Record<string, string>, workers: number): Promise<{ child: ChildProcess; url: string }> {
   const port = 18600 + Math.floor(Math.random() * 300);
   const child = spawn(process.execPath, [...serverNodeArgs, '--import', 'tsx', 'server/src/main.ts'], {
@@ -125,8 +147,7 @@ async function startServer(env: Record<string, string>, workers: number): Promis
       // Every worker has started once as many different ones have answered.
       const seen = new Set<number>();
       for (let n = 0; n < workers * 4 && seen.size < workers; n += 1) {
-        const body = (await (await fetch(`${url}/api/health`)).json()) as { worker?: number };
-        seen.add(body.worker ?? 0);
+        seen.add(await workerOf(`${url}/api/health`));
       }
       if (seen.size === workers) return { child, url };
     } catch {
@@ -334,11 +355,11 @@ async function main(): Promise<void> {
   const folder = () => mkdtempSync(join(tmpdir(), 'bench-api-'));
   const embedded = folder();
   try {
-    await measure('embedded', { ...base, DATA_DIR: embedded }, 1, rows);
+    if (!process.env.BENCH_SKIP_EMBEDDED) await measure('embedded', { ...base, DATA_DIR: embedded }, 1, rows);
   } finally {
     rmSync(embedded, { recursive: true, force: true });
   }
-  for (const workers of [1, availableParallelism()]) {
+  for (const workers of process.env.BENCH_SKIP_EMBEDDED ? [availableParallelism()] : [1, availableParallelism()]) {
     const data = folder();
     try {
       await withPostgres((url) => measure('PostgreSQL', { ...base, DATA_DIR: data, DATABASE_URL: url }, workers, rows));
