@@ -139,6 +139,22 @@ describe('removing voice files', () => {
     expect(await store.list(`audioFiles/${alice.id}/`)).not.toContain(keyOf(url));
   });
 
+  it('takes the other member\'s recordings of a deleted account\'s conversations, and leaves their other ones', async () => {
+    const carol = await server.signUp();
+    const shared = await approvedConversation(carol, bob);
+    const elsewhere = await approvedConversation(bob, eve);
+    const [inShared, inOther] = [await recording(bob), await recording(bob)];
+    expect((await send(shared, bob, carol, inShared)).status).toBe(200);
+    expect((await send(elsewhere, bob, eve, inOther)).status).toBe(200);
+    const answer = await server.app.inject({ method: 'POST', url: '/api/users/deleteAccount', headers: bearer(carol.token), payload: {} });
+    expect(answer.statusCode).toBe(200);
+    expect([await served(inShared), await served(inOther)]).toEqual([404, 200]);
+    await server.app.accountDeletion.removals.kick();
+    const keys = await server.app.fileStorage.store.list(`audioFiles/${bob.id}/`);
+    expect(keys).not.toContain(keyOf(inShared));
+    expect(keys).toContain(keyOf(inOther));
+  });
+
   it('takes every file of a deleted account, also ones the database lost track of', async () => {
     const carol = await server.signUp();
     const urls = [await recording(carol), await recording(carol)];

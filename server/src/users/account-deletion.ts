@@ -6,7 +6,8 @@ import type { LiveFeed } from '../documents/live-feed.ts';
 import { keysOfChange } from '../documents/query.ts';
 import type { Log } from '../http/logger.ts';
 import { imageServiceFor } from '../images/service.ts';
-import { removeVoiceFilesWithMessages, voiceFileRemovers } from '../storage/open-storage.ts';
+import { removeVoiceFilesWithMessages, voiceFileRemovers, voiceKeysOf } from '../storage/open-storage.ts';
+import { VOICE_FOLDER, type FileStorage } from '../storage/service.ts';
 import { FileRemovals, type FileKind, type FileRemoval, type Remover } from './file-removals.ts';
 
 declare module 'fastify' {
@@ -39,6 +40,7 @@ export class AccountDeletion {
     private readonly db: Kysely<DatabaseSchema>,
     private readonly feed: LiveFeed,
     readonly removals: FileRemovals,
+    private readonly storage: FileStorage,
     private readonly log: Log,
   ) {}
 
@@ -95,6 +97,13 @@ export class AccountDeletion {
 
       const files: FileRemoval[] = pictures.map((picture) => ({ kind: 'picture', store: picture.store, ref: picture.public_id }));
       files.push({ kind: 'user-voice-files', store: 'voice', ref: userId });
+      // The other members' recordings in these conversations go with them, as when a conversation is deleted.
+      const ownFolder = `${VOICE_FOLDER}/${userId}/`;
+      const othersVoice = voiceKeysOf(this.storage, messages.map((message) => message.data)).filter((key) => !key.startsWith(ownFolder));
+      if (othersVoice.length > 0) {
+        await this.storage.forget(trx, othersVoice);
+        files.push(...othersVoice.map((ref) => ({ kind: 'voice-file' as const, store: this.storage.store.kind, ref })));
+      }
       await this.removals.enqueue(trx, files);
       return { found: record !== undefined || account.rows.length > 0, conversations, messages, pictures: pictures.length };
     });
@@ -134,7 +143,7 @@ function removersFor(app: FastifyInstance): Partial<Record<FileKind, Remover>> {
 /** The server's one account deletion, with its removal queue passing every 30 seconds. */
 export function installAccountDeletion(app: FastifyInstance): void {
   const removals = new FileRemovals(app.database.db, removersFor(app), app.log);
-  app.decorate('accountDeletion', new AccountDeletion(app.database.db, app.liveFeed, removals, app.log));
+  app.decorate('accountDeletion', new AccountDeletion(app.database.db, app.liveFeed, removals, app.fileStorage, app.log));
   removeVoiceFilesWithMessages(app, removals);
   app.addHook('onReady', async () => {
     removals.start(REMOVAL_PASS_MS);
