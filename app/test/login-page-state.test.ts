@@ -178,6 +178,48 @@ describe('buttons', () => {
     expect(holder.createUserWithEmailAndPassword).not.toHaveBeenCalled();
   });
 
+  it.each([
+    { email: 'new@b', password: 'secret', problem: 'invalidEmail' },
+    { email: 'new b@b.test', password: 'secret', problem: 'invalidEmail' },
+    { email: '@b.test', password: 'secret', problem: 'invalidEmail' },
+    { email: 'new@b.test', password: '12345', problem: 'passwordTooShort' },
+  ])('"createAccount" with $email / $password keeps the dialog open with what was typed and says why', ({ email, password, problem }) => {
+    state.setTermsAgreed(true);
+    state.setField('registerEmail', email);
+    state.setField('registerPassword', password);
+    const close = vi.fn();
+    expect(state.onCreateAccountPressed(close)).toBeUndefined();
+    expect(close).not.toHaveBeenCalled();
+    expect(holder.createUserWithEmailAndPassword).not.toHaveBeenCalled();
+    expect(state.registerProblem).toBe(en[problem].replace('%s', '6'));
+    expect([state.registerEmail, state.registerPassword]).toEqual([email, password]);
+    // mending a field takes the message away
+    state.setField('registerPassword', password + '6');
+    expect(state.registerProblem).toBe('');
+  });
+
+  it('"createAccount" sends the address without the blanks a keyboard may add', async () => {
+    holder.createUserWithEmailAndPassword.mockResolvedValue(ACCOUNT);
+    state.setTermsAgreed(true);
+    state.setField('registerEmail', ' new@b.test ');
+    state.setField('registerPassword', '123456');
+    await state.onCreateAccountPressed(vi.fn());
+    expect(holder.createUserWithEmailAndPassword).toHaveBeenCalledWith('new@b.test', '123456');
+  });
+
+  it.each([
+    { code: 'INVALID_EMAIL', alert: 'invalidEmail' },
+    { code: 'PASSWORD_TOO_SHORT', alert: 'passwordTooShort' },
+  ])('a registration the server refuses with $code says why and keeps what was typed', async ({ code, alert }) => {
+    holder.createUserWithEmailAndPassword.mockRejectedValue(new AccountsError('refused', code));
+    state.setTermsAgreed(true);
+    state.setField('registerEmail', 'new@b.test');
+    state.setField('registerPassword', 'secret');
+    await state.onCreateAccountPressed(vi.fn());
+    expect(alerts).toEqual([{ message: en[alert].replace('%s', '6'), loading: false }]);
+    expect([state.registerEmail, state.registerPassword]).toEqual(['new@b.test', 'secret']);
+  });
+
   it('the terms text opens the terms page, or fails when it cannot be opened', async () => {
     await state._launchURL();
     expect(services.launch).toHaveBeenCalledWith('https://example.test/terms-of-use/');

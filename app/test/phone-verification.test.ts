@@ -1,15 +1,32 @@
-import { describe, expect, it } from 'vitest';
-import { countryList, defaultCountry, fullPhoneNumber, PhoneVerificationState, type VerificationServer } from '../src/pages/phone-verification-state';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import type { SmsRequestOutcome } from '../src/api/verification';
+import {
+  countryList,
+  defaultCountry,
+  fullPhoneNumber,
+  PhoneVerificationState,
+  SEND_AGAIN_AFTER_MS,
+  type VerificationServer,
+} from '../src/pages/phone-verification-state';
 
 const CODE = '0427';
 
-function fakeServer(options: { sendFails?: boolean; limited?: boolean; checkFails?: boolean } = {}) {
+interface FakeOptions {
+  sendFails?: boolean;
+  limited?: boolean;
+  checkFails?: boolean;
+  /** What each send answers in turn; 'done' once they are used up. */
+  outcomes?: SmsRequestOutcome[];
+}
+
+function fakeServer(options: FakeOptions = {}) {
   const sent: string[] = [];
   const checked: string[] = [];
   const server: VerificationServer = {
     sendVerificationCode: async (phone) => {
       if (options.sendFails) throw new Error('offline');
       sent.push(phone);
+      if (options.outcomes?.length) return options.outcomes.shift() ?? 'done';
       return options.limited ? 'limitReached' : 'done';
     },
     verifySms: async (code) => {
@@ -21,7 +38,7 @@ function fakeServer(options: { sendFails?: boolean; limited?: boolean; checkFail
   return { server, sent, checked };
 }
 
-function dialog(languageCode = 'en', options?: { sendFails?: boolean; limited?: boolean; checkFails?: boolean }) {
+function dialog(languageCode = 'en', options?: FakeOptions) {
   const fake = fakeServer(options);
   let closed = 0;
   const state = new PhoneVerificationState(fake.server, languageCode, () => (closed += 1));
@@ -67,12 +84,32 @@ describe('sending the SMS', () => {
     expect([state.sending, state.codeSent]).toEqual([false, true]);
   });
 
-  it('sends nothing for a number of blanks', async () => {
+  it('sends nothing for a number of blanks, and says what is missing until a number is typed', async () => {
     const { state, sent } = dialog();
     state.setPhone('   ');
     await state.sendSms();
     expect(sent).toEqual([]);
     expect(state.codeSent).toBe(false);
+    expect(state.numberMissing).toBe(true);
+    state.setPhone('2');
+    expect(state.numberMissing).toBe(false);
+  });
+
+  it('stays on the phone step with the number when the server refuses it, and sends once it is mended', async () => {
+    const { state, sent } = dialog('en', { outcomes: ['invalidNumber'] });
+    state.setPhone('12');
+    await state.sendSms();
+    expect({ sending: state.sending, codeSent: state.codeSent, numberInvalid: state.numberInvalid, phone: state.phone }).toEqual({
+      sending: false,
+      codeSent: false,
+      numberInvalid: true,
+      phone: '12',
+    });
+    state.setPhone('2025550100');
+    expect(state.numberInvalid).toBe(false);
+    await state.sendSms();
+    expect(sent).toEqual(['112', '12025550100']);
+    expect(state.codeSent).toBe(true);
   });
 
   it('uses the country the person chose', async () => {
@@ -134,5 +171,66 @@ describe('checking the code', () => {
     fake.state.code = '042';
     await first;
     expect(fake.closed()).toBe(0);
+  });
+});
+
+describe('the code step', () => {
+  afterEach(() => vi.useRealTimers());
+
+  async function onCodeStep(options?: FakeOptions) {
+    vi.useFakeTimers();
+    const opened = dialog('en', options);
+    opened.state.setPhone('2025550100');
+    await opened.state.sendSms();
+    return opened;
+  }
+
+  it('offers to send again only once the wait is over, and sends the same number again', async () => {
+    const { state, sent } = await onCodeStep();
+    await state.onCodeChanged('1111');
+    vi.advanceTimersByTime(SEND_AGAIN_AFTER_MS - 1);
+    expect(state.canSendAgain).toBe(false);
+    vi.advanceTimersByTime(1);
+    expect(state.canSendAgain).toBe(true);
+    await state.sendSms();
+    expect(sent).toEqual(['12025550100', '12025550100']);
+    // a new code: the field and its verdict start over, and the wait starts again
+    expect({ codeSent: state.codeSent, code: state.code, wrongCode: state.wrongCode, canSendAgain: state.canSendAgain }).toEqual({
+      codeSent: true,
+      code: '',
+      wrongCode: false,
+      canSendAgain: false,
+    });
+  });
+
+  it('a send again beyond the limit keeps the code step, says so, and offers nothing more until the wait is over', async () => {
+    const { state } = await onCodeStep({ outcomes: ['done', 'limitReached'] });
+    vi.advanceTimersByTime(SEND_AGAIN_AFTER_MS);
+    await state.sendSms();
+    expect({ codeSent: state.codeSent, limitReached: state.limitReached, canSendAgain: state.canSendAgain }).toEqual({
+      codeSent: true,
+      limitReached: true,
+      canSendAgain: false,
+    });
+  });
+
+  it('"change number" goes back to the phone step with the number as typed, and no late offer comes', async () => {
+    const { state } = await onCodeStep();
+    await state.onCodeChanged('1111');
+    state.changeNumber();
+    expect({ codeSent: state.codeSent, phone: state.phone, code: state.code, wrongCode: state.wrongCode }).toEqual({
+      codeSent: false,
+      phone: '2025550100',
+      code: '',
+      wrongCode: false,
+    });
+    vi.advanceTimersByTime(SEND_AGAIN_AFTER_MS);
+    expect(state.canSendAgain).toBe(false);
+  });
+
+  it('a closed dialog leaves no timer behind', async () => {
+    const { state } = await onCodeStep();
+    state.dispose();
+    expect(vi.getTimerCount()).toBe(0);
   });
 });

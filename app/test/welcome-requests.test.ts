@@ -53,8 +53,9 @@ describe('picture and verification requests', () => {
     expect(await crud.verifySms(code)).toBe(code !== '0000');
   });
 
-  it('completes sendVerificationCode whatever the server answers, telling only of the sending limit', async () => {
-    await expect(crudFor(bob).sendVerificationCode('not a number')).resolves.toBe('done');
+  it('completes sendVerificationCode whatever the server answers, telling of a refused number and of the sending limit', async () => {
+    await expect(crudFor(bob).sendVerificationCode('not a number')).resolves.toBe('invalidNumber');
+    await expect(crudFor(bob).sendVerificationCode('12')).resolves.toBe('invalidNumber');
     const carol = crudFor(await server.signUp());
     const outcomes = [];
     for (let i = 0; i < 4; i += 1) outcomes.push(await carol.sendVerificationCode(`1555010070${i}`));

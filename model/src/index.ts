@@ -24,3 +24,4 @@ export * from './chat-message-type.ts';
 export * from './chat-message.ts';
 export * from './conversation.ts';
 export * from './fictive-account-group-item.ts';
+export * from './sign-up-rules.ts';

@@ -2,19 +2,22 @@
 import { readJsonObject, type HttpClient } from './http';
 
 /** What became of a request for a verification SMS. */
-export type SmsRequestOutcome = 'done' | 'limitReached';
+export type SmsRequestOutcome = 'done' | 'limitReached' | 'invalidNumber';
+
+const OUTCOME_OF_STATUS: Partial<Record<number, SmsRequestOutcome>> = { 400: 'invalidNumber', 429: 'limitReached' };
 
 export class VerificationApi {
   constructor(private readonly http: HttpClient) {}
 
   /**
    * Asks the server to text a new code to the number. Any answer counts as done except the
-   * server's refusal to send more codes for now (429): then no code is on its way.
+   * server's refusals, after which no code is on its way: no more codes for now (429), or no
+   * phone number (400).
    */
   async sendSms(phone: string): Promise<{ outcome: SmsRequestOutcome; answer: string }> {
     const response = await this.http.post('sendSms', { form: { phone } });
     const answer = await response.text();
-    return { outcome: response.status === 429 ? 'limitReached' : 'done', answer };
+    return { outcome: OUTCOME_OF_STATUS[response.status] ?? 'done', answer };
   }
 
   /** Whether the typed code is the one the server sent; a match marks the record verified. */

@@ -30,13 +30,18 @@ const delay = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve,
 function TextField({
   label,
   type,
+  autocomplete,
   value,
   onChange,
+  onEnter,
 }: {
   label: string;
   type: 'email' | 'password';
+  autocomplete: 'email' | 'current-password' | 'new-password';
   value: string;
   onChange: (value: string) => void;
+  /** The keyboard's Enter (or "go") key in this field. */
+  onEnter?: () => void;
 }) {
   return (
     <IonInput
@@ -45,10 +50,12 @@ function TextField({
       placeholder={label}
       type={type}
       inputmode={type === 'email' ? 'email' : undefined}
-      autocomplete={type === 'email' ? 'email' : 'current-password'}
+      autocomplete={autocomplete}
+      enterkeyhint={onEnter ? 'go' : undefined}
       fill="outline"
       value={value}
       onIonInput={(event) => onChange(String(event.detail.value ?? ''))}
+      onKeyDown={onEnter ? (event) => event.key === 'Enter' && onEnter() : undefined}
     />
   );
 }
@@ -58,9 +65,26 @@ function RegisterDialog({ state, close }: { state: LoginPageState; close: () => 
   return (
     <div className="register-dialog">
       <h2 className="register-dialog__title">{getRes('joinUsNow')}</h2>
-      <TextField label={getRes('email')} type="email" value={state.registerEmail} onChange={(value) => state.setField('registerEmail', value)} />
+      <TextField
+        label={getRes('email')}
+        type="email"
+        autocomplete="email"
+        value={state.registerEmail}
+        onChange={(value) => state.setField('registerEmail', value)}
+      />
       <div className="login-gap" />
-      <TextField label={getRes('password')} type="password" value={state.registerPassword} onChange={(value) => state.setField('registerPassword', value)} />
+      <TextField
+        label={getRes('password')}
+        type="password"
+        autocomplete="new-password"
+        value={state.registerPassword}
+        onChange={(value) => state.setField('registerPassword', value)}
+      />
+      {state.registerProblem && (
+        <div role="alert" className="register-dialog__problem">
+          {state.registerProblem}
+        </div>
+      )}
       <div className="login-gap" />
       <PillButton text={getRes('createAccount')} onClick={() => void state.onCreateAccountPressed(close)} />
     </div>
@@ -103,9 +127,22 @@ export function LoginPage() {
         <div className="login-column">
           <img src="/assets/images/brixel_logo.png" alt={getRes('appName')} width={120} height={120} />
           <h1 className="login-title">{getRes('appName')}</h1>
-          <TextField label={getRes('email')} type="email" value={state.loginEmail} onChange={(value) => state.setField('loginEmail', value)} />
+          <TextField
+            label={getRes('email')}
+            type="email"
+            autocomplete="email"
+            value={state.loginEmail}
+            onChange={(value) => state.setField('loginEmail', value)}
+          />
           <div className="login-gap" />
-          <TextField label={getRes('password')} type="password" value={state.loginPassword} onChange={(value) => state.setField('loginPassword', value)} />
+          <TextField
+            label={getRes('password')}
+            type="password"
+            autocomplete="current-password"
+            value={state.loginPassword}
+            onChange={(value) => state.setField('loginPassword', value)}
+            onEnter={() => void state.onLoginPressed()}
+          />
           <div className="login-gap" />
           <div className="login-row">
             <PillButton text={getRes('login')} onClick={() => void state.onLoginPressed()} />

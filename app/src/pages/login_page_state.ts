@@ -4,6 +4,9 @@ import { ChangeNotifier } from '../services/change-notifier';
 import { AppTranslations } from '../language/app-translations';
 import { log } from '../services/log';
 import { isAccountNotLinked } from '../platform/identity-providers';
+import { AccountsError } from '../platform/accounts';
+import { Utils } from '../services/utils';
+import { isValidEmail, MIN_PASSWORD_LENGTH } from '@brixel/model';
 
 export enum SignInKind {
   Google = 0,
@@ -42,6 +45,14 @@ const ALREADY_IN_USE = 'email address is already in use by another account';
 
 const getRes = (key: string) => AppTranslations.text(key);
 
+/** The server's refusals of a sign-up that the person can mend in the dialog. */
+const SIGN_UP_REFUSALS: Record<string, () => string> = {
+  INVALID_EMAIL: () => getRes('invalidEmail'),
+  PASSWORD_TOO_SHORT: () => passwordTooShort(),
+};
+
+const passwordTooShort = () => Utils.format(getRes('passwordTooShort'), MIN_PASSWORD_LENGTH);
+
 export class LoginPageState extends ChangeNotifier {
   termsAgreed = false;
   loading = false;
@@ -49,6 +60,8 @@ export class LoginPageState extends ChangeNotifier {
   loginPassword = '';
   registerEmail = '';
   registerPassword = '';
+  /** Why the registration dialog's fields cannot make an account, shown in the dialog; '' when they can. */
+  registerProblem = '';
 
   constructor(private readonly services: LoginPageServices) {
     super();
@@ -61,6 +74,7 @@ export class LoginPageState extends ChangeNotifier {
 
   setField(field: 'loginEmail' | 'loginPassword' | 'registerEmail' | 'registerPassword', value: string): void {
     this[field] = value;
+    if (field === 'registerEmail' || field === 'registerPassword') this.registerProblem = '';
     this.notifyListeners();
   }
 
@@ -82,13 +96,21 @@ export class LoginPageState extends ChangeNotifier {
     else this.services.openRegisterDialog();
   }
 
-  /** Starts the registration and closes the dialog at once, without waiting for it. */
+  /**
+   * Starts the registration and closes the dialog at once, without waiting for it. An address or a
+   * password that cannot make an account keeps the dialog open, with what was typed and why.
+   */
   onCreateAccountPressed(closeDialog: () => void): Promise<void> | undefined {
     if (!this.registerEmail || !this.registerPassword) {
       log('no data');
       return undefined;
     }
-    const registration = this._handleSignIn(SignInKind.Register, { email: this.registerEmail, pass: this.registerPassword });
+    this.registerProblem = this._signUpProblem();
+    if (this.registerProblem) {
+      this.notifyListeners();
+      return undefined;
+    }
+    const registration = this._handleSignIn(SignInKind.Register, { email: this.registerEmail.trim(), pass: this.registerPassword });
     closeDialog();
     return registration;
   }
@@ -150,7 +172,9 @@ export class LoginPageState extends ChangeNotifier {
           log(String(error));
           const message = String(error instanceof Error ? error.message : error).toLowerCase();
           this.showLoader(false);
-          this.services.showAlert(getRes(message.includes(ALREADY_IN_USE) ? 'Email address already in use' : 'thereWasAProblemPleaseTryAgain'));
+          const refusal = error instanceof AccountsError ? SIGN_UP_REFUSALS[error.code] : undefined;
+          if (refusal) this.services.showAlert(refusal());
+          else this.services.showAlert(getRes(message.includes(ALREADY_IN_USE) ? 'Email address already in use' : 'thereWasAProblemPleaseTryAgain'));
         }
         return;
     }
@@ -162,6 +186,12 @@ export class LoginPageState extends ChangeNotifier {
       log('could not login');
       this.services.showAlert(getRes('thereWasAProblemPleaseTryAgain'));
     }
+  }
+
+  private _signUpProblem(): string {
+    if (!isValidEmail(this.registerEmail)) return getRes('invalidEmail');
+    if (this.registerPassword.length < MIN_PASSWORD_LENGTH) return passwordTooShort();
+    return '';
   }
 
   /** A provider's sign-in refused because a password account holds the address: says so. */

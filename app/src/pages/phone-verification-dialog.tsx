@@ -12,6 +12,13 @@ import './phone-verification-dialog.css';
 /** The dialling code is isolated left to right, so Hebrew shows "(+972)" and not "(972+)". */
 const countryLabel = (country: Country) => `${country.flag} ${country.name} \u2066(+${country.dialCode})\u2069`;
 
+function ErrorLine({ textKey }: { textKey: string }) {
+  return (
+    <div role="alert" className="phone-verification__error">
+      {Utils.getRes(textKey)}
+    </div>
+  );
+}
 
 function PhoneVerificationView({ state }: { state: PhoneVerificationState }) {
   useNotifier(state);
@@ -51,11 +58,9 @@ function PhoneVerificationView({ state }: { state: PhoneVerificationState }) {
             onIonInput={(event) => state.setPhone(String(event.detail.value ?? ''))}
           />
         </div>
-        {state.limitReached && (
-          <div role="alert" className="phone-verification__error">
-            {Utils.getRes('smsLimitReached')}
-          </div>
-        )}
+        {state.numberMissing && <ErrorLine textKey="enterYourPhoneNumber" />}
+        {state.numberInvalid && <ErrorLine textKey="phoneNumberNotValid" />}
+        {state.limitReached && <ErrorLine textKey="smsLimitReached" />}
         <div className="phone-verification__action">{Utils.getButton(Utils.getRes('sendSms'), () => void state.sendSms())}</div>
       </div>
     );
@@ -75,18 +80,19 @@ function PhoneVerificationView({ state }: { state: PhoneVerificationState }) {
           onIonInput={(event) => void state.onCodeChanged(String(event.detail.value ?? ''))}
         />
       </div>
-      {state.wrongCode && (
-        <div role="alert" className="phone-verification__error">
-          {Utils.getRes('wrongCode')}
-        </div>
-      )}
-      {state.checkFailed && (
-        <div role="alert" className="phone-verification__error">
-          {Utils.getRes('codeCheckFailed')}
-        </div>
-      )}
+      {state.wrongCode && <ErrorLine textKey="wrongCode" />}
+      {state.checkFailed && <ErrorLine textKey="codeCheckFailed" />}
+      {state.limitReached && <ErrorLine textKey="smsLimitReached" />}
       {/* the code is checked while it is typed */}
       <div className="phone-verification__action">{Utils.getButton(Utils.getRes('send'), () => undefined)}</div>
+      <div className="phone-verification__other-actions">
+        <button type="button" className="plain-button" onClick={() => state.changeNumber()}>
+          {Utils.getRes('changeNumber')}
+        </button>
+        <button type="button" className="plain-button" disabled={!state.canSendAgain} onClick={() => void state.sendSms()}>
+          {Utils.getRes('sendAgain')}
+        </button>
+      </div>
     </div>
   );
 }
@@ -101,5 +107,5 @@ export function showPhoneVerificationDialog(server: VerificationServer): Promise
       return <PhoneVerificationView state={state} />;
     },
     { label: Utils.getRes('phoneConfirmation'), className: 'phone-verification-dialog' },
-  );
+  ).finally(() => state.dispose());
 }

@@ -51,6 +51,9 @@ export function fullPhoneNumber(dialCode: string, typed: string): string | undef
   return dialCode + number;
 }
 
+/** How long the code step waits before it offers to send the code again. */
+export const SEND_AGAIN_AFTER_MS = 30_000;
+
 /** The dialog that confirms the phone number: phone step, progress view, code step. */
 export class PhoneVerificationState extends ChangeNotifier {
   phone = '';
@@ -62,6 +65,13 @@ export class PhoneVerificationState extends ChangeNotifier {
   limitReached = false;
   /** The last complete code could not be checked (no answer from the server); shown on the code step. */
   checkFailed = false;
+  /** "Send" was pressed with no number typed; shown on the phone step. */
+  numberMissing = false;
+  /** The server refused the number as no phone number; shown on the phone step. */
+  numberInvalid = false;
+  /** The code step offers "send again" once a moment has passed since the last code went out. */
+  canSendAgain = false;
+  private _sendAgainTimer: ReturnType<typeof setTimeout> | undefined;
   country: Country;
   readonly countries: Country[];
 
@@ -78,6 +88,8 @@ export class PhoneVerificationState extends ChangeNotifier {
 
   setPhone(value: string): void {
     this.phone = value;
+    this.numberMissing = false;
+    this.numberInvalid = false;
     this.notifyListeners();
   }
 
@@ -88,20 +100,69 @@ export class PhoneVerificationState extends ChangeNotifier {
     this.notifyListeners();
   }
 
-  /** The "sendSms" button. A failed request leaves the progress view up until the dialog is closed. */
+  /**
+   * The "sendSms" button, and "send again" on the code step. A failed request leaves the progress
+   * view up until the dialog is closed.
+   */
   async sendSms(): Promise<void> {
     const number = fullPhoneNumber(this.country.dialCode, this.phone);
-    if (number === undefined) return;
+    if (number === undefined) {
+      this.numberMissing = true;
+      this.notifyListeners();
+      return;
+    }
     log(number);
     this.sending = true;
     this.limitReached = false;
+    this.numberInvalid = false;
+    this.canSendAgain = false;
     this.notifyListeners();
     const outcome = await this.server.sendVerificationCode(number);
     // waiting in the code step for a code the server refused to send helps nobody
     if (outcome === 'limitReached') this.limitReached = true;
-    else this.codeSent = true;
+    else if (outcome === 'invalidNumber') {
+      this.numberInvalid = true;
+      this.codeSent = false;
+    } else {
+      this.codeSent = true;
+      this.code = '';
+      this.wrongCode = false;
+      this.checkFailed = false;
+    }
+    if (this.codeSent) this._offerSendAgainLater();
     this.sending = false;
     this.notifyListeners();
+  }
+
+  /** "Change number": back to the phone step with the number as typed. */
+  changeNumber(): void {
+    this._stopSendAgainTimer();
+    this.codeSent = false;
+    this.code = '';
+    this.wrongCode = false;
+    this.checkFailed = false;
+    this.limitReached = false;
+    this.canSendAgain = false;
+    this.notifyListeners();
+  }
+
+  /** The dialog closed: nothing is offered any more. */
+  dispose(): void {
+    this._stopSendAgainTimer();
+  }
+
+  private _offerSendAgainLater(): void {
+    this._stopSendAgainTimer();
+    this._sendAgainTimer = setTimeout(() => {
+      this._sendAgainTimer = undefined;
+      this.canSendAgain = true;
+      this.notifyListeners();
+    }, SEND_AGAIN_AFTER_MS);
+  }
+
+  private _stopSendAgainTimer(): void {
+    if (this._sendAgainTimer !== undefined) clearTimeout(this._sendAgainTimer);
+    this._sendAgainTimer = undefined;
   }
 
   /** Every change of the code field: a complete code is checked by the server at once. */

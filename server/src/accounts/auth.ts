@@ -3,6 +3,7 @@ import { bearer } from 'better-auth/plugins/bearer';
 import { genericOAuth } from 'better-auth/plugins/generic-oauth';
 import { oauthPopup } from 'better-auth/plugins';
 import { customSession } from 'better-auth/plugins/custom-session';
+import { MIN_PASSWORD_LENGTH } from '@brixel/model';
 import type { Kysely } from 'kysely';
 import type { Config } from '../config.ts';
 import type { DatabaseSchema } from '../db/schema.ts';
@@ -34,7 +35,7 @@ export function createAuth(config: Config, db: Kysely<DatabaseSchema>, sessionsE
       accountLinking: { enabled: true, requireLocalEmailVerified: true },
     },
     verification: { modelName: 'auth_verification' },
-    emailAndPassword: { enabled: true, minPasswordLength: 6, autoSignIn: true },
+    emailAndPassword: { enabled: true, minPasswordLength: MIN_PASSWORD_LENGTH, autoSignIn: true },
     plugins: [
       bearer(),
       genericOAuth({ config: providerConfigs(config.identityProviders) }),
