@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { BaseAuth } from '../src/auth/base-auth';
 import type { AuthCredential, IdentityProvider } from '../src/platform/accounts';
-import { enabledProvidersOf, isAccountNotLinked, webIdentityProviders } from '../src/platform/identity-providers';
+import { enabledProvidersOf, isAccountNotLinked, nativeIdentityProviders, webIdentityProviders } from '../src/platform/identity-providers';
 import type { PopupOutcome } from '../src/platform/provider-popup';
 import { captureLog } from '../src/services/log';
 import { FakeAccounts } from './support/fakes';
@@ -14,7 +14,7 @@ let credentials: AuthCredential[];
 let popups: IdentityProvider[];
 
 /** BaseAuth on the web clients, with the server's popup answering `outcome`. */
-function webAuth(outcome: PopupOutcome, on: IdentityProvider[] = ALL): BaseAuth {
+function webAuth(outcome: PopupOutcome, on: IdentityProvider[] = ALL, native = false): BaseAuth {
   const accounts = new FakeAccounts();
   accounts.signInWithCredential = async (credential) => {
     credentials.push(credential);
@@ -25,7 +25,9 @@ function webAuth(outcome: PopupOutcome, on: IdentityProvider[] = ALL): BaseAuth 
     popups.push(provider);
     return outcome;
   };
-  return new BaseAuth(accounts, webIdentityProviders(popup, async () => new Set(on)));
+  const enabled = async () => new Set(on);
+  const noIds = { googleWebClientId: '', googleIosClientId: '', facebookAppId: '', facebookClientToken: '' };
+  return new BaseAuth(accounts, native ? nativeIdentityProviders(noIds, enabled, popup) : webIdentityProviders(popup, enabled));
 }
 
 const FLOWS = {
@@ -77,6 +79,24 @@ describe('web sign-in through the server’s popup', () => {
     if (provider === 'google' || provider === 'twitter') await expect(flow).rejects.toThrow();
     else expect(await flow).toBeNull();
     expect(popups).toEqual([]);
+  });
+});
+
+describe('X on phones, through the in-app browser', () => {
+  it('signs in with the session the flow traded its code for', async () => {
+    expect(await webAuth({ status: 'signedIn', sessionToken: 'sess-2' }, ALL, true).signInWithTwitter()).toEqual(ACCOUNT);
+    expect(credentials).toEqual([expect.objectContaining({ provider: 'twitter', sessionToken: 'sess-2' })]);
+    expect(popups).toEqual(['twitter']);
+  });
+
+  it.each([
+    { name: 'a closed browser', outcome: { status: 'cancelled' }, on: ALL, opens: true },
+    { name: 'a refused code', outcome: { status: 'refused', code: 'code_not_accepted' }, on: ALL, opens: true },
+    { name: 'X switched off on the server', outcome: { status: 'signedIn', sessionToken: 'never' }, on: ['google'], opens: false },
+  ] as const)('fails with $name and signs nobody in', async ({ outcome, on, opens }) => {
+    await expect(webAuth(outcome, [...on], true).signInWithTwitter()).rejects.toThrow();
+    expect(credentials.filter((credential) => credential.sessionToken)).toEqual([]);
+    expect(popups).toEqual(opens ? ['twitter'] : []);
   });
 });
 

@@ -4,6 +4,7 @@ import formbody from '@fastify/formbody';
 import Fastify, { type FastifyInstance, LogController } from 'fastify';
 import { AUTH_BASE_PATH, createAuth } from './accounts/auth.ts';
 import { accountsRoutes, installCallers } from './accounts/routes.ts';
+import { appSignInRoutes } from './accounts/app-sign-in.ts';
 import type { Config } from './config.ts';
 import { openDatabase, type DatabaseHandle } from './db/database.ts';
 import { migrateToLatest } from './db/migrations/index.ts';
@@ -93,6 +94,7 @@ export async function buildApp(options: BuildAppOptions): Promise<FastifyInstanc
   // Which worker answered tells whether requests are spread over all of them.
   app.get('/api/health', async () => ({ ok: true, ...(cluster.worker ? { worker: cluster.worker.id } : {}) }));
   await app.register(accountsRoutes, { prefix: AUTH_BASE_PATH, auth, verify });
+  await app.register(appSignInRoutes, { prefix: AUTH_BASE_PATH, auth });
   await app.register(usersRoutes, { prefix: '/api' });
   await app.register(searchRoutes, { prefix: '/api' });
   await app.register(imagesRoutes, { prefix: '/api' });

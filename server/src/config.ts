@@ -39,6 +39,8 @@ export interface Config {
   nodeEnv: string;
   /** Origins besides `publicUrl` that may call the accounts endpoints (native app shells, local addresses). */
   trustedOrigins: string[];
+  /** The phone app's own address scheme: the in-app browser's sign-in ends in a link back to it. */
+  appUrlScheme: string;
   /** Sign-in attempts allowed per client address and e-mail in 15 minutes. */
   signInMaxAttempts: number;
   /** Sign-up attempts allowed per client address in an hour. */
@@ -87,6 +89,10 @@ const envSchema = z.object({
   PUBLIC_URL: z.url().optional(),
   NODE_ENV: z.string().default('development'),
   TRUSTED_ORIGINS: z.string().default('capacitor://localhost,https://localhost,http://localhost'),
+  APP_URL_SCHEME: z
+    .string()
+    .regex(/^[a-z][a-z0-9+.-]*$/, 'APP_URL_SCHEME must be an address scheme such as app.brixel.mobile')
+    .default('app.brixel.mobile'),
   SIGN_IN_MAX_ATTEMPTS: z.coerce.number().int().min(1).default(10),
   SIGN_UP_MAX_ACCOUNTS: z.coerce.number().int().min(1).default(20),
   TRUST_PROXY: z.enum(['true', 'false', '1', '0']).default('false'),
@@ -114,6 +120,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     nodeEnv,
     // The same server opened as localhost or 127.0.0.1 is the same web app.
     trustedOrigins: [...list(values.TRUSTED_ORIGINS), `http://localhost:${values.PORT}`, `http://127.0.0.1:${values.PORT}`],
+    appUrlScheme: values.APP_URL_SCHEME,
     signInMaxAttempts: values.SIGN_IN_MAX_ATTEMPTS,
     signUpMaxAccounts: values.SIGN_UP_MAX_ACCOUNTS,
     trustProxy: values.TRUST_PROXY === 'true' || values.TRUST_PROXY === '1',

@@ -122,12 +122,30 @@ function sessionOf(outcome: PopupOutcome): string | null {
   return null;
 }
 
+/** Runs a provider's web flow (popup or in-app browser) if the server has the provider on. */
+function webFlow(flow: PopupSignIn, enabled: EnabledProviders) {
+  return async (provider: IdentityProvider): Promise<string | null | undefined> => {
+    if (!(await enabled()).has(provider)) return undefined;
+    return sessionOf(await flow(provider));
+  };
+}
+
+type WebFlow = ReturnType<typeof webFlow>;
+
+/** X through the server's web flow: OAuth 2 ends in a session, not in tokens. */
+function twitterThrough(run: WebFlow): TwitterLoginClient {
+  return {
+    authorize: async () => {
+      const sessionToken = await run('twitter');
+      if (sessionToken === undefined) return unconfiguredProviders.twitter.authorize();
+      return sessionToken ? { status: 'loggedIn', sessionToken } : { status: 'cancelledByUser' };
+    },
+  };
+}
+
 /** The web's clients: every provider in the server's popup. */
 export function webIdentityProviders(popup: PopupSignIn, enabled: EnabledProviders): IdentityProviders {
-  const run = async (provider: IdentityProvider): Promise<string | null | undefined> => {
-    if (!(await enabled()).has(provider)) return undefined;
-    return sessionOf(await popup(provider));
-  };
+  const run = webFlow(popup, enabled);
   return {
     google: {
       signIn: async () => {
@@ -142,13 +160,7 @@ export function webIdentityProviders(popup: PopupSignIn, enabled: EnabledProvide
         return sessionToken ? { status: 'loggedIn', sessionToken } : { status: 'cancelledByUser' };
       },
     },
-    twitter: {
-      authorize: async () => {
-        const sessionToken = await run('twitter');
-        if (sessionToken === undefined) return unconfiguredProviders.twitter.authorize();
-        return sessionToken ? { status: 'loggedIn', sessionToken } : { status: 'cancelledByUser' };
-      },
-    },
+    twitter: twitterThrough(run),
     apple: {
       performRequests: async (request) => {
         const sessionToken = await run('apple');
@@ -172,10 +184,10 @@ export interface NativeClientIds {
 const bytesOf = (text: string): Uint8Array => Uint8Array.from(text, (character) => character.charCodeAt(0) & 0xff);
 
 /**
- * The phones' clients: the provider's own sign-in through one Capacitor plugin. X has no such client
- * here, so it stays as on a build without it.
+ * The phones' clients: the provider's own sign-in through one Capacitor plugin; X, which has no such
+ * client, through the server's web flow in the in-app browser.
  */
-export function nativeIdentityProviders(ids: NativeClientIds, enabled: EnabledProviders): IdentityProviders {
+export function nativeIdentityProviders(ids: NativeClientIds, enabled: EnabledProviders, browserFlow: PopupSignIn): IdentityProviders {
   let started: Promise<ReadonlySet<IdentityProvider>> | undefined;
   const ready = (): Promise<ReadonlySet<IdentityProvider>> =>
     (started ??= enabled().then(async (on) => {
@@ -218,7 +230,7 @@ export function nativeIdentityProviders(ids: NativeClientIds, enabled: EnabledPr
         }
       },
     },
-    twitter: unconfiguredProviders.twitter,
+    twitter: twitterThrough(webFlow(browserFlow, enabled)),
     apple: {
       performRequests: async (request) => {
         if (!(await ready()).has('apple')) return unconfiguredProviders.apple.performRequests(request);
@@ -240,11 +252,13 @@ export function nativeIdentityProviders(ids: NativeClientIds, enabled: EnabledPr
 
 export interface IdentityProviderOptions {
   popup: PopupSignIn;
+  /** The web flow on phones, in the in-app browser. */
+  inAppBrowser: PopupSignIn;
   enabled: EnabledProviders;
   nativeIds: NativeClientIds;
 }
 
 /** The clients of this device: the provider's own on phones, the server's popup on the web. */
 export function createIdentityProviders(options: IdentityProviderOptions): IdentityProviders {
-  return isNative() ? nativeIdentityProviders(options.nativeIds, options.enabled) : webIdentityProviders(options.popup, options.enabled);
+  return isNative() ? nativeIdentityProviders(options.nativeIds, options.enabled, options.inAppBrowser) : webIdentityProviders(options.popup, options.enabled);
 }

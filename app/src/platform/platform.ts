@@ -1,10 +1,11 @@
 // The outside services the app runs against, set up once at start-up.
 import { HttpClient } from '../api/http';
-import { fetchSignInProviders } from '../api/sign-in-providers';
-import { BASE_URL_LIVE, NATIVE_SIGN_IN_IDS } from '../services/conts';
+import { exchangeSignInCode, fetchSignInProviders } from '../api/sign-in-providers';
+import { APP_URL_SCHEME, BASE_URL_LIVE, NATIVE_SIGN_IN_IDS } from '../services/conts';
 import { ServerAccounts, type AccountsAdapter } from './accounts';
 import { createIdentityProviders, enabledProvidersOf, type IdentityProviders } from './identity-providers';
 import { popupSignIn } from './provider-popup';
+import { capacitorAppLinks, capacitorBrowser, inAppBrowserSignIn } from './in-app-browser-sign-in';
 import { preferencesStore } from './key-value-store';
 import { createPushAdapter, type PushAdapter } from './push';
 import { CrudMethods } from '../services/crud';
@@ -22,13 +23,21 @@ export async function initializePlatform(overrides: Partial<PlatformServices> = 
   const authBaseUrl = `${BASE_URL_LIVE}auth`;
   const accounts = overrides.accounts ?? new ServerAccounts(authBaseUrl, preferencesStore);
   if (accounts instanceof ServerAccounts) await accounts.ready();
+  const signedOutHttp = new HttpClient({ baseUrl: authBaseUrl, getToken: () => null });
   services = {
     accounts,
     identityProviders:
       overrides.identityProviders ??
       createIdentityProviders({
         popup: popupSignIn(authBaseUrl),
-        enabled: enabledProvidersOf(() => fetchSignInProviders(new HttpClient({ baseUrl: authBaseUrl, getToken: () => null }))),
+        inAppBrowser: inAppBrowserSignIn({
+          authBaseUrl,
+          scheme: APP_URL_SCHEME,
+          browser: capacitorBrowser,
+          appLinks: capacitorAppLinks,
+          exchange: (code, verifier) => exchangeSignInCode(signedOutHttp, code, verifier),
+        }),
+        enabled: enabledProvidersOf(() => fetchSignInProviders(signedOutHttp)),
         nativeIds: NATIVE_SIGN_IN_IDS,
       }),
     push:

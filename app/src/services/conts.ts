@@ -20,6 +20,9 @@ export const WEB_SITE_URL = setting('VITE_WEB_SITE_URL', pageOrigin());
 /** The terms-of-use page, on the web site. */
 export const TERMS_URL = setting('VITE_TERMS_URL', `${WEB_SITE_URL.replace(/\/$/, '')}/terms-of-use/`);
 
+/** The phone app's own address scheme (the server's APP_URL_SCHEME): sign-in in the in-app browser links back with it. */
+export const APP_URL_SCHEME = setting('VITE_APP_URL_SCHEME', 'app.brixel.mobile');
+
 /** Mail domain of synthetic addresses given to accounts whose provider has no e-mail. */
 export const SYNTHETIC_MAIL_DOMAIN = setting('VITE_SYNTHETIC_MAIL_DOMAIN', 'brixel.invalid');
 
