@@ -14,13 +14,14 @@ import { useEffect, useState, type ReactNode } from 'react';
 import { Gender, HEIGHT_FORM_RANGE_CM, NAME_FORM_MAX_LENGTH, PROFESSION_FORM_MAX_LENGTH, profileFormOptions, type ProfileOption } from '@brixel/model';
 import { DropDown, type DropDownOption } from '../components/drop-down';
 import { IonRange } from '../components/ionic/ion-range';
+import { useSliderValueText } from '../components/slider-value-text';
 import { IonTextarea } from '../components/ionic/ion-textarea';
 import { AppTranslations } from '../language/app-translations';
 import { useNotifier } from '../services/change-notifier';
 import { useServices, type AppServices } from '../services/app-services';
 import { Utils } from '../services/utils';
 import { BasePage } from './base-page';
-import { heightLabel, WelcomePageState, type WelcomeServices } from './welcome_page_state';
+import { heightLabel, welcomeHeightText, WelcomePageState, type WelcomeServices } from './welcome_page_state';
 import './welcome_page.css';
 
 const getRes = (key: string) => Utils.getRes(key);
@@ -69,6 +70,7 @@ export function WelcomePage() {
   const app = useServices();
   const [state] = useState(() => new WelcomePageState(welcomeServices(app)));
   useNotifier(state);
+  const heightSlider = useSliderValueText((height) => welcomeHeightText(height, state.useInch));
 
   useEffect(() => {
     void state.loadData();
@@ -171,6 +173,7 @@ export function WelcomePage() {
               />
             </div>
             <IonRange
+              ref={heightSlider}
               className="welcome-height-slider"
               aria-label={getRes('myHeight')}
               min={HEIGHT_FORM_RANGE_CM.min}
