@@ -1,5 +1,6 @@
 import { expect, test, type Browser, type BrowserContext, type Page } from '@playwright/test';
 import { registerNewUser } from './support/accounts';
+import { expectAccessible } from './support/accessibility';
 import { finishProfile, type ProfileChoices } from './support/profile';
 import { en, he } from './support/texts';
 
@@ -35,10 +36,12 @@ test('two people 3 km apart find each other, ask to chat, and a block hides them
   await b.page.reload();
   await expect(cellOf(b.page, aName)).toBeVisible();
 
+  await expectAccessible(b.page, 'the users grid');
   // A new record counts in miles; A switches to kilometres, and the grid loads again after the save.
   await a.page.getByRole('tab', { name: en.preferences }).click();
   const miles = en.findPeopleInRangeOfXMiles.replace('%s', '31');
   await expect(a.page.getByRole('heading', { name: miles })).toBeVisible();
+  await expectAccessible(a.page, 'the preferences');
   await a.page.locator('ion-segment-button').filter({ hasText: /^KM$/ }).click();
   await expect(a.page.getByRole('heading', { name: en.findPeopleInRangeOfXKm.replace('%s', '50') })).toBeVisible();
   await a.page.getByRole('button', { name: en.save, exact: true }).click();
@@ -49,6 +52,7 @@ test('two people 3 km apart find each other, ask to chat, and a block hides them
   await cellOf(a.page, bName).click();
   await expect(a.page).toHaveURL(/\/user\//);
   await expect(a.page.getByRole('heading', { name: `${bName} (36)` })).toBeVisible();
+  await expectAccessible(a.page, 'a user profile');
   // The positions are snapped to about a kilometre, so 3 km may read one off.
   await expect(a.page.getByTestId('distance')).toHaveText(new RegExp(`^[234] ${en.kmFromYou}$`));
 
@@ -58,11 +62,13 @@ test('two people 3 km apart find each other, ask to chat, and a block hides them
   const invitation = b.page.locator('ion-modal.chat-invitation-dialog');
   await expect(invitation).toBeVisible();
   await expect(invitation.getByText(`${aName} (36)`)).toBeVisible();
+  await expectAccessible(b.page, 'the chat invitation');
   // A's photo opens the viewer on top of the invitation, paging over the pictures A stored.
   await invitation.getByRole('button', { name: aName, exact: true }).click();
   const viewer = b.page.locator('ion-modal').filter({ has: b.page.locator('.image-page') });
   await expect(viewer.getByText(aName, { exact: true })).toBeVisible();
   await expect(viewer.getByRole('img', { name: en.userPicture.replace('%s', '1').replace('%s', '1') })).toBeVisible();
+  await expectAccessible(b.page, 'the image viewer');
   await viewer.getByRole('button', { name: en.back }).click();
   await expect(viewer).toHaveCount(0);
   await invitation.getByRole('button', { name: en.close }).click();
@@ -93,6 +99,7 @@ test('a person who refuses the position reads why instead of waiting forever', a
   await expect(page.getByText(en.waitingForYourLocation)).toBeVisible();
   await expect(page.getByRole('alert')).toHaveText(en.locationPermissionDenied);
   await expect(page.getByRole('button', { name: en.tryAgain })).toBeVisible();
+  await expectAccessible(page, 'the waiting view');
   // Allowed afterwards, the next try leaves the waiting view for the tabs.
   await context.grantPermissions(['geolocation']);
   await context.setGeolocation(HERE);
@@ -111,9 +118,11 @@ test('in Hebrew the home screen and the preferences read right to left, every te
     await expect(page.getByRole('tab', { name: he[key] })).toBeVisible();
   }
   await expect(page.getByRole('tab', { name: he.fictive })).toHaveCount(0);
+  await expectAccessible(page, 'the home screen');
   await page.getByRole('tab', { name: he.preferences }).click();
   await expect(page.getByRole('heading', { name: he.findPeopleInRangeOfXMiles.replace('%s', '31') })).toBeVisible();
   await expect(page.getByRole('heading', { name: he.lookingFor })).toBeVisible();
   await expect(page.getByRole('button', { name: he.save, exact: true })).toBeVisible();
+  await expectAccessible(page, 'the preferences');
   await context.close();
 });

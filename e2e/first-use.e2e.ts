@@ -1,6 +1,7 @@
-import { expect, test, type Page } from '@playwright/test';
+import { expect, test, type Locator, type Page } from '@playwright/test';
 import { dialogWithHeading, loginScreen, newCredentials, registerNewUser, tick } from './support/accounts';
 import { fillProfile, lastSms, pickPhoto, randomDigits } from './support/profile';
+import { expectAccessible } from './support/accessibility';
 import { en, he, type Texts } from './support/texts';
 
 const withMinimum = (text: string) => text.replace('%s', '6');
@@ -147,4 +148,74 @@ test.describe('the phone step', () => {
     await step.code.pressSequentially(second.code);
     await expect(page.getByText(en.aroundMe).first()).toBeVisible();
   });
+});
+
+test.describe('accessibility of the first screens', () => {
+  test('the control the keyboard reaches shows a focus ring', async ({ page }) => {
+    await page.goto('/');
+    const screen = loginScreen(page);
+    // the ring is drawn around the Ionic control that holds the focused button
+    const ringOf = (button: Locator) => page.locator('ion-button').filter({ has: button });
+    await screen.password.click();
+    await page.keyboard.press('Tab');
+    await expect(screen.loginButton).toBeFocused();
+    await expect(ringOf(screen.loginButton)).toHaveCSS('outline-style', 'solid');
+    await expect(ringOf(screen.loginButton)).toHaveCSS('outline-width', '2px');
+    await page.keyboard.press('Tab');
+    await expect(ringOf(screen.registerButton)).toHaveCSS('outline-style', 'solid');
+    await expect(ringOf(screen.loginButton)).toHaveCSS('outline-style', 'none');
+  });
+
+  for (const { locale, t } of [
+    { locale: 'en-US', t: en },
+    { locale: 'he-IL', t: he },
+  ]) {
+    test(`login, sign-up, terms, profile creation and the phone steps in ${locale}`, async ({ browser }) => {
+      const context = await browser.newContext({ locale });
+      const page = await context.newPage();
+      await page.goto('/');
+      const screen = loginScreen(page, t);
+      await expect(screen.loginButton).toBeVisible();
+      await expectAccessible(page, 'the login screen');
+
+      const opened = page.waitForEvent('popup');
+      await page.getByRole('button', { name: t.iAgreeToTerms }).click();
+      const terms = await opened;
+      await expect(terms.getByRole('heading', { level: 1 })).toBeVisible();
+      await expectAccessible(terms, 'the terms of use');
+      await terms.close();
+
+      await tick(screen.terms);
+      await screen.registerButton.click();
+      const dialog = dialogWithHeading(page, t.joinUsNow);
+      await dialog.getByRole('textbox', { name: t.email }).fill('dana@example');
+      await dialog.getByLabel(t.password).fill('123456');
+      await dialog.getByRole('button', { name: t.createAccount }).click();
+      await expect(dialog.getByRole('alert')).toBeVisible();
+      await expectAccessible(page, 'the registration dialog');
+      await dialog.getByRole('textbox', { name: t.email }).fill(newCredentials().email);
+      await dialog.getByRole('button', { name: t.createAccount }).click();
+      await expect(page.getByText(t.createYourProfile)).toBeVisible();
+      await expectAccessible(page, 'profile creation');
+
+      await fillProfile(page, t);
+      await expect(page.getByRole('slider', { name: t.myHeight })).toHaveAttribute('aria-valuetext', '1.70 m');
+      await pickPhoto(page, t);
+      await expect(page.getByRole('img', { name: t.profilePicture })).toBeVisible();
+      await expectAccessible(page, 'the filled profile');
+      await page.getByRole('button', { name: t.save, exact: true }).click();
+      const number = page.getByRole('textbox', { name: t.yourPhoneNumberHereHint });
+      await page.getByRole('button', { name: t.sendSms }).click();
+      await expect(page.locator('.phone-verification').getByRole('alert')).toBeVisible();
+      await expectAccessible(page, 'the phone step');
+      await number.fill(t === en ? `20255${randomDigits(5)}` : `050${randomDigits(7)}`);
+      await page.getByRole('button', { name: t.sendSms }).click();
+      const code = page.getByRole('textbox', { name: t.confirmationCodeHint });
+      const sent = (await lastSms(page)).code;
+      await code.pressSequentially(sent === '0000' ? '1111' : '0000');
+      await expect(page.getByText(t.wrongCode)).toBeVisible();
+      await expectAccessible(page, 'the code step');
+      await context.close();
+    });
+  }
 });

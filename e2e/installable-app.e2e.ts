@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { installCompression } from '../server/src/http/compression.ts';
 import { webApp } from '../server/src/web/plugin.ts';
+import { expectAccessible } from './support/accessibility';
 import { en, he } from './support/texts';
 
 // Each test gets its own copy of the built app, so it can ship a new release of it.
@@ -89,6 +90,7 @@ for (const { locale, texts } of [
       await page.reload();
       await expect(loginButton(page, texts)).toBeVisible();
       await expect(page.getByRole('status').filter({ hasText: texts.noConnection })).toBeVisible();
+      await expectAccessible(page, 'the login screen without a connection');
 
       await context.setOffline(false);
       await expect(page.getByText(texts.noConnection)).toHaveCount(0);

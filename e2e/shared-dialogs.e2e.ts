@@ -1,5 +1,6 @@
 import { expect, test, type Page } from '@playwright/test';
 import { en, he } from './support/texts';
+import { expectAccessible } from './support/accessibility';
 
 // The shared dialogs are opened through the app's test hooks, before the screens that use them exist.
 interface InterestLike {
@@ -53,6 +54,7 @@ test.describe('the interest dialog', () => {
   test('holds at most six: a seventh tap is ignored, and after removing one it is taken', async ({ page }) => {
     await openApp(page);
     await openInterestDialog(page, ['Music']);
+    await expectAccessible(page, 'the interest dialog');
     for (const title of ['Travel', 'Cooking', 'Sports', 'Movies', 'Books']) await chip(page, title).click();
     await chip(page, 'Dancing').click();
     await expect(chip(page, 'Dancing')).toHaveAttribute('aria-checked', 'false');
@@ -105,6 +107,7 @@ test.describe('the chat invitation', () => {
       await openInvitation(page);
       await page.mouse.click(5, 5);
       await expect(page.getByText('Dana (30)')).toBeVisible();
+      await expectAccessible(page, 'the chat invitation');
       expect(await outcome(page)).toEqual([]);
       await page.getByRole('button', { name: button, exact: true }).click();
       await expect.poll(() => outcome(page)).toEqual(events);
@@ -138,6 +141,7 @@ test.describe('the yes/no dialog', () => {
           }, texts.blockUserConfirmMessage);
           await expect(page.getByRole('button', { name: texts.yes, exact: true })).toBeVisible();
           await expect(page.getByRole('button', { name: texts.no, exact: true })).toBeVisible();
+          await expectAccessible(page, 'the yes/no dialog');
           await page.getByRole('button', { name: answer, exact: true }).click();
           await expect.poll(() => outcome(page)).toEqual(events);
         });

@@ -3,9 +3,10 @@ import { IonContent } from '../components/ionic/ion-content';
 import { IonLabel } from '../components/ionic/ion-label';
 import { IonRange } from '../components/ionic/ion-range';
 import { IonSegment, IonSegmentButton } from '../components/ionic/ion-segment';
-import { preferencesFormOptions } from '@brixel/model';
+import { formatHeight, preferencesFormOptions } from '@brixel/model';
 import { useEffect, useState, type ReactNode } from 'react';
 import { DropDown } from '../components/drop-down';
+import { useSliderValueText } from '../components/slider-value-text';
 import { useNotifier } from '../services/change-notifier';
 import { useServices, type AppServices } from '../services/app-services';
 import { log } from '../services/log';
@@ -51,6 +52,7 @@ export default function PreferencesPage({ services }: { services?: PreferencesSe
   const app = useServices();
   const [state] = useState(() => new PreferencesPageState(services ?? defaultServices(app)));
   useNotifier(state);
+  const heightSlider = useSliderValueText((height) => formatHeight(height, state.useInch));
   const { holder } = app;
 
   useEffect(() => {
@@ -80,9 +82,9 @@ export default function PreferencesPage({ services }: { services?: PreferencesSe
           <h3>{getRes('lookingFor')}</h3>
           <DropDown label={getRes('lookingFor')} options={options.lookingFor} value={state.lookingFor} onChange={(code) => code !== undefined && state.setLookingFor(code)} />
 
-          <h3 id="age-heading">{state.ageHeading}</h3>
+          <h3>{state.ageHeading}</h3>
           <IonRange
-            aria-labelledby="age-heading"
+            aria-label={state.ageHeading}
             dualKnobs
             pin
             pinFormatter={(value: number) => String(Math.round(value * 10) / 10)}
@@ -96,9 +98,9 @@ export default function PreferencesPage({ services }: { services?: PreferencesSe
             }}
           />
 
-          <h3 id="radius-heading">{state.radiusHeading}</h3>
+          <h3>{state.radiusHeading}</h3>
           <IonRange
-            aria-labelledby="radius-heading"
+            aria-label={state.radiusHeading}
             pin
             min={RADIUS_RANGE.min}
             max={RADIUS_RANGE.max}
@@ -125,9 +127,10 @@ export default function PreferencesPage({ services }: { services?: PreferencesSe
           </IonSegment>
 
           <Filter state={state} filter="height">
-            <h3 id="height-heading">{state.heightHeading}</h3>
+            <h3>{state.heightHeading}</h3>
             <IonRange
-              aria-labelledby="height-heading"
+              ref={heightSlider}
+              aria-label={state.heightHeading}
               dualKnobs
               pin
               disabled={heightInert}

@@ -98,7 +98,7 @@ export function WelcomePage() {
             className={complete ? 'profile-save complete' : 'profile-save'}
             onClick={() => void state.submit()}
           >
-            <IonIcon slot="icon-only" icon={checkmark} />
+            <IonIcon slot="icon-only" icon={checkmark} aria-hidden="true" />
           </IonButton>
         </IonButtons>
       </IonToolbar>

@@ -138,9 +138,12 @@ export function presentModal<T>(render: (close: (result?: T) => void) => ReactNo
   });
 }
 
-/** A page pushed on top, `Navigator.push` style: resolves with the page's result when it closes. */
-export function pushPage<T>(render: (close: (result?: T) => void) => ReactNode): Promise<T | undefined> {
-  return presentModal(render, { dialog: false, backdropDismiss: false });
+/**
+ * A page pushed on top, `Navigator.push` style: resolves with the page's result when it closes.
+ * `label` names it for screen readers, as a title bar names a page.
+ */
+export function pushPage<T>(render: (close: (result?: T) => void) => ReactNode, label: string): Promise<T | undefined> {
+  return presentModal(render, { dialog: false, backdropDismiss: false, label });
 }
 
 /** A short message at the bottom of the screen. */

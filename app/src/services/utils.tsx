@@ -168,6 +168,6 @@ export class Utils {
   static async cropFile(file: File): Promise<File | null> {
     // The cropper is a large library: it loads when first used.
     const { CropPage } = await import('./cropper');
-    return (await pushPage<File | null>((close) => <CropPage file={file} close={close} />)) ?? null;
+    return (await pushPage<File | null>((close) => <CropPage file={file} close={close} />, Utils.getRes('cropper'))) ?? null;
   }
 }
