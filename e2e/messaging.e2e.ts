@@ -3,6 +3,7 @@ import { registerNewUser } from './support/accounts';
 import { finishProfile, type ProfileChoices } from './support/profile';
 import { swipeToDelete } from './support/conversations';
 import { en, he, type Texts } from './support/texts';
+import { expectAccessible } from './support/accessibility';
 
 // Three people on the conversations and chat screens, each in a browser of their own against one
 // server: a request answered, messages both ways live, a bad word refused, a block from the chat,
@@ -81,6 +82,7 @@ test('a chat request answered in the list, live messages, a block from the chat,
     await expect(unreadDot(request)).toBeVisible();
     await expect(request.getByRole('button', { name: en.Decline, exact: true })).toBeVisible();
     await expect(request.getByRole('button', { name: en.Profile, exact: true })).toBeVisible();
+    await expectAccessible(b.page, 'the conversations tab');
     await request.getByRole('button', { name: en.Approve, exact: true }).click();
     await expect(b.page).toHaveURL(/\/chat\//);
     await expect(b.page.getByRole('button', { name: a.name, exact: true })).toBeVisible();
@@ -108,6 +110,7 @@ test('a chat request answered in the list, live messages, a block from the chat,
     await expect(messageIn(a.page, 'Sure, at 5')).toBeVisible({ timeout: 1_000 });
     // Newest at the bottom.
     await expect(a.page.getByTestId('chat-message').last()).toContainText('Sure, at 5');
+    await expectAccessible(a.page, 'the chat screen');
   });
 
   await test.step('a bad word clears the field, says why and sends nothing', async () => {
