@@ -2,6 +2,7 @@ import { expect, test, type Page } from '@playwright/test';
 import { dialogWithHeading, newCredentials, registerNewUser } from './support/accounts';
 import { choose, finishProfile } from './support/profile';
 import { en } from './support/texts';
+import { expectAccessible } from './support/accessibility';
 
 // The one address the browser suite's server takes as an administrator's.
 const ADMIN_EMAIL = 'admin@e2e.test';
@@ -63,6 +64,7 @@ test('an administrator fills a group with generated accounts that a person nearb
   await expect(accountRows(admin)).toHaveCount(2);
   await expect(accountRows(admin).first()).toContainText('Yorvi');
   await expect(accountRows(admin).first()).toContainText(/fictive_.+@/);
+  await expectAccessible(admin, 'a group of fictive accounts');
 
   await admin.getByRole('button', { name: en.randomizeGroup }).click();
   await expect(accountRows(admin)).toHaveCount(2);
@@ -71,6 +73,7 @@ test('an administrator fills a group with generated accounts that a person nearb
   await accountRows(admin).first().getByRole('button', { name: /^Yorvi/ }).click();
   const profession = admin.getByRole('textbox', { name: en.profession });
   await expect(profession).toHaveValue('תוכנה');
+  await expectAccessible(admin, 'the fictive account form');
   await profession.fill('Architect');
   await admin.getByRole('button', { name: en.save, exact: true }).click();
   await expect(accountRows(admin)).toHaveCount(2);
