@@ -2,6 +2,7 @@ import { existsSync, readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import sharp from 'sharp';
 import { describe, expect, it } from 'vitest';
+import { APP_URL_SCHEME } from '../src/services/conts';
 
 const APP = fileURLToPath(new URL('../', import.meta.url));
 const read = (path: string) => readFileSync(APP + path, 'utf8');
@@ -86,6 +87,13 @@ describe('phone projects', () => {
     }
     expect(manifest).toContain('android:name="com.google.android.gms.ads.APPLICATION_ID"');
     expect(read('ios/App/App/Info.plist')).toContain('<key>GADApplicationIdentifier</key>');
+  });
+
+  it("both platforms open the app for the sign-in link back from the in-app browser", () => {
+    const manifest = read('android/app/src/main/AndroidManifest.xml');
+    expect(manifest).toContain(`<data android:scheme="${APP_URL_SCHEME}" android:host="sign-in" />`);
+    const urlTypes = read('ios/App/App/Info.plist').split('<key>CFBundleURLTypes</key>')[1] ?? '';
+    expect(urlTypes.split('</array>')[0]).toContain(`<string>${APP_URL_SCHEME}</string>`);
   });
 
   // Capacitor's template pictures are blue on white: ours are the logo's pink to violet, on the app's grey.
