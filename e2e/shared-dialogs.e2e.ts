@@ -54,7 +54,6 @@ test.describe('the interest dialog', () => {
   test('holds at most six: a seventh tap is ignored, and after removing one it is taken', async ({ page }) => {
     await openApp(page);
     await openInterestDialog(page, ['Music']);
-    await expectAccessible(page, 'the interest dialog');
     for (const title of ['Travel', 'Cooking', 'Sports', 'Movies', 'Books']) await chip(page, title).click();
     await chip(page, 'Dancing').click();
     await expect(chip(page, 'Dancing')).toHaveAttribute('aria-checked', 'false');

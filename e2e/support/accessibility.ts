@@ -9,6 +9,8 @@ const BLOCKING = new Set(['serious', 'critical']);
  * screen has settled (its content visible), on every screen a test visits.
  */
 export async function expectAccessible(page: Page, screen: string): Promise<void> {
+  // Colours read mid-animation (a dialog fading in) are not the screen's colours.
+  await page.waitForFunction(() => document.getAnimations().every((animation) => animation.playState !== 'running'));
   const { violations } = await new AxeBuilder({ page }).analyze();
   const blocking = violations
     .filter((violation) => BLOCKING.has(violation.impact ?? ''))
