@@ -99,6 +99,14 @@ describe('what each request sends', () => {
       body: (text: string) => expect(JSON.parse(text)).toEqual({ userId: 'u1' }),
     },
     {
+      name: 'deleteProfile',
+      // The server deletes the account of the token, whatever record the app holds.
+      send: (service: CrudMethods) => service.deleteProfile(new User('someone-else')),
+      path: 'users/deleteAccount',
+      contentType: '',
+      body: (text: string) => expect(text).toBe(''),
+    },
+    {
       name: 'getAllUsersAroundNew',
       send: (service: CrudMethods) => service.getAllUsersAroundNew(new User('u1')),
       path: 'findUsersAround',
@@ -111,6 +119,7 @@ describe('what each request sends', () => {
       'users/update': json(userDoc('u1')),
       'users/getUser': json(userDoc('u1')),
       'users/delete': json({ ok: true }),
+      'users/deleteAccount': json({ success: true }),
       findUsersAround: json({ success: false }),
     };
     await send(crud());
@@ -172,6 +181,15 @@ describe('answers and failures', () => {
     replies = { 'users/delete': reply };
     expect(await crud(url()).deleteUser('u1')).toBeNull();
     expect(logged('error in deleteUser: ')).toBe(true);
+  });
+
+  it.each([
+    { case: 'a status of 500', url: () => baseUrl, reply: json({ error: 'boom' }, 500) },
+    { case: 'an ended session', url: () => baseUrl, reply: json({ error: 'sign in' }, 401) },
+    { case: 'no connection', url: () => unreachableUrl, reply: json({}) },
+  ])('deleteProfile with $case fails, so the caller keeps everything', async ({ url, reply }) => {
+    replies = { 'users/deleteAccount': reply };
+    await expect(crud(url()).deleteProfile(new User('u1'))).rejects.toThrow();
   });
 
   it('getAllUsersAroundNew keeps the order of the answer', async () => {

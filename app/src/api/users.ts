@@ -29,6 +29,11 @@ export class UsersApi {
     await expectOk(await this.http.post('users/delete', { json: { userId } }));
   }
 
+  /** Deletes the caller's own account and everything of it; fails unless the server confirms it. */
+  async deleteAccount(): Promise<void> {
+    await expectOk(await this.http.send('POST', 'users/deleteAccount'));
+  }
+
   /** The grid around the user, in the server's order; empty when the server reports no success. */
   async findAround(user: User): Promise<GridItem[]> {
     const response = await this.http.post('findUsersAround', { form: { me: JSON.stringify(user.toJson()) } });

@@ -21,13 +21,13 @@ import { useServices, type AppServices } from '../services/app-services';
 import { errorText, log } from '../services/log';
 import { HOME_PATH, paths, useNavigator, type Navigator } from '../services/navigation';
 import { Utils } from '../services/utils';
-import { TabPlaceholder } from '../components/tab-placeholder';
 import { HomePageState, TAB_LABEL_KEYS, type HomeServices, type TabName } from './home_page_state';
 import './home_page.css';
 
 // Every screen after the login is loaded when first opened.
 const UsersListPage = lazy(() => import('./users_list_page'));
 const PreferencesPage = lazy(() => import('./preferences-page'));
+const MyProfilePage = lazy(() => import('./my-profile-page'));
 const UserProfilePage = lazy(() => import('./user-profile-page'));
 const ImagePage = lazy(() => import('./image_page'));
 const ConversationsPage = lazy(() => import('./conversations_page'));
@@ -127,7 +127,7 @@ function HomeTabs({ state }: { state: HomePageState }) {
           <Route path="/around" element={<FreshTab tab="around"><UsersListPage /></FreshTab>} />
           <Route path="/conversations" element={<FreshTab tab="conversations"><ConversationsPage /></FreshTab>} />
           <Route path="/preferences" element={<FreshTab tab="preferences"><PreferencesPage /></FreshTab>} />
-          <Route path="/profile" element={<TabPlaceholder titleKey="profile" />} />
+          <Route path="/profile" element={<FreshTab tab="profile"><MyProfilePage /></FreshTab>} />
           <Route path="/fictive" element={state.isAdmin ? <FreshTab tab="fictive"><FictiveAccountGroupList /></FreshTab> : <Navigate to={HOME_PATH} replace />} />
           <Route path="/" element={<Navigate to={HOME_PATH} replace />} />
         </IonRouterOutlet>

@@ -313,8 +313,13 @@ export class CrudMethods {
     return mapStream(view, (docs) => docs.map((doc) => ChatMessage.fromMap(doc.data)));
   }
 
-  async deleteProfile(user: User): Promise<void> {
-    await this.documents.delete('users', user.id ?? '');
+  /**
+   * Deletes the signed-in person's account on the server: record, pictures, conversations and
+   * sessions. The server takes the account from the session, never from `user`; fails when the
+   * server does not confirm the deletion.
+   */
+  async deleteProfile(_user: User): Promise<void> {
+    await this.users.deleteAccount();
   }
 
   // --- push notifications, through the app server's relay ---
