@@ -1,4 +1,4 @@
-import { expect, test, type Browser, type Locator, type Page } from '@playwright/test';
+import { expect, test, type Browser, type Page } from '@playwright/test';
 import { loginScreen, registerNewUser, type Credentials } from './support/accounts';
 import { finishProfile, type ProfileChoices } from './support/profile';
 import { en, he } from './support/texts';
@@ -24,20 +24,10 @@ async function personAt(browser: Browser, position: typeof HERE, choices?: Profi
 
 const sessionToken = (page: Page) => page.evaluate(() => localStorage.getItem('CapacitorStorage.session.token'));
 
-/** Drags the gallery one page towards its start, as a finger would. */
-async function swipeBack(page: Page, gallery: Locator) {
-  const box = await gallery.boundingBox();
-  if (!box) throw new Error('no gallery on screen');
-  const y = box.y + box.height / 2;
-  await page.mouse.move(box.x + 40, y);
-  await page.mouse.down();
-  await page.mouse.move(box.x + box.width - 40, y, { steps: 8 });
-  await page.mouse.up();
-}
-
 test('the profile tab: a second photo made the profile photo, the first deleted, edits checked and saved, then log out', async ({ browser }) => {
   test.setTimeout(120_000);
   const { context, page } = await personAt(browser, HERE);
+  await expect(page.locator('.users-grid').or(page.getByText(en.usersEmptyViewTitle))).toBeVisible();
   await page.getByRole('tab', { name: en.profile }).click();
   await expect(photos(page)).toHaveCount(1);
   await expect(page.getByRole('heading', { name: /^Dana \(\d+\)$/ })).toBeVisible();
@@ -47,6 +37,7 @@ test('the profile tab: a second photo made the profile photo, the first deleted,
   const chooser = page.waitForEvent('filechooser');
   await page.getByRole('button', { name: en.addPhoto }).click();
   await (await chooser).setFiles(PHOTO);
+  await expect(page.getByText(en.cropper)).toBeVisible();
   await page.getByRole('button', { name: en.save, exact: true }).last().click();
   await expect(photos(page)).toHaveCount(2);
   await profilePhotoButton(page, 2, 2).click();
@@ -55,7 +46,7 @@ test('the profile tab: a second photo made the profile photo, the first deleted,
   await page.getByRole('button', { name: en.save, exact: true }).click();
   await expect(page.getByText(en.profileSavedMessage)).toBeVisible();
 
-  await swipeBack(page, page.locator('.my-gallery'));
+  await page.locator('.my-gallery-dots').getByRole('button', { name: pictureName(1, 2) }).click();
   await deletePhotoButton(page, 1, 2).click();
   const dialog = page.locator('ion-modal').filter({ hasText: en.deleteMessageConfirm });
   await dialog.getByRole('button', { name: en.delete, exact: true }).click();
@@ -150,6 +141,7 @@ test('in Hebrew the profile tab reads right to left with its own texts', async (
   const page = await context.newPage();
   await registerNewUser(page, undefined, he);
   await finishProfile(page, { name: 'Dana', gender: 'female', lookingFor: 'lookingForMale' }, he);
+  await expect(page.locator('.users-grid').or(page.getByText(he.usersEmptyViewTitle))).toBeVisible();
   await page.getByRole('tab', { name: he.profile }).click();
   await expect(page.locator('html')).toHaveAttribute('dir', 'rtl');
   for (const key of ['logout', 'deleteMyProfile', 'edit', 'addPhoto']) {

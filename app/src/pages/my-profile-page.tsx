@@ -131,9 +131,17 @@ function Gallery({ state }: { state: MyProfilePageState }) {
           );
         })}
       </Swiper>
-      <div className="my-gallery-dots" aria-hidden="true">
+      {/* The dots also turn the pages, for those who cannot swipe. */}
+      <div className="my-gallery-dots">
         {photos.map((item, index) => (
-          <span key={`${item.publicId ?? ''}-${index}`} className={index === state.currentImage ? 'gallery-dot current' : 'gallery-dot'} />
+          <button
+            type="button"
+            key={`${item.publicId ?? ''}-${index}`}
+            className={index === state.currentImage ? 'gallery-dot current' : 'gallery-dot'}
+            aria-label={Utils.format(getRes('userPicture'), index + 1, photos.length)}
+            aria-current={index === state.currentImage}
+            onClick={() => state.showImage(index)}
+          />
         ))}
       </div>
     </div>
