@@ -1,9 +1,11 @@
+import { readFileSync } from 'node:fs';
 import { expect, test, type Browser, type Page } from '@playwright/test';
 import { loginScreen, registerNewUser, type Credentials } from './support/accounts';
 import { finishProfile, type ProfileChoices } from './support/profile';
 import { en, he } from './support/texts';
 
 const PHOTO = new URL('./fixtures/profile-photo.jpg', import.meta.url).pathname;
+const RECORDING = new URL('../server/test/fixtures/recordings/chromium-opus.webm', import.meta.url).pathname;
 const HERE = { latitude: 32.0853, longitude: 34.7818 };
 const NORTH_3_KM = { latitude: HERE.latitude + 3 / 111.2, longitude: HERE.longitude };
 
@@ -22,7 +24,39 @@ async function personAt(browser: Browser, position: typeof HERE, choices?: Profi
   return { context, page, credentials };
 }
 
-const sessionToken = (page: Page) => page.evaluate(() => localStorage.getItem('CapacitorStorage.session.token'));
+/** The signed-in person's session token and id, as the app keeps them. */
+async function session(page: Page): Promise<{ token: string; id: string; headers: Record<string, string> }> {
+  const { token, account } = await page.evaluate(() => ({
+    token: localStorage.getItem('CapacitorStorage.session.token') ?? '',
+    account: localStorage.getItem('CapacitorStorage.session.account') ?? '{}',
+  }));
+  return { token, id: (JSON.parse(account) as { uid: string }).uid, headers: { authorization: `Bearer ${token}` } };
+}
+
+/**
+ * B approves A's request and A answers with a voice message, through the requests the chat
+ * screen makes; gives the voice file's address.
+ */
+async function approveAndSendVoice(a: Page, b: Page): Promise<string> {
+  const [from, to] = [await session(a), await session(b)];
+  const found = await b.request.post('/api/documents/conversations/query', { headers: to.headers, data: { field: 'members', op: 'array-contains', value: to.id } });
+  const conversation = ((await found.json()) as { docs: Array<{ id: string; data: Record<string, unknown> }> }).docs[0];
+  const approved = { ...conversation.data, status: 2 };
+  expect((await b.request.put(`/api/documents/conversations/${conversation.id}`, { headers: to.headers, data: approved })).status()).toBe(200);
+  const upload = await a.request.post('/api/storage/upload', {
+    headers: from.headers,
+    multipart: { path: `audioFiles/${from.id}/${Date.now()}`, file: { name: 'voice.webm', mimeType: 'audio/webm', buffer: readFileSync(RECORDING) } },
+  });
+  expect(upload.status(), await upload.text()).toBe(200);
+  const { url } = (await upload.json()) as { url: string };
+  const newId = await a.request.post('/api/documents/messages/new-id', { headers: from.headers });
+  const { id } = (await newId.json()) as { id: string };
+  const message = { id, conversationId: conversation.id, message: null, from: from.id, to: to.id, time: Date.now(), read: false, type: 1, url };
+  expect((await a.request.put(`/api/documents/messages/${id}`, { headers: from.headers, data: message })).status()).toBe(200);
+  const withMessage = { ...approved, lastMessage: message };
+  expect((await a.request.put(`/api/documents/conversations/${conversation.id}`, { headers: from.headers, data: withMessage })).status()).toBe(200);
+  return url;
+}
 
 test('the profile tab: a second photo made the profile photo, the first deleted, edits checked and saved, then log out', async ({ browser }) => {
   test.setTimeout(120_000);
@@ -83,7 +117,7 @@ test('the profile tab: a second photo made the profile photo, the first deleted,
   await context.close();
 });
 
-test('deleting the profile: the other side loses the conversation live, the token, pictures and search result are gone, and the e-mail starts afresh', async ({ browser }) => {
+test('deleting the profile: the other side loses the conversation live, the token, pictures, voice file and search result are gone, and the e-mail starts afresh', async ({ browser }) => {
   test.setTimeout(180_000);
   const suffix = String(Date.now()).slice(-6);
   const aName = `Ada${suffix}`;
@@ -106,9 +140,12 @@ test('deleting the profile: the other side loses the conversation live, the toke
   const invitation = b.page.locator('ion-modal.chat-invitation-dialog');
   await expect(invitation).toBeVisible();
   await invitation.getByRole('button', { name: en.close }).click();
+  const voiceUrl = await approveAndSendVoice(a.page, b.page);
+  expect((await b.page.request.get(voiceUrl)).status()).toBe(200);
+  // The unread voice message keeps B's unread dot on.
   await expect(b.page.getByTestId('unread-dot')).toBeVisible();
 
-  const token = await sessionToken(a.page);
+  const { token } = await session(a.page);
   await a.page.goto('/profile');
   const pictureUrl = await a.page.getByTestId('gallery-photo').locator('img.user-photo-image').first().getAttribute('src');
   expect(pictureUrl).toBeTruthy();
@@ -123,6 +160,7 @@ test('deleting the profile: the other side loses the conversation live, the toke
   const refused = await b.page.request.post('/api/users/getUser', { headers: { authorization: `Bearer ${token}` }, form: { userId: 'x' } });
   expect(refused.status()).toBe(401);
   await expect(async () => expect((await b.page.request.get(pictureUrl ?? '')).status()).toBe(404)).toPass({ timeout: 15_000 });
+  await expect(async () => expect((await b.page.request.get(voiceUrl)).status()).toBe(404)).toPass({ timeout: 15_000 });
   await b.page.reload();
   await expect(b.page.locator('.users-grid').or(b.page.getByText(en.usersEmptyViewTitle))).toBeVisible();
   await expect(cell(b.page, aName)).toHaveCount(0);
