@@ -144,6 +144,9 @@ test('deleting the profile: the other side loses the conversation live, the toke
   expect((await b.page.request.get(voiceUrl)).status()).toBe(200);
   // The unread voice message keeps B's unread dot on.
   await expect(b.page.getByTestId('unread-dot')).toBeVisible();
+  await b.page.getByRole('tab', { name: en.conversations }).click();
+  const row = b.page.getByTestId('conversation-row').filter({ hasText: aName });
+  await expect(row).toBeVisible();
 
   const { token } = await session(a.page);
   await a.page.goto('/profile');
@@ -155,12 +158,15 @@ test('deleting the profile: the other side loses the conversation live, the toke
   await confirm.getByRole('button', { name: en.imSure }).click();
   await expect(loginScreen(a.page).loginButton).toBeVisible();
 
-  // On B's open app the request is gone without a reload.
+  // On B's open app the conversation is gone without a reload.
+  await expect(row).toHaveCount(0);
+  await expect(b.page.getByText(en.chatsEmptyViewTitle)).toBeVisible();
   await expect(b.page.getByTestId('unread-dot')).toHaveCount(0);
   const refused = await b.page.request.post('/api/users/getUser', { headers: { authorization: `Bearer ${token}` }, form: { userId: 'x' } });
   expect(refused.status()).toBe(401);
   await expect(async () => expect((await b.page.request.get(pictureUrl ?? '')).status()).toBe(404)).toPass({ timeout: 15_000 });
   await expect(async () => expect((await b.page.request.get(voiceUrl)).status()).toBe(404)).toPass({ timeout: 15_000 });
+  await b.page.getByRole('tab', { name: en.aroundMe }).click();
   await b.page.reload();
   await expect(b.page.locator('.users-grid').or(b.page.getByText(en.usersEmptyViewTitle))).toBeVisible();
   await expect(cell(b.page, aName)).toHaveCount(0);
