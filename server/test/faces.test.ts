@@ -4,7 +4,8 @@ import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { loadConfig } from '../src/config.ts';
 import { gpsJpeg, plainPicture } from './fixtures/pictures.ts';
-import { bearer, createTestServer, type SignedUp, type TestServer } from './support/test-server.ts';
+import { administratorCallers, useAdminSuite, withAdminServer } from './support/admin-suite.ts';
+import { bearer, type TestServer } from './support/test-server.ts';
 
 const FACE_URL = '/api/faces/image';
 
@@ -12,25 +13,14 @@ const facesOf = (server: TestServer, token?: string) =>
   server.app.inject({ method: 'GET', url: FACE_URL, headers: token ? bearer(token) : {} });
 
 describe('drawn faces', () => {
-  let server: TestServer;
-  let admin: SignedUp;
-  let user: SignedUp;
-  beforeAll(async () => {
-    server = await createTestServer();
-    admin = await server.signUpAdmin();
-    user = await server.signUp();
-  });
-  afterAll(() => server.close());
+  const suite = useAdminSuite();
 
-  it.each([
-    { who: 'nobody', token: () => undefined, status: 401 },
-    { who: 'a user', token: () => user.token, status: 403 },
-    { who: 'an administrator', token: () => admin.token, status: 200 },
-  ])('$who gets $status', async ({ token, status }) => {
-    expect((await facesOf(server, token())).statusCode).toBe(status);
+  it.each(administratorCallers(suite))('$who gets $status', async ({ token, status }) => {
+    expect((await facesOf(suite.server, token())).statusCode).toBe(status);
   });
 
   it('gives a new JPEG face of at least 512 pixels a side on every call, never cached', async () => {
+    const { server, admin } = suite;
     const [first, second] = [await facesOf(server, admin.token), await facesOf(server, admin.token)];
     for (const response of [first, second]) {
       expect(response.headers['content-type']).toBe('image/jpeg');
@@ -48,8 +38,6 @@ describe('faces from an outside service', () => {
   let upstreamUrl: string;
   const asked: string[] = [];
   let answer: { status: number; type: string; body: Buffer } = { status: 200, type: 'image/jpeg', body: Buffer.alloc(0) };
-  let server: TestServer;
-  let admin: SignedUp;
   beforeAll(async () => {
     upstream = createServer((request, response) => {
       asked.push(request.url ?? '');
@@ -58,13 +46,9 @@ describe('faces from an outside service', () => {
     });
     await new Promise<void>((resolve) => upstream.listen(0, '127.0.0.1', resolve));
     upstreamUrl = `http://127.0.0.1:${(upstream.address() as AddressInfo).port}`;
-    server = await createTestServer({ faces: { upstreamUrl } });
-    admin = await server.signUpAdmin();
   });
-  afterAll(async () => {
-    await server.close();
-    await new Promise<void>((resolve) => upstream.close(() => resolve()));
-  });
+  afterAll(() => new Promise<void>((resolve) => upstream.close(() => resolve())));
+  const suite = useAdminSuite(() => ({ faces: { upstreamUrl } }));
 
   it.each([
     { case: 'a large photograph', upstream: async () => ({ status: 200, type: 'image/jpeg', body: await plainPicture('jpeg', 1024, 1024) }), status: 200, side: 1024 },
@@ -74,7 +58,7 @@ describe('faces from an outside service', () => {
     { case: 'no picture', upstream: async () => ({ status: 200, type: 'image/jpeg', body: Buffer.from('<html>not a face</html>') }), status: 502, side: 0 },
   ])('answering $case: $status', async ({ upstream: given, status, side }) => {
     answer = await given();
-    const response = await facesOf(server, admin.token);
+    const response = await facesOf(suite.server, suite.admin.token);
     expect(asked.at(-1)).toBe('/image');
     expect(response.statusCode).toBe(status);
     if (status !== 200) return;
@@ -85,12 +69,9 @@ describe('faces from an outside service', () => {
   });
 
   it('answers 502 when the service cannot be reached', async () => {
-    const unreachable = await createTestServer({ faces: { upstreamUrl: 'http://127.0.0.1:1' } });
-    try {
-      expect((await facesOf(unreachable, (await unreachable.signUpAdmin()).token)).statusCode).toBe(502);
-    } finally {
-      await unreachable.close();
-    }
+    await withAdminServer({ faces: { upstreamUrl: 'http://127.0.0.1:1' } }, async (unreachable, adminToken) => {
+      expect((await facesOf(unreachable, adminToken)).statusCode).toBe(502);
+    });
   });
 
   it.each([

@@ -1,9 +1,13 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { readdirSync } from 'node:fs';
+import { sql } from 'kysely';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { defaultSettingsDocument } from '../src/documents/settings-seed.ts';
 import { LAST_SEEN_SPREAD_MS, metresBetween, randomPointIn } from '../src/fictive/positions.ts';
+import { imageServiceFor } from '../src/images/service.ts';
 import { multipartBody } from './fixtures/multipart.ts';
 import { plainPicture } from './fixtures/pictures.ts';
-import { bearer, createTestServer, type SignedUp, type TestServer } from './support/test-server.ts';
+import { administratorCallers, useAdminSuite } from './support/admin-suite.ts';
+import { bearer, type SignedUp, type TestServer } from './support/test-server.ts';
 
 /** A small seeded generator (mulberry32), so the statistics below are the same on every run. */
 function seeded(seed: number): () => number {
@@ -42,17 +46,15 @@ describe('random points in a group circle', () => {
 });
 
 describe('fictive accounts', () => {
+  const suite = useAdminSuite({ fictiveMailDomain: 'fictive.test' });
   let server: TestServer;
   let admin: SignedUp;
   let user: SignedUp;
   let picture: Buffer;
   beforeAll(async () => {
-    server = await createTestServer({ fictiveMailDomain: 'fictive.test' });
-    admin = await server.signUpAdmin();
-    user = await server.signUp();
+    ({ server, admin, user } = suite);
     picture = await plainPicture('jpeg');
   });
-  afterAll(() => server.close());
 
   const addFictive = async (token: string, image: Buffer, user: Record<string, unknown>, group: Record<string, unknown> = telAviv) => {
     const body = await multipartBody([
@@ -174,12 +176,32 @@ describe('fictive accounts', () => {
     { route: 'users/randomizeFictiveAccount', send: (token?: string) => post(token, '/api/users/randomizeFictiveAccount', { group: telAviv }) },
     { route: 'users/addFictive', send: (token?: string) => (token ? addFictive(token, picture, { name: 'X' }) : post(undefined, '/api/users/addFictive', {})) },
   ];
-  const callers = [
-    { who: 'nobody', token: () => undefined, status: 401 },
-    { who: 'a user', token: () => user.token, status: 403 },
-    { who: 'an administrator', token: () => admin.token, status: 200 },
-  ];
-  it.each(routes.flatMap((route) => callers.map((caller) => ({ ...route, ...caller }))))('$route: $who gets $status', async ({ send, token, status }) => {
+  it.each(routes.flatMap((route) => administratorCallers(suite).map((caller) => ({ ...route, ...caller }))))('$route: $who gets $status', async ({ send, token, status }) => {
     expect((await send(token())).statusCode).toBe(status);
+  });
+});
+
+describe('a fictive account that cannot be stored', () => {
+  const suite = useAdminSuite();
+  const storedPictures = async () => {
+    const rows = await suite.server.app.database.db.selectFrom('images').select('public_id').execute();
+    return { rows: rows.length, files: readdirSync(imageServiceFor(suite.server.app).directory).length };
+  };
+  beforeAll(async () => {
+    // the database refuses every new fictive account, as a full disk or a lost connection would
+    await sql`create function refuse_fictive() returns trigger language plpgsql as $$ begin raise exception 'refused'; end $$`.execute(suite.server.app.database.db);
+    await sql`create trigger refuse_fictive before insert on users for each row when (new.is_fictive) execute function refuse_fictive()`.execute(suite.server.app.database.db);
+  });
+
+  it('leaves no picture behind', async () => {
+    const before = await storedPictures();
+    const body = await multipartBody([
+      ['image', { bytes: await plainPicture('jpeg'), filename: 'face.jpg', type: 'image/jpeg' }],
+      ['user', JSON.stringify({ name: 'Lost' })],
+      ['group', JSON.stringify(telAviv)],
+    ]);
+    const response = await suite.server.app.inject({ method: 'POST', url: '/api/users/addFictive', headers: { ...bearer(suite.admin.token), ...body.headers }, payload: body.payload });
+    expect(response.statusCode).toBe(500);
+    expect(await storedPictures()).toEqual(before);
   });
 });

@@ -3,23 +3,16 @@ import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildGazetteer, placesOf } from '../src/geocoding/gazetteer.ts';
 import { loadGeocodingSettings } from '../src/geocoding/settings.ts';
-import { bearer, createTestServer, type SignedUp, type TestServer } from './support/test-server.ts';
+import { administratorCallers, useAdminSuite, withAdminServer } from './support/admin-suite.ts';
+import { bearer } from './support/test-server.ts';
 
 const geocodeUrl = (address: string) => `/api/geocode/maps/api/geocode/json?address=${encodeURIComponent(address)}`;
 
 describe('the bundled gazetteer through the server', () => {
-  let server: TestServer;
-  let admin: SignedUp;
-  let user: SignedUp;
-  beforeAll(async () => {
-    server = await createTestServer();
-    admin = await server.signUpAdmin();
-    user = await server.signUp();
-  });
-  afterAll(() => server.close());
+  const suite = useAdminSuite();
 
-  const ask = async (address: string, token = admin.token) => {
-    const response = await server.app.inject({ method: 'GET', url: geocodeUrl(address), headers: bearer(token) });
+  const ask = async (address: string) => {
+    const response = await suite.server.app.inject({ method: 'GET', url: geocodeUrl(address), headers: bearer(suite.admin.token) });
     return { status: response.statusCode, body: response.json() as { status: string; results: Array<{ geometry: { location: { lat: number; lng: number } }; formatted_address: string }> } };
   };
 
@@ -51,17 +44,14 @@ describe('the bundled gazetteer through the server', () => {
     expect(await ask('Qwzxv Nowhere, Blorptown')).toEqual({ status: 200, body: { status: 'ZERO_RESULTS', results: [] } });
   });
 
-  it.each([
-    { who: 'nobody', headers: () => ({}), status: 401 },
-    { who: 'a user', headers: () => bearer(user.token), status: 403 },
-    { who: 'an administrator', headers: () => bearer(admin.token), status: 200 },
-  ])('is for administrators: $who gets $status', async ({ headers, status }) => {
-    const response = await server.app.inject({ method: 'GET', url: geocodeUrl('Haifa'), headers: headers() });
+  it.each(administratorCallers(suite))('is for administrators: $who gets $status', async ({ token, status }) => {
+    const caller = token();
+    const response = await suite.server.app.inject({ method: 'GET', url: geocodeUrl('Haifa'), headers: caller ? bearer(caller) : {} });
     expect(response.statusCode).toBe(status);
   });
 
   it('refuses a request without an address', async () => {
-    const response = await server.app.inject({ method: 'GET', url: '/api/geocode/maps/api/geocode/json', headers: bearer(admin.token) });
+    const response = await suite.server.app.inject({ method: 'GET', url: '/api/geocode/maps/api/geocode/json', headers: bearer(suite.admin.token) });
     expect(response.statusCode).toBe(400);
   });
 });
@@ -117,10 +107,8 @@ describe('an upstream geocoder', () => {
     { case: 'answering no JSON', upstream: { status: 200, body: '<html>' }, status: 502, lat: undefined },
   ])('$case', async ({ upstream: given, status, lat }) => {
     answer = given;
-    const server = await createTestServer({ geocoding: { upstreamUrl, upstreamKey: 'server-side-key' } });
-    try {
-      const admin = await server.signUpAdmin();
-      const response = await server.app.inject({ method: 'GET', url: geocodeUrl('Dizengoff 50, Tel Aviv'), headers: bearer(admin.token) });
+    await withAdminServer({ geocoding: { upstreamUrl, upstreamKey: 'server-side-key' } }, async (server, adminToken) => {
+      const response = await server.app.inject({ method: 'GET', url: geocodeUrl('Dizengoff 50, Tel Aviv'), headers: bearer(adminToken) });
       expect(response.statusCode).toBe(status);
       if (status === 200) expect((response.json() as { results: Array<{ geometry: { location: { lat: number } } }> }).results[0]?.geometry.location.lat).toBe(lat);
       else expect(response.body).not.toContain('server-side-key');
@@ -128,20 +116,14 @@ describe('an upstream geocoder', () => {
       expect(last.pathname).toBe('/maps/api/geocode/json');
       expect(last.searchParams.get('address')).toBe('Dizengoff 50, Tel Aviv');
       expect(last.searchParams.get('key')).toBe('server-side-key');
-    } finally {
-      await server.close();
-    }
+    });
   });
 
   it('answers 502 when the upstream cannot be reached', async () => {
-    const server = await createTestServer({ geocoding: { upstreamUrl: 'http://127.0.0.1:1' } });
-    try {
-      const admin = await server.signUpAdmin();
-      const response = await server.app.inject({ method: 'GET', url: geocodeUrl('Haifa'), headers: bearer(admin.token) });
+    await withAdminServer({ geocoding: { upstreamUrl: 'http://127.0.0.1:1' } }, async (server, adminToken) => {
+      const response = await server.app.inject({ method: 'GET', url: geocodeUrl('Haifa'), headers: bearer(adminToken) });
       expect(response.statusCode).toBe(502);
-    } finally {
-      await server.close();
-    }
+    });
   });
 
   it('needs an address for its key', () => {

@@ -108,6 +108,25 @@ export async function fictiveRoutes(app: FastifyInstance, options: FictiveOption
     });
   });
 
+  /** Makes the account of an accepted picture: the server sets its id, e-mail, flags, group and position. */
+  const storeAccount = async (id: string, user: z.output<typeof fictiveUserDocumentInput>, group: GroupDocument, { url, publicId }: { url: string; publicId: string }) => {
+    const document = canonicalUser({
+      ...user,
+      id,
+      email: `fictive_${id}@${app.config.fictiveMailDomain}`,
+      verificationCode: '',
+      isFictive: true,
+      isVerified: true,
+      fictiveGroup: group.id,
+      imageUrl: url,
+      images: [url, ...(user.images ?? []).filter((address) => address !== url)],
+      imageItems: [{ url, publicId }, ...(user.imageItems ?? []).filter((item) => item && item.url !== url)],
+      lastSeen: Date.now(),
+    });
+    const { document: stored } = await insertUser(db, { ...withPosition(document, randomPointIn(circleOf(group), random)), id });
+    return stored;
+  };
+
   app.post('/users/addFictive', async (request, reply) => {
     let picture: Buffer | undefined;
     const texts: Record<string, string> = {};
@@ -138,20 +157,12 @@ export async function fictiveRoutes(app: FastifyInstance, options: FictiveOption
     const uploaded = await images.accept(id, picture);
     if (!uploaded.success) return reply.status(422).send({ success: false, errorCode: uploaded.errorCode, error: uploaded.error });
     const { url, publicId } = uploaded.data;
-    const document = canonicalUser({
-      ...user,
-      id,
-      email: `fictive_${id}@${app.config.fictiveMailDomain}`,
-      verificationCode: '',
-      isFictive: true,
-      isVerified: true,
-      fictiveGroup: group.id,
-      imageUrl: url,
-      images: [url, ...(user.images ?? []).filter((address) => address !== url)],
-      imageItems: [{ url, publicId }, ...(user.imageItems ?? []).filter((item) => item && item.url !== url)],
-      lastSeen: Date.now(),
-    });
-    const { document: stored } = await insertUser(db, { ...withPosition(document, randomPointIn(circleOf(group), random)), id });
-    return { success: true, data: stored };
+    try {
+      return { success: true, data: await storeAccount(id, user, group, { url, publicId }) };
+    } catch (error) {
+      // the account was not made: its picture must not stay behind, owned by nobody
+      await images.remove(publicId).catch((cleanup: unknown) => request.log.error({ err: cleanup }, 'removing the picture of a fictive account that was not stored failed'));
+      throw error;
+    }
   });
 }
