@@ -57,6 +57,11 @@ test('an administrator fills a group with generated accounts that a person nearb
   await expect(dialog).toHaveCount(0);
   await expect(admin.getByText('Tel Aviv (5km)')).toBeVisible();
 
+  // A reload stays on the groups screen while the app asks again whether this is an administrator.
+  await admin.reload();
+  await expect(admin.getByText('Tel Aviv (5km)')).toBeVisible();
+  await expect(admin).toHaveURL(/\/fictive$/);
+
   await admin.getByText('Tel Aviv (5km)').click();
   await expect(admin.getByText(en.noFictiveAccounts)).toBeVisible();
   await createAccount(admin, 'female');

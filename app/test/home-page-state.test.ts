@@ -43,7 +43,8 @@ function unlocated(id = 'me'): User {
 interface Options {
   user?: User;
   token?: string | null;
-  admin?: boolean;
+  /** The server's answer; an Error is a failed check. */
+  admin?: boolean | Error;
   conversation?: Conversation | null;
   /** Each position request takes the next entry; the last one repeats. */
   positions?: (Position | PositionError)[];
@@ -102,7 +103,10 @@ function setUp(options: Options = {}) {
         return () => undefined;
       },
     },
-    isAdministrator: async () => options.admin ?? false,
+    isAdministrator: async () => {
+      if (options.admin instanceof Error) throw options.admin;
+      return options.admin ?? false;
+    },
     showChatInvitationDialog: async (sender, chat, profile) => {
       dialogs.push(sender);
       onChat = chat;
@@ -268,11 +272,18 @@ describe('pushes received while the app is open', () => {
 
 describe('tabs and the unread dot', () => {
   it.each([
-    { admin: false, tabs: ['around', 'conversations', 'preferences', 'profile'] },
-    { admin: true, tabs: ['around', 'conversations', 'preferences', 'profile', 'fictive'] },
-  ])('administrator $admin sees $tabs.length tabs', async ({ admin, tabs }) => {
-    const home = await started({ admin });
+    { admin: false, tabs: ['around', 'conversations', 'preferences', 'profile'], isAdmin: false },
+    { admin: true, tabs: ['around', 'conversations', 'preferences', 'profile', 'fictive'], isAdmin: true },
+    // a failed check counts as no administrator, so an opened administrators' address goes home
+    { admin: new Error('offline'), tabs: ['around', 'conversations', 'preferences', 'profile'], isAdmin: false },
+  ])('administrator $admin sees $tabs.length tabs', async ({ admin, tabs, isAdmin }) => {
+    const home = setUp({ admin });
+    home.state.start();
+    // until the server answers nobody knows: the administrators' screen waits instead of sending the person home
+    expect(home.state.isAdmin).toBeUndefined();
+    await settle();
     expect(home.state.tabs).toEqual(tabs);
+    expect(home.state.isAdmin).toBe(isAdmin);
   });
 
   it('follows the live conversations: a request to me or an unread message lights the dot', async () => {

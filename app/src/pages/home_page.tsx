@@ -87,6 +87,12 @@ function OnTop({ children }: { children: ReactNode }) {
   return <Suspense fallback={Utils.getLoader()}>{children}</Suspense>;
 }
 
+/** An administrators' tab: waits while the answer is out (an opened or reloaded address stays), then shows it or goes home. */
+function AdministratorsOnly({ isAdmin, children }: { isAdmin: boolean | undefined; children: ReactNode }) {
+  if (isAdmin === undefined) return <>{Utils.getLoader()}</>;
+  return isAdmin ? <>{children}</> : <Navigate to={HOME_PATH} replace />;
+}
+
 function tabOf(pathname: string, tabs: readonly TabName[]): TabName | undefined {
   const first = pathname.split('/')[1];
   return tabs.find((tab) => tab === first);
@@ -128,7 +134,7 @@ function HomeTabs({ state }: { state: HomePageState }) {
           <Route path="/conversations" element={<FreshTab tab="conversations"><ConversationsPage /></FreshTab>} />
           <Route path="/preferences" element={<FreshTab tab="preferences"><PreferencesPage /></FreshTab>} />
           <Route path="/profile" element={<FreshTab tab="profile"><MyProfilePage /></FreshTab>} />
-          <Route path="/fictive" element={state.isAdmin ? <FreshTab tab="fictive"><FictiveAccountGroupList /></FreshTab> : <Navigate to={HOME_PATH} replace />} />
+          <Route path="/fictive" element={<AdministratorsOnly isAdmin={state.isAdmin}><FreshTab tab="fictive"><FictiveAccountGroupList /></FreshTab></AdministratorsOnly>} />
           <Route path="/" element={<Navigate to={HOME_PATH} replace />} />
         </IonRouterOutlet>
         <IonTabBar slot="bottom" className={onTab ? 'home-tab-bar' : 'home-tab-bar home-tab-bar--hidden'}>

@@ -49,7 +49,8 @@ export class HomePageState extends ChangeNotifier {
   isInForeground = true;
   user: User | undefined;
   hasUnreadConversations = false;
-  isAdmin = false;
+  /** Whether the account is an administrator; undefined until the server has answered. */
+  isAdmin: boolean | undefined = undefined;
   /** Why the last position fix failed; cleared by the next one that succeeds. */
   locationFailure: PositionFailure | undefined;
 
@@ -86,7 +87,11 @@ export class HomePageState extends ChangeNotifier {
         this.isAdmin = isAdmin;
         this.redraw();
       })
-      .catch((error: unknown) => services.log('could not tell whether the account is an administrator: ' + String(error)));
+      .catch((error: unknown) => {
+        services.log('could not tell whether the account is an administrator: ' + String(error));
+        this.isAdmin = false;
+        this.redraw();
+      });
     services.holder.addListener(this.onHolderChange);
     this.didChangeDependencies();
   }
