@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import WebSocket from 'ws';
+import { CHAT_REQUESTS_PER_DAY } from '../src/access/documents.ts';
 import type { Config } from '../src/config.ts';
 import { MAX_SOCKETS_PER_USER, MAX_VIEWS_PER_USER, TOO_MANY_SOCKETS } from '../src/documents/live-hub.ts';
 import { RateLimits } from '../src/limits/rate-limits.ts';
@@ -135,6 +136,30 @@ describe.skipIf(!usesPostgres())('limits shared by two instances of one PostgreS
       .execute();
     const statuses = await alternating(4, async (app, n) => (await postForm(app, '/api/sendSms', { phone: `1555010020${n}` }, user.token)).statusCode);
     expect(statuses).toEqual([200, 200, 200, 429]);
+  });
+
+  it('lets no chat request beyond the daily limit through when several arrive at once on both instances', async () => {
+    const [alice, bob] = [await signUp(first.app, nextAddress()), await signUp(first.app, nextAddress())];
+    const room = 2;
+    await first.app.database.db
+      .insertInto('chat_requests')
+      .values(Array.from({ length: CHAT_REQUESTS_PER_DAY - room }, () => ({ sender_id: alice.id })))
+      .execute();
+    const ids = await Promise.all(Array.from({ length: 8 }, () => newDocumentId(first.app, alice.token, 'conversations')));
+    const statuses = await Promise.all(
+      ids.map(async (id, n) =>
+        (
+          await (n % 2 === 0 ? first : second).app.inject({
+            method: 'PUT',
+            url: `/api/documents/conversations/${id}`,
+            headers: bearer(alice.token),
+            payload: conversationDocument(id, alice.id, bob.id),
+          })
+        ).statusCode,
+      ),
+    );
+    expect(statuses.filter((status) => status === 200)).toHaveLength(room);
+    expect(statuses.filter((status) => status === 429)).toHaveLength(ids.length - room);
   });
 
   /** The close code of a socket the server refuses, or null when it is taken (it answers a view). */

@@ -55,6 +55,9 @@ export class DocumentStore {
         return Array.isArray(blocked) ? blocked.filter((id): id is string => typeof id === 'string') : [];
       },
       chatRequestsInLastDay: async (senderId) => {
+        // Inside a write the sender's count stays locked until the new request is stored, so two
+        // requests at once on any instances are counted one after the other.
+        await sql`select pg_advisory_xact_lock(hashtextextended(${`chat-requests|${senderId}`}, 0))`.execute(reader);
         const row = await reader
           .selectFrom('chat_requests')
           .select((eb) => eb.fn.countAll<string>().as('count'))
