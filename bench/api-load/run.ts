@@ -359,7 +359,10 @@ async function main(): Promise<void> {
   } finally {
     rmSync(embedded, { recursive: true, force: true });
   }
-  for (const workers of process.env.BENCH_SKIP_EMBEDDED ? [availableParallelism()] : [1, availableParallelism()]) {
+  const workerCounts = process.env.BENCH_WORKERS
+    ? process.env.BENCH_WORKERS.split(',').map(Number)
+    : process.env.BENCH_SKIP_EMBEDDED ? [availableParallelism()] : [1, availableParallelism()];
+  for (const workers of workerCounts) {
     const data = folder();
     try {
       await withPostgres((url) => measure('PostgreSQL', { ...base, DATA_DIR: data, DATABASE_URL: url }, workers, rows));
