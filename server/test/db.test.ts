@@ -93,6 +93,15 @@ describe('the search columns of users', () => {
     expect(await columnsOf('columns')).toMatchObject({ no_position: true, latitude: null, longitude: null });
   });
 
+  it('never lose a change that lands between reading a record and writing it back', async () => {
+    const ids = Array.from({ length: 5 }, (_, n) => `racing-${n}`);
+    for (const id of ids) await insertUser(db(), user(id, (u) => (u.name = 'Before')));
+    // The verification is sent while the record is being changed from the copy read before it.
+    await Promise.all(ids.flatMap((id) => [changeUser(db(), id, (stored) => ({ ...stored, name: 'After' })), markUserVerified(db(), id)]));
+    for (const id of ids) expect(await findUser(db(), id)).toMatchObject({ name: 'After', isVerified: true });
+    expect(await changeUser(db(), 'nobody', (stored) => stored)).toBeUndefined();
+  });
+
   it('find users within a radius through the GiST index on the position', async () => {
     const places: [string, number, number][] = [
       ['near', 34.79, 32.09],

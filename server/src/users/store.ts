@@ -91,8 +91,10 @@ export async function insertUser(db: Db, document: UserJson & { id: string }): P
 }
 
 /**
- * Replaces a record with what `change` makes of the stored one, holding the row lock meanwhile so
- * that a concurrent server-side change (say, verification) is not overwritten by an older copy.
+ * Replaces a record with what `change` makes of the stored one. The write only lands on the very
+ * row version `change` saw (its `xmin`), so a concurrent change (say, verification) is never
+ * overwritten by an older copy: the change runs again on the newer one instead. Two statements and
+ * no transaction, so no connection waits on the server's work in between.
  * Gives undefined when there is no such record; whatever `change` throws ends the change.
  */
 export async function changeUser(
@@ -100,26 +102,27 @@ export async function changeUser(
   id: string,
   change: (stored: UserJson) => UserJson,
 ): Promise<UserJson | undefined> {
-  return db.transaction().execute(async (trx) => {
-    const stored = await trx
+  for (;;) {
+    const stored = await db
       .selectFrom('users')
-      .select(['document', 'published_longitude', 'published_latitude', 'publish_margin'])
+      .select(['document', 'published_longitude', 'published_latitude', 'publish_margin', sql<string>`xmin::text`.as('version')])
       .where('id', '=', id)
-      .forUpdate()
       .executeTakeFirst();
     if (!stored) return undefined;
     const document = { ...change(fromStored(stored.document)), id };
     const cell = publishedOf(stored);
     const previous = cell && stored.publish_margin !== null ? { coordinates: cell, marginMetres: stored.publish_margin } : null;
     const published = nextPublishedCell(document.location?.coordinates ?? [], previous);
-    const updated = await trx
+    const row = userRow(document, published);
+    const updated = await db
       .updateTable('users')
-      .set({ ...userRow(document, published), updated_at: sql<Date>`now()` })
+      .set({ ...row, updated_at: sql<Date>`now()` })
       .where('id', '=', id)
-      .returning('document')
-      .executeTakeFirstOrThrow();
-    return fromStored(updated.document);
-  });
+      .where(sql<string>`xmin::text`, '=', stored.version)
+      .executeTakeFirst();
+    // What was written, read back as the database gives it (the document's key order is the records package's).
+    if (updated.numUpdatedRows > 0n) return fromStored(JSON.parse(row.document) as UserJson);
+  }
 }
 
 /** Sets `isVerified` in the stored document and in its search column, in one statement. */
