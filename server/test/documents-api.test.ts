@@ -278,6 +278,15 @@ describe('blocks', () => {
     expect((await pushTo(frank, dana)).status).toBe(200);
   });
 
+  it('take a request sent twice at once as one request and one change of it', async () => {
+    const [sender, recipient] = [await withRecord(), await withRecord()];
+    const id = await newId('conversations', sender);
+    const twice = await Promise.all([0, 1].map(() => call('PUT', `/api/documents/conversations/${id}`, sender, conversationDoc(id, sender, recipient))));
+    expect(twice.map((answer) => answer.status)).toEqual([200, 200]);
+    const counted = await app.database.db.selectFrom('chat_requests').select('sender_id').where('sender_id', '=', sender.id).execute();
+    expect(counted).toHaveLength(1);
+  });
+
   it('leave a day\'s allowance of chat requests per sender, deleted ones counted', async () => {
     const [sender, recipient] = [await withRecord(), await withRecord()];
     const create = async () => {

@@ -9,8 +9,15 @@ import { keysOfChange, type DocumentQuery } from './query.ts';
 
 type Reader = Kysely<DatabaseSchema> | Transaction<DatabaseSchema>;
 
-/** A write's end inside its transaction: refused, or done over what was stored before. */
+/** A deletion's end inside its transaction: refused, or done over what was stored before. */
 type Outcome = { refusal: NonNullable<Refusal> } | { before: JsonObject | null };
+
+/** Rolls back a creation the rules refused. */
+class Refused extends Error {
+  constructor(readonly refusal: NonNullable<Refusal>) {
+    super(refusal.error);
+  }
+}
 
 /** 20 characters of base 62, like the ids of hosted document databases: unguessable. */
 export function generateDocumentId(): string {
@@ -129,8 +136,9 @@ export class DocumentStore {
 
   /**
    * Writes the whole document when `check` allows it, given the stored one, and answers the
-   * refusal otherwise (null: written). The check runs in the same transaction, with the stored
-   * document locked, so it judges what it replaces.
+   * refusal otherwise (null: written). A replacement lands only on the very version `check`
+   * judged (its `xmin`); when another write came first, the check runs again on that one. A new
+   * document is created in one transaction with what goes with it (its issued id, the request count).
    */
   async set(
     collection: CollectionName,
@@ -138,29 +146,69 @@ export class DocumentStore {
     data: JsonObject,
     check: (before: JsonObject | null, related: RelatedDocuments) => Promise<Refusal> = async () => null,
   ): Promise<Refusal> {
-    const outcome = await this.db.transaction().execute(async (trx): Promise<Outcome> => {
-      const stored = await this.read(trx, collection, id, true);
-      const refusal = await check(stored, this.related(trx));
-      if (refusal) return { refusal };
-      const text = JSON.stringify(data);
-      await trx
-        .insertInto('documents')
-        .values({ collection, id, data: text })
-        .onConflict((conflict) =>
-          conflict.columns(['collection', 'id']).doUpdateSet({ data: text, updated_at: new Date() }),
-        )
-        .execute();
-      if (stored === null) {
+    const text = JSON.stringify(data);
+    for (;;) {
+      const stored = await this.db
+        .selectFrom('documents')
+        .select(['data', sql<string>`xmin::text`.as('version')])
+        .where('collection', '=', collection)
+        .where('id', '=', id)
+        .executeTakeFirst();
+      const before = stored ? inKeyOrder(collection, stored.data) : null;
+      let written: boolean;
+      if (stored) {
+        const refusal = await check(before, this.related());
+        if (refusal) return refusal;
+        const updated = await this.db
+          .updateTable('documents')
+          .set({ data: text, updated_at: new Date() })
+          .where('collection', '=', collection)
+          .where('id', '=', id)
+          .where(sql<string>`xmin::text`, '=', stored.version)
+          .executeTakeFirst();
+        written = updated.numUpdatedRows > 0n;
+      } else {
+        const outcome = await this.create(collection, id, data, text, check);
+        if (outcome !== 'written' && outcome !== 'taken') return outcome;
+        written = outcome === 'written';
+      }
+      if (written) {
+        await this.feed.publish({ kind: 'change', keys: keysOfChange(collection, id, before, data) });
+        return null;
+      }
+    }
+  }
+
+  /** A new document with what goes with it, or 'taken' when one under its id came first. */
+  private async create(
+    collection: CollectionName,
+    id: string,
+    data: JsonObject,
+    text: string,
+    check: (before: JsonObject | null, related: RelatedDocuments) => Promise<Refusal>,
+  ): Promise<NonNullable<Refusal> | 'written' | 'taken'> {
+    try {
+      return await this.db.transaction().execute(async (trx) => {
+        // Inserted first: a second creation of the same id waits here, then is judged as a replacement.
+        const inserted = await trx
+          .insertInto('documents')
+          .values({ collection, id, data: text })
+          .onConflict((conflict) => conflict.columns(['collection', 'id']).doNothing())
+          .returning('id')
+          .executeTakeFirst();
+        if (!inserted) return 'taken' as const;
+        const refusal = await check(null, this.related(trx));
+        if (refusal) throw new Refused(refusal);
         await trx.deleteFrom('issued_document_ids').where('collection', '=', collection).where('id', '=', id).execute();
         if (collection === 'conversations') {
           await trx.insertInto('chat_requests').values({ sender_id: String(data.senderId) }).execute();
         }
-      }
-      return { before: stored };
-    });
-    if ('refusal' in outcome) return outcome.refusal;
-    await this.feed.publish({ kind: 'change', keys: keysOfChange(collection, id, outcome.before, data) });
-    return null;
+        return 'written' as const;
+      });
+    } catch (error) {
+      if (error instanceof Refused) return error.refusal;
+      throw error;
+    }
   }
 
   /** Inserts the document only when none is stored under its id; answers whether it did. */
