@@ -57,7 +57,14 @@ const MAX_NOTIFY_BYTES = 7000;
 interface Notice {
   origin: string;
   event?: LiveEvent;
+  /** Events published together, sent as one notice. */
+  events?: LiveEvent[];
   ref?: string;
+}
+
+interface Queued {
+  text: string;
+  sent: () => void;
 }
 
 /**
@@ -70,6 +77,8 @@ export class PostgresLiveFeed extends LocalLiveFeed {
   private client: pg.PoolClient | null = null;
   private closed = false;
   private retry: NodeJS.Timeout | null = null;
+  /** Events of this turn of the event loop, sent together: one NOTIFY for many writes under load. */
+  private queued: Queued[] = [];
 
   private constructor(
     private readonly pool: pg.Pool,
@@ -115,6 +124,10 @@ export class PostgresLiveFeed extends LocalLiveFeed {
     try {
       const notice = JSON.parse(payload) as Notice;
       if (notice.origin === this.origin) return;
+      if (notice.events) {
+        for (const event of notice.events) this.deliver(event);
+        return;
+      }
       let event = notice.event;
       if (!event && notice.ref) {
         const found = await this.pool.query<{ payload: LiveEvent }>('select payload from live_events where id = $1', [
@@ -130,12 +143,50 @@ export class PostgresLiveFeed extends LocalLiveFeed {
 
   override async publish(event: LiveEvent): Promise<void> {
     this.deliver(event);
-    const inline = JSON.stringify({ origin: this.origin, event } satisfies Notice);
-    try {
-      if (Buffer.byteLength(inline) <= MAX_NOTIFY_BYTES) {
-        await this.pool.query('select pg_notify($1, $2)', [CHANNEL, inline]);
-        return;
+    const text = JSON.stringify(event);
+    if (Buffer.byteLength(text) > MAX_NOTIFY_BYTES) return this.publishStored(event);
+    await new Promise<void>((sent) => {
+      this.queued.push({ text, sent });
+      if (this.queued.length === 1) setImmediate(() => void this.sendQueued());
+    });
+  }
+
+  private async sendQueued(): Promise<void> {
+    const queued = this.queued;
+    this.queued = [];
+    const head = `{"origin":${JSON.stringify(this.origin)},"events":[`;
+    let batch: Queued[] = [];
+    let bytes = head.length + 2;
+    const sends: Promise<void>[] = [];
+    const send = (items: Queued[]) =>
+      this.notify(`${head}${items.map((item) => item.text).join(',')}]}`).finally(() => {
+        for (const item of items) item.sent();
+      });
+    for (const item of queued) {
+      const size = Buffer.byteLength(item.text) + 1;
+      if (batch.length > 0 && bytes + size > MAX_NOTIFY_BYTES) {
+        sends.push(send(batch));
+        batch = [];
+        bytes = head.length + 2;
       }
+      batch.push(item);
+      bytes += size;
+    }
+    if (batch.length > 0) sends.push(send(batch));
+    await Promise.all(sends);
+  }
+
+  private async notify(payload: string): Promise<void> {
+    try {
+      await this.pool.query('select pg_notify($1, $2)', [CHANNEL, payload]);
+    } catch (error) {
+      this.log.error(`live feed notice not sent: ${(error as Error).message}`);
+    }
+  }
+
+  /** An event too big for a notice travels through the live_events table. */
+  private async publishStored(event: LiveEvent): Promise<void> {
+    try {
       const stored = await this.pool.query<{ id: string }>(
         'insert into live_events (payload) values ($1) returning id',
         [JSON.stringify(event)],
