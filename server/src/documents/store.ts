@@ -109,14 +109,10 @@ export class DocumentStore {
   }
 
   private async read(reader: Reader, collection: CollectionName, id: string, lock = false): Promise<JsonObject | null> {
-    let select = reader
-      .selectFrom('documents')
-      .select('data')
-      .where('collection', '=', collection)
-      .where('id', '=', id);
-    if (lock) select = select.forUpdate();
-    const row = await select.executeTakeFirst();
-    return row ? inKeyOrder(collection, row.data) : null;
+    // Written out rather than built: reads of one document answer many requests, and the builder costs more than the query.
+    const { rows } = await sql<{ data: JsonObject }>`
+      select data from documents where collection = ${collection} and id = ${id}${lock ? sql` for update` : sql``}`.execute(reader);
+    return rows[0] ? inKeyOrder(collection, rows[0].data) : null;
   }
 
   /** Equality or array-contains on a top-level field, through the GIN index; null lists the collection. */
@@ -148,25 +144,18 @@ export class DocumentStore {
   ): Promise<Refusal> {
     const text = JSON.stringify(data);
     for (;;) {
-      const stored = await this.db
-        .selectFrom('documents')
-        .select(['data', sql<string>`xmin::text`.as('version')])
-        .where('collection', '=', collection)
-        .where('id', '=', id)
-        .executeTakeFirst();
+      const { rows } = await sql<{ data: JsonObject; version: string }>`
+        select data, xmin::text as version from documents where collection = ${collection} and id = ${id}`.execute(this.db);
+      const stored = rows[0];
       const before = stored ? inKeyOrder(collection, stored.data) : null;
       let written: boolean;
       if (stored) {
         const refusal = await check(before, this.related());
         if (refusal) return refusal;
-        const updated = await this.db
-          .updateTable('documents')
-          .set({ data: text, updated_at: new Date() })
-          .where('collection', '=', collection)
-          .where('id', '=', id)
-          .where(sql<string>`xmin::text`, '=', stored.version)
-          .executeTakeFirst();
-        written = updated.numUpdatedRows > 0n;
+        const updated = await sql`
+          update documents set data = ${text}, updated_at = now()
+          where collection = ${collection} and id = ${id} and xmin::text = ${stored.version} returning id`.execute(this.db);
+        written = updated.rows.length > 0;
       } else {
         const outcome = await this.create(collection, id, data, text, check);
         if (outcome !== 'written' && outcome !== 'taken') return outcome;

@@ -68,11 +68,10 @@ export const publishedOf = (row: { published_longitude: number | null; published
 
 /** A record with the centre of its published cell, for showing it to others. */
 export async function findUserWithPublished(db: Db, id: string): Promise<{ document: UserJson; published: [number, number] | null } | undefined> {
-  const found = await db
-    .selectFrom('users')
-    .select(['document', 'published_longitude', 'published_latitude'])
-    .where('id', '=', id)
-    .executeTakeFirst();
+  // Written out rather than built: this read answers most requests, and the builder costs more than the query.
+  const { rows } = await sql<{ document: UserJson; published_longitude: number | null; published_latitude: number | null }>`
+    select document, published_longitude, published_latitude from users where id = ${id}`.execute(db);
+  const found = rows[0];
   return found ? { document: fromStored(found.document), published: publishedOf(found) } : undefined;
 }
 
@@ -90,6 +89,14 @@ export async function insertUser(db: Db, document: UserJson & { id: string }): P
   return { created: false, document: existing };
 }
 
+interface StoredForChange {
+  document: UserJson;
+  published_longitude: number | null;
+  published_latitude: number | null;
+  publish_margin: number | null;
+  version: string;
+}
+
 /**
  * Replaces a record with what `change` makes of the stored one. The write only lands on the very
  * row version `change` saw (its `xmin`), so a concurrent change (say, verification) is never
@@ -103,25 +110,23 @@ export async function changeUser(
   change: (stored: UserJson) => UserJson,
 ): Promise<UserJson | undefined> {
   for (;;) {
-    const stored = await db
-      .selectFrom('users')
-      .select(['document', 'published_longitude', 'published_latitude', 'publish_margin', sql<string>`xmin::text`.as('version')])
-      .where('id', '=', id)
-      .executeTakeFirst();
+    // Written out rather than built (as below): every open app sends this write twice a minute.
+    const { rows } = await sql<StoredForChange>`
+      select document, published_longitude, published_latitude, publish_margin, xmin::text as version from users where id = ${id}`.execute(db);
+    const stored = rows[0];
     if (!stored) return undefined;
     const document = { ...change(fromStored(stored.document)), id };
     const cell = publishedOf(stored);
     const previous = cell && stored.publish_margin !== null ? { coordinates: cell, marginMetres: stored.publish_margin } : null;
     const published = nextPublishedCell(document.location?.coordinates ?? [], previous);
-    const row = userRow(document, published);
-    const updated = await db
-      .updateTable('users')
-      .set({ ...row, updated_at: sql<Date>`now()` })
-      .where('id', '=', id)
-      .where(sql<string>`xmin::text`, '=', stored.version)
-      .executeTakeFirst();
+    const text = JSON.stringify(document);
+    const columns = Object.entries({ ...searchColumns(document, published), document: text }).map(
+      ([column, value]) => sql`${sql.ref(column)} = ${value}`,
+    );
+    const updated = await sql`
+      update users set ${sql.join(columns)}, updated_at = now() where id = ${id} and xmin::text = ${stored.version} returning id`.execute(db);
     // What was written, read back as the database gives it (the document's key order is the records package's).
-    if (updated.numUpdatedRows > 0n) return fromStored(JSON.parse(row.document) as UserJson);
+    if (updated.rows.length > 0) return fromStored(JSON.parse(text) as UserJson);
   }
 }
 
