@@ -19,6 +19,7 @@ import { openDatabase } from '../../server/src/db/database.ts';
 import { migrateToLatest } from '../../server/src/db/migrations/index.ts';
 import { userRow } from '../../server/src/users/store.ts';
 import { benchUser } from '../nearby-search/population.ts';
+import type { FixedRequest, GeneratorJob, GeneratorResult } from './generator.ts';
 
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 5);
 const APPS = Number(process.env.BENCH_APPS ?? 2000);
@@ -174,6 +175,51 @@ const CASES: [string, Make][] = [
   ['findUsersAround', (app) => ({ method: 'POST', path: '/api/findUsersAround', body: { me: JSON.stringify(app.document) } })],
 ];
 
+/**
+ * SECONDS of requests from `generators` autocannon processes at once, `connections` in all: one
+ * process cannot keep many workers busy. Requests per second add up; p50 is the mean of the
+ * processes' p50 weighted by their requests, p99 and max the highest of theirs.
+ */
+async function loadFrom(generators: number, url: string, apps: App[], make: Make, connections: number): Promise<autocannon.Result> {
+  const members = apps.filter((app) => app.partner < apps.length);
+  const requests: FixedRequest[] = members.map((app) => {
+    const { method, path, body, token } = make(app, apps);
+    return {
+      method,
+      path,
+      headers: { ...(body === undefined ? {} : json), ...(token === false ? {} : { authorization: `Bearer ${app.token}` }) },
+      ...(body === undefined ? {} : { body: JSON.stringify(body) }),
+    };
+  });
+  const runOne = (n: number) =>
+    new Promise<GeneratorResult>((resolve, reject) => {
+      const child = spawn(process.execPath, ['--import', 'tsx', join(root, 'bench/api-load/generator.ts')], { cwd: root, stdio: ['pipe', 'pipe', 'inherit'] });
+      let output = '';
+      child.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));
+      child.on('error', reject);
+      child.on('exit', (code) => (code === 0 ? resolve(JSON.parse(output) as GeneratorResult) : reject(new Error(`load generator stopped (${code})`))));
+      const share = Math.floor(connections / generators) + (n < connections % generators ? 1 : 0);
+      const job: GeneratorJob = { url, connections: share, seconds: SECONDS, requests, offset: Math.floor((n * requests.length) / generators) };
+      child.stdin.end(JSON.stringify(job));
+    });
+  const results = await Promise.all(Array.from({ length: generators }, (_, n) => runOne(n)));
+  const total = results.reduce((sum, result) => sum + result.total, 0);
+  const sum = (pick: (result: GeneratorResult) => number) => results.reduce((all, result) => all + pick(result), 0);
+  const highest = (pick: (result: GeneratorResult) => number) => Math.max(...results.map(pick));
+  // Only the fields the rows read.
+  return {
+    requests: { average: sum((result) => result.perSecond) },
+    latency: {
+      p50: total === 0 ? 0 : sum((result) => result.p50 * result.total) / total,
+      p99: highest((result) => result.p99),
+      max: highest((result) => result.max),
+    },
+    errors: sum((result) => result.errors),
+    timeouts: sum((result) => result.timeouts),
+    non2xx: sum((result) => result.non2xx),
+  } as autocannon.Result;
+}
+
 /** `amount` requests in all when given (one pass over every app), else SECONDS of them. */
 async function load(url: string, apps: App[], make: Make, connections: number, amount?: number): Promise<autocannon.Result> {
   const members = apps.filter((app) => app.partner < apps.length);
@@ -313,13 +359,17 @@ async function measure(name: string, env: Record<string, string>, workers: numbe
       console.log(`   ${request} @${connections}: ${Math.round(row.perSecond)}/s p50 ${row.p50} ms p99 ${row.p99} ms errors ${row.errors}`);
     };
     const [[ceilingName, ceilingRequest], ...cases] = CASES;
-    for (const connections of [50, 200]) record(ceilingName, connections, await load(server.url, apps, ceilingRequest, connections));
+    // Several load generators for several workers, unless told.
+    const generators = Number(process.env.BENCH_GENERATORS ?? (workers > 1 ? 4 : 1));
+    const timed = (make: Make, connections: number) =>
+      generators > 1 ? loadFrom(generators, server.url, apps, make, connections) : load(server.url, apps, make, connections);
+    for (const connections of [50, 200]) record(ceilingName, connections, await timed(ceilingRequest, connections));
     // Every session once before anything else: the full check, as when an app opens after a while.
     const [, getSession] = CASES[1];
     record('get-session, first of each session (not cached)', 50, await load(server.url, apps, getSession, 50, APPS));
     for (const [request, make] of cases) {
       if (!wanted(request)) continue;
-      for (const connections of [50, 200]) record(request, connections, await load(server.url, apps, make, connections));
+      for (const connections of [50, 200]) record(request, connections, await timed(make, connections));
     }
     if (!wanted('mixed')) return;
     const mix = { database: name, workers, ...(await mixed(server.url, apps)), load: loadavg()[0] };
