@@ -5,13 +5,15 @@
 // `npm run cap:sync` builds the web app first when it is missing or older than its sources.
 import { spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { createRequire } from 'node:module';
+import { dirname, join } from 'node:path';
 import { buildAppIfStale } from './app-build.mjs';
 import { writeNativeTexts } from './native-texts.mjs';
 
 const root = new URL('..', import.meta.url).pathname;
 const appDir = join(root, 'app');
-const cli = join(root, 'node_modules', '@capacitor', 'cli', 'bin', 'capacitor');
+// npm may place the command line under app/ or at the root, depending on what else shares its dependencies.
+const cli = join(dirname(createRequire(join(appDir, 'package.json')).resolve('@capacitor/cli/package.json')), 'bin', 'capacitor');
 const cacheDir = join(root, 'node_modules', '.cache', 'node22');
 const cachedNode = join(cacheDir, 'node_modules', 'node', 'bin', 'node');
 const NODE_MAJOR = 22;
