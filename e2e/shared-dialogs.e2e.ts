@@ -46,6 +46,8 @@ async function openInterestDialog(page: Page, chosen: string[]): Promise<void> {
     },
     { titles: INTERESTS, chosen },
   );
+  // The dialog's code loads on first use: it is open once its buttons show.
+  await expect(page.getByRole('button', { name: en.save })).toBeVisible();
 }
 
 const chip = (page: Page, title: string) => page.getByRole('checkbox', { name: title });
@@ -54,6 +56,7 @@ test.describe('the interest dialog', () => {
   test('holds at most six: a seventh tap is ignored, and after removing one it is taken', async ({ page }) => {
     await openApp(page);
     await openInterestDialog(page, ['Music']);
+    await expectAccessible(page, 'the interest dialog');
     for (const title of ['Travel', 'Cooking', 'Sports', 'Movies', 'Books']) await chip(page, title).click();
     await chip(page, 'Dancing').click();
     await expect(chip(page, 'Dancing')).toHaveAttribute('aria-checked', 'false');
