@@ -1,7 +1,7 @@
 import { expect, test, type Page } from '@playwright/test';
-import { dialogWithHeading, newCredentials, registerNewUser } from './support/accounts';
+import { dialogWithHeading, newCredentials, registerNewUser, signIn } from './support/accounts';
 import { choose, finishProfile } from './support/profile';
-import { en } from './support/texts';
+import { en, he } from './support/texts';
 import { expectAccessible } from './support/accessibility';
 
 // The one address the browser suite's server takes as an administrator's.
@@ -32,13 +32,14 @@ test('an administrator fills a group with generated accounts that a person nearb
   test.setTimeout(180_000);
   const adminContext = await browser.newContext({ geolocation: TEL_AVIV, permissions: ['geolocation'] });
   const admin = await adminContext.newPage();
-  await registerNewUser(admin, { ...newCredentials(), email: ADMIN_EMAIL });
+  const adminCredentials = await registerNewUser(admin, { ...newCredentials(), email: ADMIN_EMAIL });
   await finishProfile(admin, { name: 'Admin', gender: 'male', lookingFor: 'lookingForFemale' });
   await expect(admin.getByRole('tab')).toHaveCount(5);
   await admin.getByRole('tab', { name: en.fictive }).click();
   await expect(admin.getByText(en.noFictiveGroups)).toBeVisible();
   // a tab entered from another is shown, not left transparent (Playwright counts opacity 0 as visible)
   await expect(admin.locator('.ion-page.ion-page-invisible')).toHaveCount(0);
+  await expectAccessible(admin, 'the fictive groups, none yet');
 
   // The group: "Add" is refused until the address check finds a place.
   await admin.getByRole('button', { name: en.addGroup }).click();
@@ -53,9 +54,11 @@ test('an administrator fills a group with generated accounts that a person nearb
   await dialog.getByRole('textbox', { name: en.centerAddress }).fill('Tel Aviv');
   await dialog.getByRole('button', { name: en.checkAddress }).click();
   await expect(dialog.getByRole('img', { name: en.placeFound })).toBeVisible();
+  await expectAccessible(admin, 'the add group dialog');
   await dialog.getByRole('button', { name: en.add, exact: true }).click();
   await expect(dialog).toHaveCount(0);
   await expect(admin.getByText('Tel Aviv (5km)')).toBeVisible();
+  await expectAccessible(admin, 'the fictive groups');
 
   // A reload stays on the groups screen while the app asks again whether this is an administrator.
   await admin.reload();
@@ -117,4 +120,16 @@ test('an administrator fills a group with generated accounts that a person nearb
 
   await personContext.close();
   await adminContext.close();
+
+  // The groups screen and its dialog in Hebrew.
+  const hebrewContext = await browser.newContext({ locale: 'he-IL', geolocation: TEL_AVIV, permissions: ['geolocation'] });
+  const hebrew = await hebrewContext.newPage();
+  await signIn(hebrew, adminCredentials, he);
+  await hebrew.getByRole('tab', { name: he.fictive }).click();
+  await expect(hebrew.locator('ion-item.fictive-card').filter({ hasText: 'Tel Aviv' })).toBeVisible();
+  await expectAccessible(hebrew, 'the fictive groups in Hebrew');
+  await hebrew.getByRole('button', { name: he.addGroup }).click();
+  await expect(dialogWithHeading(hebrew, he.addGroup).getByRole('textbox', { name: he.groupName })).toBeVisible();
+  await expectAccessible(hebrew, 'the add group dialog in Hebrew');
+  await hebrewContext.close();
 });

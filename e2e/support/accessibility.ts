@@ -9,8 +9,17 @@ const BLOCKING = new Set(['serious', 'critical']);
  * screen has settled (its content visible), on every screen a test visits.
  */
 export async function expectAccessible(page: Page, screen: string): Promise<void> {
-  // Colours read mid-animation (a dialog fading in) are not the screen's colours.
-  await page.waitForFunction(() => document.getAnimations().every((animation) => animation.playState !== 'running'));
+  // Colours read mid-animation (a dialog fading in, a ripple inside a button's shadow root) or while a
+  // button still shows Ionic's pressed state from the last tap are not the screen's colours.
+  await page.waitForFunction(() => {
+    const roots: Array<Document | ShadowRoot> = [document];
+    for (let index = 0; index < roots.length; index += 1) {
+      for (const element of roots[index].querySelectorAll('*')) if (element.shadowRoot) roots.push(element.shadowRoot);
+    }
+    // Spinners turn for ever: they never settle and change no colour.
+    const settling = (animation: Animation) => animation.playState === 'running' && animation.effect?.getTiming().iterations !== Infinity;
+    return !roots.some((root) => root.getAnimations().some(settling)) && document.querySelector('.ion-activated') === null;
+  });
   const { violations } = await new AxeBuilder({ page }).analyze();
   const blocking = violations
     .filter((violation) => BLOCKING.has(violation.impact ?? ''))

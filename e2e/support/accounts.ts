@@ -52,10 +52,10 @@ export async function registerNewUser(
   return credentials;
 }
 
-/** Signs in on the login screen with e-mail and password (terms ticked). */
-export async function signIn(page: Page, { email, password }: Credentials): Promise<void> {
+/** Signs in on the login screen with e-mail and password (terms ticked), in the language of `t`. */
+export async function signIn(page: Page, { email, password }: Credentials, t: Texts = en): Promise<void> {
   await page.goto('/');
-  const screen = loginScreen(page);
+  const screen = loginScreen(page, t);
   await screen.email.fill(email);
   await screen.password.fill(password);
   await tick(screen.terms);
