@@ -14,7 +14,7 @@ export async function expectAccessible(page: Page, screen: string): Promise<void
   await page.waitForFunction(() => {
     const roots: Array<Document | ShadowRoot> = [document];
     for (let index = 0; index < roots.length; index += 1) {
-      for (const element of roots[index].querySelectorAll('*')) if (element.shadowRoot) roots.push(element.shadowRoot);
+      roots[index].querySelectorAll('*').forEach((element) => element.shadowRoot && roots.push(element.shadowRoot));
     }
     // Spinners turn for ever: they never settle and change no colour.
     const settling = (animation: Animation) => animation.playState === 'running' && animation.effect?.getTiming().iterations !== Infinity;
