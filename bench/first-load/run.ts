@@ -2,7 +2,8 @@
 // Builds the app, serves it with the real server, and loads it in Chromium with the CPU slowed 4× on a
 // slow 4G line (150 ms round trip, 1.6 Mbit/s down, 750 kbit/s up). Prints the compressed JavaScript of
 // each address, what a first visit transfers in all (service worker included) and the time until the
-// login screen takes input from a cold and from a warm cache.
+// login screen takes input from a cold and from a warm cache: by the page's own clock from the start of
+// navigation, and as the test driver sees it (its round trips and polling, which share the slowed CPU).
 // BENCH_RUNS (default 5) sets the number of fresh browser profiles measured.
 import { chromium, type Page } from '@playwright/test';
 import { rmSync } from 'node:fs';
@@ -48,13 +49,39 @@ async function throttle(page: Page): Promise<void> {
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
 }
 
+// Watches, from the page's own clock, for the first frame in which the "Log in" button has a box on
+// screen and the e-mail field can be typed in. A string, so the bundler's helpers stay out of the page.
+const WATCH_LOGIN = `
+  (() => {
+    const watch = () => {
+      const login = Array.from(document.querySelectorAll('ion-button')).find((button) => button.textContent.trim() === 'Log in');
+      const email = document.querySelector('ion-input input[type="email"], ion-input input');
+      const box = login && login.getBoundingClientRect();
+      if (box && box.width > 0 && box.height > 0 && getComputedStyle(login).visibility === 'visible' && email && !email.disabled) {
+        window.__loginUsableAt = performance.now();
+      } else requestAnimationFrame(watch);
+    };
+    requestAnimationFrame(watch);
+  })();
+`;
+
+interface LoadTimes {
+  /** Navigation start to the first frame with the login usable, by the page's clock. */
+  page: number;
+  /** The same as the test driver sees it: its own round trips and polling included. */
+  driver: number;
+}
+
 /** From the start of navigation until the login button shows and the e-mail field takes typing. */
-async function timeToUsableLogin(page: Page, url: string): Promise<number> {
+async function timeToUsableLogin(page: Page, url: string): Promise<LoadTimes> {
   const started = performance.now();
   await page.goto(url, { waitUntil: 'commit' });
   await page.getByRole('button', { name: 'Log in', exact: true }).waitFor({ state: 'visible', timeout: 60_000 });
   await page.getByRole('textbox', { name: 'Email' }).first().fill('a', { timeout: 60_000 });
-  return performance.now() - started;
+  const driver = performance.now() - started;
+  const usableAt = await page.evaluate(() => (window as unknown as { __loginUsableAt?: number }).__loginUsableAt);
+  if (usableAt === undefined) throw new Error('The page never saw its login screen usable');
+  return { page: usableAt, driver };
 }
 
 async function main(): Promise<void> {
@@ -70,14 +97,15 @@ async function main(): Promise<void> {
   const proxy = await countingProxy((app.server.address() as AddressInfo).port);
   const url = `http://127.0.0.1:${proxy.port}/`;
   const browser = await chromium.launch({ executablePath: chromiumPath() });
-  const cold: number[] = [];
-  const warm: number[] = [];
+  const cold: LoadTimes[] = [];
+  const warm: LoadTimes[] = [];
   const transferred: number[] = [];
   const scriptBytes: number[] = [];
   try {
     for (let run = 0; run < RUNS; run++) {
       const context = await browser.newContext({ locale: 'en-US', viewport: { width: 412, height: 823 }, isMobile: true, hasTouch: true });
       const page = await context.newPage();
+      await page.addInitScript(WATCH_LOGIN);
       await throttle(page);
       let scripts = 0;
       const counted: Promise<void>[] = [];
@@ -112,8 +140,14 @@ async function main(): Promise<void> {
   console.log(`| login screen's JavaScript, brotli (build) | ${kB(login.brotli)} | ≤ 150 kB, ${verdict(login.brotli, TARGETS.loginScript)} |`);
   console.log(`| login screen's JavaScript, as transferred | ${kB(median(scriptBytes))} | |`);
   console.log(`| first visit, everything transferred (service worker included) | ${kB(median(transferred))} | < 400 kB, ${verdict(median(transferred), TARGETS.firstVisit)} |`);
-  console.log(`| login usable, cold cache | ${seconds(median(cold))} | ≤ 2.5 s, ${verdict(median(cold), TARGETS.cold)} |`);
-  console.log(`| login usable, warm cache | ${seconds(median(warm))} | ≤ 1 s, ${verdict(median(warm), TARGETS.warm)} |`);
+  for (const [name, times, target, limit] of [
+    ['cold', cold, TARGETS.cold, '≤ 2.5 s'],
+    ['warm', warm, TARGETS.warm, '≤ 1 s'],
+  ] as const) {
+    const inPage = median(times.map((time) => time.page));
+    console.log(`| login usable, ${name} cache | ${seconds(inPage)} | ${limit}, ${verdict(inPage, target)} |`);
+    console.log(`| the same, as the test driver sees it | ${seconds(median(times.map((time) => time.driver)))} | |`);
+  }
 }
 
 await main();
