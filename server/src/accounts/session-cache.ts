@@ -1,4 +1,4 @@
-import { createHash } from 'node:crypto';
+import { hash } from 'node:crypto';
 import { LRUCache } from 'lru-cache';
 import { z } from 'zod';
 import type { Caller } from '../http/fastify-types.ts';
@@ -30,7 +30,7 @@ export function loadSessionCacheSettings(env: NodeJS.ProcessEnv): SessionCacheSe
 }
 
 /** Tokens are never kept as they are: a heap dump must not hand out sessions. */
-const keyOf = (token: string): string => createHash('sha256').update(token).digest('base64url');
+const keyOf = (token: string): string => hash('sha256', token, 'base64url');
 
 interface Entry {
   session: VerifiedSession;

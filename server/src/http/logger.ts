@@ -22,6 +22,8 @@ export interface LogSink {
 export function plainTextLogger(sink: LogSink = process.stdout): FastifyServerOptions['logger'] {
   return {
     level: 'info',
+    // The lines carry neither: left out, every line is quicker to make and to read back.
+    base: null,
     stream: {
       write(line: string) {
         let entry: { level?: number; time?: number; msg?: string; err?: { stack?: string; message?: string } };
