@@ -24,6 +24,8 @@ import type { FixedRequest, GeneratorJob, GeneratorResult } from './generator.ts
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 5);
 const APPS = Number(process.env.BENCH_APPS ?? 2000);
 const MIXED_SECONDS = Number(process.env.BENCH_MIXED_SECONDS ?? 30);
+/** With several workers, how long every session is checked before the timed runs. */
+const WARMUP_SECONDS = Number(process.env.BENCH_WARMUP_SECONDS ?? 20);
 const MESSAGES_PER_APP = 3;
 const root = new URL('../..', import.meta.url).pathname;
 const serverUrl = process.env.DATABASE_URL;
@@ -180,7 +182,7 @@ const CASES: [string, Make][] = [
  * process cannot keep many workers busy. Requests per second add up; p50 is the mean of the
  * processes' p50 weighted by their requests, p99 and max the highest of theirs.
  */
-async function loadFrom(generators: number, url: string, apps: App[], make: Make, connections: number): Promise<autocannon.Result> {
+async function loadFrom(generators: number, url: string, apps: App[], make: Make, connections: number, seconds = SECONDS): Promise<autocannon.Result> {
   const members = apps.filter((app) => app.partner < apps.length);
   const requests: FixedRequest[] = members.map((app) => {
     const { method, path, body, token } = make(app, apps);
@@ -199,7 +201,7 @@ async function loadFrom(generators: number, url: string, apps: App[], make: Make
       child.on('error', reject);
       child.on('exit', (code) => (code === 0 ? resolve(JSON.parse(output) as GeneratorResult) : reject(new Error(`load generator stopped (${code})`))));
       const share = Math.floor(connections / generators) + (n < connections % generators ? 1 : 0);
-      const job: GeneratorJob = { url, connections: share, seconds: SECONDS, requests, offset: Math.floor((n * requests.length) / generators) };
+      const job: GeneratorJob = { url, connections: share, seconds, requests, offset: Math.floor((n * requests.length) / generators) };
       child.stdin.end(JSON.stringify(job));
     });
   const results = await Promise.all(Array.from({ length: generators }, (_, n) => runOne(n)));
@@ -367,6 +369,12 @@ async function measure(name: string, env: Record<string, string>, workers: numbe
     // Every session once before anything else: the full check, as when an app opens after a while.
     const [, getSession] = CASES[1];
     record('get-session, first of each session (not cached)', 50, await load(server.url, apps, getSession, 50, APPS));
+    // Each worker keeps its own cache: the first pass reached one of them per session, so the
+    // others check theirs first, as over the first minute of a real day.
+    if (workers > 1) {
+      const warm = await loadFrom(generators, server.url, apps, getSession, 200, WARMUP_SECONDS);
+      console.log(`   (every worker's session cache filled: ${WARMUP_SECONDS} s of get-session, ${Math.round(warm.requests.average)}/s)`);
+    }
     for (const [request, make] of cases) {
       if (!wanted(request)) continue;
       for (const connections of [50, 200]) record(request, connections, await timed(make, connections));

@@ -35,6 +35,23 @@ describe('the cache of confirmed sessions', () => {
     expect(cache.get('token') !== undefined).toBe(served);
   });
 
+  it('asks once for a fresh check of a session served in the second half of its time, and again after it is renewed', () => {
+    clock = start;
+    const cache = cacheOf(10_000);
+    cache.remember('token', verified('u1', start + 60_000), cache.mark());
+    const asks = (at: number) => {
+      clock = start + at;
+      return cache.claimRefresh('token');
+    };
+    expect([asks(4999), asks(5000), asks(6000), asks(9999)]).toEqual([false, true, false, false]);
+    // Served all the while the fresh check runs.
+    expect(cache.get('token')).toBeDefined();
+    cache.remember('token', verified('u1', start + 60_000), cache.mark());
+    expect([asks(14_000), asks(15_000)]).toEqual([false, true]);
+    cache.forget('token');
+    expect([cache.get('token'), cache.claimRefresh('token')]).toEqual([undefined, false]);
+  });
+
   it('does not keep what a lookup found when a drop came while it was asking the database', () => {
     clock = start;
     const cache = cacheOf(5000);

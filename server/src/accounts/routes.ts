@@ -14,6 +14,9 @@ const SIGN_UP_WINDOW = '1 hour';
 /** Session tokens, signed or not, are visible ASCII characters. */
 const SESSION_TOKEN = /^[\x21-\x7e]+$/;
 const BEARER_HEADER = /^Bearer\s+(\S+)\s*$/i;
+/** Background checks of cached sessions at once, and waiting; more are left for the next request. */
+const REFRESHES_AT_ONCE = 2;
+const MAX_WAITING_REFRESHES = 100;
 
 /** The token of the request's `Authorization: Bearer <token>` header, if it has one. */
 export function bearerTokenOf(request: FastifyRequest): string | undefined {
@@ -46,11 +49,7 @@ export function installCallers(app: FastifyInstance, auth: Auth): VerifySession 
   });
   app.addHook('onClose', async () => unsubscribe());
 
-  const verify: VerifySession = async (token) => {
-    // A token from a query string may hold what no header can; it is no session either way.
-    if (!SESSION_TOKEN.test(token)) return null;
-    const cached = sessions.get(token);
-    if (cached) return cached;
+  const check = async (token: string): Promise<VerifiedSession | null> => {
     const mark = sessions.mark();
     const session = await auth.api.getSession({ headers: new Headers({ authorization: `Bearer ${token}` }) });
     if (!session) return null;
@@ -61,6 +60,45 @@ export function installCallers(app: FastifyInstance, auth: Auth): VerifySession 
     };
     sessions.remember(token, verified, mark);
     return verified;
+  };
+
+  // Sessions served late in their cache time are checked again in the background, a few at a time,
+  // so that the requests never wait on it; one that ended meanwhile is forgotten.
+  const waiting: string[] = [];
+  let running = 0;
+  let closed = false;
+  const refreshNext = (): void => {
+    while (!closed && running < REFRESHES_AT_ONCE && waiting.length > 0) {
+      const token = waiting.shift()!;
+      running += 1;
+      check(token)
+        .then(
+          (found) => {
+            if (!found) sessions.forget(token);
+          },
+          () => app.log.warn('a background session check failed; the session is checked again when its cache time ends'),
+        )
+        .finally(() => {
+          running -= 1;
+          refreshNext();
+        });
+    }
+  };
+  app.addHook('onClose', async () => {
+    closed = true;
+    waiting.length = 0;
+  });
+
+  const verify: VerifySession = async (token) => {
+    // A token from a query string may hold what no header can; it is no session either way.
+    if (!SESSION_TOKEN.test(token)) return null;
+    const cached = sessions.get(token);
+    if (!cached) return check(token);
+    if (waiting.length < MAX_WAITING_REFRESHES && sessions.claimRefresh(token)) {
+      waiting.push(token);
+      refreshNext();
+    }
+    return cached;
   };
 
   app.decorate('authenticateToken', async (token: string) => (await verify(token))?.caller ?? null);

@@ -34,7 +34,10 @@ const keyOf = (token: string): string => hash('sha256', token, 'base64url');
 
 interface Entry {
   session: VerifiedSession;
+  cachedAt: number;
   cachedUntil: number;
+  /** Whether a fresh check was asked for already. */
+  refreshing: boolean;
 }
 
 /**
@@ -83,13 +86,29 @@ export class SessionCache {
     const now = this.now();
     if (session.expiresAt <= now) return;
     const key = keyOf(token);
-    this.entries.set(key, { session, cachedUntil: now + this.settings.ttlMs });
+    this.entries.set(key, { session, cachedAt: now, cachedUntil: now + this.settings.ttlMs, refreshing: false });
     let keys = this.keysByUser.get(session.caller.id);
     if (!keys) {
       keys = new Set();
       this.keysByUser.set(session.caller.id, keys);
     }
     keys.add(key);
+  }
+
+  /**
+   * True once for an entry served in the second half of its time: the caller checks the session
+   * again meanwhile, so busy sessions never all fall out of the cache and wait on the database at once.
+   */
+  claimRefresh(token: string): boolean {
+    const entry = this.entries?.peek(keyOf(token));
+    if (!entry || entry.refreshing || this.now() < entry.cachedAt + this.settings.ttlMs / 2) return false;
+    entry.refreshing = true;
+    return true;
+  }
+
+  /** Forgets one token's session (a fresh check found it ended). */
+  forget(token: string): void {
+    this.entries?.delete(keyOf(token));
   }
 
   /** Forgets every cached session of the user. */
