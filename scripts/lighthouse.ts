@@ -32,7 +32,7 @@ const flags = (port: number, keepStorage: boolean): Flags => ({
   onlyCategories: CATEGORIES,
   formFactor: 'mobile',
   screenEmulation: { mobile: true, width: 412, height: 823, deviceScaleFactor: 1.75, disabled: false },
-  // Applied to the browser, as the bench does, rather than simulated afterwards.
+  // Applied by the browser's emulation rather than simulated afterwards.
   throttlingMethod: 'devtools',
   throttling: { requestLatencyMs: 150, downloadThroughputKbps: 1.6 * 1024, uploadThroughputKbps: 750, cpuSlowdownMultiplier: 4 },
   disableStorageReset: keepStorage,

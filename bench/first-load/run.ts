@@ -8,7 +8,7 @@
 import { chromium, type Page } from '@playwright/test';
 import { rmSync } from 'node:fs';
 import { cpus, loadavg } from 'node:os';
-import { createConnection, createServer, type AddressInfo, type Server } from 'node:net';
+import { createConnection, createServer, type AddressInfo, type Server, type Socket } from 'node:net';
 import { join } from 'node:path';
 import { buildApp } from '../../server/src/app.ts';
 import { loadConfig, MEMORY_DATA_DIR } from '../../server/src/config.ts';
@@ -18,7 +18,7 @@ import { buildWithManifest, routeSizes, routeSizeTable } from '../../scripts/rou
 const root = new URL('../..', import.meta.url).pathname;
 const dist = join(root, 'app', 'dist');
 const RUNS = Number(process.env.BENCH_RUNS ?? 5);
-// Chromium's own "slow 4G" preset, the one Lighthouse's mobile run uses.
+// Chromium's own "slow 4G" preset, the one Lighthouse's mobile run uses, played by the bench's own proxy.
 const SLOW_4G = { offline: false, latency: 150, downloadThroughput: (1.6 * 1024 * 1024) / 8, uploadThroughput: (750 * 1024) / 8 };
 const CPU_SLOWDOWN = 4;
 const TARGETS = { loginScript: 150 * 1024, firstVisit: 400 * 1024, cold: 2500, warm: 1000 };
@@ -28,15 +28,59 @@ const seconds = (ms: number) => `${(ms / 1000).toFixed(2)} s`;
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 const verdict = (value: number, limit: number) => (value <= limit ? 'met' : 'MISSED');
 
-/** Counts every byte the server sends (headers included), the service worker's fetches too. */
-async function countingProxy(target: number): Promise<{ server: Server; port: number; sent: () => number; reset: () => void }> {
+/** One direction of the slow line, shared by every connection: bytes leave at the line's rate and arrive half a round trip later. */
+class LineDirection {
+  private freeAt = 0;
+
+  constructor(
+    private readonly bytesPerMs: number,
+    private readonly delayMs: number,
+  ) {}
+
+  /** When a chunk written now arrives at the other end. */
+  arrival(bytes: number): number {
+    const now = performance.now();
+    this.freeAt = Math.max(now, this.freeAt) + bytes / this.bytesPerMs;
+    return this.freeAt + this.delayMs;
+  }
+}
+
+/** Passes one connection's chunks through a direction of the line, in order. */
+function delayedPipe(line: LineDirection, from: Socket, to: Socket, onChunk: (chunk: Buffer) => void = () => undefined): void {
+  const queue: Array<{ at: number; chunk: Buffer }> = [];
+  let timer: NodeJS.Timeout | undefined;
+  const flush = () => {
+    timer = undefined;
+    while (queue.length > 0 && queue[0].at <= performance.now()) to.write(queue.shift()!.chunk);
+    if (queue.length > 0) timer = setTimeout(flush, Math.max(0, queue[0].at - performance.now()));
+    else if (from.readableEnded) to.end();
+  };
+  from.on('data', (chunk: Buffer) => {
+    onChunk(chunk);
+    queue.push({ at: line.arrival(chunk.length), chunk });
+    timer ??= setTimeout(flush, Math.max(0, queue[0].at - performance.now()));
+  });
+  from.on('end', () => {
+    if (queue.length === 0 && !timer) to.end();
+  });
+}
+
+/**
+ * The phone's slow line between the browser and the server, for every request the page and its service
+ * worker make (Chromium's own network emulation leaves the worker's requests alone), and a count of every
+ * byte the server sends (headers included).
+ */
+async function slowLine(target: number): Promise<{ server: Server; port: number; sent: () => number; reset: () => void }> {
   let sent = 0;
+  const down = new LineDirection(SLOW_4G.downloadThroughput / 1000, SLOW_4G.latency / 2);
+  const up = new LineDirection(SLOW_4G.uploadThroughput / 1000, SLOW_4G.latency / 2);
   const server = createServer((client) => {
     const upstream = createConnection({ port: target, host: '127.0.0.1' });
-    upstream.on('data', (chunk: Buffer) => (sent += chunk.length));
-    client.pipe(upstream).pipe(client);
+    delayedPipe(up, client, upstream);
+    delayedPipe(down, upstream, client, (chunk) => (sent += chunk.length));
     client.on('error', () => upstream.destroy());
     upstream.on('error', () => client.destroy());
+    client.on('close', () => upstream.destroy());
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   return { server, port: (server.address() as AddressInfo).port, sent: () => sent, reset: () => (sent = 0) };
@@ -44,8 +88,6 @@ async function countingProxy(target: number): Promise<{ server: Server; port: nu
 
 async function throttle(page: Page): Promise<void> {
   const cdp = await page.context().newCDPSession(page);
-  await cdp.send('Network.enable');
-  await cdp.send('Network.emulateNetworkConditions', SLOW_4G);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
 }
 
@@ -94,7 +136,7 @@ async function main(): Promise<void> {
   const config = loadConfig({ NODE_ENV: 'test', DATA_DIR: MEMORY_DATA_DIR, PORT: '0' });
   const app = await buildApp({ config });
   await app.listen({ port: 0, host: '127.0.0.1' });
-  const proxy = await countingProxy((app.server.address() as AddressInfo).port);
+  const proxy = await slowLine((app.server.address() as AddressInfo).port);
   const url = `http://127.0.0.1:${proxy.port}/`;
   const browser = await chromium.launch({ executablePath: chromiumPath() });
   const cold: LoadTimes[] = [];
