@@ -17,10 +17,10 @@ import { loadConfig } from '../../server/src/config.ts';
 import { openDatabase } from '../../server/src/db/database.ts';
 import { migrateToLatest } from '../../server/src/db/migrations/index.ts';
 import { searchCriteria, type SearchCriteria } from '../../server/src/search/criteria.ts';
-import { gridOf } from '../../server/src/search/grid.ts';
+import { gridText } from '../../server/src/search/grid.ts';
 import { findUsersAroundQuery } from '../../server/src/search/store.ts';
 import { userDocumentInput } from '../../server/src/users/document-schema.ts';
-import { publishedCoordinates, toPublicUser } from '../../server/src/users/public-view.ts';
+import { publicCard, publishedCoordinates } from '../../server/src/users/public-view.ts';
 import { userRow } from '../../server/src/users/store.ts';
 import type { LoadClientOptions, LoadRequest, LoadResult, LoadTask } from './load-client.ts';
 import { benchId, benchUser, BASE_TIME, CITIES, random } from './population.ts';
@@ -221,7 +221,9 @@ function memoryIndex() {
       !(blockers.get(i) ?? []).includes(criteria.searcherId),
     ) as number[];
   };
-  return find;
+  /** Everyone within `km` of a point, for making their cards before measuring. */
+  const within = (longitude: number, latitude: number, km: number): number[] => geokdbush.around(index, longitude, latitude, Infinity, km) as number[];
+  return { find, within };
 }
 
 async function main(): Promise<void> {
@@ -241,22 +243,34 @@ async function main(): Promise<void> {
     accounts.push({ token: String(response.headers['set-auth-token']), id: (response.json() as { user: { id: string } }).user.id });
   }
 
-  const find = memoryIndex();
+  const { find, within } = memoryIndex();
   const memoryApp = Fastify();
   await memoryApp.register(formbody);
   const memorySearchers = new Map<string, UserJson>();
-  memoryApp.post('/api/findUsersAround', async (request) => {
+  // Public cards made once per user, as the database keeps them with each record.
+  const cards = new Map<number, string>();
+  const memoryCard = (i: number): string => {
+    let card = cards.get(i);
+    if (card === undefined) {
+      const user = User.fromMap(benchUser(i)).toJson();
+      card = publicCard(user, publishedCoordinates(user.location?.coordinates ?? []));
+      cards.set(i, card);
+    }
+    return card;
+  };
+  // Everyone the searches can reach gets a card before measuring, as every stored record has one.
+  for (const search of searches) {
+    for (const i of within(search.place[0], search.place[1], search.spreadKm + 100)) memoryCard(i);
+  }
+  console.log(`public cards of ${cards.size} users made for the in-memory route`);
+  memoryApp.post('/api/findUsersAround', async (request, reply) => {
     const { me, caller } = request.body as { me: string; caller: string };
     const sent = User.fromMap(userDocumentInput.parse(JSON.parse(me))).toJson();
     const stored = memorySearchers.get(caller);
     if (!stored) throw new Error('no such searcher');
     const criteria = searchCriteria(stored, sent, new AdvancedFilters(), Date.now());
     if (!criteria) return { success: true, data: [] };
-    const users = find(criteria, LIMIT).map((i) => {
-      const user = User.fromMap(benchUser(i)).toJson();
-      return toPublicUser(user, caller, publishedCoordinates(user.location?.coordinates ?? []));
-    });
-    return { success: true, data: gridOf(users, 8) };
+    return reply.type('application/json; charset=utf-8').send(`{"success":true,"data":${gridText(find(criteria, LIMIT).map(memoryCard), 8)}}`);
   });
   const memoryAddress = await memoryApp.listen({ port: 0, host: '127.0.0.1' });
 

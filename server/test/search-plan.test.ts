@@ -13,6 +13,7 @@ interface PlanNode {
   'Order By'?: string;
   'Actual Rows'?: number;
   'Rows Removed by Filter'?: number;
+  'Actual Loops'?: number;
   Plans?: PlanNode[];
 }
 
@@ -25,15 +26,19 @@ const LIMIT = 200;
 beforeAll(async () => {
   server = await createTestServer();
   const { db } = server.app.database;
-  // Users spread over a square of about 110 km around (34.8, 32.0), both genders, ages 18 to 67.
+  // Users spread over a square of about 110 km around (34.8, 32.0), both genders, ages 18 to 67, at
+  // the centres of cells of about 1.1 km as their published positions are.
   await sql`
-    insert into users (id, document, published_position, gender, birth_date, height, children_status, smoking_status,
-      looking_for, min_age, max_age, is_verified, has_name)
-    select 'u' || i, '{"blockedUsers": []}'::jsonb,
-      ll_to_earth(31.5 + ((i * 7919) % 10007) / 10007.0, 34.3 + ((i * 104729) % 10009) / 10009.0),
+    with placed as (
+      select i, floor((31.5 + ((i * 7919) % 10007) / 10007.0) * 100) / 100 + 0.005 as latitude,
+        floor((34.3 + ((i * 104729) % 10009) / 10009.0) * 100) / 100 + 0.005 as longitude
+      from generate_series(1, ${USERS}) i)
+    insert into users (id, document, public_card, published_latitude, published_longitude, published_position, gender, birth_date,
+      height, children_status, smoking_status, looking_for, min_age, max_age, is_verified, has_name)
+    select 'u' || i, '{"blockedUsers": []}'::jsonb, '{}', latitude, longitude, ll_to_earth(latitude, longitude),
       i % 2, trunc(${Date.now()}::float8 - (18 + i % 50) * 365.25 * 86400000.0), 150 + i % 50, i % 2, i % 3, (i / 2) % 3,
       18, 60, true, true
-    from generate_series(1, ${USERS}) i`.execute(db);
+    from placed`.execute(db);
   await sql`analyze users`.execute(db);
 });
 afterAll(() => server?.close());
@@ -51,7 +56,7 @@ const searches: [string, Partial<UserJson['prefs']>, [number, number]][] = [
 ];
 
 describe('the search plan', () => {
-  it.each(searches)('%s walks the search index nearest first and stops at the limit', async (_name, prefs, at) => {
+  it.each(searches)('%s walks the occupied cells nearest first and stops at the limit', async (_name, prefs, at) => {
     const sent = User.fromMap({ ...searcher, location: { type: 'Point', coordinates: at }, prefs }).toJson();
     const criteria = searchCriteria(searcher, sent, new AdvancedFilters(), Date.now());
     if (!criteria) throw new Error('no search');
@@ -61,15 +66,18 @@ describe('the search plan', () => {
     const plan = row['QUERY PLAN'][0].Plan;
     const all = nodes(plan);
 
-    expect(all.map((node) => node['Node Type'])).toEqual(['Limit', 'Index Scan']);
-    const scan = all[1];
-    expect(scan['Index Name']).toBe('users_search_idx');
-    expect(scan['Order By']).toMatch(/published_position.*<->/);
-    for (const column of ['published_position', 'gender', 'looking_for', 'birth_date', 'min_age', 'max_age']) {
-      expect(scan['Index Cond']).toContain(column);
+    // The occupied cells nearest first, and for each the people of that cell through its index; no sort.
+    expect(all.map((node) => node['Node Type'])).toEqual(['Limit', 'Nested Loop', 'Index Scan', 'Index Scan']);
+    const [, , cells, people] = all;
+    expect(cells['Index Name']).toBe('search_cells_position_idx');
+    expect(cells['Order By']).toMatch(/published_position.*<->/);
+    expect(people['Index Name']).toBe('users_search_cell_idx');
+    for (const column of ['published_latitude', 'published_longitude', 'gender', 'birth_date', 'min_age', 'max_age']) {
+      expect(people['Index Cond']).toContain(column);
     }
-    // What the scan touches follows the answer, not the table.
-    expect(scan['Actual Rows']).toBeLessThanOrEqual(LIMIT);
-    expect((scan['Actual Rows'] ?? 0) + (scan['Rows Removed by Filter'] ?? 0)).toBeLessThan(USERS / 20);
+    // What the search reads follows the answer, not the table.
+    const loops = people['Actual Loops'] ?? 1;
+    expect((people['Actual Rows'] ?? 0) * loops).toBeLessThanOrEqual(LIMIT);
+    expect(((people['Actual Rows'] ?? 0) + (people['Rows Removed by Filter'] ?? 0)) * loops).toBeLessThan(USERS / 20);
   });
 });

@@ -5,13 +5,14 @@ import type { FileRemovalsTables } from '../users/file-removals.ts';
 import type { ImagesTables } from '../images/tables.ts';
 import type { StorageTables } from '../storage/tables.ts';
 import type { LimitsTables } from '../limits/tables.ts';
+import type { SearchTables } from '../search/tables.ts';
 import type { VerificationTables } from '../verification/tables.ts';
 
 /**
  * One interface for every table the server's own queries touch. Each feature adds its tables here.
  * The accounts library keeps its own tables (`auth_*`) and queries them itself.
  */
-export interface DatabaseSchema extends DocumentsTables, ImagesTables, StorageTables, VerificationTables, FileRemovalsTables, LimitsTables {
+export interface DatabaseSchema extends DocumentsTables, ImagesTables, StorageTables, VerificationTables, FileRemovalsTables, LimitsTables, SearchTables {
   users: UsersTable;
 }
 
@@ -47,6 +48,8 @@ export interface UsersTable {
   is_fictive: boolean;
   fictive_group: string | null;
   last_seen: number | null;
+  /** The public view as JSON text, as the search sends it. */
+  public_card: string | null;
   created_at: Generated<Date>;
   updated_at: Generated<Date>;
 }

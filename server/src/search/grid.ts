@@ -1,13 +1,16 @@
-import { GridItem, GridItemType, type UserJson } from '@brixel/model';
+import { GridItem, GridItemType } from '@brixel/model';
 
-export type GridItemJson = ReturnType<GridItem['toJson']>;
+const AD_ITEM = JSON.stringify(new GridItem(GridItemType.AD).toJson());
 
-/** The grid as the app shows it: the users in order, with an advertising place after every `adEvery` of them. */
-export function gridOf(users: UserJson[], adEvery: number): GridItemJson[] {
-  const items: GridItemJson[] = [];
-  users.forEach((user, index) => {
-    items.push({ type: GridItemType.USER, user });
-    if (adEvery > 0 && (index + 1) % adEvery === 0) items.push(new GridItem(GridItemType.AD).toJson());
+/**
+ * The grid as the app shows it, as JSON text: the users' public cards (JSON text each, sent as
+ * they are) in order, with an advertising place after every `adEvery` of them.
+ */
+export function gridText(cards: readonly string[], adEvery: number): string {
+  const items: string[] = [];
+  cards.forEach((card, index) => {
+    items.push(`{"type":${GridItemType.USER},"user":${card}}`);
+    if (adEvery > 0 && (index + 1) % adEvery === 0) items.push(AD_ITEM);
   });
-  return items;
+  return `[${items.join(',')}]`;
 }

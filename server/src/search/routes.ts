@@ -3,10 +3,8 @@ import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
 import { HttpError, parseBody } from '../http/errors.ts';
 import { userDocumentInput } from '../users/document-schema.ts';
-import { fromStored, publishedOf } from '../users/store.ts';
-import { toPublicUser } from '../users/public-view.ts';
 import { searchCriteria } from './criteria.ts';
-import { gridOf } from './grid.ts';
+import { gridText } from './grid.ts';
 import { findUsersAroundQuery, loadSearcher } from './store.ts';
 
 /** `me` as the app sends it: the JSON text of the searcher's user document. */
@@ -47,14 +45,14 @@ export async function searchRoutes(app: FastifyInstance): Promise<void> {
   });
   app.addHook('onRequest', app.requireCaller);
 
-  app.post('/findUsersAround', async (request) => {
+  app.post('/findUsersAround', async (request, reply) => {
     const sent = User.fromMap(parseBody(searchBody, request.body).me).toJson();
     const searcher = await loadSearcher(database.db, request.caller.id);
     if (!searcher) throw new HttpError(404, 'Create your profile before searching');
     const criteria = searchCriteria(searcher.document, sent, searcher.filters, Date.now());
     if (!criteria) return { success: true, data: [] };
     const rows = await database.nearestFirst('find-users-around', findUsersAroundQuery(database.db, criteria, limit).compile());
-    const users = rows.map((row) => toPublicUser(fromStored(row.document), request.caller.id, publishedOf(row)));
-    return { success: true, data: gridOf(users, adEvery) };
+    // The cards are JSON text already: the answer is put together without parsing them again.
+    return reply.type('application/json; charset=utf-8').send(`{"success":true,"data":${gridText(rows.map((row) => row.card), adEvery)}}`);
   });
 }

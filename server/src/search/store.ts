@@ -32,37 +32,53 @@ export async function loadSearcher(db: Db, id: string): Promise<Searcher | undef
 }
 
 /**
- * The users a search finds, nearest first: one statement whose text never changes (the optional
- * filters are switched by parameters), run as a named prepared statement. The index scan walks the
- * GiST index of published positions in distance order, bounded by the radius, and tests gender,
- * looking-for and both age ranges inside the index.
+ * The public cards of the users a search finds, nearest first: one statement whose text never
+ * changes (the optional filters are switched by parameters), run as a named prepared statement.
+ * It walks the occupied published cells in distance order, bounded by the radius, and takes the
+ * people of each cell from the index on the cell, which tests gender and both age ranges before
+ * any row is read; it stops at the limit. People of one cell are equally far.
  */
 export function findUsersAroundQuery(db: Db, criteria: SearchCriteria, limit: number) {
   const point = sql`ll_to_earth(${criteria.latitude}::float8, ${criteria.longitude}::float8)`;
   const radius = sql`${criteria.radiusMetres}::float8`;
   const height = criteria.height;
-  return db
-    .selectFrom('users')
-    .select(['document', 'published_longitude', 'published_latitude'])
-    .where('is_verified', '=', true)
-    .where('has_name', '=', true)
-    .where(sql<boolean>`published_position is not null`)
-    .where('id', '<>', criteria.searcherId)
+  const cells = db
+    .selectFrom('search_cells')
+    .select(['published_latitude', 'published_longitude', sql<number>`published_position <-> ${point}`.as('distance')])
     .where(sql<boolean>`earth_box(${point}, ${radius}) @> published_position`)
     .where(sql<boolean>`earth_distance(${point}, published_position) <= ${radius}`)
-    .where(sql<boolean>`gender between ${criteria.genderFrom}::int and ${criteria.genderTo}::int`)
-    .where(sql<boolean>`looking_for <> ${criteria.lookingForExcluded}::int`)
-    .where(sql<boolean>`birth_date > ${criteria.bornAfter}::float8 and birth_date <= ${criteria.bornUntil}::float8`)
-    // The age of a birth date that is no whole number of milliseconds cannot be told.
-    .where(sql<boolean>`birth_date = trunc(birth_date)`)
-    .where(sql<boolean>`min_age <= ${criteria.searcherAge}::float8 and max_age >= ${criteria.searcherAge}::float8`)
-    .where(sql<boolean>`not (id = any(${criteria.blockedIds}::text[]))`)
-    .where(sql<boolean>`not (document -> 'blockedUsers' ? ${criteria.searcherId}::text)`)
-    .where(
-      sql<boolean>`(not ${height !== null}::boolean or height between ${height?.min ?? 0}::float8 and ${height?.max ?? 0}::float8)`,
-    )
-    .where(sql<boolean>`(${criteria.childrenStatus ?? -1}::int = -1 or children_status = ${criteria.childrenStatus ?? -1}::int)`)
-    .where(sql<boolean>`(${criteria.smokingStatus ?? -1}::int = -1 or smoking_status = ${criteria.smokingStatus ?? -1}::int)`)
     .orderBy(sql`published_position <-> ${point}`)
+    .as('cell');
+  return db
+    .selectFrom(cells)
+    .innerJoinLateral(
+      (eb) =>
+        eb
+          .selectFrom('users')
+          .select('public_card')
+          .whereRef('users.published_latitude', '=', 'cell.published_latitude')
+          .whereRef('users.published_longitude', '=', 'cell.published_longitude')
+          .where('is_verified', '=', true)
+          .where('has_name', '=', true)
+          .where(sql<boolean>`published_position is not null`)
+          .where('id', '<>', criteria.searcherId)
+          .where(sql<boolean>`gender between ${criteria.genderFrom}::int and ${criteria.genderTo}::int`)
+          .where(sql<boolean>`birth_date > ${criteria.bornAfter}::float8 and birth_date <= ${criteria.bornUntil}::float8`)
+          // The age of a birth date that is no whole number of milliseconds cannot be told.
+          .where(sql<boolean>`birth_date = trunc(birth_date)`)
+          .where(sql<boolean>`looking_for <> ${criteria.lookingForExcluded}::int`)
+          .where(sql<boolean>`min_age <= ${criteria.searcherAge}::float8 and max_age >= ${criteria.searcherAge}::float8`)
+          .where(sql<boolean>`not (id = any(${criteria.blockedIds}::text[]))`)
+          .where(sql<boolean>`not (document -> 'blockedUsers' ? ${criteria.searcherId}::text)`)
+          .where(
+            sql<boolean>`(not ${height !== null}::boolean or height between ${height?.min ?? 0}::float8 and ${height?.max ?? 0}::float8)`,
+          )
+          .where(sql<boolean>`(${criteria.childrenStatus ?? -1}::int = -1 or children_status = ${criteria.childrenStatus ?? -1}::int)`)
+          .where(sql<boolean>`(${criteria.smokingStatus ?? -1}::int = -1 or smoking_status = ${criteria.smokingStatus ?? -1}::int)`)
+          .as('found'),
+      (join) => join.onTrue(),
+    )
+    .select(sql<string>`found.public_card`.as('card'))
+    .orderBy('cell.distance')
     .limit(sql<number>`${limit}::int`);
 }

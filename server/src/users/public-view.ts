@@ -88,6 +88,13 @@ export function toPublicUser(document: UserJson, callerId: string, published: re
 }
 
 /**
+ * The public view as the search sends it, kept as JSON text with the record. The search never shows
+ * anyone to a user they blocked, so the card carries no blocked list.
+ */
+export const publicCard = (document: UserJson, published: readonly [number, number] | null): string =>
+  JSON.stringify(toPublicUser(document, '', published));
+
+/**
  * The record as the caller may see it: whole to whoever manages the account (an administrator
  * edits a fictive account and saves it back whole), else its public view.
  */

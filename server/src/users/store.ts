@@ -1,7 +1,7 @@
 import { User, type UserJson } from '@brixel/model';
 import { type Kysely, sql } from 'kysely';
 import type { DatabaseSchema } from '../db/schema.ts';
-import { nextPublishedCell, type PublishedCell } from './public-view.ts';
+import { nextPublishedCell, publicCard, type PublishedCell } from './public-view.ts';
 
 type Db = Kysely<DatabaseSchema>;
 
@@ -51,6 +51,8 @@ export function userRow(
     position: columns.position as never,
     published_position: columns.published_position as never,
     document: JSON.stringify(document),
+    // As the record reads back: the model's defaults in place of what the writer left out.
+    public_card: publicCard(fromStored(document), published?.coordinates ?? null),
   };
 }
 
@@ -130,13 +132,14 @@ export async function changeUser(
   }
 }
 
-/** Sets `isVerified` in the stored document and in its search column, in one statement. */
+/** Sets `isVerified` in the stored document, its public card and its search column, in one statement. */
 export async function markUserVerified(db: Db, userId: string): Promise<void> {
   await db
     .updateTable('users')
     .set({
       is_verified: true,
       document: sql<string>`jsonb_set(document, '{isVerified}', 'true'::jsonb)`,
+      public_card: sql<string>`jsonb_set(public_card::jsonb, '{isVerified}', 'true'::jsonb)::text`,
       updated_at: sql<Date>`now()`,
     })
     .where('id', '=', userId)
