@@ -23,12 +23,14 @@ export interface LoadResult {
 
 export interface LoadClientOptions {
   databaseUrl?: string;
+  /** The server's settings for nearest-first reads, as connection options. */
+  connectionOptions?: string;
   connections: number;
 }
 
 const options = workerData as LoadClientOptions;
 const pool = options.databaseUrl
-  ? new pg.Pool({ connectionString: options.databaseUrl, max: options.connections, options: '-c enable_bitmapscan=off' })
+  ? new pg.Pool({ connectionString: options.databaseUrl, max: options.connections, options: options.connectionOptions })
   : undefined;
 
 async function run(task: LoadTask): Promise<number> {

@@ -14,7 +14,7 @@ import * as geokdbush from 'geokdbush';
 import { sql } from 'kysely';
 import { buildApp } from '../../server/src/app.ts';
 import { loadConfig } from '../../server/src/config.ts';
-import { openDatabase } from '../../server/src/db/database.ts';
+import { NEAREST_FIRST_SETTINGS, openDatabase } from '../../server/src/db/database.ts';
 import { migrateToLatest } from '../../server/src/db/migrations/index.ts';
 import { searchCriteria, type SearchCriteria } from '../../server/src/search/criteria.ts';
 import { gridText } from '../../server/src/search/grid.ts';
@@ -85,7 +85,11 @@ function startLoadClients(databaseUrl: string | undefined) {
     // The thread loads TypeScript through tsx's loader, which a worker does not inherit.
     new Worker(`import('tsx/esm/api').then(({ register }) => { register(); return import(${JSON.stringify(LOAD_CLIENT)}); });`, {
       eval: true,
-      workerData: { databaseUrl, connections: Math.ceil(CLIENTS / LOAD_THREADS) } satisfies LoadClientOptions,
+      workerData: {
+        databaseUrl,
+        connectionOptions: Object.entries(NEAREST_FIRST_SETTINGS).map(([name, value]) => `-c ${name}=${value}`).join(' '),
+        connections: Math.ceil(CLIENTS / LOAD_THREADS),
+      } satisfies LoadClientOptions,
     }),
   );
   const ask = (worker: Worker, request: LoadRequest) =>
@@ -228,7 +232,7 @@ function memoryIndex() {
 
 async function main(): Promise<void> {
   const dataDir = join(tmpdir(), `brixel-bench-nearby-${USERS}`);
-  const config = loadConfig({ NODE_ENV: 'test', DATA_DIR: dataDir, PORT: '0', MODERATION: 'off', WORKERS: '1', SIGN_UP_MAX_ACCOUNTS: String(SEARCHERS), ...(databaseUrl ? { DATABASE_URL: databaseUrl } : {}) });
+  const config = loadConfig({ NODE_ENV: 'test', DATA_DIR: dataDir, PORT: '0', MODERATION: 'off', WORKERS: '1', SIGN_UP_MAX_ACCOUNTS: String(SEARCHERS * 1000), ...(databaseUrl ? { DATABASE_URL: databaseUrl } : {}) });
   const handle = await openDatabase(config);
   await migrateToLatest(handle.db);
   console.log(`${USERS} users on ${databaseUrl ? 'PostgreSQL' : 'the embedded database (PGlite)'}`);

@@ -52,7 +52,7 @@ describe('the search columns of users stored before the search', () => {
     const cards = await sql<{ id: string; public_card: string | null }>`select id, public_card from users order by id`.execute(handle.db);
     expect(cards.rows.map((row) => [row.id, row.public_card === null ? null : JSON.parse(row.public_card)])).toEqual([
       ['nowhere', toPublicUser(fromStored(nowhere), '', null)],
-      ['placed', toPublicUser(fromStored(placed), '', [longitude, latitude])],
+      ['placed', toPublicUser(fromStored(placed), '', publishedCoordinates([34.7712, 32.0779]))],
     ]);
     const cells = await sql<{ published_latitude: number; published_longitude: number }>`
       select published_latitude, published_longitude from search_cells`.execute(handle.db);

@@ -1,10 +1,11 @@
 import { AdvancedFilters, User, type UserJson } from '@brixel/model';
-import { sql } from 'kysely';
+import { type CompiledQuery, sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { NEAREST_FIRST_SETTINGS } from '../src/db/database.ts';
 import { searchCriteria } from '../src/search/criteria.ts';
 import { findUsersAroundQuery } from '../src/search/store.ts';
 import { bornYearsAgo } from './support/search.ts';
-import { createTestServer, type TestServer } from './support/test-server.ts';
+import { createTestServer, usesPostgres, type TestServer } from './support/test-server.ts';
 
 interface PlanNode {
   'Node Type': string;
@@ -14,10 +15,15 @@ interface PlanNode {
   'Actual Rows'?: number;
   'Rows Removed by Filter'?: number;
   'Actual Loops'?: number;
+  'Parent Relationship'?: string;
   Plans?: PlanNode[];
 }
 
-const nodes = (plan: PlanNode): PlanNode[] => [plan, ...(plan.Plans ?? []).flatMap(nodes)];
+// The search point is worked out once per statement (init plans); the nodes that read rows are the rest.
+const nodes = (plan: PlanNode): PlanNode[] => [
+  plan,
+  ...(plan.Plans ?? []).filter((child) => child['Parent Relationship'] !== 'InitPlan').flatMap(nodes),
+];
 
 let server: TestServer;
 const USERS = 20_000;
@@ -55,16 +61,55 @@ const searches: [string, Partial<UserJson['prefs']>, [number, number]][] = [
   ['a search from an empty place', { lookingFor: 2, distanceInKm: 100 }, [20.0, -30.0]],
 ];
 
-describe('the search plan', () => {
+const compiledSearch = (prefs: Partial<UserJson['prefs']>, at: [number, number]) => {
+  const sent = User.fromMap({ ...searcher, location: { type: 'Point', coordinates: at }, prefs }).toJson();
+  const criteria = searchCriteria(searcher, sent, new AdvancedFilters(), Date.now());
+  if (!criteria) throw new Error('no search');
+  return findUsersAroundQuery(server.app.database.db, criteria, LIMIT).compile();
+};
+
+/** The plan of the search as made for these very parameters. */
+async function planForTheseParameters(query: CompiledQuery): Promise<PlanNode> {
+  const explained = { ...query, sql: `explain (analyze, format json) ${query.sql}` };
+  const [row] = await server.app.database.nearestFirst<{ 'QUERY PLAN': [{ Plan: PlanNode }] }>('explain-find-users-around', explained);
+  return row['QUERY PLAN'][0].Plan;
+}
+
+/**
+ * The plan of the prepared search on a connection for nearest-first reads, after it ran as often as
+ * PostgreSQL waits before it may keep one plan for any parameters.
+ */
+async function planOfPreparedSearch(query: CompiledQuery): Promise<PlanNode> {
+  const client = await server.app.database.pool?.connect();
+  if (!client) throw new Error('no pool');
+  const name = `planned-search-${++prepared}`;
+  try {
+    for (const [setting, value] of Object.entries(NEAREST_FIRST_SETTINGS)) await client.query(`set ${setting} = ${value}`);
+    for (let run = 0; run < 6; run += 1) await client.query({ name, text: query.sql, values: [...query.parameters] });
+    const literal = (value: unknown): string =>
+      typeof value === 'number' || typeof value === 'boolean'
+        ? String(value)
+        : client.escapeLiteral(Array.isArray(value) ? `{${value.map((item) => JSON.stringify(String(item))).join(',')}}` : String(value));
+    const { rows } = await client.query<{ 'QUERY PLAN': [{ Plan: PlanNode }] }>(
+      `explain (analyze, format json) execute "${name}"(${query.parameters.map(literal).join(', ')})`,
+    );
+    return rows[0]['QUERY PLAN'][0].Plan;
+  } finally {
+    await client.query('reset all');
+    client.release();
+  }
+}
+let prepared = 0;
+
+// Only PostgreSQL keeps plans of prepared statements; the embedded database plans each time.
+const plans: [string, (query: CompiledQuery) => Promise<PlanNode>][] = [
+  ['planned for its parameters', planForTheseParameters],
+  ...(usesPostgres() ? [['prepared and run again and again', planOfPreparedSearch] as [string, (query: CompiledQuery) => Promise<PlanNode>]] : []),
+];
+
+describe.each(plans)('the search plan, %s', (_kind, planOf) => {
   it.each(searches)('%s walks the occupied cells nearest first and stops at the limit', async (_name, prefs, at) => {
-    const sent = User.fromMap({ ...searcher, location: { type: 'Point', coordinates: at }, prefs }).toJson();
-    const criteria = searchCriteria(searcher, sent, new AdvancedFilters(), Date.now());
-    if (!criteria) throw new Error('no search');
-    const query = findUsersAroundQuery(server.app.database.db, criteria, LIMIT).compile();
-    const explained = { ...query, sql: `explain (analyze, format json) ${query.sql}` };
-    const [row] = await server.app.database.nearestFirst<{ 'QUERY PLAN': [{ Plan: PlanNode }] }>('explain-find-users-around', explained);
-    const plan = row['QUERY PLAN'][0].Plan;
-    const all = nodes(plan);
+    const all = nodes(await planOf(compiledSearch(prefs, at)));
 
     // The occupied cells nearest first, and for each the people of that cell through its index; no sort.
     expect(all.map((node) => node['Node Type'])).toEqual(['Limit', 'Nested Loop', 'Index Scan', 'Index Scan']);

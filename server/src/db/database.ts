@@ -16,16 +16,22 @@ import type { DatabaseSchema } from './schema.ts';
  * Cube containment has a fixed selectivity guess (0.1 %), so the planner expects a handful of rows
  * inside any radius and prefers a bitmap scan and a full sort to the index scan that walks the
  * index nearest first and stops at the limit. Connections for nearest-first reads take no bitmap
- * scans.
+ * scans. They also plan a prepared statement anew for its parameters every time: after a few runs
+ * PostgreSQL would otherwise keep a plan made for any parameters, which cannot tell how many people
+ * a radius holds and may read whole tables for each cell.
  */
-const NEAREST_FIRST_SETTINGS = 'enable_bitmapscan = off';
+export const NEAREST_FIRST_SETTINGS: Readonly<Record<string, string>> = {
+  enable_bitmapscan: 'off',
+  plan_cache_mode: 'force_custom_plan',
+};
+const settingsEntries = Object.entries(NEAREST_FIRST_SETTINGS);
 
 export interface DatabaseHandle {
   kind: 'pglite' | 'postgres';
   db: Kysely<DatabaseSchema>;
   /**
    * Runs a nearest-first read (a KNN index scan bounded by a radius) as a named prepared statement,
-   * so each connection parses and plans it once; the name must always stand for the same text.
+   * so each connection parses it once; the name must always stand for the same text.
    * It runs on the streaming replica when one is set, so it may lag the primary a little.
    */
   nearestFirst<Row>(name: string, query: CompiledQuery<Row>): Promise<Row[]>;
@@ -71,7 +77,7 @@ async function openPglite(dataDir: string): Promise<DatabaseHandle> {
     // One connection for everything: the setting holds for this statement's transaction only.
     nearestFirst: <Row>(_name: string, query: CompiledQuery<Row>) =>
       pglite.transaction(async (transaction) => {
-        await transaction.exec(`set local ${NEAREST_FIRST_SETTINGS}`);
+        await transaction.exec(settingsEntries.map(([name, value]) => `set local ${name} = ${value};`).join(' '));
         return (await transaction.query<Row>(query.sql, [...query.parameters])).rows;
       }),
     pglite,
@@ -100,7 +106,7 @@ async function openPostgres(
   const db = new Kysely<DatabaseSchema>({ dialect: new PostgresDialect({ pool }) });
   let nearestPool: pg.Pool;
   try {
-    nearestPool = await openPool(readConnectionString ?? connectionString, poolSize, log, `-c ${NEAREST_FIRST_SETTINGS.replace(/ /g, '')}`);
+    nearestPool = await openPool(readConnectionString ?? connectionString, poolSize, log, settingsEntries.map(([name, value]) => `-c ${name}=${value}`).join(' '));
   } catch (error) {
     await db.destroy();
     throw error;

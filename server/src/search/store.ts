@@ -39,7 +39,8 @@ export async function loadSearcher(db: Db, id: string): Promise<Searcher | undef
  * any row is read; it stops at the limit. People of one cell are equally far.
  */
 export function findUsersAroundQuery(db: Db, criteria: SearchCriteria, limit: number) {
-  const point = sql`ll_to_earth(${criteria.latitude}::float8, ${criteria.longitude}::float8)`;
+  // A subquery, so that a plan made for any parameters still works the point out once, not per cell.
+  const point = sql`(select ll_to_earth(${criteria.latitude}::float8, ${criteria.longitude}::float8))`;
   const radius = sql`${criteria.radiusMetres}::float8`;
   const height = criteria.height;
   const cells = db
@@ -47,7 +48,9 @@ export function findUsersAroundQuery(db: Db, criteria: SearchCriteria, limit: nu
     .select(['published_latitude', 'published_longitude', sql<number>`published_position <-> ${point}`.as('distance')])
     .where(sql<boolean>`earth_box(${point}, ${radius}) @> published_position`)
     .where(sql<boolean>`earth_distance(${point}, published_position) <= ${radius}`)
-    .orderBy(sql`published_position <-> ${point}`)
+    // By the selected distance itself: ordering by a second copy of the expression would take other
+    // parameters, and a plan made for any parameters could then not tell it is the same order.
+    .orderBy('distance')
     .as('cell');
   return db
     .selectFrom(cells)
