@@ -275,4 +275,30 @@ describe('two people through the user routes', () => {
     expect(await foundIds(app, him.account.token, him.me)).toEqual([]);
     expect(await foundIds(app, her.account.token, blocked)).toEqual([rival.account.id]);
   });
+
+  it('shows each person as they last saved themselves: verified, renamed, moved to another cell', async () => {
+    const at = nextPlace();
+    const him = await person({ name: 'Avi', gender: 0, age: 30, at, prefs: { lookingFor: 1 } });
+    const account = await server.signUp();
+    const { id: _ignored, ...document } = profile({ name: 'Noa', gender: 1, age: 28, at: [at[0], northOf(at[1], 3_000)], prefs: { lookingFor: 0 } });
+    expect((await postJson(app, '/api/users/create', document, account.token)).statusCode).toBe(200);
+    const seen = async (): Promise<UserJson | null | undefined> => {
+      const response = await search(app, him.account.token, him.me);
+      return (response.json() as { data: GridItemBody[] }).data.find((item) => item.user?.id === account.id)?.user;
+    };
+
+    await markUserVerified(app.database.db, account.id);
+    const verified = await seen();
+    expect(verified).toMatchObject({ name: 'Noa', isVerified: true, email: '', blockedUsers: [] });
+
+    const renamed = { ...document, isVerified: true, name: 'Noa B.' };
+    expect((await postJson(app, '/api/users/update', { userId: account.id, data: renamed }, account.token)).statusCode).toBe(200);
+    expect(await seen()).toMatchObject({ name: 'Noa B.' });
+
+    const moved = { ...renamed, location: { type: 'Point', coordinates: [at[0], northOf(at[1], 20_000)] } };
+    expect((await postJson(app, '/api/users/update', { userId: account.id, data: moved }, account.token)).statusCode).toBe(200);
+    const [, latitude] = (await seen())?.location?.coordinates ?? [];
+    const [, before] = verified?.location?.coordinates ?? [];
+    expect(latitude - before).toBeCloseTo(0.15, 1);
+  });
 });

@@ -121,10 +121,9 @@ export async function changeUser(
     const cell = publishedOf(stored);
     const previous = cell && stored.publish_margin !== null ? { coordinates: cell, marginMetres: stored.publish_margin } : null;
     const published = nextPublishedCell(document.location?.coordinates ?? [], previous);
-    const text = JSON.stringify(document);
-    const columns = Object.entries({ ...searchColumns(document, published), document: text }).map(
-      ([column, value]) => sql`${sql.ref(column)} = ${value}`,
-    );
+    const row = userRow(document, published);
+    const text = row.document;
+    const columns = Object.entries(row).map(([column, value]) => sql`${sql.ref(column)} = ${value}`);
     const updated = await sql`
       update users set ${sql.join(columns)}, updated_at = now() where id = ${id} and xmin::text = ${stored.version} returning id`.execute(db);
     // What was written, read back as the database gives it (the document's key order is the records package's).
