@@ -120,6 +120,9 @@ describe.each(plans)('the search plan, %s', (_kind, planOf) => {
     for (const column of ['published_latitude', 'published_longitude', 'gender', 'birth_date', 'min_age', 'max_age']) {
       expect(people['Index Cond']).toContain(column);
     }
+    // Filters in use are tested in the index too, not on rows read.
+    if (prefs.childrenStatus !== undefined) expect(people['Index Cond']).toContain('children_status');
+    if (prefs.smokingStatus !== undefined) expect(people['Index Cond']).toContain('smoking_status');
     // What the search reads follows the answer, not the table.
     const loops = people['Actual Loops'] ?? 1;
     expect((people['Actual Rows'] ?? 0) * loops).toBeLessThanOrEqual(LIMIT);

@@ -35,8 +35,9 @@ export async function loadSearcher(db: Db, id: string): Promise<Searcher | undef
  * The public cards of the users a search finds, nearest first: one statement whose text never
  * changes (the optional filters are switched by parameters), run as a named prepared statement.
  * It walks the occupied published cells in distance order, bounded by the radius, and takes the
- * people of each cell from the index on the cell, which tests gender and both age ranges before
- * any row is read; it stops at the limit. People of one cell are equally far.
+ * people of each cell from the index on the cell, which tests gender, both age ranges and the
+ * filters in use before any row is read (a switched-off filter folds away when the statement is
+ * planned for its parameters); it stops at the limit. People of one cell are equally far.
  */
 export function findUsersAroundQuery(db: Db, criteria: SearchCriteria, limit: number) {
   // A subquery, so that a plan made for any parameters still works the point out once, not per cell.

@@ -6,6 +6,7 @@ import * as userSearch from './003-user-search.ts';
 import * as publishedCell from './004-published-cell.ts';
 import * as fileRemovals from './005-file-removals.ts';
 import * as searchCells from './006-search-cells.ts';
+import * as searchCellFilters from './007-search-cell-filters.ts';
 import * as documents from './010-documents.ts';
 import * as documentIds from './011-document-ids.ts';
 import * as images from './020-images.ts';
@@ -26,6 +27,7 @@ const migrations: Record<string, Migration> = {
   '004-published-cell': publishedCell,
   '005-file-removals': fileRemovals,
   '006-search-cells': searchCells,
+  '007-search-cell-filters': searchCellFilters,
   '010-documents': documents,
   '011-document-ids': documentIds,
   '020-images': images,
