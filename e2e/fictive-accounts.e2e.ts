@@ -81,6 +81,8 @@ test('an administrator fills a group with generated accounts that a person nearb
   await accountRows(admin).first().getByRole('button', { name: /^Yorvi/ }).click();
   const profession = admin.getByRole('textbox', { name: en.profession });
   await expect(profession).toHaveValue('תוכנה');
+  // the slider tells a screen reader the height with its unit, as the own-profile form does
+  await expect(admin.getByRole('slider', { name: en.myHeight })).toHaveAttribute('aria-valuetext', '70.00 in');
   await expectAccessible(admin, 'the fictive account form');
   await profession.fill('Architect');
   await admin.getByRole('button', { name: en.save, exact: true }).click();

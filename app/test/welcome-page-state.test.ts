@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { ImageItem, InterestItem, User, type Settings } from '@brixel/model';
 import { ResponseObject } from '../src/services/response-object';
-import { heightLabel, welcomeHeightText, WelcomePageState, type WelcomeServices } from '../src/pages/welcome_page_state';
+import { heightLabel, welcomeHeightText } from '../src/pages/profile-form-state';
+import { WelcomePageState, type WelcomeServices } from '../src/pages/welcome_page_state';
 
 const NOW = new Date(2026, 5, 15, 12, 0, 0);
 const interest = (id: string) => Object.assign(new InterestItem(), { id, title: { en: id }, displayTitle: id });

@@ -1,12 +1,13 @@
-import { IonButton, IonButtons, IonChip, IonContent, IonHeader, IonIcon, IonInput, IonLabel, IonPage, IonToolbar } from '@ionic/react';
-import { ABOUT_FORM_MAX_LENGTH, PROFESSION_FORM_MAX_LENGTH } from '@brixel/model';
+import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonPage, IonToolbar } from '@ionic/react';
+import { ABOUT_FORM_MAX_LENGTH } from '@brixel/model';
 import { addCircleOutline, heartOutline, person, personOutline, shareSocialOutline, trashOutline } from 'ionicons/icons';
 import { useEffect, useRef, useState } from 'react';
 import { Swiper, SwiperSlide } from 'swiper/react';
 import type { Swiper as SwiperInstance } from 'swiper';
 import 'swiper/css';
-import { IonTextarea } from '../components/ionic/ion-textarea';
 import { LoaderOverlay } from '../components/loader-overlay';
+import { InterestChips } from '../components/profile-fields/interests-field';
+import { AboutField, ProfessionField } from '../components/profile-fields/text-fields';
 import { RaisedButton } from '../components/raised-button';
 import { UserPhoto } from '../components/user-photo';
 import { AppTranslations } from '../language/app-translations';
@@ -157,13 +158,7 @@ function Interests({ state }: { state: MyProfilePageState }) {
         Utils.getButton(getRes('selectInterests'), edit)
       ) : (
         <>
-          <div className="my-profile-chips">
-            {state.selectedInterests.map((item) => (
-              <IonChip key={item.id} className="interest-chip" outline>
-                <IonLabel>{item.displayTitle ?? item.id}</IonLabel>
-              </IonChip>
-            ))}
-          </div>
+          <InterestChips interests={state.selectedInterests} className="my-profile-chips" outline />
           {Utils.getButton(getRes('edit'), edit)}
         </>
       )}
@@ -181,26 +176,14 @@ function ProfileBody({ state }: { state: MyProfilePageState }) {
           <IonIcon icon={heartOutline} aria-hidden="true" />
           <span>{state.detailsLine}</span>
         </div>
-        <IonInput
+        <ProfessionField className="my-profile-field" floatingLabel value={state.profession} onChange={(value) => state.setProfession(value)} />
+        <AboutField
           className="my-profile-field"
-          label={getRes('profession')}
-          labelPlacement="floating"
-          placeholder={getRes('profession')}
-          maxlength={PROFESSION_FORM_MAX_LENGTH}
-          counter
-          value={state.profession}
-          onIonInput={(event) => state.setProfession(String(event.detail.value ?? ''))}
-        />
-        <IonTextarea
-          className="my-profile-field"
-          label={getRes('about')}
-          labelPlacement="floating"
-          placeholder={getRes('aboutMeHint')}
-          rows={3}
-          maxlength={ABOUT_FORM_MAX_LENGTH}
-          counter
+          floatingLabel
+          hintKey="aboutMeHint"
+          maxLength={ABOUT_FORM_MAX_LENGTH}
           value={state.about}
-          onIonInput={(event) => state.setAbout(String(event.detail.value ?? ''))}
+          onChange={(value) => state.setAbout(value)}
         />
         <Interests state={state} />
         <div className="my-profile-save">{Utils.getButton(getRes('save'), state.busy ? undefined : () => void state.save())}</div>

@@ -1,26 +1,18 @@
-import { Gender, ImageItem, InterestItem, RelationStatus, User, type FictiveAccountGroupItem, type Settings } from '@brixel/model';
+import { Gender, ImageItem, User, type FictiveAccountGroupItem, type Settings } from '@brixel/model';
 import type { CrudMethods } from '../../services/crud';
 import { errorText, log } from '../../services/log';
-import { BaseState } from '../base-state';
-import { birthDateText, birthYearChoices, localBirthDate, profileCheckFailure, welcomeHeightText, type ProfileFormValues } from '../welcome_page_state';
+import { ProfileFormState, type ProfileFormServices } from '../profile-form-state';
 
 export type FictiveFormData = Pick<CrudMethods, 'updateUser' | 'uploadImage' | 'createFictiveUser'> & {
   getSettings(): Promise<Settings>;
 };
 
-export interface FictiveFormServices {
+/** Its interest dialog has no upper limit. */
+export interface FictiveFormServices extends ProfileFormServices {
   data: FictiveFormData;
-  getRes(key: string): string;
-  /** The app's current language code ("en", "he"). */
-  languageCode(): string;
   showOkDialog(title: string, message: string): Promise<void>;
-  /** The interest dialog without an upper limit; undefined when cancelled. */
-  showInterestDialog(chosen: readonly InterestItem[], settings: Settings): Promise<InterestItem[] | undefined>;
   /** A new face from the face service, as a file; null when none came. */
   downloadFace(): Promise<File | null>;
-  /** Closes the on-screen keyboard. */
-  fixFocus(): void;
-  now(): Date;
 }
 
 const MS_PER_DAY = 24 * 60 * 60 * 1000;
@@ -30,47 +22,13 @@ const NEW_ACCOUNT_AGE_DAYS = 20 * 365;
 /** The start values of a new fictive account. */
 export const NEW_ACCOUNT_DEFAULTS = { name: 'Yorvi', about: 'About', profession: 'תוכנה', lookingFor: 2, height: 181.0 } as const;
 
-type EditableField =
-  | 'profession'
-  | 'about'
-  | 'birthYear'
-  | 'birthMonth'
-  | 'birthDay'
-  | 'male'
-  | 'lookingFor'
-  | 'relationStatus'
-  | 'childrenStatus'
-  | 'smokingStatus'
-  | 'height'
-  | 'useInch';
-
-const TEXT_FIELDS = new Set<EditableField>(['profession', 'about']);
-
 /**
  * The administrators' form for one fictive account of a group: with an account it edits that
  * account, without one it makes a new one. Its values and checks are the profile form's, without
  * the profile picture check and without an upper limit on interests.
  */
-export class CreateFictiveAccountPageState extends BaseState implements ProfileFormValues {
+export class CreateFictiveAccountPageState extends ProfileFormState<FictiveFormServices> {
   readonly creationMode: boolean;
-  name = '';
-  profession = '';
-  about = '';
-  birthYear: number | undefined = undefined;
-  birthMonth = 1;
-  birthDay = 1;
-  readonly yearChoices: number[];
-  readonly monthChoices = Array.from({ length: 12 }, (_, index) => index + 1);
-  readonly dayChoices = Array.from({ length: 31 }, (_, index) => index + 1);
-  male: boolean | undefined = undefined;
-  lookingFor: number | undefined = undefined;
-  relationStatus: number | undefined = undefined;
-  childrenStatus: number | undefined = undefined;
-  smokingStatus: number | undefined = undefined;
-  height = 170.0;
-  useInch = true;
-  interests: InterestItem[] = [];
-  settings: Settings | undefined = undefined;
   /** A face fetched with "Get user image" and not saved yet. */
   fetchedPicture: File | undefined = undefined;
   fetchingPicture = false;
@@ -78,17 +36,10 @@ export class CreateFictiveAccountPageState extends BaseState implements ProfileF
   constructor(
     readonly group: FictiveAccountGroupItem,
     readonly account: User | undefined,
-    readonly services: FictiveFormServices,
+    services: FictiveFormServices,
   ) {
-    super();
+    super(services);
     this.creationMode = account === undefined;
-    this.yearChoices = birthYearChoices(services.now());
-  }
-
-  set<K extends EditableField>(field: K, value: CreateFictiveAccountPageState[K]): void {
-    if (!TEXT_FIELDS.has(field)) this.services.fixFocus();
-    (this as CreateFictiveAccountPageState)[field] = value;
-    this.notifyListeners();
   }
 
   async loadData(): Promise<void> {
@@ -124,51 +75,9 @@ export class CreateFictiveAccountPageState extends BaseState implements ProfileF
   }
 
   private fillFromAccount(account: User): void {
-    const { settings } = account;
-    this.name = account.name ?? '';
-    this.about = settings.about ?? '';
-    this.profession = account.profession ?? '';
-    this.male = settings.gender === Gender.MALE;
+    this.fillFromRecord(account);
+    this.male = account.settings.gender === Gender.MALE;
     this.lookingFor = account.prefs.lookingFor;
-    const relation = settings.relationStatus;
-    this.relationStatus = relation !== undefined && RelationStatus.toList().includes(relation) ? relation : undefined;
-    this.childrenStatus = settings.childrenStatus;
-    this.smokingStatus = settings.smokingStatus;
-    this.useInch = settings.useInch;
-    this.height = settings.height ?? 170.0;
-    if (settings.birthDate !== undefined) {
-      const birth = new Date(settings.birthDate);
-      this.birthYear = birth.getFullYear();
-      this.birthMonth = birth.getMonth() + 1;
-      this.birthDay = birth.getDate();
-    }
-    account.updateInterestItem(this.services.languageCode());
-    this.interests = [...account.interestItems];
-  }
-
-  dateText(): string {
-    return birthDateText(this.birthYear, this.birthMonth, this.birthDay);
-  }
-
-  birthDate(): Date {
-    return localBirthDate(this.birthYear, this.birthMonth, this.birthDay);
-  }
-
-  heightText(): string {
-    return welcomeHeightText(this.height, this.useInch);
-  }
-
-  hasError(): string | undefined {
-    const key = profileCheckFailure(this, this.services.now());
-    return key === undefined ? undefined : this.services.getRes(key);
-  }
-
-  async editInterests(): Promise<void> {
-    if (!this.settings) return;
-    const chosen = await this.services.showInterestDialog(this.interests, this.settings);
-    if (chosen === undefined) return;
-    this.interests = chosen;
-    this.notifyListeners();
   }
 
   /** "Get user image": a failure of the download is logged and changes nothing. */
@@ -240,19 +149,7 @@ export class CreateFictiveAccountPageState extends BaseState implements ProfileF
 
   /** What saving writes into the record; its pictures are not touched here. */
   fillRecord(user: User): void {
-    user.name = this.name;
-    user.profession = this.profession;
-    user.settings.birthDate = this.birthDate().getTime();
-    user.settings.gender = this.male ? Gender.MALE : Gender.FEMALE;
-    user.settings.relationStatus = this.relationStatus;
-    user.settings.childrenStatus = this.childrenStatus;
-    user.settings.smokingStatus = this.smokingStatus;
-    user.settings.height = this.height;
-    user.settings.useInch = this.useInch;
-    if (this.useInch) user.settings.useMeter = false;
-    user.settings.about = this.about.trim();
-    user.interestItems = this.interests;
-    user.prefs.lookingFor = this.lookingFor as number;
+    this.writeRecord(user);
     user.isVerified = true;
     user.fictiveGroup = this.group.id;
   }
