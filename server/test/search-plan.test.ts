@@ -3,7 +3,7 @@ import { type CompiledQuery, sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { NEAREST_FIRST_SETTINGS } from '../src/db/database.ts';
 import { searchCriteria } from '../src/search/criteria.ts';
-import { findUsersAroundQuery } from '../src/search/store.ts';
+import { chordOf, earthPoint, findUsersAroundQuery } from '../src/search/store.ts';
 import { bornYearsAgo } from './support/search.ts';
 import { createTestServer, usesPostgres, type TestServer } from './support/test-server.ts';
 
@@ -127,5 +127,25 @@ describe.each(plans)('the search plan, %s', (_kind, planOf) => {
     const loops = people['Actual Loops'] ?? 1;
     expect((people['Actual Rows'] ?? 0) * loops).toBeLessThanOrEqual(LIMIT);
     expect(((people['Actual Rows'] ?? 0) + (people['Rows Removed by Filter'] ?? 0)) * loops).toBeLessThan(USERS / 20);
+  });
+});
+
+describe('the search point and radius worked out in the server', () => {
+  it.each([
+    [32.0, 34.8],
+    [-33.87, 151.21],
+    [89.99, -179.99],
+    [0, 0],
+  ])('put (%f, %f) where ll_to_earth does', async (latitude, longitude) => {
+    const { rows } = await sql<{ x: number; y: number; z: number }>`
+      select cube_ll_coord(p, 1) as x, cube_ll_coord(p, 2) as y, cube_ll_coord(p, 3) as z
+      from (select ll_to_earth(${latitude}::float8, ${longitude}::float8)::cube as p) as point`.execute(server.app.database.db);
+    const [x, y, z] = earthPoint(latitude, longitude);
+    expect(Math.hypot(x - rows[0].x, y - rows[0].y, z - rows[0].z)).toBeLessThan(1e-6);
+  });
+
+  it.each([0, 3_000, 100_000])('make the chord of %i m that gc_to_sec makes', async (metres) => {
+    const { rows } = await sql<{ chord: number }>`select gc_to_sec(${metres}::float8) as chord`.execute(server.app.database.db);
+    expect(chordOf(metres)).toBeCloseTo(rows[0].chord, 6);
   });
 });

@@ -31,6 +31,27 @@ export async function loadSearcher(db: Db, id: string): Promise<Searcher | undef
   return { document: fromStored(row.document), filters: AdvancedFilters.fromJson(isJsonMap(row.filters) ? row.filters : null) };
 }
 
+/** The earth's radius in metres, as the `earth()` of PostgreSQL's earthdistance extension. */
+const EARTH_RADIUS = 6_378_168;
+const radians = (degrees: number): number => (degrees * Math.PI) / 180;
+
+/**
+ * A position as `ll_to_earth` places it, and a great-circle distance as the straight chord
+ * `gc_to_sec` makes of it. Worked out here, the statement holds none of the extension's SQL
+ * functions, which the planner would otherwise unfold again for every search.
+ */
+export function earthPoint(latitude: number, longitude: number): [number, number, number] {
+  const lat = radians(latitude);
+  const lon = radians(longitude);
+  return [EARTH_RADIUS * Math.cos(lat) * Math.cos(lon), EARTH_RADIUS * Math.cos(lat) * Math.sin(lon), EARTH_RADIUS * Math.sin(lat)];
+}
+
+export function chordOf(metres: number): number {
+  if (metres < 0) return 0;
+  if (metres / EARTH_RADIUS > Math.PI) return 2 * EARTH_RADIUS;
+  return 2 * EARTH_RADIUS * Math.sin(metres / (2 * EARTH_RADIUS));
+}
+
 /**
  * The public cards of the users a search finds, nearest first: one statement whose text never
  * changes (the optional filters are switched by parameters), run as a named prepared statement.
@@ -40,15 +61,15 @@ export async function loadSearcher(db: Db, id: string): Promise<Searcher | undef
  * planned for its parameters); it stops at the limit. People of one cell are equally far.
  */
 export function findUsersAroundQuery(db: Db, criteria: SearchCriteria, limit: number) {
-  // A subquery, so that a plan made for any parameters still works the point out once, not per cell.
-  const point = sql`(select ll_to_earth(${criteria.latitude}::float8, ${criteria.longitude}::float8))`;
-  const radius = sql`${criteria.radiusMetres}::float8`;
+  const point = sql`cube(${earthPoint(criteria.latitude, criteria.longitude)}::float8[])`;
+  const chord = sql`${chordOf(criteria.radiusMetres)}::float8`;
   const height = criteria.height;
   const cells = db
     .selectFrom('search_cells')
     .select(['published_latitude', 'published_longitude', sql<number>`published_position <-> ${point}`.as('distance')])
-    .where(sql<boolean>`earth_box(${point}, ${radius}) @> published_position`)
-    .where(sql<boolean>`earth_distance(${point}, published_position) <= ${radius}`)
+    // The radius's bounding box, then the radius itself (a chord no longer than the radius's).
+    .where(sql<boolean>`cube_enlarge(${point}, ${chord}, 3) @> published_position`)
+    .where(sql<boolean>`cube_distance(published_position, ${point}) <= ${chord}`)
     // By the selected distance itself: ordering by a second copy of the expression would take other
     // parameters, and a plan made for any parameters could then not tell it is the same order.
     .orderBy('distance')
