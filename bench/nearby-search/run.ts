@@ -14,10 +14,10 @@ import * as geokdbush from 'geokdbush';
 import { sql } from 'kysely';
 import { buildApp } from '../../server/src/app.ts';
 import { loadConfig } from '../../server/src/config.ts';
-import { NEAREST_FIRST_SETTINGS, openDatabase } from '../../server/src/db/database.ts';
+import { NEAREST_FIRST_OPTIONS, openDatabase } from '../../server/src/db/database.ts';
 import { migrateToLatest } from '../../server/src/db/migrations/index.ts';
 import { searchCriteria, type SearchCriteria } from '../../server/src/search/criteria.ts';
-import { gridText } from '../../server/src/search/grid.ts';
+import { searchAnswer } from '../../server/src/search/grid.ts';
 import { findUsersAroundQuery } from '../../server/src/search/store.ts';
 import { userDocumentInput } from '../../server/src/users/document-schema.ts';
 import { publicCard, publishedCoordinates } from '../../server/src/users/public-view.ts';
@@ -87,7 +87,7 @@ function startLoadClients(databaseUrl: string | undefined) {
       eval: true,
       workerData: {
         databaseUrl,
-        connectionOptions: Object.entries(NEAREST_FIRST_SETTINGS).map(([name, value]) => `-c ${name}=${value}`).join(' '),
+        connectionOptions: NEAREST_FIRST_OPTIONS,
         connections: Math.ceil(CLIENTS / LOAD_THREADS),
       } satisfies LoadClientOptions,
     }),
@@ -274,7 +274,7 @@ async function main(): Promise<void> {
     if (!stored) throw new Error('no such searcher');
     const criteria = searchCriteria(stored, sent, new AdvancedFilters(), Date.now());
     if (!criteria) return { success: true, data: [] };
-    return reply.type('application/json; charset=utf-8').send(`{"success":true,"data":${gridText(find(criteria, LIMIT).map(memoryCard), 8)}}`);
+    return reply.type('application/json; charset=utf-8').send(searchAnswer(find(criteria, LIMIT).map(memoryCard), 8));
   });
   const memoryAddress = await memoryApp.listen({ port: 0, host: '127.0.0.1' });
 

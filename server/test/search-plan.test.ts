@@ -102,9 +102,10 @@ async function planOfPreparedSearch(query: CompiledQuery): Promise<PlanNode> {
 let prepared = 0;
 
 // Only PostgreSQL keeps plans of prepared statements; the embedded database plans each time.
-const plans: [string, (query: CompiledQuery) => Promise<PlanNode>][] = [
+type PlanOf = (query: CompiledQuery) => Promise<PlanNode>;
+const plans: [string, PlanOf][] = [
   ['planned for its parameters', planForTheseParameters],
-  ...(usesPostgres() ? [['prepared and run again and again', planOfPreparedSearch] as [string, (query: CompiledQuery) => Promise<PlanNode>]] : []),
+  ...(usesPostgres() ? [['prepared and run again and again', planOfPreparedSearch] as [string, PlanOf]] : []),
 ];
 
 describe.each(plans)('the search plan, %s', (_kind, planOf) => {

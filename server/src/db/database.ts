@@ -25,6 +25,8 @@ export const NEAREST_FIRST_SETTINGS: Readonly<Record<string, string>> = {
   plan_cache_mode: 'force_custom_plan',
 };
 const settingsEntries = Object.entries(NEAREST_FIRST_SETTINGS);
+/** The same settings as connection options, for every pool that runs nearest-first reads. */
+export const NEAREST_FIRST_OPTIONS = settingsEntries.map(([name, value]) => `-c ${name}=${value}`).join(' ');
 
 export interface DatabaseHandle {
   kind: 'pglite' | 'postgres';
@@ -106,7 +108,7 @@ async function openPostgres(
   const db = new Kysely<DatabaseSchema>({ dialect: new PostgresDialect({ pool }) });
   let nearestPool: pg.Pool;
   try {
-    nearestPool = await openPool(readConnectionString ?? connectionString, poolSize, log, settingsEntries.map(([name, value]) => `-c ${name}=${value}`).join(' '));
+    nearestPool = await openPool(readConnectionString ?? connectionString, poolSize, log, NEAREST_FIRST_OPTIONS);
   } catch (error) {
     await db.destroy();
     throw error;

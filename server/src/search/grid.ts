@@ -14,3 +14,6 @@ export function gridText(cards: readonly string[], adEvery: number): string {
   });
   return `[${items.join(',')}]`;
 }
+
+/** A successful search's answer as JSON text, around its grid. */
+export const searchAnswer = (cards: readonly string[], adEvery: number): string => `{"success":true,"data":${gridText(cards, adEvery)}}`;

@@ -4,7 +4,7 @@ import { z } from 'zod';
 import { HttpError, parseBody } from '../http/errors.ts';
 import { userDocumentInput } from '../users/document-schema.ts';
 import { searchCriteria } from './criteria.ts';
-import { gridText } from './grid.ts';
+import { searchAnswer } from './grid.ts';
 import { findUsersAroundQuery, loadSearcher } from './store.ts';
 
 /** `me` as the app sends it: the JSON text of the searcher's user document. */
@@ -53,6 +53,6 @@ export async function searchRoutes(app: FastifyInstance): Promise<void> {
     if (!criteria) return { success: true, data: [] };
     const rows = await database.nearestFirst('find-users-around', findUsersAroundQuery(database.db, criteria, limit).compile());
     // The cards are JSON text already: the answer is put together without parsing them again.
-    return reply.type('application/json; charset=utf-8').send(`{"success":true,"data":${gridText(rows.map((row) => row.card), adEvery)}}`);
+    return reply.type('application/json; charset=utf-8').send(searchAnswer(rows.map((row) => row.card), adEvery));
   });
 }

@@ -63,9 +63,7 @@ export async function up(db: Kysely<unknown>): Promise<void> {
     after = rows[rows.length - 1].id;
   }
 
-  await sql`
-    create index users_search_cell_idx on users (published_latitude, published_longitude, gender, birth_date, looking_for, min_age, max_age)
-      where is_verified and has_name and published_position is not null`.execute(db);
+  // The index on the cell comes with the next migration, with the filter columns too.
 }
 
 export async function down(db: Kysely<unknown>): Promise<void> {
