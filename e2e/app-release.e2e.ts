@@ -15,7 +15,8 @@ let address: string;
 test.beforeAll(async () => {
   root = mkdtempSync(join(tmpdir(), 'app-release-'));
   cpSync(fileURLToPath(new URL('../app/dist', import.meta.url)), root, { recursive: true });
-  server = Fastify();
+  // The page is still open when the server closes; its keep-alive connections must not hold the close.
+  server = Fastify({ forceCloseConnections: true });
   await server.register(webApp, { root });
   address = await server.listen({ port: 0, host: '127.0.0.1' });
 });

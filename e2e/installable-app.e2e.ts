@@ -17,7 +17,8 @@ let address: string;
 test.beforeEach(async () => {
   root = mkdtempSync(join(tmpdir(), 'installable-'));
   cpSync(fileURLToPath(new URL('../app/dist', import.meta.url)), root, { recursive: true });
-  server = Fastify();
+  // The page is still open when the server closes; its keep-alive connections must not hold the close.
+  server = Fastify({ forceCloseConnections: true });
   await installCompression(server);
   await server.register(webApp, { root });
   address = await server.listen({ port: 0, host: '127.0.0.1' });
