@@ -13,6 +13,7 @@ import { installErrorHandler } from './http/errors.ts';
 import { installJsonBodyParser } from './http/json-body.ts';
 import { logRequests, plainTextLogger, type LogSink } from './http/logger.ts';
 import { usersRoutes } from './users/routes.ts';
+import { installUserCards } from './users/card-cache.ts';
 import { installAccountDeletion } from './users/account-deletion.ts';
 import { searchRoutes } from './search/routes.ts';
 import './http/fastify-types.ts';
@@ -86,6 +87,7 @@ export async function buildApp(options: BuildAppOptions): Promise<FastifyInstanc
   const sessionsEnded = (userId: string) => liveFeed.publish({ kind: 'sessions-ended', userId });
   const auth = createAuth(config, database.db, sessionsEnded, app.log);
   const verify = installCallers(app, auth);
+  installUserCards(app);
   await openDocuments(app);
   await openStorage(app);
   installAccountDeletion(app);

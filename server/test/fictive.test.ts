@@ -152,7 +152,10 @@ describe('fictive accounts', () => {
   });
 
   it('randomizes the group: new positions inside the circle and lastSeen within the last hours', async () => {
-    await addFictive(admin.token, picture, { name: 'Second' });
+    const second = (await addFictive(admin.token, picture, { name: 'Second' })).json() as { data: { id: string } };
+    // A person who saw the account before must see where it is now.
+    const seen = () => post(user.token, '/api/users/getUser', { userId: second.data.id });
+    expect((await seen()).statusCode).toBe(200);
     const started = Date.now();
     const response = await post(admin.token, '/api/users/randomizeFictiveAccount', { group: telAviv });
     expect(response.statusCode).toBe(200);
@@ -165,6 +168,8 @@ describe('fictive accounts', () => {
     }
     const stored = (await post(admin.token, '/api/users/getFictive', { groupId: telAviv.id })).json() as typeof accounts;
     expect(stored.map((account) => account.location.coordinates)).toEqual(accounts.map((account) => account.location.coordinates));
+    const randomized = accounts.find((account) => account.id === second.data.id);
+    expect((await seen()).json()).toMatchObject({ lastSeen: randomized?.lastSeen });
   });
 
   it('gives an empty list for a group without accounts', async () => {

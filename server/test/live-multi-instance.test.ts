@@ -111,17 +111,36 @@ describe.skipIf(!usesPostgres())('two server instances on one PostgreSQL', () =>
     aliceOnFirst.close();
   });
 
+  it("a record written through one instance reads as written through the other, which had it in memory", async () => {
+    const alice = await account(first, 'Alice');
+    const bob = await account(second, 'Bob');
+    const bobAsAliceSees = async () =>
+      (await first.app.inject({ method: 'POST', url: '/api/users/getUser', headers: bearer(alice.token), payload: { userId: bob.id } })).json() as { name: string };
+    expect(await bobAsAliceSees()).toMatchObject({ name: 'Bob' });
+    for (const name of ['Robert', 'Bobby']) {
+      const written = await second.app.inject({ method: 'POST', url: '/api/users/update', headers: bearer(bob.token), payload: { userId: bob.id, data: { name } } });
+      expect(written.statusCode).toBe(200);
+      await expect.poll(bobAsAliceSees, { timeout: 1000, interval: 20 }).toMatchObject({ name });
+    }
+  });
+
   it('after losing its listening connection, an instance catches up with the writes it missed', async () => {
     const alice = await account(first, 'Alice');
     const bob = await account(second, 'Bob');
     const bobOnSecond = await openLiveSocket(second.liveUrl, bob.token);
     bobOnSecond.send({ type: 'watch', watchId: 'mine', collection: 'conversations', query: { field: 'members', op: 'array-contains', value: bob.id } });
     await bobOnSecond.waitFor((frame) => frame.watchId === 'mine');
+    const bobAsAliceSees = async () =>
+      (await first.app.inject({ method: 'POST', url: '/api/users/getUser', headers: bearer(alice.token), payload: { userId: bob.id } })).json() as { name: string };
+    expect(await bobAsAliceSees()).toMatchObject({ name: 'Bob' });
 
-    // Every listening connection of this database is cut; the write below happens while they are gone.
+    // Every listening connection of this database is cut; the writes below happen while they are gone.
     await sql`select pg_terminate_backend(pid) from pg_stat_activity
       where datname = current_database() and query ilike 'listen%' and pid <> pg_backend_pid()`.execute(first.database.db);
     const conversation = await requestChat(first, alice, bob);
+    const renamed = await second.app.inject({ method: 'POST', url: '/api/users/update', headers: bearer(bob.token), payload: { userId: bob.id, data: { name: 'Robert' } } });
+    expect(renamed.statusCode).toBe(200);
+    await expect.poll(bobAsAliceSees, { timeout: 5000 }).toMatchObject({ name: 'Robert' });
     const caughtUp = await bobOnSecond.waitFor(
       (frame) => frame.watchId === 'mine' && (frame.docs as { id: string }[]).some((doc) => doc.id === conversation.id),
     );

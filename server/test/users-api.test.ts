@@ -169,6 +169,45 @@ describe('users/getUser', () => {
     expect(view.location?.coordinates).toHaveLength(2);
   });
 
+  // The first read keeps the owner's card in memory; each write must reach the next read at once.
+  const sendCode = async (owner: SignedUp) => {
+    expect((await postForm(app, '/api/sendSms', { phone: '972501234567' }, owner.token)).statusCode).toBe(200);
+    const outbox = (await app.inject({ method: 'GET', url: '/api/dev/sms-outbox', headers: { authorization: `Bearer ${owner.token}` } })).json() as { text: string }[];
+    const code = /(\d{4})/.exec(outbox.at(-1)?.text ?? '')?.[1] ?? '';
+    expect((await postForm(app, '/api/verifySms', { code }, owner.token)).json()).toEqual({ success: true });
+  };
+  it.each([
+    {
+      write: 'a new name',
+      change: (owner: SignedUp) => postJson(app, '/api/users/update', { userId: owner.id, data: { name: 'Renamed' } }, owner.token),
+      expected: () => ({ status: 200, view: { name: 'Renamed' } }),
+    },
+    {
+      write: 'a block of the reader',
+      change: (owner: SignedUp, viewer: SignedUp) => postJson(app, '/api/users/update', { userId: owner.id, data: { name: 'Dana', blockedUsers: [viewer.id] } }, owner.token),
+      expected: (viewer: SignedUp) => ({ status: 200, view: { blockedUsers: [viewer.id] } }),
+    },
+    { write: 'a confirmed phone', change: sendCode, expected: () => ({ status: 200, view: { isVerified: true } }) },
+    {
+      write: 'the account deleted',
+      change: (owner: SignedUp) => postJson(app, '/api/users/deleteAccount', {}, owner.token),
+      expected: () => ({ status: 404, view: undefined }),
+    },
+  ])('shows someone else’s record with $write right after the write', async ({ change, expected }) => {
+    const viewer = await userWithRecord();
+    const owner = await userWithRecord({ name: 'Dana' });
+    const read = () => postForm(app, '/api/users/getUser', { userId: owner.id }, viewer.token);
+    expect((await read()).json()).toMatchObject({ name: 'Dana', isVerified: false, blockedUsers: [] });
+    await change(owner, viewer);
+    const after = await read();
+    const { status, view } = expected(viewer);
+    expect(after.statusCode).toBe(status);
+    if (view) {
+      expect(after.json()).toMatchObject(view);
+      expect(Object.keys(after.json() as object)).toEqual(DOCUMENT_KEYS);
+    }
+  });
+
   it('answers 404 with a JSON error for an unknown id', async () => {
     const account = await server.signUp();
     const response = await postForm(app, '/api/users/getUser', { userId: 'no-such-user' }, account.token);

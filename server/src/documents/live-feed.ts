@@ -6,12 +6,14 @@ import type { JsonObject } from './collections.ts';
 
 /**
  * What one instance tells the others (and itself): a write's index keys, a push, a user whose
- * sessions ended (cached sessions are dropped), or "look again".
+ * sessions ended (cached sessions are dropped), user records written (cached cards are dropped),
+ * or "look again".
  */
 export type LiveEvent =
   | { kind: 'change'; keys: string[] }
   | { kind: 'push'; recipientId: string; message: JsonObject }
   | { kind: 'sessions-ended'; userId: string }
+  | { kind: 'users-changed'; ids: string[] }
   | { kind: 'resync' };
 
 export interface LiveFeed {

@@ -89,7 +89,8 @@ export async function fictiveRoutes(app: FastifyInstance, options: FictiveOption
     const { group } = parseBody(z.object({ group: groupDocument }), request.body);
     const circle = circleOf(group);
     const now = Date.now();
-    return db.transaction().execute(async (trx) => {
+    const ids: string[] = [];
+    const changed = await db.transaction().execute(async (trx) => {
       const accounts = await trx
         .selectFrom('users')
         .select(['id', 'document'])
@@ -103,9 +104,12 @@ export async function fictiveRoutes(app: FastifyInstance, options: FictiveOption
         const document = { ...withPosition(fromStored(account.document), randomPointIn(circle, random)), lastSeen: randomLastSeen(now, random) };
         await trx.updateTable('users').set(userRow(document)).where('id', '=', account.id).execute();
         changed.push(document);
+        ids.push(account.id);
       }
       return changed;
     });
+    await app.usersChanged(ids);
+    return changed;
   });
 
   /** Makes the account of an accepted picture: the server sets its id, e-mail, flags, group and position. */
@@ -124,6 +128,7 @@ export async function fictiveRoutes(app: FastifyInstance, options: FictiveOption
       lastSeen: Date.now(),
     });
     const { document: stored } = await insertUser(db, { ...withPosition(document, randomPointIn(circleOf(group), random)), id });
+    await app.usersChanged([id]);
     return stored;
   };
 

@@ -3,6 +3,7 @@ import type { Config } from '../config.ts';
 import type { DatabaseHandle } from '../db/database.ts';
 import type { LiveFeed } from '../documents/live-feed.ts';
 import type { RateLimits } from '../limits/rate-limits.ts';
+import type { UserCardCache } from '../users/card-cache.ts';
 
 /** The signed-in user behind a request. */
 export interface Caller {
@@ -20,6 +21,10 @@ declare module 'fastify' {
     liveFeed: LiveFeed;
     /** Attempt counters every instance shares (sign-in, sign-up, pushes). */
     rateLimits: RateLimits;
+    /** Other users' public cards, dropped on every instance when their record is written. */
+    userCards: UserCardCache;
+    /** Tells every instance that these records changed; called once a write to them has landed. */
+    usersChanged(ids: readonly string[]): Promise<void>;
     /** The caller of a bearer token (an HTTP header or the live socket), or null when it is not a live session. */
     authenticateToken(token: string): Promise<Caller | null>;
     /** Hook (onRequest or preHandler): 401 without a valid `Authorization: Bearer` token, else sets `request.caller`. */

@@ -110,6 +110,7 @@ export class AccountDeletion {
 
     // Every instance refuses the person's tokens and closes their sockets; live views see the deletions.
     await this.feed.publish({ kind: 'sessions-ended', userId });
+    await this.feed.publish({ kind: 'users-changed', ids: [userId] });
     const keys = [
       ...outcome.conversations.flatMap((doc) => keysOfChange('conversations', doc.id, doc.data, null)),
       ...outcome.messages.flatMap((doc) => keysOfChange('messages', doc.id, doc.data, null)),

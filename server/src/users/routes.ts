@@ -1,7 +1,7 @@
 import { INTERESTS_STORED_MAX_COUNT } from '@brixel/model';
 import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
-import { checkUserChange, checkUserDelete, setsFictiveFields } from '../access/users.ts';
+import { checkUserChange, checkUserDelete, managesAccount, setsFictiveFields } from '../access/users.ts';
 import { HttpError, parseBody, refuse } from '../http/errors.ts';
 import { recordId } from '../http/schemas.ts';
 import { ourPictureAddresses, refuseForeignPictures, type PictureAddressCheck } from '../images/addresses.ts';
@@ -45,6 +45,7 @@ export async function usersRoutes(app: FastifyInstance): Promise<void> {
       fictiveGroup: null,
     });
     const { document: stored } = await insertUser(db, { ...document, id: caller.id });
+    await app.usersChanged([caller.id]);
     return stored;
   });
 
@@ -73,14 +74,24 @@ export async function usersRoutes(app: FastifyInstance): Promise<void> {
       });
     });
     if (!updated) throw new HttpError(404, `No user with id ${targetId}`);
+    await app.usersChanged([targetId]);
     return updated;
   });
 
-  app.post('/users/getUser', async (request) => {
+  app.post('/users/getUser', async (request, reply) => {
     const { userId: targetId } = parseBody(userIdBody, request.body);
+    const { caller } = request;
+    if (targetId !== caller.id) {
+      // Most reads are of someone else's public card, sent as it is kept.
+      const cached = await app.userCards.get(targetId);
+      if (!cached) throw new HttpError(404, `No user with id ${targetId}`);
+      if (!cached.blockedUsers.includes(caller.id) && !managesAccount(caller, { id: targetId, isFictive: cached.isFictive })) {
+        return reply.type('application/json; charset=utf-8').send(cached.card);
+      }
+    }
     const found = await findUserWithPublished(db, targetId);
     if (!found) throw new HttpError(404, `No user with id ${targetId}`);
-    return userViewFor(found.document, request.caller, found.published);
+    return userViewFor(found.document, caller, found.published);
   });
 
   app.post('/users/delete', async (request) => {

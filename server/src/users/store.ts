@@ -1,6 +1,7 @@
 import { User, type UserJson } from '@brixel/model';
 import { type Kysely, sql } from 'kysely';
 import type { DatabaseSchema } from '../db/schema.ts';
+import type { CachedCard } from './card-cache.ts';
 import { nextPublishedCell, publicCard, type PublishedCell } from './public-view.ts';
 
 type Db = Kysely<DatabaseSchema>;
@@ -77,6 +78,26 @@ export async function findUserWithPublished(db: Db, id: string): Promise<{ docum
   return found ? { document: fromStored(found.document), published: publishedOf(found) } : undefined;
 }
 
+/**
+ * What another user is shown of a record, as stored with it: its public card (with an empty
+ * blocked list), whom it blocks and whether it is fictive.
+ */
+export async function findPublicCard(db: Db, id: string): Promise<CachedCard | undefined> {
+  const { rows } = await sql<{ public_card: string | null; blocked_users: unknown; is_fictive: boolean }>`
+    select public_card, document -> 'blockedUsers' as blocked_users, is_fictive from users where id = ${id}`.execute(db);
+  const found = rows[0];
+  if (!found) return undefined;
+  const blockedUsers = Array.isArray(found.blocked_users) ? found.blocked_users.filter((entry) => typeof entry === 'string') : [];
+  let card = found.public_card;
+  if (card === null) {
+    // Rows written before cards were kept; the migration that added them fills them in.
+    const record = await findUserWithPublished(db, id);
+    if (!record) return undefined;
+    card = publicCard(record.document, record.published);
+  }
+  return { card, blockedUsers, isFictive: found.is_fictive };
+}
+
 /** Stores a new record; when one with its id exists already, that one is kept and given back. */
 export async function insertUser(db: Db, document: UserJson & { id: string }): Promise<{ created: boolean; document: UserJson }> {
   const inserted = await db
@@ -131,16 +152,7 @@ export async function changeUser(
   }
 }
 
-/** Sets `isVerified` in the stored document, its public card and its search column, in one statement. */
+/** Sets `isVerified`: the document, its public card and its search column change together. */
 export async function markUserVerified(db: Db, userId: string): Promise<void> {
-  await db
-    .updateTable('users')
-    .set({
-      is_verified: true,
-      document: sql<string>`jsonb_set(document, '{isVerified}', 'true'::jsonb)`,
-      public_card: sql<string>`jsonb_set(public_card::jsonb, '{isVerified}', 'true'::jsonb)::text`,
-      updated_at: sql<Date>`now()`,
-    })
-    .where('id', '=', userId)
-    .execute();
+  await changeUser(db, userId, (stored) => ({ ...stored, isVerified: true }));
 }

@@ -45,7 +45,9 @@ export async function verificationRoutes(app: FastifyInstance): Promise<void> {
 
   app.post('/verifySms', { preHandler: app.requireCaller }, async (request) => {
     const { code } = parseBody(verifyBody, request.body);
-    return { success: await verification.check(request.caller.id, code) };
+    const success = await verification.check(request.caller.id, code);
+    if (success) await app.usersChanged([request.caller.id]);
+    return { success };
   });
 
   if (transport instanceof ConsoleSmsTransport && app.config.sms.outbox && app.config.nodeEnv !== 'production') {
