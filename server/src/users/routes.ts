@@ -11,6 +11,9 @@ import { fictiveUserDocumentInput, userDocumentInput, type UserDocumentInput } f
 import { userViewFor } from './public-view.ts';
 import { changeUser, findUser, findUserWithPublished, insertUser } from './store.ts';
 
+/** Answers that are JSON text already. */
+const JSON_TYPE = 'application/json; charset=utf-8';
+
 // Read with a fictive account's room for interests; a person's own record is held to fewer below.
 const updateBody = z.object({ userId: recordId, data: fictiveUserDocumentInput });
 const userIdBody = z.object({ userId: recordId });
@@ -51,7 +54,7 @@ export async function usersRoutes(app: FastifyInstance): Promise<void> {
 
   // Server-owned fields keep their stored values; administrators may also change fictive accounts,
   // including whether they are verified and which group they belong to.
-  app.post('/users/update', async (request) => {
+  app.post('/users/update', async (request, reply) => {
     const { userId: targetId, data } = parseBody(updateBody, request.body);
     refuseForeignUserPictures(isOurPicture, data);
     const { caller } = request;
@@ -75,7 +78,7 @@ export async function usersRoutes(app: FastifyInstance): Promise<void> {
     });
     if (!updated) throw new HttpError(404, `No user with id ${targetId}`);
     await app.usersChanged([targetId]);
-    return updated;
+    return reply.type(JSON_TYPE).send(updated);
   });
 
   app.post('/users/getUser', async (request, reply) => {
@@ -86,7 +89,7 @@ export async function usersRoutes(app: FastifyInstance): Promise<void> {
       const cached = await app.userCards.get(targetId);
       if (!cached) throw new HttpError(404, `No user with id ${targetId}`);
       if (!cached.blockedUsers.includes(caller.id) && !managesAccount(caller, { id: targetId, isFictive: cached.isFictive })) {
-        return reply.type('application/json; charset=utf-8').send(cached.card);
+        return reply.type(JSON_TYPE).send(cached.card);
       }
     }
     const found = await findUserWithPublished(db, targetId);

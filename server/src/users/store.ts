@@ -1,10 +1,13 @@
 import { User, type UserJson } from '@brixel/model';
-import { type Kysely, sql } from 'kysely';
+import { CompiledQuery, type Kysely, sql } from 'kysely';
 import type { DatabaseSchema } from '../db/schema.ts';
 import type { CachedCard } from './card-cache.ts';
 import { nextPublishedCell, publicCard, type PublishedCell } from './public-view.ts';
 
 type Db = Kysely<DatabaseSchema>;
+
+/** A fixed statement run as it is: the hot paths skip building and compiling it on every request. */
+const fixed = <R>(db: Db, text: string, parameters: readonly unknown[]) => db.executeQuery<R>(CompiledQuery.raw(text, [...parameters]));
 
 /**
  * The columns the search filters on, taken from the document. Every write below sets them in the
@@ -71,9 +74,11 @@ export const publishedOf = (row: { published_longitude: number | null; published
 
 /** A record with the centre of its published cell, for showing it to others. */
 export async function findUserWithPublished(db: Db, id: string): Promise<{ document: UserJson; published: [number, number] | null } | undefined> {
-  // Written out rather than built: this read answers most requests, and the builder costs more than the query.
-  const { rows } = await sql<{ document: UserJson; published_longitude: number | null; published_latitude: number | null }>`
-    select document, published_longitude, published_latitude from users where id = ${id}`.execute(db);
+  const { rows } = await fixed<{ document: UserJson; published_longitude: number | null; published_latitude: number | null }>(
+    db,
+    'select document, published_longitude, published_latitude from users where id = $1',
+    [id],
+  );
   const found = rows[0];
   return found ? { document: fromStored(found.document), published: publishedOf(found) } : undefined;
 }
@@ -83,8 +88,11 @@ export async function findUserWithPublished(db: Db, id: string): Promise<{ docum
  * blocked list), whom it blocks and whether it is fictive.
  */
 export async function findPublicCard(db: Db, id: string): Promise<CachedCard | undefined> {
-  const { rows } = await sql<{ public_card: string | null; blocked_users: unknown; is_fictive: boolean }>`
-    select public_card, document -> 'blockedUsers' as blocked_users, is_fictive from users where id = ${id}`.execute(db);
+  const { rows } = await fixed<{ public_card: string | null; blocked_users: unknown; is_fictive: boolean }>(
+    db,
+    `select public_card, document -> 'blockedUsers' as blocked_users, is_fictive from users where id = $1`,
+    [id],
+  );
   const found = rows[0];
   if (!found) return undefined;
   const blockedUsers = Array.isArray(found.blocked_users) ? found.blocked_users.filter((entry) => typeof entry === 'string') : [];
@@ -120,35 +128,56 @@ interface StoredForChange {
   version: string;
 }
 
+const updateStatements = new Map<string, string>();
+
+/**
+ * The update of a row's columns as `userRow` gives them, guarded by the row's version: one text
+ * per column list, built once. The positions are worked out from the latitude and longitude
+ * columns' own parameters (`ll_to_earth` gives null for a missing position).
+ */
+function updateStatement(columns: readonly string[]): string {
+  const key = columns.join(',');
+  let text = updateStatements.get(key);
+  if (!text) {
+    const at = (column: string) => `$${columns.indexOf(column) + 1}`;
+    const assignments = columns.map((column, index) => `"${column}" = $${index + 1}`);
+    assignments.push(`position = ll_to_earth(${at('latitude')}, ${at('longitude')})`);
+    assignments.push(`published_position = ll_to_earth(${at('published_latitude')}, ${at('published_longitude')})`);
+    text = `update users set ${assignments.join(', ')}, updated_at = now() where id = $${columns.length + 1} and xmin::text = $${columns.length + 2} returning id`;
+    updateStatements.set(key, text);
+  }
+  return text;
+}
+
 /**
  * Replaces a record with what `change` makes of the stored one. The write only lands on the very
  * row version `change` saw (its `xmin`), so a concurrent change (say, verification) is never
  * overwritten by an older copy: the change runs again on the newer one instead. Two statements and
  * no transaction, so no connection waits on the server's work in between.
- * Gives undefined when there is no such record; whatever `change` throws ends the change.
+ * Gives the record as stored, as JSON text (what a read of it gives), or undefined when there is
+ * no such record; whatever `change` throws ends the change.
  */
 export async function changeUser(
   db: Db,
   id: string,
   change: (stored: UserJson) => UserJson,
-): Promise<UserJson | undefined> {
+): Promise<string | undefined> {
   for (;;) {
-    // Written out rather than built (as below): every open app sends this write twice a minute.
-    const { rows } = await sql<StoredForChange>`
-      select document, published_longitude, published_latitude, publish_margin, xmin::text as version from users where id = ${id}`.execute(db);
+    const { rows } = await fixed<StoredForChange>(
+      db,
+      'select document, published_longitude, published_latitude, publish_margin, xmin::text as version from users where id = $1',
+      [id],
+    );
     const stored = rows[0];
     if (!stored) return undefined;
-    const document = { ...change(fromStored(stored.document)), id };
+    // In the records package's own form and key order, as a read gives it back.
+    const document = fromStored({ ...change(fromStored(stored.document)), id });
     const cell = publishedOf(stored);
     const previous = cell && stored.publish_margin !== null ? { coordinates: cell, marginMetres: stored.publish_margin } : null;
-    const published = nextPublishedCell(document.location?.coordinates ?? [], previous);
-    const row = userRow(document, published);
-    const text = row.document;
-    const columns = Object.entries(row).map(([column, value]) => sql`${sql.ref(column)} = ${value}`);
-    const updated = await sql`
-      update users set ${sql.join(columns)}, updated_at = now() where id = ${id} and xmin::text = ${stored.version} returning id`.execute(db);
-    // What was written, read back as the database gives it (the document's key order is the records package's).
-    if (updated.rows.length > 0) return fromStored(JSON.parse(text) as UserJson);
+    const { position: _position, published_position: _publishedPosition, ...columns } = userRow(document, nextPublishedCell(document.location?.coordinates ?? [], previous));
+    const names = Object.keys(columns);
+    const updated = await fixed(db, updateStatement(names), [...Object.values(columns), id, stored.version]);
+    if (updated.rows.length > 0) return columns.document;
   }
 }
 
