@@ -3,7 +3,7 @@ import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'n
 import { join, resolve } from 'node:path';
 import { z } from 'zod';
 import { loadSessionCacheSettings, type SessionCacheSettings } from './accounts/session-cache.ts';
-import { loadUserCardCacheSettings, type UserCardCacheSettings } from './users/card-cache.ts';
+import { loadReadCacheSettings, type ReadCacheSettings } from './db/read-cache.ts';
 import { loadPushSettings, type PushSettings } from './push/settings.ts';
 import { loadWorkerSettings, type WorkerSettings } from './workers.ts';
 import { loadImageSettings, type ImageSettings } from './images/settings.ts';
@@ -50,8 +50,8 @@ export interface Config {
   trustProxy: boolean;
   /** Confirmed sessions kept in memory (SESSION_CACHE_SECONDS, SESSION_CACHE_SIZE). */
   sessionCache: SessionCacheSettings;
-  /** Other users' public cards kept in memory (USER_CACHE_SECONDS, USER_CACHE_SIZE). */
-  userCache: UserCardCacheSettings;
+  /** Other users' public cards, conversations and messages kept in memory (READ_CACHE_SECONDS, READ_CACHE_SIZE). */
+  readCache: ReadCacheSettings;
   /** Server processes and database connections of each (WORKERS, DATABASE_POOL_SIZE). */
   workers: WorkerSettings;
   /** Push delivery: VAPID keys and FCM service account (VAPID_*, WEB_PUSH_ALLOW_HTTP, FCM_*). */
@@ -128,7 +128,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     signUpMaxAccounts: values.SIGN_UP_MAX_ACCOUNTS,
     trustProxy: values.TRUST_PROXY === 'true' || values.TRUST_PROXY === '1',
     sessionCache: loadSessionCacheSettings(env),
-    userCache: loadUserCardCacheSettings(env),
+    readCache: loadReadCacheSettings(env),
     workers: loadWorkerSettings(env, { databaseUrl: values.DATABASE_URL, inMemory: dataDir === MEMORY_DATA_DIR }),
     push: loadPushSettings(env, { dataDir, nodeEnv }),
     images: loadImageSettings(env),

@@ -312,8 +312,11 @@ describe('deleting a conversation', () => {
     const { conversationId, messageId } = await approvedConversationWithMessage();
     const watcher = await call('POST', '/api/documents/messages/query', alice, { field: 'conversationId', op: '==', value: conversationId });
     expect((watcher.body.docs as unknown[]).length).toBe(1);
+    const message = () => call('GET', `/api/documents/messages/${messageId}`, alice);
+    expect((await message()).body.exists).toBe(true);
     expect((await call('DELETE', `/api/documents/conversations/${conversationId}`, bob)).status).toBe(200);
     expect(await stored('messages', messageId)).toEqual([]);
+    expect((await message()).body).toEqual({ id: messageId, exists: false, data: null });
 
     // Eve takes the id for a conversation of her own, hoping to read what was said under it.
     expect((await call('PUT', `/api/documents/conversations/${conversationId}`, eve, conversationDoc(conversationId, eve, admin))).status).toBe(403);

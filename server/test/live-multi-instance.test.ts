@@ -124,6 +124,20 @@ describe.skipIf(!usesPostgres())('two server instances on one PostgreSQL', () =>
     }
   });
 
+  it('a conversation written through one instance reads as written through the other, which had it in memory', async () => {
+    const alice = await account(first, 'Alice');
+    const bob = await account(second, 'Bob');
+    const conversation = await requestChat(first, alice, bob);
+    const url = `/api/documents/conversations/${conversation.id}`;
+    const asAliceReads = async () => (await first.app.inject({ method: 'GET', url, headers: bearer(alice.token) })).json() as { exists: boolean; data: { status: number } };
+    expect(await asAliceReads()).toMatchObject({ exists: true, data: { status: conversation.status } });
+    const approved = await second.app.inject({ method: 'PUT', url, headers: bearer(bob.token), payload: { ...conversation, status: 2 } });
+    expect(approved.statusCode).toBe(200);
+    await expect.poll(asAliceReads, { timeout: 1000, interval: 20 }).toMatchObject({ data: { status: 2 } });
+    expect((await second.app.inject({ method: 'DELETE', url, headers: bearer(bob.token) })).statusCode).toBe(200);
+    await expect.poll(asAliceReads, { timeout: 1000, interval: 20 }).toMatchObject({ exists: false });
+  });
+
   it('after losing its listening connection, an instance catches up with the writes it missed', async () => {
     const alice = await account(first, 'Alice');
     const bob = await account(second, 'Bob');

@@ -1,11 +1,12 @@
 import { randomBytes } from 'node:crypto';
 import { type Kysely, type Transaction, sql } from 'kysely';
+import { ReadCache, type ReadCacheSettings } from '../db/read-cache.ts';
 import type { DatabaseSchema } from '../db/schema.ts';
 import type { RelatedDocuments } from '../access/documents.ts';
 import type { Refusal } from '../access/refusal.ts';
 import { inKeyOrder, type CollectionName, type JsonObject, type StoredDocument } from './collections.ts';
 import type { LiveFeed } from './live-feed.ts';
-import { keysOfChange, type DocumentQuery } from './query.ts';
+import { documentKey, keysOfChange, type DocumentQuery } from './query.ts';
 
 type Reader = Kysely<DatabaseSchema> | Transaction<DatabaseSchema>;
 
@@ -35,14 +36,35 @@ export function generateDocumentId(): string {
 /** Told of documents after their deletion is committed (a message's voice file goes with it). */
 export type DeletionListener = (collection: CollectionName, deleted: JsonObject[]) => Promise<void> | void;
 
+/** Read on every chat screen, push and message check, and written by this store alone. */
+const CACHED_COLLECTIONS: ReadonlySet<CollectionName> = new Set(['conversations', 'messages']);
+
+const NO_CACHE: ReadCacheSettings = { ttlMs: 0, maxEntries: 1 };
+
 /** Collections of JSON documents, written whole; every write is announced on the live feed. */
 export class DocumentStore {
   private readonly deletionListeners: DeletionListener[] = [];
+  /** Documents by their key; every write's announcement drops them, on every instance. */
+  private readonly cache: ReadCache<{ data: JsonObject }>;
+  private readonly unsubscribe: () => void;
 
   constructor(
     private readonly db: Kysely<DatabaseSchema>,
     private readonly feed: LiveFeed,
-  ) {}
+    cacheSettings: ReadCacheSettings = NO_CACHE,
+  ) {
+    const cache = new ReadCache<{ data: JsonObject }>(cacheSettings);
+    // Subscribed before anything that reads again on a change (live views), so they never read the old copy.
+    this.unsubscribe = feed.subscribe((event) => {
+      if (event.kind === 'change') cache.drop(event.keys);
+      else if (event.kind === 'resync') cache.clear();
+    });
+    this.cache = cache;
+  }
+
+  close(): void {
+    this.unsubscribe();
+  }
 
   onDeleted(listener: DeletionListener): void {
     this.deletionListeners.push(listener);
@@ -104,8 +126,14 @@ export class DocumentStore {
     return id;
   }
 
-  get(collection: CollectionName, id: string): Promise<JsonObject | null> {
-    return this.read(this.db, collection, id);
+  /** A document as stored; the same object may be handed to other readers, so it is never changed. */
+  async get(collection: CollectionName, id: string): Promise<JsonObject | null> {
+    if (!CACHED_COLLECTIONS.has(collection)) return this.read(this.db, collection, id);
+    const found = await this.cache.get(documentKey(collection, id), async () => {
+      const data = await this.read(this.db, collection, id);
+      return data === null ? undefined : { data };
+    });
+    return found?.data ?? null;
   }
 
   private async read(reader: Reader, collection: CollectionName, id: string, lock = false): Promise<JsonObject | null> {
