@@ -369,11 +369,14 @@ async function measure(name: string, env: Record<string, string>, workers: numbe
     // Every session once before anything else: the full check, as when an app opens after a while.
     const [, getSession] = CASES[1];
     record('get-session, first of each session (not cached)', 50, await load(server.url, apps, getSession, 50, APPS));
-    // Each worker keeps its own cache: the first pass reached one of them per session, so the
-    // others check theirs first, as over the first minute of a real day.
+    // Each worker keeps its own caches: the first pass reached one of them per session, so the
+    // others fill theirs first (sessions, the partners' cards, the conversations), as over the first
+    // minutes of a real day.
     if (workers > 1) {
-      const warm = await loadFrom(generators, server.url, apps, getSession, 200, WARMUP_SECONDS);
-      console.log(`   (every worker's session cache filled: ${WARMUP_SECONDS} s of get-session, ${Math.round(warm.requests.average)}/s)`);
+      for (const [request, make] of CASES.filter(([request]) => request.startsWith('users/getUser') || request.startsWith('document GET'))) {
+        const warm = await loadFrom(generators, server.url, apps, make, 200, WARMUP_SECONDS / 2);
+        console.log(`   (every worker's caches filled: ${WARMUP_SECONDS / 2} s of ${request}, ${Math.round(warm.requests.average)}/s)`);
+      }
     }
     for (const [request, make] of cases) {
       if (!wanted(request)) continue;
