@@ -76,6 +76,8 @@ interface Queued {
  */
 export class PostgresLiveFeed extends LocalLiveFeed {
   private readonly origin = randomUUID();
+  /** How every notice of this instance begins: its own come back to it, and are dropped unread. */
+  private readonly ownNotice = `{"origin":${JSON.stringify(this.origin)},`;
   private client: pg.PoolClient | null = null;
   private closed = false;
   private retry: NodeJS.Timeout | null = null;
@@ -123,9 +125,9 @@ export class PostgresLiveFeed extends LocalLiveFeed {
   }
 
   private async receive(payload: string): Promise<void> {
+    if (payload.startsWith(this.ownNotice)) return;
     try {
       const notice = JSON.parse(payload) as Notice;
-      if (notice.origin === this.origin) return;
       if (notice.events) {
         for (const event of notice.events) this.deliver(event);
         return;
@@ -156,7 +158,7 @@ export class PostgresLiveFeed extends LocalLiveFeed {
   private async sendQueued(): Promise<void> {
     const queued = this.queued;
     this.queued = [];
-    const head = `{"origin":${JSON.stringify(this.origin)},"events":[`;
+    const head = `${this.ownNotice}"events":[`;
     let batch: Queued[] = [];
     let bytes = head.length + 2;
     const sends: Promise<void>[] = [];
@@ -193,7 +195,7 @@ export class PostgresLiveFeed extends LocalLiveFeed {
         'insert into live_events (payload) values ($1) returning id',
         [JSON.stringify(event)],
       );
-      const ref = JSON.stringify({ origin: this.origin, ref: stored.rows[0].id } satisfies Notice);
+      const ref = `${this.ownNotice}"ref":${JSON.stringify(stored.rows[0].id)}}`;
       await this.pool.query('select pg_notify($1, $2)', [CHANNEL, ref]);
       await this.pool.query(`delete from live_events where created_at < now() - interval '10 minutes'`);
     } catch (error) {
