@@ -4,7 +4,7 @@ import { PGlite } from '@electric-sql/pglite';
 import { btree_gist } from '@electric-sql/pglite/contrib/btree_gist';
 import { cube } from '@electric-sql/pglite/contrib/cube';
 import { earthdistance } from '@electric-sql/pglite/contrib/earthdistance';
-import { type CompiledQuery, Kysely, PostgresDialect } from 'kysely';
+import { CompiledQuery, Kysely, PostgresDialect, type QueryResult, type Transaction } from 'kysely';
 import { PGliteDialect } from 'kysely-pglite-dialect';
 import pg from 'pg';
 import { MEMORY_DATA_DIR, type Config } from '../config.ts';
@@ -27,6 +27,14 @@ export const NEAREST_FIRST_SETTINGS: Readonly<Record<string, string>> = {
 const settingsEntries = Object.entries(NEAREST_FIRST_SETTINGS);
 /** The same settings as connection options, for every pool that runs nearest-first reads. */
 export const NEAREST_FIRST_OPTIONS = settingsEntries.map(([name, value]) => `-c ${name}=${value}`).join(' ');
+
+/**
+ * A statement whose text never changes, run as it is: the hot paths skip building and compiling
+ * it on every request. Values only ever travel as parameters.
+ */
+export function runFixed<Row>(db: Kysely<DatabaseSchema> | Transaction<DatabaseSchema>, text: string, parameters: readonly unknown[]): Promise<QueryResult<Row>> {
+  return db.executeQuery<Row>(CompiledQuery.raw(text, [...parameters]));
+}
 
 export interface DatabaseHandle {
   kind: 'pglite' | 'postgres';

@@ -1,5 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import { type Kysely, type Transaction, sql } from 'kysely';
+import { runFixed } from '../db/database.ts';
 import { ReadCache, type ReadCacheSettings } from '../db/read-cache.ts';
 import type { DatabaseSchema } from '../db/schema.ts';
 import type { RelatedDocuments } from '../access/documents.ts';
@@ -35,6 +36,12 @@ export function generateDocumentId(): string {
 
 /** Told of documents after their deletion is committed (a message's voice file goes with it). */
 export type DeletionListener = (collection: CollectionName, deleted: JsonObject[]) => Promise<void> | void;
+
+const READ = 'select data from documents where collection = $1 and id = $2';
+const READ_FOR_UPDATE = `${READ} for update`;
+const READ_WITH_VERSION = 'select data, xmin::text as version from documents where collection = $1 and id = $2';
+const UPDATE_AT_VERSION =
+  'update documents set data = $1, updated_at = now() where collection = $2 and id = $3 and xmin::text = $4 returning id';
 
 /** Read on every chat screen, push and message check, and written by this store alone. */
 const CACHED_COLLECTIONS: ReadonlySet<CollectionName> = new Set(['conversations', 'messages']);
@@ -137,9 +144,7 @@ export class DocumentStore {
   }
 
   private async read(reader: Reader, collection: CollectionName, id: string, lock = false): Promise<JsonObject | null> {
-    // Written out rather than built: reads of one document answer many requests, and the builder costs more than the query.
-    const { rows } = await sql<{ data: JsonObject }>`
-      select data from documents where collection = ${collection} and id = ${id}${lock ? sql` for update` : sql``}`.execute(reader);
+    const { rows } = await runFixed<{ data: JsonObject }>(reader, lock ? READ_FOR_UPDATE : READ, [collection, id]);
     return rows[0] ? inKeyOrder(collection, rows[0].data) : null;
   }
 
@@ -172,17 +177,14 @@ export class DocumentStore {
   ): Promise<Refusal> {
     const text = JSON.stringify(data);
     for (;;) {
-      const { rows } = await sql<{ data: JsonObject; version: string }>`
-        select data, xmin::text as version from documents where collection = ${collection} and id = ${id}`.execute(this.db);
+      const { rows } = await runFixed<{ data: JsonObject; version: string }>(this.db, READ_WITH_VERSION, [collection, id]);
       const stored = rows[0];
       const before = stored ? inKeyOrder(collection, stored.data) : null;
       let written: boolean;
       if (stored) {
         const refusal = await check(before, this.related());
         if (refusal) return refusal;
-        const updated = await sql`
-          update documents set data = ${text}, updated_at = now()
-          where collection = ${collection} and id = ${id} and xmin::text = ${stored.version} returning id`.execute(this.db);
+        const updated = await runFixed(this.db, UPDATE_AT_VERSION, [text, collection, id, stored.version]);
         written = updated.rows.length > 0;
       } else {
         const outcome = await this.create(collection, id, data, text, check);

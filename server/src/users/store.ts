@@ -1,13 +1,12 @@
 import { User, type UserJson } from '@brixel/model';
-import { CompiledQuery, type Kysely, sql } from 'kysely';
+import { type Kysely, sql } from 'kysely';
+import { runFixed } from '../db/database.ts';
 import type { DatabaseSchema } from '../db/schema.ts';
 import type { CachedCard } from './card-cache.ts';
 import { nextPublishedCell, publicCard, type PublishedCell } from './public-view.ts';
 
 type Db = Kysely<DatabaseSchema>;
 
-/** A fixed statement run as it is: the hot paths skip building and compiling it on every request. */
-const fixed = <R>(db: Db, text: string, parameters: readonly unknown[]) => db.executeQuery<R>(CompiledQuery.raw(text, [...parameters]));
 
 /**
  * The columns the search filters on, taken from the document. Every write below sets them in the
@@ -74,7 +73,7 @@ export const publishedOf = (row: { published_longitude: number | null; published
 
 /** A record with the centre of its published cell, for showing it to others. */
 export async function findUserWithPublished(db: Db, id: string): Promise<{ document: UserJson; published: [number, number] | null } | undefined> {
-  const { rows } = await fixed<{ document: UserJson; published_longitude: number | null; published_latitude: number | null }>(
+  const { rows } = await runFixed<{ document: UserJson; published_longitude: number | null; published_latitude: number | null }>(
     db,
     'select document, published_longitude, published_latitude from users where id = $1',
     [id],
@@ -88,7 +87,7 @@ export async function findUserWithPublished(db: Db, id: string): Promise<{ docum
  * blocked list), whom it blocks and whether it is fictive.
  */
 export async function findPublicCard(db: Db, id: string): Promise<CachedCard | undefined> {
-  const { rows } = await fixed<{ public_card: string | null; blocked_users: unknown; is_fictive: boolean }>(
+  const { rows } = await runFixed<{ public_card: string | null; blocked_users: unknown; is_fictive: boolean }>(
     db,
     `select public_card, document -> 'blockedUsers' as blocked_users, is_fictive from users where id = $1`,
     [id],
@@ -163,7 +162,7 @@ export async function changeUser(
   change: (stored: UserJson) => UserJson,
 ): Promise<string | undefined> {
   for (;;) {
-    const { rows } = await fixed<StoredForChange>(
+    const { rows } = await runFixed<StoredForChange>(
       db,
       'select document, published_longitude, published_latitude, publish_margin, xmin::text as version from users where id = $1',
       [id],
@@ -176,7 +175,7 @@ export async function changeUser(
     const previous = cell && stored.publish_margin !== null ? { coordinates: cell, marginMetres: stored.publish_margin } : null;
     const { position: _position, published_position: _publishedPosition, ...columns } = userRow(document, nextPublishedCell(document.location?.coordinates ?? [], previous));
     const names = Object.keys(columns);
-    const updated = await fixed(db, updateStatement(names), [...Object.values(columns), id, stored.version]);
+    const updated = await runFixed(db, updateStatement(names), [...Object.values(columns), id, stored.version]);
     if (updated.rows.length > 0) return columns.document;
   }
 }
