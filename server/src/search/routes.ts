@@ -2,6 +2,7 @@ import { User } from '@brixel/model';
 import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
 import { HttpError, parseBody } from '../http/errors.ts';
+import { sendJsonText } from '../http/json-text.ts';
 import { userDocumentInput } from '../users/document-schema.ts';
 import { searchCriteria } from './criteria.ts';
 import { searchAnswer } from './grid.ts';
@@ -53,6 +54,6 @@ export async function searchRoutes(app: FastifyInstance): Promise<void> {
     if (!criteria) return { success: true, data: [] };
     const rows = await database.nearestFirst('find-users-around', findUsersAroundQuery(database.db, criteria, limit).compile());
     // The cards are JSON text already: the answer is put together without parsing them again.
-    return reply.type('application/json; charset=utf-8').send(searchAnswer(rows.map((row) => row.card), adEvery));
+    return sendJsonText(reply, searchAnswer(rows.map((row) => row.card), adEvery));
   });
 }

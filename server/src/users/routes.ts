@@ -3,6 +3,7 @@ import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
 import { checkUserChange, checkUserDelete, managesAccount, setsFictiveFields } from '../access/users.ts';
 import { HttpError, parseBody, refuse } from '../http/errors.ts';
+import { sendJsonText } from '../http/json-text.ts';
 import { recordId } from '../http/schemas.ts';
 import { ourPictureAddresses, refuseForeignPictures, type PictureAddressCheck } from '../images/addresses.ts';
 import { canonicalUser } from './canonical.ts';
@@ -10,9 +11,6 @@ import { fictiveInterestsLimit, refuseTooManyInterests } from '../fictive/intere
 import { fictiveUserDocumentInput, userDocumentInput, type UserDocumentInput } from './document-schema.ts';
 import { userViewFor } from './public-view.ts';
 import { changeUser, findUser, findUserWithPublished, insertUser } from './store.ts';
-
-/** Answers that are JSON text already. */
-const JSON_TYPE = 'application/json; charset=utf-8';
 
 // Read with a fictive account's room for interests; a person's own record is held to fewer below.
 const updateBody = z.object({ userId: recordId, data: fictiveUserDocumentInput });
@@ -78,7 +76,7 @@ export async function usersRoutes(app: FastifyInstance): Promise<void> {
     });
     if (!updated) throw new HttpError(404, `No user with id ${targetId}`);
     await app.usersChanged([targetId]);
-    return reply.type(JSON_TYPE).send(updated);
+    return sendJsonText(reply, updated);
   });
 
   app.post('/users/getUser', async (request, reply) => {
@@ -89,7 +87,7 @@ export async function usersRoutes(app: FastifyInstance): Promise<void> {
       const cached = await app.userCards.get(targetId);
       if (!cached) throw new HttpError(404, `No user with id ${targetId}`);
       if (!cached.blockedUsers.includes(caller.id) && !managesAccount(caller, { id: targetId, isFictive: cached.isFictive })) {
-        return reply.type(JSON_TYPE).send(cached.card);
+        return sendJsonText(reply, cached.card);
       }
     }
     const found = await findUserWithPublished(db, targetId);

@@ -7,7 +7,6 @@ import { nextPublishedCell, publicCard, type PublishedCell } from './public-view
 
 type Db = Kysely<DatabaseSchema>;
 
-
 /**
  * The columns the search filters on, taken from the document. Every write below sets them in the
  * same statement as the document, so they never disagree.
