@@ -6,7 +6,7 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import http from 'node:http';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { availableParallelism, loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import autocannon from 'autocannon';
@@ -58,6 +58,46 @@ interface Row {
   ofCeiling?: number;
   /** The machine's one-minute load average when the row was measured: other work slows every figure. */
   load: number;
+  /** CPU time of the server's processes per answered request, in ms: the cost, apart from contention. */
+  cpuPerRequest?: number;
+}
+
+/**
+ * CPU time (user and system, in ms) of a process and all its descendants so far (the workers),
+ * from Linux's /proc; undefined elsewhere.
+ */
+function treeCpuMs(root: number): number | undefined {
+  let entries: string[];
+  try {
+    entries = readdirSync('/proc').filter((entry) => /^\d+$/.test(entry));
+  } catch {
+    return undefined;
+  }
+  const children = new Map<number, number[]>();
+  const ticks = new Map<number, number>();
+  for (const entry of entries) {
+    let stat: string;
+    try {
+      stat = readFileSync(`/proc/${entry}/stat`, 'utf8');
+    } catch {
+      continue; // ended meanwhile
+    }
+    // The fields after the command name, which may itself hold spaces and parentheses.
+    const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+    const pid = Number(entry);
+    const parent = Number(fields[1]);
+    ticks.set(pid, Number(fields[11]) + Number(fields[12]));
+    children.set(parent, [...(children.get(parent) ?? []), pid]);
+  }
+  let total = 0;
+  const pending = [root];
+  while (pending.length > 0) {
+    const pid = pending.pop() as number;
+    total += ticks.get(pid) ?? 0;
+    pending.push(...(children.get(pid) ?? []));
+  }
+  // Linux counts in ticks of 1/100 s.
+  return total * 10;
 }
 
 const conversationOf = (n: number) => `bench-c${Math.floor(n / 2)}`;
@@ -210,7 +250,7 @@ async function loadFrom(generators: number, url: string, apps: App[], make: Make
   const highest = (pick: (result: GeneratorResult) => number) => Math.max(...results.map(pick));
   // Only the fields the rows read.
   return {
-    requests: { average: sum((result) => result.perSecond) },
+    requests: { average: sum((result) => result.perSecond), total },
     latency: {
       p50: total === 0 ? 0 : sum((result) => result.p50 * result.total) / total,
       p99: highest((result) => result.p99),
@@ -341,34 +381,49 @@ async function mixed(url: string, apps: App[]): Promise<Omit<Row, 'database' | '
   };
 }
 
+/** A timed run and the CPU time the server spent on it (ms), when the system tells. */
+interface Timed {
+  result: autocannon.Result;
+  cpuMs: number | undefined;
+}
+
 async function measure(name: string, env: Record<string, string>, workers: number, rows: Row[]): Promise<void> {
   console.log(`-- ${name}, ${workers} worker(s): seeding ${APPS} accounts`);
   const apps = await seed(env);
   const server = await startServer(env, workers);
   try {
     let ceiling = 0;
-    const record = (request: string, connections: number, result: autocannon.Result) => {
+    const record = (request: string, connections: number, { result, cpuMs }: Timed) => {
       const row: Row = {
         database: name, workers, request, connections,
         perSecond: result.requests.average, p50: result.latency.p50, p99: result.latency.p99, max: result.latency.max,
         // The ceiling's answers are all 401 on purpose.
         errors: result.errors + result.timeouts + (request.startsWith('401') ? 0 : result.non2xx),
         load: loadavg()[0],
+        ...(cpuMs === undefined || result.requests.total === 0 ? {} : { cpuPerRequest: cpuMs / result.requests.total }),
       };
       if (request.startsWith('401') && connections === 50) ceiling = row.perSecond;
       if (!request.startsWith('401') && ceiling > 0) row.ofCeiling = row.perSecond / ceiling;
       rows.push(row);
-      console.log(`   ${request} @${connections}: ${Math.round(row.perSecond)}/s p50 ${row.p50} ms p99 ${row.p99} ms errors ${row.errors}`);
+      const cpu = row.cpuPerRequest === undefined ? '' : `, server CPU ${row.cpuPerRequest.toFixed(2)} ms per request`;
+      console.log(`   ${request} @${connections}: ${Math.round(row.perSecond)}/s p50 ${row.p50} ms p99 ${row.p99} ms errors ${row.errors}${cpu}`);
     };
     const [[ceilingName, ceilingRequest], ...cases] = CASES;
     // Several load generators for several workers, unless told.
     const generators = Number(process.env.BENCH_GENERATORS ?? (workers > 1 ? 4 : 1));
+    const pid = server.child.pid ?? 0;
+    const withCpu = async (run: () => Promise<autocannon.Result>): Promise<Timed> => {
+      const before = treeCpuMs(pid);
+      const result = await run();
+      const after = treeCpuMs(pid);
+      return { result, cpuMs: before === undefined || after === undefined ? undefined : after - before };
+    };
     const timed = (make: Make, connections: number) =>
-      generators > 1 ? loadFrom(generators, server.url, apps, make, connections) : load(server.url, apps, make, connections);
+      withCpu(() => (generators > 1 ? loadFrom(generators, server.url, apps, make, connections) : load(server.url, apps, make, connections)));
     for (const connections of [50, 200]) record(ceilingName, connections, await timed(ceilingRequest, connections));
     // Every session once before anything else: the full check, as when an app opens after a while.
     const [, getSession] = CASES[1];
-    record('get-session, first of each session (not cached)', 50, await load(server.url, apps, getSession, 50, APPS));
+    record('get-session, first of each session (not cached)', 50, await withCpu(() => load(server.url, apps, getSession, 50, APPS)));
     // Each worker keeps its own caches: the first pass reached one of them per session, so the
     // others fill theirs first (sessions, the partners' cards, the conversations), as over the first
     // minutes of a real day.
@@ -434,12 +489,12 @@ async function main(): Promise<void> {
   if (!serverUrl) console.log('(DATABASE_URL is not set: PostgreSQL skipped)');
 
   console.log(`\n${SECONDS} s per request and connection count, one load generator process; mixed profile ${MIXED_SECONDS} s\n`);
-  console.log('| database | workers | request | connections | req/s | of the 401 ceiling | p50 ms | p99 ms | max ms | errors | load |');
-  console.log('|---|---|---|---|---|---|---|---|---|---|---|');
+  console.log('| database | workers | request | connections | req/s | of the 401 ceiling | p50 ms | p99 ms | max ms | errors | server CPU ms per request | load |');
+  console.log('|---|---|---|---|---|---|---|---|---|---|---|---|');
   for (const row of rows) {
     const share = row.ofCeiling === undefined ? '' : `${Math.round(row.ofCeiling * 100)} %`;
     console.log(
-      `| ${row.database} | ${row.workers} | ${row.request} | ${row.connections} | ${Math.round(row.perSecond)} | ${share} | ${row.p50.toFixed(1)} | ${row.p99.toFixed(1)} | ${row.max.toFixed(0)} | ${row.errors} | ${row.load.toFixed(1)} |`,
+      `| ${row.database} | ${row.workers} | ${row.request} | ${row.connections} | ${Math.round(row.perSecond)} | ${share} | ${row.p50.toFixed(1)} | ${row.p99.toFixed(1)} | ${row.max.toFixed(0)} | ${row.errors} | ${row.cpuPerRequest?.toFixed(2) ?? ''} | ${row.load.toFixed(1)} |`,
     );
   }
 }

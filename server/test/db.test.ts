@@ -3,6 +3,7 @@ import { getMigrations } from 'better-auth/db/migration';
 import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createAuth } from '../src/accounts/auth.ts';
+import { forbidden } from '../src/access/refusal.ts';
 import { migrateToLatest } from '../src/db/migrations/index.ts';
 import { changeUser, findUser, insertUser, markUserVerified } from '../src/users/store.ts';
 import pg from 'pg';
@@ -148,5 +149,50 @@ describe('a user update racing with a server-side change', () => {
       await other.end();
     }
     expect(await findUser(db(), account.id)).toMatchObject({ name: 'Racer 2', isVerified: true });
+  });
+});
+
+// A write remembers what it wrote, so the next one of the same row can skip reading it; any other
+// writer in between (another instance, a raw statement) must still be seen, and nothing it wrote lost.
+describe('a write after another writer changed the row', () => {
+  const rawUserChange = (id: string) =>
+    sql`update users set document = jsonb_set(document, '{isVerified}', 'true') where id = ${id}`.execute(db());
+
+  it('keeps the other writer’s change to a record and judges the change on it', async () => {
+    await insertUser(db(), user('written-user', (u) => (u.name = 'First')));
+    await changeUser(db(), 'written-user', (stored) => ({ ...stored, name: 'Second' }));
+    await rawUserChange('written-user');
+    const seen: boolean[] = [];
+    const text = await changeUser(db(), 'written-user', (stored) => {
+      seen.push(stored.isVerified);
+      // Refused on a copy from before the other write; the stored record allows it.
+      if (!stored.isVerified) throw new Error('refused');
+      return { ...stored, name: 'Third' };
+    });
+    expect(seen.at(-1)).toBe(true);
+    expect(JSON.parse(text ?? '')).toMatchObject({ name: 'Third', isVerified: true });
+    expect(await findUser(db(), 'written-user')).toMatchObject({ name: 'Third', isVerified: true });
+    await sql`delete from users where id = 'written-user'`.execute(db());
+    expect(await changeUser(db(), 'written-user', (stored) => stored)).toBeUndefined();
+  });
+
+  it('keeps the other writer’s change to a document and checks the write against it', async () => {
+    const store = server.app.documents;
+    expect(await store.set('settings', 'written-doc', { owner: 'a', note: 'first' })).toBeNull();
+    expect(await store.set('settings', 'written-doc', { owner: 'a', note: 'second' })).toBeNull();
+    await sql`update documents set data = '{"owner":"b","note":"raw"}' where collection = 'settings' and id = 'written-doc'`.execute(db());
+    const judged: unknown[] = [];
+    const ownerOnly = (owner: string) => async (before: Record<string, unknown> | null) => {
+      judged.push(before);
+      return before?.owner === owner ? null : forbidden('not yours');
+    };
+    expect(await store.set('settings', 'written-doc', { owner: 'a', note: 'third' }, ownerOnly('a'))).toMatchObject({ status: 403 });
+    expect(judged.at(-1)).toEqual({ owner: 'b', note: 'raw' });
+    expect(await store.set('settings', 'written-doc', { owner: 'b', note: 'fourth' }, ownerOnly('b'))).toBeNull();
+    expect(await store.get('settings', 'written-doc')).toEqual({ owner: 'b', note: 'fourth' });
+    // Refused on this instance's last copy, allowed on the stored one.
+    await sql`update documents set data = '{"owner":"a","note":"raw"}' where collection = 'settings' and id = 'written-doc'`.execute(db());
+    expect(await store.set('settings', 'written-doc', { owner: 'a', note: 'fifth' }, ownerOnly('a'))).toBeNull();
+    expect(await store.get('settings', 'written-doc')).toEqual({ owner: 'a', note: 'fifth' });
   });
 });

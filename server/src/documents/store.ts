@@ -2,6 +2,7 @@ import { randomBytes } from 'node:crypto';
 import { type Kysely, type Transaction, sql } from 'kysely';
 import { runFixed } from '../db/database.ts';
 import { ReadCache, type ReadCacheSettings } from '../db/read-cache.ts';
+import { WrittenRows } from '../db/written-rows.ts';
 import type { DatabaseSchema } from '../db/schema.ts';
 import type { RelatedDocuments } from '../access/documents.ts';
 import type { Refusal } from '../access/refusal.ts';
@@ -41,7 +42,7 @@ const READ = 'select data from documents where collection = $1 and id = $2';
 const READ_FOR_UPDATE = `${READ} for update`;
 const READ_WITH_VERSION = 'select data, xmin::text as version from documents where collection = $1 and id = $2';
 const UPDATE_AT_VERSION =
-  'update documents set data = $1, updated_at = now() where collection = $2 and id = $3 and xmin::text = $4 returning id';
+  'update documents set data = $1, updated_at = now() where collection = $2 and id = $3 and xmin::text = $4 returning xmin::text as version';
 
 /** Read on every chat screen, push and message check, and written by this store alone. */
 const CACHED_COLLECTIONS: ReadonlySet<CollectionName> = new Set(['conversations', 'messages']);
@@ -53,6 +54,8 @@ export class DocumentStore {
   private readonly deletionListeners: DeletionListener[] = [];
   /** Documents by their key; every write's announcement drops them, on every instance. */
   private readonly cache: ReadCache<{ data: JsonObject }>;
+  /** What this instance wrote last, for writing the same document again without reading it. */
+  private readonly written = new WrittenRows<{ text: string }>();
   private readonly unsubscribe: () => void;
 
   constructor(
@@ -176,16 +179,30 @@ export class DocumentStore {
     check: (before: JsonObject | null, related: RelatedDocuments) => Promise<Refusal> = async () => null,
   ): Promise<Refusal> {
     const text = JSON.stringify(data);
-    for (;;) {
-      const { rows } = await runFixed<{ data: JsonObject; version: string }>(this.db, READ_WITH_VERSION, [collection, id]);
-      const stored = rows[0];
-      const before = stored ? inKeyOrder(collection, stored.data) : null;
+    const key = documentKey(collection, id);
+    for (let last = this.written.get(key); ; last = undefined) {
+      let stored: { before: JsonObject; version: string } | null;
+      if (last) {
+        stored = { before: inKeyOrder(collection, JSON.parse(last.value.text) as JsonObject), version: last.version };
+      } else {
+        const { rows } = await runFixed<{ data: JsonObject; version: string }>(this.db, READ_WITH_VERSION, [collection, id]);
+        stored = rows[0] ? { before: inKeyOrder(collection, rows[0].data), version: rows[0].version } : null;
+      }
+      const before = stored?.before ?? null;
       let written: boolean;
       if (stored) {
         const refusal = await check(before, this.related());
-        if (refusal) return refusal;
-        const updated = await runFixed(this.db, UPDATE_AT_VERSION, [text, collection, id, stored.version]);
-        written = updated.rows.length > 0;
+        if (refusal) {
+          if (!last) return refusal;
+          // Judged on this instance's last copy, which another writer may have changed since.
+          this.written.forget(key);
+          continue;
+        }
+        const updated = await runFixed<{ version: string }>(this.db, UPDATE_AT_VERSION, [text, collection, id, stored.version]);
+        const landed = updated.rows[0];
+        if (landed) this.written.set(key, { text }, landed.version);
+        else this.written.forget(key);
+        written = landed !== undefined;
       } else {
         const outcome = await this.create(collection, id, data, text, check);
         if (outcome !== 'written' && outcome !== 'taken') return outcome;

@@ -2,6 +2,7 @@ import { User, type UserJson } from '@brixel/model';
 import { type Kysely, sql } from 'kysely';
 import { runFixed } from '../db/database.ts';
 import type { DatabaseSchema } from '../db/schema.ts';
+import { WrittenRows } from '../db/written-rows.ts';
 import type { CachedCard } from './card-cache.ts';
 import { nextPublishedCell, publicCard, type PublishedCell } from './public-view.ts';
 
@@ -126,6 +127,44 @@ interface StoredForChange {
   version: string;
 }
 
+/** A record as `changeUser` wrote it: the document's text and the published cell it kept. */
+interface WrittenUser {
+  text: string;
+  published: PublishedCell | null;
+}
+
+// One per database handle, so that two servers in one process (as in tests) keep their own.
+const writtenUsersByDatabase = new WeakMap<Db, WrittenRows<WrittenUser>>();
+
+function writtenUsersOf(db: Db): WrittenRows<WrittenUser> {
+  let written = writtenUsersByDatabase.get(db);
+  if (!written) {
+    written = new WrittenRows<WrittenUser>();
+    writtenUsersByDatabase.set(db, written);
+  }
+  return written;
+}
+
+/** A record to change: the stored document, its published cell and its row version. */
+interface Changing {
+  document: UserJson;
+  published: PublishedCell | null;
+  version: string;
+}
+
+async function readForChange(db: Db, id: string): Promise<Changing | undefined> {
+  const { rows } = await runFixed<StoredForChange>(
+    db,
+    'select document, published_longitude, published_latitude, publish_margin, xmin::text as version from users where id = $1',
+    [id],
+  );
+  const stored = rows[0];
+  if (!stored) return undefined;
+  const cell = publishedOf(stored);
+  const published = cell && stored.publish_margin !== null ? { coordinates: cell, marginMetres: stored.publish_margin } : null;
+  return { document: stored.document, published, version: stored.version };
+}
+
 const updateStatements = new Map<string, string>();
 
 /**
@@ -141,7 +180,7 @@ function updateStatement(columns: readonly string[]): string {
     const assignments = columns.map((column, index) => `"${column}" = $${index + 1}`);
     assignments.push(`position = ll_to_earth(${at('latitude')}, ${at('longitude')})`);
     assignments.push(`published_position = ll_to_earth(${at('published_latitude')}, ${at('published_longitude')})`);
-    text = `update users set ${assignments.join(', ')}, updated_at = now() where id = $${columns.length + 1} and xmin::text = $${columns.length + 2} returning id`;
+    text = `update users set ${assignments.join(', ')}, updated_at = now() where id = $${columns.length + 1} and xmin::text = $${columns.length + 2} returning xmin::text as version`;
     updateStatements.set(key, text);
   }
   return text;
@@ -151,7 +190,8 @@ function updateStatement(columns: readonly string[]): string {
  * Replaces a record with what `change` makes of the stored one. The write only lands on the very
  * row version `change` saw (its `xmin`), so a concurrent change (say, verification) is never
  * overwritten by an older copy: the change runs again on the newer one instead. Two statements and
- * no transaction, so no connection waits on the server's work in between.
+ * no transaction, so no connection waits on the server's work in between; one when this process
+ * wrote the record last and nobody has since (the online update every open app sends).
  * Gives the record as stored, as JSON text (what a read of it gives), or undefined when there is
  * no such record; whatever `change` throws ends the change.
  */
@@ -160,22 +200,32 @@ export async function changeUser(
   id: string,
   change: (stored: UserJson) => UserJson,
 ): Promise<string | undefined> {
-  for (;;) {
-    const { rows } = await runFixed<StoredForChange>(
-      db,
-      'select document, published_longitude, published_latitude, publish_margin, xmin::text as version from users where id = $1',
-      [id],
-    );
-    const stored = rows[0];
+  const written = writtenUsersOf(db);
+  for (let last = written.get(id); ; last = undefined) {
+    const stored: Changing | undefined = last
+      ? { document: JSON.parse(last.value.text) as UserJson, published: last.value.published, version: last.version }
+      : await readForChange(db, id);
     if (!stored) return undefined;
-    // In the records package's own form and key order, as a read gives it back.
-    const document = fromStored({ ...change(fromStored(stored.document)), id });
-    const cell = publishedOf(stored);
-    const previous = cell && stored.publish_margin !== null ? { coordinates: cell, marginMetres: stored.publish_margin } : null;
-    const { position: _position, published_position: _publishedPosition, ...columns } = userRow(document, nextPublishedCell(document.location?.coordinates ?? [], previous));
+    let document: UserJson;
+    try {
+      // In the records package's own form and key order, as a read gives it back.
+      document = fromStored({ ...change(fromStored(stored.document)), id });
+    } catch (error) {
+      // Judged on this process's last copy, which another writer may have changed since.
+      if (!last) throw error;
+      written.forget(id);
+      continue;
+    }
+    const published = nextPublishedCell(document.location?.coordinates ?? [], stored.published);
+    const { position: _position, published_position: _publishedPosition, ...columns } = userRow(document, published);
     const names = Object.keys(columns);
-    const updated = await runFixed(db, updateStatement(names), [...Object.values(columns), id, stored.version]);
-    if (updated.rows.length > 0) return columns.document;
+    const { rows } = await runFixed<{ version: string }>(db, updateStatement(names), [...Object.values(columns), id, stored.version]);
+    const landed = rows[0];
+    if (landed) {
+      written.set(id, { text: columns.document, published }, landed.version);
+      return columns.document;
+    }
+    written.forget(id);
   }
 }
 

@@ -1,0 +1,40 @@
+import { LRUCache } from 'lru-cache';
+
+/** A row as this process last wrote it, and the version (`xmin`) that write gave it. */
+export interface WrittenRow<V> {
+  value: V;
+  version: string;
+}
+
+// Kept for a user's next online update (every 30 s) and the next message of a conversation; past
+// this, reading the row again costs less than the memory.
+const KEPT_MS = 10 * 60_000;
+const MAX_TEXT_CHARS = 32 * 1024 * 1024;
+
+/**
+ * What this process wrote last to the rows it writes often, so the next write of a row can go
+ * straight to an update guarded by that version instead of reading the row first. Only writers
+ * use it, never readers: an entry made stale by any other writer (another instance, a raw
+ * statement) only costs one update that matches nothing, after which the row is read as usual.
+ */
+export class WrittenRows<V extends { text: string }> {
+  private readonly entries = new LRUCache<string, WrittenRow<V>>({
+    maxSize: MAX_TEXT_CHARS,
+    sizeCalculation: (entry) => entry.value.text.length + 64,
+    ttl: KEPT_MS,
+  });
+
+  get(key: string): WrittenRow<V> | undefined {
+    return this.entries.get(key);
+  }
+
+  set(key: string, value: V, version: string): void {
+    // Too big to be worth keeping: lru-cache refuses it, and the row is read next time.
+    if (value.text.length < MAX_TEXT_CHARS / 64) this.entries.set(key, { value, version });
+    else this.entries.delete(key);
+  }
+
+  forget(key: string): void {
+    this.entries.delete(key);
+  }
+}
