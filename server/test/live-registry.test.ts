@@ -41,11 +41,14 @@ describe('matching a document against a query', () => {
 });
 
 describe('which views a write reaches', () => {
+  // Views of this collection may select on any field.
+  const collection = 'fictiveUserGroups';
+
   function registryOfAllViews() {
     const registry = new LiveViewRegistry<string>();
-    for (const [name, query] of Object.entries(queries)) registry.add(queryKey('conversations', query), name);
-    registry.add(documentKey('conversations', 'c1'), 'doc:c1');
-    registry.add(documentKey('conversations', 'c2'), 'doc:c2');
+    for (const [name, query] of Object.entries(queries)) registry.add(queryKey(collection, query), name);
+    registry.add(documentKey(collection, 'c1'), 'doc:c1');
+    registry.add(documentKey(collection, 'c2'), 'doc:c2');
     registry.add(queryKey('messages', queries.conversationC1), 'messagesOfC1');
     return registry;
   }
@@ -60,7 +63,7 @@ describe('which views a write reaches', () => {
     ['a member replaced', base, { ...base, members: ['alice', 'carol'] }],
   ])('%s reaches exactly the views it can change', (_case, before, after) => {
     const registry = registryOfAllViews();
-    const reached = registry.affected(keysOfChange('conversations', 'c1', before, after));
+    const reached = registry.affected(keysOfChange(collection, 'c1', before, after));
     const expected = Object.entries(queries)
       .filter(([, query]) => (before && matchesQuery(before, query)) || (after && matchesQuery(after, query)))
       .map(([name]) => name);
@@ -69,10 +72,10 @@ describe('which views a write reaches', () => {
 
   it('removed views are no longer reached and a view is registered once', () => {
     const registry = new LiveViewRegistry<string>();
-    registry.add(queryKey('conversations', queries.aliceMember), 'v');
-    registry.add(queryKey('conversations', queries.bobMember), 'v');
+    registry.add(queryKey(collection, queries.aliceMember), 'v');
+    registry.add(queryKey(collection, queries.bobMember), 'v');
     expect(registry.size).toBe(1);
-    const change = keysOfChange('conversations', 'c1', null, base);
+    const change = keysOfChange(collection, 'c1', null, base);
     expect([...registry.affected(change)]).toEqual(['v']);
     registry.remove('v');
     expect(registry.affected(change).size).toBe(0);
@@ -81,8 +84,8 @@ describe('which views a write reaches', () => {
   it('a very long value still finds its view', () => {
     const long = 'x'.repeat(5000);
     const registry = new LiveViewRegistry<string>();
-    registry.add(queryKey('messages', { field: 'message', op: '==', value: long }), 'long');
-    const keys = keysOfChange('messages', 'm1', null, { message: long });
+    registry.add(queryKey('messages', { field: 'conversationId', op: '==', value: long }), 'long');
+    const keys = keysOfChange('messages', 'm1', null, { conversationId: long });
     expect(keys.every((key) => key.length <= 200)).toBe(true);
     expect([...registry.affected(keys)]).toEqual(['long']);
   });

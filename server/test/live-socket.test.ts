@@ -137,6 +137,41 @@ describe('live views over one socket', () => {
     bobLive.close();
   });
 
+  // Writes announce only the fields views may select on; a change to any other field must still
+  // reach every view that holds the document.
+  it('tells every kind of view of a conversation and its messages of a change to other fields', async () => {
+    const c = await newConversationId(alice);
+    expect(await put('conversations', c, alice, conversation(c))).toBe(200);
+    const [aliceLive, bobLive] = [await LiveClient.open(liveUrl, alice.token), await LiveClient.open(liveUrl, bob.token)];
+    try {
+      const views: [LiveClient, string, JsonObject][] = [
+        [bobLive, 'members', { collection: 'conversations', query: { field: 'members', op: 'array-contains', value: bob.id } }],
+        [aliceLive, 'sender', { collection: 'conversations', query: { field: 'senderId', op: '==', value: alice.id } }],
+        [bobLive, 'recipient', { collection: 'conversations', query: { field: 'dstId', op: '==', value: bob.id } }],
+        [bobLive, 'messages', { collection: 'messages', query: { field: 'conversationId', op: '==', value: c } }],
+      ];
+      for (const [client, watchId, view] of views) client.send({ type: 'watch', watchId, ...view });
+      for (const [client, watchId] of views) await client.next(watchId);
+
+      expect(await put('conversations', c, bob, conversation(c, { status: 2 }))).toBe(200);
+      for (const [client, watchId] of views.slice(0, 3)) {
+        const held = (await client.next(watchId)).docs?.find((doc) => doc.id === c);
+        expect({ watchId, status: held?.data.status }).toEqual({ watchId, status: 2 });
+      }
+      // Messages are never changed, only created.
+      const m = await newDocumentId(server.app, alice.token, 'messages');
+      const message = { id: m, conversationId: c, message: 'hi', from: alice.id, to: bob.id, time: 1, read: false, type: 0, url: null };
+      expect(await put('messages', m, alice, message)).toBe(200);
+      expect(ids(await bobLive.next('messages'))).toEqual([m]);
+      // Fields views may not select on are refused as queries, since writes do not announce them.
+      aliceLive.send({ type: 'watch', watchId: 'by-status', collection: 'conversations', query: { field: 'status', op: '==', value: 2 } });
+      expect((await aliceLive.next('by-status')).type).toBe('error');
+    } finally {
+      aliceLive.close();
+      bobLive.close();
+    }
+  });
+
   it('takes the token as a query parameter, as browsers must, and refuses a socket without one', async () => {
     const browser = await LiveClient.open(liveUrl, alice.token, true);
     browser.send({ type: 'watch', watchId: 's', collection: 'settings', id: '1' });

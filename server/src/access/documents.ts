@@ -7,7 +7,7 @@ import {
   type ConversationActor,
 } from '@brixel/model';
 import { z } from 'zod';
-import type { CollectionName, JsonObject } from '../documents/collections.ts';
+import { isSelectable, type CollectionName, type JsonObject } from '../documents/collections.ts';
 import type { DocumentQuery } from '../documents/query.ts';
 import { recordId } from '../http/schemas.ts';
 import { forbidden, invalid, tooMany, type AccessCaller, type Refusal } from './refusal.ts';
@@ -121,8 +121,22 @@ export function checkRead(caller: AccessCaller, collection: CollectionName, curr
   }
 }
 
-/** A query (null: the whole collection) is allowed only when every answer may be read. */
+/**
+ * A query (null: the whole collection) is allowed only when every answer may be read, and only on a
+ * field whose values writes announce, since a live view hears of changes through them.
+ */
 export async function checkQuery(
+  caller: AccessCaller,
+  collection: CollectionName,
+  query: DocumentQuery | null,
+  related: RelatedDocuments,
+): Promise<Refusal> {
+  const refusal = await checkQueryOfCollection(caller, collection, query, related);
+  if (refusal || query === null || isSelectable(collection, query.field)) return refusal;
+  return forbidden(`${collection} cannot be queried by ${query.field}`);
+}
+
+async function checkQueryOfCollection(
   caller: AccessCaller,
   collection: CollectionName,
   query: DocumentQuery | null,

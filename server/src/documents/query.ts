@@ -1,6 +1,6 @@
 import { createHash } from 'node:crypto';
 import { z } from 'zod';
-import type { CollectionName, JsonObject, JsonValue } from './collections.ts';
+import { selectableEntries, type CollectionName, type JsonObject, type JsonValue } from './collections.ts';
 
 const scalar = z.union([z.string().max(1024), z.number(), z.boolean(), z.null()]);
 const jsonValue: z.ZodType<JsonValue> = z.lazy(() =>
@@ -51,7 +51,7 @@ export function queryKey(collection: CollectionName, query: DocumentQuery | null
 export function keysOfDocument(collection: CollectionName, data: JsonObject | null): string[] {
   if (data === null) return [];
   const keys = new Set<string>();
-  for (const [field, value] of Object.entries(data)) {
+  for (const [field, value] of selectableEntries(collection, data)) {
     keys.add(queryKey(collection, { field, op: '==', value }));
     if (!Array.isArray(value)) continue;
     for (const element of value) {

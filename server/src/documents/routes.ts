@@ -11,16 +11,14 @@ import {
   isCollectionName,
   type CollectionName,
   type JsonObject,
-  type JsonValue,
 } from './collections.ts';
 import type { Admission } from './live-hub.ts';
 import { queryOrAllSchema } from './query.ts';
 import { refuseForeignVoice } from '../storage/open-storage.ts';
 
-const jsonValue: z.ZodType<JsonValue> = z.lazy(() =>
-  z.union([z.string(), z.number(), z.boolean(), z.null(), z.array(jsonValue), z.record(z.string(), jsonValue)]),
-);
-const documentBody = z.record(z.string(), jsonValue);
+// The body is parsed JSON (nested within the parser's limit), so every value in it is a JSON value
+// already: only its being an object is left to check.
+const documentBody = z.record(z.string(), z.unknown()).transform((value) => value as JsonObject);
 
 function collectionOf(value: string): CollectionName {
   if (!isCollectionName(value)) throw new HttpError(404, `Unknown collection: ${value}`);
