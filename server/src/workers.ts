@@ -12,7 +12,8 @@ export interface WorkerSettings {
 
 /** Connections the server may hold together: PostgreSQL's default 100, less room for tools and its reserve. */
 const CONNECTION_BUDGET = 90;
-const MAX_DEFAULT_POOL = 10;
+// With one process under load, 20 connections answer about a quarter more writes than 10 (bench/api-load).
+const MAX_DEFAULT_POOL = 20;
 
 const envSchema = z.object({
   WORKERS: z.coerce.number().int().min(1).max(256).optional(),

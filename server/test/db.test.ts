@@ -196,3 +196,57 @@ describe('a write after another writer changed the row', () => {
     expect(await store.get('settings', 'written-doc')).toEqual({ owner: 'a', note: 'fifth' });
   });
 });
+
+// Writes of one turn go to the database as one statement; it must store what a write alone stores.
+describe('writes sent together', () => {
+  const stored = (id: string) =>
+    sql<Record<string, unknown>>`select document, public_card, latitude, longitude, gender, birth_date, height, children_status, smoking_status,
+      looking_for, min_age, max_age, is_verified, has_name, is_fictive, fictive_group, last_seen, published_latitude, published_longitude,
+      publish_margin, position::text as position, published_position::text as published_position from users where id = ${id}`
+      .execute(db())
+      .then(({ rows }) => {
+        const { document, ...columns } = rows[0];
+        return { ...columns, document: { ...(document as object), id: '' } };
+      });
+
+  it('store records as a write alone does, every column', async () => {
+    const changes: ((stored: ReturnType<typeof user>) => ReturnType<typeof user>)[] = [
+      (s) => ({ ...s, name: 'Noa', location: { type: 'Point', coordinates: [34.78, 32.08] }, settings: { ...s.settings, gender: 1, height: 170 } }),
+      (s) => ({ ...s, name: '', location: undefined, prefs: { ...s.prefs, lookingFor: 0, minAge: 30 } }),
+      (s) => ({ ...s, name: 'Dan "the quote" \\ back', isFictive: true, fictiveGroup: 'g', lastSeen: 1_700_000_000_123 }),
+    ];
+    const pairs = changes.map((_, n) => [`together-${n}`, `alone-${n}`] as const);
+    for (const [together, alone] of pairs) {
+      await insertUser(db(), user(together));
+      await insertUser(db(), user(alone));
+    }
+    // The same published cell for both copies, which a fresh one would draw at random.
+    const random = Math.random;
+    Math.random = () => 0.5;
+    try {
+      await Promise.all(pairs.map(([together], n) => changeUser(db(), together, (s) => changes[n](s as ReturnType<typeof user>))));
+      for (const [[, alone], change] of pairs.map((pair, n) => [pair, changes[n]] as const)) {
+        await changeUser(db(), alone, (s) => change(s as ReturnType<typeof user>));
+      }
+    } finally {
+      Math.random = random;
+    }
+    for (const [together, alone] of pairs) {
+      const [a, b] = [await stored(together), await stored(alone)];
+      expect({ ...a, public_card: String(a.public_card).replaceAll(together, '') }).toEqual({ ...b, public_card: String(b.public_card).replaceAll(alone, '') });
+    }
+  });
+
+  it('store documents as a write alone does, and fail only the one the database refuses', async () => {
+    const store = server.app.documents;
+    const docs = ['a', 'b', 'c'].map((n) => ({ id: `together-${n}`, data: { note: `first ${n}`, nested: { list: [1, 'two', null] } } }));
+    for (const { id, data } of docs) expect(await store.set('settings', id, data)).toBeNull();
+    const again = docs.map(({ id, data }, n) => ({ id, data: { ...data, note: `again "${n}" \\ \u00e9` } }));
+    expect(await Promise.all(again.map(({ id, data }) => store.set('settings', id, data)))).toEqual([null, null, null]);
+    expect(await Promise.all(docs.map(({ id }) => store.get('settings', id)))).toEqual(again.map(({ data }) => data));
+    const next = docs.map(({ id, data }, n) => ({ id, data: { ...data, note: n === 1 ? 'null \u0000 byte' : `second "${n}" \\` } }));
+    const results = await Promise.allSettled(next.map(({ id, data }) => store.set('settings', id, data)));
+    expect(results.map((result) => result.status)).toEqual(['fulfilled', 'rejected', 'fulfilled']);
+    expect(await Promise.all(docs.map(({ id }) => store.get('settings', id)))).toEqual([next[0].data, again[1].data, next[2].data]);
+  });
+});

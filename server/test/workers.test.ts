@@ -29,7 +29,7 @@ describe('worker settings', () => {
   });
 
   it("keep every worker's connections (two pools and the listening one) within PostgreSQL's default 100", () => {
-    expect(defaultPoolSize(1)).toBe(10);
+    expect(defaultPoolSize(1)).toBe(20);
     for (let workers = 1; workers <= 30; workers += 1) {
       const pool = defaultPoolSize(workers);
       expect(pool).toBeGreaterThanOrEqual(1);

@@ -2,14 +2,18 @@ import { LRUCache } from 'lru-cache';
 
 /** A row as this process last wrote it, and the version (`xmin`) that write gave it. */
 export interface WrittenRow<V> {
+  /** Shared with every later writer of the row, so never changed. */
   value: V;
   version: string;
+  /** The length of the row's JSON text, for the memory it takes. */
+  size: number;
 }
 
 // Kept for a user's next online update (every 30 s) and the next message of a conversation; past
 // this, reading the row again costs less than the memory.
 const KEPT_MS = 10 * 60_000;
-const MAX_TEXT_CHARS = 32 * 1024 * 1024;
+/** The rows' JSON text in all; as objects they take a few times that. */
+const MAX_TEXT_CHARS = 16 * 1024 * 1024;
 
 /**
  * What this process wrote last to the rows it writes often, so the next write of a row can go
@@ -17,10 +21,10 @@ const MAX_TEXT_CHARS = 32 * 1024 * 1024;
  * use it, never readers: an entry made stale by any other writer (another instance, a raw
  * statement) only costs one update that matches nothing, after which the row is read as usual.
  */
-export class WrittenRows<V extends { text: string }> {
+export class WrittenRows<V extends object> {
   private readonly entries = new LRUCache<string, WrittenRow<V>>({
     maxSize: MAX_TEXT_CHARS,
-    sizeCalculation: (entry) => entry.value.text.length + 64,
+    sizeCalculation: (entry) => entry.size + 64,
     ttl: KEPT_MS,
   });
 
@@ -28,9 +32,9 @@ export class WrittenRows<V extends { text: string }> {
     return this.entries.get(key);
   }
 
-  set(key: string, value: V, version: string): void {
-    // Too big to be worth keeping: lru-cache refuses it, and the row is read next time.
-    if (value.text.length < MAX_TEXT_CHARS / 64) this.entries.set(key, { value, version });
+  set(key: string, value: V, version: string, textLength: number): void {
+    // Too big to be worth keeping: the row is read next time.
+    if (textLength < MAX_TEXT_CHARS / 64) this.entries.set(key, { value, version, size: textLength });
     else this.entries.delete(key);
   }
 

@@ -2,6 +2,7 @@ import { randomBytes } from 'node:crypto';
 import { type Kysely, type Transaction, sql } from 'kysely';
 import { runFixed } from '../db/database.ts';
 import { ReadCache, type ReadCacheSettings } from '../db/read-cache.ts';
+import { UpdateBatches, type GuardedUpdate } from '../db/update-batches.ts';
 import { WrittenRows } from '../db/written-rows.ts';
 import type { DatabaseSchema } from '../db/schema.ts';
 import type { RelatedDocuments } from '../access/documents.ts';
@@ -43,6 +44,18 @@ const READ_FOR_UPDATE = `${READ} for update`;
 const READ_WITH_VERSION = 'select data, xmin::text as version from documents where collection = $1 and id = $2';
 const UPDATE_AT_VERSION =
   'update documents set data = $1, updated_at = now() where collection = $2 and id = $3 and xmin::text = $4 returning xmin::text as version';
+/** Several documents' updates at their versions, given as one JSON array of {collection, id, version, data}. */
+const UPDATE_MANY_AT_VERSION = `update documents as stored set data = given.data, updated_at = now()
+  from jsonb_to_recordset($1::jsonb) as given(collection text, id text, version text, data jsonb)
+  where stored.collection = given.collection and stored.id = given.id and stored.xmin::text = given.version
+  returning stored.collection, stored.id, stored.xmin::text as version`;
+
+interface DocumentUpdate extends GuardedUpdate {
+  collection: CollectionName;
+  id: string;
+  /** The document as JSON text. */
+  text: string;
+}
 
 /** Read on every chat screen, push and message check, and written by this store alone. */
 const CACHED_COLLECTIONS: ReadonlySet<CollectionName> = new Set(['conversations', 'messages']);
@@ -55,7 +68,9 @@ export class DocumentStore {
   /** Documents by their key; every write's announcement drops them, on every instance. */
   private readonly cache: ReadCache<{ data: JsonObject }>;
   /** What this instance wrote last, for writing the same document again without reading it. */
-  private readonly written = new WrittenRows<{ text: string }>();
+  private readonly written = new WrittenRows<JsonObject>();
+  /** Replacements of one turn of the event loop go to the database as one statement. */
+  private readonly updates: UpdateBatches<DocumentUpdate>;
   private readonly unsubscribe: () => void;
 
   constructor(
@@ -70,6 +85,22 @@ export class DocumentStore {
       else if (event.kind === 'resync') cache.clear();
     });
     this.cache = cache;
+    this.updates = new UpdateBatches<DocumentUpdate>({
+      one: async ({ collection, id, text, version }) => {
+        const { rows } = await runFixed<{ version: string }>(db, UPDATE_AT_VERSION, [text, collection, id, version]);
+        return rows[0]?.version;
+      },
+      many: async (updates) => {
+        const given = updates.map(
+          ({ collection, id, version, text }) =>
+            `{"collection":${JSON.stringify(collection)},"id":${JSON.stringify(id)},"version":${JSON.stringify(version)},"data":${text}}`,
+        );
+        const { rows } = await runFixed<{ collection: CollectionName; id: string; version: string }>(db, UPDATE_MANY_AT_VERSION, [
+          `[${given.join(',')}]`,
+        ]);
+        return new Map(rows.map((row) => [documentKey(row.collection, row.id), row.version]));
+      },
+    });
   }
 
   close(): void {
@@ -183,7 +214,7 @@ export class DocumentStore {
     for (let last = this.written.get(key); ; last = undefined) {
       let stored: { before: JsonObject; version: string } | null;
       if (last) {
-        stored = { before: inKeyOrder(collection, JSON.parse(last.value.text) as JsonObject), version: last.version };
+        stored = { before: last.value, version: last.version };
       } else {
         const { rows } = await runFixed<{ data: JsonObject; version: string }>(this.db, READ_WITH_VERSION, [collection, id]);
         stored = rows[0] ? { before: inKeyOrder(collection, rows[0].data), version: rows[0].version } : null;
@@ -198,10 +229,9 @@ export class DocumentStore {
           this.written.forget(key);
           continue;
         }
-        const updated = await runFixed<{ version: string }>(this.db, UPDATE_AT_VERSION, [text, collection, id, stored.version]);
-        const landed = updated.rows[0];
-        if (landed) this.written.set(key, { text }, landed.version);
-        else this.written.forget(key);
+        const landed = await this.updates.run({ key, collection, id, text, version: stored.version });
+        if (landed === undefined) this.written.forget(key);
+        else this.written.set(key, inKeyOrder(collection, data), landed, text.length);
         written = landed !== undefined;
       } else {
         const outcome = await this.create(collection, id, data, text, check);

@@ -2,6 +2,7 @@ import { User, type UserJson } from '@brixel/model';
 import { type Kysely, sql } from 'kysely';
 import { runFixed } from '../db/database.ts';
 import type { DatabaseSchema } from '../db/schema.ts';
+import { UpdateBatches, type GuardedUpdate } from '../db/update-batches.ts';
 import { WrittenRows } from '../db/written-rows.ts';
 import type { CachedCard } from './card-cache.ts';
 import { nextPublishedCell, publicCard, type PublishedCell } from './public-view.ts';
@@ -127,22 +128,87 @@ interface StoredForChange {
   version: string;
 }
 
-/** A record as `changeUser` wrote it: the document's text and the published cell it kept. */
+/** A record as `changeUser` wrote it: the document and the published cell it kept. */
 interface WrittenUser {
-  text: string;
+  document: UserJson;
   published: PublishedCell | null;
 }
 
-// One per database handle, so that two servers in one process (as in tests) keep their own.
-const writtenUsersByDatabase = new WeakMap<Db, WrittenRows<WrittenUser>>();
+type UserColumns = Omit<ReturnType<typeof userRow>, 'position' | 'published_position'>;
 
-function writtenUsersOf(db: Db): WrittenRows<WrittenUser> {
-  let written = writtenUsersByDatabase.get(db);
-  if (!written) {
-    written = new WrittenRows<WrittenUser>();
-    writtenUsersByDatabase.set(db, written);
+/** A row's update as `userRow` gives its columns, at the version it was judged on. */
+interface UserUpdate extends GuardedUpdate {
+  columns: UserColumns;
+}
+
+/** The SQL type of each column a change writes, for reading several rows' columns out of one JSON array. */
+const COLUMN_TYPES = {
+  published_longitude: 'double precision',
+  published_latitude: 'double precision',
+  publish_margin: 'double precision',
+  latitude: 'double precision',
+  longitude: 'double precision',
+  gender: 'integer',
+  birth_date: 'double precision',
+  height: 'double precision',
+  children_status: 'integer',
+  smoking_status: 'integer',
+  looking_for: 'integer',
+  min_age: 'double precision',
+  max_age: 'double precision',
+  is_verified: 'boolean',
+  has_name: 'boolean',
+  is_fictive: 'boolean',
+  fictive_group: 'text',
+  last_seen: 'double precision',
+  document: 'jsonb',
+  // Read as json, which keeps its text as it was written, key order and all.
+  public_card: 'json',
+} satisfies Record<keyof UserColumns, string>;
+
+const UPDATE_MANY = (() => {
+  const columns = Object.keys(COLUMN_TYPES);
+  const assignments = columns.map((column) => (column === 'public_card' ? `public_card = given.public_card::text` : `"${column}" = given."${column}"`));
+  assignments.push('position = ll_to_earth(given.latitude, given.longitude)');
+  assignments.push('published_position = ll_to_earth(given.published_latitude, given.published_longitude)');
+  const record = Object.entries(COLUMN_TYPES).map(([column, type]) => `"${column}" ${type}`);
+  return `update users as stored set ${assignments.join(', ')}, updated_at = now()
+    from json_to_recordset($1::json) as given(id text, version text, ${record.join(', ')})
+    where stored.id = given.id and stored.xmin::text = given.version
+    returning stored.id, stored.xmin::text as version`;
+})();
+
+/** What a database handle's changes share: the rows this process wrote last, and the updates under way. */
+interface UserWrites {
+  written: WrittenRows<WrittenUser>;
+  updates: UpdateBatches<UserUpdate>;
+}
+
+// One per database handle, so that two servers in one process (as in tests) keep their own.
+const userWritesByDatabase = new WeakMap<Db, UserWrites>();
+
+function userWritesOf(db: Db): UserWrites {
+  let writes = userWritesByDatabase.get(db);
+  if (!writes) {
+    const updates = new UpdateBatches<UserUpdate>({
+      one: async ({ key, version, columns }) => {
+        const { rows } = await runFixed<{ version: string }>(db, updateStatement(Object.keys(columns)), [...Object.values(columns), key, version]);
+        return rows[0]?.version;
+      },
+      many: async (batch) => {
+        // The document and the card are JSON text already: they go into the array as they are.
+        const given = batch.map(
+          ({ key, version, columns: { document, public_card: card, ...rest } }) =>
+            `{"document":${document},"public_card":${card},${JSON.stringify({ ...rest, id: key, version }).slice(1)}`,
+        );
+        const { rows } = await runFixed<{ id: string; version: string }>(db, UPDATE_MANY, [`[${given.join(',')}]`]);
+        return new Map(rows.map((row) => [row.id, row.version]));
+      },
+    });
+    writes = { written: new WrittenRows<WrittenUser>(), updates };
+    userWritesByDatabase.set(db, writes);
   }
-  return written;
+  return writes;
 }
 
 /** A record to change: the stored document, its published cell and its row version. */
@@ -200,10 +266,10 @@ export async function changeUser(
   id: string,
   change: (stored: UserJson) => UserJson,
 ): Promise<string | undefined> {
-  const written = writtenUsersOf(db);
+  const { written, updates } = userWritesOf(db);
   for (let last = written.get(id); ; last = undefined) {
     const stored: Changing | undefined = last
-      ? { document: JSON.parse(last.value.text) as UserJson, published: last.value.published, version: last.version }
+      ? { document: last.value.document, published: last.value.published, version: last.version }
       : await readForChange(db, id);
     if (!stored) return undefined;
     let document: UserJson;
@@ -218,11 +284,9 @@ export async function changeUser(
     }
     const published = nextPublishedCell(document.location?.coordinates ?? [], stored.published);
     const { position: _position, published_position: _publishedPosition, ...columns } = userRow(document, published);
-    const names = Object.keys(columns);
-    const { rows } = await runFixed<{ version: string }>(db, updateStatement(names), [...Object.values(columns), id, stored.version]);
-    const landed = rows[0];
-    if (landed) {
-      written.set(id, { text: columns.document, published }, landed.version);
+    const landed = await updates.run({ key: id, version: stored.version, columns });
+    if (landed !== undefined) {
+      written.set(id, { document, published }, landed, columns.document.length);
       return columns.document;
     }
     written.forget(id);
