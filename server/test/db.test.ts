@@ -206,13 +206,13 @@ describe('writes sent together', () => {
       .execute(db())
       .then(({ rows }) => {
         const { document, ...columns } = rows[0];
-        return { ...columns, document: { ...(document as object), id: '' } };
+        return { ...columns, document: { ...(document as object), id: '' } } as Record<string, unknown>;
       });
 
   it('store records as a write alone does, every column', async () => {
     const changes: ((stored: ReturnType<typeof user>) => ReturnType<typeof user>)[] = [
       (s) => ({ ...s, name: 'Noa', location: { type: 'Point', coordinates: [34.78, 32.08] }, settings: { ...s.settings, gender: 1, height: 170 } }),
-      (s) => ({ ...s, name: '', location: undefined, prefs: { ...s.prefs, lookingFor: 0, minAge: 30 } }),
+      (s) => ({ ...s, name: '', location: null, prefs: { ...s.prefs, lookingFor: 0, minAge: 30 } }),
       (s) => ({ ...s, name: 'Dan "the quote" \\ back', isFictive: true, fictiveGroup: 'g', lastSeen: 1_700_000_000_123 }),
     ];
     const pairs = changes.map((_, n) => [`together-${n}`, `alone-${n}`] as const);

@@ -49,14 +49,19 @@ export function userRow(
   document: UserJson,
   published: PublishedCell | null = nextPublishedCell(document.location?.coordinates ?? [], null),
 ) {
+  // As the record reads back: the model's defaults in place of what the writer left out.
+  return rowOf(document, fromStored(document), published);
+}
+
+/** The row of a document, given also as it reads back (the same object when it is in that form already). */
+function rowOf(document: UserJson, asRead: UserJson, published: PublishedCell | null) {
   const columns = searchColumns(document, published);
   return {
     ...columns,
     position: columns.position as never,
     published_position: columns.published_position as never,
     document: JSON.stringify(document),
-    // As the record reads back: the model's defaults in place of what the writer left out.
-    public_card: publicCard(fromStored(document), published?.coordinates ?? null),
+    public_card: publicCard(asRead, published?.coordinates ?? null),
   };
 }
 
@@ -134,7 +139,7 @@ interface WrittenUser {
   published: PublishedCell | null;
 }
 
-type UserColumns = Omit<ReturnType<typeof userRow>, 'position' | 'published_position'>;
+type UserColumns = Omit<ReturnType<typeof rowOf>, 'position' | 'published_position'>;
 
 /** A row's update as `userRow` gives its columns, at the version it was judged on. */
 interface UserUpdate extends GuardedUpdate {
@@ -259,7 +264,8 @@ function updateStatement(columns: readonly string[]): string {
  * no transaction, so no connection waits on the server's work in between; one when this process
  * wrote the record last and nobody has since (the online update every open app sends).
  * Gives the record as stored, as JSON text (what a read of it gives), or undefined when there is
- * no such record; whatever `change` throws ends the change.
+ * no such record; whatever `change` throws ends the change. `change` must leave the record it is
+ * given as it is (it may be this process's copy, kept for the next change).
  */
 export async function changeUser(
   db: Db,
@@ -274,8 +280,9 @@ export async function changeUser(
     if (!stored) return undefined;
     let document: UserJson;
     try {
-      // In the records package's own form and key order, as a read gives it back.
-      document = fromStored({ ...change(fromStored(stored.document)), id });
+      // In the records package's own form and key order, as a read gives it back (this process's
+      // last copy is in that form already).
+      document = fromStored({ ...change(last ? stored.document : fromStored(stored.document)), id });
     } catch (error) {
       // Judged on this process's last copy, which another writer may have changed since.
       if (!last) throw error;
@@ -283,7 +290,7 @@ export async function changeUser(
       continue;
     }
     const published = nextPublishedCell(document.location?.coordinates ?? [], stored.published);
-    const { position: _position, published_position: _publishedPosition, ...columns } = userRow(document, published);
+    const { position: _position, published_position: _publishedPosition, ...columns } = rowOf(document, document, published);
     const landed = await updates.run({ key: id, version: stored.version, columns });
     if (landed !== undefined) {
       written.set(id, { document, published }, landed, columns.document.length);
