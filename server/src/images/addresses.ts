@@ -1,3 +1,4 @@
+import { LRUCache } from 'lru-cache';
 import type { Config } from '../config.ts';
 import { HttpError } from '../http/errors.ts';
 import { LOCAL_IMAGES_PATH } from './stores.ts';
@@ -7,6 +8,8 @@ const APP_PLACEHOLDER = '/assets/images/no_image_user.png';
 /** What the local store names its files: a public id of base64url characters, then `.jpg`. */
 const LOCAL_FILE = /^[A-Za-z0-9_-]{1,64}\.jpg$/;
 const CLOUDINARY_DELIVERY_HOST = 'res.cloudinary.com';
+const JUDGED_ADDRESSES = 20_000;
+const JUDGED_ADDRESS_MAX_LENGTH = 300;
 
 export type PictureAddressCheck = (address: string) => boolean;
 
@@ -20,7 +23,18 @@ export function ourPictureAddresses(config: Pick<Config, 'publicUrl' | 'noUserIm
   const placeholders = new Set([APP_PLACEHOLDER, config.noUserImage]);
   const { cloudinary } = config.images;
   const hostHosts = new Set(cloudinary ? [CLOUDINARY_DELIVERY_HOST, new URL(cloudinary.apiBase).host] : []);
-  return (address) => {
+  // Every profile write sends the same few addresses again; parsing them is most of the check.
+  const judged = new LRUCache<string, boolean>({ max: JUDGED_ADDRESSES });
+  const isOurs = (address: string): boolean => {
+    if (address.length > JUDGED_ADDRESS_MAX_LENGTH) return judge(address);
+    let ours = judged.get(address);
+    if (ours === undefined) {
+      ours = judge(address);
+      judged.set(address, ours);
+    }
+    return ours;
+  };
+  const judge = (address: string): boolean => {
     if (address === '' || placeholders.has(address)) return true;
     let url: URL;
     try {
@@ -40,6 +54,7 @@ export function ourPictureAddresses(config: Pick<Config, 'publicUrl' | 'noUserIm
       url.pathname.startsWith(`/${cloudinary.cloudName}/image/upload/`)
     );
   };
+  return isOurs;
 }
 
 /** The first picture address among these that is not ours, as the field that holds it. */
