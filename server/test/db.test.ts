@@ -237,6 +237,21 @@ describe('writes sent together', () => {
     }
   });
 
+  it('judge the second of two writes of one document on the first', async () => {
+    const store = server.app.documents;
+    expect(await store.set('settings', 'twice', { note: 'start' })).toBeNull();
+    expect(await store.set('settings', 'twice', { note: 'known' })).toBeNull();
+    const judged: { writing: string; before: unknown }[] = [];
+    const write = (note: string) =>
+      store.set('settings', 'twice', { note }, async (before) => {
+        judged.push({ writing: note, before });
+        return null;
+      });
+    expect(await Promise.all([write('first'), write('second')])).toEqual([null, null]);
+    expect(judged.filter((entry) => entry.writing === 'second').at(-1)?.before).toEqual({ note: 'first' });
+    expect(await store.get('settings', 'twice')).toEqual({ note: 'second' });
+  });
+
   it('store documents as a write alone does, and fail only the one the database refuses', async () => {
     const store = server.app.documents;
     const docs = ['a', 'b', 'c'].map((n) => ({ id: `together-${n}`, data: { note: `first ${n}`, nested: { list: [1, 'two', null] } } }));

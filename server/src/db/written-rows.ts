@@ -38,6 +38,17 @@ export class WrittenRows<V extends object> {
     else this.entries.delete(key);
   }
 
+  /**
+   * After an update at `version` matched nothing: this process's copy when a write of its own
+   * landed meanwhile (the one to judge the change on now), else nothing, and the copy is forgotten.
+   */
+  newerThan(key: string, version: string): WrittenRow<V> | undefined {
+    const entry = this.entries.get(key);
+    if (entry && entry.version !== version) return entry;
+    this.entries.delete(key);
+    return undefined;
+  }
+
   forget(key: string): void {
     this.entries.delete(key);
   }

@@ -211,7 +211,7 @@ export class DocumentStore {
   ): Promise<Refusal> {
     const text = JSON.stringify(data);
     const key = documentKey(collection, id);
-    for (let last = this.written.get(key); ; last = undefined) {
+    for (let last = this.written.get(key); ; ) {
       let stored: { before: JsonObject; version: string } | null;
       if (last) {
         stored = { before: last.value, version: last.version };
@@ -227,16 +227,18 @@ export class DocumentStore {
           if (!last) return refusal;
           // Judged on this instance's last copy, which another writer may have changed since.
           this.written.forget(key);
+          last = undefined;
           continue;
         }
         const landed = await this.updates.run({ key, collection, id, text, version: stored.version });
-        if (landed === undefined) this.written.forget(key);
+        if (landed === undefined) last = this.written.newerThan(key, stored.version);
         else this.written.set(key, inKeyOrder(collection, data), landed, text.length);
         written = landed !== undefined;
       } else {
         const outcome = await this.create(collection, id, data, text, check);
         if (outcome !== 'written' && outcome !== 'taken') return outcome;
         written = outcome === 'written';
+        last = undefined;
       }
       if (written) {
         await this.feed.publish({ kind: 'change', keys: keysOfChange(collection, id, before, data) });

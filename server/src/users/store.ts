@@ -273,7 +273,7 @@ export async function changeUser(
   change: (stored: UserJson) => UserJson,
 ): Promise<string | undefined> {
   const { written, updates } = userWritesOf(db);
-  for (let last = written.get(id); ; last = undefined) {
+  for (let last = written.get(id); ; ) {
     const stored: Changing | undefined = last
       ? { document: last.value.document, published: last.value.published, version: last.version }
       : await readForChange(db, id);
@@ -287,6 +287,7 @@ export async function changeUser(
       // Judged on this process's last copy, which another writer may have changed since.
       if (!last) throw error;
       written.forget(id);
+      last = undefined;
       continue;
     }
     const published = nextPublishedCell(document.location?.coordinates ?? [], stored.published);
@@ -296,7 +297,7 @@ export async function changeUser(
       written.set(id, { document, published }, landed, columns.document.length);
       return columns.document;
     }
-    written.forget(id);
+    last = written.newerThan(id, stored.version);
   }
 }
 
