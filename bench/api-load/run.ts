@@ -424,8 +424,10 @@ async function measure(name: string, env: Record<string, string>, workers: numbe
     // Every session once before anything else: the full check, as when an app opens after a while.
     const [, getSession] = CASES[1];
     record('get-session, first of each session (not cached)', 50, await withCpu(() => load(server.url, apps, getSession, 50, APPS)));
-    // Likewise every card and conversation once, which fills the read caches of the worker it reaches.
-    for (const [request, make] of CASES.filter(([name]) => wanted(name) && (name.startsWith('users/getUser') || name.startsWith('document GET')))) {
+    // Likewise every card and conversation read once, which fills the read caches of the worker it
+    // reaches, and every record and conversation written once: a worker's first write of a row reads it.
+    const firstOfEach = ['users/getUser', 'document GET', 'users/update', 'document PUT'];
+    for (const [request, make] of CASES.filter(([name]) => wanted(name) && firstOfEach.some((start) => name.startsWith(start)))) {
       record(`${request}, first of each (not cached)`, 50, await withCpu(() => load(server.url, apps, make, 50, APPS)));
     }
     // Each worker keeps its own caches: the first pass reached one of them per session, so the
