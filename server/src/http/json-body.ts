@@ -4,14 +4,13 @@ import { HttpError } from './errors.ts';
 /** Deepest nesting a JSON body may have; a user document is about 5 levels deep. */
 export const MAX_JSON_DEPTH = 64;
 
-/** Whether a parsed JSON value nests no deeper than the limit (counted without recursion). */
+/** Whether a parsed JSON value nests no deeper than the limit (the recursion stops at the limit). */
 export function nestsWithin(value: unknown, limit: number = MAX_JSON_DEPTH): boolean {
-  const pending: [unknown, number][] = [[value, 0]];
-  while (pending.length > 0) {
-    const [item, depth] = pending.pop()!;
-    if (typeof item !== 'object' || item === null) continue;
-    if (depth >= limit) return false;
-    for (const child of Object.values(item)) pending.push([child, depth + 1]);
+  if (typeof value !== 'object' || value === null) return true;
+  if (limit <= 0) return false;
+  if (Array.isArray(value)) return value.every((item) => nestsWithin(item, limit - 1));
+  for (const key in value) {
+    if (!nestsWithin((value as Record<string, unknown>)[key], limit - 1)) return false;
   }
   return true;
 }

@@ -204,7 +204,7 @@ function userWritesOf(db: Db): UserWrites {
         // The document and the card are JSON text already: they go into the array as they are.
         const given = batch.map(
           ({ key, version, columns: { document, public_card: card, ...rest } }) =>
-            `{"document":${document},"public_card":${card},${JSON.stringify({ ...rest, id: key, version }).slice(1)}`,
+            `{"id":${JSON.stringify(key)},"version":${JSON.stringify(version)},"document":${document},"public_card":${card},${JSON.stringify(rest).slice(1)}`,
         );
         const { rows } = await runFixed<{ id: string; version: string }>(db, UPDATE_MANY, [`[${given.join(',')}]`]);
         return new Map(rows.map((row) => [row.id, row.version]));
