@@ -21,8 +21,7 @@ export function refuse(refusal: Refusal): void {
 export function parseBody<Schema extends z.ZodType>(schema: Schema, value: unknown): z.output<Schema> {
   const result = schema.safeParse(value);
   if (result.success) {
-    // Checked first without the paths, which are worked out only for the answer.
-    const field = allStorable(result.data) ? undefined : unstorableTextAt(result.data);
+    const field = unstorableTextAt(result.data);
     if (field) throw new HttpError(400, `Invalid request: ${field.join('.') || 'body'}: text must not hold a NUL character or half of a surrogate pair`);
     return result.data;
   }
@@ -38,25 +37,17 @@ const LONE_SURROGATE = /[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[
 // PostgreSQL text and jsonb hold neither, so such a body would fail only when it is stored.
 const storable = (text: string): boolean => !text.includes('\u0000') && !LONE_SURROGATE.test(text);
 
-/** Whether the database can store every key and text of a parsed body. */
-function allStorable(value: unknown): boolean {
-  if (typeof value === 'string') return storable(value);
-  if (typeof value !== 'object' || value === null) return true;
-  if (Array.isArray(value)) return value.every(allStorable);
-  for (const key in value) {
-    if (!storable(key) || !allStorable((value as Record<string, unknown>)[key])) return false;
-  }
-  return true;
-}
-
-/** The path of the first key or text in a parsed body that the database cannot store. */
-function unstorableTextAt(value: unknown, path: string[] = []): string[] | undefined {
-  if (typeof value === 'string') return storable(value) ? undefined : path;
+/**
+ * The path of the first key or text in a parsed body that the database cannot store. The path is
+ * put together on the way back from what was found, so a storable body costs no allocation.
+ */
+function unstorableTextAt(value: unknown): string[] | undefined {
+  if (typeof value === 'string') return storable(value) ? undefined : [];
   if (typeof value !== 'object' || value === null) return undefined;
-  for (const [key, item] of Object.entries(value)) {
-    if (!storable(key)) return [...path, JSON.stringify(key)];
-    const found = unstorableTextAt(item, [...path, key]);
-    if (found) return found;
+  for (const key in value) {
+    if (!storable(key)) return [JSON.stringify(key)];
+    const found = unstorableTextAt((value as Record<string, unknown>)[key]);
+    if (found) return [key, ...found];
   }
   return undefined;
 }

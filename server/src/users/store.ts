@@ -171,11 +171,28 @@ const COLUMN_TYPES = {
   public_card: 'json',
 } satisfies Record<keyof UserColumns, string>;
 
+const COLUMN_NAMES = Object.keys(COLUMN_TYPES) as (keyof UserColumns)[];
+// The positions are worked out in SQL from the latitude and longitude (`ll_to_earth` gives null for a missing one).
+const positionsFrom = (at: (column: keyof UserColumns) => string) => [
+  `position = ll_to_earth(${at('latitude')}, ${at('longitude')})`,
+  `published_position = ll_to_earth(${at('published_latitude')}, ${at('published_longitude')})`,
+];
+
+/** One row's update at its version: the columns in `COLUMN_NAMES` order, then the id and the version. */
+const UPDATE_ONE = (() => {
+  const at = (column: keyof UserColumns) => `$${COLUMN_NAMES.indexOf(column) + 1}`;
+  const assignments = [...COLUMN_NAMES.map((column) => `"${column}" = ${at(column)}`), ...positionsFrom(at)];
+  const count = COLUMN_NAMES.length;
+  return `update users set ${assignments.join(', ')}, updated_at = now() where id = $${count + 1} and xmin::text = $${count + 2} returning xmin::text as version`;
+})();
+
+/** Several rows' updates at their versions, given as one JSON array of their columns, id and version. */
 const UPDATE_MANY = (() => {
-  const columns = Object.keys(COLUMN_TYPES);
-  const assignments = columns.map((column) => (column === 'public_card' ? `public_card = given.public_card::text` : `"${column}" = given."${column}"`));
-  assignments.push('position = ll_to_earth(given.latitude, given.longitude)');
-  assignments.push('published_position = ll_to_earth(given.published_latitude, given.published_longitude)');
+  const at = (column: keyof UserColumns) => `given.${column}`;
+  const assignments = [
+    ...COLUMN_NAMES.map((column) => (column === 'public_card' ? `public_card = given.public_card::text` : `"${column}" = given."${column}"`)),
+    ...positionsFrom(at),
+  ];
   const record = Object.entries(COLUMN_TYPES).map(([column, type]) => `"${column}" ${type}`);
   return `update users as stored set ${assignments.join(', ')}, updated_at = now()
     from json_to_recordset($1::json) as given(id text, version text, ${record.join(', ')})
@@ -197,7 +214,7 @@ function userWritesOf(db: Db): UserWrites {
   if (!writes) {
     const updates = new UpdateBatches<UserUpdate>({
       one: async ({ key, version, columns }) => {
-        const { rows } = await runFixed<{ version: string }>(db, updateStatement(Object.keys(columns)), [...Object.values(columns), key, version]);
+        const { rows } = await runFixed<{ version: string }>(db, UPDATE_ONE, [...COLUMN_NAMES.map((column) => columns[column]), key, version]);
         return rows[0]?.version;
       },
       many: async (batch) => {
@@ -234,27 +251,6 @@ async function readForChange(db: Db, id: string): Promise<Changing | undefined> 
   const cell = publishedOf(stored);
   const published = cell && stored.publish_margin !== null ? { coordinates: cell, marginMetres: stored.publish_margin } : null;
   return { document: stored.document, published, version: stored.version };
-}
-
-const updateStatements = new Map<string, string>();
-
-/**
- * The update of a row's columns as `userRow` gives them, guarded by the row's version: one text
- * per column list, built once. The positions are worked out from the latitude and longitude
- * columns' own parameters (`ll_to_earth` gives null for a missing position).
- */
-function updateStatement(columns: readonly string[]): string {
-  const key = columns.join(',');
-  let text = updateStatements.get(key);
-  if (!text) {
-    const at = (column: string) => `$${columns.indexOf(column) + 1}`;
-    const assignments = columns.map((column, index) => `"${column}" = $${index + 1}`);
-    assignments.push(`position = ll_to_earth(${at('latitude')}, ${at('longitude')})`);
-    assignments.push(`published_position = ll_to_earth(${at('published_latitude')}, ${at('published_longitude')})`);
-    text = `update users set ${assignments.join(', ')}, updated_at = now() where id = $${columns.length + 1} and xmin::text = $${columns.length + 2} returning xmin::text as version`;
-    updateStatements.set(key, text);
-  }
-  return text;
 }
 
 /**
