@@ -17,24 +17,33 @@ export const CONVERSATION_STATUS_CODES = Object.values(ConversationStatus);
  */
 export type ConversationActor = 'recipient' | 'blocker' | 'member';
 
+/** The person's action that makes a status change. */
+export type ConversationStatusOperation = 'approve' | 'decline' | 'block' | 'unblock';
+
 export interface ConversationStatusChange {
   readonly from: ConversationStatusCode;
   readonly to: ConversationStatusCode;
   readonly by: ConversationActor;
+  readonly operation: ConversationStatusOperation;
 }
 
 /** Every change of `status` there is; a status that stays the same is no change. */
 export const CONVERSATION_STATUS_CHANGES: readonly ConversationStatusChange[] = [
   // Answering a request, and reopening one the recipient declined.
-  { from: ConversationStatus.PENDING, to: ConversationStatus.APPROVED, by: 'recipient' },
-  { from: ConversationStatus.PENDING, to: ConversationStatus.DECLINED, by: 'recipient' },
-  { from: ConversationStatus.DECLINED, to: ConversationStatus.APPROVED, by: 'recipient' },
+  { from: ConversationStatus.PENDING, to: ConversationStatus.APPROVED, by: 'recipient', operation: 'approve' },
+  { from: ConversationStatus.PENDING, to: ConversationStatus.DECLINED, by: 'recipient', operation: 'decline' },
+  { from: ConversationStatus.DECLINED, to: ConversationStatus.APPROVED, by: 'recipient', operation: 'approve' },
   // Only an open chat is blocked: blocking a request and lifting the block would let its sender
   // approve it without the recipient's answer.
-  { from: ConversationStatus.APPROVED, to: ConversationStatus.BLOCKED, by: 'member' },
+  { from: ConversationStatus.APPROVED, to: ConversationStatus.BLOCKED, by: 'member', operation: 'block' },
   // Lifting a block reopens the chat the recipient had approved.
-  { from: ConversationStatus.BLOCKED, to: ConversationStatus.APPROVED, by: 'blocker' },
+  { from: ConversationStatus.BLOCKED, to: ConversationStatus.APPROVED, by: 'blocker', operation: 'unblock' },
 ];
+
+/** The change an operation makes from a status, if it makes one from there. */
+export function statusChangeOf(operation: ConversationStatusOperation, from: number | null | undefined): ConversationStatusChange | undefined {
+  return CONVERSATION_STATUS_CHANGES.find((change) => change.operation === operation && change.from === from);
+}
 
 /** The change from one status to another, if there is one. */
 export function conversationStatusChange(from: number | undefined, to: number | undefined): ConversationStatusChange | undefined {

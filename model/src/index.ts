@@ -25,3 +25,4 @@ export * from './chat-message.ts';
 export * from './conversation.ts';
 export * from './fictive-account-group-item.ts';
 export * from './sign-up-rules.ts';
+export * from './api/conversations.ts';
