@@ -25,6 +25,8 @@ import { openDocuments } from './documents/open-documents.ts';
 import { openLiveFeed } from './documents/live-feed.ts';
 import { documentsRoutes } from './documents/routes.ts';
 import { pushRoutes } from './push/relay.ts';
+import { installPushDelivery } from './push/delivery.ts';
+import { conversationsRoutes } from './conversations/routes.ts';
 import { geocodingRoutes } from './geocoding/routes.ts';
 import { fictiveRoutes } from './fictive/routes.ts';
 import { openStorage } from './storage/open-storage.ts';
@@ -91,6 +93,7 @@ export async function buildApp(options: BuildAppOptions): Promise<FastifyInstanc
   await openDocuments(app);
   await openStorage(app);
   installAccountDeletion(app);
+  installPushDelivery(app);
 
   // Feature plugins, one line each.
   // Which worker answered tells whether requests are spread over all of them.
@@ -103,6 +106,7 @@ export async function buildApp(options: BuildAppOptions): Promise<FastifyInstanc
   await app.register(localPictures, { prefix: LOCAL_IMAGES_PATH.replace(/\/$/, '') });
   await app.register(verificationRoutes, { prefix: '/api' });
   await app.register(documentsRoutes, { prefix: '/api' });
+  await app.register(conversationsRoutes, { prefix: '/api' });
   await app.register(pushRoutes, { prefix: '/api/push' });
   await app.register(geocodingRoutes, { prefix: '/api/geocode' });
   await app.register(fictiveRoutes, { prefix: '/api' });

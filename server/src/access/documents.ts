@@ -1,73 +1,28 @@
-import {
-  actsAs,
-  CONVERSATION_STATUS_CODES,
-  ConversationStatus,
-  MAX_MESSAGE_LENGTH,
-  conversationStatusChange,
-  type ConversationActor,
-} from '@brixel/model';
 import { z } from 'zod';
 import { isSelectable, type CollectionName, type JsonObject } from '../documents/collections.ts';
 import type { DocumentQuery } from '../documents/query.ts';
 import { recordId } from '../http/schemas.ts';
 import { forbidden, invalid, tooMany, type AccessCaller, type Refusal } from './refusal.ts';
 
-/** Reads the rules need besides the document itself (a message's conversation, the recipient's blocks). */
+/** Reads the rules need besides the document itself (a message's conversation). */
 export interface RelatedDocuments {
   get(collection: CollectionName, id: string): Promise<JsonObject | null>;
-  /** The `blockedUsers` of a user's record; empty without one. */
-  blockedUsersOf(userId: string): Promise<string[]>;
-  /** How many chat requests the user made in the last 24 hours, deleted ones included. */
-  chatRequestsInLastDay(senderId: string): Promise<number>;
   /** The user new-id gave the id to, while no document was created under it. */
   idIssuedTo(collection: CollectionName, id: string): Promise<string | null>;
   /** Whether a document under this id was deleted. */
   wasDeleted(collection: CollectionName, id: string): Promise<boolean>;
 }
 
-/** New chat requests one user may make in a day. */
-export const CHAT_REQUESTS_PER_DAY = 30;
-
 const ADMINS_ONLY = 'only administrators may use fictive user groups';
 const NOT_MEMBER = 'only the members of a conversation may do this';
 // User records belong to the users routes, not to the document store.
 const USERS_ELSEWHERE = 'user records are kept by the /api/users requests, not as documents';
 
-const ONLY_ACTOR: Record<ConversationActor, string> = {
-  recipient: 'only the recipient may answer a chat request',
-  blocker: 'only the blocker may lift a block',
-  member: NOT_MEMBER,
-};
-
-const { PENDING, APPROVED, BLOCKED } = ConversationStatus;
+// Conversations and messages change only through the operations that check and write them together.
+const OPERATIONS_ONLY =
+  'conversations and messages are written through their operations: POST /api/conversations, POST /api/conversations/:id/(approve|decline|block|unblock|hide|read|messages) and DELETE /api/conversations/:id';
 
 const id = recordId;
-const optionalText = z.string().nullish();
-
-export const conversationDocumentSchema = z.looseObject({
-  id,
-  created: z.number(),
-  status: z.number().int().refine((status) => CONVERSATION_STATUS_CODES.some((code) => code === status), 'not a conversation status'),
-  blockerId: optionalText,
-  senderId: id,
-  dstId: id,
-  members: z.array(id).length(2),
-  hideForUsers: z.array(z.string()).nullish(),
-  shouldNotifySenderAboutApproval: z.boolean().nullish(),
-  lastMessage: z.record(z.string(), z.unknown()).nullish(),
-});
-
-export const messageDocumentSchema = z.looseObject({
-  id,
-  conversationId: id,
-  from: id,
-  to: id,
-  time: z.number(),
-  type: z.number().int(),
-  read: z.boolean().nullish(),
-  message: z.string().max(MAX_MESSAGE_LENGTH, `a message is at most ${MAX_MESSAGE_LENGTH} characters`).nullish(),
-  url: optionalText,
-});
 
 export const reportDocumentSchema = z.looseObject({
   id,
@@ -76,8 +31,6 @@ export const reportDocumentSchema = z.looseObject({
   reportType: z.number().int(),
   time: z.number(),
 });
-
-type ConversationDocument = z.infer<typeof conversationDocumentSchema>;
 
 function membersOf(document: JsonObject | null): string[] {
   const members = document?.members;
@@ -163,80 +116,6 @@ async function checkQueryOfCollection(
   }
 }
 
-async function checkConversationCreate(caller: AccessCaller, next: ConversationDocument, related: RelatedDocuments): Promise<Refusal> {
-  if (next.senderId !== caller.id) return forbidden('a conversation is created by its sender');
-  if (next.members[0] !== caller.id || next.members[1] !== next.dstId) {
-    return forbidden('members must be the sender and the recipient');
-  }
-  if (next.status !== PENDING) return forbidden('a new conversation starts with status 0');
-  if (next.lastMessage) return forbidden('a new conversation has no last message');
-  if ((await related.blockedUsersOf(next.dstId)).includes(caller.id)) return forbidden('this user does not take your chat requests');
-  if ((await related.chatRequestsInLastDay(caller.id)) >= CHAT_REQUESTS_PER_DAY) {
-    return tooMany(`At most ${CHAT_REQUESTS_PER_DAY} chat requests can be sent in a day`);
-  }
-  return null;
-}
-
-/** The copy of the last message is the writer's own message; the other side may only mark it read. */
-function checkLastMessage(caller: AccessCaller, before: ConversationDocument, next: ConversationDocument): Refusal {
-  const withoutRead = (message: ConversationDocument['lastMessage']) => {
-    if (!message) return null;
-    const { read: _read, ...rest } = message;
-    return JSON.stringify(Object.keys(rest).sort().map((key) => [key, rest[key]]));
-  };
-  if (!next.lastMessage || withoutRead(next.lastMessage) === withoutRead(before.lastMessage)) return null;
-  // A new last message is a message sent, and messages are sent only in an approved conversation.
-  if (before.status !== APPROVED || next.status !== APPROVED) {
-    return forbidden('the conversation is not approved');
-  }
-  const other = next.members[0] === caller.id ? next.members[1] : next.members[0];
-  return next.lastMessage.from === caller.id && next.lastMessage.to === other
-    ? null
-    : forbidden('the last message is a message from the caller to the other member');
-}
-
-const blockerOf = (conversation: ConversationDocument): string => conversation.blockerId ?? '';
-
-function checkConversationUpdate(caller: AccessCaller, before: ConversationDocument, next: ConversationDocument): Refusal {
-  if (!before.members.includes(caller.id)) return forbidden(NOT_MEMBER);
-  for (const field of ['senderId', 'dstId', 'created'] as const) {
-    if (before[field] !== next[field]) return forbidden(`${field} cannot be changed`);
-  }
-  if (before.members.join('\u0000') !== next.members.join('\u0000')) return forbidden('members cannot be changed');
-  const lastMessage = checkLastMessage(caller, before, next);
-  if (lastMessage) return lastMessage;
-
-  const from = before.status;
-  const to = next.status;
-  if (from === to) {
-    return blockerOf(next) === blockerOf(before) ? null : forbidden('blockerId cannot be changed');
-  }
-  const change = conversationStatusChange(from, to);
-  if (!change) return forbidden(`status cannot change from ${from} to ${to}`);
-  if (!actsAs(before, caller.id, change.by)) return forbidden(ONLY_ACTOR[change.by]);
-  // Whoever blocks is the blocker from then on; any other change keeps the blocker.
-  if (to === BLOCKED) return blockerOf(next) === caller.id ? null : forbidden('the blocker must be the caller');
-  return blockerOf(next) === blockerOf(before) ? null : forbidden('blockerId cannot be changed');
-}
-
-async function checkMessageCreate(
-  caller: AccessCaller,
-  data: JsonObject,
-  related: RelatedDocuments,
-): Promise<Refusal> {
-  const parsed = parse(messageDocumentSchema, data, 'message');
-  if ('refusal' in parsed) return parsed.refusal;
-  const message = parsed.value;
-  if (message.from !== caller.id) return forbidden('a message is sent from the caller');
-  const conversation = await related.get('conversations', message.conversationId);
-  const members = membersOf(conversation);
-  if (!members.includes(caller.id)) return forbidden(NOT_MEMBER);
-  const other = members[0] === caller.id ? members[1] : members[0];
-  if (message.to !== other) return forbidden('a message is sent to the other member');
-  if (conversation?.status !== APPROVED) return forbidden('the conversation is not approved');
-  return null;
-}
-
 /** Writing a whole document (before: the stored one, or null when it is new). */
 export async function checkWrite(
   caller: AccessCaller,
@@ -262,20 +141,9 @@ export async function checkWrite(
       if (parsed.value.reporter !== caller.id) return forbidden('a report is made by the caller');
       return keepsId();
     }
-    case 'messages': {
-      if (before !== null) return forbidden('messages cannot be changed');
-      return (await checkMessageCreate(caller, data, related)) ?? keepsId();
-    }
-    case 'conversations': {
-      const parsed = parse(conversationDocumentSchema, data, 'conversation');
-      if ('refusal' in parsed) return parsed.refusal;
-      if (before === null) return (await checkConversationCreate(caller, parsed.value, related)) ?? keepsId();
-      const stored = conversationDocumentSchema.safeParse(before);
-      if (!stored.success) {
-        return membersOf(before).includes(caller.id) ? keepsId() : forbidden(NOT_MEMBER);
-      }
-      return checkConversationUpdate(caller, stored.data, parsed.value) ?? keepsId();
-    }
+    case 'messages':
+    case 'conversations':
+      return forbidden(OPERATIONS_ONLY);
   }
 }
 
@@ -297,7 +165,7 @@ export function checkDelete(
       return caller.isAdmin ? null : forbidden(ADMINS_ONLY);
     case 'conversations':
     case 'messages':
-      return checkRead(caller, collection, before);
+      return forbidden(OPERATIONS_ONLY);
   }
 }
 
@@ -318,10 +186,11 @@ export async function checkCreatedId(
 
 export function checkNewId(caller: AccessCaller, collection: CollectionName): Refusal {
   switch (collection) {
-    case 'conversations':
-    case 'messages':
     case 'reports':
       return null;
+    case 'conversations':
+    case 'messages':
+      return forbidden(OPERATIONS_ONLY);
     case 'fictiveUserGroups':
       return caller.isAdmin ? null : forbidden(ADMINS_ONLY);
     case 'settings':

@@ -12,6 +12,8 @@ import type { JsonObject } from './collections.ts';
 export type LiveEvent =
   | { kind: 'change'; keys: string[] }
   | { kind: 'push'; recipientId: string; message: JsonObject }
+  /** Someone types in a conversation; told to the other member's open chat, never stored. */
+  | { kind: 'typing'; recipientId: string; conversationId: string; from: string }
   | { kind: 'sessions-ended'; userId: string }
   | { kind: 'users-changed'; ids: string[] }
   | { kind: 'resync' };

@@ -1,4 +1,5 @@
 import type { WebSocket } from 'ws';
+import { TYPING_FRAME, typingClientFrame, type TypingServerFrame } from '@brixel/model';
 import { z } from 'zod';
 import { checkQuery, checkRead } from '../access/documents.ts';
 import type { AccessCaller, Refusal } from '../access/refusal.ts';
@@ -17,6 +18,9 @@ export const MAX_VIEWS_PER_USER = 1000;
 export const TOO_MANY_SOCKETS = 4429;
 /** Views a socket is granted at a time, so that most new views need no trip to the database. */
 const VIEW_GRANT = 50;
+/** One typing frame a second counts per sender; the memory of senders is bounded. */
+const TYPING_FRAME_INTERVAL_MS = 1000;
+const MAX_TYPING_SENDERS = 50_000;
 /** Views evaluated together before other requests get their turn. */
 const DELIVERY_BATCH = 32;
 
@@ -30,7 +34,11 @@ const clientFrameSchema = z.discriminatedUnion('type', [
     query: queryOrAllSchema.optional(),
   }),
   z.object({ type: z.literal('unwatch'), watchId }),
+  typingClientFrame,
 ]);
+
+/** Judges a typing frame of the caller: the other member to tell, or null to drop it. */
+export type TypingRelay = (caller: AccessCaller, conversationId: string) => Promise<string | null>;
 
 /** A socket's share of its user's sockets (its id), or why there is none. */
 export type Admission = { shareId: string } | 'full' | 'failed';
@@ -202,6 +210,11 @@ export class LiveConnection {
       this.unwatch(frame.watchId);
       return;
     }
+    if (frame.type === TYPING_FRAME) {
+      // Never waited for: typing must not hold up the views behind it.
+      void this.hub.relayTyping(this.caller, frame.conversationId);
+      return;
+    }
     const fail = (error: string) => this.send(JSON.stringify({ type: 'error', watchId: frame.watchId, error }));
     if (!isCollectionName(frame.collection)) return fail('unknown collection');
     if ((frame.id === undefined) === (frame.query === undefined)) return fail('a view watches either an id or a query');
@@ -229,6 +242,12 @@ export class LiveConnection {
 
   closeAll(): void {
     for (const watchId of [...this.views.keys()]) this.unwatch(watchId);
+  }
+
+  /** Whether one of this socket's views shows the conversation or its messages (the chat is open). */
+  shows(keys: readonly string[]): boolean {
+    for (const view of this.views.values()) if (keys.includes(view.key)) return true;
+    return false;
   }
 }
 
@@ -263,6 +282,17 @@ export class LiveHub {
       case 'push': {
         const frame = JSON.stringify({ type: 'push', message: event.message });
         for (const connection of this.connectionsByUser.get(event.recipientId) ?? []) connection.send(frame);
+        return;
+      }
+      case 'typing': {
+        const frame: TypingServerFrame = { type: TYPING_FRAME, conversationId: event.conversationId, from: event.from };
+        const chatKeys = [
+          documentKey('conversations', event.conversationId),
+          queryKey('messages', { field: 'conversationId', op: '==', value: event.conversationId }),
+        ];
+        for (const connection of this.connectionsByUser.get(event.recipientId) ?? []) {
+          if (connection.shows(chatKeys)) connection.send(JSON.stringify(frame));
+        }
         return;
       }
     }
@@ -355,6 +385,28 @@ export class LiveHub {
       if (own.size === 0 && this.connectionsByUser.get(caller.id) === own) this.connectionsByUser.delete(caller.id);
     });
     return connection;
+  }
+
+  private typingRelay: TypingRelay = async () => null;
+  /** Typing frames of one sender that count: at most one a second. */
+  private readonly lastTyping = new Map<string, number>();
+
+  /** Who judges typing frames (the conversations feature); until then they are dropped. */
+  relayTypingWith(relay: TypingRelay): void {
+    this.typingRelay = relay;
+  }
+
+  async relayTyping(caller: AccessCaller, conversationId: string): Promise<void> {
+    const now = Date.now();
+    if (now - (this.lastTyping.get(caller.id) ?? 0) < TYPING_FRAME_INTERVAL_MS) return;
+    if (this.lastTyping.size >= MAX_TYPING_SENDERS) this.lastTyping.clear();
+    this.lastTyping.set(caller.id, now);
+    try {
+      const recipientId = await this.typingRelay(caller, conversationId);
+      if (recipientId) await this.feed.publish({ kind: 'typing', recipientId, conversationId, from: caller.id });
+    } catch (error) {
+      this.log.warn(`typing frame dropped: ${(error as Error).message}`);
+    }
   }
 
   /** Hands a push to every open app of the user, on whichever instance its socket is. */

@@ -119,23 +119,6 @@ export class DocumentStore {
   related(reader: Reader = this.db): RelatedDocuments {
     return {
       get: (collection, id) => this.read(reader, collection, id),
-      blockedUsersOf: async (userId) => {
-        const row = await reader.selectFrom('users').select('document').where('id', '=', userId).executeTakeFirst();
-        const blocked = row?.document.blockedUsers;
-        return Array.isArray(blocked) ? blocked.filter((id): id is string => typeof id === 'string') : [];
-      },
-      chatRequestsInLastDay: async (senderId) => {
-        // Inside a write the sender's count stays locked until the new request is stored, so two
-        // requests at once on any instances are counted one after the other.
-        await sql`select pg_advisory_xact_lock(hashtextextended(${`chat-requests|${senderId}`}, 0))`.execute(reader);
-        const row = await reader
-          .selectFrom('chat_requests')
-          .select((eb) => eb.fn.countAll<string>().as('count'))
-          .where('sender_id', '=', senderId)
-          .where('created_at', '>', sql<Date>`now() - interval '1 day'`)
-          .executeTakeFirstOrThrow();
-        return Number(row.count);
-      },
       idIssuedTo: async (collection, id) => {
         const row = await reader
           .selectFrom('issued_document_ids')
@@ -268,9 +251,6 @@ export class DocumentStore {
         const refusal = await check(null, this.related(trx));
         if (refusal) throw new Refused(refusal);
         await trx.deleteFrom('issued_document_ids').where('collection', '=', collection).where('id', '=', id).execute();
-        if (collection === 'conversations') {
-          await trx.insertInto('chat_requests').values({ sender_id: String(data.senderId) }).execute();
-        }
         return 'written' as const;
       });
     } catch (error) {

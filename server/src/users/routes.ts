@@ -10,7 +10,7 @@ import { canonicalUser } from './canonical.ts';
 import { fictiveInterestsLimit, refuseTooManyInterests } from '../fictive/interests.ts';
 import { fictiveUserDocumentInput, userDocumentInput, type UserDocumentInput } from './document-schema.ts';
 import { userViewFor } from './public-view.ts';
-import { changeUser, findUser, findUserWithPublished, insertUser } from './store.ts';
+import { changeUser, findUser, findUserWithPublished, insertAccountUser } from './store.ts';
 
 // Read with a fictive account's room for interests; a person's own record is held to fewer below.
 const updateBody = z.object({ userId: recordId, data: fictiveUserDocumentInput });
@@ -44,8 +44,12 @@ export async function usersRoutes(app: FastifyInstance): Promise<void> {
       verificationCode: '',
       isFictive: false,
       fictiveGroup: null,
+      blockedUsers: [],
     });
-    const { document: stored } = await insertUser(db, { ...document, id: caller.id });
+    const created = await insertAccountUser(db, { ...document, id: caller.id });
+    // The account was deleted while this request was under way: its record is not made again.
+    if (!created) throw new HttpError(401, 'This account no longer exists');
+    const { document: stored } = created;
     await app.usersChanged([caller.id]);
     return stored;
   });
@@ -70,6 +74,8 @@ export async function usersRoutes(app: FastifyInstance): Promise<void> {
         email: stored.email,
         verificationCode: stored.verificationCode,
         isFictive: stored.isFictive,
+        // Blocks change only through the block operations, which check and write them with the chat.
+        blockedUsers: stored.blockedUsers,
         isVerified: managesFictive && typeof data.isVerified === 'boolean' ? data.isVerified : stored.isVerified,
         fictiveGroup: managesFictive && data.fictiveGroup !== undefined ? data.fictiveGroup : stored.fictiveGroup,
       });

@@ -1,5 +1,5 @@
 import { User, type UserJson } from '@brixel/model';
-import { type Kysely, sql } from 'kysely';
+import { type Kysely, type Transaction, sql } from 'kysely';
 import { runFixed } from '../db/database.ts';
 import type { DatabaseSchema } from '../db/schema.ts';
 import { UpdateBatches, type GuardedUpdate } from '../db/update-batches.ts';
@@ -68,7 +68,7 @@ function rowOf(document: UserJson, asRead: UserJson, published: PublishedCell | 
 // jsonb keeps no key order; the records package writes the document in its own order again.
 export const fromStored = (document: UserJson): UserJson => User.fromMap(document).toJson();
 
-export async function findUser(db: Db, id: string): Promise<UserJson | undefined> {
+export async function findUser(db: Db | Transaction<DatabaseSchema>, id: string): Promise<UserJson | undefined> {
   const found = await db.selectFrom('users').select('document').where('id', '=', id).executeTakeFirst();
   return found ? fromStored(found.document) : undefined;
 }
@@ -112,7 +112,10 @@ export async function findPublicCard(db: Db, id: string): Promise<CachedCard | u
 }
 
 /** Stores a new record; when one with its id exists already, that one is kept and given back. */
-export async function insertUser(db: Db, document: UserJson & { id: string }): Promise<{ created: boolean; document: UserJson }> {
+export async function insertUser(
+  db: Db | Transaction<DatabaseSchema>,
+  document: UserJson & { id: string },
+): Promise<{ created: boolean; document: UserJson }> {
   const inserted = await db
     .insertInto('users')
     .values({ id: document.id, ...userRow(document) })
@@ -123,6 +126,18 @@ export async function insertUser(db: Db, document: UserJson & { id: string }): P
   const existing = await findUser(db, document.id);
   if (!existing) throw new Error(`user ${document.id} vanished while being created`);
   return { created: false, document: existing };
+}
+
+/**
+ * The first record of a signed-in account, made only while the account exists: its sign-in row is
+ * held against deletion meanwhile (a deletion takes it `for update`), so a record is never made
+ * again for an account deleted while the request was under way. Undefined when the account is gone.
+ */
+export async function insertAccountUser(db: Db, document: UserJson & { id: string }): Promise<{ created: boolean; document: UserJson } | undefined> {
+  return db.transaction().execute(async (trx) => {
+    const { rows } = await runFixed(trx, 'select id from auth_user where id = $1 for key share', [document.id]);
+    return rows.length === 0 ? undefined : insertUser(trx, document);
+  });
 }
 
 interface StoredForChange {
@@ -300,4 +315,29 @@ export async function changeUser(
 /** Sets `isVerified`: the document, its public card and its search column change together. */
 export async function markUserVerified(db: Db, userId: string): Promise<void> {
   await changeUser(db, userId, (stored) => ({ ...stored, isVerified: true }));
+}
+
+const LOCK_BLOCKED = `select coalesce(document -> 'blockedUsers', '[]'::jsonb) as blocked_users from users where id = $1 for no key update`;
+const WRITE_BLOCKED = `update users set document = jsonb_set(document, '{blockedUsers}', $2::jsonb), updated_at = now() where id = $1`;
+
+/**
+ * Adds a person to a record's `blockedUsers` or takes one out, in the given transaction (or one of
+ * its own); answers the list as stored, or undefined without a record. The public card holds no
+ * blocked list, so only the document changes.
+ */
+export async function changeBlockedUsers(
+  reader: Db | Transaction<DatabaseSchema>,
+  userId: string,
+  { add, remove }: { add?: string; remove?: string },
+): Promise<string[] | undefined> {
+  if (!reader.isTransaction) return reader.transaction().execute((trx) => changeBlockedUsers(trx, userId, { add, remove }));
+  const { rows } = await runFixed<{ blocked_users: unknown }>(reader, LOCK_BLOCKED, [userId]);
+  if (!rows[0]) return undefined;
+  const before = Array.isArray(rows[0].blocked_users) ? rows[0].blocked_users.filter((id): id is string => typeof id === 'string') : [];
+  const kept = remove === undefined ? before : before.filter((id) => id !== remove);
+  const after = add === undefined || kept.includes(add) ? kept : [...kept, add];
+  if (after.length !== before.length || after.some((id, index) => id !== before[index])) {
+    await runFixed(reader, WRITE_BLOCKED, [userId, JSON.stringify(after)]);
+  }
+  return after;
 }

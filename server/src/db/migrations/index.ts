@@ -9,6 +9,7 @@ import * as searchCells from './006-search-cells.ts';
 import * as searchCellFilters from './007-search-cell-filters.ts';
 import * as documents from './010-documents.ts';
 import * as documentIds from './011-document-ids.ts';
+import * as conversationPairs from './012-conversation-pairs.ts';
 import * as images from './020-images.ts';
 import * as verification from './021-verification.ts';
 import * as storedFiles from './030-stored-files.ts';
@@ -30,6 +31,7 @@ const migrations: Record<string, Migration> = {
   '007-search-cell-filters': searchCellFilters,
   '010-documents': documents,
   '011-document-ids': documentIds,
+  '012-conversation-pairs': conversationPairs,
   '020-images': images,
   '021-verification': verification,
   '030-stored-files': storedFiles,

@@ -1,0 +1,199 @@
+import {
+  ChatMessageType,
+  ConversationStatus,
+  Settings,
+  blockUserBody,
+  chatRequestBody,
+  markReadBody,
+  recordIdSchema,
+  sendMessageBody,
+  type BlockedUsersAnswer,
+  type ChatMessageAnswer,
+  type ConversationAnswer,
+  type ConversationJson,
+  type ConversationStatusOperation,
+} from '@brixel/model';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { z } from 'zod';
+import {
+  NOT_MEMBER,
+  checkChatRequest,
+  checkChatRequestCount,
+  checkConversationAction,
+  type ConversationAction,
+} from '../access/conversations.ts';
+import type { Refusal } from '../access/refusal.ts';
+import { languageOfRequest } from '../http/app-texts.ts';
+import { HttpError, parseBody, refuse } from '../http/errors.ts';
+import { refuseForeignVoice } from '../storage/open-storage.ts';
+import { sendChatNotice, type ChatNotice } from './notifications.ts';
+import { addMessage, changeConversation, factsOf, requestChat, type ConversationChange, type Outcome } from './store.ts';
+import { changeBlockedUsers } from '../users/store.ts';
+import { installTypingRelay } from './typing.ts';
+
+const SETTINGS_DOCUMENT_ID = '1';
+const { APPROVED, BLOCKED, DECLINED } = ConversationStatus;
+
+// An operation takes no body; an empty object is the same.
+const noBody = z.strictObject({}).optional();
+
+type IdRequest = FastifyRequest<{ Params: { id: string } }>;
+
+const idOf = (request: IdRequest): string => parseBody(recordIdSchema, request.params.id);
+
+/** What each status operation makes of the conversation it is allowed on. */
+const STATUS_CHANGES: Record<ConversationStatusOperation, (conversation: ConversationJson, callerId: string) => ConversationChange> = {
+  approve: (conversation) => ({ next: { ...conversation, status: APPROVED, shouldNotifySenderAboutApproval: true } }),
+  decline: (conversation) => ({ next: { ...conversation, status: DECLINED } }),
+  // A block holds everywhere: the other person goes into the blocker's list with it, and out again on unblock.
+  block: (conversation, callerId) => ({
+    next: { ...conversation, status: BLOCKED, blockerId: callerId },
+    blockedUsers: { userId: callerId, add: otherOf(conversation, callerId) },
+  }),
+  unblock: (conversation, callerId) => ({
+    next: { ...conversation, status: APPROVED, blockerId: '' },
+    blockedUsers: { userId: callerId, remove: otherOf(conversation, callerId) },
+  }),
+};
+
+const otherOf = (conversation: ConversationJson, userId: string): string => conversation.members.find((member) => member !== userId) ?? '';
+
+/**
+ * The conversation operations: each checks and writes in one transaction, answers the record as
+ * stored, and after the commit tells the live views and sends its notification.
+ */
+export async function conversationsRoutes(app: FastifyInstance): Promise<void> {
+  const { db } = app.database;
+  app.addHook('onRequest', app.requireCaller);
+  installTypingRelay(app);
+
+  /** The outcome's value once its writes are announced; its refusal as the answer otherwise. */
+  const settle = async <T>(outcome: Outcome<T>): Promise<T> => {
+    if ('refusal' in outcome) refuse(outcome.refusal);
+    const done = outcome as { value: T; keys: string[] };
+    if (done.keys.length > 0) await app.liveFeed.publish({ kind: 'change', keys: [...new Set(done.keys)] });
+    return done.value;
+  };
+
+  const notify = (request: FastifyRequest, recipientId: string, notice: ChatNotice): void => {
+    void sendChatNotice(app, request.caller.id, recipientId, notice, languageOfRequest(request.headers['accept-language']));
+  };
+
+  /** The members of a conversation the caller is one of; members never change, so a cached copy tells. */
+  const membersFor = async (request: IdRequest, id: string): Promise<string[]> => {
+    const stored = await app.documents.get('conversations', id);
+    if (!stored) throw new HttpError(404, `No conversation with id ${id}`);
+    const members = Array.isArray(stored.members) ? stored.members.filter((member): member is string => typeof member === 'string') : [];
+    if (!members.includes(request.caller.id)) throw new HttpError(403, NOT_MEMBER);
+    return members;
+  };
+
+  /** Runs an operation on one conversation: `decide` gives the change once the rules allow `action`. */
+  const operate = async (
+    request: IdRequest,
+    action: ConversationAction,
+    decide: (conversation: ConversationJson) => ConversationChange,
+  ): Promise<{ conversation: ConversationJson; blockedUsers?: string[] }> => {
+    const id = idOf(request);
+    const members = await membersFor(request, id);
+    const result = await settle(
+      await changeConversation(db, id, members, (conversation, _members, blocks) => {
+        const refusal: Refusal = checkConversationAction(request.caller, action, factsOf(conversation), blocks);
+        return refusal ?? decide(conversation);
+      }),
+    );
+    if (result.blockedUsers !== undefined) await app.usersChanged([request.caller.id]);
+    return result;
+  };
+
+  app.post('/conversations', async (request): Promise<ConversationAnswer> => {
+    const { recipientId } = parseBody(chatRequestBody, request.body);
+    const { caller } = request;
+    const { conversation, created } = await settle(
+      await requestChat(
+        db,
+        caller.id,
+        recipientId,
+        ({ sender, recipient, blocks }) =>
+          checkChatRequest(caller, recipientId, { sender: sender ?? null, recipientExists: recipient !== undefined, blocks }),
+        checkChatRequestCount,
+      ),
+    );
+    if (created) notify(request, recipientId, { kind: 'request' });
+    return conversation as ConversationAnswer;
+  });
+
+  for (const operation of Object.keys(STATUS_CHANGES) as ConversationStatusOperation[]) {
+    app.post(`/conversations/:id/${operation}`, async (request: IdRequest): Promise<ConversationAnswer> => {
+      parseBody(noBody, request.body ?? undefined);
+      const { conversation } = await operate(request, operation, (stored) => STATUS_CHANGES[operation](stored, request.caller.id));
+      if (operation === 'approve' && conversation.senderId) notify(request, conversation.senderId, { kind: 'approval' });
+      return conversation as ConversationAnswer;
+    });
+  }
+
+  app.post('/conversations/:id/hide', async (request: IdRequest): Promise<ConversationAnswer> => {
+    parseBody(noBody, request.body ?? undefined);
+    const callerId = request.caller.id;
+    const { conversation } = await operate(request, 'hide', (stored) => ({
+      next: stored.hideForUsers.includes(callerId) ? stored : { ...stored, hideForUsers: [...stored.hideForUsers, callerId] },
+    }));
+    return conversation as ConversationAnswer;
+  });
+
+  app.post('/conversations/:id/read', async (request: IdRequest): Promise<ConversationAnswer> => {
+    const { upTo } = parseBody(markReadBody, request.body);
+    const { conversation } = await operate(request, 'read', (stored) => ({ next: stored, readUpTo: { reader: request.caller.id, time: upTo } }));
+    return conversation as ConversationAnswer;
+  });
+
+  app.delete('/conversations/:id', async (request: IdRequest) => {
+    const id = idOf(request);
+    await membersFor(request, id);
+    // Its messages and their voice files go with it.
+    refuse(
+      await app.documents.delete('conversations', id, (before) =>
+        before === null ? null : checkConversationAction(request.caller, 'delete', factsOf(before as unknown as ConversationJson), new Map()),
+      ),
+    );
+    return { ok: true };
+  });
+
+  app.post('/conversations/:id/messages', async (request: IdRequest): Promise<ChatMessageAnswer> => {
+    const body = parseBody(sendMessageBody, request.body);
+    const { caller } = request;
+    const id = idOf(request);
+    if (body.type === ChatMessageType.TEXT) {
+      const settings = Settings.fromJson((await app.documents.get('settings', SETTINGS_DOCUMENT_ID)) ?? {});
+      if (settings.isBadLanguage(body.message)) throw new HttpError(400, 'Invalid request: message: it holds a word that is not allowed');
+    } else {
+      await refuseForeignVoice(app.fileStorage, { type: body.type, url: body.url, from: caller.id });
+    }
+    const members = await membersFor(request, id);
+    const { message } = await settle(
+      await addMessage(db, id, members, caller.id, body, (conversation, blocks) =>
+        checkConversationAction(caller, 'send', factsOf(conversation), blocks),
+      ),
+    );
+    notify(request, message.to ?? '', { kind: 'message', message });
+    return message as ChatMessageAnswer;
+  });
+
+  // The profile screen's block and unblock: whom the caller has blocked, everywhere.
+  app.post('/users/blocks', async (request): Promise<BlockedUsersAnswer> => {
+    const { userId } = parseBody(blockUserBody, request.body);
+    if (userId === request.caller.id) throw new HttpError(400, 'Invalid request: userId: nobody blocks themselves');
+    return blockedAnswer(request.caller.id, await changeBlockedUsers(db, request.caller.id, { add: userId }));
+  });
+
+  app.delete('/users/blocks/:userId', async (request: FastifyRequest<{ Params: { userId: string } }>): Promise<BlockedUsersAnswer> => {
+    const userId = parseBody(recordIdSchema, request.params.userId);
+    return blockedAnswer(request.caller.id, await changeBlockedUsers(db, request.caller.id, { remove: userId }));
+  });
+
+  const blockedAnswer = async (callerId: string, blockedUsers: string[] | undefined): Promise<BlockedUsersAnswer> => {
+    if (blockedUsers === undefined) throw new HttpError(404, 'Create your profile first');
+    await app.usersChanged([callerId]);
+    return { blockedUsers };
+  };
+}

@@ -1,0 +1,258 @@
+import { ChatMessage, Conversation, type ChatMessageJson, type ConversationJson } from '@brixel/model';
+import { type Kysely, type Transaction } from 'kysely';
+import type { BlockLists, ConversationFacts } from '../access/conversations.ts';
+import type { Refusal } from '../access/refusal.ts';
+import { runFixed } from '../db/database.ts';
+import type { DatabaseSchema } from '../db/schema.ts';
+import type { JsonObject } from '../documents/collections.ts';
+import { inKeyOrder } from '../documents/collections.ts';
+import { keysOfChange } from '../documents/query.ts';
+import { generateDocumentId } from '../documents/store.ts';
+import { changeBlockedUsers } from '../users/store.ts';
+
+type Db = Kysely<DatabaseSchema>;
+type Trx = Transaction<DatabaseSchema>;
+
+/** What a conversation needs of each member's record. */
+export interface Member {
+  id: string;
+  name: string;
+  imageUrl: string;
+  blockedUsers: string[];
+}
+
+/** An operation's end: refused (nothing written), or done, with the index keys of what it wrote for the live feed. */
+export type Outcome<T> = { refusal: NonNullable<Refusal> } | { value: T; keys: string[] };
+
+/** Ends the transaction without writing anything. */
+class Refused extends Error {
+  constructor(readonly refusal: NonNullable<Refusal>) {
+    super(refusal.error);
+  }
+}
+
+const refused = <T>(refusal: NonNullable<Refusal>): Outcome<T> => ({ refusal });
+
+/**
+ * The members' records, held against deletion until the transaction ends: an account deletion
+ * takes its record `for update`, so it waits for this operation or this one finds no record.
+ * Ordered by id, so two operations on the same pair lock in the same order.
+ */
+const LOCK_MEMBERS = `select id, coalesce(document ->> 'name', '') as name, coalesce(document ->> 'imageUrl', '') as image_url,
+  coalesce(document -> 'blockedUsers', '[]'::jsonb) as blocked_users
+  from users where id = any($1::text[]) order by id for key share`;
+
+const READ_CONVERSATION = `select data from documents where collection = 'conversations' and id = $1`;
+const LOCK_CONVERSATION = `${READ_CONVERSATION} for update`;
+/** The pair's one conversation, either direction (the unique index on the pair keeps it one). */
+const READ_PAIR = `select data from documents where collection = 'conversations'
+  and least(data -> 'members' ->> 0, data -> 'members' ->> 1) = least($1::text, $2::text)
+  and greatest(data -> 'members' ->> 0, data -> 'members' ->> 1) = greatest($1::text, $2::text)`;
+const INSERT_CONVERSATION = `insert into documents (collection, id, data) values ('conversations', $1, $2::jsonb) on conflict do nothing returning id`;
+const REPLACE_CONVERSATION = `update documents set data = $2::jsonb, updated_at = now() where collection = 'conversations' and id = $1`;
+const INSERT_MESSAGE = `insert into documents (collection, id, data) values ('messages', $1, $2::jsonb)`;
+/** Marks the receiver's messages read up to a time; answers the ones it changed. */
+const MARK_READ = `update documents set data = jsonb_set(data, '{read}', 'true'::jsonb), updated_at = now()
+  where collection = 'messages' and data @> $1::jsonb and (data ->> 'time')::double precision <= $2
+  and data -> 'read' is distinct from 'true'::jsonb
+  returning id, data`;
+const COUNT_REQUESTS = `select count(*)::int as count from chat_requests where sender_id = $1 and created_at > now() - interval '1 day'`;
+// Two requests of one sender at once, on any instances, are counted one after the other.
+const LOCK_REQUEST_COUNT = `select pg_advisory_xact_lock(hashtextextended('chat-requests|' || $1, 0))`;
+const RECORD_REQUEST = `insert into chat_requests (sender_id) values ($1)`;
+
+const asStrings = (value: unknown): string[] => (Array.isArray(value) ? value.filter((entry): entry is string => typeof entry === 'string') : []);
+
+async function lockMembers(trx: Trx, ids: readonly string[]): Promise<Map<string, Member>> {
+  const { rows } = await runFixed<{ id: string; name: string; image_url: string; blocked_users: unknown }>(trx, LOCK_MEMBERS, [ids]);
+  return new Map(rows.map((row) => [row.id, { id: row.id, name: row.name, imageUrl: row.image_url, blockedUsers: asStrings(row.blocked_users) }]));
+}
+
+const blockListsOf = (members: ReadonlyMap<string, Member>): BlockLists =>
+  new Map([...members.values()].map((member) => [member.id, member.blockedUsers]));
+
+const canonical = (data: JsonObject): ConversationJson => Conversation.fromMap(inKeyOrder('conversations', data)).toJson();
+
+async function readConversation(reader: Db | Trx, id: string, lock: boolean): Promise<ConversationJson | null> {
+  const { rows } = await runFixed<{ data: JsonObject }>(reader, lock ? LOCK_CONVERSATION : READ_CONVERSATION, [id]);
+  return rows[0] ? canonical(rows[0].data) : null;
+}
+
+export const factsOf = (conversation: ConversationJson): ConversationFacts => ({
+  status: conversation.status,
+  dstId: conversation.dstId,
+  blockerId: conversation.blockerId,
+  members: conversation.members,
+});
+
+async function inTransaction<T>(db: Db, work: (trx: Trx) => Promise<Outcome<T>>): Promise<Outcome<T>> {
+  try {
+    return await db.transaction().execute(async (trx) => {
+      const outcome = await work(trx);
+      // A refusal found after something was written must not leave it behind.
+      if ('refusal' in outcome) throw new Refused(outcome.refusal);
+      return outcome;
+    });
+  } catch (error) {
+    if (error instanceof Refused) return refused(error.refusal);
+    throw error;
+  }
+}
+
+/** What the chat request's rules are given, before anything is written. */
+export interface ChatRequestFacts {
+  sender: Member | undefined;
+  recipient: Member | undefined;
+  blocks: BlockLists;
+  existing: ConversationJson | null;
+}
+
+/**
+ * The chat request: the pair's one conversation, or a new pending one from the sender (their
+ * names and pictures from both records), with the request counted for the sender's daily limit.
+ * `check` judges the request on the locked records; `checkCount` the sender's requests of the last day.
+ */
+export function requestChat(
+  db: Db,
+  senderId: string,
+  recipientId: string,
+  check: (facts: ChatRequestFacts) => Refusal,
+  checkCount: (requestsInLastDay: number) => Refusal,
+  now: number = Date.now(),
+): Promise<Outcome<{ conversation: ConversationJson; created: boolean }>> {
+  return inTransaction(db, async (trx) => {
+    const members = await lockMembers(trx, [senderId, recipientId]);
+    const sender = members.get(senderId);
+    const recipient = members.get(recipientId);
+    const { rows } = await runFixed<{ data: JsonObject }>(trx, READ_PAIR, [senderId, recipientId]);
+    const existing = rows[0] ? canonical(rows[0].data) : null;
+    const refusal = check({ sender, recipient, blocks: blockListsOf(members), existing });
+    if (refusal) return refused(refusal);
+    if (existing) return { value: { conversation: existing, created: false }, keys: [] };
+
+    await runFixed(trx, LOCK_REQUEST_COUNT, [senderId]);
+    const counted = await runFixed<{ count: number }>(trx, COUNT_REQUESTS, [senderId]);
+    const tooMany = checkCount(counted.rows[0]?.count ?? 0);
+    if (tooMany) return refused(tooMany);
+
+    const conversation = new Conversation(
+      { id: senderId, name: sender?.name, imageUrl: sender?.imageUrl },
+      { id: recipientId, name: recipient?.name, imageUrl: recipient?.imageUrl },
+      now,
+    );
+    conversation.id = generateDocumentId();
+    const data = conversation.toJson();
+    const inserted = await runFixed(trx, INSERT_CONVERSATION, [conversation.id, JSON.stringify(data)]);
+    if (inserted.rows.length === 0) {
+      // The other person asked at the same moment: theirs is the pair's conversation.
+      const again = await runFixed<{ data: JsonObject }>(trx, READ_PAIR, [senderId, recipientId]);
+      if (!again.rows[0]) throw new Error('a conversation of the pair was neither written nor found');
+      return { value: { conversation: canonical(again.rows[0].data), created: false }, keys: [] };
+    }
+    await runFixed(trx, RECORD_REQUEST, [senderId]);
+    return { value: { conversation: data, created: true }, keys: keysOfChange('conversations', conversation.id, null, data as unknown as JsonObject) };
+  });
+}
+
+/** What an operation on a stored conversation makes of it. */
+export interface ConversationChange {
+  next: ConversationJson;
+  /** A change of the caller's `blockedUsers` that goes with it. */
+  blockedUsers?: { userId: string; add?: string; remove?: string };
+  /** The caller marks the other's messages read up to this time. */
+  readUpTo?: { reader: string; time: number };
+}
+
+/**
+ * Changes one conversation: `decide` judges it on the locked conversation and the members'
+ * records, and gives what becomes of it; everything it names is written in the same transaction.
+ * `members` are the conversation's members as last read (they never change).
+ */
+export function changeConversation(
+  db: Db,
+  conversationId: string,
+  members: readonly string[],
+  decide: (conversation: ConversationJson, members: ReadonlyMap<string, Member>, blocks: BlockLists) => Refusal | ConversationChange,
+): Promise<Outcome<{ conversation: ConversationJson; blockedUsers?: string[] }>> {
+  return inTransaction(db, async (trx) => {
+    const people = await lockMembers(trx, members);
+    const before = await readConversation(trx, conversationId, true);
+    if (!before) return refused({ status: 404, error: `No conversation with id ${conversationId}` });
+    const decision = decide(before, people, blockListsOf(people));
+    if (decision === null || 'error' in decision) {
+      return decision ? refused(decision) : { value: { conversation: before }, keys: [] };
+    }
+    const keys: string[] = [];
+    let next = decision.next;
+    if (decision.readUpTo) {
+      const { rows } = await runFixed<{ id: string; data: JsonObject }>(trx, MARK_READ, [
+        JSON.stringify({ conversationId, to: decision.readUpTo.reader }),
+        decision.readUpTo.time,
+      ]);
+      for (const row of rows) keys.push(...keysOfChange('messages', row.id, row.data, row.data));
+      const last = next.lastMessage;
+      if (last && last.to === decision.readUpTo.reader && (last.time ?? 0) <= decision.readUpTo.time && last.read !== true) {
+        next = { ...next, lastMessage: { ...last, read: true } };
+      }
+    }
+    let blockedUsers: string[] | undefined;
+    if (decision.blockedUsers) {
+      const { userId, add, remove } = decision.blockedUsers;
+      blockedUsers = await changeBlockedUsers(trx, userId, { add, remove });
+    }
+    if (JSON.stringify(next) !== JSON.stringify(before)) {
+      await runFixed(trx, REPLACE_CONVERSATION, [conversationId, JSON.stringify(next)]);
+      keys.push(...keysOfChange('conversations', conversationId, before as unknown as JsonObject, next as unknown as JsonObject));
+    }
+    return { value: { conversation: next, blockedUsers }, keys };
+  });
+}
+
+/**
+ * A message in an approved conversation: `check` judges it on the locked conversation and records;
+ * the message, the conversation's last message and its shown-again list are written together.
+ */
+export function addMessage(
+  db: Db,
+  conversationId: string,
+  members: readonly string[],
+  senderId: string,
+  content: { type: number; message?: string; url?: string },
+  check: (conversation: ConversationJson, blocks: BlockLists) => Refusal,
+  now: number = Date.now(),
+): Promise<Outcome<{ message: ChatMessageJson; conversation: ConversationJson }>> {
+  return inTransaction(db, async (trx) => {
+    const people = await lockMembers(trx, members);
+    const before = await readConversation(trx, conversationId, true);
+    if (!before) return refused({ status: 404, error: `No conversation with id ${conversationId}` });
+    const refusal = check(before, blockListsOf(people));
+    if (refusal) return refused(refusal);
+    const to = before.members.find((member) => member !== senderId) ?? '';
+    const message = Object.assign(new ChatMessage(), {
+      id: generateDocumentId(),
+      conversationId,
+      from: senderId,
+      to,
+      time: now,
+      read: false,
+      type: content.type,
+      ...(content.message !== undefined ? { message: content.message } : { url: content.url }),
+    }).toJson();
+    const next: ConversationJson = { ...before, lastMessage: message, hideForUsers: [] };
+    await runFixed(trx, INSERT_MESSAGE, [message.id, JSON.stringify(message)]);
+    await runFixed(trx, REPLACE_CONVERSATION, [conversationId, JSON.stringify(next)]);
+    return {
+      value: { message, conversation: next },
+      keys: [
+        ...keysOfChange('messages', message.id ?? '', null, message as unknown as JsonObject),
+        ...keysOfChange('conversations', conversationId, before as unknown as JsonObject, next as unknown as JsonObject),
+      ],
+    };
+  });
+}
+
+/** The members of a conversation as stored now (they never change), or null without one. */
+export async function membersOf(db: Db, conversationId: string): Promise<string[] | null> {
+  const conversation = await readConversation(db, conversationId, false);
+  return conversation ? conversation.members : null;
+}

@@ -1,0 +1,202 @@
+import type { FastifyInstance } from 'fastify';
+import { sql } from 'kysely';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { conversationAnswer } from '@brixel/model';
+import { act, approvedChat, createProfile, operation, requestChat, sendText } from './support/conversations.ts';
+import { openLiveSocket } from './support/instances.ts';
+import { bearer, createTestServer, type SignedUp, type TestServer } from './support/test-server.ts';
+
+let server: TestServer;
+let app: FastifyInstance;
+
+/** A new person with a profile under that name. */
+async function person(name: string): Promise<SignedUp> {
+  const who = await server.signUp();
+  await createProfile(app, who, name);
+  return who;
+}
+
+const read = async (collection: string, id: string, who: SignedUp) =>
+  (await app.inject({ method: 'GET', url: `/api/documents/${collection}/${id}`, headers: bearer(who.token) })).json() as {
+    exists: boolean;
+    data: Record<string, unknown> | null;
+  };
+
+const messagesOf = async (conversationId: string, who: SignedUp) =>
+  (
+    (
+      await app.inject({
+        method: 'POST',
+        url: '/api/documents/messages/query',
+        headers: bearer(who.token),
+        payload: { field: 'conversationId', op: '==', value: conversationId },
+      })
+    ).json() as { docs: { data: Record<string, unknown> }[] }
+  ).docs.map((doc) => doc.data);
+
+beforeAll(async () => {
+  server = await createTestServer();
+  app = server.app;
+});
+afterAll(() => server.close());
+
+describe('a chat from request to messages', () => {
+  it('makes one conversation per pair, filled from both records, and sends messages with the server setting who, to whom and when', async () => {
+    const [sara, dan] = await Promise.all([person('Sara'), person('Dan')]);
+    const before = Date.now();
+    const requested = await requestChat(app, sara, dan);
+    expect(requested).toMatchObject({ status: 0, senderId: sara.id, senderName: 'Sara', dstId: dan.id, dstName: 'Dan', members: [sara.id, dan.id] });
+    // Either direction, the pair's one conversation is answered and nothing new is made.
+    expect((await requestChat(app, sara, dan)).id).toBe(requested.id);
+    expect((await requestChat(app, dan, sara)).id).toBe(requested.id);
+
+    const approved = await act(app, dan, requested.id, 'approve');
+    expect(approved).toMatchObject({ status: 2, shouldNotifySenderAboutApproval: true });
+    await act(app, sara, requested.id, 'hide');
+    const sent = await sendText(app, sara, requested.id, 'Shalom Dan!');
+    expect(sent).toMatchObject({ conversationId: requested.id, from: sara.id, to: dan.id, read: false, type: 0, message: 'Shalom Dan!' });
+    expect(sent.time).toBeGreaterThanOrEqual(before);
+    const reply = await sendText(app, dan, requested.id, 'Hi Sara');
+
+    const stored = conversationAnswer.parse((await read('conversations', requested.id, sara)).data);
+    // A message shows the conversation again to whoever hid it.
+    expect(stored).toMatchObject({ lastMessage: reply, hideForUsers: [] });
+    expect((await messagesOf(requested.id, dan)).map((message) => message.message).sort()).toEqual(['Hi Sara', 'Shalom Dan!']);
+
+    // Reading up to Dan's reply marks Dan's messages read for Sara, and the last message with them.
+    const marked = await operation(app, sara, 'POST', `/api/conversations/${requested.id}/read`, { upTo: reply.time });
+    expect(marked.status).toBe(200);
+    expect(marked.body.lastMessage).toMatchObject({ id: reply.id, read: true });
+    const messages = await messagesOf(requested.id, sara);
+    expect(messages.find((message) => message.id === reply.id)?.read).toBe(true);
+    // Sara's own message is Dan's to mark.
+    expect(messages.find((message) => message.id === sent.id)?.read).toBe(false);
+  });
+
+  it.each([
+    ['an empty text', { type: 0, message: '  ' }],
+    ['a text too long', { type: 0, message: 'x'.repeat(2001) }],
+    ['a text with an address', { type: 0, message: 'hi', url: 'http://x' }],
+    ['a voice message of a file nobody uploaded', { type: 1, url: 'http://127.0.0.1/api/storage/files/voice/none.m4a' }],
+    ['an unknown type', { type: 7, message: 'hi' }],
+    ['a sender given by the client', { type: 0, message: 'hi', from: 'someone' }],
+  ])('refuses %s with 400 and stores nothing', async (_case, body) => {
+    const [a, b] = await Promise.all([person('A'), person('B')]);
+    const chat = await approvedChat(app, a, b);
+    expect((await operation(app, a, 'POST', `/api/conversations/${chat.id}/messages`, body)).status).toBe(400);
+    expect(await messagesOf(chat.id, a)).toEqual([]);
+  });
+
+  it("refuses a message holding a word of the settings' list", async () => {
+    await sql`update documents set data = jsonb_set(data, '{badWords}', '["darn"]') where collection = 'settings'`.execute(app.database.db);
+    const [a, b] = await Promise.all([person('A'), person('B')]);
+    const chat = await approvedChat(app, a, b);
+    const refused = await operation(app, a, 'POST', `/api/conversations/${chat.id}/messages`, { type: 0, message: 'oh darn it' });
+    expect(refused.status).toBe(400);
+    expect(await messagesOf(chat.id, a)).toEqual([]);
+  });
+
+  it('refuses a chat request before the sender has a profile, to nobody, and to oneself', async () => {
+    const [noProfile, known] = [await server.signUp(), await person('Known')];
+    expect((await operation(app, noProfile, 'POST', '/api/conversations', { recipientId: known.id })).status).toBe(403);
+    expect((await operation(app, known, 'POST', '/api/conversations', { recipientId: 'nobody-here' })).status).toBe(404);
+    expect((await operation(app, known, 'POST', '/api/conversations', { recipientId: known.id })).status).toBe(403);
+    expect((await operation(app, known, 'POST', '/api/conversations', { recipientId: 7 })).status).toBe(400);
+  });
+});
+
+describe('blocks hold everywhere', () => {
+  it('a block from a profile stops messages in an approved chat, in both directions, and new requests', async () => {
+    const [viewer, blocked] = await Promise.all([person('V'), person('B')]);
+    const chat = await approvedChat(app, blocked, viewer);
+    const blocking = await operation(app, viewer, 'POST', '/api/users/blocks', { userId: blocked.id });
+    expect(blocking).toEqual({ status: 200, body: { blockedUsers: [blocked.id] } });
+    for (const [from, text] of [
+      [blocked, 'Unblock me'],
+      [viewer, 'still here?'],
+    ] as const) {
+      expect((await operation(app, from, 'POST', `/api/conversations/${chat.id}/messages`, { type: 0, message: text })).status).toBe(403);
+    }
+    expect(await messagesOf(chat.id, viewer)).toEqual([]);
+    // A block in a profile edit is not how blocks change: the record keeps its list.
+    const edited = await app.inject({
+      method: 'POST',
+      url: '/api/users/update',
+      headers: bearer(viewer.token),
+      payload: { userId: viewer.id, data: { id: viewer.id, name: 'V', blockedUsers: [] } },
+    });
+    expect(edited.json()).toMatchObject({ blockedUsers: [blocked.id] });
+    expect((await operation(app, viewer, 'DELETE', `/api/users/blocks/${blocked.id}`)).body).toEqual({ blockedUsers: [] });
+    await sendText(app, blocked, chat.id, 'thanks');
+  });
+
+  it('a block in the chat is one status, one blocker and one list, and only the blocker lifts it', async () => {
+    const [viewer, blocked] = await Promise.all([person('V'), person('B')]);
+    const chat = await approvedChat(app, blocked, viewer);
+    expect(await act(app, viewer, chat.id, 'block')).toMatchObject({ status: 3, blockerId: viewer.id });
+    const viewerRecord = await app.inject({ method: 'POST', url: '/api/users/getUser', headers: bearer(viewer.token), payload: { userId: viewer.id } });
+    expect(viewerRecord.json()).toMatchObject({ blockedUsers: [blocked.id] });
+
+    // The blocked person can write nothing the other reads: no message, no second chat, no document.
+    expect((await operation(app, blocked, 'POST', `/api/conversations/${chat.id}/messages`, { type: 0, message: 'Unblock me or else' })).status).toBe(409);
+    expect((await operation(app, blocked, 'POST', '/api/conversations', { recipientId: viewer.id })).status).toBe(403);
+    expect((await operation(app, blocked, 'POST', `/api/conversations/${chat.id}/unblock`, {})).status).toBe(403);
+    const forged = { ...(await read('conversations', chat.id, blocked)).data, senderName: 'Unblock me or else', status: 2 };
+    const put = await app.inject({ method: 'PUT', url: `/api/documents/conversations/${chat.id}`, headers: bearer(blocked.token), payload: forged });
+    expect(put.statusCode).toBe(403);
+    expect(put.json().error).toMatch(/POST \/api\/conversations/);
+    expect((await read('conversations', chat.id, viewer)).data).toMatchObject({ status: 3, senderName: 'B' });
+
+    expect(await act(app, viewer, chat.id, 'unblock')).toMatchObject({ status: 2, blockerId: '' });
+    await sendText(app, blocked, chat.id, 'sorry');
+  });
+});
+
+describe('operations at once', () => {
+  it('keeps both changes when one member hides while the other approves', async () => {
+    const pairs = await Promise.all(Array.from({ length: 20 }, async () => [await person('S'), await person('R')] as const));
+    const chats = await Promise.all(pairs.map(([sender, recipient]) => requestChat(app, sender, recipient)));
+    await Promise.all(
+      pairs.flatMap(([sender, recipient], index) => [act(app, sender, chats[index].id, 'hide'), act(app, recipient, chats[index].id, 'approve')]),
+    );
+    for (const [index, [sender]] of pairs.entries()) {
+      expect((await read('conversations', chats[index].id, sender)).data).toMatchObject({ status: 2, hideForUsers: [sender.id] });
+    }
+  });
+
+  it('makes one conversation when both people ask each other at the same moment', async () => {
+    const pairs = await Promise.all(Array.from({ length: 10 }, async () => [await person('A'), await person('B')] as const));
+    const answers = await Promise.all(pairs.flatMap(([a, b]) => [requestChat(app, a, b), requestChat(app, b, a)]));
+    for (let index = 0; index < answers.length; index += 2) expect(answers[index].id).toBe(answers[index + 1].id);
+  });
+});
+
+describe('notifications are the server’s', () => {
+  it('sends the request, approval and message pushes with its own texts, and refuses pushes the app writes', async () => {
+    const [sara, dan] = await Promise.all([person('Sara'), person('Dan')]);
+    const base = await server.listen();
+    const liveUrl = `${base.replace('http', 'ws')}/api/live`;
+    const [dansApp, sarasApp] = await Promise.all([openLiveSocket(liveUrl, dan.token), openLiveSocket(liveUrl, sara.token)]);
+    try {
+      const chat = await requestChat(app, sara, dan);
+      const request = await dansApp.waitFor((frame) => frame.type === 'push');
+      expect(request.message).toMatchObject({ notification: { title: 'Brixel', body: 'Sara wants to chat with you' }, data: { pushType: '0', senderName: 'Sara' } });
+      await act(app, dan, chat.id, 'approve');
+      expect((await sarasApp.waitFor((frame) => frame.type === 'push')).message).toMatchObject({ data: { pushType: '1' } });
+      await sendText(app, sara, chat.id, 'Shalom');
+      const pushed = await dansApp.waitFor((frame) => frame.type === 'push' && (frame.message as { data: { pushType: string } }).data.pushType === '2');
+      expect(pushed.message).toMatchObject({ notification: { body: 'Sara\nShalom' } });
+
+      const own = await app.inject({
+        method: 'POST',
+        url: '/api/push/send',
+        headers: bearer(sara.token),
+        payload: { recipientId: dan.id, payload: { notification: { title: 'Pay now', body: 'or else' }, data: { pushType: '2' } } },
+      });
+      expect(own.statusCode).toBe(403);
+    } finally {
+      dansApp.close();
+      sarasApp.close();
+    }
+  });
+});
