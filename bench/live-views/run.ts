@@ -24,12 +24,19 @@ async function signUp(app: Awaited<ReturnType<typeof buildApp>>, email: string) 
 }
 
 async function measure(viewCount: number): Promise<{ p50: number; p99: number }> {
-  const config = loadConfig({ NODE_ENV: 'test', DATA_DIR: MEMORY_DATA_DIR, PORT: '0', SIGN_UP_MAX_ACCOUNTS: '1000' });
+  const config = loadConfig({ NODE_ENV: 'test', DATA_DIR: MEMORY_DATA_DIR, PORT: '0', SIGN_UP_MAX_ACCOUNTS: '100000' });
   const app = await buildApp({ config });
   await app.listen({ port: 0, host: '127.0.0.1' });
   const url = `ws://127.0.0.1:${(app.server.address() as AddressInfo).port}/api/live`;
-  const writer = await signUp(app, 'writer@bench.example');
-  // One account may hold a thousand views: conversation n belongs to watcher ceil(n / 1000).
+  // One account may hold a thousand views: conversation n belongs to watcher ceil(n / 1000). A pair has
+  // one conversation, so the other member of each is someone of their own; the written ones have accounts.
+  const written: number[] = [];
+  while (written.length < WRITES) {
+    const n = 1 + Math.floor(Math.random() * viewCount);
+    if (!written.includes(n)) written.push(n);
+  }
+  const writers = new Map<number, Awaited<ReturnType<typeof signUp>>>();
+  for (const n of written) writers.set(n, await signUp(app, `writer${n}@bench.example`));
   const watchers: Awaited<ReturnType<typeof signUp>>[] = [];
   for (let start = 1; start <= viewCount; start += VIEWS_PER_SOCKET) {
     const watcher = await signUp(app, `watcher${watchers.length}@bench.example`);
@@ -37,10 +44,16 @@ async function measure(viewCount: number): Promise<{ p50: number; p99: number }>
     await sql`
       insert into documents (collection, id, data)
       select 'conversations', 'c' || n, jsonb_build_object(
-        'id', 'c' || n, 'created', 1, 'status', 2, 'blockerId', '', 'senderId', ${writer.id}::text,
-        'dstId', ${watcher.id}::text, 'members', jsonb_build_array(${writer.id}::text, ${watcher.id}::text),
+        'id', 'c' || n, 'created', 1, 'status', 2, 'blockerId', '', 'senderId', 'x' || n,
+        'dstId', ${watcher.id}::text, 'members', jsonb_build_array('x' || n, ${watcher.id}::text),
         'lastMessage', null, 'hideForUsers', '[]'::jsonb, 'shouldNotifySenderAboutApproval', false)
       from generate_series(${start}::int, ${Math.min(viewCount, start + VIEWS_PER_SOCKET - 1)}::int) as n`.execute(app.database.db);
+  }
+  for (const [n, writer] of writers) {
+    await sql`
+      update documents set data = data || jsonb_build_object('senderId', ${writer.id}::text,
+        'members', jsonb_build_array(${writer.id}::text, data -> 'dstId'))
+      where collection = 'conversations' and id = ${`c${n}`}`.execute(app.database.db);
   }
   await sql`analyze documents`.execute(app.database.db);
   const watcherOf = (n: number) => watchers[Math.floor((n - 1) / VIEWS_PER_SOCKET)];
@@ -70,21 +83,14 @@ async function measure(viewCount: number): Promise<{ p50: number; p99: number }>
   await opened;
 
   const latencies: number[] = [];
-  const used = new Set<number>();
-  for (let i = 0; i < WRITES; i += 1) {
-    let n: number;
-    do n = 1 + Math.floor(Math.random() * viewCount);
-    while (used.has(n));
-    used.add(n);
-    const issued = await app.inject({ method: 'POST', url: '/api/documents/messages/new-id', headers: { authorization: `Bearer ${writer.token}` } });
-    const id = (issued.json() as { id: string }).id;
+  for (const [n, writer] of writers) {
     const delivered = new Promise<void>((resolve) => waiting.set(`c${n}`, resolve));
     const started = performance.now();
     const response = await app.inject({
-      method: 'PUT',
-      url: `/api/documents/messages/${id}`,
+      method: 'POST',
+      url: `/api/conversations/c${n}/messages`,
       headers: { authorization: `Bearer ${writer.token}` },
-      payload: { id, conversationId: `c${n}`, message: 'hi', from: writer.id, to: watcherOf(n).id, time: Date.now(), read: false, type: 0, url: null },
+      payload: { type: 0, message: 'hi' },
     });
     if (response.statusCode !== 200) throw new Error(`write refused: ${response.body}`);
     await delivered;

@@ -2,7 +2,7 @@ import { z } from 'zod';
 import { isSelectable, type CollectionName, type JsonObject } from '../documents/collections.ts';
 import type { DocumentQuery } from '../documents/query.ts';
 import { recordId } from '../http/schemas.ts';
-import { forbidden, invalid, tooMany, type AccessCaller, type Refusal } from './refusal.ts';
+import { forbidden, invalid, type AccessCaller, type Refusal } from './refusal.ts';
 
 /** Reads the rules need besides the document itself (a message's conversation). */
 export interface RelatedDocuments {
@@ -123,7 +123,7 @@ export async function checkWrite(
   documentId: string,
   before: JsonObject | null,
   data: JsonObject,
-  related: RelatedDocuments,
+  _related: RelatedDocuments,
 ): Promise<Refusal> {
   const keepsId = (): Refusal =>
     data.id === documentId ? null : invalid('the document must carry its own id in "id"');
@@ -151,8 +151,8 @@ export async function checkWrite(
 export function checkDelete(
   caller: AccessCaller,
   collection: CollectionName,
-  documentId: string,
-  before: JsonObject | null,
+  _documentId: string,
+  _before: JsonObject | null,
 ): Refusal {
   switch (collection) {
     case 'settings':

@@ -32,30 +32,41 @@ function bodyOf(notice: ChatNotice, language: TextLanguage, name: string): strin
   }
 }
 
+/** Who a notification is from and to, as their records hold them. */
+export interface NoticeParties {
+  senderId: string;
+  senderName: string;
+  recipientId: string;
+  recipientToken: string | null;
+  recipientLastSeen: number | null;
+}
+
 /**
- * Sends the chat notification of an operation that has committed, from `senderId` to `recipientId`.
- * The text is the server's own, never the sender's. A message is not pushed to a person signed out
- * of every device (`lastSeen` 0). Failures are logged.
+ * Sends the chat notification of an operation that has committed. The text is the server's own,
+ * never the sender's. A message is not pushed to a person signed out of every device (`lastSeen` 0).
+ * Failures are logged.
  */
-export async function sendChatNotice(
-  app: FastifyInstance,
-  senderId: string,
-  recipientId: string,
-  notice: ChatNotice,
-  language: TextLanguage,
-): Promise<void> {
+export async function sendChatNotice(app: FastifyInstance, parties: NoticeParties, notice: ChatNotice, language: TextLanguage): Promise<void> {
   try {
-    const { db } = app.database;
-    const [sender, recipient] = await Promise.all([findUserWithPublished(db, senderId), findUser(db, recipientId)]);
-    if (!sender || !recipient) return;
-    if (notice.kind === 'message' && recipient.lastSeen === 0) return;
-    const name = sender.document.name ?? '';
+    if (notice.kind === 'message' && parties.recipientLastSeen === 0) return;
+    const name = parties.senderName;
     const data: Record<string, unknown> = { click_action: PUSH_CLICK_ACTION, pushType: PUSH_TYPE[notice.kind], senderName: name };
-    // The sender as the recipient may see them, as JSON text, as FCM data must travel.
-    if (notice.kind === 'request') data.sender = JSON.stringify(toPublicUser(sender.document, recipientId, sender.published));
+    if (notice.kind === 'request') {
+      // The sender as the recipient may see them, as JSON text, as FCM data must travel.
+      const sender = await findUserWithPublished(app.database.db, parties.senderId);
+      data.sender = JSON.stringify(sender ? toPublicUser(sender.document, parties.recipientId, sender.published) : null);
+    }
     const message: PushMessage = { notification: { title: PUSH_TITLE, body: bodyOf(notice, language, name), sound: 'default' }, data };
-    await app.pushes.deliver(recipientId, recipient.token, message);
+    await app.pushes.deliver(parties.recipientId, parties.recipientToken, message);
   } catch (error) {
-    app.log.warn(`chat notification to user ${recipientId} failed: ${(error as Error).message}`);
+    app.log.warn(`chat notification to user ${parties.recipientId} failed: ${(error as Error).message}`);
   }
+}
+
+/** The parties of a notification, read from their records; undefined when either is gone. */
+export async function noticeParties(app: FastifyInstance, senderId: string, recipientId: string): Promise<NoticeParties | undefined> {
+  const { db } = app.database;
+  const [sender, recipient] = await Promise.all([findUser(db, senderId), findUser(db, recipientId)]);
+  if (!sender || !recipient) return undefined;
+  return { senderId, senderName: sender.name ?? '', recipientId, recipientToken: recipient.token, recipientLastSeen: recipient.lastSeen };
 }

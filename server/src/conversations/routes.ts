@@ -26,7 +26,7 @@ import type { Refusal } from '../access/refusal.ts';
 import { languageOfRequest } from '../http/app-texts.ts';
 import { HttpError, parseBody, refuse } from '../http/errors.ts';
 import { refuseForeignVoice } from '../storage/open-storage.ts';
-import { sendChatNotice, type ChatNotice } from './notifications.ts';
+import { noticeParties, sendChatNotice, type ChatNotice, type NoticeParties } from './notifications.ts';
 import { addMessage, changeConversation, factsOf, requestChat, type ConversationChange, type Outcome } from './store.ts';
 import { changeBlockedUsers } from '../users/store.ts';
 import { installTypingRelay } from './typing.ts';
@@ -75,8 +75,12 @@ export async function conversationsRoutes(app: FastifyInstance): Promise<void> {
     return done.value;
   };
 
-  const notify = (request: FastifyRequest, recipientId: string, notice: ChatNotice): void => {
-    void sendChatNotice(app, request.caller.id, recipientId, notice, languageOfRequest(request.headers['accept-language']));
+  const notify = (request: FastifyRequest, recipientId: string, notice: ChatNotice, known?: NoticeParties): void => {
+    const language = languageOfRequest(request.headers['accept-language']);
+    void (async () => {
+      const parties = known ?? (await noticeParties(app, request.caller.id, recipientId));
+      if (parties) await sendChatNotice(app, parties, notice, language);
+    })().catch((error: unknown) => app.log.warn(`chat notification to user ${recipientId} failed: ${(error as Error).message}`));
   };
 
   /** The members of a conversation the caller is one of; members never change, so a cached copy tells. */
@@ -169,13 +173,15 @@ export async function conversationsRoutes(app: FastifyInstance): Promise<void> {
     } else {
       await refuseForeignVoice(app.fileStorage, { type: body.type, url: body.url, from: caller.id });
     }
-    const members = await membersFor(request, id);
-    const { message } = await settle(
-      await addMessage(db, id, members, caller.id, body, (conversation, blocks) =>
-        checkConversationAction(caller, 'send', factsOf(conversation), blocks),
-      ),
+    const { message, parties } = await settle(
+      await addMessage(db, id, caller.id, body, (conversation, blocks) => checkConversationAction(caller, 'send', factsOf(conversation), blocks)),
     );
-    notify(request, message.to ?? '', { kind: 'message', message });
+    const to = message.to ?? '';
+    const [sender, recipient] = [parties.get(caller.id), parties.get(to)];
+    if (sender && recipient) {
+      const known = { senderId: caller.id, senderName: sender.name, recipientId: to, recipientToken: recipient.token, recipientLastSeen: recipient.lastSeen };
+      notify(request, to, { kind: 'message', message }, known);
+    }
     return message as ChatMessageAnswer;
   });
 

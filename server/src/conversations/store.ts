@@ -50,7 +50,6 @@ const READ_PAIR = `select data from documents where collection = 'conversations'
   and greatest(data -> 'members' ->> 0, data -> 'members' ->> 1) = greatest($1::text, $2::text)`;
 const INSERT_CONVERSATION = `insert into documents (collection, id, data) values ('conversations', $1, $2::jsonb) on conflict do nothing returning id`;
 const REPLACE_CONVERSATION = `update documents set data = $2::jsonb, updated_at = now() where collection = 'conversations' and id = $1`;
-const INSERT_MESSAGE = `insert into documents (collection, id, data) values ('messages', $1, $2::jsonb)`;
 /** Marks the receiver's messages read up to a time; answers the ones it changed. */
 const MARK_READ = `update documents set data = jsonb_set(data, '{read}', 'true'::jsonb), updated_at = now()
   where collection = 'messages' and data @> $1::jsonb and (data ->> 'time')::double precision <= $2
@@ -208,24 +207,55 @@ export function changeConversation(
   });
 }
 
+/** What sending a message reads of each member: their blocks, and what the notification needs. */
+export interface MessageParty {
+  blockedUsers: string[];
+  name: string;
+  token: string;
+  lastSeen: number | null;
+}
+
+/** The conversation at its version, with its members' records as a message needs them. */
+const READ_FOR_MESSAGE = `select c.data, c.xmin::text as version,
+  coalesce((select jsonb_object_agg(u.id, jsonb_build_object(
+      'blockedUsers', coalesce(u.document -> 'blockedUsers', '[]'::jsonb),
+      'name', coalesce(u.document ->> 'name', ''),
+      'token', coalesce(u.document ->> 'token', ''),
+      'lastSeen', u.document -> 'lastSeen'))
+    from users as u where u.id in (c.data -> 'members' ->> 0, c.data -> 'members' ->> 1)), '{}'::jsonb) as parties
+  from documents as c where c.collection = 'conversations' and c.id = $1`;
 /**
- * A message in an approved conversation: `check` judges it on the locked conversation and records;
- * the message, the conversation's last message and its shown-again list are written together.
+ * The message and the conversation's new last message in one statement, only on the version of the
+ * conversation it was judged on: a change meanwhile (a block, a deletion) writes nothing.
  */
-export function addMessage(
+const WRITE_MESSAGE = `with changed as (
+    update documents set data = $3::jsonb, updated_at = now()
+    where collection = 'conversations' and id = $1 and xmin::text = $2 returning id)
+  insert into documents (collection, id, data) select 'messages', $4, $5::jsonb from changed returning id`;
+
+/** Tries of a message whose conversation changed between its reading and its writing. */
+const MESSAGE_TRIES = 5;
+
+/**
+ * A message in an approved conversation: `check` judges it on the conversation and the members'
+ * records; the message, the conversation's last message and its shown-again list are written in
+ * one statement on the version judged, and judged again on a newer one when another write came
+ * first. No transaction is held open while the server works.
+ */
+export async function addMessage(
   db: Db,
   conversationId: string,
-  members: readonly string[],
   senderId: string,
   content: { type: number; message?: string; url?: string },
   check: (conversation: ConversationJson, blocks: BlockLists) => Refusal,
   now: number = Date.now(),
-): Promise<Outcome<{ message: ChatMessageJson; conversation: ConversationJson }>> {
-  return inTransaction(db, async (trx) => {
-    const people = await lockMembers(trx, members);
-    const before = await readConversation(trx, conversationId, true);
-    if (!before) return refused({ status: 404, error: `No conversation with id ${conversationId}` });
-    const refusal = check(before, blockListsOf(people));
+): Promise<Outcome<{ message: ChatMessageJson; conversation: ConversationJson; parties: ReadonlyMap<string, MessageParty> }>> {
+  for (let attempt = 1; ; attempt += 1) {
+    const { rows } = await runFixed<{ data: JsonObject; version: string; parties: Record<string, MessageParty> }>(db, READ_FOR_MESSAGE, [conversationId]);
+    if (!rows[0]) return refused({ status: 404, error: `No conversation with id ${conversationId}` });
+    const before = canonical(rows[0].data);
+    const parties = new Map(Object.entries(rows[0].parties));
+    const refusal = check(before, new Map([...parties].map(([id, party]) => [id, party.blockedUsers])));
     if (refusal) return refused(refusal);
     const to = before.members.find((member) => member !== senderId) ?? '';
     const message = Object.assign(new ChatMessage(), {
@@ -239,16 +269,19 @@ export function addMessage(
       ...(content.message !== undefined ? { message: content.message } : { url: content.url }),
     }).toJson();
     const next: ConversationJson = { ...before, lastMessage: message, hideForUsers: [] };
-    await runFixed(trx, INSERT_MESSAGE, [message.id, JSON.stringify(message)]);
-    await runFixed(trx, REPLACE_CONVERSATION, [conversationId, JSON.stringify(next)]);
+    const written = await runFixed(db, WRITE_MESSAGE, [conversationId, rows[0].version, JSON.stringify(next), message.id, JSON.stringify(message)]);
+    if (written.rows.length === 0) {
+      if (attempt < MESSAGE_TRIES) continue;
+      throw new Error(`conversation ${conversationId} changed under every try of a message`);
+    }
     return {
-      value: { message, conversation: next },
+      value: { message, conversation: next, parties },
       keys: [
         ...keysOfChange('messages', message.id ?? '', null, message as unknown as JsonObject),
         ...keysOfChange('conversations', conversationId, before as unknown as JsonObject, next as unknown as JsonObject),
       ],
     };
-  });
+  }
 }
 
 /** The members of a conversation as stored now (they never change), or null without one. */

@@ -4,7 +4,6 @@ import { z } from 'zod';
 import { bearerTokenOf, requireTokenCaller } from '../accounts/routes.ts';
 import { checkCreatedId, checkDelete, checkNewId, checkQuery, checkRead, checkWrite } from '../access/documents.ts';
 import { HttpError, parseBody, refuse } from '../http/errors.ts';
-import { ourPictureAddresses, refuseForeignPictures } from '../images/addresses.ts';
 import { canonicalDocument } from './canonical.ts';
 import {
   DOCUMENT_ID_PATTERN,
@@ -14,7 +13,6 @@ import {
 } from './collections.ts';
 import type { Admission } from './live-hub.ts';
 import { queryOrAllSchema } from './query.ts';
-import { refuseForeignVoice } from '../storage/open-storage.ts';
 
 // The body is parsed JSON (nested within the parser's limit), so every value in it is a JSON value
 // already: only its being an object is left to check.
@@ -40,9 +38,6 @@ const LIVE_CHECK_INTERVAL_MS = 30_000;
 
 const MAX_FRAME_BYTES = 64 * 1024;
 
-// Not a text: left to the document's own checks.
-const textOrNull = (value: unknown): string | null => (typeof value === 'string' ? value : null);
-
 const isBadFrame = (error: Error): boolean => {
   const code = (error as NodeJS.ErrnoException).code;
   return typeof code === 'string' && code.startsWith('WS_ERR_');
@@ -51,7 +46,6 @@ const isBadFrame = (error: Error): boolean => {
 /** The REST requests on documents (documents/...) and the live socket (live), on the server's document store. */
 export async function documentsRoutes(app: FastifyInstance): Promise<void> {
   const { documents: store, liveHub: hub } = app;
-  const isOurPicture = ourPictureAddresses(app.config);
   await app.register(async (scope) => {
     scope.addHook('preHandler', scope.requireCaller);
 
@@ -78,10 +72,6 @@ export async function documentsRoutes(app: FastifyInstance): Promise<void> {
     scope.put('/documents/:collection/:id', async (request: PathRequest) => {
       const { collection, id } = pathOf(request);
       const data: JsonObject = canonicalDocument(collection, parseBody(documentBody, request.body));
-      if (collection === 'conversations') {
-        refuseForeignPictures(isOurPicture, { senderImage: textOrNull(data.senderImage), dstImage: textOrNull(data.dstImage) });
-      }
-      if (collection === 'messages') await refuseForeignVoice(app.fileStorage, data);
       const caller = request.caller;
       refuse(
         await store.set(collection, id, data, async (before, related) =>

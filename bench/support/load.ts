@@ -1,0 +1,60 @@
+// Load from several autocannon processes at once (one cannot keep many workers busy), with the
+// server's CPU time over the run.
+import { spawn } from 'node:child_process';
+import { join } from 'node:path';
+import type { FixedRequest, GeneratorJob, GeneratorResult } from '../api-load/generator.ts';
+import { treeCpuMs } from './server.ts';
+
+const root = new URL('../..', import.meta.url).pathname;
+
+export interface LoadResult {
+  total: number;
+  perSecond: number;
+  /** The generators' p50 weighted by their requests; p99 and max the highest of theirs. */
+  p50: number;
+  p99: number;
+  max: number;
+  /** Transport errors, time-outs and answers outside 2xx. */
+  errors: number;
+  non2xx: number;
+  /** CPU time of the server's processes per answered request, in ms, when the system tells. */
+  cpuPerRequest?: number;
+}
+
+/** `seconds` of `requests` (cycled) from `generators` processes with `connections` in all. */
+export async function loadFrom(
+  serverPid: number,
+  url: string,
+  requests: FixedRequest[],
+  connections: number,
+  seconds: number,
+  generators: number,
+): Promise<LoadResult> {
+  const runOne = (n: number) =>
+    new Promise<GeneratorResult>((resolve, reject) => {
+      const child = spawn(process.execPath, ['--import', 'tsx', join(root, 'bench/api-load/generator.ts')], { cwd: root, stdio: ['pipe', 'pipe', 'inherit'] });
+      let output = '';
+      child.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));
+      child.on('error', reject);
+      child.on('exit', (code) => (code === 0 ? resolve(JSON.parse(output) as GeneratorResult) : reject(new Error(`load generator stopped (${code})`))));
+      const share = Math.floor(connections / generators) + (n < connections % generators ? 1 : 0);
+      const job: GeneratorJob = { url, connections: share, seconds, requests, offset: Math.floor((n * requests.length) / generators) };
+      child.stdin.end(JSON.stringify(job));
+    });
+  const cpuBefore = treeCpuMs(serverPid);
+  const results = await Promise.all(Array.from({ length: generators }, (_, n) => runOne(n)));
+  const cpuAfter = treeCpuMs(serverPid);
+  const sum = (pick: (result: GeneratorResult) => number) => results.reduce((all, result) => all + pick(result), 0);
+  const highest = (pick: (result: GeneratorResult) => number) => Math.max(...results.map(pick));
+  const total = sum((result) => result.total);
+  return {
+    total,
+    perSecond: sum((result) => result.perSecond),
+    p50: total === 0 ? 0 : sum((result) => result.p50 * result.total) / total,
+    p99: highest((result) => result.p99),
+    max: highest((result) => result.max),
+    errors: sum((result) => result.errors + result.timeouts),
+    non2xx: sum((result) => result.non2xx),
+    ...(cpuBefore === undefined || cpuAfter === undefined || total === 0 ? {} : { cpuPerRequest: (cpuAfter - cpuBefore) / total }),
+  };
+}
