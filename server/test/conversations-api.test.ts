@@ -200,3 +200,42 @@ describe('notifications are the server’s', () => {
     }
   });
 });
+
+describe('typing', () => {
+  it("reaches only the other member's open chat, at most once a second, and never someone who blocked the sender", async () => {
+    const [sara, dan, eve, moshe] = await Promise.all([person('Sara'), person('Dan'), person('Eve'), person('Moshe')]);
+    const chat = await approvedChat(app, sara, dan);
+    const blockedChat = await approvedChat(app, moshe, dan);
+    await operation(app, dan, 'POST', '/api/users/blocks', { userId: moshe.id });
+    const base = await server.listen().catch(() => `http://127.0.0.1:${(app.server.address() as { port: number }).port}`);
+    const liveUrl = `${base.replace('http', 'ws')}/api/live`;
+    const [sarasApp, dansChat, dansOtherApp, evesApp, moshesApp] = await Promise.all([
+      openLiveSocket(liveUrl, sara.token),
+      openLiveSocket(liveUrl, dan.token),
+      openLiveSocket(liveUrl, dan.token),
+      openLiveSocket(liveUrl, eve.token),
+      openLiveSocket(liveUrl, moshe.token),
+    ]);
+    const heard: { socket: string; frame: Record<string, unknown> }[] = [];
+    try {
+      dansChat.send({ type: 'watch', watchId: 'chat', collection: 'messages', query: { field: 'conversationId', op: '==', value: chat.id } });
+      dansChat.send({ type: 'watch', watchId: 'blocked', collection: 'messages', query: { field: 'conversationId', op: '==', value: blockedChat.id } });
+      await dansChat.waitFor((frame) => frame.type === 'snapshot' && frame.watchId === 'blocked');
+      for (const [name, socket] of [['chat', dansChat], ['other', dansOtherApp]] as const) {
+        void socket.waitFor((frame) => frame.type === 'typing').then((frame) => heard.push({ socket: name, frame }));
+      }
+      evesApp.send({ type: 'typing', conversationId: chat.id });
+      moshesApp.send({ type: 'typing', conversationId: blockedChat.id });
+      sarasApp.send({ type: 'typing', conversationId: chat.id });
+      sarasApp.send({ type: 'typing', conversationId: chat.id });
+      const typing = await dansChat.waitFor((frame) => frame.type === 'typing');
+      expect(typing).toEqual({ type: 'typing', conversationId: chat.id, from: sara.id });
+      // Frames that reach nobody leave nothing to wait for; the message that follows comes after them.
+      await sendText(app, sara, chat.id, 'and now?');
+      await dansChat.waitFor((frame) => frame.type === 'snapshot' && frame.watchId === 'chat' && Array.isArray(frame.docs) && frame.docs.length === 1);
+      expect(heard).toEqual([{ socket: 'chat', frame: typing }]);
+    } finally {
+      for (const socket of [sarasApp, dansChat, dansOtherApp, evesApp, moshesApp]) socket.close();
+    }
+  });
+});
