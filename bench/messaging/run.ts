@@ -22,6 +22,7 @@ const SECONDS = Number(process.env.BENCH_SECONDS ?? 10);
 const PAIRS = Number(process.env.BENCH_PAIRS ?? 1000);
 const CONNECTIONS = Number(process.env.BENCH_CONNECTIONS ?? 50);
 const WORKERS = (process.env.BENCH_WORKERS ?? '1,4').split(',').map(Number);
+const WARMUP_SECONDS = Number(process.env.BENCH_WARMUP_SECONDS ?? 8);
 const serverUrl = process.env.DATABASE_URL;
 
 interface Sender {
@@ -101,6 +102,10 @@ async function main(): Promise<void> {
         try {
           const generators = workers > 1 ? 4 : 1;
           const pid = server.child.pid ?? 0;
+          // Each worker checks a session in full the first time it sees it, then keeps it: the timed
+          // runs measure messages of open apps, not sign-ins.
+          const warm = await loadFrom(pid, server.url, messages(senders), CONNECTIONS, WARMUP_SECONDS, generators);
+          console.log(`   (every worker's sessions checked: ${WARMUP_SECONDS} s of messages, ${Math.round(warm.perSecond)}/s)`);
           for (const [request, make] of [
             ['401 without a token (ceiling)', ceiling],
             ['POST conversations/:id/messages', messages],
