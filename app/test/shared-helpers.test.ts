@@ -46,22 +46,31 @@ describe('interest selection', () => {
 });
 
 describe('toggleBlockUser', () => {
-  it('blocks, then unblocks, saving the record each time', async () => {
+  /** The server's blocked list of the caller. */
+  function server(stored: string[]) {
+    const calls: string[] = [];
+    const crud = {
+      blockUser: vi.fn(async (id: string) => (calls.push(`block ${id}`), (stored = [...stored, id]))),
+      unblockUser: vi.fn(async (id: string) => (calls.push(`unblock ${id}`), (stored = stored.filter((blocked) => blocked !== id)))),
+    };
+    return { crud, calls };
+  }
+
+  it('blocks, then unblocks, taking the list the server stored each time', async () => {
     const me = Object.assign(new User('me'), { blockedUsers: ['x'] });
-    const other = new User('other');
-    const saved: string[][] = [];
-    const crud = { updateUser: vi.fn(async (user: User) => (saved.push([...user.blockedUsers]), user)) };
-    await Utils.toggleBlockUser(other, me, crud);
-    await Utils.toggleBlockUser(other, me, crud);
-    expect(saved).toEqual([['x', 'other'], ['x']]);
-    expect(me.blockedUsers).toEqual(['x']);
+    const { crud, calls } = server(['x', 'someone-blocked-elsewhere']);
+    await Utils.toggleBlockUser(new User('other'), me, crud);
+    expect(me.blockedUsers).toEqual(['x', 'someone-blocked-elsewhere', 'other']);
+    await Utils.toggleBlockUser(new User('other'), me, crud);
+    expect(calls).toEqual(['block other', 'unblock other']);
+    expect(me.blockedUsers).toEqual(['x', 'someone-blocked-elsewhere']);
   });
 
-  it('keeps the change in memory and hands the error on when the save fails', async () => {
+  it('keeps the list as it was and hands the error on when the request fails', async () => {
     const me = new User('me');
-    const crud = { updateUser: vi.fn(async () => Promise.reject(new Error('offline'))) };
+    const crud = { blockUser: vi.fn(async () => Promise.reject(new Error('offline'))), unblockUser: vi.fn() };
     await expect(Utils.toggleBlockUser(new User('other'), me, crud)).rejects.toThrow('offline');
-    expect(me.blockedUsers).toEqual(['other']);
+    expect(me.blockedUsers).toEqual([]);
   });
 });
 

@@ -1,15 +1,8 @@
-// The app server's push relay, which delivers only to people who share a conversation with the sender.
-import type { JsonMap } from '@brixel/model';
+// The app server's push settings for this device (the server sends the chat pushes itself).
 import { HttpError, readJson, type HttpClient } from './http';
 
 export class PushApi {
   constructor(private readonly http: HttpClient) {}
-
-  /** Hands the payload to the relay; yields the relay's answer as text. */
-  async send(recipientId: string | undefined, payload: JsonMap): Promise<string> {
-    const response = await this.http.post('push/send', { json: { recipientId, payload } });
-    return response.text();
-  }
 
   /** The server's public VAPID key for Web Push subscriptions. */
   async webPushKey(): Promise<string> {

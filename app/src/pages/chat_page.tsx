@@ -1,6 +1,6 @@
 import { IonBackButton, IonButton, IonButtons, IonHeader, IonIcon, IonPage, IonToolbar } from '@ionic/react';
-import { send } from 'ionicons/icons';
-import { useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { arrowDown, send } from 'ionicons/icons';
+import { useEffect, useLayoutEffect, useRef, useState, type KeyboardEvent } from 'react';
 import { useParams } from 'react-router-dom';
 import { ChatMessageType, DateUtils, MAX_MESSAGE_LENGTH, type ChatMessage } from '@brixel/model';
 import { IonTextarea } from '../components/ionic/ion-textarea';
@@ -13,8 +13,9 @@ import { useServices, type AppServices } from '../services/app-services';
 import { NO_USER_IMAGE } from '../services/conts';
 import { log } from '../services/log';
 import { HOME_PATH, paths, useNavigator, usePageClose, type Navigator } from '../services/navigation';
+import { presentToast } from '../services/overlays';
 import { Utils } from '../services/utils';
-import { ChatPageState, type ChatServices } from './chat_page_state';
+import { ChatPageState, type ChatRow, type ChatServices } from './chat_page_state';
 import { VoiceRecordingState } from './voice-recording-state';
 import './chat_page.css';
 
@@ -28,45 +29,116 @@ function defaultServices(app: AppServices, navigator: { current: Navigator }, cl
       new Promise<boolean>((resolve) => {
         void Utils.showYesNoDialog(message, () => resolve(true)).then(() => resolve(false));
       }),
-    toggleBlockUser: (other, me) => Utils.toggleBlockUser(other, me),
+    showMessage: (text, durationMs) => void presentToast(text, durationMs),
     openProfile: (userId) => navigator.current.open(paths.userProfile(userId)),
     close,
     log,
   };
 }
 
-function ChatItem({ message, state }: { message: ChatMessage; state: ChatPageState }) {
+function ChatItem({ row, state }: { row: ChatRow; state: ChatPageState }) {
+  const { message, outgoing } = row;
   const mine = state.isMine(message);
   const author = mine ? state.me : state.other;
   const picture = author?.imageUrl ? author.getUserImage(NO_USER_IMAGE) : undefined;
   const isText = message.type === ChatMessageType.TEXT;
+  const seen = message.id !== undefined && message.id === state.seenMessageId;
   return (
-    <div className={mine ? 'chat-item chat-item--mine' : 'chat-item chat-item--theirs'} data-testid="chat-message">
+    <div
+      className={`chat-item ${mine ? 'chat-item--mine' : 'chat-item--theirs'}${outgoing ? ' chat-item--outgoing' : ''}`}
+      data-testid="chat-message"
+    >
       {Utils.getCircleImage(picture, 30, author?.name ?? '')}
-      <div className="chat-bubble">
-        <div className="chat-bubble__text">{isText ? message.message : Utils.getRes('recordedMessage')}</div>
-        {!isText && <AudioMessage message={message} />}
-        <div className="chat-bubble__time">{message.time === undefined ? '' : DateUtils.toMessageTimeString(message.time)}</div>
+      <div className="chat-item__column">
+        <div className="chat-bubble">
+          <div className="chat-bubble__text">{isText ? message.message : Utils.getRes('recordedMessage')}</div>
+          {!isText && <AudioMessage message={message} />}
+          <div className="chat-bubble__time">{message.time === undefined ? '' : DateUtils.toMessageTimeString(message.time)}</div>
+        </div>
+        {outgoing?.failed && (
+          <div className="chat-item__status chat-item__status--failed">
+            <span>{Utils.getRes('messageNotSent')}</span>
+            <button type="button" className="chat-item__retry" onClick={() => state.retry(outgoing)}>
+              {Utils.getRes('tryAgain')}
+            </button>
+          </div>
+        )}
+        {seen && <div className="chat-item__status">{Utils.getRes('messageSeen')}</div>}
       </div>
     </div>
   );
 }
 
-/** Oldest at the top, newest at the bottom, kept scrolled to the newest. */
+/** How close to the end counts as reading the newest message. */
+const AT_END_PX = 24;
+
+/**
+ * Oldest at the top, newest at the bottom. The newest stays fully in view (also while the list's
+ * size changes: a keyboard opening, a voice message's player) unless the person scrolled up to read;
+ * then a new message from the other side shows a pill that takes them down.
+ */
 function MessageList({ state }: { state: ChatPageState }) {
   const list = useRef<HTMLDivElement>(null);
-  const messages = state.messages;
-  useLayoutEffect(() => {
+  const content = useRef<HTMLDivElement>(null);
+  const atEnd = useRef(true);
+  const newest = useRef<string | undefined>(undefined);
+  const [pill, setPill] = useState(false);
+  const rows = state.rows;
+  const loaded = state.messages !== undefined;
+
+  const scrollToEnd = (behavior: ScrollBehavior = 'auto') => {
     const element = list.current;
-    if (element) element.scrollTop = element.scrollHeight;
-  }, [messages]);
-  if (messages === undefined) return <div className="chat-messages chat-messages--loading">{Utils.getRes('loading')}</div>;
-  const shown = messages.filter((message) => message.type === ChatMessageType.TEXT || message.type === ChatMessageType.AUDIO);
+    if (!element) return;
+    element.scrollTo({ top: element.scrollHeight, behavior });
+    atEnd.current = true;
+    setPill(false);
+  };
+
+  useLayoutEffect(() => {
+    const first = rows[0];
+    const changed = first?.key !== newest.current;
+    newest.current = first?.key;
+    if (!changed || !first) return;
+    if (atEnd.current || state.isMine(first.message)) scrollToEnd();
+    else setPill(true);
+  });
+
+  useEffect(() => {
+    const element = list.current;
+    if (!element || !content.current) return;
+    const keepEnd = () => {
+      if (atEnd.current) element.scrollTop = element.scrollHeight;
+    };
+    const observer = new ResizeObserver(keepEnd);
+    observer.observe(element);
+    observer.observe(content.current);
+    return () => observer.disconnect();
+  }, [loaded]);
+
+  const onScroll = () => {
+    const element = list.current;
+    if (!element) return;
+    atEnd.current = element.scrollHeight - element.scrollTop - element.clientHeight <= AT_END_PX;
+    if (atEnd.current) setPill(false);
+  };
+
+  if (!loaded) return <div className="chat-messages chat-messages--loading">{Utils.getRes('loading')}</div>;
+  const shown = rows.filter((row) => row.message.type === ChatMessageType.TEXT || row.message.type === ChatMessageType.AUDIO);
   return (
-    <div className="chat-messages" ref={list} role="log" aria-live="polite">
-      {[...shown].reverse().map((message, index) => (
-        <ChatItem key={message.id ?? `unsent-${index}`} message={message} state={state} />
-      ))}
+    <div className="chat-messages-frame">
+      <div className="chat-messages" ref={list} role="log" aria-live="polite" onScroll={onScroll}>
+        <div ref={content}>
+          {[...shown].reverse().map((row) => (
+            <ChatItem key={row.key} row={row} state={state} />
+          ))}
+        </div>
+      </div>
+      {pill && (
+        <button type="button" className="chat-new-message" onClick={() => scrollToEnd('smooth')}>
+          <IonIcon icon={arrowDown} aria-hidden="true" />
+          {Utils.getRes('newMessage')}
+        </button>
+      )}
     </div>
   );
 }
@@ -83,8 +155,14 @@ function ChatInput({ state, voice }: { state: ChatPageState; voice: VoiceRecordi
         rows={1}
         autoGrow
         maxlength={MAX_MESSAGE_LENGTH}
-        enterkeyhint="enter"
+        enterkeyhint="send"
         onIonInput={(event) => state.setText(event.detail.value ?? '')}
+        onKeyDown={(event: KeyboardEvent) => {
+          // Enter sends; Shift+Enter still starts a new line.
+          if (event.key !== 'Enter' || event.shiftKey || event.nativeEvent.isComposing) return;
+          event.preventDefault();
+          state.submitText();
+        }}
       />
       {counter && (
         <span className="chat-input__counter" aria-label={Utils.format(Utils.getRes('messageLength'), counter.used, counter.max)}>
@@ -138,9 +216,14 @@ export default function ChatPage({ services }: { services?: ChatServices }) {
           </IonButtons>
           {state.ready && (
             <>
-              <button type="button" className="chat-title" onClick={() => state.openOtherProfile()}>
-                {name}
-              </button>
+              <div className="chat-heading">
+                <button type="button" className="chat-title" onClick={() => state.openOtherProfile()}>
+                  {name}
+                </button>
+                <div className="chat-typing" role="status">
+                  {state.otherTyping ? Utils.getRes('typing') : ''}
+                </div>
+              </div>
               <IonButtons slot="end">
                 <IonButton onClick={() => void state.block()}>{Utils.getRes('block')}</IonButton>
               </IonButtons>

@@ -1,4 +1,5 @@
-import { ChatMessage, ConversationStatus, MAX_MESSAGE_LENGTH, type Conversation, type Settings, type User } from '@brixel/model';
+import { ChatMessage, ConversationStatus, MAX_MESSAGE_LENGTH, TYPING_SHOWN_MS, type Conversation, type Settings, type User } from '@brixel/model';
+import { HttpError } from '../api/http';
 import type { AuthProviderNew } from '../auth/auth-provider-new';
 import type { LiveStream } from '../platform/document-store';
 import { ChangeNotifier } from '../services/change-notifier';
@@ -8,10 +9,12 @@ export type ChatHolder = Pick<AuthProviderNew, 'user' | 'addListener' | 'removeL
 
 export type ChatData = Pick<
   CrudMethods,
-  'getSettings' | 'getUser' | 'getConversationById' | 'updateConversation' | 'addChatMessage' | 'notifyOnChatMessage'
+  'getSettings' | 'getUser' | 'getConversationById' | 'updateConversation' | 'markConversationRead' | 'addChatMessage' | 'sendTyping'
 > & {
   getUserConversationStream(conversationId: string): LiveStream<Conversation | null>;
   getConversationMessagesStream(conversationId: string): LiveStream<ChatMessage[]>;
+  /** The ids of members typing in the conversation, one per frame. */
+  getTypingStream(conversationId: string): LiveStream<string>;
 };
 
 export interface ChatServices {
@@ -21,7 +24,8 @@ export interface ChatServices {
   showOkDialog(title: string, message: string): Promise<void>;
   /** Resolves true on yes. */
   confirm(message: string): Promise<boolean>;
-  toggleBlockUser(other: User, me: User): Promise<void>;
+  /** A short message at the bottom of the screen. */
+  showMessage(text: string, durationMs: number): void;
   openProfile(userId: string): void;
   /** Closes the chat with a result for the screen below. */
   close(result?: boolean): void;
@@ -31,7 +35,27 @@ export interface ChatServices {
 /** From this many characters on, the input bar shows how many of the allowed ones are used. */
 export const LENGTH_COUNTER_FROM = MAX_MESSAGE_LENGTH - 200;
 
-/** One conversation: the live messages, the input bar, sending and blocking. */
+/** At most one typing frame a second while the person types. */
+export const TYPING_FRAME_EVERY_MS = 1000;
+
+const MESSAGE_MS = 2000;
+
+/** A message of mine on its way to the server, or one the server did not take ("Not sent"). */
+export interface OutgoingMessage {
+  /** Stays the same across tries: the list's key. */
+  readonly key: string;
+  readonly message: ChatMessage;
+  failed: boolean;
+}
+
+/** One row of the chat: a stored message, or one of mine not stored yet. */
+export interface ChatRow {
+  key: string;
+  message: ChatMessage;
+  outgoing?: OutgoingMessage;
+}
+
+/** One conversation: the live messages, the input bar, sending, read receipts, typing and blocking. */
 export class ChatPageState extends ChangeNotifier {
   conversation: Conversation | undefined;
   text = '';
@@ -40,9 +64,19 @@ export class ChatPageState extends ChangeNotifier {
   settings: Settings | undefined;
   /** Newest first; undefined until the message query's first delivery. */
   messages: ChatMessage[] | undefined;
+  /** Sent by me and not stored yet, oldest first. */
+  outbox: OutgoingMessage[] = [];
+  /** The other member is typing: shown under the chat's title. */
+  otherTyping = false;
 
   private cancelConversation: (() => void) | undefined;
   private cancelMessages: (() => void) | undefined;
+  private cancelTyping: (() => void) | undefined;
+  private typingTimer: ReturnType<typeof setTimeout> | undefined;
+  private lastTypingSent = Number.NEGATIVE_INFINITY;
+  /** The time up to which the other's messages were marked read. */
+  private readUpTo = Number.NEGATIVE_INFINITY;
+  private nextOutgoing = 1;
   private readonly onHolderChange = () => void this.loadData();
   private closed = false;
   private blocking = false;
@@ -64,7 +98,9 @@ export class ChatPageState extends ChangeNotifier {
     this.disposed = true;
     this.cancelConversation?.();
     this.cancelMessages?.();
-    this.cancelConversation = this.cancelMessages = undefined;
+    this.cancelTyping?.();
+    this.cancelConversation = this.cancelMessages = this.cancelTyping = undefined;
+    clearTimeout(this.typingTimer);
     this.services.holder.removeListener(this.onHolderChange);
   }
 
@@ -92,9 +128,10 @@ export class ChatPageState extends ChangeNotifier {
     }
     this.me = me;
     this.other = other;
-    void this.updateImagesAndMarkLastMessageAsRead().catch((error: unknown) => services.log('could not refresh the conversation: ' + String(error)));
+    void this.markReadOnOpen().catch((error: unknown) => services.log('could not refresh the conversation: ' + String(error)));
     this.loadConversation();
     this.loadMessages();
+    this.loadTyping();
     this.redraw();
   }
 
@@ -103,8 +140,11 @@ export class ChatPageState extends ChangeNotifier {
     this.cancelConversation?.();
     this.cancelConversation = this.services.data.getUserConversationStream(this.conversationId).listen(
       (conversation) => {
-        if (conversation === null) this.close();
-        else if (conversation.status === ConversationStatus.BLOCKED) this.close(conversation.blockerId === this.me?.id ? true : undefined);
+        if (conversation === null) this.closeUnavailable();
+        else if (conversation.status === ConversationStatus.BLOCKED) {
+          if (conversation.blockerId === this.me?.id) this.close(true);
+          else this.closeUnavailable();
+        }
       },
       (error) => this.services.log('conversation view: ' + error.message),
     );
@@ -114,39 +154,88 @@ export class ChatPageState extends ChangeNotifier {
   private loadMessages(): void {
     if (this.cancelMessages) return;
     this.cancelMessages = this.services.data.getConversationMessagesStream(this.conversationId).listen(
-      (messages) => {
-        this.messages = [...messages].sort((a, b) => (b.time ?? 0) - (a.time ?? 0));
-        this.redraw();
-      },
+      (messages) => this.onMessages(messages),
       (error) => this.services.log('messages view: ' + error.message),
     );
   }
 
-  async updateImagesAndMarkLastMessageAsRead(): Promise<void> {
-    const { data } = this.services;
-    const fresh = await data.getConversationById(this.conversationId);
+  private onMessages(delivered: ChatMessage[]): void {
+    const fromOther = (list: ChatMessage[] | undefined) => list?.filter((message) => !this.isMine(message)).length ?? 0;
+    // Their new message ends their typing.
+    if (fromOther(delivered) > fromOther(this.messages)) this.stopShowingTyping();
+    this.messages = [...delivered].sort((a, b) => (b.time ?? 0) - (a.time ?? 0));
+    const newestUnread = this.messages.find((message) => message.to === this.me?.id && !this.isMine(message) && message.read === false);
+    if (newestUnread?.time !== undefined) void this.markReadUpTo(newestUnread.time);
+    this.redraw();
+  }
+
+  /** The conversation as stored now; anything new for me in it is read once the chat is open. */
+  private async markReadOnOpen(): Promise<void> {
+    const fresh = await this.services.data.getConversationById(this.conversationId);
     if (!fresh || this.disposed) return;
     this.conversation = fresh;
     this.redraw();
-    const { me, other } = this;
-    const myId = me?.id;
-    if (me?.imageUrl && me.imageUrl !== fresh.getMyImage(myId)) {
-      fresh.updateUserImage(myId, me.imageUrl);
-      await data.updateConversation(fresh);
-    }
-    if (other?.imageUrl && other.imageUrl !== fresh.getOtherImage(myId)) {
-      fresh.updateUserImage(other.id, other.imageUrl);
-      await data.updateConversation(fresh);
-    }
-    if (fresh.hasUnreadForUser(myId) && fresh.lastMessage) {
-      fresh.lastMessage.read = true;
-      await data.updateConversation(fresh);
+    if (fresh.hasUnreadForUser(this.me?.id)) await this.markReadUpTo(fresh.lastMessage?.time ?? Date.now());
+  }
+
+  private async markReadUpTo(upTo: number): Promise<void> {
+    const { conversation, services } = this;
+    if (!conversation || upTo <= this.readUpTo) return;
+    const before = this.readUpTo;
+    this.readUpTo = upTo;
+    try {
+      await services.data.markConversationRead(conversation, upTo);
+    } catch (error) {
+      // The next delivery tries again.
+      this.readUpTo = before;
+      services.log('could not mark the messages read: ' + String(error));
     }
   }
 
-  setText(text: string): void {
-    this.text = text;
+  private loadTyping(): void {
+    if (this.cancelTyping) return;
+    this.cancelTyping = this.services.data.getTypingStream(this.conversationId).listen((from) => {
+      if (from !== this.other?.id || from === this.me?.id) return;
+      this.otherTyping = true;
+      clearTimeout(this.typingTimer);
+      this.typingTimer = setTimeout(() => this.stopShowingTyping(), TYPING_SHOWN_MS);
+      this.redraw();
+    });
+  }
+
+  private stopShowingTyping(): void {
+    clearTimeout(this.typingTimer);
+    this.typingTimer = undefined;
+    if (!this.otherTyping) return;
+    this.otherTyping = false;
     this.redraw();
+  }
+
+  /** The messages to show, newest first: the stored ones and mine on their way or not sent. */
+  get rows(): ChatRow[] {
+    const rows: ChatRow[] = (this.messages ?? []).map((message, index) => ({ key: message.id ?? `stored-${index}`, message }));
+    for (const outgoing of this.outbox) rows.push({ key: outgoing.key, message: outgoing.message, outgoing });
+    return rows.sort((a, b) => (b.message.time ?? 0) - (a.message.time ?? 0));
+  }
+
+  /** My newest message, when it is stored and the other has read it: "Seen" goes under it. */
+  get seenMessageId(): string | undefined {
+    const mine = this.rows.find((row) => this.isMine(row.message));
+    return mine && !mine.outgoing && mine.message.read === true ? mine.message.id : undefined;
+  }
+
+  setText(text: string): void {
+    const typed = text !== '' && text !== this.text;
+    this.text = text;
+    if (typed) this.announceTyping();
+    this.redraw();
+  }
+
+  private announceTyping(): void {
+    const now = Date.now();
+    if (!this.ready || now - this.lastTypingSent < TYPING_FRAME_EVERY_MS) return;
+    this.lastTypingSent = now;
+    this.services.data.sendTyping(this.conversationId);
   }
 
   /** The input bar's counter, shown only near the length limit. */
@@ -160,7 +249,7 @@ export class ChatPageState extends ChangeNotifier {
     if (text.trim() === '') return;
     // Too long for the store: kept in the field so nothing typed is lost.
     if (!isVoice && text.length > MAX_MESSAGE_LENGTH) return;
-    this.setText('');
+    if (!isVoice) this.setText('');
     if (!conversation || !me || !other) return;
     if (!isVoice && this.settings?.isBadLanguage(text)) {
       void services.showOkDialog('', services.getRes('badLanguageDialogText'));
@@ -170,48 +259,62 @@ export class ChatPageState extends ChangeNotifier {
     const message = isVoice
       ? ChatMessage.Audio(conversationId, text, me.id ?? '', other.id ?? '')
       : ChatMessage.Text(conversationId, text, me.id ?? '', other.id ?? '');
-    // The store gets its own copy, written unread, whatever happens to `message` below.
-    const stored = ChatMessage.fromMap(message.toJson());
-    void services.data.addChatMessage(stored).catch((error: unknown) => services.log('could not send the message: ' + String(error)));
-    if (message.to === me.id) message.read = true;
-    conversation.lastMessage = message;
-    conversation.hideForUsers = [];
-    void services.data.updateConversation(conversation).catch((error: unknown) => services.log('could not update the conversation: ' + String(error)));
-    void services.data.notifyOnChatMessage(other, me, message).catch((error: unknown) => services.log('push failed: ' + String(error)));
+    const outgoing: OutgoingMessage = { key: `outgoing-${this.nextOutgoing++}`, message, failed: false };
+    this.outbox.push(outgoing);
+    void this.deliver(outgoing);
   }
 
   submitText(): void {
     this._handleSubmit(this.text, false);
   }
 
-  /** The app bar's "block": blocks the conversation, then the user, then closes. */
+  /** "Try again" on a message that was not sent. */
+  retry(outgoing: OutgoingMessage): void {
+    if (!outgoing.failed || !this.outbox.includes(outgoing)) return;
+    void this.deliver(outgoing);
+  }
+
+  /** Stays in the chat until the server has it: marked "Not sent" when it was refused or could not go. */
+  private async deliver(outgoing: OutgoingMessage): Promise<void> {
+    outgoing.failed = false;
+    this.redraw();
+    let stored: ChatMessage;
+    try {
+      stored = await this.services.data.addChatMessage(outgoing.message);
+    } catch (error) {
+      this.services.log('could not send the message: ' + String(error));
+      outgoing.failed = true;
+      this.redraw();
+      // Refused because one of us has blocked the other: this chat takes no more messages.
+      if (error instanceof HttpError && error.status === 403) this.closeUnavailable();
+      return;
+    }
+    this.outbox = this.outbox.filter((entry) => entry !== outgoing);
+    // The live view may deliver it later than the answer comes.
+    if (this.messages && !this.messages.some((message) => message.id === stored.id)) {
+      this.messages = [stored, ...this.messages].sort((a, b) => (b.time ?? 0) - (a.time ?? 0));
+    }
+    this.redraw();
+  }
+
+  /** The app bar's "block": one operation blocks the conversation and the person, then the chat closes. */
   async block(): Promise<void> {
     const { services, conversation, me, other } = this;
     if (!conversation || !me || !other || this.blocking) return;
     if (!(await services.confirm(services.getRes('blockUserConfirmMessage')))) return;
     this.blocking = true;
     try {
-      conversation.status = ConversationStatus.BLOCKED;
-      conversation.blockerId = me.id ?? '';
-      try {
-        await services.data.updateConversation(conversation);
-      } catch (error) {
-        services.log('could not block the conversation: ' + String(error));
-        conversation.status = ConversationStatus.APPROVED;
-        conversation.blockerId = '';
-        return;
-      }
-      try {
-        await services.toggleBlockUser(other, me);
-      } catch (error) {
-        // The conversation stays blocked; its live view closes the screen.
-        services.log('could not block the user: ' + String(error));
-        return;
-      }
-      this.close(true);
+      this.conversation = await services.data.updateConversation(conversation, 'block');
+    } catch (error) {
+      services.log('could not block the conversation: ' + String(error));
+      services.showMessage(services.getRes('generalError'), MESSAGE_MS);
+      return;
     } finally {
       this.blocking = false;
     }
+    // The server added them to my blocked list in the same step.
+    if (other.id !== undefined && !me.blockedUsers.includes(other.id)) me.blockedUsers = [...me.blockedUsers, other.id];
+    this.close(true);
   }
 
   openOtherProfile(): void {
@@ -221,6 +324,13 @@ export class ChatPageState extends ChangeNotifier {
 
   isMine(message: ChatMessage): boolean {
     return message.from === this.me?.id;
+  }
+
+  /** The other person blocked me, or the conversation is gone: say so on the way out. */
+  private closeUnavailable(): void {
+    if (this.closed) return;
+    this.services.showMessage(this.services.getRes('chatNoLongerAvailable'), MESSAGE_MS);
+    this.close();
   }
 
   private close(result?: boolean): void {

@@ -7,7 +7,7 @@ import { Utils } from '../services/utils';
 
 export type ConversationsHolder = Pick<AuthProviderNew, 'user' | 'addListener' | 'removeListener'>;
 
-export type ConversationsData = Pick<CrudMethods, 'getUser' | 'updateConversation' | 'deleteConversation' | 'notifyOnChatApprove'> & {
+export type ConversationsData = Pick<CrudMethods, 'updateConversation' | 'deleteConversation' | 'getUser'> & {
   getUserConversationsStream(userId: string): LiveStream<Conversation[]>;
 };
 
@@ -118,39 +118,26 @@ export class ConversationsPageState extends ChangeNotifier {
     return conversation.status === ConversationStatus.PENDING && conversation.senderId !== this.myId;
   }
 
-  /** A row tap: a pending request waits for its buttons; a blocked or declined one becomes approved first. */
+  /** A row tap: a pending request waits for its buttons; a blocked or declined one is reopened first. */
   openConversation(conversation: Conversation): Promise<void> {
     return this.once(conversation, 'could not open the conversation', async () => {
       const { data, log } = this.services;
+      let opened = conversation;
       if (conversation.status === ConversationStatus.PENDING) return;
       if (conversation.status === ConversationStatus.BLOCKED) {
-        conversation.status = ConversationStatus.APPROVED;
-        await data.updateConversation(conversation);
+        opened = await data.updateConversation(conversation, 'unblock');
         log('conversation unblocked');
+      } else if (conversation.status === ConversationStatus.DECLINED) {
+        opened = await data.updateConversation(conversation, 'approve');
       }
-      if (conversation.status === ConversationStatus.DECLINED) {
-        conversation.status = ConversationStatus.APPROVED;
-        await data.updateConversation(conversation);
-      }
-      if (conversation.senderId === this.myId && conversation.shouldNotifySenderAboutApproval) {
-        conversation.shouldNotifySenderAboutApproval = false;
-        await data.updateConversation(conversation);
-      }
-      this.services.openChat(conversation);
+      this.services.openChat(opened);
     });
   }
 
+  /** The server approves and pushes the news to the sender. */
   approve(conversation: Conversation): Promise<void> {
     return this.once(conversation, 'could not approve', async () => {
-      const { data, log } = this.services;
-      const me = this.user;
-      const otherId = conversation.getOtherId(this.myId);
-      const other = otherId === undefined ? null : await data.getUser(otherId);
-      conversation.status = ConversationStatus.APPROVED;
-      conversation.shouldNotifySenderAboutApproval = true;
-      await data.updateConversation(conversation);
-      if (other && me) void data.notifyOnChatApprove(other, me).catch((error: unknown) => log('push failed: ' + String(error)));
-      this.services.openChat(conversation);
+      this.services.openChat(await this.services.data.updateConversation(conversation, 'approve'));
     });
   }
 
@@ -158,9 +145,8 @@ export class ConversationsPageState extends ChangeNotifier {
     return this.once(conversation, 'could not decline', async () => {
       const { services } = this;
       if (!(await services.confirm(services.getRes('chatDeclineConfirmMessage')))) return;
-      conversation.status = ConversationStatus.DECLINED;
-      void services.data.updateConversation(conversation).catch((error: unknown) => services.log('could not decline: ' + String(error)));
-      this.redraw();
+      // The row leaves with the live query's next delivery.
+      await services.data.updateConversation(conversation, 'decline');
     });
   }
 

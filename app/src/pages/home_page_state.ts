@@ -204,9 +204,9 @@ export class HomePageState extends ChangeNotifier {
     try {
       const conversation = await this.services.data.getConversation(user, sender, false);
       if (!conversation) return;
-      conversation.status = ConversationStatus.APPROVED;
-      await this.services.data.updateConversation(conversation);
-      this.services.openChat(conversation);
+      const approved =
+        conversation.status === ConversationStatus.APPROVED ? conversation : await this.services.data.updateConversation(conversation, 'approve');
+      this.services.openChat(approved);
     } catch (error) {
       this.services.log('could not open the chat: ' + String(error));
     }

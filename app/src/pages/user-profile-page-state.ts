@@ -18,7 +18,7 @@ import { Utils } from '../services/utils';
 
 export interface UserProfileServices {
   holder: Pick<AuthProviderNew, 'user'>;
-  data: Pick<CrudMethods, 'getUser' | 'getSettings' | 'getConversation' | 'addConversation' | 'updateConversation' | 'report' | 'notifyOnChatRequest'>;
+  data: Pick<CrudMethods, 'getUser' | 'getSettings' | 'getConversation' | 'addConversation' | 'updateConversation' | 'report'>;
   getRes(key: string): string;
   languageCode(): string;
   /** A short message at the bottom of the screen. */
@@ -179,20 +179,15 @@ export class UserProfilePageState extends ChangeNotifier {
     }
     const conversation = await services.data.getConversation(me, user, false);
     if (!conversation) {
+      // The server sends the request's push itself.
       await services.data.addConversation(me, user);
-      void services.data.notifyOnChatRequest(user, me).catch((error: unknown) => services.log('push failed: ' + String(error)));
       services.showMessage(Utils.format(services.getRes('yourChatRequestHasBeenSentToUser'), user.name ?? ''), MESSAGE_MS);
       return;
     }
     switch (conversation.status) {
       case ConversationStatus.PENDING:
-        if (conversation.dstId === me.id) {
-          conversation.status = ConversationStatus.APPROVED;
-          void services.data.updateConversation(conversation).catch((error: unknown) => services.log('could not approve: ' + String(error)));
-          services.openChat(conversation);
-        } else {
-          say('youveAlreadySentAChatRequest');
-        }
+        if (conversation.dstId === me.id) services.openChat(await services.data.updateConversation(conversation, 'approve'));
+        else say('youveAlreadySentAChatRequest');
         return;
       case ConversationStatus.DECLINED:
         say('theChatWithThisUserIsNotAvailable');
@@ -202,13 +197,9 @@ export class UserProfilePageState extends ChangeNotifier {
           say('theChatWithThisUserIsNotAvailable');
           return;
         }
-        conversation.status = ConversationStatus.APPROVED;
-        removeFrom(conversation.hideForUsers, me.id);
-        void services.data.updateConversation(conversation).catch((error: unknown) => services.log('could not unblock: ' + String(error)));
-        break;
+        services.openChat(await services.data.updateConversation(conversation, 'unblock'));
+        return;
     }
-    removeFrom(conversation.hideForUsers, me.id);
-    await services.data.updateConversation(conversation);
     services.openChat(conversation);
   }
 
@@ -220,17 +211,32 @@ export class UserProfilePageState extends ChangeNotifier {
     if (sent === true) await services.showOkDialog('', services.getRes('yourReportWasSent'));
   }
 
+  /**
+   * Blocks the user (or lifts my block), says so and closes. An open chat with them is blocked with
+   * the same request, so that their chat screen closes at once; without one only my blocked list changes.
+   */
   async block(): Promise<void> {
     const { services, user, me } = this;
-    if (!user || !me) return;
+    const userId = user?.id;
+    if (!user || !me || userId === undefined) return;
     if (!(await services.confirm(services.getRes('blockUserConfirmMessage')))) return;
+    const blocking = !me.blockedUsers.includes(userId);
     try {
-      await services.toggleBlockUser(user, me);
+      const conversation = await services.data.getConversation(me, user, false);
+      const change = blocking ? chatBlockFor(conversation) : chatUnblockFor(conversation, me.id);
+      if (conversation && change) {
+        // The server changes my blocked list in the same step.
+        await services.data.updateConversation(conversation, change);
+        me.blockedUsers = blocking ? [...me.blockedUsers, userId] : me.blockedUsers.filter((id) => id !== userId);
+      } else {
+        await services.toggleBlockUser(user, me);
+      }
     } catch (error) {
       services.log('could not block: ' + String(error));
       services.showMessage(services.getRes('generalError'), MESSAGE_MS);
       return;
     }
+    services.showMessage(Utils.format(services.getRes(blocking ? 'userBlocked' : 'userUnblocked'), user.name ?? ''), MESSAGE_MS);
     services.close(true);
   }
 
@@ -243,7 +249,12 @@ export class UserProfilePageState extends ChangeNotifier {
   }
 }
 
-function removeFrom(list: string[], value: string | undefined): void {
-  const index = value === undefined ? -1 : list.indexOf(value);
-  if (index >= 0) list.splice(index, 1);
+/** A chat to block along with the person: only an open one can be. */
+function chatBlockFor(conversation: Conversation | null): 'block' | undefined {
+  return conversation?.status === ConversationStatus.APPROVED ? 'block' : undefined;
+}
+
+/** My block of our chat, lifted along with the person's. */
+function chatUnblockFor(conversation: Conversation | null, myId: string | undefined): 'unblock' | undefined {
+  return conversation?.status === ConversationStatus.BLOCKED && conversation.blockerId === myId ? 'unblock' : undefined;
 }

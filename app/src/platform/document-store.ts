@@ -1,7 +1,7 @@
 // The document database: collections of JSON documents on the app server, with live views over
 // one WebSocket that comes back by itself after a lost connection.
 
-import { isJsonMap, type JsonMap } from '@brixel/model';
+import { isJsonMap, TYPING_FRAME, typingClientFrame, typingServerFrame, type JsonMap, type TypingServerFrame } from '@brixel/model';
 import type { HttpClient } from '../api/http';
 import { log } from '../services/log';
 
@@ -45,6 +45,10 @@ export interface DocumentStoreAdapter {
   watchQuery(collection: string, query: DocumentQuery | null): LiveStream<StoredDocument[]>;
   /** Pushes for the signed-in user that arrive over the live socket. */
   onPush(listener: (message: LivePushMessage) => void): () => void;
+  /** Tells the other member's open chat that the signed-in user is typing (dropped while the socket is down). */
+  sendTyping(conversationId: string): void;
+  /** Typing frames from the other members of the signed-in user's conversations. */
+  onTyping(listener: (frame: TypingServerFrame) => void): () => void;
   /** Opens the live socket again with the present session token (after a change of account). */
   reconnect(): void;
 }
@@ -97,6 +101,7 @@ export class ServerDocumentStore implements DocumentStoreAdapter {
   private connecting = false;
   private readonly watches = new Map<string, Watch>();
   private readonly pushListeners = new Set<(message: LivePushMessage) => void>();
+  private readonly typingListeners = new Set<(frame: TypingServerFrame) => void>();
   private nextWatchId = 1;
   private retryDelay: number;
   private retryTimer: ReturnType<typeof setTimeout> | null = null;
@@ -203,6 +208,20 @@ export class ServerDocumentStore implements DocumentStoreAdapter {
     };
   }
 
+  sendTyping(conversationId: string): void {
+    // Typing is news only now: nothing is queued for a socket that is not open.
+    this.sendIfOpen(typingClientFrame.parse({ type: TYPING_FRAME, conversationId }));
+  }
+
+  onTyping(listener: (frame: TypingServerFrame) => void): () => void {
+    this.typingListeners.add(listener);
+    this.ensureConnected();
+    return () => {
+      this.typingListeners.delete(listener);
+      this.closeWhenIdle();
+    };
+  }
+
   reconnect(): void {
     const socket = this.socket;
     this.socket = null;
@@ -222,7 +241,7 @@ export class ServerDocumentStore implements DocumentStoreAdapter {
   }
 
   private get idle(): boolean {
-    return this.watches.size === 0 && this.pushListeners.size === 0;
+    return this.watches.size === 0 && this.pushListeners.size === 0 && this.typingListeners.size === 0;
   }
 
   private closeWhenIdle(): void {
@@ -292,6 +311,11 @@ export class ServerDocumentStore implements DocumentStoreAdapter {
     if (frame.type === 'push') {
       const message = (frame.message as JsonMap | undefined) ?? {};
       for (const listener of this.pushListeners) listener(message);
+      return;
+    }
+    if (frame.type === TYPING_FRAME) {
+      const typing = typingServerFrame.safeParse(frame);
+      if (typing.success) for (const listener of this.typingListeners) listener(typing.data);
       return;
     }
     const watch = typeof frame.watchId === 'string' ? this.watches.get(frame.watchId) : undefined;

@@ -1,4 +1,5 @@
-import { ChatMessage, ChatMessageType, Conversation, FictiveAccountGroupItem, GridItem, ImageItem, Settings, User, type JsonMap } from '@brixel/model';
+import { ChatMessage, ChatMessageType, Conversation, FictiveAccountGroupItem, GridItem, ImageItem, Settings, User, type SendMessageBody } from '@brixel/model';
+import { ConversationsApi, type ConversationChange } from '../api/conversations';
 import { HttpClient, type TokenSource } from '../api/http';
 import { firstLocation, GeocodingApi, type GeoLocation } from '../api/geocoding';
 import { StorageApi } from '../api/storage';
@@ -13,7 +14,7 @@ import { ResponseObject } from './response-object';
 import { AppTranslations } from '../language/app-translations';
 import { ServerDocumentStore, type DocumentStoreAdapter, type LiveStream } from '../platform/document-store';
 
-export type { TokenSource };
+export type { ConversationChange, TokenSource };
 export type { SmsRequestOutcome };
 
 export interface CrudMethodsOptions {
@@ -61,6 +62,7 @@ export class CrudMethods {
   readonly geocoding: GeocodingApi;
   readonly storage: StorageApi;
   readonly fictive: FictiveApi;
+  readonly conversations: ConversationsApi;
 
   constructor(private readonly options: CrudMethodsOptions) {
     this.http = new HttpClient({ baseUrl: () => this.baseUrl, getToken: options.getToken });
@@ -71,6 +73,7 @@ export class CrudMethods {
     this.geocoding = new GeocodingApi(this.http);
     this.storage = new StorageApi(this.http);
     this.fictive = new FictiveApi(this.http);
+    this.conversations = new ConversationsApi(this.http);
     this.init();
   }
 
@@ -247,14 +250,12 @@ export class CrudMethods {
     });
   }
 
-  async addConversation(sender: User, recipient: User): Promise<Conversation> {
-    const conversation = new Conversation(sender, recipient);
-    conversation.id = await this.documents.newId('conversations');
-    await this.documents.set('conversations', conversation.id, conversation.toJson());
-    return conversation;
+  /** The chat request: the pair's one conversation (the server fills both names and pictures, and pushes the request). */
+  addConversation(_sender: User, recipient: User): Promise<Conversation> {
+    return this.conversations.request(recipient.id ?? '');
   }
 
-  /** A's first conversation (in delivery order) whose members contain B; made only when asked to. */
+  /** A's conversation with B; a chat request is sent only when asked to and there is none. */
   async getConversation(userA: User, userB: User, createIfMissing: boolean): Promise<Conversation | null> {
     const conversations = await this.getUserConversations(userA.id ?? '');
     const found = conversations.find((conversation) => conversation.members.includes(userB.id ?? ''));
@@ -284,27 +285,50 @@ export class CrudMethods {
     return docs.map((doc) => Conversation.fromMap(doc.data));
   }
 
-  /** Overwrites the whole document: the last writer wins. */
-  async updateConversation(conversation: Conversation): Promise<void> {
-    await this.documents.set('conversations', conversation.id ?? '', conversation.toJson());
+  /** One change a person makes (approve, decline, block, unblock, hide); answers the conversation as stored. */
+  updateConversation(conversation: Conversation, change: ConversationChange): Promise<Conversation> {
+    return this.conversations.change(conversation.id ?? '', change);
   }
 
-  /** Deletes the messages (not waited for), then the conversation document (waited for). */
+  /** The other's messages up to `upTo` (ms) become read; answers the conversation as stored. */
+  markConversationRead(conversation: Conversation, upTo: number): Promise<Conversation> {
+    return this.conversations.markRead(conversation.id ?? '', upTo);
+  }
+
+  /** The conversation, its messages and their voice files, in one request. */
   async deleteConversation(conversation: Conversation): Promise<void> {
-    const id = conversation.id ?? '';
-    const messages = await this.documents.query('messages', { field: 'conversationId', op: '==', value: id });
-    for (const message of messages) {
-      this.documents.delete('messages', message.id).catch((error: unknown) => {
-        log('error deleting a message: ' + errorText(error));
-      });
-    }
-    await this.documents.delete('conversations', id);
+    await this.conversations.delete(conversation.id ?? '');
   }
 
-  async addChatMessage(message: ChatMessage): Promise<ChatMessage> {
-    message.id = await this.documents.newId('messages');
-    await this.documents.set('messages', message.id, message.toJson());
-    return message;
+  /** Sends a text or voice message; answers it as stored (the server sets its id, sender, time and push). */
+  addChatMessage(message: ChatMessage): Promise<ChatMessage> {
+    const body: SendMessageBody =
+      message.type === ChatMessageType.AUDIO ? { type: ChatMessageType.AUDIO, url: message.url ?? '' } : { type: ChatMessageType.TEXT, message: message.message ?? '' };
+    return this.conversations.send(message.conversationId ?? '', body);
+  }
+
+  /** The profile screen's block and its lifting; answers the caller's blocked list as stored. */
+  blockUser(userId: string): Promise<string[]> {
+    return this.conversations.blockUser(userId);
+  }
+
+  unblockUser(userId: string): Promise<string[]> {
+    return this.conversations.unblockUser(userId);
+  }
+
+  /** Tells the other member's open chat that the signed-in user is typing. */
+  sendTyping(conversationId: string): void {
+    this.documents.sendTyping(conversationId);
+  }
+
+  /** The ids of the other members typing in the conversation, as their frames arrive. */
+  getTypingStream(conversationId: string): LiveStream<string> {
+    return {
+      listen: (onData) =>
+        this.documents.onTyping((frame) => {
+          if (frame.conversationId === conversationId) onData(frame.from);
+        }),
+    };
   }
 
   /** The chat screen's live query: the conversation's messages, unordered. */
@@ -322,79 +346,25 @@ export class CrudMethods {
     await this.users.deleteAccount();
   }
 
-  // --- push notifications, through the app server's relay ---
+  // --- push notifications: the server sends all three chat pushes with the operation itself ---
 
-  notifyOnChatRequest(recipient: User, sender: User): Promise<void> {
-    if (recipient.token === undefined || recipient.token === null) return this._noToken();
-    const body = withName(AppTranslations.text('chatRequestBody'), sender.name ?? '');
-    return this._sendPush(recipient, body, {
-      click_action: PUSH_CLICK_ACTION,
-      pushType: '0',
-      senderName: sender.name ?? '',
-      sender: sender.toJson(),
-    });
-  }
-
-  notifyOnChatApprove(recipient: User, approvingUser: User): Promise<void> {
-    if (recipient.token === undefined || recipient.token === null) return this._noToken();
-    const body = withName(AppTranslations.text('chatRequestAcceptBody'), approvingUser.name ?? '');
-    return this._sendPush(recipient, body, {
-      click_action: PUSH_CLICK_ACTION,
-      pushType: '1',
-      senderName: approvingUser.name ?? '',
-    });
-  }
-
-  notifyOnChatMessage(recipient: User, sender: User, message: ChatMessage): Promise<void> {
-    if (recipient.token === undefined || recipient.token === null) return this._noToken();
-    if (recipient.lastSeen === 0) {
-      log('user is logged out');
-      return Promise.resolve();
-    }
-    const body =
-      message.type === ChatMessageType.TEXT
-        ? `${sender.name ?? ''}\n${message.message ?? ''}`
-        : withName(AppTranslations.text('recordedMessageFrom_X'), sender.name ?? '');
-    return this._sendPush(recipient, body, {
-      click_action: PUSH_CLICK_ACTION,
-      pushType: '2',
-      senderName: sender.name ?? '',
-    });
-  }
-
-  private _noToken(): Promise<void> {
-    log('user has no token');
+  notifyOnChatRequest(_recipient: User, _sender: User): Promise<void> {
     return Promise.resolve();
   }
 
-  /** Posts the payload to the relay, which addresses the recipient by id; the answer is only logged. */
-  private async _sendPush(recipient: User, body: string, data: JsonMap): Promise<void> {
-    const payload = {
-      to: recipient.token ?? '',
-      notification: { title: PUSH_TITLE, body, sound: 'default' },
-      data,
-    };
-    try {
-      log('push answer: ' + (await this.push.send(recipient.id, payload)));
-    } catch (error) {
-      log('push failed: ' + errorText(error));
-    }
+  notifyOnChatApprove(_recipient: User, _approvingUser: User): Promise<void> {
+    return Promise.resolve();
+  }
+
+  notifyOnChatMessage(_recipient: User, _sender: User, _message: ChatMessage): Promise<void> {
+    return Promise.resolve();
   }
 }
 
-// --- helpers of the document store and push section ---
+// --- helpers of the document store section ---
 
 const SETTINGS_DOCUMENT_ID = '1';
 const FICTIVE_GROUPS = 'fictiveUserGroups';
-/** Title of every push notification. */
-const PUSH_TITLE = 'Brixel';
-/** The action under which the app opens from a tapped notification (same in all three payloads). */
-export const PUSH_CLICK_ACTION = 'app.brixel.mobile.OPEN_FROM_NOTIFICATION';
-
-/** The translation's "%s" replaced by the name (Utils.format lives with the screens, which import this file). */
-function withName(pattern: string, name: string): string {
-  return pattern.replace('%s', name);
-}
 
 function mapStream<From, To>(stream: LiveStream<From>, map: (value: From) => To): LiveStream<To> {
   return {

@@ -14,7 +14,7 @@ import { presentAlert, presentModal, presentToast, pushPage } from './overlays';
 /** The light grey of `getDefaultButton` (12 % black). */
 const LIGHT_GREY = 'var(--brixel-light-grey-button)';
 
-export type UserUpdates = Pick<CrudMethods, 'updateUser'>;
+export type UserBlocks = Pick<CrudMethods, 'blockUser' | 'unblockUser'>;
 
 /** Stateless helpers every screen shares. */
 export class Utils {
@@ -157,11 +157,11 @@ export class Utils {
   }
 
   /** Blocks or unblocks `other` for `me` and saves `me`; a failed save keeps the change in memory. */
-  static async toggleBlockUser(other: User, me: User, crud: UserUpdates = CrudMethods.instance()): Promise<void> {
-    const index = other.id === undefined ? -1 : me.blockedUsers.indexOf(other.id);
-    if (index >= 0) me.blockedUsers.splice(index, 1);
-    else if (other.id !== undefined) me.blockedUsers.push(other.id);
-    await crud.updateUser(me);
+  /** Blocks the other user, or lifts the block when there is one; `me` takes the blocked list as stored. */
+  static async toggleBlockUser(other: User, me: User, crud: UserBlocks = CrudMethods.instance()): Promise<void> {
+    const otherId = other.id;
+    if (otherId === undefined) return;
+    me.blockedUsers = me.blockedUsers.includes(otherId) ? await crud.unblockUser(otherId) : await crud.blockUser(otherId);
   }
 
   /** The cropped picture, or null when the person leaves the cropper. */
