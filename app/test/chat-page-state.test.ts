@@ -1,6 +1,7 @@
-import { describe, expect, it } from 'vitest';
-import { ChatMessage, ChatMessageType, Conversation, ConversationStatus, MAX_MESSAGE_LENGTH, Settings, User } from '@brixel/model';
-import { ChatPageState, LENGTH_COUNTER_FROM, type ChatServices } from '../src/pages/chat_page_state';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { ChatMessage, ChatMessageType, Conversation, ConversationStatus, MAX_MESSAGE_LENGTH, Settings, TYPING_SHOWN_MS, User } from '@brixel/model';
+import { HttpError } from '../src/api/http';
+import { ChatPageState, LENGTH_COUNTER_FROM, TYPING_FRAME_EVERY_MS, type ChatServices } from '../src/pages/chat_page_state';
 import { ChangeNotifier } from '../src/services/change-notifier';
 import { FakeStream } from './support/fake-stream';
 import { settle } from './support/fakes';
@@ -26,9 +27,11 @@ interface Options {
   conversation?: Conversation | null;
   confirm?: boolean;
   failConversationWrite?: boolean;
-  failBlockUser?: boolean;
   badWords?: string[];
 }
+
+/** What the next sends meet: each one takes the first outcome left; none left means stored. */
+type SendOutcome = 'stored' | Error;
 
 function setUp(options: Options = {}) {
   const holder = new FakeHolder('me' in options ? options.me : person('me', 'Dana'));
@@ -36,35 +39,44 @@ function setUp(options: Options = {}) {
   let document = options.conversation === undefined ? stored() : options.conversation;
   const conversationStream = new FakeStream<Conversation | null>();
   const messageStream = new FakeStream<ChatMessage[]>();
-  const added: ReturnType<ChatMessage['toJson']>[] = [];
-  const writes: ReturnType<Conversation['toJson']>[] = [];
-  const pushes: ChatMessage[] = [];
+  const typingStream = new FakeStream<string>();
+  const sent: ReturnType<ChatMessage['toJson']>[] = [];
+  const sendOutcomes: SendOutcome[] = [];
+  const reads: number[] = [];
+  const typingFrames: number[] = [];
   const calls: string[] = [];
   const closed: (boolean | undefined)[] = [];
   const dialogs: string[] = [];
+  const shown: string[] = [];
   const settings = new Settings();
   settings.badWords = options.badWords ?? ['darn'];
+  let nextId = 1;
   const services: ChatServices = {
     holder,
     data: {
       getSettings: async () => settings,
       getUser: async (id) => (other && other.id === id ? other : null),
       getConversationById: async () => (document ? Conversation.fromMap(document.toJson()) : null),
-      updateConversation: async (c) => {
-        calls.push(`update status=${c.status} blocker=${c.blockerId}`);
+      updateConversation: async (c, change) => {
+        calls.push(`${change} ${c.id}`);
         if (options.failConversationWrite) throw new Error('refused');
-        writes.push(c.toJson());
-        document = Conversation.fromMap(c.toJson());
+        document = Object.assign(Conversation.fromMap(c.toJson()), { status: ConversationStatus.BLOCKED, blockerId: 'me' });
+        return Conversation.fromMap(document.toJson());
+      },
+      markConversationRead: async (c, upTo) => {
+        reads.push(upTo);
+        return c;
       },
       addChatMessage: async (message) => {
-        added.push(message.toJson());
-        return message;
+        sent.push(message.toJson());
+        const outcome = sendOutcomes.shift() ?? 'stored';
+        if (outcome instanceof Error) throw outcome;
+        return Object.assign(ChatMessage.fromMap(message.toJson()), { id: `m-${nextId++}`, read: false });
       },
-      notifyOnChatMessage: async (_recipient, _sender, message) => {
-        pushes.push(message);
-      },
+      sendTyping: () => typingFrames.push(Date.now()),
       getUserConversationStream: () => conversationStream,
       getConversationMessagesStream: () => messageStream,
+      getTypingStream: () => typingStream,
     },
     getRes: (key) => key,
     showOkDialog: async (title, message) => {
@@ -74,17 +86,28 @@ function setUp(options: Options = {}) {
       calls.push(`ask ${message}`);
       return options.confirm ?? true;
     },
-    toggleBlockUser: async (blocked, me) => {
-      calls.push(`block user ${blocked.id}`);
-      if (options.failBlockUser) throw new Error('offline');
-      me.blockedUsers.push(blocked.id!);
-    },
+    showMessage: (text) => shown.push(text),
     openProfile: (id) => calls.push(`open profile ${id}`),
     close: (result) => closed.push(result),
     log: () => undefined,
   };
   const state = new ChatPageState('c-1', services);
-  return { state, holder, conversationStream, messageStream, added, writes, pushes, calls, closed, dialogs, document: () => document };
+  return {
+    state,
+    holder,
+    conversationStream,
+    messageStream,
+    typingStream,
+    sent,
+    sendOutcomes,
+    reads,
+    typingFrames,
+    calls,
+    closed,
+    dialogs,
+    shown,
+    document: () => document,
+  };
 }
 
 async function opened(options: Options = {}) {
@@ -93,9 +116,12 @@ async function opened(options: Options = {}) {
   await settle();
   await settle();
   page.calls.length = 0;
-  page.writes.length = 0;
+  page.reads.length = 0;
   return page;
 }
+
+const text = (id: string, from: string, to: string, minutes: number, read: boolean | undefined = false) =>
+  Object.assign(ChatMessage.Text('c-1', `${from} at ${minutes}`, from, to, T0 + minutes * MINUTE), { id, read });
 
 describe('opening the chat', () => {
   it.each([
@@ -108,30 +134,31 @@ describe('opening the chat', () => {
     expect(state.ready).toBe(false);
   });
 
-  it('stores both new pictures and marks an unread last message to me read, in the conversation only', async () => {
-    const unread = Object.assign(ChatMessage.Text('c-1', 'hi', 'noa', 'me', T0), { id: 'm-1' });
-    const page = setUp({
-      me: person('me', 'Dana', 'https://img/me-new.jpg'),
-      other: person('noa', 'Noa', 'https://img/noa-new.jpg'),
-      conversation: stored({ lastMessage: unread }),
-    });
-    page.state.start();
-    await settle();
-    await settle();
-    const last = page.document()!;
-    expect([last.senderImage, last.dstImage]).toEqual(['https://img/me-new.jpg', 'https://img/noa-new.jpg']);
-    expect(last.lastMessage?.read).toBe(true);
-    expect(last.hasUnreadForUser('me')).toBe(false);
-    expect(page.state.ready).toBe(true);
+  it('marks what is new for me read with the read operation, up to the last message, and writes nothing else', async () => {
+    const cases = [
+      { lastMessage: text('m-1', 'noa', 'me', 3), reads: [T0 + 3 * MINUTE] },
+      { lastMessage: text('m-1', 'me', 'noa', 3), reads: [] },
+      { lastMessage: text('m-1', 'noa', 'me', 3, true), reads: [] },
+    ];
+    for (const { lastMessage, reads } of cases) {
+      const page = setUp({ conversation: stored({ lastMessage }) });
+      page.state.start();
+      await settle();
+      await settle();
+      expect({ reads: page.reads, calls: page.calls }).toEqual({ reads, calls: [] });
+      expect(page.state.ready).toBe(true);
+    }
   });
 
-  it('writes nothing when the pictures are current and nothing is unread', async () => {
-    const mine = ChatMessage.Text('c-1', 'hi', 'me', 'noa', T0);
-    const page = setUp({ conversation: stored({ lastMessage: mine }) });
-    page.state.start();
+  it("marks the other's newest unread message read as it arrives, once per newer message", async () => {
+    const { messageStream, reads } = await opened();
+    messageStream.deliver([text('a', 'noa', 'me', 1, true), text('b', 'me', 'noa', 2)]);
+    messageStream.deliver([text('a', 'noa', 'me', 1), text('c', 'noa', 'me', 5)]);
+    messageStream.deliver([text('a', 'noa', 'me', 1), text('c', 'noa', 'me', 5)]);
     await settle();
+    messageStream.deliver([text('d', 'noa', 'me', 7)]);
     await settle();
-    expect(page.writes).toEqual([]);
+    expect(reads).toEqual([T0 + 5 * MINUTE, T0 + 7 * MINUTE]);
   });
 
   it('lists the messages newest first, and says it is loading until the first delivery', async () => {
@@ -139,27 +166,32 @@ describe('opening the chat', () => {
     expect(state.messages).toBeUndefined();
     const at = (minutes: number) => Object.assign(ChatMessage.Text('c-1', `at ${minutes}`, 'me', 'noa', T0 + minutes * MINUTE), { id: `m${minutes}` });
     messageStream.deliver([at(5), at(10), at(0)]);
-    expect(state.messages!.map((message) => message.message)).toEqual(['at 10', 'at 5', 'at 0']);
+    expect(state.rows.map((row) => row.message.message)).toEqual(['at 10', 'at 5', 'at 0']);
   });
 
-  it('closes when the other side blocks or the conversation is deleted, and only once', async () => {
+  it('closes saying the chat is no longer available when the other side blocks or deletes it, and only once', async () => {
     const blocked = await opened();
     blocked.conversationStream.deliver(stored({ status: ConversationStatus.BLOCKED, blockerId: 'noa' }));
     blocked.conversationStream.deliver(stored({ status: ConversationStatus.BLOCKED, blockerId: 'noa' }));
-    expect(blocked.closed).toEqual([undefined]);
+    expect([blocked.closed, blocked.shown]).toEqual([[undefined], ['chatNoLongerAvailable']]);
 
     const deleted = await opened();
     deleted.conversationStream.deliver(stored());
     expect(deleted.closed).toEqual([]);
     deleted.conversationStream.deliver(null);
-    expect(deleted.closed).toEqual([undefined]);
+    expect([deleted.closed, deleted.shown]).toEqual([[undefined], ['chatNoLongerAvailable']]);
+
+    // My own block elsewhere (another device) closes it as a block: no notice.
+    const mine = await opened();
+    mine.conversationStream.deliver(stored({ status: ConversationStatus.BLOCKED, blockerId: 'me' }));
+    expect([mine.closed, mine.shown]).toEqual([[true], []]);
   });
 
-  it('leaving cancels both live views', async () => {
-    const { state, conversationStream, messageStream, holder } = await opened();
-    expect([conversationStream.listening, messageStream.listening]).toEqual([1, 1]);
+  it('leaving cancels the three live views', async () => {
+    const { state, conversationStream, messageStream, typingStream, holder } = await opened();
+    expect([conversationStream.listening, messageStream.listening, typingStream.listening]).toEqual([1, 1, 1]);
     state.dispose();
-    expect([conversationStream.listening, messageStream.listening, holder.hasListeners]).toEqual([0, 0, false]);
+    expect([conversationStream.listening, messageStream.listening, typingStream.listening, holder.hasListeners]).toEqual([0, 0, 0, false]);
   });
 });
 
@@ -169,7 +201,7 @@ describe('_handleSubmit', () => {
     page.state.setText(blank);
     page.state._handleSubmit(blank, false);
     await settle();
-    expect(page.added).toEqual([]);
+    expect(page.sent).toEqual([]);
     expect(page.state.text).toBe(blank);
   });
 
@@ -180,36 +212,60 @@ describe('_handleSubmit', () => {
     await settle();
     expect(page.state.text).toBe('');
     expect(page.dialogs).toEqual(['|badLanguageDialogText']);
-    expect([page.added, page.writes, page.pushes]).toEqual([[], [], []]);
+    expect([page.sent, page.state.outbox]).toEqual([[], []]);
   });
 
   it('a voice message skips the word check', async () => {
     const page = await opened({ badWords: ['https://files/darn'] });
     page.state._handleSubmit('https://files/darn', true);
     await settle();
-    expect(page.added).toMatchObject([{ type: ChatMessageType.AUDIO, url: 'https://files/darn', message: null, from: 'me', to: 'noa' }]);
+    expect(page.sent).toMatchObject([{ type: ChatMessageType.AUDIO, url: 'https://files/darn', message: null }]);
     expect(page.dialogs).toEqual([]);
   });
 
-  it('sends the text exactly as typed, unread, and copies it into the conversation for everyone again', async () => {
-    const page = await opened({ conversation: stored({ hideForUsers: ['noa'] }) });
+  it('shows the text exactly as typed at once, sends it in one request, and then shows the stored message', async () => {
+    const page = await opened();
+    page.messageStream.deliver([]);
     page.state.setText('  hello there \n');
     page.state.submitText();
-    await settle();
     expect(page.state.text).toBe('');
-    expect(page.added).toMatchObject([{ conversationId: 'c-1', message: '  hello there \n', from: 'me', to: 'noa', read: false, type: ChatMessageType.TEXT }]);
-    expect(page.writes).toHaveLength(1);
-    expect(page.writes[0]).toMatchObject({ hideForUsers: [], lastMessage: { message: '  hello there \n', read: false } });
-    expect(page.pushes.map((message) => message.message)).toEqual(['  hello there \n']);
+    expect(page.state.rows).toMatchObject([{ message: { message: '  hello there \n' }, outgoing: { failed: false } }]);
+    await settle();
+    expect(page.sent).toMatchObject([{ conversationId: 'c-1', message: '  hello there \n', type: ChatMessageType.TEXT }]);
+    expect(page.state.outbox).toEqual([]);
+    expect(page.state.rows).toMatchObject([{ key: 'm-1', message: { id: 'm-1', message: '  hello there \n' } }]);
+    expect(page.state.rows[0]!.outgoing).toBeUndefined();
   });
 
-  it('a message to myself is read in the conversation and unread in the store', async () => {
-    const me = person('me', 'Dana');
-    const page = await opened({ me, other: me, conversation: stored({ dstId: 'me', members: ['me', 'me'] }) });
-    page.state._handleSubmit('note to self', false);
+  it('a message that could not be sent stays in the chat as not sent, and "Try again" sends that same message', async () => {
+    const page = await opened();
+    page.messageStream.deliver([text('a', 'noa', 'me', 0, true)]);
+    page.sendOutcomes.push(new TypeError('Failed to fetch'), new TypeError('Failed to fetch'));
+    page.state.setText('are you there?');
+    page.state.submitText();
     await settle();
-    expect(page.added).toMatchObject([{ to: 'me', read: false }]);
-    expect(page.writes[0]!.lastMessage).toMatchObject({ to: 'me', read: true });
+    const [failed] = page.state.outbox;
+    expect(failed).toMatchObject({ failed: true, message: { message: 'are you there?' } });
+    expect(page.state.rows.map((row) => row.key)).toEqual([failed!.key, 'a']);
+    page.state.retry(failed!);
+    expect(failed!.failed).toBe(false);
+    await settle();
+    expect(failed!.failed).toBe(true);
+    page.state.retry(failed!);
+    await settle();
+    expect(page.sent.map((message) => message.message)).toEqual(['are you there?', 'are you there?', 'are you there?']);
+    expect(page.state.outbox).toEqual([]);
+    expect(page.state.rows.map((row) => row.message.message)).toEqual(['are you there?', 'noa at 0']);
+    expect(page.closed).toEqual([]);
+  });
+
+  it('a send refused because of a block keeps the message, and closes the chat saying it is no longer available', async () => {
+    const page = await opened();
+    page.sendOutcomes.push(new HttpError(403, '{"error":"blocked"}'));
+    page.state._handleSubmit('hello?', false);
+    await settle();
+    expect(page.state.outbox).toMatchObject([{ failed: true }]);
+    expect([page.closed, page.shown]).toEqual([[undefined], ['chatNoLongerAvailable']]);
   });
 
   it('shows the length counter near the limit and keeps a text over it in the field', async () => {
@@ -222,20 +278,81 @@ describe('_handleSubmit', () => {
     page.state.setText(tooLong);
     page.state.submitText();
     await settle();
-    expect(page.added).toEqual([]);
+    expect(page.sent).toEqual([]);
     expect(page.state.text).toBe(tooLong);
   });
 });
 
+describe('"Seen"', () => {
+  it.each([
+    { name: 'my newest message once read', messages: [text('a', 'me', 'noa', 1, true), text('b', 'me', 'noa', 2, true)], seen: 'b' },
+    { name: 'nothing while my newest is unread', messages: [text('a', 'me', 'noa', 1, true), text('b', 'me', 'noa', 2)], seen: undefined },
+    { name: 'my newest even after their answer', messages: [text('a', 'me', 'noa', 1, true), text('b', 'noa', 'me', 2)], seen: 'a' },
+    { name: 'nothing for their messages only', messages: [text('a', 'noa', 'me', 1, true)], seen: undefined },
+  ])('goes under $name', async ({ messages, seen }) => {
+    const { state, messageStream } = await opened();
+    messageStream.deliver(messages);
+    expect(state.seenMessageId).toBe(seen);
+  });
+
+  it('moves off a read message while a newer one of mine is on its way', async () => {
+    const page = await opened();
+    page.messageStream.deliver([text('a', 'me', 'noa', 1, true)]);
+    page.sendOutcomes.push(new TypeError('offline'));
+    page.state._handleSubmit('one more', false);
+    await settle();
+    expect(page.state.seenMessageId).toBeUndefined();
+  });
+});
+
+describe('typing', () => {
+  beforeEach(() => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
+    vi.setSystemTime(T0);
+  });
+  afterEach(() => vi.useRealTimers());
+
+  it(`shows the other typing until ${TYPING_SHOWN_MS} ms after their last frame, or until their message comes`, async () => {
+    const { state, typingStream, messageStream } = await opened();
+    messageStream.deliver([]);
+    typingStream.deliver('stranger');
+    typingStream.deliver('me');
+    expect(state.otherTyping).toBe(false);
+    typingStream.deliver('noa');
+    vi.advanceTimersByTime(3000);
+    typingStream.deliver('noa');
+    vi.advanceTimersByTime(TYPING_SHOWN_MS - 1);
+    expect(state.otherTyping).toBe(true);
+    vi.advanceTimersByTime(1);
+    expect(state.otherTyping).toBe(false);
+
+    typingStream.deliver('noa');
+    messageStream.deliver([text('a', 'noa', 'me', 1)]);
+    expect(state.otherTyping).toBe(false);
+  });
+
+  it(`sends at most one frame every ${TYPING_FRAME_EVERY_MS} ms while I type, and none for a cleared field`, async () => {
+    const { state, typingFrames } = await opened();
+    for (let ms = 0; ms <= 2500; ms += 100) {
+      vi.setSystemTime(T0 + ms);
+      state.setText('h'.repeat(ms / 100 + 1));
+    }
+    vi.setSystemTime(T0 + 5000);
+    state.setText('');
+    expect(typingFrames.map((at) => at - T0)).toEqual([0, 1000, 2000]);
+  });
+});
+
 describe('block', () => {
-  it('blocks the conversation, then the user, then closes once with true even when the live view saw it first', async () => {
+  it('blocks with one operation, takes them into my blocked list and closes once with true even when the live view saw it first', async () => {
     const page = await opened();
     const blocking = page.state.block();
     await settle();
     page.conversationStream.deliver(page.document());
     await blocking;
-    expect(page.calls).toEqual(['ask blockUserConfirmMessage', 'update status=3 blocker=me', 'block user noa']);
-    expect(page.closed).toEqual([true]);
+    expect(page.calls).toEqual(['ask blockUserConfirmMessage', 'block c-1']);
+    expect(page.holder.user!.blockedUsers).toEqual(['noa']);
+    expect([page.closed, page.shown]).toEqual([[true], []]);
   });
 
   it('answered no, changes nothing', async () => {
@@ -245,19 +362,11 @@ describe('block', () => {
     expect(page.closed).toEqual([]);
   });
 
-  it('stops with the screen open when the blocked status cannot be written', async () => {
+  it('stays open and says so when the block is refused', async () => {
     const page = await opened({ failConversationWrite: true });
     await page.state.block();
-    expect(page.calls).toEqual(['ask blockUserConfirmMessage', 'update status=3 blocker=me']);
-    expect(page.closed).toEqual([]);
-    expect(page.state.conversation?.status).toBe(ConversationStatus.APPROVED);
-  });
-
-  it('when blocking the user fails, the conversation stays blocked and its live view closes the screen', async () => {
-    const page = await opened({ failBlockUser: true });
-    await page.state.block();
-    expect(page.closed).toEqual([]);
-    page.conversationStream.deliver(page.document());
-    expect(page.closed).toEqual([true]);
+    expect(page.calls).toEqual(['ask blockUserConfirmMessage', 'block c-1']);
+    expect([page.closed, page.shown]).toEqual([[], ['generalError']]);
+    expect(page.holder.user!.blockedUsers).toEqual([]);
   });
 });

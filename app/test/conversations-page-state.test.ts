@@ -50,15 +50,14 @@ function setUp(options: Options = {}) {
         return stream;
       },
       getUser: async (id) => known.find((user) => user.id === id) ?? null,
-      updateConversation: async (c) => {
-        calls.push(`update status=${c.status} notify=${c.shouldNotifySenderAboutApproval}`);
+      updateConversation: async (c, change) => {
+        calls.push(`${change} ${c.id}`);
         if (options.failWrites) throw new Error('offline');
+        const status = { approve: ConversationStatus.APPROVED, unblock: ConversationStatus.APPROVED, decline: ConversationStatus.DECLINED }[change as string];
+        return Object.assign(Conversation.fromMap(c.toJson()), { status });
       },
       deleteConversation: async (c) => {
         calls.push(`delete ${c.id}`);
-      },
-      notifyOnChatApprove: async (recipient, approver) => {
-        calls.push(`push approve to ${recipient.id} from ${approver.id}`);
       },
     },
     getRes: (key) => (key === 'waitingForUserToRespond' || key === 'writeSomethingToUser' ? `${key}(%s)` : key),
@@ -66,7 +65,7 @@ function setUp(options: Options = {}) {
       calls.push(`ask ${message}`);
       return options.confirm ?? false;
     },
-    openChat: (c) => calls.push(`open chat ${c.id}`),
+    openChat: (c) => calls.push(`open chat ${c.id} status=${c.status}`),
     openProfile: (id) => calls.push(`open profile ${id}`),
     log: (line) => logs.push(line),
   };
@@ -161,19 +160,11 @@ describe('a row', () => {
 describe('row actions', () => {
   it.each([
     { name: 'a pending request', c: () => conversation({ status: ConversationStatus.PENDING, iSent: false }), calls: [] },
-    { name: 'approved', c: () => conversation(), calls: ['open chat c-1'] },
-    {
-      name: 'approved, first opened by its sender',
-      c: () => conversation({ shouldNotifySenderAboutApproval: true }),
-      calls: ['update status=2 notify=false', 'open chat c-1'],
-    },
-    {
-      name: 'approved, opened by its recipient',
-      c: () => conversation({ shouldNotifySenderAboutApproval: true, iSent: false }),
-      calls: ['open chat c-1'],
-    },
-    { name: 'blocked by me', c: () => conversation({ status: ConversationStatus.BLOCKED, blockerId: 'me' }), calls: ['update status=2 notify=false', 'open chat c-1'] },
-    { name: 'declined', c: () => conversation({ status: ConversationStatus.DECLINED, iSent: false }), calls: ['update status=2 notify=false', 'open chat c-1'] },
+    { name: 'approved', c: () => conversation(), calls: ['open chat c-1 status=2'] },
+    // The chat marks it read on opening: the approval is news no more.
+    { name: 'approved, first opened by its sender', c: () => conversation({ shouldNotifySenderAboutApproval: true }), calls: ['open chat c-1 status=2'] },
+    { name: 'blocked by me', c: () => conversation({ status: ConversationStatus.BLOCKED, blockerId: 'me' }), calls: ['unblock c-1', 'open chat c-1 status=2'] },
+    { name: 'declined', c: () => conversation({ status: ConversationStatus.DECLINED, iSent: false }), calls: ['approve c-1', 'open chat c-1 status=2'] },
   ])('tapping $name', async ({ c, calls }) => {
     const page = setUp();
     page.state.start();
@@ -181,11 +172,11 @@ describe('row actions', () => {
     expect(page.calls).toEqual(calls);
   });
 
-  it('unblocking says so in the log, and a failed write opens nothing', async () => {
+  it('unblocking says so in the log, and a refused unblock opens nothing', async () => {
     const page = setUp({ failWrites: true });
     page.state.start();
     await page.state.openConversation(conversation({ status: ConversationStatus.BLOCKED, blockerId: 'me' }));
-    expect(page.calls).toEqual(['update status=2 notify=false']);
+    expect(page.calls).toEqual(['unblock c-1']);
     expect(page.logs.join('\n')).toMatch(/could not open the conversation/);
 
     const ok = setUp();
@@ -194,17 +185,17 @@ describe('row actions', () => {
     expect(ok.logs).toContain('conversation unblocked');
   });
 
-  it('approve writes the approval, tells the sender and opens the chat; an unknown sender gets no push', async () => {
-    const known = setUp();
-    known.state.start();
-    const request = conversation({ status: ConversationStatus.PENDING, iSent: false });
-    await known.state.approve(request);
-    expect(known.calls).toEqual(['update status=2 notify=true', 'push approve to noa from me', 'open chat c-1']);
+  it('approve is one operation (the server tells the sender) and opens the chat as stored; a refusal opens nothing', async () => {
+    const page = setUp();
+    page.state.start();
+    await page.state.approve(conversation({ status: ConversationStatus.PENDING, iSent: false }));
+    expect(page.calls).toEqual(['approve c-1', 'open chat c-1 status=2']);
 
-    const unknown = setUp({ knownUsers: [] });
-    unknown.state.start();
-    await unknown.state.approve(conversation({ status: ConversationStatus.PENDING, iSent: false }));
-    expect(unknown.calls).toEqual(['update status=2 notify=true', 'open chat c-1']);
+    const refused = setUp({ failWrites: true });
+    refused.state.start();
+    await refused.state.approve(conversation({ status: ConversationStatus.PENDING, iSent: false }));
+    expect(refused.calls).toEqual(['approve c-1']);
+    expect(refused.logs.join('\n')).toMatch(/could not approve/);
   });
 
   it('a second tap on approve while the first waits does nothing', async () => {
@@ -216,15 +207,13 @@ describe('row actions', () => {
   });
 
   it.each([
-    { yes: true, calls: ['ask chatDeclineConfirmMessage', 'update status=1 notify=false'], status: ConversationStatus.DECLINED },
-    { yes: false, calls: ['ask chatDeclineConfirmMessage'], status: ConversationStatus.PENDING },
-  ])('decline answered yes=$yes', async ({ yes, calls, status }) => {
+    { yes: true, calls: ['ask chatDeclineConfirmMessage', 'decline c-1'] },
+    { yes: false, calls: ['ask chatDeclineConfirmMessage'] },
+  ])('decline answered yes=$yes', async ({ yes, calls }) => {
     const page = setUp({ confirm: yes });
     page.state.start();
-    const request = conversation({ status: ConversationStatus.PENDING, iSent: false });
-    await page.state.decline(request);
+    await page.state.decline(conversation({ status: ConversationStatus.PENDING, iSent: false }));
     expect(page.calls).toEqual(calls);
-    expect(request.status).toBe(status);
   });
 
   it.each([

@@ -56,7 +56,7 @@ function setUp(options: Options = {}) {
   const logs: string[] = [];
   const dialogs: User[] = [];
   const opened: string[] = [];
-  const conversationWrites: Array<number | undefined> = [];
+  const conversationWrites: string[] = [];
   let tick: () => void = () => undefined;
   let lifecycle: (state: AppLifecycleState) => void = () => undefined;
   let pushHandlers: PushHandlers | undefined;
@@ -74,8 +74,9 @@ function setUp(options: Options = {}) {
         return user;
       },
       getConversation: async () => options.conversation ?? null,
-      updateConversation: async (conversation) => {
-        conversationWrites.push(conversation.status ?? undefined);
+      updateConversation: async (conversation, change) => {
+        conversationWrites.push(change);
+        return Object.assign(Conversation.fromMap(conversation.toJson()), { status: ConversationStatus.APPROVED });
       },
       getUserConversationsStream: () => ({
         listen: (onData) => {
@@ -253,7 +254,7 @@ describe('pushes received while the app is open', () => {
     await settle();
     home.chooseChat();
     await settle();
-    expect(home.conversationWrites).toEqual([ConversationStatus.APPROVED]);
+    expect(home.conversationWrites).toEqual(['approve']);
     expect(home.opened).toEqual(['chat c-1']);
   });
 

@@ -31,6 +31,7 @@ interface Options {
   confirm?: boolean;
   reportDialog?: (send: (reason: number) => Promise<void>) => Promise<boolean | undefined>;
   failLookup?: boolean;
+  failWrites?: boolean;
 }
 
 function setUp(options: Options = {}) {
@@ -57,14 +58,14 @@ function setUp(options: Options = {}) {
         calls.push('addConversation');
         return new Conversation(sender, recipient);
       },
-      updateConversation: async (conversation) => {
-        calls.push(`update status=${conversation.status} hidden=[${conversation.hideForUsers.join(',')}]`);
+      updateConversation: async (conversation, change) => {
+        calls.push(change);
+        if (options.failWrites) throw new Error('refused');
+        const status = { approve: ConversationStatus.APPROVED, unblock: ConversationStatus.APPROVED, block: ConversationStatus.BLOCKED }[change as string];
+        return Object.assign(Conversation.fromMap(conversation.toJson()), { status });
       },
       report: async (_user, _reporter, reason) => {
         calls.push(`report ${reason}`);
-      },
-      notifyOnChatRequest: async () => {
-        calls.push('push');
       },
     },
     getRes: (key) => (key === 'yourChatRequestHasBeenSentToUser' ? 'sent to %s' : key === 'kmFromYou' ? 'km' : key === 'milesFromYou' ? 'mi' : `<${key}>`),
@@ -76,8 +77,10 @@ function setUp(options: Options = {}) {
     confirm: async () => options.confirm ?? false,
     showReportDialog: options.reportDialog ?? (async () => undefined),
     toggleBlockUser: async (other, viewing) => {
-      viewing.blockedUsers.push(other.id!);
-      calls.push('block');
+      const blocked = viewing.blockedUsers.includes(other.id!);
+      calls.push(blocked ? 'unblock user' : 'block user');
+      if (options.failWrites) throw new Error('offline');
+      viewing.blockedUsers = blocked ? viewing.blockedUsers.filter((id) => id !== other.id) : [...viewing.blockedUsers, other.id!];
     },
     openChat: (conversation) => calls.push(`open ${conversation.status}`),
     close: (result) => closed.push(result),
@@ -172,12 +175,12 @@ describe('what the profile shows', () => {
 
 describe('onChatClicked', () => {
   it.each([
-    { name: 'no conversation yet', conversation: null, calls: ['getConversation', 'addConversation', 'push'], message: 'sent to Noa' },
+    { name: 'no conversation yet', conversation: null, calls: ['getConversation', 'addConversation'], message: 'sent to Noa' },
     { name: 'my own pending request', conversation: conversation(ConversationStatus.PENDING, { dstId: 'other' }), calls: ['getConversation'], message: '<youveAlreadySentAChatRequest>' },
     {
       name: 'their pending request to me',
       conversation: conversation(ConversationStatus.PENDING, { dstId: 'me', senderId: 'other' }),
-      calls: ['getConversation', 'update status=2 hidden=[me]', 'open 2'],
+      calls: ['getConversation', 'approve', 'open 2'],
       message: undefined,
     },
     { name: 'a declined one', conversation: conversation(ConversationStatus.DECLINED), calls: ['getConversation'], message: '<theChatWithThisUserIsNotAvailable>' },
@@ -190,13 +193,13 @@ describe('onChatClicked', () => {
     {
       name: 'one I blocked',
       conversation: conversation(ConversationStatus.BLOCKED, { blockerId: 'me' }),
-      calls: ['getConversation', 'update status=2 hidden=[]', 'update status=2 hidden=[]', 'open 2'],
+      calls: ['getConversation', 'unblock', 'open 2'],
       message: undefined,
     },
     {
       name: 'an approved one I had hidden',
       conversation: conversation(ConversationStatus.APPROVED),
-      calls: ['getConversation', 'update status=2 hidden=[]', 'open 2'],
+      calls: ['getConversation', 'open 2'],
       message: undefined,
     },
   ])('$name', async ({ conversation: found, calls, message }) => {
@@ -251,13 +254,53 @@ describe('report and block', () => {
   });
 
   it.each([
-    { answer: false, calls: [], closed: [] },
-    { answer: true, calls: ['block'], closed: [true] },
-  ])('block answered $answer: writes $calls and closes with $closed', async ({ answer, calls, closed }) => {
-    const page = await loaded({ confirm: answer });
+    { name: 'answered no', answer: false, found: null, blocked: [], calls: [], closed: [], message: [], after: [] },
+    { name: 'no chat with them', answer: true, found: null, blocked: [], calls: ['getConversation', 'block user'], closed: [true], message: ['<userBlocked>'], after: ['other'] },
+    {
+      name: 'an open chat with them: blocked with it, in one operation',
+      answer: true,
+      found: conversation(ConversationStatus.APPROVED),
+      blocked: [],
+      calls: ['getConversation', 'block'],
+      closed: [true],
+      message: ['<userBlocked>'],
+      after: ['other'],
+    },
+    {
+      name: 'a request from them: only the person',
+      answer: true,
+      found: conversation(ConversationStatus.PENDING, { dstId: 'me', senderId: 'other' }),
+      blocked: [],
+      calls: ['getConversation', 'block user'],
+      closed: [true],
+      message: ['<userBlocked>'],
+      after: ['other'],
+    },
+    {
+      name: 'already blocked with our chat: both lifted',
+      answer: true,
+      found: conversation(ConversationStatus.BLOCKED, { blockerId: 'me' }),
+      blocked: ['other'],
+      calls: ['getConversation', 'unblock'],
+      closed: [true],
+      message: ['<userUnblocked>'],
+      after: [],
+    },
+  ])('block, $name', async ({ answer, found, blocked, calls, closed, message, after }) => {
+    const viewer = Object.assign(me(), { blockedUsers: blocked });
+    const page = await loaded({ confirm: answer, conversation: found, viewer });
     await page.state.block();
     expect(page.calls).toEqual(calls);
     expect(page.closed).toEqual(closed);
-    expect(page.viewer.blockedUsers).toEqual(answer ? ['other'] : []);
+    expect(page.messages).toEqual(message);
+    expect(page.viewer.blockedUsers).toEqual(after);
+  });
+
+  it('a block that fails says so, keeps the profile open and my list as it was', async () => {
+    for (const found of [null, conversation(ConversationStatus.APPROVED)]) {
+      const page = await loaded({ confirm: true, conversation: found, failWrites: true });
+      await page.state.block();
+      expect([page.closed, page.messages, page.viewer.blockedUsers]).toEqual([[], ['<generalError>'], []]);
+    }
   });
 });
