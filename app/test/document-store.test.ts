@@ -6,7 +6,6 @@ import { AppTranslations } from '../src/language/app-translations';
 import { HttpClient } from '../src/api/http';
 import { ServerDocumentStore, type LiveSocket, type LivePushMessage } from '../src/platform/document-store';
 import { CrudMethods } from '../src/services/crud';
-import { captureLog } from '../src/services/log';
 import { createTestServer, type SignedUp, type TestServer } from '../../server/test/support/test-server';
 
 // The data service's document and push operations against the real server and its live socket.
@@ -86,76 +85,101 @@ afterAll(async () => {
 });
 
 describe('conversations and messages', () => {
-  it("shows a new conversation in the recipient's live list, then each change as a whole new list", async () => {
+  it("shows a new conversation in the recipient's live list, then each operation's change as a whole new list", async () => {
     const list = collect<Conversation[]>((onData, onError) => bob.crud.getUserConversationsStream(bob.user.id!).listen(onData, onError));
     await list.until(() => list.values.length >= 1);
     const before = list.values.at(-1)!.length;
 
     const made = await alice.crud.addConversation(alice.user, bob.user);
+    expect(made).toMatchObject({ status: 0, senderId: alice.user.id, senderName: 'Alice', dstId: bob.user.id, dstName: 'Bob' });
     await list.until(() => list.values.at(-1)!.length === before + 1);
     const seen = list.values.at(-1)!.find((conversation) => conversation.id === made.id)!;
     expect(seen.toJson()).toEqual(made.toJson());
-    expect(seen.shouldBeVisibleForUser(bob.user.id)).toBe(true);
     expect(seen.hasUnreadForUser(bob.user.id)).toBe(true);
 
-    seen.status = 2;
-    seen.shouldNotifySenderAboutApproval = true;
-    await bob.crud.updateConversation(seen);
+    const approved = await bob.crud.updateConversation(seen, 'approve');
+    expect(approved).toMatchObject({ id: made.id, status: 2, shouldNotifySenderAboutApproval: true });
     await list.until(() => list.values.at(-1)!.some((conversation) => conversation.id === made.id && conversation.status === 2));
     list.cancel();
   });
 
-  it("delivers a conversation to the sender's and the recipient's live lists whatever its status", async () => {
-    const made = await alice.crud.addConversation(alice.user, carol.user);
-    const lists = [alice, carol].map((who) =>
+  it("follows approve, block and unblock in both members' live lists; a block holds in the blocker's record", async () => {
+    const dave = await person('Dave');
+    const made = await dave.crud.addConversation(dave.user, carol.user);
+    const lists = [dave, carol].map((who) =>
       collect<Conversation[]>((onData, onError) => who.crud.getUserConversationsStream(who.user.id!).listen(onData, onError)),
     );
     const statusIn = (list: (typeof lists)[number]) => list.values.at(-1)?.find((conversation) => conversation.id === made.id)?.status;
-    const steps: [Person, number, string][] = [
-      [carol, 2, ''],
-      [alice, 3, alice.user.id!],
+    const steps: [Person, 'approve' | 'block' | 'unblock', number][] = [
+      [carol, 'approve', 2],
+      [dave, 'block', 3],
+      [dave, 'unblock', 2],
     ];
     for (const list of lists) await list.until(() => statusIn(list) === 0);
-    for (const [writer, status, blockerId] of steps) {
-      Object.assign(made, { status, blockerId });
-      await writer.crud.updateConversation(made);
+    for (const [who, change, status] of steps) {
+      expect((await who.crud.updateConversation(made, change)).status).toBe(status);
       for (const list of lists) await list.until(() => statusIn(list) === status);
+      const blocked = (await dave.crud.getUser(dave.user.id!))!.blockedUsers;
+      expect(blocked.includes(carol.user.id!)).toBe(change === 'block');
     }
     for (const list of lists) list.cancel();
+    dave.store.close();
   });
 
-  it('gives stored documents their own ids, and deletes a conversation with its messages', async () => {
-    const conversation = await alice.crud.addConversation(alice.user, carol.user);
-    conversation.status = 2;
-    await carol.crud.updateConversation(conversation);
-    const messages = await Promise.all(
-      ['one', 'two'].map((text) => alice.crud.addChatMessage(ChatMessage.Text(conversation.id!, text, alice.user.id!, carol.user.id!))),
-    );
-    for (const message of messages) {
-      const stored = await carol.store.get('messages', message.id!);
-      expect(stored.data).toEqual(message.toJson());
-    }
-    expect((await carol.crud.getConversationById(conversation.id!))?.toJson()).toEqual(conversation.toJson());
+  it('sends messages as one operation each, marks them read, and deletes a conversation with its messages', async () => {
+    const erin = await person('Erin');
+    const conversation = await erin.crud.addConversation(erin.user, carol.user);
+    await carol.crud.updateConversation(conversation, 'approve');
+    const messages = [];
+    for (const text of ['one', 'two']) messages.push(await erin.crud.addChatMessage(ChatMessage.Text(conversation.id!, text, erin.user.id!, carol.user.id!)));
+    expect(messages).toMatchObject([
+      { conversationId: conversation.id, message: 'one', from: erin.user.id, to: carol.user.id, read: false },
+      { message: 'two' },
+    ]);
+    for (const message of messages) expect((await carol.store.get('messages', message.id!)).data).toEqual(message.toJson());
+    expect((await carol.crud.getConversationById(conversation.id!))?.lastMessage?.toJson()).toEqual(messages[1]!.toJson());
+
+    const read = await carol.crud.markConversationRead(conversation, messages[1]!.time!);
+    expect(read.lastMessage?.read).toBe(true);
+    expect((await erin.store.get('messages', messages[0]!.id!)).data?.read).toBe(true);
 
     await carol.crud.deleteConversation(conversation);
-    expect(await alice.crud.getConversationById(conversation.id!)).toBeNull();
-    // The message deletions were started, not awaited.
-    await vi.waitFor(async () => {
-      for (const message of messages) expect((await alice.store.get('messages', message.id!)).exists).toBe(false);
-    });
+    expect(await erin.crud.getConversationById(conversation.id!)).toBeNull();
+    for (const message of messages) expect((await erin.store.get('messages', message.id!)).exists).toBe(false);
+    erin.store.close();
   });
 
-  it('finds the first conversation with the other user, and without the flag makes none', async () => {
-    const dave = await person('Dave');
-    expect(await dave.crud.getConversation(dave.user, carol.user, false)).toBeNull();
-    expect(await dave.crud.getUserConversations(dave.user.id!)).toEqual([]);
+  it('finds the pair\'s one conversation, and without the flag sends no request', async () => {
+    const frank = await person('Frank');
+    expect(await frank.crud.getConversation(frank.user, carol.user, false)).toBeNull();
+    expect(await frank.crud.getUserConversations(frank.user.id!)).toEqual([]);
 
-    const first = await dave.crud.addConversation(dave.user, carol.user);
-    await dave.crud.addConversation(dave.user, carol.user);
-    const delivered = await dave.crud.getUserConversations(dave.user.id!);
-    expect((await dave.crud.getConversation(dave.user, carol.user, false))?.id).toBe(delivered[0].id);
-    expect(delivered.map((conversation) => conversation.id)).toContain(first.id);
-    dave.store.close();
+    const first = await frank.crud.addConversation(frank.user, carol.user);
+    expect((await carol.crud.addConversation(carol.user, frank.user)).id).toBe(first.id);
+    expect((await frank.crud.getUserConversations(frank.user.id!)).map((conversation) => conversation.id)).toEqual([first.id]);
+    expect((await frank.crud.getConversation(frank.user, carol.user, false))?.id).toBe(first.id);
+    frank.store.close();
+  });
+
+  it("relays typing to the other member's open chat, for that conversation only", async () => {
+    const gil = await person('Gil');
+    const conversation = await gil.crud.addConversation(gil.user, bob.user);
+    await bob.crud.updateConversation(conversation, 'approve');
+    const typing = collect<string>((onData) => bob.crud.getTypingStream(conversation.id!).listen(onData));
+    const elsewhere = collect<string>((onData) => bob.crud.getTypingStream('another-conversation').listen(onData));
+    // Both sockets are open once a view on each has answered.
+    const ready = [gil, bob].map((who) => collect<unknown>((onData, onError) => who.crud.getUserConversationStream(conversation.id!).listen(onData, onError)));
+    for (const view of ready) await view.until(() => view.values.length > 0);
+    await vi.waitFor(
+      () => {
+        gil.crud.sendTyping(conversation.id!);
+        expect(typing.values).toContain(gil.user.id);
+      },
+      { timeout: 5_000, interval: 250 },
+    );
+    expect(elsewhere.values).toEqual([]);
+    for (const view of [typing, elsewhere, ...ready]) view.cancel();
+    gil.store.close();
   });
 
   it('writes a report under its own id and reads the settings catalogue', async () => {
@@ -181,84 +205,66 @@ describe('conversations and messages', () => {
 
 describe('the live socket', () => {
   it('comes back after a lost connection and delivers the current result again', async () => {
-    const conversation = await alice.crud.addConversation(alice.user, bob.user);
+    const hana = await person('Hana');
+    const conversation = await hana.crud.addConversation(hana.user, bob.user);
     const view = collect<Conversation | null>((onData, onError) => bob.crud.getUserConversationStream(conversation.id!).listen(onData, onError));
     await view.until(() => view.values.length === 1);
     const bobSockets = sockets.filter((socket) => socket.readyState === WebSocket.OPEN);
     for (const socket of bobSockets) socket.terminate();
 
-    conversation.status = 1;
-    await bob.crud.updateConversation(conversation);
+    await bob.crud.updateConversation(conversation, 'decline');
     await view.until(() => view.values.at(-1)?.status === 1);
     expect(view.errors).toEqual([]);
     view.cancel();
+    hana.store.close();
   });
 });
 
 describe('push notifications', () => {
-  const voice = () => ChatMessage.Audio('c', 'https://files.example/audio/1.m4a', alice.user.id!, bob.user.id!);
-  const text = () => ChatMessage.Text('c', 'see you  at 8 ', alice.user.id!, bob.user.id!);
-
   let pushed: LivePushMessage[];
   let stop: () => void;
+  let ivy: Person;
   beforeAll(async () => {
-    // Pushes go only between users who share a conversation.
-    await alice.crud.addConversation(alice.user, bob.user);
+    ivy = await person('Ivy');
     pushed = [];
-    stop = bob.store.onPush((message) => pushed.push(message));
+    stop = ivy.store.onPush((message) => pushed.push(message));
     // The socket is open once a view has answered.
-    const ready = collect<unknown>((onData, onError) => bob.store.watchDocument('settings', '1').listen(onData, onError));
+    const ready = collect<unknown>((onData, onError) => ivy.store.watchDocument('settings', '1').listen(onData, onError));
     await ready.until(() => ready.values.length > 0);
     ready.cancel();
   });
-  afterAll(() => stop());
-
-  it.each<[string, (recipient: User) => Promise<void>, string, Record<string, unknown>]>([
-    ['a chat request', (recipient) => alice.crud.notifyOnChatRequest(recipient, alice.user), 'Alice wants to chat with you', { pushType: '0', senderName: 'Alice' }],
-    ['an approval', (recipient) => alice.crud.notifyOnChatApprove(recipient, alice.user), 'Alice accepted your chat request', { pushType: '1', senderName: 'Alice' }],
-    ['a text message', (recipient) => alice.crud.notifyOnChatMessage(recipient, alice.user, text()), 'Alice\nsee you  at 8 ', { pushType: '2', senderName: 'Alice' }],
-    ['a voice message', (recipient) => alice.crud.notifyOnChatMessage(recipient, alice.user, voice()), 'Voice message from Alice', { pushType: '2', senderName: 'Alice' }],
-  ])("delivers %s to the recipient's open app with its text", async (_case, send, body, data) => {
-    const count = pushed.length;
-    const recipient = (await alice.crud.getUser(bob.user.id!))!;
-    await send(recipient);
-    await vi.waitFor(() => expect(pushed.length).toBe(count + 1));
-    const message = pushed.at(-1) as { notification: Record<string, unknown>; data: Record<string, unknown> };
-    expect(message.notification).toEqual({ title: 'Brixel', body, sound: 'default' });
-    expect(message.data).toMatchObject(data);
-    expect(typeof message.data.click_action).toBe('string');
-    if (data.pushType === '0') {
-      // A JSON text, as on every push route: the chat invitation decodes it.
-      expect(User.fromMap(JSON.parse(String(message.data.sender))).toJson()).toMatchObject({ id: alice.user.id, name: 'Alice', email: '' });
-    } else {
-      expect(message.data).not.toHaveProperty('sender');
-    }
+  afterAll(() => {
+    stop();
+    ivy.store.close();
   });
 
-  it.each<[string, (recipient: User) => Promise<void>, Partial<User>, string]>([
-    ['a chat request', (recipient) => alice.crud.notifyOnChatRequest(recipient, alice.user), { token: undefined }, 'user has no token'],
-    ['an approval', (recipient) => alice.crud.notifyOnChatApprove(recipient, alice.user), { token: undefined }, 'user has no token'],
-    ['a message', (recipient) => alice.crud.notifyOnChatMessage(recipient, alice.user, text()), { token: undefined }, 'user has no token'],
-    ['a message to a signed-out user', (recipient) => alice.crud.notifyOnChatMessage(recipient, alice.user, text()), { lastSeen: 0 }, 'user is logged out'],
-  ])('sends nothing for %s when %o', async (_case, send, change, line) => {
+  it('the server sends the request, approval and message pushes with the operations, in its own words', async () => {
+    const next = async (send: () => Promise<unknown>) => {
+      const count = pushed.length;
+      await send();
+      await vi.waitFor(() => expect(pushed.length).toBe(count + 1));
+      return pushed.at(-1) as { notification: Record<string, unknown>; data: Record<string, unknown> };
+    };
+    const request = await next(() => alice.crud.addConversation(alice.user, ivy.user));
+    expect(request.notification).toEqual({ title: 'Brixel', body: 'Alice wants to chat with you', sound: 'default' });
+    expect(User.fromMap(JSON.parse(String(request.data.sender))).toJson()).toMatchObject({ id: alice.user.id, name: 'Alice', email: '' });
+
+    // Ivy asks Jo, Jo approves: Ivy hears of it.
+    const jo = await person('Jo');
+    const asked = await ivy.crud.addConversation(ivy.user, jo.user);
+    const approval = await next(() => jo.crud.updateConversation(asked, 'approve'));
+    expect([approval.notification.body, approval.data.pushType]).toEqual(['Jo accepted your chat request', '1']);
+    const message = await next(() => jo.crud.addChatMessage(ChatMessage.Text(asked.id!, 'see you  at 8 ', jo.user.id!, ivy.user.id!)));
+    expect([message.notification.body, message.data.pushType]).toEqual(['Jo\nsee you  at 8 ', '2']);
+    jo.store.close();
+  });
+
+  it('the facade push calls send nothing themselves', async () => {
     const requests = vi.spyOn(globalThis, 'fetch');
-    const recipient = Object.assign((await alice.crud.getUser(bob.user.id!))!, change);
-    requests.mockClear();
-    const log = captureLog();
-    try {
-      await send(recipient);
-    } finally {
-      log.stop();
-    }
-    expect(log.lines).toContain(line);
+    const text = ChatMessage.Text('c', 'hi', alice.user.id!, bob.user.id!);
+    await alice.crud.notifyOnChatRequest(bob.user, alice.user);
+    await alice.crud.notifyOnChatApprove(bob.user, alice.user);
+    await alice.crud.notifyOnChatMessage(bob.user, alice.user, text);
     expect(requests).not.toHaveBeenCalled();
-  });
-
-  it('still sends a chat request and an approval to a signed-out user', async () => {
-    const count = pushed.length;
-    const recipient = Object.assign((await alice.crud.getUser(bob.user.id!))!, { lastSeen: 0 });
-    await alice.crud.notifyOnChatRequest(recipient, alice.user);
-    await alice.crud.notifyOnChatApprove(recipient, alice.user);
-    await vi.waitFor(() => expect(pushed.length).toBe(count + 2));
   });
 });

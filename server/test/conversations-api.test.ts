@@ -67,6 +67,8 @@ describe('a chat from request to messages', () => {
     const marked = await operation(app, sara, 'POST', `/api/conversations/${requested.id}/read`, { upTo: reply.time });
     expect(marked.status).toBe(200);
     expect(marked.body.lastMessage).toMatchObject({ id: reply.id, read: true });
+    // Sara sent the request: her reading is also her seeing the approval.
+    expect(marked.body.shouldNotifySenderAboutApproval).toBe(false);
     const messages = await messagesOf(requested.id, sara);
     expect(messages.find((message) => message.id === reply.id)?.read).toBe(true);
     // Sara's own message is Dan's to mark.

@@ -2,7 +2,7 @@ import { IonBackButton, IonButton, IonButtons, IonHeader, IonIcon, IonPage, IonT
 import { arrowDown, send } from 'ionicons/icons';
 import { useEffect, useLayoutEffect, useRef, useState, type KeyboardEvent } from 'react';
 import { useParams } from 'react-router-dom';
-import { ChatMessageType, DateUtils, MAX_MESSAGE_LENGTH, type ChatMessage } from '@brixel/model';
+import { ChatMessageType, DateUtils, MAX_MESSAGE_LENGTH } from '@brixel/model';
 import { IonTextarea } from '../components/ionic/ion-textarea';
 import { AudioMessage } from '../audio-message';
 import { MicrophoneButton } from '../components/microphone-button';

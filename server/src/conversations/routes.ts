@@ -147,7 +147,12 @@ export async function conversationsRoutes(app: FastifyInstance): Promise<void> {
 
   app.post('/conversations/:id/read', async (request: IdRequest): Promise<ConversationAnswer> => {
     const { upTo } = parseBody(markReadBody, request.body);
-    const { conversation } = await operate(request, 'read', (stored) => ({ next: stored, readUpTo: { reader: request.caller.id, time: upTo } }));
+    const reader = request.caller.id;
+    const { conversation } = await operate(request, 'read', (stored) => ({
+      // The sender who opens the chat has seen the approval too.
+      next: stored.senderId === reader && stored.shouldNotifySenderAboutApproval ? { ...stored, shouldNotifySenderAboutApproval: false } : stored,
+      readUpTo: { reader, time: upTo },
+    }));
     return conversation as ConversationAnswer;
   });
 
