@@ -2,7 +2,8 @@ import { expect, test, type Browser, type Page } from '@playwright/test';
 import { registerNewUser } from './support/accounts';
 
 // Two signed-in people in two browsers: a conversation made by one appears in the other's live
-// view, the chat request reaches the other's foreground push handler, and a third person is refused.
+// view, the chat request's push (sent by the server) reaches the other's foreground push handler,
+// and a third person is refused every operation and every direct write.
 // The conversation screens come later, so the page's own data service is driven through the
 // app's test hook.
 
@@ -21,15 +22,18 @@ interface E2eHooks {
   crud: {
     getUser(id: string): Promise<UserLike | null>;
     addConversation(sender: UserLike, recipient: UserLike): Promise<ConversationLike>;
-    notifyOnChatRequest(recipient: UserLike, sender: UserLike): Promise<void>;
     getConversationById(id: string): Promise<ConversationLike | null>;
     getUserConversations(userId: string): Promise<ConversationLike[]>;
     getUserConversationStream(id: string): StreamLike<ConversationLike | null>;
     getUserConversationsStream(userId: string): StreamLike<ConversationLike[]>;
     getConversationMessagesStream(id: string): StreamLike<unknown[]>;
-    updateConversation(conversation: ConversationLike): Promise<void>;
+    updateConversation(conversation: ConversationLike, change: string): Promise<ConversationLike>;
+    deleteConversation(conversation: ConversationLike): Promise<void>;
     addChatMessage(message: unknown): Promise<unknown>;
-    documents: { delete(collection: string, id: string): Promise<void> };
+    documents: {
+      set(collection: string, id: string, data: unknown): Promise<void>;
+      delete(collection: string, id: string): Promise<void>;
+    };
   };
   currentUserId(): string | null;
   ChatMessage: { Text(conversationId: string, text: string, from: string, to: string): unknown };
@@ -76,7 +80,6 @@ test('a conversation and its chat request reach the other person live; a third p
     const me = (await crud.getUser(window.brixelE2e!.currentUserId()!))!;
     const other = (await crud.getUser(bobId))!;
     const conversation = await crud.addConversation(me, other);
-    void crud.notifyOnChatRequest(other, me);
     return conversation.id!;
   }, bob.id);
 
@@ -108,19 +111,17 @@ test('a conversation and its chat request reach the other person live; a third p
           );
         });
       const me = (await crud.getUser(window.brixelE2e!.currentUserId()!))!;
-      const forged = (await crud.getUser(aliceId))!;
       return {
         read: await outcome(() => crud.getConversationById(conversationId)),
         query: await outcome(() => crud.getUserConversations(aliceId)),
         watchConversation: await liveOutcome((onData, onError) => crud.getUserConversationStream(conversationId).listen(onData, onError)),
         watchMessages: await liveOutcome((onData, onError) => crud.getConversationMessagesStream(conversationId).listen(onData, onError)),
-        overwrite: await outcome(async () => {
-          const conversation = await crud.addConversation(me, forged);
-          conversation.id = conversationId;
-          await crud.updateConversation(conversation);
-        }),
+        approve: await outcome(() => crud.updateConversation({ id: conversationId }, 'approve')),
+        block: await outcome(() => crud.updateConversation({ id: conversationId }, 'block')),
+        overwrite: await outcome(() => crud.documents.set('conversations', conversationId, { id: conversationId, status: 2, senderId: aliceId, dstId: bobId, members: [aliceId, bobId] })),
         message: await outcome(() => crud.addChatMessage(ChatMessage.Text(conversationId, 'hi', me.id!, bobId))),
-        remove: await outcome(() => crud.documents.delete('conversations', conversationId)),
+        remove: await outcome(() => crud.deleteConversation({ id: conversationId })),
+        removeDocument: await outcome(() => crud.documents.delete('conversations', conversationId)),
       };
     },
     { conversationId, aliceId: alice.id, bobId: bob.id },

@@ -1,4 +1,4 @@
-import { expect, test, type Browser, type Locator, type Page } from '@playwright/test';
+import { expect, test, type Browser, type BrowserContext, type Locator, type Page } from '@playwright/test';
 import { registerNewUser } from './support/accounts';
 import { finishProfile, type ProfileChoices } from './support/profile';
 import { swipeToDelete } from './support/conversations';
@@ -6,11 +6,13 @@ import { en, he, type Texts } from './support/texts';
 import { expectAccessible } from './support/accessibility';
 
 // Three people on the conversations and chat screens, each in a browser of their own against one
-// server: a request answered, messages both ways live, a bad word refused, a block from the chat,
-// a declined request and a conversation swiped away.
+// server: a request answered, messages both ways live with "Seen" and "typing…", a send that fails
+// offline and goes on "Try again", a bad word refused, a block from the chat and one from a
+// profile (the blocked person can send nothing), a declined request and a conversation swiped away.
 
 interface Person {
   page: Page;
+  context: BrowserContext;
   id: string;
   name: string;
   close(): Promise<void>;
@@ -19,12 +21,14 @@ interface Person {
 interface Hooks {
   crud: {
     getConversationById(id: string): Promise<{ id?: string } | null>;
+    addChatMessage(message: unknown): Promise<unknown>;
     documents: {
       query(collection: string, query: { field: string; op: string; value: string }): Promise<Array<{ id: string }>>;
       get(collection: string, id: string): Promise<{ exists: boolean }>;
     };
   };
   currentUserId(): string | null;
+  ChatMessage: { Text(conversationId: string, text: string, from: string, to: string): unknown };
 }
 /** The page's test hook (app/src/platform/e2e-hooks.ts); casts only, since these run in the page. */
 type HookedWindow = { brixelE2e: Hooks };
@@ -39,7 +43,7 @@ async function person(browser: Browser, choices: ProfileChoices, t: Texts = en):
   await finishProfile(page, choices, t);
   await page.waitForFunction(() => (window as unknown as Partial<HookedWindow>).brixelE2e?.currentUserId() != null);
   const id = await page.evaluate(() => (window as unknown as HookedWindow).brixelE2e.currentUserId()!);
-  return { page, id, name: choices.name, close: () => context.close() };
+  return { page, context, id, name: choices.name, close: () => context.close() };
 }
 
 const rowOf = (page: Page, name: string): Locator => page.getByTestId('conversation-row').filter({ hasText: name });
@@ -59,10 +63,65 @@ async function sendChatRequest(from: Person, to: Person, recipientTexts: Texts =
   await expect(invitation).toHaveCount(0);
 }
 
-async function send(page: Page, text: string): Promise<void> {
-  await chatField(page).fill(text);
-  await page.getByRole('button', { name: en.send }).click();
-  await expect(chatField(page)).toHaveValue('');
+async function send(page: Page, text: string, t: Texts = en): Promise<void> {
+  await chatField(page, t).fill(text);
+  await page.getByRole('button', { name: t.send }).click();
+  await expect(chatField(page, t)).toHaveValue('');
+}
+
+const conversationIdOf = (page: Page) => decodeURIComponent(new URL(page.url()).pathname.split('/').pop()!);
+
+/** A message sent by the person's own data service, past the screens: the server's answer, or its refusal. */
+const sendPastTheScreen = (from: Person, to: Person, conversationId: string) =>
+  from.page.evaluate(
+    async ({ conversationId, fromId, toId }) => {
+      const { crud, ChatMessage } = (window as unknown as HookedWindow).brixelE2e;
+      return crud.addChatMessage(ChatMessage.Text(conversationId, 'let me in', fromId, toId)).then(
+        () => 'sent',
+        (error: Error) => error.message,
+      );
+    },
+    { conversationId, fromId: from.id, toId: to.id },
+  );
+
+/** The chat screen as it is now, for looking at after the run (in the test's output folder). */
+const snapshot = (page: Page, name: string) => page.screenshot({ path: test.info().outputPath(`${name}.png`) });
+
+/** My newest message shows "Seen" once the other side has the chat open; their typing shows under the title, for some 4 s. */
+async function seenAndTyping(me: Person, myTexts: Texts, other: Person, otherTexts: Texts, text: string): Promise<void> {
+  await expect(messageIn(me.page, text).getByText(myTexts.messageSeen, { exact: true })).toBeVisible();
+  const typing = me.page.getByRole('status').filter({ hasText: myTexts.typing });
+  await chatField(other.page, otherTexts).pressSequentially('so', { delay: 100 });
+  await expect(typing).toBeVisible();
+  await snapshot(me.page, `chat-seen-typing-${myTexts === he ? 'he' : 'en'}`);
+  await expect(typing).toHaveCount(0, { timeout: 8_000 });
+  await chatField(other.page, otherTexts).fill('');
+}
+
+/** Offline, a message stays in the chat as not sent; back online, "Try again" sends it. */
+async function failedSendTriedAgain(me: Person, myTexts: Texts, other: Person, text: string): Promise<void> {
+  await me.context.setOffline(true);
+  await send(me.page, text, myTexts);
+  const unsent = messageIn(me.page, text);
+  await expect(unsent.getByText(myTexts.messageNotSent, { exact: true })).toBeVisible();
+  await snapshot(me.page, `chat-not-sent-${myTexts === he ? 'he' : 'en'}`);
+  await expect(messageIn(other.page, text)).toHaveCount(0);
+  await me.context.setOffline(false);
+  await unsent.getByRole('button', { name: myTexts.tryAgain, exact: true }).click();
+  await expect(messageIn(other.page, text)).toBeVisible();
+  await expect(messageIn(me.page, text).getByText(myTexts.messageNotSent)).toHaveCount(0);
+  await expect(messageIn(me.page, text)).toHaveCount(1);
+}
+
+/** The blocked person's open chat closes saying so, and the server takes nothing more from them. */
+async function blockedCanSendNothing(blocked: Person, blockedTexts: Texts, blocker: Person, conversationId: string): Promise<void> {
+  await expect(blocked.page.getByText(blockedTexts.chatNoLongerAvailable)).toBeVisible();
+  await expect(chatField(blocked.page, blockedTexts)).toHaveCount(0);
+  expect(await sendPastTheScreen(blocked, blocker, conversationId)).toMatch(/^HTTP 403/);
+  // Opened again by its address, it closes again.
+  await blocked.page.goto(`/chat/${conversationId}`);
+  await expect(blocked.page.getByText(blockedTexts.chatNoLongerAvailable)).toBeVisible();
+  await expect(blocked.page).not.toHaveURL(/\/chat\//);
 }
 
 test('a chat request answered in the list, live messages, a block from the chat, a decline and a swipe', async ({ browser }) => {
@@ -103,14 +162,25 @@ test('a chat request answered in the list, live messages, a block from the chat,
     await expect(a.page).toHaveURL(/\/chat\//);
   });
 
-  await test.step('messages appear on the other side within a second, exactly as typed', async () => {
+  await test.step('messages appear on the other side within a second, exactly as typed; Enter sends', async () => {
     await send(a.page, 'Hi Ben, coffee?');
     await expect(messageIn(b.page, 'Hi Ben, coffee?')).toBeVisible({ timeout: 1_000 });
-    await send(b.page, 'Sure, at 5');
+    await chatField(b.page).fill('Sure, at 5');
+    await chatField(b.page).press('Enter');
+    await expect(chatField(b.page)).toHaveValue('');
     await expect(messageIn(a.page, 'Sure, at 5')).toBeVisible({ timeout: 1_000 });
     // Newest at the bottom.
     await expect(a.page.getByTestId('chat-message').last()).toContainText('Sure, at 5');
     await expectAccessible(a.page, 'the chat screen');
+  });
+
+  await test.step('"Seen" under my message once B has read it, and "typing…" while B types', async () => {
+    await send(a.page, 'See you there');
+    await seenAndTyping(a, en, b, en, 'See you there');
+  });
+
+  await test.step('a message sent offline stays as not sent, and goes on "Try again"', async () => {
+    await failedSendTriedAgain(a, en, b, 'Are you still there?');
   });
 
   await test.step('a bad word clears the field, says why and sends nothing', async () => {
@@ -126,15 +196,15 @@ test('a chat request answered in the list, live messages, a block from the chat,
   });
 
   let conversationId = '';
-  await test.step('B blocks A in the chat: A is sent out of it and loses the row; B reopens it', async () => {
-    conversationId = decodeURIComponent(new URL(b.page.url()).pathname.split('/').pop()!);
+  await test.step('B blocks A in the chat: A is sent out of it, can send nothing and loses the row; B reopens it', async () => {
+    conversationId = conversationIdOf(b.page);
     await b.page.getByRole('button', { name: en.block, exact: true }).click();
     await yes(b.page);
     await expect(b.page).not.toHaveURL(/\/chat\//);
     await expect(a.page).not.toHaveURL(/\/chat\//);
     // Closed for real: the chat no longer covers the screen below.
-    await expect(chatField(a.page)).toHaveCount(0);
     await expect(chatField(b.page)).toHaveCount(0);
+    await blockedCanSendNothing(a, en, b, conversationId);
     await a.page.goto('/conversations');
     await expect(a.page.getByText(en.chatsEmptyViewTitle)).toBeVisible();
     await expect(rowOf(a.page, b.name)).toHaveCount(0);
@@ -145,6 +215,19 @@ test('a chat request answered in the list, live messages, a block from the chat,
     await blocked.getByText(a.name, { exact: true }).click();
     await expect(b.page).toHaveURL(/\/chat\//);
     await expect(messageIn(b.page, 'Hi Ben, coffee?')).toBeVisible();
+    await send(b.page, 'Sorry, wrong button');
+    await expect(messageIn(b.page, 'Sorry, wrong button').getByText(en.messageNotSent)).toHaveCount(0);
+  });
+
+  await test.step("B blocks A on A's profile: B is told, A's open chat closes and A can send nothing", async () => {
+    await a.page.goto(`/chat/${conversationId}`);
+    await expect(messageIn(a.page, 'Sorry, wrong button')).toBeVisible();
+    await b.page.goto(`/user/${a.id}`);
+    await b.page.getByRole('button', { name: en.blockUser, exact: true }).click();
+    await yes(b.page);
+    await expect(b.page.getByText(en.userBlocked.replace('%s', a.name))).toBeVisible();
+    await expect(b.page).not.toHaveURL(/\/user\//);
+    await blockedCanSendNothing(a, en, b, conversationId);
   });
 
   await test.step('A declines a request from C: it leaves both lists', async () => {
@@ -164,7 +247,7 @@ test('a chat request answered in the list, live messages, a block from the chat,
       async (id) => (await (window as unknown as HookedWindow).brixelE2e.crud.documents.query('messages', { field: 'conversationId', op: '==', value: id })).map((doc) => doc.id),
       conversationId,
     );
-    expect(messageIds).toHaveLength(2);
+    expect(messageIds).toHaveLength(5);
     await b.page.goto('/conversations');
     const row = rowOf(b.page, a.name);
     await swipeToDelete(b.page, row);

@@ -19,7 +19,7 @@ interface Hooks {
   crud: {
     getUser(id: string): Promise<unknown>;
     addConversation(sender: unknown, recipient: unknown): Promise<{ id?: string; status?: number }>;
-    updateConversation(conversation: unknown): Promise<void>;
+    updateConversation(conversation: unknown, change: string): Promise<unknown>;
     getConversationById(id: string): Promise<{ status: number } | null>;
     documents: { query(collection: string, query: { field: string; op: string; value: string }): Promise<Array<{ id: string; data: { url?: unknown } }>> };
   };
@@ -70,9 +70,7 @@ test('a voice message held for two seconds reaches the other side and plays; swi
   }, b.id);
   await b.page.evaluate(async (id) => {
     const { crud } = (window as unknown as HookedWindow).brixelE2e;
-    const conversation = (await crud.getConversationById(id))!;
-    conversation.status = 2;
-    await crud.updateConversation(conversation);
+    await crud.updateConversation((await crud.getConversationById(id))!, 'approve');
   }, conversationId);
   await a.page.goto(`/chat/${conversationId}`);
   await b.page.goto(`/chat/${conversationId}`);

@@ -180,9 +180,12 @@ describe('row actions', () => {
     expect(page.logs.join('\n')).toMatch(/could not open the conversation/);
 
     const ok = setUp();
+    ok.holder.user = Object.assign(person('me', 'Dana'), { blockedUsers: ['x', 'noa'] });
     ok.state.start();
     await ok.state.openConversation(conversation({ status: ConversationStatus.BLOCKED, blockerId: 'me' }));
     expect(ok.logs).toContain('conversation unblocked');
+    // The server lifted my block of Noa with it.
+    expect(ok.holder.user.blockedUsers).toEqual(['x']);
   });
 
   it('approve is one operation (the server tells the sender) and opens the chat as stored; a refusal opens nothing', async () => {

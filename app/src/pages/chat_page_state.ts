@@ -4,6 +4,7 @@ import type { AuthProviderNew } from '../auth/auth-provider-new';
 import type { LiveStream } from '../platform/document-store';
 import { ChangeNotifier } from '../services/change-notifier';
 import type { CrudMethods } from '../services/crud';
+import { Utils } from '../services/utils';
 
 export type ChatHolder = Pick<AuthProviderNew, 'user' | 'addListener' | 'removeListener'>;
 
@@ -313,7 +314,7 @@ export class ChatPageState extends ChangeNotifier {
       this.blocking = false;
     }
     // The server added them to my blocked list in the same step.
-    if (other.id !== undefined && !me.blockedUsers.includes(other.id)) me.blockedUsers = [...me.blockedUsers, other.id];
+    Utils.noteBlock(me, other.id, true);
     this.close(true);
   }
 

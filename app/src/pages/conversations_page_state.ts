@@ -126,6 +126,8 @@ export class ConversationsPageState extends ChangeNotifier {
       if (conversation.status === ConversationStatus.PENDING) return;
       if (conversation.status === ConversationStatus.BLOCKED) {
         opened = await data.updateConversation(conversation, 'unblock');
+        // Lifted everywhere with it.
+        if (this.user) Utils.noteBlock(this.user, conversation.getOtherId(this.myId), false);
         log('conversation unblocked');
       } else if (conversation.status === ConversationStatus.DECLINED) {
         opened = await data.updateConversation(conversation, 'approve');

@@ -198,6 +198,8 @@ export class UserProfilePageState extends ChangeNotifier {
           return;
         }
         services.openChat(await services.data.updateConversation(conversation, 'unblock'));
+        // Lifted everywhere with it.
+        Utils.noteBlock(me, user.id, false);
         return;
     }
     services.openChat(conversation);
@@ -227,7 +229,7 @@ export class UserProfilePageState extends ChangeNotifier {
       if (conversation && change) {
         // The server changes my blocked list in the same step.
         await services.data.updateConversation(conversation, change);
-        me.blockedUsers = blocking ? [...me.blockedUsers, userId] : me.blockedUsers.filter((id) => id !== userId);
+        Utils.noteBlock(me, userId, blocking);
       } else {
         await services.toggleBlockUser(user, me);
       }

@@ -164,6 +164,13 @@ export class Utils {
     me.blockedUsers = me.blockedUsers.includes(otherId) ? await crud.unblockUser(otherId) : await crud.blockUser(otherId);
   }
 
+  /** Keeps my record's blocked list as the server changed it along with a conversation's block or unblock. */
+  static noteBlock(me: User, otherId: string | undefined, blocked: boolean): void {
+    if (otherId === undefined) return;
+    const others = me.blockedUsers.filter((id) => id !== otherId);
+    me.blockedUsers = blocked ? [...others, otherId] : others;
+  }
+
   /** The cropped picture, or null when the person leaves the cropper. */
   static async cropFile(file: File): Promise<File | null> {
     // The cropper is a large library: it loads when first used.
