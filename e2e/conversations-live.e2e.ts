@@ -1,5 +1,6 @@
 import { expect, test, type Browser, type Page } from '@playwright/test';
 import { registerNewUser } from './support/accounts';
+import { finishProfile } from './support/profile';
 
 // Two signed-in people in two browsers: a conversation made by one appears in the other's live
 // view, the chat request's push (sent by the server) reaches the other's foreground push handler,
@@ -45,26 +46,31 @@ declare global {
   }
 }
 
-async function signedInPage(browser: Browser): Promise<{ page: Page; id: string; close(): Promise<void> }> {
+async function signedInPage(browser: Browser, name: string): Promise<{ page: Page; id: string; close(): Promise<void> }> {
   const context = await browser.newContext();
   await context.addInitScript(() => {
     window.__BRIXEL_E2E__ = true;
   });
   const page = await context.newPage();
   await registerNewUser(page);
+  // Chat requests come from complete profiles only.
+  await finishProfile(page, { name, gender: 'female', lookingFor: 'lookingForMaleOrFemale' });
   await page.waitForFunction(() => window.brixelE2e?.currentUserId() != null);
   const id = await page.evaluate(() => window.brixelE2e!.currentUserId()!);
   return { page, id, close: () => context.close() };
 }
 
 test('a conversation and its chat request reach the other person live; a third person is refused', async ({ browser }) => {
-  const alice = await signedInPage(browser);
-  const bob = await signedInPage(browser);
-  const eve = await signedInPage(browser);
+  test.setTimeout(150_000);
+  const alice = await signedInPage(browser, 'Alice');
+  const bob = await signedInPage(browser, 'Bob');
+  const eve = await signedInPage(browser, 'Eve');
 
   const foregroundPushes: string[] = [];
   bob.page.on('console', (message) => {
-    if (message.text().startsWith('onMessage (Root) ')) foregroundPushes.push(message.text());
+    // The home screen's handler once the profile is complete, the root's before.
+    const payload = /^onMessage(?: \(Root\) |: )(.*)$/s.exec(message.text())?.[1];
+    if (payload !== undefined) foregroundPushes.push(payload);
   });
 
   // Bob's conversations tab would hold this live view.
@@ -87,7 +93,7 @@ test('a conversation and its chat request reach the other person live; a third p
     .poll(() => bob.page.evaluate(() => (window as unknown as { seen: string[][] }).seen.at(-1) ?? []), { timeout: 1000 })
     .toContain(conversationId);
   await expect.poll(() => foregroundPushes.length, { timeout: 5000 }).toBeGreaterThan(0);
-  const push = JSON.parse(foregroundPushes[0].slice('onMessage (Root) '.length)) as {
+  const push = JSON.parse(foregroundPushes[0]) as {
     notification: { title: string; body: string };
     data: { pushType: string; sender: string };
   };

@@ -117,7 +117,7 @@ async function failedSendTriedAgain(me: Person, myTexts: Texts, other: Person, t
 async function blockedCanSendNothing(blocked: Person, blockedTexts: Texts, blocker: Person, conversationId: string): Promise<void> {
   await expect(blocked.page.getByText(blockedTexts.chatNoLongerAvailable)).toBeVisible();
   await expect(chatField(blocked.page, blockedTexts)).toHaveCount(0);
-  expect(await sendPastTheScreen(blocked, blocker, conversationId)).toMatch(/^HTTP 403/);
+  expect(await sendPastTheScreen(blocked, blocker, conversationId)).toMatch(/^HTTP 40[39]:/);
   // Opened again by its address, it closes again.
   await blocked.page.goto(`/chat/${conversationId}`);
   await expect(blocked.page.getByText(blockedTexts.chatNoLongerAvailable)).toBeVisible();

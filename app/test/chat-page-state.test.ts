@@ -259,13 +259,18 @@ describe('_handleSubmit', () => {
     expect(page.closed).toEqual([]);
   });
 
-  it('a send refused because of a block keeps the message, and closes the chat saying it is no longer available', async () => {
+  it.each([
+    { refusal: new HttpError(403, '{"error":"blocked"}'), closes: true },
+    { refusal: new HttpError(409, '{"error":"this one is blocked"}'), closes: true },
+    { refusal: new HttpError(400, '{"error":"a word that is not allowed"}'), closes: false },
+    { refusal: new HttpError(503, 'unavailable'), closes: false },
+  ])('a send refused with $refusal.status keeps the message; a closed chat says it is no longer available: $closes', async ({ refusal, closes }) => {
     const page = await opened();
-    page.sendOutcomes.push(new HttpError(403, '{"error":"blocked"}'));
+    page.sendOutcomes.push(refusal);
     page.state._handleSubmit('hello?', false);
     await settle();
     expect(page.state.outbox).toMatchObject([{ failed: true }]);
-    expect([page.closed, page.shown]).toEqual([[undefined], ['chatNoLongerAvailable']]);
+    expect([page.closed, page.shown]).toEqual(closes ? [[undefined], ['chatNoLongerAvailable']] : [[], []]);
   });
 
   it('shows the length counter near the limit and keeps a text over it in the field', async () => {

@@ -41,6 +41,9 @@ export const TYPING_FRAME_EVERY_MS = 1000;
 
 const MESSAGE_MS = 2000;
 
+/** A send refused with these: a block (403) or a conversation no longer approved (409). */
+const CLOSED_CHAT_STATUSES = [403, 409];
+
 /** A message of mine on its way to the server, or one the server did not take ("Not sent"). */
 export interface OutgoingMessage {
   /** Stays the same across tries: the list's key. */
@@ -286,8 +289,8 @@ export class ChatPageState extends ChangeNotifier {
       this.services.log('could not send the message: ' + String(error));
       outgoing.failed = true;
       this.redraw();
-      // Refused because one of us has blocked the other: this chat takes no more messages.
-      if (error instanceof HttpError && error.status === 403) this.closeUnavailable();
+      // Refused because one of us has blocked the other, or the chat is no longer open: it takes no more messages.
+      if (error instanceof HttpError && CLOSED_CHAT_STATUSES.includes(error.status)) this.closeUnavailable();
       return;
     }
     this.outbox = this.outbox.filter((entry) => entry !== outgoing);
