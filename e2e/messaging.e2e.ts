@@ -50,7 +50,19 @@ const rowOf = (page: Page, name: string): Locator => page.getByTestId('conversat
 const unreadDot = (row: Locator) => row.getByRole('img', { name: en.unread });
 const chatField = (page: Page, t: Texts = en) => page.getByRole('textbox', { name: t.chatHint });
 const messageIn = (page: Page, text: string) => page.getByTestId('chat-message').filter({ hasText: text });
-const yes = (page: Page) => page.locator('ion-modal').getByRole('button', { name: en.yes }).click();
+const yes = (page: Page, t: Texts = en) => page.locator('ion-modal').getByRole('button', { name: t.yes }).click();
+const languageOf = (t: Texts) => (t === he ? 'he' : 'en');
+
+/** Whether the newest message lies wholly inside the visible part of the list, above the input bar. */
+const newestInView = (page: Page) =>
+  page.getByRole('log').evaluate((list) => {
+    const items = list.querySelectorAll('[data-testid="chat-message"]');
+    const newest = items[items.length - 1];
+    if (!newest) return false;
+    const box = newest.getBoundingClientRect();
+    const frame = list.getBoundingClientRect();
+    return box.top >= frame.top - 1 && box.bottom <= frame.bottom + 1;
+  });
 
 async function sendChatRequest(from: Person, to: Person, recipientTexts: Texts = en): Promise<void> {
   await from.page.goto(`/user/${to.id}`);
@@ -85,7 +97,11 @@ const sendPastTheScreen = (from: Person, to: Person, conversationId: string) =>
   );
 
 /** The chat screen as it is now, for looking at after the run (in the test's output folder). */
-const snapshot = (page: Page, name: string) => page.screenshot({ path: test.info().outputPath(`${name}.png`) });
+const snapshot = async (page: Page, name: string) => {
+  // Past the entrance animation of a toast.
+  await page.waitForTimeout(500);
+  await page.screenshot({ path: test.info().outputPath(`${name}.png`) });
+};
 
 /** My newest message shows "Seen" once the other side has the chat open; their typing shows under the title, for some 4 s. */
 async function seenAndTyping(me: Person, myTexts: Texts, other: Person, otherTexts: Texts, text: string): Promise<void> {
@@ -93,7 +109,7 @@ async function seenAndTyping(me: Person, myTexts: Texts, other: Person, otherTex
   const typing = me.page.getByRole('status').filter({ hasText: myTexts.typing });
   await chatField(other.page, otherTexts).pressSequentially('so', { delay: 100 });
   await expect(typing).toBeVisible();
-  await snapshot(me.page, `chat-seen-typing-${myTexts === he ? 'he' : 'en'}`);
+  await snapshot(me.page, `chat-seen-typing-${languageOf(myTexts)}`);
   await expect(typing).toHaveCount(0, { timeout: 8_000 });
   await chatField(other.page, otherTexts).fill('');
 }
@@ -104,7 +120,7 @@ async function failedSendTriedAgain(me: Person, myTexts: Texts, other: Person, t
   await send(me.page, text, myTexts);
   const unsent = messageIn(me.page, text);
   await expect(unsent.getByText(myTexts.messageNotSent, { exact: true })).toBeVisible();
-  await snapshot(me.page, `chat-not-sent-${myTexts === he ? 'he' : 'en'}`);
+  await snapshot(me.page, `chat-not-sent-${languageOf(myTexts)}`);
   await expect(messageIn(other.page, text)).toHaveCount(0);
   await me.context.setOffline(false);
   await unsent.getByRole('button', { name: myTexts.tryAgain, exact: true }).click();
@@ -116,6 +132,7 @@ async function failedSendTriedAgain(me: Person, myTexts: Texts, other: Person, t
 /** The blocked person's open chat closes saying so, and the server takes nothing more from them. */
 async function blockedCanSendNothing(blocked: Person, blockedTexts: Texts, blocker: Person, conversationId: string): Promise<void> {
   await expect(blocked.page.getByText(blockedTexts.chatNoLongerAvailable)).toBeVisible();
+  await snapshot(blocked.page, `chat-closed-${languageOf(blockedTexts)}`);
   await expect(chatField(blocked.page, blockedTexts)).toHaveCount(0);
   expect(await sendPastTheScreen(blocked, blocker, conversationId)).toMatch(/^HTTP 40[39]:/);
   // Opened again by its address, it closes again.
@@ -124,7 +141,7 @@ async function blockedCanSendNothing(blocked: Person, blockedTexts: Texts, block
   await expect(blocked.page).not.toHaveURL(/\/chat\//);
 }
 
-test('a chat request answered in the list, live messages, a block from the chat, a decline and a swipe', async ({ browser }) => {
+test('a chat request answered in the list, live messages, Seen, typing, Try again, blocks in the chat and on a profile, a decline and a swipe', async ({ browser }) => {
   test.setTimeout(300_000);
   const suffix = String(Date.now()).slice(-6);
   const a = await person(browser, { name: `Ada${suffix}`, gender: 'female', lookingFor: 'lookingForMale' });
@@ -226,6 +243,7 @@ test('a chat request answered in the list, live messages, a block from the chat,
     await b.page.getByRole('button', { name: en.blockUser, exact: true }).click();
     await yes(b.page);
     await expect(b.page.getByText(en.userBlocked.replace('%s', a.name))).toBeVisible();
+    await snapshot(b.page, 'profile-blocked-en');
     await expect(b.page).not.toHaveURL(/\/user\//);
     await blockedCanSendNothing(a, en, b, conversationId);
   });
@@ -269,8 +287,8 @@ test('a chat request answered in the list, live messages, a block from the chat,
   for (const someone of [a, b, c]) await someone.close();
 });
 
-test('in Hebrew the list and the chat read right to left: my messages on the right, the other side on the left', async ({ browser }) => {
-  test.setTimeout(200_000);
+test('in Hebrew the list and the chat read right to left, with Seen, typing, Try again, the new-message pill and both blocks', async ({ browser }) => {
+  test.setTimeout(300_000);
   const suffix = String(Date.now()).slice(-6);
   const a = await person(browser, { name: `Ada${suffix}`, gender: 'female', lookingFor: 'lookingForMale' }, he);
   const b = await person(browser, { name: `Ben${suffix}`, gender: 'male', lookingFor: 'lookingForFemale' });
@@ -295,7 +313,58 @@ test('in Hebrew the list and the chat read right to left: my messages on the rig
   await expect(theirs).toBeVisible();
   const [myBox, theirBox] = [(await mine.boundingBox())!, (await theirs.boundingBox())!];
   expect(myBox.x).toBeGreaterThan(theirBox.x);
-  await expect(a.page.getByRole('button', { name: he.block, exact: true })).toBeVisible();
+  const conversationId = conversationIdOf(a.page);
+
+  await test.step('"Seen" and "typing…" in Hebrew', async () => {
+    await seenAndTyping(a, he, b, en, 'שלום');
+  });
+
+  await test.step('a message sent offline stays as not sent, and goes on "Try again", in Hebrew', async () => {
+    await failedSendTriedAgain(a, he, b, 'מה נשמע?');
+  });
+
+  await test.step('the newest message stays in view; scrolled up, a new one shows the pill that takes me down', async () => {
+    for (let line = 1; line <= 12; line++) await send(b.page, `line ${line}`);
+    await expect(messageIn(a.page, 'line 12')).toBeVisible();
+    await expect.poll(() => newestInView(a.page)).toBe(true);
+    await a.page.getByRole('log').evaluate((list) => list.scrollTo({ top: 0 }));
+    await send(b.page, 'are you reading?');
+    const pill = a.page.getByRole('button', { name: he.newMessage });
+    await expect(pill).toBeVisible();
+    await snapshot(a.page, 'chat-new-message-he');
+    expect(await newestInView(a.page)).toBe(false);
+    await pill.click();
+    await expect.poll(() => newestInView(a.page)).toBe(true);
+    await expect(pill).toHaveCount(0);
+    await send(a.page, 'כן', he);
+    await expect.poll(() => newestInView(a.page)).toBe(true);
+    await a.page.reload();
+    await expect(messageIn(a.page, 'כן')).toBeVisible();
+    await expect.poll(() => newestInView(a.page)).toBe(true);
+  });
+
+  await test.step('A blocks B in the chat, in Hebrew: B is sent out and can send nothing', async () => {
+    await b.page.goto(`/chat/${conversationId}`);
+    await expect(messageIn(b.page, 'כן')).toBeVisible();
+    await a.page.getByRole('button', { name: he.block, exact: true }).click();
+    await yes(a.page, he);
+    await expect(a.page).not.toHaveURL(/\/chat\//);
+    await blockedCanSendNothing(b, en, a, conversationId);
+  });
+
+  await test.step("A reopens the chat, then blocks B on B's profile: A is told in Hebrew, B's chat closes", async () => {
+    await a.page.goto('/conversations');
+    await rowOf(a.page, b.name).getByText(b.name, { exact: true }).click();
+    await expect(a.page).toHaveURL(/\/chat\//);
+    await b.page.goto(`/chat/${conversationId}`);
+    await expect(chatField(b.page)).toBeVisible();
+    await a.page.goto(`/user/${b.id}`);
+    await a.page.getByRole('button', { name: he.blockUser, exact: true }).click();
+    await yes(a.page, he);
+    await expect(a.page.getByText(he.userBlocked.replace('%s', b.name))).toBeVisible();
+    await snapshot(a.page, 'profile-blocked-he');
+    await blockedCanSendNothing(b, en, a, conversationId);
+  });
   await a.close();
   await b.close();
 });

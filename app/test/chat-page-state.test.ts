@@ -336,15 +336,25 @@ describe('typing', () => {
     expect(state.otherTyping).toBe(false);
   });
 
-  it(`sends at most one frame every ${TYPING_FRAME_EVERY_MS} ms while I type, and none for a cleared field`, async () => {
+  it(`sends at most one frame every ${TYPING_FRAME_EVERY_MS} ms while I type, always one after my last keystrokes`, async () => {
     const { state, typingFrames } = await opened();
-    for (let ms = 0; ms <= 2500; ms += 100) {
-      vi.setSystemTime(T0 + ms);
-      state.setText('h'.repeat(ms / 100 + 1));
+    const framesAt = () => typingFrames.map((at) => at - T0);
+    for (let key = 1; key <= 26; key++) {
+      state.setText('h'.repeat(key));
+      vi.advanceTimersByTime(100);
     }
-    vi.setSystemTime(T0 + 5000);
+    vi.advanceTimersByTime(5000);
+    expect(framesAt()).toEqual([0, TYPING_FRAME_EVERY_MS, 2 * TYPING_FRAME_EVERY_MS, 3 * TYPING_FRAME_EVERY_MS]);
+
+    // Cleared (sent) before its frame was due: nothing more is told.
+    typingFrames.length = 0;
+    const sentAt = Date.now();
+    state.setText('ok');
+    vi.advanceTimersByTime(200);
+    state.setText('ok!');
     state.setText('');
-    expect(typingFrames.map((at) => at - T0)).toEqual([0, 1000, 2000]);
+    vi.advanceTimersByTime(5000);
+    expect(typingFrames.map((at) => at - sentAt)).toEqual([0]);
   });
 });
 

@@ -36,8 +36,8 @@ export interface ChatServices {
 /** From this many characters on, the input bar shows how many of the allowed ones are used. */
 export const LENGTH_COUNTER_FROM = MAX_MESSAGE_LENGTH - 200;
 
-/** At most one typing frame a second while the person types. */
-export const TYPING_FRAME_EVERY_MS = 1000;
+/** At most one typing frame a second while the person types (a little over, so that the server's count of one a second keeps each). */
+export const TYPING_FRAME_EVERY_MS = 1100;
 
 const MESSAGE_MS = 2000;
 
@@ -77,6 +77,7 @@ export class ChatPageState extends ChangeNotifier {
   private cancelMessages: (() => void) | undefined;
   private cancelTyping: (() => void) | undefined;
   private typingTimer: ReturnType<typeof setTimeout> | undefined;
+  private typingFrameTimer: ReturnType<typeof setTimeout> | undefined;
   private lastTypingSent = Number.NEGATIVE_INFINITY;
   /** The time up to which the other's messages were marked read. */
   private readUpTo = Number.NEGATIVE_INFINITY;
@@ -105,6 +106,7 @@ export class ChatPageState extends ChangeNotifier {
     this.cancelTyping?.();
     this.cancelConversation = this.cancelMessages = this.cancelTyping = undefined;
     clearTimeout(this.typingTimer);
+    clearTimeout(this.typingFrameTimer);
     this.services.holder.removeListener(this.onHolderChange);
   }
 
@@ -235,10 +237,22 @@ export class ChatPageState extends ChangeNotifier {
     this.redraw();
   }
 
+  /** A frame now, or, within a second of the last one, one when the second is over: the last keystrokes are always told. */
   private announceTyping(): void {
-    const now = Date.now();
-    if (!this.ready || now - this.lastTypingSent < TYPING_FRAME_EVERY_MS) return;
-    this.lastTypingSent = now;
+    if (!this.ready || this.typingFrameTimer !== undefined) return;
+    const wait = this.lastTypingSent + TYPING_FRAME_EVERY_MS - Date.now();
+    if (wait <= 0) {
+      this.sendTypingFrame();
+      return;
+    }
+    this.typingFrameTimer = setTimeout(() => {
+      this.typingFrameTimer = undefined;
+      if (this.text !== '' && !this.disposed) this.sendTypingFrame();
+    }, wait);
+  }
+
+  private sendTypingFrame(): void {
+    this.lastTypingSent = Date.now();
     this.services.data.sendTyping(this.conversationId);
   }
 
