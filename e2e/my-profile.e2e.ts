@@ -41,20 +41,15 @@ async function approveAndSendVoice(a: Page, b: Page): Promise<string> {
   const [from, to] = [await session(a), await session(b)];
   const found = await b.request.post('/api/documents/conversations/query', { headers: to.headers, data: { field: 'members', op: 'array-contains', value: to.id } });
   const conversation = ((await found.json()) as { docs: Array<{ id: string; data: Record<string, unknown> }> }).docs[0];
-  const approved = { ...conversation.data, status: 2 };
-  expect((await b.request.put(`/api/documents/conversations/${conversation.id}`, { headers: to.headers, data: approved })).status()).toBe(200);
+  expect((await b.request.post(`/api/conversations/${conversation.id}/approve`, { headers: to.headers, data: {} })).status()).toBe(200);
   const upload = await a.request.post('/api/storage/upload', {
     headers: from.headers,
     multipart: { path: `audioFiles/${from.id}/${Date.now()}`, file: { name: 'voice.webm', mimeType: 'audio/webm', buffer: readFileSync(RECORDING) } },
   });
   expect(upload.status(), await upload.text()).toBe(200);
   const { url } = (await upload.json()) as { url: string };
-  const newId = await a.request.post('/api/documents/messages/new-id', { headers: from.headers });
-  const { id } = (await newId.json()) as { id: string };
-  const message = { id, conversationId: conversation.id, message: null, from: from.id, to: to.id, time: Date.now(), read: false, type: 1, url };
-  expect((await a.request.put(`/api/documents/messages/${id}`, { headers: from.headers, data: message })).status()).toBe(200);
-  const withMessage = { ...approved, lastMessage: message };
-  expect((await a.request.put(`/api/documents/conversations/${conversation.id}`, { headers: from.headers, data: withMessage })).status()).toBe(200);
+  const sent = await a.request.post(`/api/conversations/${conversation.id}/messages`, { headers: from.headers, data: { type: 1, url } });
+  expect(sent.status(), await sent.text()).toBe(200);
   return url;
 }
 
