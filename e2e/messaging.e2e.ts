@@ -343,20 +343,19 @@ test('in Hebrew the list and the chat read right to left, with Seen, typing, Try
     await expect.poll(() => newestInView(a.page)).toBe(true);
   });
 
-  await test.step('A blocks B in the chat, in Hebrew: B is sent out and can send nothing', async () => {
+  await test.step("B blocks A in the chat: A's chat closes saying so in Hebrew, and A can send nothing", async () => {
+    await expect(a.page.getByRole('button', { name: he.block, exact: true })).toBeVisible();
     await b.page.goto(`/chat/${conversationId}`);
     await expect(messageIn(b.page, 'כן')).toBeVisible();
-    await a.page.getByRole('button', { name: he.block, exact: true }).click();
-    await yes(a.page, he);
-    await expect(a.page).not.toHaveURL(/\/chat\//);
-    await blockedCanSendNothing(b, en, a, conversationId);
+    await b.page.getByRole('button', { name: en.block, exact: true }).click();
+    await yes(b.page);
+    await expect(b.page).not.toHaveURL(/\/chat\//);
+    await blockedCanSendNothing(a, he, b, conversationId);
   });
 
-  await test.step("A reopens the chat, then blocks B on B's profile: A is told in Hebrew, B's chat closes", async () => {
-    await a.page.goto('/conversations');
-    await rowOf(a.page, b.name).getByText(b.name, { exact: true }).click();
-    await expect(a.page).toHaveURL(/\/chat\//);
-    await b.page.goto(`/chat/${conversationId}`);
+  await test.step("B reopens the chat; A blocks B on B's profile and is told in Hebrew; B's chat closes", async () => {
+    await b.page.goto('/conversations');
+    await rowOf(b.page, a.name).getByText(a.name, { exact: true }).click();
     await expect(chatField(b.page)).toBeVisible();
     await a.page.goto(`/user/${b.id}`);
     await a.page.getByRole('button', { name: he.blockUser, exact: true }).click();
