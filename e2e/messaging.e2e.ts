@@ -106,6 +106,7 @@ const snapshot = async (page: Page, name: string) => {
 /** My newest message shows "Seen" once the other side has the chat open; their typing shows under the title, for some 4 s. */
 async function seenAndTyping(me: Person, myTexts: Texts, other: Person, otherTexts: Texts, text: string): Promise<void> {
   await expect(messageIn(me.page, text).getByText(myTexts.messageSeen, { exact: true })).toBeVisible();
+  await expectAccessible(me.page, 'a chat with a message seen');
   const typing = me.page.getByRole('status').filter({ hasText: myTexts.typing });
   await chatField(other.page, otherTexts).pressSequentially('so', { delay: 100 });
   await expect(typing).toBeVisible();
@@ -121,6 +122,7 @@ async function failedSendTriedAgain(me: Person, myTexts: Texts, other: Person, t
   const unsent = messageIn(me.page, text);
   await expect(unsent.getByText(myTexts.messageNotSent, { exact: true })).toBeVisible();
   await snapshot(me.page, `chat-not-sent-${languageOf(myTexts)}`);
+  await expectAccessible(me.page, 'a chat with a message not sent');
   await expect(messageIn(other.page, text)).toHaveCount(0);
   await me.context.setOffline(false);
   await unsent.getByRole('button', { name: myTexts.tryAgain, exact: true }).click();
@@ -332,6 +334,7 @@ test('in Hebrew the list and the chat read right to left, with Seen, typing, Try
     const pill = a.page.getByRole('button', { name: he.newMessage });
     await expect(pill).toBeVisible();
     await snapshot(a.page, 'chat-new-message-he');
+    await expectAccessible(a.page, 'the chat with the new-message pill');
     expect(await newestInView(a.page)).toBe(false);
     await pill.click();
     await expect.poll(() => newestInView(a.page)).toBe(true);

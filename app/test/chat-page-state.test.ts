@@ -273,6 +273,20 @@ describe('_handleSubmit', () => {
     expect([page.closed, page.shown]).toEqual(closes ? [[undefined], ['chatNoLongerAvailable']] : [[], []]);
   });
 
+  it('a message of mine that the live view brings is shown once, and cannot be sent again when its answer was lost', async () => {
+    const page = await opened();
+    page.messageStream.deliver([text('a', 'noa', 'me', 0, true)]);
+    page.sendOutcomes.push(new TypeError('the answer never came'));
+    page.state._handleSubmit('just once', false);
+    await settle();
+    expect(page.state.outbox).toMatchObject([{ failed: true }]);
+    // It was stored after all: the server's live view has it.
+    const stored = Object.assign(ChatMessage.Text('c-1', 'just once', 'me', 'noa', T0 + MINUTE), { id: 'm-9', read: false });
+    page.messageStream.deliver([text('a', 'noa', 'me', 0, true), stored]);
+    expect(page.state.outbox).toEqual([]);
+    expect(page.state.rows.map((row) => row.key)).toEqual(['m-9', 'a']);
+  });
+
   it('shows the length counter near the limit and keeps a text over it in the field', async () => {
     const page = await opened();
     page.state.setText('x'.repeat(LENGTH_COUNTER_FROM - 1));

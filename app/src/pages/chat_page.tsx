@@ -36,13 +36,12 @@ function defaultServices(app: AppServices, navigator: { current: Navigator }, cl
   };
 }
 
-function ChatItem({ row, state }: { row: ChatRow; state: ChatPageState }) {
+function ChatItem({ row, seen, state }: { row: ChatRow; seen: boolean; state: ChatPageState }) {
   const { message, outgoing } = row;
   const mine = state.isMine(message);
   const author = mine ? state.me : state.other;
   const picture = author?.imageUrl ? author.getUserImage(NO_USER_IMAGE) : undefined;
   const isText = message.type === ChatMessageType.TEXT;
-  const seen = message.id !== undefined && message.id === state.seenMessageId;
   return (
     <div
       className={`chat-item ${mine ? 'chat-item--mine' : 'chat-item--theirs'}${outgoing ? ' chat-item--outgoing' : ''}`}
@@ -124,12 +123,14 @@ function MessageList({ state }: { state: ChatPageState }) {
 
   if (!loaded) return <div className="chat-messages chat-messages--loading">{Utils.getRes('loading')}</div>;
   const shown = rows.filter((row) => row.message.type === ChatMessageType.TEXT || row.message.type === ChatMessageType.AUDIO);
+  const seenId = state.seenMessageId;
   return (
     <div className="chat-messages-frame">
-      <div className="chat-messages" ref={list} role="log" aria-live="polite" onScroll={onScroll}>
+      {/* Focusable, so that a keyboard scrolls it too. */}
+      <div className="chat-messages" ref={list} role="log" aria-live="polite" tabIndex={0} onScroll={onScroll}>
         <div ref={content}>
           {[...shown].reverse().map((row) => (
-            <ChatItem key={row.key} row={row} state={state} />
+            <ChatItem key={row.key} row={row} seen={seenId !== undefined && row.message.id === seenId} state={state} />
           ))}
         </div>
       </div>

@@ -169,10 +169,24 @@ export class ChatPageState extends ChangeNotifier {
     const fromOther = (list: ChatMessage[] | undefined) => list?.filter((message) => !this.isMine(message)).length ?? 0;
     // Their new message ends their typing.
     if (fromOther(delivered) > fromOther(this.messages)) this.stopShowingTyping();
+    if (this.messages) this.settleOutbox(delivered, this.messages);
     this.messages = [...delivered].sort((a, b) => (b.time ?? 0) - (a.time ?? 0));
     const newestUnread = this.messages.find((message) => message.to === this.me?.id && !this.isMine(message) && message.read === false);
     if (newestUnread?.time !== undefined) void this.markReadUpTo(newestUnread.time);
     this.redraw();
+  }
+
+  /**
+   * A new message of mine in the live view is one of mine on its way (or whose answer was lost):
+   * it leaves the outbox, so that it shows once and "Try again" cannot send it twice.
+   */
+  private settleOutbox(delivered: ChatMessage[], before: ChatMessage[]): void {
+    const known = new Set(before.map((message) => message.id));
+    for (const message of delivered) {
+      if (known.has(message.id) || !this.isMine(message)) continue;
+      const index = this.outbox.findIndex(({ message: sent }) => sent.type === message.type && sent.message === message.message && sent.url === message.url);
+      if (index >= 0) this.outbox = this.outbox.filter((_, at) => at !== index);
+    }
   }
 
   /** The conversation as stored now; anything new for me in it is read once the chat is open. */
