@@ -48,22 +48,20 @@ function ChatItem({ row, seen, state }: { row: ChatRow; seen: boolean; state: Ch
       data-testid="chat-message"
     >
       {Utils.getCircleImage(picture, 30, author?.name ?? '')}
-      <div className="chat-item__column">
-        <div className="chat-bubble">
-          <div className="chat-bubble__text">{isText ? message.message : Utils.getRes('recordedMessage')}</div>
-          {!isText && <AudioMessage message={message} />}
-          <div className="chat-bubble__time">{message.time === undefined ? '' : DateUtils.toMessageTimeString(message.time)}</div>
-        </div>
-        {outgoing?.failed && (
-          <div className="chat-item__status chat-item__status--failed">
-            <span>{Utils.getRes('messageNotSent')}</span>
-            <button type="button" className="chat-item__retry" onClick={() => state.retry(outgoing)}>
-              {Utils.getRes('tryAgain')}
-            </button>
-          </div>
-        )}
-        {seen && <div className="chat-item__status">{Utils.getRes('messageSeen')}</div>}
+      <div className="chat-bubble">
+        <div className="chat-bubble__text">{isText ? message.message : Utils.getRes('recordedMessage')}</div>
+        {!isText && <AudioMessage message={message} />}
+        <div className="chat-bubble__time">{message.time === undefined ? '' : DateUtils.toMessageTimeString(message.time)}</div>
       </div>
+      {outgoing?.failed && (
+        <div className="chat-item__status chat-item__status--failed">
+          <span>{Utils.getRes('messageNotSent')}</span>
+          <button type="button" className="chat-item__retry" onClick={() => state.retry(outgoing)}>
+            {Utils.getRes('tryAgain')}
+          </button>
+        </div>
+      )}
+      {seen && <div className="chat-item__status">{Utils.getRes('messageSeen')}</div>}
     </div>
   );
 }
