@@ -12,7 +12,14 @@ beforeAll(async () => {
     request.resume();
     request.on('end', () => {
       response.writeHead(200, { 'content-type': 'application/json' });
-      response.end(JSON.stringify({ authorization: request.headers.authorization ?? null, contentType: request.headers['content-type'] ?? null, method: request.method }));
+      response.end(
+        JSON.stringify({
+          authorization: request.headers.authorization ?? null,
+          contentType: request.headers['content-type'] ?? null,
+          method: request.method,
+          language: request.headers['accept-language'] ?? null,
+        }),
+      );
     });
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
@@ -33,8 +40,18 @@ describe('the bearer token on every request', () => {
   it("a library's own request keeps its headers and gains the token", async () => {
     const http = new HttpClient({ baseUrl: () => baseUrl, getToken: () => 'tok-2' });
     const viaInit = await http.fetch(`${baseUrl}a`, { method: 'PUT', headers: { 'content-type': 'text/plain' }, body: 'x' });
-    expect(await viaInit.json()).toEqual({ authorization: 'Bearer tok-2', contentType: 'text/plain', method: 'PUT' });
+    expect(await viaInit.json()).toMatchObject({ authorization: 'Bearer tok-2', contentType: 'text/plain', method: 'PUT' });
     const viaRequest = await http.fetch(new Request(`${baseUrl}b`, { method: 'POST', headers: { 'content-type': 'text/csv' }, body: 'y' }));
-    expect(await viaRequest.json()).toEqual({ authorization: 'Bearer tok-2', contentType: 'text/csv', method: 'POST' });
+    expect(await viaRequest.json()).toMatchObject({ authorization: 'Bearer tok-2', contentType: 'text/csv', method: 'POST' });
+  });
+});
+
+describe("the app's language on every request", () => {
+  it.each([
+    { case: 'Hebrew chosen in the app', language: 'he', sent: 'he' },
+    { case: 'no language yet', language: undefined, sent: expect.any(String) },
+  ])('with $case', async ({ language, sent }) => {
+    const http = new HttpClient({ baseUrl, getToken: () => null, language: () => language });
+    expect(await readJsonObject(await http.post('x', { json: {} }))).toMatchObject({ language: sent });
   });
 });

@@ -28,6 +28,8 @@ export interface HttpClientOptions {
   /** The address that request paths are appended to (a function when it may change). */
   baseUrl: string | (() => string);
   getToken: TokenSource;
+  /** The app's language, sent as Accept-Language: texts the server writes (SMS, notifications) follow it. */
+  language?: () => string | undefined;
 }
 
 const FORM_TYPE = 'application/x-www-form-urlencoded; charset=utf-8';
@@ -60,6 +62,8 @@ export class HttpClient {
     const headers = new Headers(init.headers ?? (input instanceof Request ? input.headers : undefined));
     const token = await this.token();
     if (token) headers.set('authorization', `Bearer ${token}`);
+    const language = this.options.language?.();
+    if (language && !headers.has('accept-language')) headers.set('accept-language', language);
     return fetch(input, { ...init, headers });
   };
 

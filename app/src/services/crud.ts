@@ -65,7 +65,7 @@ export class CrudMethods {
   readonly conversations: ConversationsApi;
 
   constructor(private readonly options: CrudMethodsOptions) {
-    this.http = new HttpClient({ baseUrl: () => this.baseUrl, getToken: options.getToken });
+    this.http = new HttpClient({ baseUrl: () => this.baseUrl, getToken: options.getToken, language: () => AppTranslations.of()?.languageCode });
     this.users = new UsersApi(this.http);
     this.images = new ImagesApi(this.http);
     this.verification = new VerificationApi(this.http);
