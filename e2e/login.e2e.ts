@@ -1,5 +1,5 @@
 import { expect, test } from '@playwright/test';
-import { dialogWithHeading, loginScreen, newCredentials, registerNewUser, signIn, tick } from './support/accounts';
+import { dialogWithHeading, loginScreen, newCredentials, registerNewUser, signIn } from './support/accounts';
 import { en, he } from './support/texts';
 
 test.describe('signing in', () => {
@@ -36,7 +36,7 @@ test.describe('signing in', () => {
   });
 
   test.describe('without the terms ticked', () => {
-    for (const control of [en.signInWithGoogle, en.signInWithFacebook, en.signInWithTwitter, en.register]) {
+    for (const control of [en.register]) {
       test(`"${control}" asks to agree to the terms and starts nothing`, async ({ page }) => {
         await page.goto('/');
         await page.getByRole('button', { name: control, exact: true }).click();
@@ -50,13 +50,15 @@ test.describe('signing in', () => {
     }
   });
 
-  test('a provider without a configured sign-in ends in the problem alert', async ({ page }) => {
+  test('with no provider turned on, no provider button and no "or" line is offered', async ({ page }) => {
     await page.goto('/');
-    const screen = loginScreen(page);
-    await tick(screen.terms);
-    await page.getByRole('button', { name: en.signInWithGoogle }).click();
-    await expect(screen.alert).toContainText(en.thereWasAProblemPleaseTryAgain);
-    await expect(page.getByRole('button', { name: en.signInWithApple })).toHaveCount(0);
+    await expect(loginScreen(page).loginButton).toBeVisible();
+    // The server has answered which providers are on before the screen settles.
+    await page.waitForLoadState('networkidle');
+    for (const name of [en.signInWithGoogle, en.signInWithFacebook, en.signInWithTwitter, en.signInWithApple]) {
+      await expect(page.getByRole('button', { name })).toHaveCount(0);
+    }
+    await expect(page.getByText(en.or, { exact: true })).toHaveCount(0);
   });
 });
 
@@ -73,7 +75,7 @@ test.describe('in Hebrew', () => {
     expect(visibleText).not.toMatch(/[A-Za-z]/);
     await expect(page.getByRole('textbox', { name: he.email })).toHaveAttribute('placeholder', he.email);
 
-    await page.getByRole('button', { name: he.signInWithGoogle }).click();
+    await page.getByRole('button', { name: he.register, exact: true }).click();
     await expect(page.getByRole('alertdialog')).toContainText(he.pleaseAgreeToTerms);
   });
 

@@ -20,6 +20,19 @@ async function signInWith(page: Page, button: string, decision: 'Allow' | 'Deny'
 }
 
 test.describe('signing in with a provider', () => {
+  test('the login offers the providers that are on, each asking for the terms first', async ({ page }) => {
+    await page.goto('/');
+    const screen = loginScreen(page);
+    await expect(page.getByText(en.or, { exact: true })).toBeVisible();
+    await expect(page.getByRole('button', { name: en.signInWithApple })).toHaveCount(0);
+    for (const name of [en.signInWithGoogle, en.signInWithFacebook, en.signInWithTwitter]) {
+      await page.getByRole('button', { name }).click();
+      await expect(screen.alert).toContainText(en.pleaseAgreeToTerms);
+      await screen.alert.getByRole('button', { name: en.ok }).click();
+      await expect(screen.alert).toHaveCount(0);
+    }
+  });
+
   for (const button of [en.signInWithGoogle, en.signInWithTwitter, en.signInWithFacebook]) {
     test(`"${button}" goes through the provider's consent, lands a new person on profile creation, and a reload keeps the session`, async ({ page }) => {
       await signInWith(page, button, 'Allow');

@@ -54,6 +54,7 @@ beforeEach(() => {
     canLaunch: () => true,
     launch: vi.fn(async () => undefined),
     termsUrl: 'https://example.test/terms-of-use/',
+    enabledProviders: async () => new Set(['google', 'apple'] as const),
   };
   state = new LoginPageState(services);
 });

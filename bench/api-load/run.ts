@@ -72,7 +72,7 @@ async function seed(env: Record<string, string>): Promise<App[]> {
   const config = loadConfig({ ...env, WORKERS: '1' });
   const database = await openDatabase(config);
   await migrateToLatest(database.db);
-  const auth = createAuth(config, database.db, async () => {}, console);
+  const auth = createAuth(config, database.db, { sessionsEnded: async () => {}, firstUse: async () => true }, console);
   const { internalAdapter } = await auth.$context;
   const apps: App[] = [];
   for (let n = 0; n < APPS; n += 1) {

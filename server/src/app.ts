@@ -87,7 +87,9 @@ export async function buildApp(options: BuildAppOptions): Promise<FastifyInstanc
   app.decorate('rateLimits', rateLimits);
   app.addHook('onClose', async () => rateLimits.close());
   const sessionsEnded = (userId: string) => liveFeed.publish({ kind: 'sessions-ended', userId });
-  const auth = createAuth(config, database.db, sessionsEnded, app.log);
+  // A key taken once in its window is a key never seen before.
+  const firstUse = (key: string, ttlMs: number) => rateLimits.allows(key, 1, ttlMs);
+  const auth = createAuth(config, database.db, { sessionsEnded, firstUse }, app.log);
   const verify = installCallers(app, auth);
   installUserCards(app);
   await openDocuments(app);

@@ -1,34 +1,13 @@
+import { randomBytes } from 'node:crypto';
 import { syntheticEmail } from '@brixel/model';
-import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
+import type { FastifyInstance } from 'fastify';
 import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { loadIdentityProviderSettings } from '../src/accounts/provider-settings.ts';
 import { postJson } from './support/requests.ts';
-import { startIdentityProviderFake, type FakeIdentity, type FakeProviderId, type IdentityProviderFake } from './support/identity-provider-fake.ts';
+import { cookiesOf, popupOutcome, type PopupOutcome } from './support/popup.ts';
+import { startIdentityProviderFake, type FakeIdentity, type FakeProviderId, type IdentityProviderFake, type SignOptions } from './support/identity-provider-fake.ts';
 import { createTestServer, TEST_PASSWORD, type TestServer } from './support/test-server.ts';
-
-interface PopupOutcome {
-  token?: string;
-  error?: { code: string };
-}
-
-/** The cookie header a browser sends back after this response, values as they were set. */
-function cookiesOf(response: LightMyRequestResponse): Record<string, string> {
-  const setCookie = response.headers['set-cookie'];
-  const lines = Array.isArray(setCookie) ? setCookie : setCookie ? [setCookie] : [];
-  return { cookie: lines.map((line) => line.split(';')[0]).filter((pair) => !pair.endsWith('=')).join('; ') };
-}
-
-/** What the completion page posts to the waiting login screen. */
-function popupOutcome(response: LightMyRequestResponse): PopupOutcome {
-  expect(response.statusCode).toBe(200);
-  const data = /<script type="application\/json" id="better-auth-oauth-popup">(.*?)<\/script>/s.exec(response.body);
-  if (!data) throw new Error(`no completion page: ${response.body.slice(0, 200)}`);
-  const outcome = JSON.parse(data[1]) as PopupOutcome;
-  // The token reaches the page by a message, never in an address that history keeps.
-  if (outcome.token) expect(String(response.headers.location)).not.toContain(outcome.token.split('.')[0]);
-  return outcome;
-}
 
 /**
  * Runs the web flow as the popup does: start, the provider's consent (allow or deny) and the
@@ -83,6 +62,12 @@ const usersWithEmail = async (app: FastifyInstance, email: string) =>
 
 const nativeSignIn = (app: FastifyInstance, provider: string, token: string, nonce?: string) =>
   postJson(app, '/api/auth/sign-in/social', { provider, idToken: { token, nonce } });
+
+/** A phone's sign-in with an ID token minted for the nonce it sends. */
+const phoneSignIn = async (app: FastifyInstance, fake: IdentityProviderFake, provider: FakeProviderId, identity: FakeIdentity, options: SignOptions = {}) => {
+  const nonce = randomBytes(16).toString('base64url');
+  return nativeSignIn(app, provider, await fake.signIdToken(provider, identity, { ...options, nonce }), nonce);
+};
 
 describe('sign-in with identity providers', () => {
   let fake: IdentityProviderFake;
@@ -148,7 +133,7 @@ describe('sign-in with identity providers', () => {
   describe('an address that an e-mail account holds', () => {
     it.each([
       ['the web popup', async (identity: FakeIdentity) => popupSignIn(app, fake, 'google', identity)],
-      ['a phone’s ID token', async (identity: FakeIdentity) => (await nativeSignIn(app, 'google', await fake.signIdToken('google', identity))).json() as PopupOutcome],
+      ['a phone’s ID token', async (identity: FakeIdentity) => (await phoneSignIn(app, fake, 'google', identity)).json() as PopupOutcome],
     ])('is never joined to it by %s, even when the provider vouches for it', async (_way, signInWith) => {
       const account = await server.signUp();
       const outcome = await signInWith(fake.newIdentity('google', { email: account.email, emailVerified: true }));
@@ -162,7 +147,7 @@ describe('sign-in with identity providers', () => {
     it('the phone’s refusal is a 409 that says the address is registered with a password', async () => {
       const account = await server.signUp();
       const identity = fake.newIdentity('google', { email: account.email });
-      const response = await nativeSignIn(app, 'google', await fake.signIdToken('google', identity));
+      const response = await phoneSignIn(app, fake, 'google', identity);
       expect(response.statusCode).toBe(409);
       expect(response.json()).toMatchObject({ code: 'ACCOUNT_NOT_LINKED', error: expect.stringContaining('already registered with a password') });
     });
@@ -171,7 +156,7 @@ describe('sign-in with identity providers', () => {
   describe('with a token from the phone', () => {
     it.each(['google', 'apple'] as const)('a %s ID token from the provider’s keys signs in a new account', async (provider) => {
       const identity = fake.newIdentity(provider);
-      const response = await nativeSignIn(app, provider, await fake.signIdToken(provider, identity));
+      const response = await phoneSignIn(app, fake, provider, identity);
       expect(response.statusCode).toBe(200);
       const { token, user } = response.json() as { token: string; user: { email: string } };
       expect(user.email).toBe(identity.email);
@@ -184,7 +169,7 @@ describe('sign-in with identity providers', () => {
       ['issued to another client id', { audience: 'someone-else.apps.test' }],
     ])('an ID token %s is refused with 401 and creates nobody', async (_case, options) => {
       const identity = fake.newIdentity('google');
-      const response = await nativeSignIn(app, 'google', await fake.signIdToken('google', identity, options));
+      const response = await phoneSignIn(app, fake, 'google', identity, options);
       expect(response.statusCode).toBe(401);
       expect(response.json()).toMatchObject({ error: expect.any(String) });
       expect(await usersWithEmail(app, identity.email as string)).toHaveLength(0);

@@ -37,7 +37,7 @@ describe('migrations', () => {
   });
 
   it('leave nothing for the accounts library to create or add', async () => {
-    const plan = await getMigrations(createAuth(server.config, db(), async () => {}, server.app.log).options);
+    const plan = await getMigrations(createAuth(server.config, db(), { sessionsEnded: async () => {}, firstUse: async () => true }, server.app.log).options);
     expect(plan.toBeCreated.map((table) => table.table)).toEqual([]);
     expect(plan.toBeAdded.map((table) => table.table)).toEqual([]);
   });

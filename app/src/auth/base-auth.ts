@@ -62,8 +62,8 @@ export class BaseAuth extends ChangeNotifier {
   async signInWithGoogle(): Promise<Account> {
     const googleUser = await this.googleSignIn.signIn();
     if (!googleUser) throw new Error('Google sign-in was cancelled');
-    const { accessToken, idToken, sessionToken } = await googleUser.authentication();
-    return this.auth.signInWithCredential({ provider: 'google', accessToken, idToken, sessionToken });
+    const { accessToken, idToken, nonce, sessionToken } = await googleUser.authentication();
+    return this.auth.signInWithCredential({ provider: 'google', accessToken, idToken, nonce, sessionToken });
   }
 
   /** Never fails: a cancelled or failed login gives null. */
@@ -100,6 +100,7 @@ export class BaseAuth extends ChangeNotifier {
           provider: 'apple',
           idToken: bytesToText(result.credential.identityToken),
           accessToken: bytesToText(result.credential.authorizationCode),
+          nonce: result.credential.nonce,
           sessionToken: result.credential.sessionToken,
         });
       case 'error':

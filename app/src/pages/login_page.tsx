@@ -5,7 +5,7 @@ import { IonIcon } from '../components/ionic/ion-icon';
 import { IonInput } from '../components/ionic/ion-input';
 import { PlainPage } from '../components/ionic/ion-page';
 import { logoApple, logoFacebook, logoGoogle, logoTwitter } from 'ionicons/icons';
-import { useState } from 'react';
+import { useEffect, useState } from 'react';
 import { offersAppleSignIn } from '../platform/device';
 import { canLaunch, launch } from '../platform/url-opener';
 import { useServices } from '../services/app-services';
@@ -101,7 +101,7 @@ function SocialButton({ label, icon, brand, onClick }: { label: string; icon: st
 
 /** The screen shown while nobody is signed in. */
 export function LoginPage() {
-  const { holder } = useServices();
+  const { holder, platform } = useServices();
   const [state] = useState(
     () =>
       new LoginPageState({
@@ -116,10 +116,15 @@ export function LoginPage() {
         canLaunch,
         launch,
         termsUrl: TERMS_URL,
+        enabledProviders: platform.enabledProviders,
       }),
   );
   useNotifier(state);
+  useEffect(() => void state.loadProviders(), [state]);
   const signIn = (kind: SignInKind) => void state._handleSignIn(kind);
+  const on = state.providers;
+  const showsApple = on.has('apple') && offersAppleSignIn();
+  const showsRow = on.has('google') || on.has('facebook') || on.has('twitter');
 
   return (
     <PlainPage>
@@ -149,14 +154,16 @@ export function LoginPage() {
             <PillButton text={getRes('register')} onClick={() => state.onRegisterPressed()} />
           </div>
           <div className="login-gap" />
-          <div className="or-circle">{getRes('or')}</div>
-          <div className="login-row">
-            <SocialButton label={getRes('signInWithGoogle')} icon={logoGoogle} brand="google" onClick={() => signIn(SignInKind.Google)} />
-            <SocialButton label={getRes('signInWithFacebook')} icon={logoFacebook} brand="facebook" onClick={() => signIn(SignInKind.Facebook)} />
-            <SocialButton label={getRes('signInWithTwitter')} icon={logoTwitter} brand="twitter" onClick={() => signIn(SignInKind.Twitter)} />
-          </div>
+          {(showsRow || showsApple) && <div className="or-circle">{getRes('or')}</div>}
+          {showsRow && (
+            <div className="login-row">
+              {on.has('google') && <SocialButton label={getRes('signInWithGoogle')} icon={logoGoogle} brand="google" onClick={() => signIn(SignInKind.Google)} />}
+              {on.has('facebook') && <SocialButton label={getRes('signInWithFacebook')} icon={logoFacebook} brand="facebook" onClick={() => signIn(SignInKind.Facebook)} />}
+              {on.has('twitter') && <SocialButton label={getRes('signInWithTwitter')} icon={logoTwitter} brand="twitter" onClick={() => signIn(SignInKind.Twitter)} />}
+            </div>
+          )}
           <div className="login-gap" />
-          {offersAppleSignIn() && (
+          {showsApple && (
             <IonButton className="apple-button" shape="round" onClick={() => signIn(SignInKind.Apple)}>
               <IonIcon slot="start" icon={logoApple} aria-hidden="true" />
               {getRes('signInWithApple')}

@@ -1,4 +1,4 @@
-import type { Account } from '../platform/accounts';
+import type { Account, IdentityProvider } from '../platform/accounts';
 import type { AuthProviderNew } from '../auth/auth-provider-new';
 import { ChangeNotifier } from '../services/change-notifier';
 import { AppTranslations } from '../language/app-translations';
@@ -39,6 +39,8 @@ export interface LoginPageServices {
   canLaunch(url: string): boolean;
   launch(url: string): Promise<void>;
   termsUrl: string;
+  /** The providers the server has on. */
+  enabledProviders(): Promise<ReadonlySet<IdentityProvider>>;
 }
 
 const ALREADY_IN_USE = 'email address is already in use by another account';
@@ -62,9 +64,16 @@ export class LoginPageState extends ChangeNotifier {
   registerPassword = '';
   /** Why the registration dialog's fields cannot make an account, shown in the dialog; '' when they can. */
   registerProblem = '';
+  /** The provider buttons shown: none until the server has said which are on. */
+  providers: ReadonlySet<IdentityProvider> = new Set();
 
   constructor(private readonly services: LoginPageServices) {
     super();
+  }
+
+  async loadProviders(): Promise<void> {
+    this.providers = await this.services.enabledProviders();
+    this.notifyListeners();
   }
 
   setTermsAgreed(value: boolean): void {

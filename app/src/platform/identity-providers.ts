@@ -4,7 +4,7 @@
 // not turned on answers the way its real client answers a failed or cancelled attempt.
 import { AccountsError, type IdentityProvider } from './accounts';
 import { devicePlatform, isNative } from './device';
-import type { PopupOutcome, PopupSignIn } from './provider-popup';
+import { randomNonce, type PopupOutcome, type PopupSignIn } from './provider-popup';
 import { log } from '../services/log';
 
 // The plugin is large and only phones use it: it loads with the first sign-in there.
@@ -14,6 +14,8 @@ const socialLogin = async () => (await import('@capgo/capacitor-social-login')).
 export interface ProviderTokens {
   accessToken?: string;
   idToken?: string;
+  /** The nonce this sign-in asked the provider to put in its ID token; the server requires it. */
+  nonce?: string;
   sessionToken?: string;
 }
 
@@ -57,6 +59,8 @@ export interface TwitterLoginClient {
 export interface AppleIdCredential {
   identityToken: Uint8Array;
   authorizationCode: Uint8Array;
+  /** The nonce the ID token was asked for. */
+  nonce?: string;
   sessionToken?: string;
 }
 
@@ -207,9 +211,11 @@ export function nativeIdentityProviders(ids: NativeClientIds, enabled: EnabledPr
       signIn: async () => {
         if (!(await ready()).has('google')) return null;
         try {
-          const { result } = await (await socialLogin()).login({ provider: 'google', options: { scopes: ['email', 'profile'] } });
+          // A token bound to this sign-in's own nonce cannot be replayed by whoever copies it.
+          const nonce = randomNonce();
+          const { result } = await (await socialLogin()).login({ provider: 'google', options: { scopes: ['email', 'profile'], nonce } });
           if (result.responseType !== 'online' || !result.idToken) return null;
-          const tokens: ProviderTokens = { idToken: result.idToken, accessToken: result.accessToken?.token };
+          const tokens: ProviderTokens = { idToken: result.idToken, accessToken: result.accessToken?.token, nonce };
           return { email: result.profile.email ?? '', authentication: async () => tokens };
         } catch (error) {
           // The chooser was closed, or the client failed: no account either way.
@@ -235,11 +241,12 @@ export function nativeIdentityProviders(ids: NativeClientIds, enabled: EnabledPr
       performRequests: async (request) => {
         if (!(await ready()).has('apple')) return unconfiguredProviders.apple.performRequests(request);
         try {
-          const { result } = await (await socialLogin()).login({ provider: 'apple', options: { scopes: ['email', 'name'] } });
+          const nonce = randomNonce();
+          const { result } = await (await socialLogin()).login({ provider: 'apple', options: { scopes: ['email', 'name'], nonce } });
           if (!result.idToken) return { status: 'cancelled' };
           return {
             status: 'authorized',
-            credential: { identityToken: bytesOf(result.idToken), authorizationCode: bytesOf(result.accessToken?.token ?? '') },
+            credential: { identityToken: bytesOf(result.idToken), authorizationCode: bytesOf(result.accessToken?.token ?? ''), nonce },
           };
         } catch (error) {
           const text = String(error);

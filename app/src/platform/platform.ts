@@ -3,7 +3,7 @@ import { HttpClient } from '../api/http';
 import { exchangeSignInCode, fetchSignInProviders } from '../api/sign-in-providers';
 import { APP_URL_SCHEME, BASE_URL_LIVE, NATIVE_SIGN_IN_IDS } from '../services/conts';
 import { ServerAccounts, type AccountsAdapter } from './accounts';
-import { createIdentityProviders, enabledProvidersOf, type IdentityProviders } from './identity-providers';
+import { createIdentityProviders, enabledProvidersOf, type EnabledProviders, type IdentityProviders } from './identity-providers';
 import { popupSignIn } from './provider-popup';
 import { capacitorAppLinks, capacitorBrowser, inAppBrowserSignIn } from './in-app-browser-sign-in';
 import { preferencesStore } from './key-value-store';
@@ -13,6 +13,8 @@ import { CrudMethods } from '../services/crud';
 export interface PlatformServices {
   accounts: AccountsAdapter;
   identityProviders: IdentityProviders;
+  /** The providers the server has on: the login screen offers only these. */
+  enabledProviders: EnabledProviders;
   push: PushAdapter;
 }
 
@@ -24,8 +26,10 @@ export async function initializePlatform(overrides: Partial<PlatformServices> = 
   const accounts = overrides.accounts ?? new ServerAccounts(authBaseUrl, preferencesStore);
   if (accounts instanceof ServerAccounts) await accounts.ready();
   const signedOutHttp = new HttpClient({ baseUrl: authBaseUrl, getToken: () => null });
+  const enabled = overrides.enabledProviders ?? enabledProvidersOf(() => fetchSignInProviders(signedOutHttp));
   services = {
     accounts,
+    enabledProviders: enabled,
     identityProviders:
       overrides.identityProviders ??
       createIdentityProviders({
@@ -37,7 +41,7 @@ export async function initializePlatform(overrides: Partial<PlatformServices> = 
           appLinks: capacitorAppLinks,
           exchange: (code, verifier) => exchangeSignInCode(signedOutHttp, code, verifier),
         }),
-        enabled: enabledProvidersOf(() => fetchSignInProviders(signedOutHttp)),
+        enabled,
         nativeIds: NATIVE_SIGN_IN_IDS,
       }),
     push:

@@ -25,7 +25,8 @@ interface CompletionMessage {
   error?: { code?: unknown };
 }
 
-function randomNonce(): string {
+/** A fresh random value for one sign-in, hex. */
+export function randomNonce(): string {
   const bytes = new Uint8Array(16);
   crypto.getRandomValues(bytes);
   return Array.from(bytes, (byte) => byte.toString(16).padStart(2, '0')).join('');

@@ -8,18 +8,25 @@ import type { Kysely } from 'kysely';
 import type { Config } from '../config.ts';
 import type { DatabaseSchema } from '../db/schema.ts';
 import type { Log } from '../http/logger.ts';
-import { providerConfigs, providerTokenChecks, syntheticAddressOnCreate } from './providers.ts';
+import { providerConfigs, providerTokenChecks, syntheticAddressOnCreate, type FirstUse } from './providers.ts';
 import { callerOf } from './caller.ts';
 
 export const AUTH_BASE_PATH = '/api/auth';
 const DAY_SECONDS = 24 * 60 * 60;
 
-/**
- * The accounts service: e-mail and password accounts, sessions kept in the database, bearer tokens.
- * `sessionsEnded` hears of every user whose sessions or account changed (sign-out, revocation,
- * deletion), so that confirmed sessions kept elsewhere are dropped.
- */
-export function createAuth(config: Config, db: Kysely<DatabaseSchema>, sessionsEnded: (userId: string) => Promise<void>, log: Log) {
+/** What the accounts service asks of the rest of the server. */
+export interface AccountServices {
+  /**
+   * Hears of every user whose sessions or account changed (sign-out, revocation, deletion), so that
+   * confirmed sessions kept elsewhere are dropped.
+   */
+  sessionsEnded: (userId: string) => Promise<void>;
+  /** Remembers providers' ID tokens, shared by every instance, so each signs in once. */
+  firstUse: FirstUse;
+}
+
+/** The accounts service: e-mail and password accounts, sessions kept in the database, bearer tokens. */
+export function createAuth(config: Config, db: Kysely<DatabaseSchema>, { sessionsEnded, firstUse }: AccountServices, log: Log) {
   return betterAuth({
     appName: 'Brixel',
     baseURL: config.publicUrl,
@@ -39,7 +46,7 @@ export function createAuth(config: Config, db: Kysely<DatabaseSchema>, sessionsE
     plugins: [
       bearer(),
       genericOAuth({ config: providerConfigs(config.identityProviders) }),
-      providerTokenChecks(config.identityProviders),
+      providerTokenChecks(config.identityProviders, firstUse),
       // The web login opens the provider in a popup, which hands the session token back to the page.
       oauthPopup(),
       // The session answer says whether the account is an administrator, so the app never keeps a list of them.
@@ -58,7 +65,8 @@ export function createAuth(config: Config, db: Kysely<DatabaseSchema>, sessionsE
     rateLimit: { enabled: false },
     telemetry: { enabled: false },
     logger: { level: 'warn', log: (level, message, ...args) => logLine(log, level, message, args) },
-    advanced: { ipAddress: { ipAddressHeaders: ['x-forwarded-for'] } },
+    // Origins are checked under test as in production (the library skips the check there by default).
+    advanced: { ipAddress: { ipAddressHeaders: ['x-forwarded-for'] }, disableOriginCheck: false },
   });
 }
 

@@ -45,6 +45,8 @@ export interface AppleSettings extends ProviderEndpoints {
   privateKey: string;
   jwksUrl: string;
   issuer: string;
+  /** Asked for the address when the ID token has none; Apple itself has no such address. */
+  userInfoUrl?: string;
   /** Bundle ids of the iOS apps, the audience of their ID tokens. */
   bundleIds: string[];
 }
@@ -96,6 +98,7 @@ const envSchema = z.object({
   APPLE_TOKEN_URL: url('https://appleid.apple.com/auth/token'),
   APPLE_JWKS_URL: url('https://appleid.apple.com/auth/keys'),
   APPLE_ISSUER: url('https://appleid.apple.com'),
+  APPLE_USERINFO_URL: z.url().optional(),
   APPLE_BUNDLE_IDS: list(),
 });
 
@@ -178,6 +181,7 @@ export function loadIdentityProviderSettings(rawEnv: NodeJS.ProcessEnv): Identit
       tokenUrl: env.APPLE_TOKEN_URL,
       jwksUrl: env.APPLE_JWKS_URL,
       issuer: env.APPLE_ISSUER,
+      userInfoUrl: env.APPLE_USERINFO_URL,
       bundleIds: env.APPLE_BUNDLE_IDS,
     };
   }
@@ -187,4 +191,11 @@ export function loadIdentityProviderSettings(rawEnv: NodeJS.ProcessEnv): Identit
 /** The providers that are on, in the login screen's order. */
 export function enabledProviders(settings: IdentityProviderSettings): ProviderId[] {
   return PROVIDER_IDS.filter((id) => settings[id] !== undefined);
+}
+
+/** The origin each provider that posts its answer back (Apple's form_post) posts from. */
+export function formPostOrigins(settings: IdentityProviderSettings): Map<string, string> {
+  const origins = new Map<string, string>();
+  if (settings.apple) origins.set('apple', new URL(settings.apple.authorizeUrl).origin);
+  return origins;
 }

@@ -1,7 +1,8 @@
 import { isJsonMap, syntheticEmail } from '@brixel/model';
 import { generateId, validateAuthorizationCode, type BetterAuthPlugin, type OAuth2Tokens } from 'better-auth';
+import { verifyProviderIdToken } from 'better-auth/oauth2';
 import type { GenericOAuthConfig, GenericOAuthUserInfo } from 'better-auth/plugins/generic-oauth';
-import { createRemoteJWKSet, importPKCS8, SignJWT } from 'jose';
+import { createRemoteJWKSet, decodeJwt, importPKCS8, SignJWT, type JWTVerifyGetKey } from 'jose';
 import type { AppleSettings, FacebookSettings, GoogleSettings, IdentityProviderSettings, TwitterSettings } from './provider-settings.ts';
 
 // Accounts of providers without e-mail get this stand-in address until the user row has its id.
@@ -121,7 +122,9 @@ function appleConfig(settings: AppleSettings): GenericOAuthConfig {
     clientId: settings.serviceId,
     authorizationUrl: settings.authorizeUrl,
     tokenUrl: settings.tokenUrl,
-    scopes: ['name', 'email'],
+    // Apple has no user info address of its own; a provider that keeps the address out of the ID token names one.
+    userInfoUrl: settings.userInfoUrl,
+    scopes: ['openid', 'email', 'name'],
     // Apple posts the answer back when a name or e-mail is asked for.
     responseMode: 'form_post',
     pkce: false,
@@ -153,32 +156,60 @@ interface ProviderToken {
   getUserInfo: (tokens: OAuth2Tokens) => Promise<unknown>;
 }
 
+/** True the first time `key` is offered within `ttlMs`, on every instance: a provider's token is good once. */
+export type FirstUse = (key: string, ttlMs: number) => Promise<boolean>;
+
+/** The accounts library's own leeway on an ID token's times, which a replay must outlast. */
+const ID_TOKEN_CLOCK_TOLERANCE_MS = 30_000;
+
+interface IdTokenCheck {
+  jwks: JWTVerifyGetKey;
+  issuer: string | string[];
+  audience: string[];
+  nonceComparison?: 'exact' | 'exact-or-sha256';
+}
+
+/**
+ * An ID token counts only with the nonce its sign-in made (sent by the phone, kept in the web flow's
+ * state) and only once: it is remembered until it expires, so a copied token signs nobody in again.
+ */
+function singleUseIdToken(check: IdTokenCheck, firstUse: FirstUse) {
+  const declared = { idToken: { ...check, algorithms: ID_TOKEN_ALGORITHMS } };
+  return {
+    verify: async (token: string, nonce: string | undefined): Promise<boolean> => {
+      if (!nonce) return false;
+      if (!(await verifyProviderIdToken(declared as Parameters<typeof verifyProviderIdToken>[0], token, nonce))) return false;
+      const expiresAt = (decodeJwt(token).exp ?? 0) * 1000;
+      return firstUse(`id-token|${token}`, Math.max(0, expiresAt - Date.now()) + ID_TOKEN_CLOCK_TOLERANCE_MS);
+    },
+  };
+}
+
 /**
  * The token checks of the sign-in with a provider's token (the phones' path) and of the ID tokens of
  * the web flow: the key set, issuer and audiences come from settings, as the generic providers have
  * none without discovery. Facebook's access tokens are asked about at Facebook itself.
  */
-export function providerTokenChecks(settings: IdentityProviderSettings): BetterAuthPlugin {
+export function providerTokenChecks(settings: IdentityProviderSettings, firstUse: FirstUse): BetterAuthPlugin {
   const checks: Record<string, (provider: ProviderToken) => void> = {};
   const { google, facebook, apple } = settings;
   if (google) {
     const jwks = createRemoteJWKSet(new URL(google.jwksUrl));
+    const idToken = singleUseIdToken({ jwks, issuer: google.issuers, audience: [google.clientId, ...google.nativeClientIds] }, firstUse);
     checks.google = (provider) => {
-      provider.idToken = { jwks, issuer: google.issuers, audience: [google.clientId, ...google.nativeClientIds], algorithms: ID_TOKEN_ALGORITHMS };
+      provider.idToken = idToken;
       provider.requiresIdTokenNonce = true;
     };
   }
   if (apple) {
     const jwks = createRemoteJWKSet(new URL(apple.jwksUrl));
+    const idToken = singleUseIdToken(
+      // The iOS client sends the hash of its nonce to Apple.
+      { jwks, issuer: apple.issuer, audience: [apple.serviceId, ...apple.bundleIds], nonceComparison: 'exact-or-sha256' },
+      firstUse,
+    );
     checks.apple = (provider) => {
-      provider.idToken = {
-        jwks,
-        issuer: apple.issuer,
-        audience: [apple.serviceId, ...apple.bundleIds],
-        algorithms: ID_TOKEN_ALGORITHMS,
-        // The iOS client sends the hash of its nonce to Apple.
-        nonceComparison: 'exact-or-sha256',
-      };
+      provider.idToken = idToken;
       provider.requiresIdTokenNonce = true;
     };
   }

@@ -6,7 +6,7 @@ import { HttpError } from '../http/errors.ts';
 import type { Caller } from '../http/fastify-types.ts';
 import { AUTH_BASE_PATH, type Auth } from './auth.ts';
 import { callerOf } from './caller.ts';
-import { enabledProviders } from './provider-settings.ts';
+import { enabledProviders, formPostOrigins } from './provider-settings.ts';
 import { SessionCache, type VerifiedSession } from './session-cache.ts';
 
 const SIGN_IN_WINDOW = '15 minutes';
@@ -156,6 +156,14 @@ export async function accountsRoutes(
     if (!verified) return forward(request, reply);
     return reply.header('cache-control', 'no-store').header('pragma', 'no-cache').type('application/json').send(verified.body);
   });
+  // A provider that posts its answer (Apple) posts from its own pages. On the same site the browser
+  // sends our cookies along, and the library would refuse that origin as a forged request; the post
+  // only turns into the GET that signs in, so the provider's own configured origin passes without them.
+  const posters = formPostOrigins(config.identityProviders);
+  app.post<{ Params: { id: string } }>('/callback/:id', async (request, reply) => {
+    const fromProvider = request.headers.origin !== undefined && request.headers.origin === posters.get(request.params.id);
+    return forwardToAuth(auth, request, reply, fromProvider ? ['origin', 'referer', 'cookie'] : []);
+  });
   app.route({ method: ['GET', 'POST'], url: '/*', handler: forward });
 }
 
@@ -167,8 +175,9 @@ function emailOf(body: unknown): string {
 }
 
 /** Hands the request to the accounts library as a web Request and sends its Response back. */
-async function forwardToAuth(auth: Auth, request: FastifyRequest, reply: FastifyReply): Promise<FastifyReply> {
+async function forwardToAuth(auth: Auth, request: FastifyRequest, reply: FastifyReply, dropped: string[] = []): Promise<FastifyReply> {
   const headers = fromNodeHeaders(request.headers);
+  for (const name of dropped) headers.delete(name);
   // The body is sent again as JSON below; the client's own address is the socket's.
   headers.delete('content-length');
   headers.delete('transfer-encoding');

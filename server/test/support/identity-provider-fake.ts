@@ -38,6 +38,7 @@ export interface SignOptions {
   /** Seconds from now; negative for a token that has expired. */
   expiresIn?: number;
   audience?: string;
+  nonce?: string;
 }
 
 export interface IdentityProviderFake {
@@ -97,7 +98,7 @@ export async function startIdentityProviderFake(port = 0): Promise<IdentityProvi
   const signIdToken = async (
     provider: FakeProviderId,
     identity: FakeIdentity,
-    options: SignOptions & { nonce?: string } = {},
+    options: SignOptions = {},
   ): Promise<string> => {
     const now = Math.floor(Date.now() / 1000);
     const claims: Record<string, unknown> = { email: identity.email, email_verified: identity.emailVerified, name: identity.name };
