@@ -21,6 +21,7 @@ import { userRow } from '../../server/src/users/store.ts';
 import { benchUser } from '../nearby-search/population.ts';
 import { startServer, treeCpuMs } from '../support/server.ts';
 import type { FixedRequest, GeneratorJob, GeneratorResult } from './generator.ts';
+import { ConsoleMailTransport } from '../../server/src/mail/transports.ts';
 
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 5);
 const APPS = Number(process.env.BENCH_APPS ?? 2000);
@@ -72,7 +73,7 @@ async function seed(env: Record<string, string>): Promise<App[]> {
   const config = loadConfig({ ...env, WORKERS: '1' });
   const database = await openDatabase(config);
   await migrateToLatest(database.db);
-  const auth = createAuth(config, database.db, { sessionsEnded: async () => {}, firstUse: async () => true }, console);
+  const auth = createAuth(config, database.db, { sessionsEnded: async () => {}, firstUse: async () => true, mail: new ConsoleMailTransport(console) }, console);
   const { internalAdapter } = await auth.$context;
   const apps: App[] = [];
   for (let n = 0; n < APPS; n += 1) {

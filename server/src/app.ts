@@ -33,6 +33,7 @@ import { openStorage } from './storage/open-storage.ts';
 import { storageRoutes } from './storage/routes.ts';
 import { facesRoutes } from './faces/routes.ts';
 import { RateLimits } from './limits/rate-limits.ts';
+import { mailOutboxRoutes, openMail } from './mail/open-mail.ts';
 
 /** JSON and form bodies; uploads set their own limits. */
 export const BODY_LIMIT = 256 * 1024;
@@ -89,7 +90,8 @@ export async function buildApp(options: BuildAppOptions): Promise<FastifyInstanc
   const sessionsEnded = (userId: string) => liveFeed.publish({ kind: 'sessions-ended', userId });
   // A key taken once in its window is a key never seen before.
   const firstUse = (key: string, ttlMs: number) => rateLimits.allows(key, 1, ttlMs);
-  const auth = createAuth(config, database.db, { sessionsEnded, firstUse }, app.log);
+  const mail = openMail(app, config.mail, app.log);
+  const auth = createAuth(config, database.db, { sessionsEnded, firstUse, mail }, app.log);
   const verify = installCallers(app, auth);
   installUserCards(app);
   await openDocuments(app);
@@ -107,6 +109,7 @@ export async function buildApp(options: BuildAppOptions): Promise<FastifyInstanc
   await app.register(imagesRoutes, { prefix: '/api' });
   await app.register(localPictures, { prefix: LOCAL_IMAGES_PATH.replace(/\/$/, '') });
   await app.register(verificationRoutes, { prefix: '/api' });
+  await app.register(mailOutboxRoutes, { prefix: '/api', transport: mail });
   await app.register(documentsRoutes, { prefix: '/api' });
   await app.register(conversationsRoutes, { prefix: '/api' });
   await app.register(pushRoutes, { prefix: '/api/push' });

@@ -10,6 +10,7 @@ import { loadImageSettings, type ImageSettings } from './images/settings.ts';
 import { loadFileStorageSettings, type FileStorageSettings } from './storage/settings.ts';
 import { loadSearchSettings, type SearchSettings } from './search/settings.ts';
 import { loadSmsSettings, type SmsSettings } from './verification/settings.ts';
+import { loadMailSettings, type MailSettings } from './mail/settings.ts';
 import { parseSettings } from './settings-env.ts';
 import { loadGeocodingSettings, type GeocodingSettings } from './geocoding/settings.ts';
 import { loadFacesSettings, type FacesSettings } from './faces/settings.ts';
@@ -62,6 +63,8 @@ export interface Config {
   fileStorage: FileStorageSettings;
   /** SMS transport for phone verification (SMS_TRANSPORT, TWILIO_*). */
   sms: SmsSettings;
+  /** Mail transport for account mails (MAIL_TRANSPORT, MAIL_FROM, SMTP_*, MAIL_OUTBOX). */
+  mail: MailSettings;
   /** Nearby search (SEARCH_LIMIT, SEARCH_AD_EVERY). */
   search: SearchSettings;
   /** Sign-in with Google, Facebook, Twitter and Apple, each on when its keys are set (GOOGLE_*, FACEBOOK_*, TWITTER_*, APPLE_*). */
@@ -115,7 +118,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     databaseUrl: values.DATABASE_URL,
     databaseReadUrl: values.DATABASE_READ_URL,
     authSecret: values.AUTH_SECRET ?? developmentSecret({ dataDir, nodeEnv }, 'AUTH_SECRET'),
-    adminEmails: list(values.ADMIN_EMAILS),
+    // Addresses are compared without case, as the accounts keep them in lower case.
+    adminEmails: list(values.ADMIN_EMAILS).map((address) => address.toLowerCase()),
     syntheticMailDomain: values.SYNTHETIC_MAIL_DOMAIN,
     fictiveMailDomain: values.FICTIVE_MAIL_DOMAIN,
     noUserImage: values.NO_USER_IMAGE ?? `${publicUrl}/assets/images/no_image_user.png`,
@@ -134,6 +138,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     images: loadImageSettings(env),
     fileStorage: loadFileStorageSettings(env),
     sms: loadSmsSettings(env),
+    mail: loadMailSettings(env),
     search: loadSearchSettings(env),
     identityProviders: loadIdentityProviderSettings(env),
     geocoding: loadGeocodingSettings(env),

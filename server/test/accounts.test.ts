@@ -174,14 +174,15 @@ describe('calls from the native app shells', () => {
 describe('who is an administrator', () => {
   const config = { adminEmails: [ADMIN_EMAIL, 'boss@test.example'], syntheticMailDomain: 'mail.test' };
   it.each([
-    [ADMIN_EMAIL, true],
-    ['boss@test.example', true],
-    ['Boss@test.example', false],
-    [' boss@test.example', false],
-    ['boss@test.example.evil', false],
-    ['', false],
-  ])('%j: %s', (email, isAdmin) => {
-    expect(callerOf({ id: 'u1', email }, config).isAdmin).toBe(isAdmin);
+    [ADMIN_EMAIL, true, true],
+    ['boss@test.example', true, true],
+    ['Boss@test.example', true, true],
+    ['boss@test.example', false, false],
+    [' boss@test.example', true, false],
+    ['boss@test.example.evil', true, false],
+    ['', true, false],
+  ])('%j, verified %s: %s', (email, emailVerified, isAdmin) => {
+    expect(callerOf({ id: 'u1', email, emailVerified }, config).isAdmin).toBe(isAdmin);
   });
 
   it('an account without an address gets the synthetic one', () => {

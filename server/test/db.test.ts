@@ -9,6 +9,7 @@ import { changeUser, findUser, insertUser, markUserVerified } from '../src/users
 import pg from 'pg';
 import { postJson } from './support/requests.ts';
 import { createTestServer, usesPostgres, type TestServer } from './support/test-server.ts';
+import { ConsoleMailTransport } from '../src/mail/transports.ts';
 
 let server: TestServer;
 const db = () => server.app.database.db;
@@ -37,7 +38,7 @@ describe('migrations', () => {
   });
 
   it('leave nothing for the accounts library to create or add', async () => {
-    const plan = await getMigrations(createAuth(server.config, db(), { sessionsEnded: async () => {}, firstUse: async () => true }, server.app.log).options);
+    const plan = await getMigrations(createAuth(server.config, db(), { sessionsEnded: async () => {}, firstUse: async () => true, mail: new ConsoleMailTransport(server.app.log) }, server.app.log).options);
     expect(plan.toBeCreated.map((table) => table.table)).toEqual([]);
     expect(plan.toBeAdded.map((table) => table.table)).toEqual([]);
   });

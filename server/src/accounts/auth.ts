@@ -10,9 +10,16 @@ import type { DatabaseSchema } from '../db/schema.ts';
 import type { Log } from '../http/logger.ts';
 import { providerConfigs, providerTokenChecks, syntheticAddressOnCreate, type FirstUse } from './providers.ts';
 import { callerOf } from './caller.ts';
+import { languageOfRequest } from '../http/app-texts.ts';
+import { accountLetter, type LetterKind } from '../mail/letters.ts';
+import type { MailTransport } from '../mail/transports.ts';
 
 export const AUTH_BASE_PATH = '/api/auth';
 const DAY_SECONDS = 24 * 60 * 60;
+/** A password reset link is good for one use within this time. */
+export const RESET_LINK_SECONDS = 60 * 60;
+/** The app's page that a reset link opens. */
+export const RESET_PAGE_PATH = '/reset-password';
 
 /** What the accounts service asks of the rest of the server. */
 export interface AccountServices {
@@ -23,10 +30,23 @@ export interface AccountServices {
   sessionsEnded: (userId: string) => Promise<void>;
   /** Remembers providers' ID tokens, shared by every instance, so each signs in once. */
   firstUse: FirstUse;
+  /** Where the reset and verification mails go out. */
+  mail: MailTransport;
 }
 
 /** The accounts service: e-mail and password accounts, sessions kept in the database, bearer tokens. */
-export function createAuth(config: Config, db: Kysely<DatabaseSchema>, { sessionsEnded, firstUse }: AccountServices, log: Log) {
+export function createAuth(config: Config, db: Kysely<DatabaseSchema>, { sessionsEnded, firstUse, mail }: AccountServices, log: Log) {
+  // Made-up addresses (accounts without e-mail, fictive ones) have nobody to read them.
+  const madeUp = (address: string) => address.endsWith('.invalid') || address.endsWith(`@${config.syntheticMailDomain}`) || address.endsWith(`@${config.fictiveMailDomain}`);
+  // A mail that cannot go out is logged, never shown: the answer must not tell whether an account exists.
+  const sendLetter = async (kind: LetterKind, to: string, link: string, request: Request | undefined) => {
+    if (madeUp(to)) return;
+    try {
+      await mail.send(accountLetter(kind, languageOfRequest(request?.headers.get('accept-language') ?? undefined), to, link));
+    } catch (error) {
+      log.error(`accounts: the ${kind} mail could not be sent: ${(error as Error).message}`);
+    }
+  };
   return betterAuth({
     appName: 'Brixel',
     baseURL: config.publicUrl,
@@ -42,7 +62,21 @@ export function createAuth(config: Config, db: Kysely<DatabaseSchema>, { session
       accountLinking: { enabled: true, requireLocalEmailVerified: true },
     },
     verification: { modelName: 'auth_verification' },
-    emailAndPassword: { enabled: true, minPasswordLength: MIN_PASSWORD_LENGTH, autoSignIn: true },
+    emailAndPassword: {
+      enabled: true,
+      minPasswordLength: MIN_PASSWORD_LENGTH,
+      autoSignIn: true,
+      resetPasswordTokenExpiresIn: RESET_LINK_SECONDS,
+      // Whoever had the old password is signed out everywhere.
+      revokeSessionsOnPasswordReset: true,
+      sendResetPassword: ({ user, token }, request) =>
+        sendLetter('resetPassword', user.email, `${config.publicUrl}${RESET_PAGE_PATH}?token=${encodeURIComponent(token)}`, request),
+    },
+    emailVerification: {
+      sendOnSignUp: true,
+      expiresIn: DAY_SECONDS,
+      sendVerificationEmail: ({ user, url }, request) => sendLetter('verifyEmail', user.email, url, request),
+    },
     plugins: [
       bearer(),
       genericOAuth({ config: providerConfigs(config.identityProviders) }),

@@ -10,6 +10,10 @@ import { enabledProviders, formPostOrigins } from './provider-settings.ts';
 import { SessionCache, type VerifiedSession } from './session-cache.ts';
 
 const SIGN_IN_WINDOW = '15 minutes';
+const HOUR_MS = 60 * 60 * 1000;
+/** Mails that any visitor can have sent (reset links, verification again), per address and per client. */
+const MAILS_PER_ADDRESS_HOUR = 5;
+const MAILS_PER_CLIENT_HOUR = 20;
 const SIGN_UP_WINDOW = '1 hour';
 /** Session tokens, signed or not, are visible ASCII characters. */
 const SESSION_TOKEN = /^[\x21-\x7e]+$/;
@@ -146,6 +150,20 @@ export async function accountsRoutes(
     },
     handler: forward,
   });
+  const callerEmailOf = async (request: FastifyRequest) => {
+    const token = bearerTokenOf(request);
+    return (token ? (await verify(token))?.caller.email : undefined) ?? '';
+  };
+  // Nobody's mailbox is filled from here, and nobody sends mails by the thousand: counted per address
+  // asked for and per client address, on every instance.
+  const mailLimit = async (request: FastifyRequest) => {
+    const address = emailOf(request.body) || (await callerEmailOf(request));
+    const client = await app.rateLimits.allows(`mail|client|${request.ip}`, MAILS_PER_CLIENT_HOUR, HOUR_MS);
+    const addressed = await app.rateLimits.allows(`mail|address|${address}`, MAILS_PER_ADDRESS_HOUR, HOUR_MS);
+    if (!client || !addressed) throw new HttpError(429, 'Too many e-mails were asked for. Please try again later.');
+  };
+  app.post('/request-password-reset', { preHandler: mailLimit }, forward);
+  app.post('/send-verification-email', { preHandler: mailLimit }, forward);
   // Which provider buttons can sign in; asked by the login screen, before anyone is signed in.
   const providers = enabledProviders(config.identityProviders);
   app.get('/providers', async () => ({ providers }));

@@ -1,5 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
+import { sql } from 'kysely';
 import pg from 'pg';
 import { buildApp } from '../../src/app.ts';
 import { loadConfig, MEMORY_DATA_DIR, type Config } from '../../src/config.ts';
@@ -21,8 +22,10 @@ export interface TestServer {
   logLines: string[];
   /** Makes an account and gives its bearer token (a fresh address when none is given). */
   signUp(email?: string, password?: string): Promise<SignedUp>;
-  /** An account on the administrators' list. */
+  /** An account on the administrators' list, its address verified. */
   signUpAdmin(): Promise<SignedUp>;
+  /** Marks an account's address as proved, as its verification link does. */
+  markVerified(userId: string): Promise<void>;
   /** Listens on a random port of 127.0.0.1 and gives the base address. */
   listen(): Promise<string>;
   close(): Promise<void>;
@@ -119,13 +122,22 @@ export async function createTestServer(overrides: Partial<Config> = {}, options:
     return { token, id: body.user.id, email: body.user.email };
   };
 
+  const markVerified = async (userId: string) => {
+    await sql`update auth_user set "emailVerified" = true where id = ${userId}`.execute(app.database.db);
+  };
+
   let closed = false;
   return {
     app,
     config,
     logLines,
     signUp,
-    signUpAdmin: () => signUp(config.adminEmails[0]),
+    signUpAdmin: async () => {
+      const admin = await signUp(config.adminEmails[0]);
+      await markVerified(admin.id);
+      return admin;
+    },
+    markVerified,
     listen: async () => {
       await app.listen({ port: 0, host: '127.0.0.1' });
       const address = app.server.address();
