@@ -184,6 +184,25 @@ describe.skipIf(!usesPostgres())('ended sessions on two instances of one Postgre
     expect(Date.now() - started).toBeLessThan(2000);
   });
 
+  it.each([
+    ['"sign out all other devices"', '/api/auth/revoke-other-sessions', {}],
+    ['a password change', '/api/auth/change-password', { currentPassword: 'correct horse 42', newPassword: 'battery staple 43', revokeOtherSessions: true }],
+  ])('%s on one device ends the other devices on both instances within a second, and keeps its own', async (_case, url, payload) => {
+    const email = `others-${Date.now()}-${Math.random()}@test.example`;
+    const signUp = await first.app.inject({ method: 'POST', url: '/api/auth/sign-up/email', payload: { email, password: 'correct horse 42' } });
+    const acting = String(signUp.headers['set-auth-token']);
+    const signIn = await second.app.inject({ method: 'POST', url: '/api/auth/sign-in/email', payload: { email, password: 'correct horse 42' } });
+    const other = String(signIn.headers['set-auth-token']);
+    for (const instance of [first, second]) expect(await instance.app.authenticateToken(other)).not.toBeNull();
+
+    const done = await first.app.inject({ method: 'POST', url, headers: bearer(acting), payload });
+    expect(done.statusCode).toBe(200);
+    const kept = (done.json() as { token?: string | null }).token ?? acting;
+    expect(await first.app.authenticateToken(other)).toBeNull();
+    expect(await timeUntil(async () => (await second.app.authenticateToken(other)) === null, 1000)).toBeLessThan(1000);
+    expect(await second.app.authenticateToken(kept)).not.toBeNull();
+  });
+
   it("keeps the sockets of the user's other sessions open when one session signs out", async () => {
     const email = `kept-${Date.now()}-${Math.random()}@test.example`;
     const signUp = await first.app.inject({ method: 'POST', url: '/api/auth/sign-up/email', payload: { email, password: 'correct horse 42' } });

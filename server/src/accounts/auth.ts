@@ -55,7 +55,8 @@ export function createAuth(config: Config, db: Kysely<DatabaseSchema>, { session
     database: { db, type: 'postgres' },
     user: { modelName: 'auth_user' },
     // A phone stays signed in while it is used at least every two months.
-    session: { modelName: 'auth_session', expiresIn: 60 * DAY_SECONDS, updateAge: DAY_SECONDS },
+    // freshAge 0: "my devices" lists the sessions of a phone signed in long ago too.
+    session: { modelName: 'auth_session', expiresIn: 60 * DAY_SECONDS, updateAge: DAY_SECONDS, freshAge: 0 },
     account: {
       modelName: 'auth_account',
       // E-mail sign-ups prove nothing about the address: a provider never joins such an account.

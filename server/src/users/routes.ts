@@ -11,6 +11,9 @@ import { fictiveInterestsLimit, refuseTooManyInterests } from '../fictive/intere
 import { fictiveUserDocumentInput, userDocumentInput, type UserDocumentInput } from './document-schema.ts';
 import { userViewFor } from './public-view.ts';
 import { changeUser, findUser, findUserWithPublished, insertAccountUser } from './store.ts';
+import { exportFileName, startDataExport } from './data-export.ts';
+
+const HOUR_MS = 60 * 60 * 1000;
 
 // Read with a fictive account's room for interests; a person's own record is held to fewer below.
 const updateBody = z.object({ userId: recordId, data: fictiveUserDocumentInput });
@@ -30,6 +33,20 @@ export async function usersRoutes(app: FastifyInstance): Promise<void> {
   const { db } = app.database;
   const isOurPicture = ourPictureAddresses(app.config);
   app.addHook('onRequest', app.requireCaller);
+
+  // "Download my data": one zip of everything the caller has here, at most once an hour (it reads a lot).
+  app.get('/users/export', async (request, reply) => {
+    const { caller } = request;
+    if (!(await app.rateLimits.allows(`export|${caller.id}`, 1, HOUR_MS))) {
+      throw new HttpError(429, 'Your data can be downloaded once an hour. Please try again later.');
+    }
+    const zip = await startDataExport(app, caller.id);
+    return reply
+      .type('application/zip')
+      .header('content-disposition', `attachment; filename="${exportFileName()}"`)
+      .header('cache-control', 'no-store')
+      .send(zip);
+  });
 
   // The caller's own record; the server fills in who it belongs to. A second create changes nothing.
   app.post('/users/create', async (request) => {
