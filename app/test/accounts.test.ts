@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { loadIdentityProviderSettings } from '../../server/src/accounts/provider-settings';
 import { startIdentityProviderFake, type IdentityProviderFake } from '../../server/test/support/identity-provider-fake';
 import { createTestServer, type TestServer } from '../../server/test/support/test-server';
@@ -30,12 +30,23 @@ function record(accounts: ServerAccounts): (string | null)[] {
 const settle = () => new Promise<void>((resolve) => setImmediate(resolve));
 
 beforeAll(async () => {
+  // Node's fetch says it is a fetch (Sec-Fetch-Mode) but sends no Origin, which the accounts service
+  // then requires: the requests come with the Origin the native app shells send.
+  const nodeFetch = globalThis.fetch;
+  vi.stubGlobal('fetch', (input: RequestInfo | URL, init: RequestInit = {}) => {
+    const headers = new Headers(init.headers ?? (input instanceof Request ? input.headers : undefined));
+    if (!headers.has('origin')) headers.set('origin', 'capacitor://localhost');
+    return nodeFetch(input, { ...init, headers });
+  });
   server = await createTestServer();
   const base = await server.listen();
   authUrl = `${base}/api/auth`;
   apiUrl = `${base}/api/`;
 });
-afterAll(() => server?.close());
+afterAll(async () => {
+  vi.unstubAllGlobals();
+  await server?.close();
+});
 
 describe('accounts on the app server', () => {
   it('registers, keeps the session across a restart of the app, and signs out', async () => {
@@ -118,8 +129,12 @@ describe('accounts on the app server', () => {
   it('takes the administrator flag from the server, and none while signed out', async () => {
     const { accounts } = await started();
     expect(await accounts.isAdministrator()).toBe(false);
-    await accounts.createUserWithEmailAndPassword(server.config.adminEmails[0], PASSWORD);
+    const admin = await accounts.createUserWithEmailAndPassword(server.config.adminEmails[0], PASSWORD);
+    // The list counts once the address is proved.
+    expect(await accounts.isAdministrator()).toBe(false);
+    await server.markVerified(admin.uid);
     expect(await accounts.isAdministrator()).toBe(true);
+    expect(await accounts.sessionInfo()).toMatchObject({ email: server.config.adminEmails[0], emailVerified: true });
     await accounts.signOut();
     await accounts.createUserWithEmailAndPassword(newAddress(), PASSWORD);
     expect(await accounts.isAdministrator()).toBe(false);
@@ -150,12 +165,14 @@ describe('a phone’s provider token', () => {
     const accounts = new ServerAccounts(providersAuthUrl, new MemoryStore());
     await accounts.ready();
     const person = fake.newIdentity('google');
-    const account = await accounts.signInWithCredential({ provider: 'google', idToken: await fake.signIdToken('google', person) });
+    const account = await accounts.signInWithCredential({ provider: 'google', idToken: await fake.signIdToken('google', person, { nonce: 'n-1' }), nonce: 'n-1' });
     expect(account.email).toBe(person.email);
 
     const holder = await providers.signUp();
     const taken = fake.newIdentity('google', { email: holder.email });
-    const refused = await accounts.signInWithCredential({ provider: 'google', idToken: await fake.signIdToken('google', taken) }).catch((error: unknown) => error);
+    const refused = await accounts
+      .signInWithCredential({ provider: 'google', idToken: await fake.signIdToken('google', taken, { nonce: 'n-2' }), nonce: 'n-2' })
+      .catch((error: unknown) => error);
     expect(isAccountNotLinked(refused)).toBe(true);
     expect(accounts.currentUser).toEqual(account);
   });

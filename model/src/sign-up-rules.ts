@@ -9,3 +9,6 @@ const EMAIL_SHAPE = /^[^\s@]+@[^\s@.]+(?:\.[^\s@.]+)+$/;
 export function isValidEmail(email: string): boolean {
   return EMAIL_SHAPE.test(email.trim());
 }
+
+/** The app's page that a password reset link opens, with the link's token as `?token=`. */
+export const RESET_PASSWORD_PAGE = '/reset-password';

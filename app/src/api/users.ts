@@ -34,6 +34,15 @@ export class UsersApi {
     await expectOk(await this.http.send('POST', 'users/deleteAccount'));
   }
 
+  /** The zip of all the caller's data, with the dated name the server gave it. */
+  async exportData(): Promise<{ blob: Blob; fileName: string }> {
+    const response = await this.http.get('users/export');
+    if (!response.ok) throw new HttpError(response.status, await response.text());
+    const disposition = response.headers.get('content-disposition') ?? '';
+    const fileName = /filename="([^"]+)"/.exec(disposition)?.[1] ?? 'brixel-data.zip';
+    return { blob: await response.blob(), fileName };
+  }
+
   /** The grid around the user, in the server's order; empty when the server reports no success. */
   async findAround(user: User): Promise<GridItem[]> {
     const response = await this.http.post('findUsersAround', { form: { me: JSON.stringify(user.toJson()) } });

@@ -16,8 +16,11 @@ import { Utils } from '../services/utils';
 import { LoaderOverlay } from '../components/loader-overlay';
 import { PillButton } from '../components/pill-button';
 import { LoginPageState, SignInKind } from './login_page_state';
+import { ForgotPasswordDialog } from './forgot-password-dialog';
+import { ForgotPasswordState } from './forgot-password-state';
 import './login_page.css';
 import { log } from '../services/log';
+import type { AccountsAdapter } from '../platform/accounts';
 
 const getRes = Utils.getRes;
 
@@ -99,6 +102,14 @@ function SocialButton({ label, icon, brand, onClick }: { label: string; icon: st
   );
 }
 
+function openForgotPassword(accounts: AccountsAdapter, typedEmail: string): void {
+  const forgot = new ForgotPasswordState({ accounts, getRes, log }, typedEmail);
+  void presentModal<void>((close) => <ForgotPasswordDialog state={forgot} close={() => close()} />, {
+    label: getRes('forgotPassword'),
+    className: 'register-modal',
+  });
+}
+
 /** The screen shown while nobody is signed in. */
 export function LoginPage() {
   const { holder, platform } = useServices();
@@ -153,6 +164,9 @@ export function LoginPage() {
             <PillButton text={getRes('login')} onClick={() => void state.onLoginPressed()} />
             <PillButton text={getRes('register')} onClick={() => state.onRegisterPressed()} />
           </div>
+          <button type="button" className="plain-button forgot-link" onClick={() => openForgotPassword(platform.accounts, state.loginEmail)}>
+            {getRes('forgotPassword')}
+          </button>
           <div className="login-gap" />
           {(showsRow || showsApple) && <div className="or-circle">{getRes('or')}</div>}
           {showsRow && (

@@ -20,6 +20,7 @@ import { log } from '../services/log';
 import { presentModal, presentToast } from '../services/overlays';
 import { Utils } from '../services/utils';
 import { MyProfilePageState, type MyProfileServices } from './my-profile-page-state';
+import { MyAccountSection, MyAccountState, myAccountServices, VerifyEmailLine } from './my-account-section';
 import './my-profile-page.css';
 
 const getRes = (key: string) => Utils.getRes(key);
@@ -166,7 +167,7 @@ function Interests({ state }: { state: MyProfilePageState }) {
   );
 }
 
-function ProfileBody({ state }: { state: MyProfilePageState }) {
+function ProfileBody({ state, account }: { state: MyProfilePageState; account: MyAccountState }) {
   return (
     <>
       <Gallery state={state} />
@@ -176,6 +177,7 @@ function ProfileBody({ state }: { state: MyProfilePageState }) {
           <IonIcon icon={heartOutline} aria-hidden="true" />
           <span>{state.detailsLine}</span>
         </div>
+        <VerifyEmailLine state={account} />
         <ProfessionField className="my-profile-field" floatingLabel value={state.profession} onChange={(value) => state.setProfession(value)} />
         <AboutField
           className="my-profile-field"
@@ -198,6 +200,7 @@ function ProfileBody({ state }: { state: MyProfilePageState }) {
             {getRes('deleteMyProfile')}
           </IonButton>
         </div>
+        <MyAccountSection state={account} />
       </div>
     </>
   );
@@ -207,7 +210,9 @@ function ProfileBody({ state }: { state: MyProfilePageState }) {
 export default function MyProfilePage({ services }: { services?: MyProfileServices }) {
   const app = useServices();
   const [state] = useState(() => new MyProfilePageState(services ?? defaultServices(app)));
+  const [account] = useState(() => new MyAccountState(myAccountServices(app)));
   useNotifier(state);
+  useEffect(() => void account.load(), [account]);
   const { holder } = app;
   useEffect(() => {
     void state.loadData();
@@ -228,7 +233,7 @@ export default function MyProfilePage({ services }: { services?: MyProfileServic
         </IonToolbar>
       </IonHeader>
       <IonContent fullscreen className="my-profile-page">
-        {state.user ? <ProfileBody state={state} /> : <div className="centred-fill">{Utils.getLoader()}</div>}
+        {state.user ? <ProfileBody state={state} account={account} /> : <div className="centred-fill">{Utils.getLoader()}</div>}
       </IonContent>
       <LoaderOverlay visible={state.loading} textKey="pleaseWait" />
     </IonPage>

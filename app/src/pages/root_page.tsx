@@ -1,10 +1,12 @@
-import { lazy, Suspense, useEffect } from 'react';
+import { lazy, Suspense, useEffect, useState } from 'react';
 import { Status } from '../auth/base-auth';
 import type { PushPayload } from '../platform/push';
 import { useServices } from '../services/app-services';
 import { useNotifier } from '../services/change-notifier';
 import { Utils } from '../services/utils';
 import { LoginPage } from './login_page';
+import { ResetPasswordPage } from './reset-password-page';
+import { takeResetToken } from '../platform/reset-link';
 import { log } from '../services/log';
 
 const describe = (payload: PushPayload) => JSON.stringify(payload);
@@ -17,6 +19,8 @@ const WelcomePage = lazy(async () => ({ default: (await import('./welcome_page')
 export function RootPage() {
   const { holder, platform } = useServices();
   useNotifier(holder);
+  // A password reset link shows its page whoever is signed in here: the new password ends every session.
+  const [resetToken, setResetToken] = useState(takeResetToken);
 
   useEffect(() => {
     const { push } = platform;
@@ -28,6 +32,13 @@ export function RootPage() {
     void push.requestNotificationPermissions({ sound: true, alert: true, badge: true, provisional: false });
   }, [platform]);
 
+  if (resetToken) {
+    const done = () => {
+      setResetToken(null);
+      void platform.accounts.checkSessionEnded().catch((error: unknown) => log('session check: ' + String(error)));
+    };
+    return <ResetPasswordPage token={resetToken} onDone={done} />;
+  }
   return <Suspense fallback={Utils.buildLoginWaitingScreen()}>{screenOf(holder.status)}</Suspense>;
 }
 

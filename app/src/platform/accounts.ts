@@ -26,6 +26,23 @@ export interface AuthCredential {
 
 export type AccountListener = (account: Account | null) => void;
 
+/** The signed-in session as the server sees it. */
+export interface SessionInfo {
+  /** The id of this device's session among "my devices". */
+  sessionId: string;
+  email: string;
+  emailVerified: boolean;
+}
+
+/** One signed-in session of the account: a device or a browser. */
+export interface DeviceSession {
+  id: string;
+  /** What signs it out (the accounts library names a session by its token). */
+  token: string;
+  userAgent: string;
+  lastActive: Date;
+}
+
 /** The app's door to the authentication service. */
 export interface AccountsAdapter {
   readonly currentUser: Account | null;
@@ -41,6 +58,20 @@ export interface AccountsAdapter {
   getToken(): Promise<string | null>;
   /** The server's word on whether the signed-in account is an administrator; false when signed out. */
   isAdministrator(): Promise<boolean>;
+  /** This session's id and the address with whether it is proved; null when signed out. */
+  sessionInfo(): Promise<SessionInfo | null>;
+  /** Mails a reset link if an account has the address; the answer is the same either way. */
+  requestPasswordReset(email: string): Promise<void>;
+  /** Sets a new password with a reset link's token; every session of the account ends. */
+  resetPassword(token: string, newPassword: string): Promise<void>;
+  sendVerificationEmail(email: string): Promise<void>;
+  /** Changes the password after the current one; every other session ends, this one continues. */
+  changePassword(currentPassword: string, newPassword: string): Promise<void>;
+  listSessions(): Promise<DeviceSession[]>;
+  revokeSession(token: string): Promise<void>;
+  revokeOtherSessions(): Promise<void>;
+  /** The server said this session ended (signed out from another device): forgets it if the server agrees. */
+  checkSessionEnded(): Promise<void>;
 }
 
 export const EMAIL_ALREADY_IN_USE = 'The email address is already in use by another account.';
@@ -129,6 +160,73 @@ export class ServerAccounts implements AccountsAdapter {
     const { data, error } = await this._client.getSession();
     if (error) throw toError(error);
     return (data as { isAdmin?: unknown } | null)?.isAdmin === true;
+  }
+
+  async sessionInfo(): Promise<SessionInfo | null> {
+    await this._ready;
+    if (!this._token) return null;
+    const { data, error } = await this._client.getSession();
+    if (error) throw toError(error);
+    if (!data) return null;
+    return { sessionId: data.session.id, email: data.user.email, emailVerified: data.user.emailVerified };
+  }
+
+  async requestPasswordReset(email: string): Promise<void> {
+    await this._ready;
+    const { error } = await this._client.requestPasswordReset({ email });
+    if (error) throw toError(error);
+  }
+
+  async resetPassword(token: string, newPassword: string): Promise<void> {
+    await this._ready;
+    const { error } = await this._client.resetPassword({ token, newPassword });
+    if (error) throw toError(error);
+  }
+
+  async sendVerificationEmail(email: string): Promise<void> {
+    await this._ready;
+    const { error } = await this._client.sendVerificationEmail({ email });
+    if (error) throw toError(error);
+  }
+
+  async changePassword(currentPassword: string, newPassword: string): Promise<void> {
+    await this._ready;
+    const { data, error } = await this._client.changePassword({ currentPassword, newPassword, revokeOtherSessions: true });
+    if (error) throw toError(error);
+    // Every session was ended and this device was given a new one.
+    if (data?.token && this._current) await this._keep(data.token, this._current);
+  }
+
+  async listSessions(): Promise<DeviceSession[]> {
+    await this._ready;
+    const { data, error } = await this._client.listSessions();
+    if (error) throw toError(error);
+    return (data ?? []).map((session) => ({
+      id: session.id,
+      token: session.token,
+      userAgent: session.userAgent ?? '',
+      lastActive: new Date(session.updatedAt),
+    }));
+  }
+
+  async revokeSession(token: string): Promise<void> {
+    await this._ready;
+    const { error } = await this._client.revokeSession({ token });
+    if (error) throw toError(error);
+  }
+
+  async revokeOtherSessions(): Promise<void> {
+    await this._ready;
+    const { error } = await this._client.revokeOtherSessions();
+    if (error) throw toError(error);
+  }
+
+  async checkSessionEnded(): Promise<void> {
+    await this._ready;
+    if (!this._token) return;
+    const { data, error } = await this._client.getSession();
+    // Only the server's word that the session is gone signs out; an unreachable server does not.
+    if (!error && !data) await this._keep(null, null);
   }
 
   async signInWithEmailAndPassword(email: string, password: string): Promise<Account> {

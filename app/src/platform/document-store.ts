@@ -51,6 +51,8 @@ export interface DocumentStoreAdapter {
   onTyping(listener: (frame: TypingServerFrame) => void): () => void;
   /** Opens the live socket again with the present session token (after a change of account). */
   reconnect(): void;
+  /** The server closed the live socket because the session ended (signed out from another device). */
+  onSessionEnded(listener: () => void): () => void;
 }
 
 /** A refused or failed request: the server's status and its `error` text. */
@@ -92,6 +94,8 @@ interface Watch {
 }
 
 const OPEN = 1;
+/** The close code of a live socket whose session ended. */
+const SESSION_ENDED_CLOSE = 4401;
 
 const browserSocket: LiveSocketFactory = (url) => new WebSocket(url) as unknown as LiveSocket;
 
@@ -102,6 +106,7 @@ export class ServerDocumentStore implements DocumentStoreAdapter {
   private readonly watches = new Map<string, Watch>();
   private readonly pushListeners = new Set<(message: LivePushMessage) => void>();
   private readonly typingListeners = new Set<(frame: TypingServerFrame) => void>();
+  private readonly endListeners = new Set<() => void>();
   private nextWatchId = 1;
   private retryDelay: number;
   private retryTimer: ReturnType<typeof setTimeout> | null = null;
@@ -222,6 +227,11 @@ export class ServerDocumentStore implements DocumentStoreAdapter {
     };
   }
 
+  onSessionEnded(listener: () => void): () => void {
+    this.endListeners.add(listener);
+    return () => this.endListeners.delete(listener);
+  }
+
   reconnect(): void {
     const socket = this.socket;
     this.socket = null;
@@ -284,9 +294,10 @@ export class ServerDocumentStore implements DocumentStoreAdapter {
     };
     socket.onmessage = (event) => this.receive(String(event.data));
     socket.onerror = () => undefined;
-    socket.onclose = () => {
+    socket.onclose = (event) => {
       if (this.socket !== socket) return;
       this.socket = null;
+      if ((event as { code?: unknown } | null)?.code === SESSION_ENDED_CLOSE) for (const listener of [...this.endListeners]) listener();
       this.scheduleReconnect();
     };
   }

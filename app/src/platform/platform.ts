@@ -9,6 +9,7 @@ import { capacitorAppLinks, capacitorBrowser, inAppBrowserSignIn } from './in-ap
 import { preferencesStore } from './key-value-store';
 import { createPushAdapter, type PushAdapter } from './push';
 import { CrudMethods } from '../services/crud';
+import { log } from '../services/log';
 
 export interface PlatformServices {
   accounts: AccountsAdapter;
@@ -53,6 +54,8 @@ export async function initializePlatform(overrides: Partial<PlatformServices> = 
   };
   // The live socket speaks for one account: a new sign-in opens it again with the new token.
   accounts.authStateChanges(() => CrudMethods.instance().documents.reconnect());
+  // Signed out from another device: this one goes back to the login at once.
+  CrudMethods.instance().documents.onSessionEnded(() => void accounts.checkSessionEnded().catch((error: unknown) => log('session check: ' + String(error))));
   return services;
 }
 

@@ -49,6 +49,19 @@ export class FakeAccounts implements AccountsAdapter {
   async isAdministrator(): Promise<boolean> {
     return false;
   }
+  async sessionInfo(): Promise<null> {
+    return null;
+  }
+  async requestPasswordReset(): Promise<void> {}
+  async resetPassword(): Promise<void> {}
+  async sendVerificationEmail(): Promise<void> {}
+  async changePassword(): Promise<void> {}
+  async listSessions(): Promise<[]> {
+    return [];
+  }
+  async revokeSession(): Promise<void> {}
+  async revokeOtherSessions(): Promise<void> {}
+  async checkSessionEnded(): Promise<void> {}
 }
 
 /** The app server's user records, kept in a map. */

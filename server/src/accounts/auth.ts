@@ -3,7 +3,7 @@ import { bearer } from 'better-auth/plugins/bearer';
 import { genericOAuth } from 'better-auth/plugins/generic-oauth';
 import { oauthPopup } from 'better-auth/plugins';
 import { customSession } from 'better-auth/plugins/custom-session';
-import { MIN_PASSWORD_LENGTH } from '@brixel/model';
+import { MIN_PASSWORD_LENGTH, RESET_PASSWORD_PAGE } from '@brixel/model';
 import type { Kysely } from 'kysely';
 import type { Config } from '../config.ts';
 import type { DatabaseSchema } from '../db/schema.ts';
@@ -18,8 +18,7 @@ export const AUTH_BASE_PATH = '/api/auth';
 const DAY_SECONDS = 24 * 60 * 60;
 /** A password reset link is good for one use within this time. */
 export const RESET_LINK_SECONDS = 60 * 60;
-/** The app's page that a reset link opens. */
-export const RESET_PAGE_PATH = '/reset-password';
+
 
 /** What the accounts service asks of the rest of the server. */
 export interface AccountServices {
@@ -71,7 +70,7 @@ export function createAuth(config: Config, db: Kysely<DatabaseSchema>, { session
       // Whoever had the old password is signed out everywhere.
       revokeSessionsOnPasswordReset: true,
       sendResetPassword: ({ user, token }, request) =>
-        sendLetter('resetPassword', user.email, `${config.publicUrl}${RESET_PAGE_PATH}?token=${encodeURIComponent(token)}`, request),
+        sendLetter('resetPassword', user.email, `${config.publicUrl}${RESET_PASSWORD_PAGE}?token=${encodeURIComponent(token)}`, request),
     },
     emailVerification: {
       sendOnSignUp: true,

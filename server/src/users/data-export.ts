@@ -3,6 +3,7 @@
 import { createReadStream } from 'node:fs';
 import { join } from 'node:path';
 import { Readable } from 'node:stream';
+import type { ReadableStream as NodeReadableStream } from 'node:stream/web';
 import type { FastifyInstance } from 'fastify';
 import { sql } from 'kysely';
 import { ZipFile } from 'yazl';
@@ -64,7 +65,7 @@ export async function startDataExport(app: FastifyInstance, userId: string): Pro
         if (picture.store === 'local' && images.store.kind === 'local') return createReadStream(join(directory, localFileName(picture.public_id)));
         const response = await fetch(picture.url);
         if (!response.ok || !response.body) throw new Error(`a picture answered ${response.status}`);
-        return Readable.fromWeb(response.body);
+        return Readable.fromWeb(response.body as NodeReadableStream<Uint8Array>);
       }, name),
     );
   }

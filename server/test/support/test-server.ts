@@ -124,6 +124,8 @@ export async function createTestServer(overrides: Partial<Config> = {}, options:
 
   const markVerified = async (userId: string) => {
     await sql`update auth_user set "emailVerified" = true where id = ${userId}`.execute(app.database.db);
+    // As the library's own update does: sessions checked before are checked again.
+    await app.liveFeed.publish({ kind: 'sessions-ended', userId });
   };
 
   let closed = false;
