@@ -3,6 +3,7 @@ import { dialogWithHeading, newCredentials, registerNewUser, signIn } from './su
 import { choose, finishProfile } from './support/profile';
 import { en, he } from './support/texts';
 import { expectAccessible } from './support/accessibility';
+import { linkInMail } from './support/mailbox';
 
 // The one address the browser suite's server takes as an administrator's.
 const ADMIN_EMAIL = 'admin@e2e.test';
@@ -33,6 +34,9 @@ test('an administrator fills a group with generated accounts that a person nearb
   const adminContext = await browser.newContext({ geolocation: TEL_AVIV, permissions: ['geolocation'] });
   const admin = await adminContext.newPage();
   const adminCredentials = await registerNewUser(admin, { ...newCredentials(), email: ADMIN_EMAIL });
+  // The administrators' list counts a proved address only: the sign-up's mail proves it.
+  await admin.goto((await linkInMail(ADMIN_EMAIL, en.verifyEmailMailSubject)).link);
+  await expect(admin.getByText(en.createYourProfile)).toBeVisible();
   await finishProfile(admin, { name: 'Admin', gender: 'male', lookingFor: 'lookingForFemale' });
   await expect(admin.getByRole('tab')).toHaveCount(5);
   await admin.getByRole('tab', { name: en.fictive }).click();

@@ -25,6 +25,7 @@ test.describe('signing in with a provider', () => {
     const screen = loginScreen(page);
     await expect(page.getByText(en.or, { exact: true })).toBeVisible();
     await expect(page.getByRole('button', { name: en.signInWithApple })).toHaveCount(0);
+    await page.screenshot({ path: new URL('../reports/screenshots/login-providers-en.png', import.meta.url).pathname });
     for (const name of [en.signInWithGoogle, en.signInWithFacebook, en.signInWithTwitter]) {
       await page.getByRole('button', { name }).click();
       await expect(screen.alert).toContainText(en.pleaseAgreeToTerms);

@@ -1,5 +1,6 @@
-// Starts the server for the browser suite on a fresh data folder. With --with-providers it starts
-// the local identity providers too, and a server (on the next port but one) that signs in with them.
+// Starts the server for the browser suite on a fresh data folder, mailing through a local SMTP server
+// (three and four ports up). With --with-providers it starts the local identity providers instead,
+// and a server (on the next port but one) that signs in with them.
 import { spawn } from 'node:child_process';
 import { once } from 'node:events';
 import { createInterface } from 'node:readline';
@@ -13,20 +14,19 @@ const basePort = Number(process.env.E2E_PORT ?? '18473');
 const withProviders = process.argv.includes('--with-providers');
 const children = [];
 
-/** The fake providers' process, and the settings that point the server at it. */
-async function startProviders() {
-  const fake = spawn('npx', ['tsx', 'e2e/support/identity-provider-fake-main.ts', String(basePort + 1)], {
-    cwd: root,
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  children.push(fake);
-  const [line] = await once(createInterface({ input: fake.stdout }), 'line');
+/** A helper process that prints the settings pointing the server at it as its first line. */
+async function startHelper(script, port) {
+  const helper = spawn('npx', ['tsx', script, String(port)], { cwd: root, stdio: ['ignore', 'pipe', 'inherit'] });
+  children.push(helper);
+  const [line] = await once(createInterface({ input: helper.stdout }), 'line');
   return JSON.parse(line);
 }
 
 const env = {
   ...process.env,
-  ...(withProviders ? await startProviders() : {}),
+  ...(withProviders
+    ? { ...(await startHelper('e2e/support/identity-provider-fake-main.ts', basePort + 1)), MAIL_OUTBOX: 'on' }
+    : await startHelper('e2e/support/mail-sink-main.ts', basePort + 3)),
   PORT: String(withProviders ? basePort + 2 : basePort),
   HOST: '127.0.0.1',
   DATA_DIR: dataDir,

@@ -36,7 +36,7 @@ export function VerifyEmailLine({ state }: { state: MyAccountState }) {
         <strong>{getRes('verifyYourEmail')}</strong>
         <span>{Utils.format(getRes('verifyEmailHint'), state.email)}</span>
       </div>
-      <IonButton size="small" fill="outline" disabled={state.busy !== null} onClick={() => void state.sendVerificationAgain()}>
+      <IonButton size="small" fill="outline" color="dark" disabled={state.busy !== null} onClick={() => void state.sendVerificationAgain()}>
         {getRes('sendAgain')}
       </IonButton>
     </div>
@@ -97,6 +97,7 @@ export function MyAccountSection({ state }: { state: MyAccountState }) {
               <IonButton
                 slot="end"
                 fill="clear"
+                color="dark"
                 aria-label={`${getRes('signOutDevice')}: ${device.label}, ${device.lastActive}`}
                 disabled={state.busy !== null}
                 onClick={() => void state.signOutDevice(device)}
@@ -107,13 +108,13 @@ export function MyAccountSection({ state }: { state: MyAccountState }) {
           </IonItem>
         ))}
       </IonList>
-      <IonButton className="my-account__button" fill="outline" disabled={state.busy !== null || others.length === 0} onClick={() => void state.signOutOtherDevices()}>
+      <IonButton className="my-account__button" fill="outline" color="dark" disabled={state.busy !== null || others.length === 0} onClick={() => void state.signOutOtherDevices()}>
         {getRes('signOutOtherDevices')}
       </IonButton>
 
       <h3 className="my-account__heading">{getRes('downloadMyData')}</h3>
       <p className="my-account__hint">{getRes('downloadMyDataHint')}</p>
-      <IonButton className="my-account__button" fill="outline" disabled={state.busy !== null} onClick={() => void state.downloadMyData()}>
+      <IonButton className="my-account__button" fill="outline" color="dark" disabled={state.busy !== null} onClick={() => void state.downloadMyData()}>
         {state.busy === 'download' ? getRes('preparingDownload') : getRes('downloadMyData')}
       </IonButton>
     </section>

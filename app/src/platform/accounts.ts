@@ -118,6 +118,8 @@ export class ServerAccounts implements AccountsAdapter {
   private readonly _stateListeners = new Set<AccountListener>();
   private readonly _userListeners = new Set<AccountListener>();
   private readonly _ready: Promise<void>;
+  /** A change of this device's session under way (a password change gives it a new one). */
+  private _replacing: Promise<unknown> = Promise.resolve();
   private readonly _client;
 
   constructor(
@@ -191,10 +193,15 @@ export class ServerAccounts implements AccountsAdapter {
 
   async changePassword(currentPassword: string, newPassword: string): Promise<void> {
     await this._ready;
-    const { data, error } = await this._client.changePassword({ currentPassword, newPassword, revokeOtherSessions: true });
-    if (error) throw toError(error);
-    // Every session was ended and this device was given a new one.
-    if (data?.token && this._current) await this._keep(data.token, this._current);
+    const change = (async () => {
+      const { data, error } = await this._client.changePassword({ currentPassword, newPassword, revokeOtherSessions: true });
+      if (error) throw toError(error);
+      // Every session was ended and this device was given a new one.
+      if (data?.token && this._current) await this._keep(data.token, this._current);
+    })();
+    // The end of the old session is announced before the answer with the new one can arrive.
+    this._replacing = change.catch(() => undefined);
+    await change;
   }
 
   async listSessions(): Promise<DeviceSession[]> {
@@ -223,10 +230,12 @@ export class ServerAccounts implements AccountsAdapter {
 
   async checkSessionEnded(): Promise<void> {
     await this._ready;
-    if (!this._token) return;
+    await this._replacing;
+    const token = this._token;
+    if (!token) return;
     const { data, error } = await this._client.getSession();
     // Only the server's word that the session is gone signs out; an unreachable server does not.
-    if (!error && !data) await this._keep(null, null);
+    if (!error && !data && this._token === token) await this._keep(null, null);
   }
 
   async signInWithEmailAndPassword(email: string, password: string): Promise<Account> {
