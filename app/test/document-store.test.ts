@@ -6,7 +6,7 @@ import { AppTranslations } from '../src/language/app-translations';
 import { HttpClient } from '../src/api/http';
 import { ServerDocumentStore, type LiveSocket, type LivePushMessage } from '../src/platform/document-store';
 import { CrudMethods } from '../src/services/crud';
-import { createTestServer, type SignedUp, type TestServer } from '../../server/test/support/test-server';
+import { createTestServer, TEST_PASSWORD, type SignedUp, type TestServer } from '../../server/test/support/test-server';
 
 // The data service's document and push operations against the real server and its live socket.
 // A real server starts here, so allow for a loaded machine when the whole suite runs at once.
@@ -217,6 +217,24 @@ describe('the live socket', () => {
     expect(view.errors).toEqual([]);
     view.cancel();
     hana.store.close();
+  });
+
+  it('tells the app when the session was ended from another device, and only then', async () => {
+    const dana = await person('Dana');
+    const ended = vi.fn();
+    dana.store.onSessionEnded(ended);
+    const stop = dana.store.onPush(() => undefined);
+    const other = (await server.app.inject({ method: 'POST', url: '/api/auth/sign-in/email', payload: { email: dana.account.email, password: TEST_PASSWORD } })).json() as { token: string };
+    await vi.waitFor(() => expect(sockets.some((socket) => socket.readyState === WebSocket.OPEN)).toBe(true));
+    // A lost connection is no ended session.
+    for (const socket of sockets.filter((each) => each.readyState === WebSocket.OPEN)) socket.terminate();
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(ended).not.toHaveBeenCalled();
+
+    const revoked = await server.app.inject({ method: 'POST', url: '/api/auth/revoke-other-sessions', headers: { authorization: `Bearer ${other.token}` }, payload: {} });
+    expect(revoked.statusCode).toBe(200);
+    await vi.waitFor(() => expect(ended).toHaveBeenCalled(), { timeout: 5_000 });
+    stop();
   });
 });
 
