@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { loadIdentityProviderSettings } from '../../server/src/accounts/provider-settings';
 import { startIdentityProviderFake, type IdentityProviderFake } from '../../server/test/support/identity-provider-fake';
 import { createTestServer, type TestServer } from '../../server/test/support/test-server';
@@ -30,23 +30,12 @@ function record(accounts: ServerAccounts): (string | null)[] {
 const settle = () => new Promise<void>((resolve) => setImmediate(resolve));
 
 beforeAll(async () => {
-  // Node's fetch says it is a fetch (Sec-Fetch-Mode) but sends no Origin, which the accounts service
-  // then requires: the requests come with the Origin the native app shells send.
-  const nodeFetch = globalThis.fetch;
-  vi.stubGlobal('fetch', (input: RequestInfo | URL, init: RequestInit = {}) => {
-    const headers = new Headers(init.headers ?? (input instanceof Request ? input.headers : undefined));
-    if (!headers.has('origin')) headers.set('origin', 'capacitor://localhost');
-    return nodeFetch(input, { ...init, headers });
-  });
   server = await createTestServer();
   const base = await server.listen();
   authUrl = `${base}/api/auth`;
   apiUrl = `${base}/api/`;
 });
-afterAll(async () => {
-  vi.unstubAllGlobals();
-  await server?.close();
-});
+afterAll(() => server?.close());
 
 describe('accounts on the app server', () => {
   it('registers, keeps the session across a restart of the app, and signs out', async () => {

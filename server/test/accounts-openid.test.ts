@@ -29,7 +29,8 @@ describe('sign-in against an OpenID provider', () => {
   beforeAll(async () => {
     const { publicUrl } = testConfig();
     op = await startOpenIdProvider(publicUrl);
-    server = await createTestServer({ identityProviders: loadIdentityProviderSettings(op.settings()) });
+    // Origins are checked as outside the test suites.
+    server = await createTestServer({ identityProviders: loadIdentityProviderSettings(op.settings()), nodeEnv: 'development' });
     app = server.app;
   });
   afterAll(async () => {

@@ -99,8 +99,9 @@ export function createAuth(config: Config, db: Kysely<DatabaseSchema>, { session
     rateLimit: { enabled: false },
     telemetry: { enabled: false },
     logger: { level: 'warn', log: (level, message, ...args) => logLine(log, level, message, args) },
-    // Origins are checked under test as in production (the library skips the check there by default).
-    advanced: { ipAddress: { ipAddressHeaders: ['x-forwarded-for'] }, disableOriginCheck: false },
+    // Origins are checked everywhere but in the test suites (which the library decides from the process
+    // environment otherwise): a suite that checks them runs its server as development.
+    advanced: { ipAddress: { ipAddressHeaders: ['x-forwarded-for'] }, disableOriginCheck: config.nodeEnv === 'test' },
   });
 }
 
