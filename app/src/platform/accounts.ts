@@ -1,6 +1,7 @@
 import { createAuthClient } from 'better-auth/client';
 import { HttpClient } from '../api/http';
 import { log } from '../services/log';
+import { AppTranslations } from '../language/app-translations';
 import type { KeyValueStore } from './key-value-store';
 
 /** An account of the authentication service. */
@@ -126,7 +127,8 @@ export class ServerAccounts implements AccountsAdapter {
     private readonly authBaseUrl: string,
     private readonly store: KeyValueStore,
   ) {
-    const http = new HttpClient({ baseUrl: authBaseUrl, getToken: () => this._token });
+    // The reset and verification mails are written in the app's language.
+    const http = new HttpClient({ baseUrl: authBaseUrl, getToken: () => this._token, language: () => AppTranslations.of()?.languageCode });
     this._client = createAuthClient({
       baseURL: authBaseUrl,
       fetchOptions: { credentials: 'omit', customFetchImpl: http.fetch },
