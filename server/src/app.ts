@@ -75,7 +75,8 @@ export async function buildApp(options: BuildAppOptions): Promise<FastifyInstanc
   await app.register(cors, {
     origin: [config.publicUrl, ...config.trustedOrigins],
     methods: ['GET', 'HEAD', 'POST', 'PUT', 'PATCH', 'DELETE'],
-    exposedHeaders: ['set-auth-token'],
+    // The app reads its own record's version (`ETag`) to hand it back in `If-Match`.
+    exposedHeaders: ['set-auth-token', 'etag'],
     maxAge: 3600,
   });
 

@@ -164,14 +164,14 @@ describe('a write after another writer changed the row', () => {
     await changeUser(db(), 'written-user', (stored) => ({ ...stored, name: 'Second' }));
     await rawUserChange('written-user');
     const seen: boolean[] = [];
-    const text = await changeUser(db(), 'written-user', (stored) => {
+    const changed = await changeUser(db(), 'written-user', (stored) => {
       seen.push(stored.isVerified);
       // Refused on a copy from before the other write; the stored record allows it.
       if (!stored.isVerified) throw new Error('refused');
       return { ...stored, name: 'Third' };
     });
     expect(seen.at(-1)).toBe(true);
-    expect(JSON.parse(text ?? '')).toMatchObject({ name: 'Third', isVerified: true });
+    expect(JSON.parse(changed?.text ?? '')).toMatchObject({ name: 'Third', isVerified: true });
     expect(await findUser(db(), 'written-user')).toMatchObject({ name: 'Third', isVerified: true });
     await sql`delete from users where id = 'written-user'`.execute(db());
     expect(await changeUser(db(), 'written-user', (stored) => stored)).toBeUndefined();

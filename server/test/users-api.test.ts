@@ -1,7 +1,7 @@
 import { User, type UserJson } from '@brixel/model';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { findUser, insertUser } from '../src/users/store.ts';
+import { findUser, insertUser, markUserVerified } from '../src/users/store.ts';
 import { postForm, postJson } from './support/requests.ts';
 import { createTestServer, type SignedUp, type TestServer } from './support/test-server.ts';
 
@@ -134,6 +134,81 @@ describe('users/update', () => {
     expect(response.statusCode).toBe(404);
     expect(response.json().error).toEqual(expect.any(String));
     expect(await findUser(app.database.db, target(caller))).toBeUndefined();
+  });
+});
+
+// Two devices of one person write from the same copy: the second must not wipe the first's change.
+describe('users/update at the version the writer read', () => {
+  const update = (account: SignedUp, data: Record<string, unknown>, version?: string) =>
+    app.inject({
+      method: 'POST',
+      url: '/api/users/update',
+      headers: { 'content-type': 'application/json', authorization: `Bearer ${account.token}`, ...(version === undefined ? {} : { 'if-match': version }) },
+      payload: JSON.stringify({ userId: account.id, data }),
+    });
+  const readOwn = async (account: SignedUp) => {
+    const response = await postJson(app, '/api/users/getUser', { userId: account.id }, account.token);
+    return { record: response.json() as UserJson, version: String(response.headers.etag) };
+  };
+  const publishedCell = (id: string) =>
+    app.database.db.selectFrom('users').select(['published_longitude', 'published_latitude', 'publish_margin']).where('id', '=', id).executeTakeFirstOrThrow();
+  const at = (coordinates: [number, number]) => ({ location: { type: 'Point', coordinates } });
+
+  it('writes over the version read and refuses a stale one with 409 and the stored record', async () => {
+    const account = await userWithRecord();
+    const copy = await readOwn(account);
+    const first = await update(account, { ...copy.record, name: 'From the phone' }, copy.version);
+    expect(first.statusCode).toBe(200);
+    expect(first.headers.etag).not.toBe(copy.version);
+
+    const second = await update(account, { ...copy.record, profession: 'From the tablet' }, copy.version);
+    expect(second.statusCode).toBe(409);
+    expect(second.json()).toEqual(first.json());
+    expect(second.headers.etag).toBe(first.headers.etag);
+    expect(await findUser(app.database.db, account.id)).toMatchObject({ name: 'From the phone', profession: null });
+
+    // The fresh version lands; a writer without one (an older app) writes whatever the row holds.
+    expect((await update(account, { ...second.json(), profession: 'From the tablet' }, String(second.headers.etag))).statusCode).toBe(200);
+    expect((await update(account, { ...copy.record, city: 'Haifa' })).statusCode).toBe(200);
+    expect(await findUser(app.database.db, account.id)).toMatchObject({ name: 'Dana', profession: null, city: 'Haifa' });
+  });
+
+  it('keeps the server-owned fields and a change the server made since (verification)', async () => {
+    const account = await userWithRecord();
+    const copy = await readOwn(account);
+    const forged = await update(account, { ...copy.record, ...forgedServerFields, name: 'Forged' }, copy.version);
+    expect(forged.statusCode).toBe(200);
+    expect(forged.json()).toMatchObject({ ...copy.record, name: 'Forged' });
+
+    await markUserVerified(app.database.db, account.id);
+    const stale = await update(account, { ...forged.json(), name: 'Stale' }, String(forged.headers.etag));
+    expect(stale.statusCode).toBe(409);
+    expect(stale.json()).toMatchObject({ name: 'Forged', isVerified: true });
+  });
+
+  it('moves the published cell as a write without a version does, whatever cell the tag names', async () => {
+    const account = await userWithRecord(at([34.78, 32.08]));
+    const cell = await publishedCell(account.id);
+    const copy = await readOwn(account);
+    // A few metres on: the cell stays.
+    const moved = await update(account, { ...copy.record, ...at([34.7801, 32.0801]) }, copy.version);
+    expect(moved.statusCode).toBe(200);
+    expect(await publishedCell(account.id)).toEqual(cell);
+    // A tag naming another cell at the right row version does not move it either.
+    const [, row] = /^"(\d+)/.exec(String(moved.headers.etag)) ?? [];
+    const forged = await update(account, { ...moved.json(), ...at([34.7802, 32.0802]) }, `"${row}:10.005:10.005:5000"`);
+    expect(forged.statusCode).toBe(200);
+    expect(await publishedCell(account.id)).toEqual(cell);
+    // Far away: a new cell.
+    expect((await update(account, { ...forged.json(), ...at([35.2, 31.77]) }, String(forged.headers.etag))).statusCode).toBe(200);
+    expect(await publishedCell(account.id)).not.toEqual(cell);
+  });
+
+  it.each(['"not-a-version"', 'W/"12:a:b:c"'])('refuses If-Match %s with 400 and changes nothing', async (tag) => {
+    const account = await userWithRecord();
+    const response = await update(account, { name: 'Changed' }, tag);
+    expect(response.statusCode).toBe(400);
+    expect(await findUser(app.database.db, account.id)).toMatchObject({ name: 'Dana' });
   });
 });
 

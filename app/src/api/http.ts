@@ -67,9 +67,9 @@ export class HttpClient {
     return fetch(input, { ...init, headers });
   };
 
-  /** `method` on base address + `path`, with an optional body. */
-  async send(method: string, path: string, body?: RequestBody): Promise<Response> {
-    const headers = new Headers();
+  /** `method` on base address + `path`, with an optional body and headers of the request's own. */
+  async send(method: string, path: string, body?: RequestBody, extraHeaders?: Record<string, string>): Promise<Response> {
+    const headers = new Headers(extraHeaders);
     let payload: BodyInit | undefined;
     if (body !== undefined) {
       const encoded = encode(body);
@@ -79,8 +79,8 @@ export class HttpClient {
     return this.fetch(this.baseUrl + path, { method, headers, body: payload });
   }
 
-  post(path: string, body: RequestBody): Promise<Response> {
-    return this.send('POST', path, body);
+  post(path: string, body: RequestBody, headers?: Record<string, string>): Promise<Response> {
+    return this.send('POST', path, body, headers);
   }
 
   get(path: string): Promise<Response> {

@@ -2,18 +2,81 @@
 import { GridItem, isJsonMap, User, type JsonMap } from '@brixel/model';
 import { expectOk, HttpError, readJson, readJsonObject, type HttpClient } from './http';
 
+/** One's own record as the server last gave it, and its version (the `ETag` the next update hands back). */
+interface ReadRecord {
+  version: string;
+  record: JsonMap;
+}
+
+/** How often an update is applied to a fresher record before its conflict is reported. */
+const UPDATE_ATTEMPTS = 4;
+
+const sameJson = (a: unknown, b: unknown): boolean => {
+  if (a === b) return true;
+  if (Array.isArray(a) && Array.isArray(b)) return a.length === b.length && a.every((item, n) => sameJson(item, b[n]));
+  if (!isJsonMap(a) || !isJsonMap(b)) return false;
+  const keys = Object.keys(a);
+  return keys.length === Object.keys(b).length && keys.every((key) => key in b && sameJson(a[key], b[key]));
+};
+
+/**
+ * `mine` (an edit of `base`) applied to `fresh` (what another writer made of `base`), field by
+ * field down through nested records: what this edit changed is taken from it (the later edit),
+ * everything else from `fresh`. Lists and plain values count as one field.
+ */
+export function applyEdit(base: unknown, mine: unknown, fresh: unknown): unknown {
+  if (sameJson(base, mine)) return fresh;
+  if (!isJsonMap(base) || !isJsonMap(mine) || !isJsonMap(fresh)) return mine;
+  const merged: JsonMap = {};
+  for (const key of new Set([...Object.keys(fresh), ...Object.keys(mine)])) {
+    const value = applyEdit(base[key], mine[key], fresh[key]);
+    if (value !== undefined) merged[key] = value;
+  }
+  return merged;
+}
+
 export class UsersApi {
+  /** By user id: one's own record (and, for administrators, the fictive ones) as last read. */
+  private readonly read = new Map<string, ReadRecord>();
+
   constructor(private readonly http: HttpClient) {}
 
   /** The stored record of a first-time account. */
   async create(user: User): Promise<User> {
-    return User.fromMap(await readJsonObject(await this.http.post('users/create', { json: user.toJson() })));
+    const response = await this.http.post('users/create', { json: user.toJson() });
+    return this.remember(response, await readJsonObject(response));
   }
 
-  /** The whole record sent; the stored one comes back. */
+  /**
+   * The whole record sent, with the version it was read at; the stored one comes back. When
+   * another device (or this one's online update) wrote the record since, the server answers 409
+   * with the stored record: this edit is applied to it and sent again, so neither change is lost.
+   */
   async update(user: User): Promise<User> {
-    const response = await this.http.post('users/update', { json: { userId: user.id, data: user.toJson() } });
-    return User.fromMap(await readJsonObject(response));
+    let read = user.id === undefined ? undefined : this.read.get(user.id);
+    let data: unknown = user.toJson();
+    for (let attempt = 1; ; attempt += 1) {
+      const response = await this.http.post('users/update', { json: { userId: user.id, data } }, read ? { 'if-match': read.version } : undefined);
+      if (response.status === 409 && read && attempt < UPDATE_ATTEMPTS) {
+        const fresh = await readJson(response);
+        const version = response.headers.get('etag');
+        if (isJsonMap(fresh) && version) {
+          const record = User.fromMap(fresh).toJson();
+          data = applyEdit(read.record, data, record);
+          read = { version, record };
+          continue;
+        }
+      }
+      return this.remember(response, await readJsonObject(response));
+    }
+  }
+
+  /** The record of an answer, and its version when the answer gives one (one's own record). */
+  private remember(response: Response, body: JsonMap): User {
+    const user = User.fromMap(body);
+    const version = response.headers.get('etag');
+    if (version && user.id !== undefined) this.read.set(user.id, { version, record: user.toJson() });
+    return user;
   }
 
   /** Null for any status but 200 (an id the server does not know, or may not show). */
@@ -22,7 +85,7 @@ export class UsersApi {
     if (response.status !== 200) return null;
     const body = await readJson(response);
     if (!isJsonMap(body)) throw new HttpError(response.status, 'the user document is not an object');
-    return User.fromMap(body);
+    return this.remember(response, body);
   }
 
   async delete(userId: string): Promise<void> {

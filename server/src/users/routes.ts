@@ -1,5 +1,5 @@
-import { INTERESTS_STORED_MAX_COUNT } from '@brixel/model';
-import type { FastifyInstance } from 'fastify';
+import { INTERESTS_STORED_MAX_COUNT, type UserJson } from '@brixel/model';
+import type { FastifyInstance, FastifyReply } from 'fastify';
 import { z } from 'zod';
 import { checkUserChange, checkUserDelete, managesAccount, setsFictiveFields } from '../access/users.ts';
 import { HttpError, parseBody, refuse } from '../http/errors.ts';
@@ -10,7 +10,7 @@ import { canonicalUser } from './canonical.ts';
 import { fictiveInterestsLimit, refuseTooManyInterests } from '../fictive/interests.ts';
 import { fictiveUserDocumentInput, userDocumentInput, type UserDocumentInput } from './document-schema.ts';
 import { userViewFor } from './public-view.ts';
-import { changeUser, findUser, findUserWithPublished, insertAccountUser } from './store.ts';
+import { changeUser, findUser, findUserWithPublished, insertAccountUser, parseVersionTag, updateUserAtVersion, versionTag, type UserVersion } from './store.ts';
 import { exportFileName, startDataExport } from './data-export.ts';
 
 const HOUR_MS = 60 * 60 * 1000;
@@ -20,6 +20,17 @@ const updateBody = z.object({ userId: recordId, data: fictiveUserDocumentInput }
 const userIdBody = z.object({ userId: recordId });
 // The account is the caller's: a body naming anyone is refused rather than ignored.
 const noBody = z.strictObject({}).optional();
+
+/** The version the writer read, from `If-Match`; undefined without one (an older app) or for `*`. */
+function readVersionOf(header: string | undefined): UserVersion | undefined {
+  if (header === undefined || header.trim() === '*') return undefined;
+  const version = parseVersionTag(header);
+  if (!version) throw new HttpError(400, 'If-Match holds no version this server gave');
+  return version;
+}
+
+/** A record of one's own with its version, which the next update hands back in `If-Match`. */
+const withVersion = (reply: FastifyReply, version: UserVersion): FastifyReply => reply.header('etag', versionTag(version));
 
 const refuseForeignUserPictures = (isOurs: PictureAddressCheck, input: UserDocumentInput): void =>
   refuseForeignPictures(isOurs, {
@@ -49,7 +60,7 @@ export async function usersRoutes(app: FastifyInstance): Promise<void> {
   });
 
   // The caller's own record; the server fills in who it belongs to. A second create changes nothing.
-  app.post('/users/create', async (request) => {
+  app.post('/users/create', async (request, reply) => {
     const input = parseBody(userDocumentInput, request.body);
     refuseForeignUserPictures(isOurPicture, input);
     const { caller } = request;
@@ -66,40 +77,61 @@ export async function usersRoutes(app: FastifyInstance): Promise<void> {
     const created = await insertAccountUser(db, { ...document, id: caller.id });
     // The account was deleted while this request was under way: its record is not made again.
     if (!created) throw new HttpError(401, 'This account no longer exists');
-    const { document: stored } = created;
+    const { document: stored, version } = created;
     await app.usersChanged([caller.id]);
-    return stored;
+    return withVersion(reply, version).send(stored);
   });
 
   // Server-owned fields keep their stored values; administrators may also change fictive accounts,
-  // including whether they are verified and which group they belong to.
+  // including whether they are verified and which group they belong to. With the version the
+  // writer read (`If-Match`), a record changed since is not written but answered with 409 and its
+  // stored form, for the writer to apply its change to.
   app.post('/users/update', async (request, reply) => {
     const { userId: targetId, data } = parseBody(updateBody, request.body);
     refuseForeignUserPictures(isOurPicture, data);
     const { caller } = request;
     refuse(checkUserChange(caller, targetId));
+    const read = readVersionOf(request.headers['if-match']);
     const mayBeFictive = targetId !== caller.id;
     if (!mayBeFictive) refuseTooManyInterests(data, INTERESTS_STORED_MAX_COUNT);
+    if (read && !mayBeFictive) {
+      // One statement, no read: it lands while the row is at that version and holds the server's
+      // fields as sent; otherwise the change below looks at the row.
+      const written = await updateUserAtVersion(db, { ...canonicalUser({ ...data, id: caller.id }), id: caller.id }, read);
+      if (written) {
+        await app.usersChanged([targetId]);
+        return sendJsonText(withVersion(reply, written.version), written.text);
+      }
+    }
     const fictiveInterests = mayBeFictive ? await fictiveInterestsLimit(app) : INTERESTS_STORED_MAX_COUNT;
-    const updated = await changeUser(db, targetId, (stored) => {
-      refuse(checkUserChange(caller, targetId, stored));
-      const managesFictive = setsFictiveFields(caller, stored);
-      refuseTooManyInterests(data, managesFictive ? fictiveInterests : INTERESTS_STORED_MAX_COUNT);
-      return canonicalUser({
-        ...data,
-        id: stored.id,
-        email: stored.email,
-        verificationCode: stored.verificationCode,
-        isFictive: stored.isFictive,
-        // Blocks change only through the block operations, which check and write them with the chat.
-        blockedUsers: stored.blockedUsers,
-        isVerified: managesFictive && typeof data.isVerified === 'boolean' ? data.isVerified : stored.isVerified,
-        fictiveGroup: managesFictive && data.fictiveGroup !== undefined ? data.fictiveGroup : stored.fictiveGroup,
-      });
-    });
-    if (!updated) throw new HttpError(404, `No user with id ${targetId}`);
+    const changed = await changeUser(
+      db,
+      targetId,
+      (stored) => {
+        refuse(checkUserChange(caller, targetId, stored));
+        const managesFictive = setsFictiveFields(caller, stored);
+        refuseTooManyInterests(data, managesFictive ? fictiveInterests : INTERESTS_STORED_MAX_COUNT);
+        return canonicalUser({
+          ...data,
+          id: stored.id,
+          email: stored.email,
+          verificationCode: stored.verificationCode,
+          isFictive: stored.isFictive,
+          // Blocks change only through the block operations, which check and write them with the chat.
+          blockedUsers: stored.blockedUsers,
+          isVerified: managesFictive && typeof data.isVerified === 'boolean' ? data.isVerified : stored.isVerified,
+          fictiveGroup: managesFictive && data.fictiveGroup !== undefined ? data.fictiveGroup : stored.fictiveGroup,
+        });
+      },
+      read?.row,
+    );
+    if (!changed) throw new HttpError(404, `No user with id ${targetId}`);
+    if (changed.outcome === 'stale') {
+      refuse(checkUserChange(caller, targetId, JSON.parse(changed.text) as UserJson));
+      return sendJsonText(withVersion(reply.code(409), changed.version), changed.text);
+    }
     await app.usersChanged([targetId]);
-    return sendJsonText(reply, updated);
+    return sendJsonText(withVersion(reply, changed.version), changed.text);
   });
 
   app.post('/users/getUser', async (request, reply) => {
@@ -115,6 +147,7 @@ export async function usersRoutes(app: FastifyInstance): Promise<void> {
     }
     const found = await findUserWithPublished(db, targetId);
     if (!found) throw new HttpError(404, `No user with id ${targetId}`);
+    if (managesAccount(caller, found.document)) withVersion(reply, found.version);
     return userViewFor(found.document, caller, found.published);
   });
 

@@ -77,15 +77,18 @@ export async function findUser(db: Db | Transaction<DatabaseSchema>, id: string)
 export const publishedOf = (row: { published_longitude: number | null; published_latitude: number | null }): [number, number] | null =>
   row.published_longitude === null || row.published_latitude === null ? null : [row.published_longitude, row.published_latitude];
 
-/** A record with the centre of its published cell, for showing it to others. */
-export async function findUserWithPublished(db: Db, id: string): Promise<{ document: UserJson; published: [number, number] | null } | undefined> {
-  const { rows } = await runFixed<{ document: UserJson; published_longitude: number | null; published_latitude: number | null }>(
+/** A record with the centre of its published cell, for showing it to others, and its version, for its owner. */
+export async function findUserWithPublished(
+  db: Db | Transaction<DatabaseSchema>,
+  id: string,
+): Promise<{ document: UserJson; published: [number, number] | null; version: UserVersion } | undefined> {
+  const { rows } = await runFixed<StoredForChange>(
     db,
-    'select document, published_longitude, published_latitude from users where id = $1',
+    'select document, published_longitude, published_latitude, publish_margin, xmin::text as version from users where id = $1',
     [id],
   );
   const found = rows[0];
-  return found ? { document: fromStored(found.document), published: publishedOf(found) } : undefined;
+  return found ? { document: fromStored(found.document), published: publishedOf(found), version: versionOf(found) } : undefined;
 }
 
 /**
@@ -115,17 +118,17 @@ export async function findPublicCard(db: Db, id: string): Promise<CachedCard | u
 export async function insertUser(
   db: Db | Transaction<DatabaseSchema>,
   document: UserJson & { id: string },
-): Promise<{ created: boolean; document: UserJson }> {
+): Promise<{ created: boolean; document: UserJson; version: UserVersion }> {
   const inserted = await db
     .insertInto('users')
     .values({ id: document.id, ...userRow(document) })
     .onConflict((conflict) => conflict.column('id').doNothing())
-    .returning('document')
+    .returning(['document', 'published_longitude', 'published_latitude', 'publish_margin', sql<string>`xmin::text`.as('version')])
     .executeTakeFirst();
-  if (inserted) return { created: true, document: fromStored(inserted.document) };
-  const existing = await findUser(db, document.id);
+  if (inserted) return { created: true, document: fromStored(inserted.document), version: versionOf(inserted) };
+  const existing = await findUserWithPublished(db, document.id);
   if (!existing) throw new Error(`user ${document.id} vanished while being created`);
-  return { created: false, document: existing };
+  return { created: false, document: existing.document, version: existing.version };
 }
 
 /**
@@ -133,7 +136,10 @@ export async function insertUser(
  * held against deletion meanwhile (a deletion takes it `for update`), so a record is never made
  * again for an account deleted while the request was under way. Undefined when the account is gone.
  */
-export async function insertAccountUser(db: Db, document: UserJson & { id: string }): Promise<{ created: boolean; document: UserJson } | undefined> {
+export async function insertAccountUser(
+  db: Db,
+  document: UserJson & { id: string },
+): Promise<{ created: boolean; document: UserJson; version: UserVersion } | undefined> {
   return db.transaction().execute(async (trx) => {
     const { rows } = await runFixed(trx, 'select id from auth_user where id = $1 for key share', [document.id]);
     return rows.length === 0 ? undefined : insertUser(trx, document);
@@ -146,6 +152,48 @@ interface StoredForChange {
   published_latitude: number | null;
   publish_margin: number | null;
   version: string;
+}
+
+/**
+ * A record's version as its owner is handed it: the row version (`xmin`) and the published cell
+ * that row holds, which a write at this version starts from without reading the row.
+ */
+export interface UserVersion {
+  row: string;
+  published: PublishedCell | null;
+}
+
+function publishedCellOf(row: Pick<StoredForChange, 'published_longitude' | 'published_latitude' | 'publish_margin'>): PublishedCell | null {
+  const cell = publishedOf(row);
+  return cell && row.publish_margin !== null ? { coordinates: cell, marginMetres: row.publish_margin } : null;
+}
+
+const versionOf = (row: Omit<StoredForChange, 'document'>): UserVersion => ({ row: row.version, published: publishedCellOf(row) });
+
+/** A version as an entity tag, opaque to the app: `"row"` or `"row:longitude:latitude:margin"`. */
+export function versionTag({ row, published }: UserVersion): string {
+  if (!published) return `"${row}"`;
+  const [longitude, latitude] = published.coordinates;
+  return `"${row}:${longitude}:${latitude}:${published.marginMetres}"`;
+}
+
+const TAG = /^(?:W\/)?"(\d+)(?::([^:"]+):([^:"]+):([^:"]+))?"$/;
+
+/** The version of an entity tag from `versionTag`; undefined for anything else. */
+export function parseVersionTag(tag: string): UserVersion | undefined {
+  const match = TAG.exec(tag.trim());
+  if (!match) return undefined;
+  const [, row, ...cell] = match;
+  if (cell[0] === undefined) return { row, published: null };
+  const [longitude, latitude, margin] = cell.map(Number);
+  if (![longitude, latitude, margin].every(Number.isFinite)) return undefined;
+  return { row, published: { coordinates: [longitude, latitude], marginMetres: margin } };
+}
+
+/** A record as stored, as JSON text (what a read of it gives), and its version. */
+export interface StoredUser {
+  text: string;
+  version: UserVersion;
 }
 
 /** A record as `changeUser` wrote it: the document and the published cell it kept. */
@@ -199,6 +247,25 @@ const UPDATE_ONE = (() => {
   const assignments = [...COLUMN_NAMES.map((column) => `"${column}" = ${at(column)}`), ...positionsFrom(at)];
   const count = COLUMN_NAMES.length;
   return `update users set ${assignments.join(', ')}, updated_at = now() where id = $${count + 1} and xmin::text = $${count + 2} returning xmin::text as version`;
+})();
+
+/**
+ * One row's update at the version its owner read, as `updateUserAtVersion` runs it: the columns,
+ * then the id, the row version, the e-mail and verification code the row must hold, and the
+ * published cell (longitude, latitude, margin) it must hold. The other server fields are columns
+ * of their own, so the row must hold the values written.
+ */
+const UPDATE_AT_VERSION = (() => {
+  const at = (column: keyof UserColumns) => `$${COLUMN_NAMES.indexOf(column) + 1}`;
+  const assignments = [...COLUMN_NAMES.map((column) => `"${column}" = ${at(column)}`), ...positionsFrom(at)];
+  const given = (n: number) => `$${COLUMN_NAMES.length + n}`;
+  return `update users set ${assignments.join(', ')}, updated_at = now()
+    where id = ${given(1)} and xmin::text = ${given(2)}
+      and is_verified = ${at('is_verified')} and is_fictive = ${at('is_fictive')} and fictive_group is not distinct from ${at('fictive_group')}
+      and document ->> 'email' is not distinct from ${given(3)} and document ->> 'verificationCode' is not distinct from ${given(4)}
+      and published_longitude is not distinct from ${given(5)} and published_latitude is not distinct from ${given(6)}
+      and publish_margin is not distinct from ${given(7)}
+    returning xmin::text as version`;
 })();
 
 /** Several rows' updates at their versions, given as one JSON array of their columns, id and version. */
@@ -255,40 +322,46 @@ interface Changing {
   version: string;
 }
 
+const SELECT_FOR_CHANGE = 'select document, published_longitude, published_latitude, publish_margin, xmin::text as version from users where id = $1';
+
 async function readForChange(db: Db, id: string): Promise<Changing | undefined> {
-  const { rows } = await runFixed<StoredForChange>(
-    db,
-    'select document, published_longitude, published_latitude, publish_margin, xmin::text as version from users where id = $1',
-    [id],
-  );
+  const { rows } = await runFixed<StoredForChange>(db, SELECT_FOR_CHANGE, [id]);
   const stored = rows[0];
-  if (!stored) return undefined;
-  const cell = publishedOf(stored);
-  const published = cell && stored.publish_margin !== null ? { coordinates: cell, marginMetres: stored.publish_margin } : null;
-  return { document: stored.document, published, version: stored.version };
+  return stored && { document: stored.document, published: publishedCellOf(stored), version: stored.version };
 }
+
+/** What `changeUser` did: wrote the record, or found it at another version than the writer read. */
+export type UserChange = ({ outcome: 'written' } | { outcome: 'stale' }) & StoredUser;
 
 /**
  * Replaces a record with what `change` makes of the stored one. The write only lands on the very
  * row version `change` saw (its `xmin`), so a concurrent change (say, verification) is never
  * overwritten by an older copy: the change runs again on the newer one instead. Two statements and
  * no transaction, so no connection waits on the server's work in between; one when this process
- * wrote the record last and nobody has since (the online update every open app sends).
- * Gives the record as stored, as JSON text (what a read of it gives), or undefined when there is
- * no such record; whatever `change` throws ends the change. `change` must leave the record it is
+ * wrote the record last and nobody has since.
+ * With `readVersion` (the row version the writer read), a record at any other version is not
+ * changed but given back as 'stale'. Gives the record as stored, or undefined when there is no
+ * such record; whatever `change` throws ends the change. `change` must leave the record it is
  * given as it is (it may be this process's copy, kept for the next change).
  */
 export async function changeUser(
   db: Db,
   id: string,
   change: (stored: UserJson) => UserJson,
-): Promise<string | undefined> {
+  readVersion?: string,
+): Promise<UserChange | undefined> {
   const { written, updates } = userWritesOf(db);
-  for (let last = written.get(id); ; ) {
+  let last = written.get(id);
+  if (last && readVersion !== undefined && last.version !== readVersion) last = undefined;
+  for (;;) {
     const stored: Changing | undefined = last
       ? { document: last.value.document, published: last.value.published, version: last.version }
       : await readForChange(db, id);
     if (!stored) return undefined;
+    if (readVersion !== undefined && stored.version !== readVersion) {
+      const text = JSON.stringify(last ? stored.document : fromStored(stored.document));
+      return { outcome: 'stale', text, version: { row: stored.version, published: stored.published } };
+    }
     let document: UserJson;
     try {
       // In the records package's own form and key order, as a read gives it back (this process's
@@ -306,10 +379,39 @@ export async function changeUser(
     const landed = await updates.run({ key: id, version: stored.version, columns });
     if (landed !== undefined) {
       written.set(id, { document, published }, landed, columns.document.length);
-      return columns.document;
+      return { outcome: 'written', text: columns.document, version: { row: landed, published } };
     }
     last = written.newerThan(id, stored.version);
   }
+}
+
+/**
+ * A record written over the version its writer read, as one statement with no read before it. It
+ * lands only while the row is still at that version and holds the server's own fields as the
+ * document gives them (so a writer can set none of them) and the published cell the version names
+ * (which the next cell is worked out from). Undefined when it did not land: the row has changed
+ * since, or the document's server fields are not the row's.
+ */
+export async function updateUserAtVersion(db: Db, document: UserJson & { id: string }, version: UserVersion): Promise<StoredUser | undefined> {
+  const record = fromStored(document);
+  const published = nextPublishedCell(record.location?.coordinates ?? [], version.published);
+  const { position: _position, published_position: _publishedPosition, ...columns } = rowOf(record, record, published);
+  const before = version.published;
+  const { rows } = await runFixed<{ version: string }>(db, UPDATE_AT_VERSION, [
+    ...COLUMN_NAMES.map((column) => columns[column]),
+    document.id,
+    version.row,
+    record.email,
+    record.verificationCode,
+    before?.coordinates[0] ?? null,
+    before?.coordinates[1] ?? null,
+    before?.marginMetres ?? null,
+  ]);
+  const landed = rows[0]?.version;
+  if (landed === undefined) return undefined;
+  // This process's copy of the row, if it kept one, is older now.
+  userWritesOf(db).written.forget(document.id);
+  return { text: columns.document, version: { row: landed, published } };
 }
 
 /** Sets `isVerified`: the document, its public card and its search column change together. */
