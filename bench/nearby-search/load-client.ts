@@ -6,7 +6,8 @@ import pg from 'pg';
 
 export type LoadTask =
   | { kind: 'query'; name: string; text: string; values: unknown[] }
-  | { kind: 'http'; url: string; token?: string; body: string };
+  /** `refused`: the answer is expected to be a refusal (the 401 without a token), read and counted as it is. */
+  | { kind: 'http'; url: string; token?: string; body: string; refused?: boolean };
 
 export interface LoadRequest {
   tasks: LoadTask[];
@@ -43,6 +44,11 @@ async function run(task: LoadTask): Promise<number> {
     headers: { 'content-type': 'application/x-www-form-urlencoded', ...(task.token ? { authorization: `Bearer ${task.token}` } : {}) },
     body: task.body,
   });
+  if (task.refused) {
+    await response.arrayBuffer();
+    if (response.status !== 401) throw new Error(`expected 401, got ${response.status}`);
+    return 0;
+  }
   const answer = (await response.json()) as { success: boolean; data?: { type: number }[] };
   if (!answer.success || !answer.data) throw new Error(`search failed: ${JSON.stringify(answer)}`);
   return answer.data.filter((item) => item.type === 0).length;

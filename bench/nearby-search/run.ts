@@ -3,7 +3,7 @@
 // stay in the database (ids "bench-…") and are reused by the next run of the same size.
 // Measures the search query alone and the whole route over HTTP, each at 1 and 50 at a time, and
 // the same route answered from an in-memory index (kdbush) as the lower bound.
-import { tmpdir } from 'node:os';
+import { loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Worker } from 'node:worker_threads';
 import { AdvancedFilters, User, type UserJson } from '@brixel/model';
@@ -252,12 +252,12 @@ async function main(): Promise<void> {
   await memoryApp.register(formbody);
   const memorySearchers = new Map<string, UserJson>();
   // Public cards made once per user, as the database keeps them with each record.
-  const cards = new Map<number, string>();
-  const memoryCard = (i: number): string => {
+  const cards = new Map<number, Buffer>();
+  const memoryCard = (i: number): Buffer => {
     let card = cards.get(i);
     if (card === undefined) {
       const user = User.fromMap(benchUser(i)).toJson();
-      card = publicCard(user, publishedCoordinates(user.location?.coordinates ?? []));
+      card = Buffer.from(publicCard(user, publishedCoordinates(user.location?.coordinates ?? [])));
       cards.set(i, card);
     }
     return card;
@@ -279,7 +279,10 @@ async function main(): Promise<void> {
   const memoryAddress = await memoryApp.listen({ port: 0, host: '127.0.0.1' });
 
   const clients = startLoadClients(databaseUrl);
-  const table: string[] = ['| search | level | at once | p50 ms | p99 ms | per second | found |', '|---|---|---|---|---|---|---|'];
+  const table: string[] = [
+    '| search | level | at once | p50 ms | p99 ms | per second | found | server busy ms per request | load |',
+    '|---|---|---|---|---|---|---|---|---|',
+  ];
   const ratios: string[] = [];
 
   for (const search of searches) {
@@ -295,14 +298,14 @@ async function main(): Promise<void> {
       const document = searcherDocument(account.id, search, searchPoint(search, n));
       const criteria = searchCriteria(document, document, new AdvancedFilters(), Date.now());
       if (!criteria) throw new Error('no search');
-      return findUsersAroundQuery(handle.db, criteria, LIMIT).compile();
+      return findUsersAroundQuery(criteria, LIMIT);
     };
     const queryTasks = (from: number, count: number): LoadTask[] =>
       Array.from({ length: count }, (_, i) => {
         const query = compiledQuery(from + i);
         return { kind: 'query', name: 'find-users-around', text: query.sql, values: [...query.parameters] };
       });
-    const routeTasks = (base: string, withToken: boolean, from: number, count: number): LoadTask[] =>
+    const routeTasks = (base: string, withToken: boolean, from: number, count: number, refused = false): LoadTask[] =>
       Array.from({ length: count }, (_, i) => {
         const account = accounts[(from + i) % accounts.length];
         const me = JSON.stringify(searcherDocument(account.id, search, searchPoint(search, from + i)));
@@ -311,6 +314,7 @@ async function main(): Promise<void> {
           url: `${base}/api/findUsersAround`,
           token: withToken ? account.token : undefined,
           body: new URLSearchParams({ me, caller: account.id }).toString(),
+          refused,
         };
       });
     // The embedded database lives in this process, so its statements are sent from here.
@@ -324,29 +328,48 @@ async function main(): Promise<void> {
     const measureQuery = (from: number, count: number, concurrency: number) =>
       databaseUrl ? clients.measure(queryTasks(from, count), concurrency) : embeddedQuery(from, count, concurrency);
 
-    const row = (level: string, concurrency: number, result: { p50: number; p99: number; perSecond: number; found: number }) =>
-      table.push(`| ${search.name} | ${level} | ${concurrency} | ${result.p50.toFixed(2)} | ${result.p99.toFixed(2)} | ${result.perSecond.toFixed(0)} | ${result.found} |`);
+    type Measured = { p50: number; p99: number; perSecond: number; found: number; busyMs?: number };
+    const row = (level: string, concurrency: number, result: Measured) =>
+      table.push(
+        `| ${search.name} | ${level} | ${concurrency} | ${result.p50.toFixed(2)} | ${result.p99.toFixed(2)} | ${result.perSecond.toFixed(0)} | ${result.found} | ${result.busyMs?.toFixed(2) ?? ''} | ${loadavg()[0].toFixed(1)} |`,
+      );
+    // The server's thread's busy time per request (the load comes from other threads; with the
+    // embedded database this includes its statements, which run on the server's thread).
+    const busy = async (count: number, run: () => Promise<Omit<Measured, 'busyMs'>>): Promise<Measured> => {
+      const before = performance.eventLoopUtilization();
+      const result = await run();
+      return { ...result, busyMs: performance.eventLoopUtilization(before).active / count };
+    };
     const p50s: Record<string, number> = {};
+    const queryP50s: Record<string, number> = {};
+    const routeP50s: Record<string, number> = {};
     for (const concurrency of [1, CLIENTS]) {
       // The embedded database answers one statement at a time, so its 50-at-once runs are kept short.
       const count = concurrency === 1 ? 300 : databaseUrl ? 1500 : 500;
       const warmUp = Math.max(30, concurrency * 2);
       await measureQuery(0, warmUp, concurrency);
-      row('query', concurrency, await measureQuery(warmUp, count, concurrency));
+      const query = await measureQuery(warmUp, count, concurrency);
+      row('query', concurrency, query);
+      queryP50s[concurrency] = query.p50;
+      await clients.measure(routeTasks(address, false, 0, warmUp, true), concurrency);
+      row('401 without a token (ceiling)', concurrency, await busy(count, () => clients.measure(routeTasks(address, false, warmUp, count, true), concurrency)));
       await clients.measure(routeTasks(address, true, 0, warmUp), concurrency);
-      const route = await clients.measure(routeTasks(address, true, warmUp, count), concurrency);
+      const route = await busy(count, () => clients.measure(routeTasks(address, true, warmUp, count), concurrency));
       row('route', concurrency, route);
       await clients.measure(routeTasks(memoryAddress, false, 0, warmUp), concurrency);
       const memory = await clients.measure(routeTasks(memoryAddress, false, warmUp, count), concurrency);
       row('route from memory', concurrency, memory);
       p50s[concurrency] = route.p50 / memory.p50;
+      routeP50s[concurrency] = route.p50;
     }
-    ratios.push(`| ${search.name} | ${p50s[1].toFixed(2)} | ${p50s[CLIENTS].toFixed(2)} |`);
+    ratios.push(
+      `| ${search.name} | ${(routeP50s[1] / queryP50s[1]).toFixed(2)} | ${(routeP50s[CLIENTS] / queryP50s[CLIENTS]).toFixed(2)} | ${p50s[1].toFixed(2)} | ${p50s[CLIENTS].toFixed(2)} |`,
+    );
   }
 
   console.log(`\n${USERS.toLocaleString('en')} users, ${databaseUrl ? 'PostgreSQL' : 'PGlite'}, limit ${LIMIT}\n`);
   console.log(table.join('\n'));
-  console.log('\n| search | route p50 / memory p50, 1 at once | at 50 at once |\n|---|---|---|');
+  console.log('\n| search | route p50 / query p50, 1 at once | at 50 at once | route p50 / memory p50, 1 at once | at 50 at once |\n|---|---|---|---|---|');
   console.log(ratios.join('\n'));
 
   for (const account of accounts) await handle.db.deleteFrom('users').where('id', '=', account.id).execute();

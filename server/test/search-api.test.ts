@@ -1,4 +1,4 @@
-import type { UserJson } from '@brixel/model';
+import { User, type UserJson } from '@brixel/model';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { SETTINGS_DOCUMENT_ID } from '../src/documents/settings-seed.ts';
@@ -132,9 +132,10 @@ describe('the answer', () => {
     expect(body.data.map((item) => item.user?.id)).toEqual([0, 1, 2, 3, 4].map((step) => `near-${places}-${step}`));
     for (const { user } of body.data) {
       const stored = await findUser(app.database.db, user?.id ?? '');
-      expect(user).toMatchObject({ email: '', token: '', verificationCode: '', blockedUsers: [] });
+      // Left out or empty; the app reads the card as the public view.
+      expect([user?.email, user?.token, user?.verificationCode, user?.blockedUsers?.length].every((value) => !value)).toBe(true);
+      expect(User.fromMap(user ?? {}).toJson()).toMatchObject({ id: stored?.id, email: '', token: '', verificationCode: '', blockedUsers: [] });
       expect(user?.location?.coordinates).not.toEqual(stored?.location?.coordinates);
-      expect(Object.keys(user ?? {})).toEqual(Object.keys(stored ?? {}));
     }
   });
 
@@ -284,7 +285,9 @@ describe('two people through the user routes', () => {
     expect((await postJson(app, '/api/users/create', document, account.token)).statusCode).toBe(200);
     const seen = async (): Promise<UserJson | null | undefined> => {
       const response = await search(app, him.account.token, him.me);
-      return (response.json() as { data: GridItemBody[] }).data.find((item) => item.user?.id === account.id)?.user;
+      const card = (response.json() as { data: GridItemBody[] }).data.find((item) => item.user?.id === account.id)?.user;
+      // As the app reads it.
+      return card && User.fromMap(card).toJson();
     };
 
     await markUserVerified(app.database.db, account.id);

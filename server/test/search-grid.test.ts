@@ -1,9 +1,10 @@
 import { GridItem, GridItemType, User, type UserJson } from '@brixel/model';
 import { describe, expect, it } from 'vitest';
-import { gridText } from '../src/search/grid.ts';
+import { searchAnswer } from '../src/search/grid.ts';
 
-const cards = (count: number) => Array.from({ length: count }, (_, index) => JSON.stringify(new User(`u${index}`).toJson()));
-const items = (count: number, adEvery: number) => JSON.parse(gridText(cards(count), adEvery)) as { type: number; user: UserJson | null }[];
+const cards = (count: number) => Array.from({ length: count }, (_, index) => Buffer.from(JSON.stringify({ ...new User(`u${index}`).toJson(), name: 'שירה' })));
+const items = (count: number, adEvery: number) =>
+  (JSON.parse(searchAnswer(cards(count), adEvery).toString('utf8')) as { success: true; data: { type: number; user: UserJson | null }[] }).data;
 
 describe('advertising places in the grid', () => {
   it.each([

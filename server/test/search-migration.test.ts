@@ -4,7 +4,7 @@ import { openDatabase, type DatabaseHandle } from '../src/db/database.ts';
 import * as accounts from '../src/db/migrations/001-accounts.ts';
 import * as users from '../src/db/migrations/002-users.ts';
 import { migrateToLatest } from '../src/db/migrations/index.ts';
-import { publishedCoordinates, toPublicUser } from '../src/users/public-view.ts';
+import { publicCard, publishedCoordinates } from '../src/users/public-view.ts';
 import { fromStored } from '../src/users/store.ts';
 import { profile } from './support/search.ts';
 import { prepareTestDatabase, testConfig } from './support/test-server.ts';
@@ -50,9 +50,9 @@ describe('the search columns of users stored before the search', () => {
 
     // Each record gets its public card, and the occupied cell is there for the search to walk.
     const cards = await sql<{ id: string; public_card: string | null }>`select id, public_card from users order by id`.execute(handle.db);
-    expect(cards.rows.map((row) => [row.id, row.public_card === null ? null : JSON.parse(row.public_card)])).toEqual([
-      ['nowhere', toPublicUser(fromStored(nowhere), '', null)],
-      ['placed', toPublicUser(fromStored(placed), '', publishedCoordinates([34.7712, 32.0779]))],
+    expect(cards.rows.map((row) => [row.id, row.public_card])).toEqual([
+      ['nowhere', publicCard(fromStored(nowhere), null)],
+      ['placed', publicCard(fromStored(placed), publishedCoordinates([34.7712, 32.0779]))],
     ]);
     const cells = await sql<{ published_latitude: number; published_longitude: number }>`
       select published_latitude, published_longitude from search_cells`.execute(handle.db);

@@ -65,7 +65,7 @@ const compiledSearch = (prefs: Partial<UserJson['prefs']>, at: [number, number])
   const sent = User.fromMap({ ...searcher, location: { type: 'Point', coordinates: at }, prefs }).toJson();
   const criteria = searchCriteria(searcher, sent, new AdvancedFilters(), Date.now());
   if (!criteria) throw new Error('no search');
-  return findUsersAroundQuery(server.app.database.db, criteria, LIMIT).compile();
+  return findUsersAroundQuery(criteria, LIMIT);
 };
 
 /** The plan of the search as made for these very parameters. */

@@ -95,7 +95,8 @@ describe('a signed-in user who is not the owner, and an administrator', () => {
   ])('%s: getUser gives the public view of the owner', async (_who, caller) => {
     const response = await requests.getUser(caller().token);
     expect(response.statusCode).toBe(200);
-    expect(response.json()).toMatchObject({ id: owner.id, name: 'Someone', email: '', token: '', verificationCode: '' });
+    // As the app reads it: the public card leaves the emptied fields out.
+    expect(User.fromMap(response.json()).toJson()).toMatchObject({ id: owner.id, name: 'Someone', email: '', token: '', verificationCode: '' });
   });
 
   it.each([
@@ -104,7 +105,7 @@ describe('a signed-in user who is not the owner, and an administrator', () => {
   ])('getUser of a fictive account: %s', async (_who, caller, email) => {
     const response = await postForm(app, '/api/users/getUser', { userId: FICTIVE_ID }, caller().token);
     expect(response.statusCode).toBe(200);
-    expect(response.json()).toMatchObject({ id: FICTIVE_ID, email, isFictive: true });
+    expect(User.fromMap(response.json()).toJson()).toMatchObject({ id: FICTIVE_ID, email, isFictive: true });
   });
 
   it('an administrator may change and then delete a fictive account', async () => {

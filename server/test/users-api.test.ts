@@ -10,6 +10,7 @@ let app: FastifyInstance;
 let admin: SignedUp;
 
 const DOCUMENT_KEYS = Object.keys(new User('x').toJson());
+const asTheAppReadsIt = (body: unknown): UserJson => User.fromMap(body as Record<string, unknown>).toJson();
 
 beforeAll(async () => {
   server = await createTestServer();
@@ -237,8 +238,10 @@ describe('users/getUser', () => {
     );
     const response = await postForm(app, '/api/users/getUser', { userId: owner.id }, viewer.token);
     expect(response.statusCode).toBe(200);
-    const view = response.json() as UserJson;
-    expect(Object.keys(view)).toEqual(DOCUMENT_KEYS);
+    const sent = response.json() as UserJson;
+    // The e-mail and code are empty or left out; the app's reader fills them in.
+    expect([sent.email, sent.verificationCode].every((value) => !value)).toBe(true);
+    const view = asTheAppReadsIt(sent);
     expect(view).toMatchObject({ id: owner.id, name: 'Owner', email: '', token: '', verificationCode: '', blockedUsers: expectedBlocked(viewer) });
     expect(view.location?.coordinates).not.toEqual([34.781234, 32.081234]);
     expect(view.location?.coordinates).toHaveLength(2);
@@ -272,14 +275,13 @@ describe('users/getUser', () => {
     const viewer = await userWithRecord();
     const owner = await userWithRecord({ name: 'Dana' });
     const read = () => postForm(app, '/api/users/getUser', { userId: owner.id }, viewer.token);
-    expect((await read()).json()).toMatchObject({ name: 'Dana', isVerified: false, blockedUsers: [] });
+    expect(asTheAppReadsIt((await read()).json())).toMatchObject({ name: 'Dana', isVerified: false, blockedUsers: [] });
     await change(owner, viewer);
     const after = await read();
     const { status, view } = expected(viewer);
     expect(after.statusCode).toBe(status);
     if (view) {
-      expect(after.json()).toMatchObject(view);
-      expect(Object.keys(after.json() as object)).toEqual(DOCUMENT_KEYS);
+      expect(asTheAppReadsIt(after.json())).toMatchObject(view);
     }
   });
 

@@ -1,6 +1,6 @@
 import { User } from '@brixel/model';
 import { describe, expect, it } from 'vitest';
-import { snapToGrid, toPublicUser } from '../src/users/public-view.ts';
+import { publicCard, snapToGrid, toPublicUser } from '../src/users/public-view.ts';
 
 // Great-circle distance in metres.
 function metresBetween([lon1, lat1]: number[], [lon2, lat2]: number[]): number {
@@ -65,5 +65,30 @@ describe('toPublicUser', () => {
     ['a location without coordinates', { type: 'Point', coordinates: [] }, { type: 'Point', coordinates: [] }],
   ])('keeps %s as it is', (_case, location, expected) => {
     expect(toPublicUser({ ...document, location }, 'viewer', null).location).toEqual(expected);
+  });
+});
+
+// The search sends the card as stored; the app must read from it exactly the public view.
+describe('publicCard', () => {
+  const cell = snapToGrid(34.781768, 32.0853);
+  const full = Object.assign(new User('full'), {
+    name: 'שירה', profession: 'Nurse', email: 'full@test.example', token: 'push', verificationCode: '1234', isVerified: true,
+    lastSeen: 1_700_000_000_000, lastLoginTime: 5, blockedUsers: ['x'], images: ['/images/a.jpg'], country: 'IL', city: 'Haifa',
+  });
+  it.each([
+    ['a full record', User.fromMap({ ...full.toJson(), location: { type: 'Point', coordinates: [34.781768, 32.0853] } }).toJson()],
+    ['a new record', User.fromMap({ id: 'new', isVerified: true, name: 'Dan' }).toJson()],
+    ['a record without a location', User.fromMap({ id: 'nowhere', location: null }).toJson()],
+  ])('of %s reads back as its public view', (_case, document) => {
+    const card = JSON.parse(publicCard(document, cell)) as Record<string, unknown>;
+    expect(User.fromMap(card)).toEqual(User.fromMap(toPublicUser(document, '', cell)));
+  });
+
+  it('leaves out what a reader fills in, and keeps the empty push token, which a reader does not', () => {
+    const card = JSON.parse(publicCard(User.fromMap({ id: 'new', name: 'Dan' }).toJson(), null)) as Record<string, unknown>;
+    expect(card).not.toHaveProperty('email');
+    expect(card).not.toHaveProperty('verificationCode');
+    expect(card).not.toHaveProperty('blockedUsers');
+    expect(card.token).toBe('');
   });
 });

@@ -1,19 +1,24 @@
 import { GridItem, GridItemType } from '@brixel/model';
 
-const AD_ITEM = JSON.stringify(new GridItem(GridItemType.AD).toJson());
+const bytes = (text: string): Buffer => Buffer.from(text, 'utf8');
+const AD_ITEM = bytes(`,${JSON.stringify(new GridItem(GridItemType.AD).toJson())}`);
+const USER_ITEM = bytes(`{"type":${GridItemType.USER},"user":`);
+const NEXT_USER_ITEM = bytes(`,{"type":${GridItemType.USER},"user":`);
+const ITEM_END = bytes('}');
+const ANSWER_START = bytes('{"success":true,"data":[');
+const ANSWER_END = bytes(']}');
 
 /**
- * The grid as the app shows it, as JSON text: the users' public cards (JSON text each, sent as
- * they are) in order, with an advertising place after every `adEvery` of them.
+ * A successful search's answer as UTF-8 bytes: the users' public cards (JSON text each, as
+ * stored) in order, each the user of a grid item, with an advertising place after every
+ * `adEvery` of them. The cards are copied once, into the answer, and never decoded.
  */
-export function gridText(cards: readonly string[], adEvery: number): string {
-  const items: string[] = [];
+export function searchAnswer(cards: readonly Uint8Array[], adEvery: number): Buffer {
+  const parts: Uint8Array[] = [ANSWER_START];
   cards.forEach((card, index) => {
-    items.push(`{"type":${GridItemType.USER},"user":${card}}`);
-    if (adEvery > 0 && (index + 1) % adEvery === 0) items.push(AD_ITEM);
+    parts.push(index === 0 ? USER_ITEM : NEXT_USER_ITEM, card, ITEM_END);
+    if (adEvery > 0 && (index + 1) % adEvery === 0) parts.push(AD_ITEM);
   });
-  return `[${items.join(',')}]`;
+  parts.push(ANSWER_END);
+  return Buffer.concat(parts);
 }
-
-/** A successful search's answer as JSON text, around its grid. */
-export const searchAnswer = (cards: readonly string[], adEvery: number): string => `{"success":true,"data":${gridText(cards, adEvery)}}`;

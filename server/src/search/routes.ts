@@ -52,8 +52,8 @@ export async function searchRoutes(app: FastifyInstance): Promise<void> {
     if (!searcher) throw new HttpError(404, 'Create your profile before searching');
     const criteria = searchCriteria(searcher.document, sent, searcher.filters, Date.now());
     if (!criteria) return { success: true, data: [] };
-    const rows = await database.nearestFirst('find-users-around', findUsersAroundQuery(database.db, criteria, limit).compile());
-    // The cards are JSON text already: the answer is put together without parsing them again.
+    const rows = await database.nearestFirst('find-users-around', findUsersAroundQuery(criteria, limit));
+    // The cards are JSON bytes already: the answer is put together without decoding them.
     return sendJsonText(reply, searchAnswer(rows.map((row) => row.card), adEvery));
   });
 }

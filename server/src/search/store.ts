@@ -1,5 +1,5 @@
 import { AdvancedFilters, isJsonMap, type UserJson } from '@brixel/model';
-import { type Kysely, sql } from 'kysely';
+import { CompiledQuery, type Kysely, sql } from 'kysely';
 import type { DatabaseSchema } from '../db/schema.ts';
 import { SETTINGS_DOCUMENT_ID } from '../documents/settings-seed.ts';
 import { fromStored } from '../users/store.ts';
@@ -58,52 +58,58 @@ export function chordOf(metres: number): number {
  * It walks the occupied published cells in distance order, bounded by the radius, and takes the
  * people of each cell from the index on the cell, which tests gender, both age ranges and the
  * filters in use before any row is read (a switched-off filter folds away when the statement is
- * planned for its parameters); it stops at the limit. People of one cell are equally far.
+ * planned for its parameters); it stops at the limit. People of one cell are equally far. Each
+ * card comes as its UTF-8 bytes, ready to go into the answer.
  */
-export function findUsersAroundQuery(db: Db, criteria: SearchCriteria, limit: number) {
-  const point = sql`cube(${earthPoint(criteria.latitude, criteria.longitude)}::float8[])`;
-  const chord = sql`${chordOf(criteria.radiusMetres)}::float8`;
-  const height = criteria.height;
-  const cells = db
-    .selectFrom('search_cells')
-    .select(['published_latitude', 'published_longitude', sql<number>`published_position <-> ${point}`.as('distance')])
-    // The radius's bounding box, then the radius itself (a chord no longer than the radius's).
-    .where(sql<boolean>`cube_enlarge(${point}, ${chord}, 3) @> published_position`)
-    .where(sql<boolean>`cube_distance(published_position, ${point}) <= ${chord}`)
-    // By the selected distance itself: ordering by a second copy of the expression would take other
-    // parameters, and a plan made for any parameters could then not tell it is the same order.
-    .orderBy('distance')
-    .as('cell');
-  return db
-    .selectFrom(cells)
-    .innerJoinLateral(
-      (eb) =>
-        eb
-          .selectFrom('users')
-          .select('public_card')
-          .whereRef('users.published_latitude', '=', 'cell.published_latitude')
-          .whereRef('users.published_longitude', '=', 'cell.published_longitude')
-          .where('is_verified', '=', true)
-          .where('has_name', '=', true)
-          .where(sql<boolean>`published_position is not null`)
-          .where('id', '<>', criteria.searcherId)
-          .where(sql<boolean>`gender between ${criteria.genderFrom}::int and ${criteria.genderTo}::int`)
-          .where(sql<boolean>`birth_date > ${criteria.bornAfter}::float8 and birth_date <= ${criteria.bornUntil}::float8`)
-          // The age of a birth date that is no whole number of milliseconds cannot be told.
-          .where(sql<boolean>`birth_date = trunc(birth_date)`)
-          .where(sql<boolean>`looking_for <> ${criteria.lookingForExcluded}::int`)
-          .where(sql<boolean>`min_age <= ${criteria.searcherAge}::float8 and max_age >= ${criteria.searcherAge}::float8`)
-          .where(sql<boolean>`not (id = any(${criteria.blockedIds}::text[]))`)
-          .where(sql<boolean>`not (document -> 'blockedUsers' ? ${criteria.searcherId}::text)`)
-          .where(
-            sql<boolean>`(not ${height !== null}::boolean or height between ${height?.min ?? 0}::float8 and ${height?.max ?? 0}::float8)`,
-          )
-          .where(sql<boolean>`(${criteria.childrenStatus ?? -1}::int = -1 or children_status = ${criteria.childrenStatus ?? -1}::int)`)
-          .where(sql<boolean>`(${criteria.smokingStatus ?? -1}::int = -1 or smoking_status = ${criteria.smokingStatus ?? -1}::int)`)
-          .as('found'),
-      (join) => join.onTrue(),
-    )
-    .select(sql<string>`found.public_card`.as('card'))
-    .orderBy('cell.distance')
-    .limit(sql<number>`${limit}::int`);
+const FIND_USERS_AROUND = `select convert_to(found.public_card, 'UTF8') as card
+  from (
+    select published_latitude, published_longitude, published_position <-> cube($1::float8[]) as distance
+    from search_cells
+    -- The radius's bounding box, then the radius itself (a chord no longer than the radius's).
+    where cube_enlarge(cube($1::float8[]), $2::float8, 3) @> published_position
+      and cube_distance(published_position, cube($1::float8[])) <= $2::float8
+    -- By the selected distance itself, which a plan made for any parameters can tell is the order.
+    order by distance
+  ) as cell
+  inner join lateral (
+    select public_card from users
+    where users.published_latitude = cell.published_latitude and users.published_longitude = cell.published_longitude
+      and is_verified = true and has_name = true and published_position is not null
+      and id <> $3::text
+      and gender between $4::int and $5::int
+      and birth_date > $6::float8 and birth_date <= $7::float8
+      -- The age of a birth date that is no whole number of milliseconds cannot be told.
+      and birth_date = trunc(birth_date)
+      and looking_for <> $8::int
+      and min_age <= $9::float8 and max_age >= $9::float8
+      and not (id = any($10::text[]))
+      and not (document -> 'blockedUsers' ? $3::text)
+      and (not $11::boolean or height between $12::float8 and $13::float8)
+      and ($14::int = -1 or children_status = $14::int)
+      and ($15::int = -1 or smoking_status = $15::int)
+  ) as found on true
+  order by cell.distance
+  limit $16::int`;
+
+/** The search of `criteria` as a statement and its parameters; the statement's text is always the same. */
+export function findUsersAroundQuery(criteria: SearchCriteria, limit: number): CompiledQuery<{ card: Uint8Array }> {
+  const { height } = criteria;
+  return CompiledQuery.raw(FIND_USERS_AROUND, [
+    earthPoint(criteria.latitude, criteria.longitude),
+    chordOf(criteria.radiusMetres),
+    criteria.searcherId,
+    criteria.genderFrom,
+    criteria.genderTo,
+    criteria.bornAfter,
+    criteria.bornUntil,
+    criteria.lookingForExcluded,
+    criteria.searcherAge,
+    criteria.blockedIds,
+    height !== null,
+    height?.min ?? 0,
+    height?.max ?? 0,
+    criteria.childrenStatus ?? -1,
+    criteria.smokingStatus ?? -1,
+    limit,
+  ]) as CompiledQuery<{ card: Uint8Array }>;
 }

@@ -1,4 +1,5 @@
-import type { UserJson } from '@brixel/model';
+import { isDeepStrictEqual } from 'node:util';
+import { User, type UserJson } from '@brixel/model';
 import { managesAccount } from '../access/users.ts';
 import type { AccessCaller } from '../access/refusal.ts';
 
@@ -87,12 +88,24 @@ export function toPublicUser(document: UserJson, callerId: string, published: re
   };
 }
 
+/** What the records package reads for a field that is not there at all. */
+const READ_WHEN_ABSENT = User.fromMap({}).toJson() as Record<string, unknown>;
+
 /**
  * The public view as the search sends it, kept as JSON text with the record. The search never shows
- * anyone to a user they blocked, so the card carries no blocked list.
+ * anyone to a user they blocked, so the card carries no blocked list. A field that reads the same
+ * when it is left out (the emptied e-mail and code, empty lists, nulls) is left out: the app's
+ * record reader fills it in.
  */
-export const publicCard = (document: UserJson, published: readonly [number, number] | null): string =>
-  JSON.stringify(toPublicUser(document, '', published));
+export function publicCard(document: UserJson, published: readonly [number, number] | null): string {
+  const card: Record<string, unknown> = {};
+  for (const [key, value] of Object.entries(toPublicUser(document, '', published))) {
+    // Nested records stay whole: a reader fills an absent one in differently from a given one.
+    const nested = value !== null && typeof value === 'object' && !Array.isArray(value);
+    if (nested || !isDeepStrictEqual(value, READ_WHEN_ABSENT[key])) card[key] = value;
+  }
+  return JSON.stringify(card);
+}
 
 /**
  * The record as the caller may see it: whole to whoever manages the account (an administrator
