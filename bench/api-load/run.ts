@@ -111,14 +111,20 @@ async function seed(env: Record<string, string>): Promise<App[]> {
 
 const json = { 'content-type': 'application/json' };
 
-/** The fixed request of one case for app `n`. */
-type Make = (app: App, apps: App[]) => { method: 'GET' | 'POST' | 'PUT'; path: string; body?: unknown; token?: boolean };
+/** The fixed request of one case for app `n`; `versioned`: sent as the app saves its own record (see the generator). */
+type Make = ((app: App, apps: App[]) => { method: 'GET' | 'POST' | 'PUT'; path: string; body?: unknown; token?: boolean }) & { versioned?: true };
+
+const versioned = (make: Make): Make => Object.assign(make, { versioned: true as const });
 
 const CASES: [string, Make][] = [
   ['401 without a token (ceiling)', (app) => ({ method: 'POST', path: '/api/users/getUser', body: { userId: app.id }, token: false })],
   ['get-session', () => ({ method: 'GET', path: '/api/auth/get-session' })],
   ['users/getUser of another', (app, apps) => ({ method: 'POST', path: '/api/users/getUser', body: { userId: apps[app.partner]?.id ?? app.id } })],
-  ['users/update of oneself', (app) => ({ method: 'POST', path: '/api/users/update', body: { userId: app.id, data: { ...app.document, lastSeen: Date.now() } } })],
+  ['users/update of oneself without a version (an older app)', (app) => ({ method: 'POST', path: '/api/users/update', body: { userId: app.id, data: { ...app.document, lastSeen: Date.now() } } })],
+  [
+    'users/update of oneself at the version read, each app on its own connection',
+    versioned((app) => ({ method: 'POST', path: '/api/users/update', body: { userId: app.id, data: { ...app.document, lastSeen: '__NOW__' } } })),
+  ],
   ['document GET (conversation)', (app) => ({ method: 'GET', path: `/api/documents/conversations/${app.conversation}` })],
   ['document PUT (conversation, whole)', (app) => ({ method: 'PUT', path: `/api/documents/conversations/${app.conversation}`, body: app.conversationData })],
   ['findUsersAround', (app) => ({ method: 'POST', path: '/api/findUsersAround', body: { me: JSON.stringify(app.document) } })],
@@ -129,7 +135,7 @@ const CASES: [string, Make][] = [
  * process cannot keep many workers busy. Requests per second add up; p50 is the mean of the
  * processes' p50 weighted by their requests, p99 and max the highest of theirs.
  */
-async function loadFrom(generators: number, url: string, apps: App[], make: Make, connections: number, seconds = SECONDS): Promise<autocannon.Result> {
+async function loadFrom(generators: number, url: string, apps: App[], make: Make, connections: number, seconds = SECONDS): Promise<autocannon.Result & { conflicts?: number }> {
   const members = apps.filter((app) => app.partner < apps.length);
   const requests: FixedRequest[] = members.map((app) => {
     const { method, path, body, token } = make(app, apps);
@@ -148,7 +154,7 @@ async function loadFrom(generators: number, url: string, apps: App[], make: Make
       child.on('error', reject);
       child.on('exit', (code) => (code === 0 ? resolve(JSON.parse(output) as GeneratorResult) : reject(new Error(`load generator stopped (${code})`))));
       const share = Math.floor(connections / generators) + (n < connections % generators ? 1 : 0);
-      const job: GeneratorJob = { url, connections: share, seconds, requests, offset: Math.floor((n * requests.length) / generators) };
+      const job: GeneratorJob = { url, connections: share, seconds, requests, offset: Math.floor((n * requests.length) / generators), versioned: make.versioned };
       child.stdin.end(JSON.stringify(job));
     });
   const results = await Promise.all(Array.from({ length: generators }, (_, n) => runOne(n)));
@@ -166,7 +172,8 @@ async function loadFrom(generators: number, url: string, apps: App[], make: Make
     errors: sum((result) => result.errors),
     timeouts: sum((result) => result.timeouts),
     non2xx: sum((result) => result.non2xx),
-  } as autocannon.Result;
+    conflicts: sum((result) => result.conflicts ?? 0),
+  } as autocannon.Result & { conflicts: number };
 }
 
 /** `amount` requests in all when given (one pass over every app), else SECONDS of them. */
@@ -207,11 +214,17 @@ async function mixed(url: string, apps: App[]): Promise<Omit<Row, 'database' | '
     kinds.set(kind, (kinds.get(kind) ?? 0) + 1);
   };
   const routeOf = (method: string, path: string) => `${method} ${path.replace(/bench-[\w-]+/g, ':id')}`;
+  // Each app's own record's version, handed back with its next save, as the app does.
+  const versions = new Map<string, string>();
   const send = (app: App, method: string, path: string, body?: unknown) =>
     new Promise<void>((resolve) => {
       const started = performance.now();
-      const request = http.request(`${url}${path}`, { method, agent, headers: { ...json, authorization: `Bearer ${app.token}` } }, (response) => {
+      const ownRecord = path === '/api/users/update';
+      const version = ownRecord ? versions.get(app.id) : undefined;
+      const headers = { ...json, authorization: `Bearer ${app.token}`, ...(version === undefined ? {} : { 'if-match': version }) };
+      const request = http.request(`${url}${path}`, { method, agent, headers }, (response) => {
         response.resume();
+        if (ownRecord && typeof response.headers.etag === 'string') versions.set(app.id, response.headers.etag);
         response.on('end', () => {
           latencies.push(performance.now() - started);
           if ((response.statusCode ?? 500) >= 400) failed(`${routeOf(method, path)} answered ${response.statusCode}`);
@@ -313,7 +326,9 @@ async function measure(name: string, env: Record<string, string>, workers: numbe
       if (!request.startsWith('401') && ceiling > 0) row.ofCeiling = row.perSecond / ceiling;
       rows.push(row);
       const cpu = row.cpuPerRequest === undefined ? '' : `, server CPU ${row.cpuPerRequest.toFixed(2)} ms per request`;
-      console.log(`   ${request} @${connections}: ${Math.round(row.perSecond)}/s p50 ${row.p50} ms p99 ${row.p99} ms errors ${row.errors}${cpu}`);
+      const { conflicts } = result as { conflicts?: number };
+      const conflicted = conflicts ? `, ${conflicts} answered 409 and sent again` : '';
+      console.log(`   ${request} @${connections}: ${Math.round(row.perSecond)}/s p50 ${row.p50} ms p99 ${row.p99} ms errors ${row.errors}${conflicted}${cpu}`);
     };
     const [[ceilingName, ceilingRequest], ...cases] = CASES;
     // Several load generators for several workers, unless told.
@@ -326,7 +341,12 @@ async function measure(name: string, env: Record<string, string>, workers: numbe
       return { result, cpuMs: before === undefined || after === undefined ? undefined : after - before };
     };
     const timed = (make: Make, connections: number) =>
-      withCpu(() => (generators > 1 ? loadFrom(generators, server.url, apps, make, connections) : load(server.url, apps, make, connections)));
+      withCpu(() =>
+        // One process with a connection per app cannot keep even one worker busy.
+        make.versioned ? loadFrom(Math.max(generators, 4), server.url, apps, make, connections)
+        : generators > 1 ? loadFrom(generators, server.url, apps, make, connections)
+        : load(server.url, apps, make, connections),
+      );
     for (const connections of [50, 200]) record(ceilingName, connections, await timed(ceilingRequest, connections));
     // Every session once before anything else: the full check, as when an app opens after a while.
     const [, getSession] = CASES[1];
@@ -334,7 +354,7 @@ async function measure(name: string, env: Record<string, string>, workers: numbe
     // Likewise every card and conversation read once, which fills the read caches of the worker it
     // reaches, and every record and conversation written once: a worker's first write of a row reads it.
     const firstOfEach = ['users/getUser', 'document GET', 'users/update', 'document PUT'];
-    for (const [request, make] of CASES.filter(([name]) => wanted(name) && firstOfEach.some((start) => name.startsWith(start)))) {
+    for (const [request, make] of CASES.filter(([name, make]) => wanted(name) && !make.versioned && firstOfEach.some((start) => name.startsWith(start)))) {
       record(`${request}, first of each (not cached)`, 50, await withCpu(() => load(server.url, apps, make, 50, APPS)));
     }
     // Each worker keeps its own caches: the first pass reached one of them per session, so the

@@ -252,12 +252,12 @@ async function main(): Promise<void> {
   await memoryApp.register(formbody);
   const memorySearchers = new Map<string, UserJson>();
   // Public cards made once per user, as the database keeps them with each record.
-  const cards = new Map<number, Buffer>();
-  const memoryCard = (i: number): Buffer => {
+  const cards = new Map<number, string>();
+  const memoryCard = (i: number): string => {
     let card = cards.get(i);
     if (card === undefined) {
       const user = User.fromMap(benchUser(i)).toJson();
-      card = Buffer.from(publicCard(user, publishedCoordinates(user.location?.coordinates ?? [])));
+      card = publicCard(user, publishedCoordinates(user.location?.coordinates ?? []));
       cards.set(i, card);
     }
     return card;

@@ -2,7 +2,7 @@ import { GridItem, GridItemType, User, type UserJson } from '@brixel/model';
 import { describe, expect, it } from 'vitest';
 import { searchAnswer } from '../src/search/grid.ts';
 
-const cards = (count: number) => Array.from({ length: count }, (_, index) => Buffer.from(JSON.stringify({ ...new User(`u${index}`).toJson(), name: 'שירה' })));
+const cards = (count: number) => Array.from({ length: count }, (_, index) => JSON.stringify({ ...new User(`u${index}`).toJson(), name: 'שירה' }));
 const items = (count: number, adEvery: number) =>
   (JSON.parse(searchAnswer(cards(count), adEvery).toString('utf8')) as { success: true; data: { type: number; user: UserJson | null }[] }).data;
 

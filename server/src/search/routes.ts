@@ -1,6 +1,7 @@
 import { User } from '@brixel/model';
 import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
+import { QUICK_COMPRESSION } from '../http/compression.ts';
 import { HttpError, parseBody } from '../http/errors.ts';
 import { sendJsonText } from '../http/json-text.ts';
 import { userDocumentInput } from '../users/document-schema.ts';
@@ -46,7 +47,7 @@ export async function searchRoutes(app: FastifyInstance): Promise<void> {
   });
   app.addHook('onRequest', app.requireCaller);
 
-  app.post('/findUsersAround', async (request, reply) => {
+  app.post('/findUsersAround', { compress: QUICK_COMPRESSION }, async (request, reply) => {
     const sent = User.fromMap(parseBody(searchBody, request.body).me).toJson();
     const searcher = await loadSearcher(database.db, request.caller.id);
     if (!searcher) throw new HttpError(404, 'Create your profile before searching');

@@ -1,5 +1,6 @@
 import { AdvancedFilters, isJsonMap, type UserJson } from '@brixel/model';
-import { CompiledQuery, type Kysely, sql } from 'kysely';
+import { CompiledQuery, type Kysely } from 'kysely';
+import { runFixed } from '../db/database.ts';
 import type { DatabaseSchema } from '../db/schema.ts';
 import { SETTINGS_DOCUMENT_ID } from '../documents/settings-seed.ts';
 import { fromStored } from '../users/store.ts';
@@ -12,21 +13,14 @@ export interface Searcher {
   filters: AdvancedFilters;
 }
 
+const LOAD_SEARCHER = `select document,
+    (select data -> 'advancedFilters' from documents where collection = 'settings' and id = $2) as filters
+  from users where id = $1`;
+
 /** The searcher's stored record and the operators' search filters, in one statement. */
 export async function loadSearcher(db: Db, id: string): Promise<Searcher | undefined> {
-  const row = await db
-    .selectFrom('users')
-    .select((eb) => [
-      'document',
-      eb
-        .selectFrom('documents')
-        .select(sql<unknown>`data -> 'advancedFilters'`.as('filters'))
-        .where('collection', '=', 'settings')
-        .where('id', '=', SETTINGS_DOCUMENT_ID)
-        .as('filters'),
-    ])
-    .where('id', '=', id)
-    .executeTakeFirst();
+  const { rows } = await runFixed<{ document: UserJson; filters: unknown }>(db, LOAD_SEARCHER, [id, SETTINGS_DOCUMENT_ID]);
+  const row = rows[0];
   if (!row) return undefined;
   return { document: fromStored(row.document), filters: AdvancedFilters.fromJson(isJsonMap(row.filters) ? row.filters : null) };
 }
@@ -58,10 +52,9 @@ export function chordOf(metres: number): number {
  * It walks the occupied published cells in distance order, bounded by the radius, and takes the
  * people of each cell from the index on the cell, which tests gender, both age ranges and the
  * filters in use before any row is read (a switched-off filter folds away when the statement is
- * planned for its parameters); it stops at the limit. People of one cell are equally far. Each
- * card comes as its UTF-8 bytes, ready to go into the answer.
+ * planned for its parameters); it stops at the limit. People of one cell are equally far.
  */
-const FIND_USERS_AROUND = `select convert_to(found.public_card, 'UTF8') as card
+const FIND_USERS_AROUND = `select found.public_card as card
   from (
     select published_latitude, published_longitude, published_position <-> cube($1::float8[]) as distance
     from search_cells
@@ -92,7 +85,7 @@ const FIND_USERS_AROUND = `select convert_to(found.public_card, 'UTF8') as card
   limit $16::int`;
 
 /** The search of `criteria` as a statement and its parameters; the statement's text is always the same. */
-export function findUsersAroundQuery(criteria: SearchCriteria, limit: number): CompiledQuery<{ card: Uint8Array }> {
+export function findUsersAroundQuery(criteria: SearchCriteria, limit: number): CompiledQuery<{ card: string }> {
   const { height } = criteria;
   return CompiledQuery.raw(FIND_USERS_AROUND, [
     earthPoint(criteria.latitude, criteria.longitude),
@@ -111,5 +104,5 @@ export function findUsersAroundQuery(criteria: SearchCriteria, limit: number): C
     criteria.childrenStatus ?? -1,
     criteria.smokingStatus ?? -1,
     limit,
-  ]) as CompiledQuery<{ card: Uint8Array }>;
+  ]) as CompiledQuery<{ card: string }>;
 }
