@@ -205,6 +205,28 @@ describe('users/update at the version the writer read', () => {
     expect(await publishedCell(account.id)).not.toEqual(cell);
   });
 
+  it('lands each of many saves sent at once on its own terms', async () => {
+    const accounts = await Promise.all(Array.from({ length: 6 }, () => userWithRecord(at([34.78, 32.08]))));
+    const copies = await Promise.all(accounts.map(readOwn));
+    // The fourth was written since its owner read it; the fifth claims to be verified.
+    await update(accounts[3], { ...copies[3].record, name: 'Meanwhile' }, copies[3].version);
+    const answers = await Promise.all(
+      accounts.map((account, n) =>
+        update(account, { ...copies[n].record, ...(n === 4 ? { isVerified: true } : {}), name: `Saved ${n}`, ...at([34.78, [32.08, 32.081, 32.082, 32.083, 32.084, 32.085][n]]) }, copies[n].version),
+      ),
+    );
+    expect(answers.map((answer) => answer.statusCode)).toEqual([200, 200, 200, 409, 200, 200]);
+    const stored = await Promise.all(accounts.map((account) => findUser(app.database.db, account.id)));
+    expect(stored.map((record) => [record?.name, record?.isVerified, record?.location?.coordinates[1]])).toEqual([
+      ['Saved 0', false, 32.08],
+      ['Saved 1', false, 32.081],
+      ['Saved 2', false, 32.082],
+      ['Meanwhile', false, 32.08],
+      ['Saved 4', false, 32.084],
+      ['Saved 5', false, 32.085],
+    ]);
+  });
+
   it.each(['"not-a-version"', 'W/"12:a:b:c"'])('refuses If-Match %s with 400 and changes nothing', async (tag) => {
     const account = await userWithRecord();
     const response = await update(account, { name: 'Changed' }, tag);

@@ -10,6 +10,7 @@ import pg from 'pg';
 import { MEMORY_DATA_DIR, type Config } from '../config.ts';
 import { makeDataFolderPrivate } from '../data-folder.ts';
 import type { Log } from '../http/logger.ts';
+import { BoundedQueue } from './bounded-queue.ts';
 import type { DatabaseSchema } from './schema.ts';
 
 /**
@@ -42,7 +43,8 @@ export interface DatabaseHandle {
   /**
    * Runs a nearest-first read (a KNN index scan bounded by a radius) as a named prepared statement,
    * so each connection parses it once; the name must always stand for the same text.
-   * It runs on the streaming replica when one is set, so it may lag the primary a little.
+   * It runs on the streaming replica when one is set, so it may lag the primary a little. On the
+   * embedded database it fails with `QueueFull` when too many wait already.
    */
   nearestFirst<Row>(name: string, query: CompiledQuery<Row>): Promise<Row[]>;
   close(): Promise<void>;
@@ -51,6 +53,13 @@ export interface DatabaseHandle {
   /** The connection pool (LISTEN/NOTIFY on a client of its own); present when `kind` is 'postgres'. */
   pool?: pg.Pool;
 }
+
+/**
+ * The embedded database runs one statement at a time, in the order asked. Nearest-first reads
+ * take it one at a time, so that any other statement waits behind at most one of them, and at
+ * most this many wait for their turn; past that they are refused (`QueueFull`), not left to wait.
+ */
+export const EMBEDDED_SEARCHES = { running: 1, waiting: 32 } as const;
 
 /** Connections of each pool when the settings do not say (tools, tests). */
 const DEFAULT_POOL_SIZE = 10;
@@ -81,15 +90,18 @@ async function openPglite(dataDir: string): Promise<DatabaseHandle> {
     makeDataFolderPrivate(folder);
   }
   const db = new Kysely<DatabaseSchema>({ dialect: new PGliteDialect(pglite) });
+  const searches = new BoundedQueue(EMBEDDED_SEARCHES.running, EMBEDDED_SEARCHES.waiting);
   return {
     kind: 'pglite',
     db,
     // One connection for everything: the setting holds for this statement's transaction only.
     nearestFirst: <Row>(_name: string, query: CompiledQuery<Row>) =>
-      pglite.transaction(async (transaction) => {
-        await transaction.exec(settingsEntries.map(([name, value]) => `set local ${name} = ${value};`).join(' '));
-        return (await transaction.query<Row>(query.sql, [...query.parameters])).rows;
-      }),
+      searches.run(() =>
+        pglite.transaction(async (transaction) => {
+          await transaction.exec(settingsEntries.map(([name, value]) => `set local ${name} = ${value};`).join(' '));
+          return (await transaction.query<Row>(query.sql, [...query.parameters])).rows;
+        }),
+      ),
     pglite,
     // Destroying the Kysely instance closes the embedded database too.
     close: () => db.destroy(),

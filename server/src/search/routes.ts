@@ -1,6 +1,7 @@
 import { User } from '@brixel/model';
 import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
+import { QueueFull } from '../db/bounded-queue.ts';
 import { QUICK_COMPRESSION } from '../http/compression.ts';
 import { HttpError, parseBody } from '../http/errors.ts';
 import { sendJsonText } from '../http/json-text.ts';
@@ -38,6 +39,9 @@ export async function searchRoutes(app: FastifyInstance): Promise<void> {
   // The app reads `success`; every refusal keeps it false, so the grid shows its empty view.
   app.setErrorHandler((error, request, reply) => {
     if (error instanceof HttpError) return reply.status(error.status).send({ success: false, error: error.message });
+    if (error instanceof QueueFull) {
+      return reply.status(503).header('retry-after', String(error.retryAfterSeconds)).send({ success: false, error: error.message });
+    }
     const status = (error as { statusCode?: number }).statusCode;
     if (status !== undefined && status >= 400 && status < 500) {
       return reply.status(status).send({ success: false, error: (error as Error).message });

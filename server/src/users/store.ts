@@ -250,66 +250,122 @@ const UPDATE_ONE = (() => {
 })();
 
 /**
- * One row's update at the version its owner read, as `updateUserAtVersion` runs it: the columns,
- * then the id, the row version, the e-mail and verification code the row must hold, and the
- * published cell (longitude, latitude, margin) it must hold. The other server fields are columns
- * of their own, so the row must hold the values written.
+ * What a write at its owner's version checks the row against, besides the row version: the
+ * server's own fields as the document gives them, and the published cell the version names.
  */
-const UPDATE_AT_VERSION = (() => {
-  const at = (column: keyof UserColumns) => `$${COLUMN_NAMES.indexOf(column) + 1}`;
+interface OwnerRead {
+  email: string | null;
+  verification_code: string | null;
+  read_longitude: number | null;
+  read_latitude: number | null;
+  read_margin: number | null;
+}
+
+/** A row's update at the version its owner read: a `UserUpdate` that lands only on the row as read. */
+interface AtVersionUpdate extends UserUpdate {
+  read: OwnerRead;
+}
+
+const OWNER_READ_TYPES = {
+  email: 'text',
+  verification_code: 'text',
+  read_longitude: 'double precision',
+  read_latitude: 'double precision',
+  read_margin: 'double precision',
+} satisfies Record<keyof OwnerRead, string>;
+const OWNER_READ_NAMES = Object.keys(OWNER_READ_TYPES) as (keyof OwnerRead)[];
+
+/**
+ * The conditions of a write at its owner's version, with `at` naming where each value is. The
+ * server fields that are columns of their own must hold the values written.
+ */
+const ownerReadConditions = (stored: string, at: (column: keyof UserColumns | keyof OwnerRead) => string) =>
+  [
+    `${stored}is_verified = ${at('is_verified')}`,
+    `${stored}is_fictive = ${at('is_fictive')}`,
+    `${stored}fictive_group is not distinct from ${at('fictive_group')}`,
+    `${stored}document ->> 'email' is not distinct from ${at('email')}`,
+    `${stored}document ->> 'verificationCode' is not distinct from ${at('verification_code')}`,
+    `${stored}published_longitude is not distinct from ${at('read_longitude')}`,
+    `${stored}published_latitude is not distinct from ${at('read_latitude')}`,
+    `${stored}publish_margin is not distinct from ${at('read_margin')}`,
+  ].join(' and ');
+
+/** One row's update at the version its owner read: the columns, the id, the row version, then the `OwnerRead` values. */
+const UPDATE_ONE_AT_VERSION = (() => {
+  const count = COLUMN_NAMES.length;
+  const at = (column: keyof UserColumns | keyof OwnerRead) =>
+    column in OWNER_READ_TYPES ? `$${count + 3 + OWNER_READ_NAMES.indexOf(column as keyof OwnerRead)}` : `$${COLUMN_NAMES.indexOf(column as keyof UserColumns) + 1}`;
   const assignments = [...COLUMN_NAMES.map((column) => `"${column}" = ${at(column)}`), ...positionsFrom(at)];
-  const given = (n: number) => `$${COLUMN_NAMES.length + n}`;
   return `update users set ${assignments.join(', ')}, updated_at = now()
-    where id = ${given(1)} and xmin::text = ${given(2)}
-      and is_verified = ${at('is_verified')} and is_fictive = ${at('is_fictive')} and fictive_group is not distinct from ${at('fictive_group')}
-      and document ->> 'email' is not distinct from ${given(3)} and document ->> 'verificationCode' is not distinct from ${given(4)}
-      and published_longitude is not distinct from ${given(5)} and published_latitude is not distinct from ${given(6)}
-      and publish_margin is not distinct from ${given(7)}
+    where id = $${count + 1} and xmin::text = $${count + 2} and ${ownerReadConditions('', at)}
     returning xmin::text as version`;
 })();
 
-/** Several rows' updates at their versions, given as one JSON array of their columns, id and version. */
-const UPDATE_MANY = (() => {
-  const at = (column: keyof UserColumns) => `given.${column}`;
+/**
+ * Several rows' updates at their versions, given as one JSON array of their columns, id and
+ * version (and, for writes at their owners' versions, the `OwnerRead` values).
+ */
+const updateMany = (atOwnerVersion: boolean) => {
+  const at = (column: string) => `given.${column}`;
   const assignments = [
     ...COLUMN_NAMES.map((column) => (column === 'public_card' ? `public_card = given.public_card::text` : `"${column}" = given."${column}"`)),
     ...positionsFrom(at),
   ];
-  const record = Object.entries(COLUMN_TYPES).map(([column, type]) => `"${column}" ${type}`);
+  const types = atOwnerVersion ? { ...COLUMN_TYPES, ...OWNER_READ_TYPES } : COLUMN_TYPES;
+  const record = Object.entries(types).map(([column, type]) => `"${column}" ${type}`);
   return `update users as stored set ${assignments.join(', ')}, updated_at = now()
     from json_to_recordset($1::json) as given(id text, version text, ${record.join(', ')})
-    where stored.id = given.id and stored.xmin::text = given.version
+    where stored.id = given.id and stored.xmin::text = given.version${atOwnerVersion ? ` and ${ownerReadConditions('stored.', at)}` : ''}
     returning stored.id, stored.xmin::text as version`;
-})();
+};
+const UPDATE_MANY = updateMany(false);
+const UPDATE_MANY_AT_VERSION = updateMany(true);
 
-/** What a database handle's changes share: the rows this process wrote last, and the updates under way. */
+/**
+ * What a database handle's changes share: the rows this process wrote last, and the updates under
+ * way, in batches per turn (a statement costs the server more than the rows it carries).
+ */
 interface UserWrites {
   written: WrittenRows<WrittenUser>;
   updates: UpdateBatches<UserUpdate>;
+  atVersion: UpdateBatches<AtVersionUpdate>;
 }
 
 // One per database handle, so that two servers in one process (as in tests) keep their own.
 const userWritesByDatabase = new WeakMap<Db, UserWrites>();
 
+/** Runs a batch of updates as one statement; gives the new version of each row that landed. */
+async function runMany(db: Db, statement: string, batch: readonly (UserUpdate & { read?: OwnerRead })[]): Promise<Map<string, string>> {
+  // The document and the card are JSON text already: they go into the array as they are.
+  const given = batch.map(
+    ({ key, version, columns: { document, public_card: card, ...rest }, read }) =>
+      `{"id":${JSON.stringify(key)},"version":${JSON.stringify(version)},"document":${document},"public_card":${card},${JSON.stringify({ ...rest, ...read }).slice(1)}`,
+  );
+  const { rows } = await runFixed<{ id: string; version: string }>(db, statement, [`[${given.join(',')}]`]);
+  return new Map(rows.map((row) => [row.id, row.version]));
+}
+
 function userWritesOf(db: Db): UserWrites {
   let writes = userWritesByDatabase.get(db);
   if (!writes) {
+    const columnValues = (columns: UserColumns) => COLUMN_NAMES.map((column) => columns[column]);
     const updates = new UpdateBatches<UserUpdate>({
       one: async ({ key, version, columns }) => {
-        const { rows } = await runFixed<{ version: string }>(db, UPDATE_ONE, [...COLUMN_NAMES.map((column) => columns[column]), key, version]);
+        const { rows } = await runFixed<{ version: string }>(db, UPDATE_ONE, [...columnValues(columns), key, version]);
         return rows[0]?.version;
       },
-      many: async (batch) => {
-        // The document and the card are JSON text already: they go into the array as they are.
-        const given = batch.map(
-          ({ key, version, columns: { document, public_card: card, ...rest } }) =>
-            `{"id":${JSON.stringify(key)},"version":${JSON.stringify(version)},"document":${document},"public_card":${card},${JSON.stringify(rest).slice(1)}`,
-        );
-        const { rows } = await runFixed<{ id: string; version: string }>(db, UPDATE_MANY, [`[${given.join(',')}]`]);
-        return new Map(rows.map((row) => [row.id, row.version]));
-      },
+      many: (batch) => runMany(db, UPDATE_MANY, batch),
     });
-    writes = { written: new WrittenRows<WrittenUser>(), updates };
+    const atVersion = new UpdateBatches<AtVersionUpdate>({
+      one: async ({ key, version, columns, read }) => {
+        const values = [...columnValues(columns), key, version, ...OWNER_READ_NAMES.map((name) => read[name])];
+        const { rows } = await runFixed<{ version: string }>(db, UPDATE_ONE_AT_VERSION, values);
+        return rows[0]?.version;
+      },
+      many: (batch) => runMany(db, UPDATE_MANY_AT_VERSION, batch),
+    });
+    writes = { written: new WrittenRows<WrittenUser>(), updates, atVersion };
     userWritesByDatabase.set(db, writes);
   }
   return writes;
@@ -396,21 +452,19 @@ export async function updateUserAtVersion(db: Db, document: UserJson & { id: str
   const record = fromStored(document);
   const published = nextPublishedCell(record.location?.coordinates ?? [], version.published);
   const { position: _position, published_position: _publishedPosition, ...columns } = rowOf(record, record, published);
+  const { written, atVersion } = userWritesOf(db);
   const before = version.published;
-  const { rows } = await runFixed<{ version: string }>(db, UPDATE_AT_VERSION, [
-    ...COLUMN_NAMES.map((column) => columns[column]),
-    document.id,
-    version.row,
-    record.email,
-    record.verificationCode,
-    before?.coordinates[0] ?? null,
-    before?.coordinates[1] ?? null,
-    before?.marginMetres ?? null,
-  ]);
-  const landed = rows[0]?.version;
+  const read: OwnerRead = {
+    email: record.email,
+    verification_code: record.verificationCode,
+    read_longitude: before?.coordinates[0] ?? null,
+    read_latitude: before?.coordinates[1] ?? null,
+    read_margin: before?.marginMetres ?? null,
+  };
+  const landed = await atVersion.run({ key: document.id, version: version.row, columns, read });
   if (landed === undefined) return undefined;
   // This process's copy of the row, if it kept one, is older now.
-  userWritesOf(db).written.forget(document.id);
+  written.forget(document.id);
   return { text: columns.document, version: { row: landed, published } };
 }
 
