@@ -104,8 +104,16 @@ export function publicCard(document: UserJson, published: readonly [number, numb
     const nested = value !== null && typeof value === 'object' && !Array.isArray(value);
     if (nested || !isDeepStrictEqual(value, READ_WHEN_ABSENT[key])) card[key] = value;
   }
-  return JSON.stringify(card);
+  return asciiJson(JSON.stringify(card));
 }
+
+/**
+ * JSON text with every character beyond ASCII written as its escape: the same JSON to any reader,
+ * but all one byte per character, which the database driver reads and the search writes into its
+ * answer several times quicker than text with any Hebrew in it.
+ */
+const asciiJson = (text: string): string =>
+  text.replace(/[\u0080-\uffff]/g, (unit) => `\\u${unit.charCodeAt(0).toString(16).padStart(4, '0')}`);
 
 /**
  * The record as the caller may see it: whole to whoever manages the account (an administrator
