@@ -81,4 +81,48 @@ console.log('\n| where | share of the profile |\n|---|---|');
 for (const [kind, time] of [...shares].sort((a, b) => b[1] - a[1])) console.log(`| ${kind} | ${((100 * time) / total).toFixed(1)} % |`);
 console.log('\ntop JavaScript functions (self time):');
 for (const [name, time] of [...functions].sort((a, b) => b[1] - a[1]).slice(0, 12)) console.log(`  ${((100 * time) / total).toFixed(1)} % ${name}`);
+
+// Reads of one record while 50 searches are under way at once: through the server's line for
+// searches (one at a time, a bounded line), and straight to the database, as before the line.
+const pglite = handle.pglite;
+if (!pglite) throw new Error('not the embedded database');
+const ungated = () =>
+  pglite.transaction(async (transaction) => {
+    await transaction.exec('set local enable_bitmapscan = off; set local plan_cache_mode = force_custom_plan;');
+    return (await transaction.query(query.sql, [...query.parameters])).rows;
+  });
+async function underSearches(searchOnce: () => Promise<unknown>) {
+  let searching = true;
+  let refused = 0;
+  const searchLatencies: number[] = [];
+  const searchers = Array.from({ length: 50 }, async () => {
+    while (searching) {
+      const started = performance.now();
+      try {
+        await searchOnce();
+        searchLatencies.push(performance.now() - started);
+      } catch {
+        refused += 1;
+        await new Promise((resolve) => setTimeout(resolve, 10));
+      }
+    }
+  });
+  const reads: number[] = [];
+  for (let n = 0; n < 200; n += 1) {
+    const started = performance.now();
+    await handle.db.selectFrom('users').select('public_card').where('id', '=', benchId(n)).execute();
+    reads.push(performance.now() - started);
+  }
+  searching = false;
+  await Promise.all(searchers);
+  reads.sort((a, b) => a - b);
+  searchLatencies.sort((a, b) => a - b);
+  const at = (list: number[], p: number) => list[Math.min(list.length - 1, Math.floor(p * list.length))] ?? 0;
+  return { readP50: at(reads, 0.5), readP99: at(reads, 0.99), searchP50: at(searchLatencies, 0.5), searchP99: at(searchLatencies, 0.99), refused, searches: searchLatencies.length };
+}
+console.log('\n| 50 searches at once, and reads of one record | read p50 ms | read p99 ms | search p50 ms | search p99 ms | searches answered | refused (503) |\n|---|---|---|---|---|---|---|');
+for (const [name, run] of [['straight to the database', ungated], ["through the searches' line", search]] as const) {
+  const r = await underSearches(run);
+  console.log(`| ${name} | ${r.readP50.toFixed(1)} | ${r.readP99.toFixed(1)} | ${r.searchP50.toFixed(1)} | ${r.searchP99.toFixed(1)} | ${r.searches} | ${r.refused} |`);
+}
 await handle.close();
