@@ -174,12 +174,12 @@ describe('users/update at the version the writer read', () => {
     expect(await findUser(app.database.db, account.id)).toMatchObject({ name: 'Dana', profession: null, city: 'Haifa' });
   });
 
-  it('keeps the server-owned fields and a change the server made since (verification)', async () => {
+  it('keeps the server-owned fields, the blocked list and a change the server made since (verification)', async () => {
     const account = await userWithRecord();
     const copy = await readOwn(account);
-    const forged = await update(account, { ...copy.record, ...forgedServerFields, name: 'Forged' }, copy.version);
+    const forged = await update(account, { ...copy.record, ...forgedServerFields, blockedUsers: ['someone'], name: 'Forged' }, copy.version);
     expect(forged.statusCode).toBe(200);
-    expect(forged.json()).toMatchObject({ ...copy.record, name: 'Forged' });
+    expect(forged.json()).toMatchObject({ ...copy.record, blockedUsers: [], name: 'Forged' });
 
     await markUserVerified(app.database.db, account.id);
     const stale = await update(account, { ...forged.json(), name: 'Stale' }, String(forged.headers.etag));

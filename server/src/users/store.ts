@@ -256,6 +256,8 @@ const UPDATE_ONE = (() => {
 interface OwnerRead {
   email: string | null;
   verification_code: string | null;
+  /** Changed only by the block operations, so the row must hold what the writer read. */
+  blocked_users: string[];
   read_longitude: number | null;
   read_latitude: number | null;
   read_margin: number | null;
@@ -269,6 +271,7 @@ interface AtVersionUpdate extends UserUpdate {
 const OWNER_READ_TYPES = {
   email: 'text',
   verification_code: 'text',
+  blocked_users: 'jsonb',
   read_longitude: 'double precision',
   read_latitude: 'double precision',
   read_margin: 'double precision',
@@ -286,6 +289,7 @@ const ownerReadConditions = (stored: string, at: (column: keyof UserColumns | ke
     `${stored}fictive_group is not distinct from ${at('fictive_group')}`,
     `${stored}document ->> 'email' is not distinct from ${at('email')}`,
     `${stored}document ->> 'verificationCode' is not distinct from ${at('verification_code')}`,
+    `${stored}document -> 'blockedUsers' = (${at('blocked_users')})::jsonb`,
     `${stored}published_longitude is not distinct from ${at('read_longitude')}`,
     `${stored}published_latitude is not distinct from ${at('read_latitude')}`,
     `${stored}publish_margin is not distinct from ${at('read_margin')}`,
@@ -359,7 +363,7 @@ function userWritesOf(db: Db): UserWrites {
     });
     const atVersion = new UpdateBatches<AtVersionUpdate>({
       one: async ({ key, version, columns, read }) => {
-        const values = [...columnValues(columns), key, version, ...OWNER_READ_NAMES.map((name) => read[name])];
+        const values = [...columnValues(columns), key, version, ...OWNER_READ_NAMES.map((name) => (name === 'blocked_users' ? JSON.stringify(read[name]) : read[name]))];
         const { rows } = await runFixed<{ version: string }>(db, UPDATE_ONE_AT_VERSION, values);
         return rows[0]?.version;
       },
@@ -443,8 +447,9 @@ export async function changeUser(
 
 /**
  * A record written over the version its writer read, as one statement with no read before it. It
- * lands only while the row is still at that version and holds the server's own fields as the
- * document gives them (so a writer can set none of them) and the published cell the version names
+ * lands only while the row is still at that version and holds the server's own fields and the
+ * blocked list as the document gives them (so a writer can set none of them: the blocked list is
+ * the block operations') and the published cell the version names
  * (which the next cell is worked out from). Undefined when it did not land: the row has changed
  * since, or the document's server fields are not the row's.
  */
@@ -457,6 +462,7 @@ export async function updateUserAtVersion(db: Db, document: UserJson & { id: str
   const read: OwnerRead = {
     email: record.email,
     verification_code: record.verificationCode,
+    blocked_users: record.blockedUsers,
     read_longitude: before?.coordinates[0] ?? null,
     read_latitude: before?.coordinates[1] ?? null,
     read_margin: before?.marginMetres ?? null,
