@@ -41,8 +41,6 @@ interface App {
   partner: number;
   conversation: string;
   document: Record<string, unknown>;
-  /** The conversation as stored, for writing it back whole. */
-  conversationData?: Record<string, unknown>;
 }
 
 interface Row {
@@ -95,14 +93,6 @@ async function seed(env: Record<string, string>): Promise<App[]> {
       shouldNotifySenderAboutApproval: false,
     };
     await sql`insert into documents (collection, id, data) values ('conversations', ${a.conversation}, ${JSON.stringify(data)}::jsonb)`.execute(database.db);
-    a.conversationData = data;
-    b.conversationData = data;
-  }
-  // Ids the new-id request would have handed out, for the chat messages of the mixed profile.
-  for (let n = 0; n < APPS; n += 1) {
-    for (let k = 0; k < MESSAGES_PER_APP; k += 1) {
-      await sql`insert into issued_document_ids (collection, id, user_id) values ('messages', ${`bench-m${n}-${k}`}, ${apps[n].id})`.execute(database.db);
-    }
   }
   await sql`analyze`.execute(database.db);
   await database.close();
@@ -126,7 +116,7 @@ const CASES: [string, Make][] = [
     versioned((app) => ({ method: 'POST', path: '/api/users/update', body: { userId: app.id, data: { ...app.document, lastSeen: '__NOW__' } } })),
   ],
   ['document GET (conversation)', (app) => ({ method: 'GET', path: `/api/documents/conversations/${app.conversation}` })],
-  ['document PUT (conversation, whole)', (app) => ({ method: 'PUT', path: `/api/documents/conversations/${app.conversation}`, body: app.conversationData })],
+  ['POST conversations/:id/messages', (app) => ({ method: 'POST', path: `/api/conversations/${app.conversation}/messages`, body: { type: 0, message: 'hi' } })],
   ['findUsersAround', (app) => ({ method: 'POST', path: '/api/findUsersAround', body: { me: JSON.stringify(app.document) } })],
 ];
 
@@ -271,11 +261,8 @@ async function mixed(url: string, apps: App[]): Promise<Omit<Row, 'database' | '
       pending.push(send(app, 'GET', `/api/documents/conversations/${app.conversation}`));
       // One app in five writes a message each round.
       if (partner && n % 5 === round % 5 && sent < APPS * MESSAGES_PER_APP) {
-        const id = `bench-m${n}-${round % MESSAGES_PER_APP}`;
         sent += 1;
-        pending.push(send(app, 'PUT', `/api/documents/messages/${id}`, {
-          id, conversationId: app.conversation, message: 'hi', from: app.id, to: partner.id, time: Date.now(), read: false, type: 0, url: null,
-        }));
+        pending.push(send(app, 'POST', `/api/conversations/${app.conversation}/messages`, { type: 0, message: 'hi' }));
       }
       timers.push(setTimeout(() => tick(round + 1), period));
     };
@@ -353,7 +340,7 @@ async function measure(name: string, env: Record<string, string>, workers: numbe
     record('get-session, first of each session (not cached)', 50, await withCpu(() => load(server.url, apps, getSession, 50, APPS)));
     // Likewise every card and conversation read once, which fills the read caches of the worker it
     // reaches, and every record and conversation written once: a worker's first write of a row reads it.
-    const firstOfEach = ['users/getUser', 'document GET', 'users/update', 'document PUT'];
+    const firstOfEach = ['users/getUser', 'document GET', 'users/update', 'POST conversations'];
     for (const [request, make] of CASES.filter(([name, make]) => wanted(name) && !make.versioned && firstOfEach.some((start) => name.startsWith(start)))) {
       record(`${request}, first of each (not cached)`, 50, await withCpu(() => load(server.url, apps, make, 50, APPS)));
     }
