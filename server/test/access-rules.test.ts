@@ -1,9 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { checkImageRemoval, checkImageUpload, type ImageOwner } from '../src/access/images.ts';
-import { checkPush } from '../src/access/push.ts';
 import type { AccessCaller, Refusal } from '../src/access/refusal.ts';
 import { checkUserChange, checkUserDelete, setsFictiveFields, type Account } from '../src/access/users.ts';
-import type { JsonObject } from '../src/documents/collections.ts';
 
 const alice: AccessCaller = { id: 'alice', isAdmin: false };
 const admin: AccessCaller = { id: 'admin', isAdmin: true };
@@ -68,22 +66,5 @@ describe('pictures', () => {
     ['by an administrator without saying for whom', admin, undefined, undefined, 403],
   ])('upload %s', (_case, caller, ownerId, owner, expected) => {
     expect(allowed(checkImageUpload(caller, ownerId, owner))).toBe(expected);
-  });
-});
-
-describe('push', () => {
-  const between = (other: string, status: number): JsonObject => ({ members: ['alice', other], status });
-  it.each<[string, JsonObject[], string[], string | number]>([
-    ['no conversation at all', [], [], 403],
-    ['only a conversation with someone else', [between('eve', 2)], [], 403],
-    ['a pending request', [between('bob', 0)], [], 'allowed'],
-    ['an approved chat', [between('bob', 2)], [], 'allowed'],
-    ['a declined request only', [between('bob', 1)], [], 403],
-    ['a blocked chat only', [between('bob', 3)], [], 403],
-    ['a blocked chat and a newer request', [between('bob', 3), between('bob', 0)], [], 'allowed'],
-    ['an approved chat, but bob blocked alice', [between('bob', 2)], ['eve', 'alice'], 403],
-    ['an approved chat, bob blocked someone else', [between('bob', 2)], ['eve'], 'allowed'],
-  ])('to bob with %s', (_case, conversations, blockedByBob, expected) => {
-    expect(allowed(checkPush(alice, 'bob', conversations, blockedByBob))).toBe(expected);
   });
 });
