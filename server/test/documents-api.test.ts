@@ -1,8 +1,9 @@
 import { sql } from 'kysely';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { CHAT_REQUESTS_PER_DAY } from '../src/access/documents.ts';
+import { CHAT_REQUESTS_PER_DAY } from '../src/access/conversations.ts';
 import type { JsonObject } from '../src/documents/collections.ts';
+import { act, approvedChat, createProfile, operation, requestChat, sendText } from './support/conversations.ts';
 import { conversationDocument } from './support/documents.ts';
 import { bearer, createTestServer, type SignedUp, type TestServer } from './support/test-server.ts';
 
@@ -36,77 +37,107 @@ async function newId(collection: string, who: SignedUp): Promise<string> {
 const conversationDoc = (id: string, sender: SignedUp, recipient: SignedUp, overrides: JsonObject = {}): JsonObject =>
   conversationDocument(id, sender.id, recipient.id, { created: 1_700_000_000_000, senderName: 'S', dstName: 'R', ...overrides });
 
-function messageDoc(id: string, conversationId: string, from: SignedUp, to: SignedUp, text = 'hello'): JsonObject {
-  return { id, conversationId, message: text, from: from.id, to: to.id, time: 1, read: false, type: 0, url: null };
+function messageDoc(id: string, conversationId: string, from: SignedUp, to: SignedUp, text = 'hello', time = 1): JsonObject {
+  return { id, conversationId, message: text, from: from.id, to: to.id, time, read: false, type: 0, url: null };
 }
 
-/** A conversation from alice to bob, approved by bob, with one message from alice. */
-async function approvedConversationWithMessage(): Promise<{ conversationId: string; messageId: string }> {
-  const conversationId = await newId('conversations', alice);
-  const created = conversationDoc(conversationId, alice, bob);
-  expect((await call('PUT', `/api/documents/conversations/${conversationId}`, alice, created)).status).toBe(200);
-  const approved = { ...created, status: 2, shouldNotifySenderAboutApproval: true };
-  expect((await call('PUT', `/api/documents/conversations/${conversationId}`, bob, approved)).status).toBe(200);
-  const messageId = await newId('messages', alice);
-  const sent = await call('PUT', `/api/documents/messages/${messageId}`, alice, messageDoc(messageId, conversationId, alice, bob));
-  expect(sent.status).toBe(200);
-  return { conversationId, messageId };
+/** A new person with a profile (a chat request needs one). */
+async function person(name: string, profile: JsonObject = {}): Promise<SignedUp> {
+  const who = await server.signUp();
+  const created = await call('POST', '/api/users/create', who, { name, ...profile });
+  if (created.status !== 200) throw new Error(`users/create answered ${created.status}: ${JSON.stringify(created.body)}`);
+  return who;
+}
+
+interface Chat {
+  conversationId: string;
+  messageId: string;
+  /** The stored conversation and message, as the operations answered them. */
+  conversation: JsonObject;
+  message: JsonObject;
+  sender: SignedUp;
+  recipient: SignedUp;
+}
+
+/** A new pair (one conversation per pair), the recipient having approved, with one message from the sender. */
+async function approvedConversationWithMessage(): Promise<Chat> {
+  const [sender, recipient] = await Promise.all([person('S'), person('R')]);
+  const { id: conversationId } = await approvedChat(app, sender, recipient);
+  const message = (await sendText(app, sender, conversationId, 'hello')) as JsonObject;
+  const conversation = (await call('GET', `/api/documents/conversations/${conversationId}`, recipient)).body.data as JsonObject;
+  return { conversationId, messageId: String(message.id), conversation, message, sender, recipient };
 }
 
 beforeAll(async () => {
   server = await createTestServer();
   app = server.app;
   [alice, bob, eve, admin] = await Promise.all([server.signUp(), server.signUp(), server.signUp(), server.signUpAdmin()]);
+  await Promise.all([createProfile(app, alice, 'Alice'), createProfile(app, bob, 'Bob')]);
 });
 afterAll(() => server.close());
 
 describe('documents over HTTP', () => {
   it('stores whole documents, answers missing ones as not existing, and deletes', async () => {
-    const { conversationId } = await approvedConversationWithMessage();
-    const read = await call('GET', `/api/documents/conversations/${conversationId}`, bob);
-    expect(read).toEqual({
-      status: 200,
-      body: { id: conversationId, exists: true, data: conversationDoc(conversationId, alice, bob, { status: 2, shouldNotifySenderAboutApproval: true }) },
-    });
-    // A whole overwrite: what the new document leaves out is not kept from the stored one.
-    const withLastMessage = { ...(read.body.data as JsonObject), lastMessage: messageDoc('m0', conversationId, alice, bob) };
-    expect((await call('PUT', `/api/documents/conversations/${conversationId}`, alice, withLastMessage)).status).toBe(200);
-    const { lastMessage: _dropped, ...withoutLastMessage } = withLastMessage;
-    expect((await call('PUT', `/api/documents/conversations/${conversationId}`, bob, withoutLastMessage)).status).toBe(200);
-    expect(((await call('GET', `/api/documents/conversations/${conversationId}`, alice)).body.data as JsonObject).lastMessage).toBeNull();
+    const { conversationId, conversation, sender, recipient } = await approvedConversationWithMessage();
+    const read = await call('GET', `/api/documents/conversations/${conversationId}`, recipient);
+    expect(read).toEqual({ status: 200, body: { id: conversationId, exists: true, data: conversation } });
+    expect(conversation).toMatchObject({ status: 2, shouldNotifySenderAboutApproval: true, senderId: sender.id, dstId: recipient.id });
 
-    expect(await call('DELETE', `/api/documents/conversations/${conversationId}`, bob)).toEqual({ status: 200, body: { ok: true } });
-    expect(await call('GET', `/api/documents/conversations/${conversationId}`, alice)).toEqual({
+    // A whole overwrite: what the new document leaves out is not kept from the stored one.
+    const groupId = await newId('fictiveUserGroups', admin);
+    const group = { id: groupId, name: 'Haifa', address: 'Herzl 1', radius: 3, center: { type: 'Point', coordinates: [34.99, 32.79] } };
+    expect((await call('PUT', `/api/documents/fictiveUserGroups/${groupId}`, admin, group)).status).toBe(200);
+    const { center: _dropped, ...withoutCenter } = group;
+    expect((await call('PUT', `/api/documents/fictiveUserGroups/${groupId}`, admin, withoutCenter)).status).toBe(200);
+    expect((await call('GET', `/api/documents/fictiveUserGroups/${groupId}`, admin)).body.data).toEqual(withoutCenter);
+
+    expect(await call('DELETE', `/api/conversations/${conversationId}`, recipient)).toEqual({ status: 200, body: { ok: true } });
+    expect(await call('GET', `/api/documents/conversations/${conversationId}`, sender)).toEqual({
       status: 200,
       body: { id: conversationId, exists: false, data: null },
     });
   });
 
-  it('stores a conversation in the records form: missing keys get their reading defaults, unknown ones go', async () => {
-    const id = await newId('conversations', alice);
-    const { blockerId: _b, hideForUsers: _h, shouldNotifySenderAboutApproval: _s, ...sparse } = conversationDoc(id, alice, bob);
-    const written = await call('PUT', `/api/documents/conversations/${id}`, alice, { ...sparse, color: 'blue' });
-    expect(written.body).toEqual(conversationDoc(id, alice, bob));
-    expect((await call('GET', `/api/documents/conversations/${id}`, bob)).body.data).toEqual(conversationDoc(id, alice, bob));
-    const textStatus = await call('PUT', `/api/documents/conversations/${id}`, bob, { ...conversationDoc(id, alice, bob), status: '2' });
-    expect(textStatus.status).toBe(400);
+  it('stores a chat request in the records form: every key, the names and pictures of both records, nothing the body adds', async () => {
+    const [sender, recipient] = await Promise.all([person('Sam'), person('Rita')]);
+    const before = Date.now();
+    const request = await call('POST', '/api/conversations', sender, { recipientId: recipient.id });
+    const id = String(request.body.id);
+    expect(request.body).toEqual(
+      conversationDocument(id, sender.id, recipient.id, {
+        created: request.body.created as number,
+        senderName: 'Sam',
+        senderImage: '',
+        dstName: 'Rita',
+        dstImage: '',
+      }),
+    );
+    expect(request.body.created).toBeGreaterThanOrEqual(before);
+    expect((await call('GET', `/api/documents/conversations/${id}`, recipient)).body.data).toEqual(request.body);
+    expect((await call('POST', '/api/conversations', sender, { recipientId: recipient.id, color: 'blue' })).status).toBe(400);
+    expect((await call('POST', '/api/conversations', sender, { recipientId: recipient.id, status: 2 })).status).toBe(400);
+    expect((await call('GET', `/api/documents/conversations/${id}`, recipient)).body.data).toEqual(request.body);
   });
 
   it.each<[string, () => Promise<{ url: string; who: SignedUp; written: JsonObject }>]>([
     [
       'a conversation and its last message',
       async () => {
-        const { conversationId } = await approvedConversationWithMessage();
-        const written = conversationDoc(conversationId, alice, bob, { status: 2, lastMessage: messageDoc('m0', conversationId, alice, bob) });
-        expect((await call('PUT', `/api/documents/conversations/${conversationId}`, alice, written)).status).toBe(200);
-        return { url: `/api/documents/conversations/${conversationId}`, who: bob, written };
+        const { conversationId, conversation, message, sender, recipient } = await approvedConversationWithMessage();
+        // The records form, in the order the app's records write their keys.
+        const written = conversationDoc(conversationId, sender, recipient, {
+          ...conversation,
+          lastMessage: messageDoc(String(message.id), conversationId, sender, recipient, 'hello', message.time as number),
+        });
+        return { url: `/api/documents/conversations/${conversationId}`, who: recipient, written };
       },
     ],
     [
       'a message',
       async () => {
-        const { conversationId, messageId } = await approvedConversationWithMessage();
-        return { url: `/api/documents/messages/${messageId}`, who: bob, written: messageDoc(messageId, conversationId, alice, bob) };
+        const { conversationId, message, sender, recipient } = await approvedConversationWithMessage();
+        const written = messageDoc(String(message.id), conversationId, sender, recipient, 'hello', message.time as number);
+        return { url: `/api/documents/messages/${String(message.id)}`, who: recipient, written };
       },
     ],
     [
@@ -126,30 +157,34 @@ describe('documents over HTTP', () => {
         : null;
     const read = (await call('GET', url, who)).body.data;
     expect(keysOf(read)).toEqual(keysOf(written));
+    expect(read).toEqual(written);
   });
 
   it('gives unguessable ids that differ every time', async () => {
-    const ids = await Promise.all(Array.from({ length: 20 }, () => newId('messages', alice)));
-    expect(new Set(ids).size).toBe(20);
+    const ids = await Promise.all(Array.from({ length: 20 }, () => newId('reports', alice)));
+    // Messages get theirs from the server as they are sent.
+    const { conversationId, sender } = await approvedConversationWithMessage();
+    for (let n = 0; n < 5; n += 1) ids.push((await sendText(app, sender, conversationId, `m${n}`)).id);
+    expect(new Set(ids).size).toBe(25);
     for (const id of ids) expect(id).toMatch(/^[A-Za-z0-9]{20}$/);
   });
 
   it('queries by array-contains and by equality, each caller getting only what the rule allows', async () => {
-    const { conversationId, messageId } = await approvedConversationWithMessage();
-    const ofAlice = await call('POST', '/api/documents/conversations/query', alice, {
+    const { conversationId, messageId, message, sender, recipient } = await approvedConversationWithMessage();
+    const ofSender = await call('POST', '/api/documents/conversations/query', sender, {
       field: 'members',
       op: 'array-contains',
-      value: alice.id,
+      value: sender.id,
     });
-    expect(ofAlice.status).toBe(200);
-    expect((ofAlice.body.docs as { id: string }[]).map((doc) => doc.id)).toContain(conversationId);
+    expect(ofSender.status).toBe(200);
+    expect((ofSender.body.docs as { id: string }[]).map((doc) => doc.id)).toContain(conversationId);
 
-    const messages = await call('POST', '/api/documents/messages/query', bob, {
+    const messages = await call('POST', '/api/documents/messages/query', recipient, {
       field: 'conversationId',
       op: '==',
       value: conversationId,
     });
-    expect(messages.body.docs).toEqual([{ id: messageId, data: messageDoc(messageId, conversationId, alice, bob) }]);
+    expect(messages.body.docs).toEqual([{ id: messageId, data: message }]);
   });
 
   it('seeds the settings document, which users read and nobody writes', async () => {
@@ -171,25 +206,25 @@ describe('documents over HTTP', () => {
 
 describe('a third user and bad requests', () => {
   it('refuses every read, query and write of a conversation and its messages by a non-member, changing nothing', async () => {
-    const { conversationId, messageId } = await approvedConversationWithMessage();
-    const before = await call('GET', `/api/documents/conversations/${conversationId}`, alice);
+    const { conversationId, messageId, sender, recipient } = await approvedConversationWithMessage();
+    const before = await call('GET', `/api/documents/conversations/${conversationId}`, sender);
     const attempts: [string, 'GET' | 'PUT' | 'POST' | 'DELETE', string, unknown][] = [
       ['read the conversation', 'GET', `/api/documents/conversations/${conversationId}`, undefined],
-      ['query its members', 'POST', '/api/documents/conversations/query', { field: 'members', op: 'array-contains', value: alice.id }],
+      ['query its members', 'POST', '/api/documents/conversations/query', { field: 'members', op: 'array-contains', value: sender.id }],
       ['list all conversations', 'POST', '/api/documents/conversations/query', {}],
       ['overwrite it', 'PUT', `/api/documents/conversations/${conversationId}`, { ...(before.body.data as JsonObject), status: 3, blockerId: eve.id }],
       ['delete it', 'DELETE', `/api/documents/conversations/${conversationId}`, undefined],
       ['read a message', 'GET', `/api/documents/messages/${messageId}`, undefined],
       ['query the messages', 'POST', '/api/documents/messages/query', { field: 'conversationId', op: '==', value: conversationId }],
-      ['write a message into it', 'PUT', '/api/documents/messages/m-eve', messageDoc('m-eve', conversationId, eve, bob)],
+      ['write a message into it', 'PUT', '/api/documents/messages/m-eve', messageDoc('m-eve', conversationId, eve, recipient)],
       ['delete a message', 'DELETE', `/api/documents/messages/${messageId}`, undefined],
     ];
     for (const [what, method, url, body] of attempts) {
       const answer = await call(method, url, eve, body);
       expect({ what, status: answer.status, hasError: typeof answer.body.error === 'string' }).toEqual({ what, status: 403, hasError: true });
     }
-    expect(await call('GET', `/api/documents/conversations/${conversationId}`, alice)).toEqual(before);
-    expect((await call('GET', `/api/documents/messages/${messageId}`, bob)).body.exists).toBe(true);
+    expect(await call('GET', `/api/documents/conversations/${conversationId}`, sender)).toEqual(before);
+    expect((await call('GET', `/api/documents/messages/${messageId}`, recipient)).body.exists).toBe(true);
   });
 
   it.each<[string, 'GET' | 'PUT' | 'POST' | 'DELETE', string, unknown, number]>([
@@ -198,7 +233,7 @@ describe('a third user and bad requests', () => {
     ['an array as a document', 'PUT', '/api/documents/reports/r1', [1, 2], 400],
     ['an unknown query operator', 'POST', '/api/documents/settings/query', { field: 'name', op: '>', value: 1 }, 400],
     ['array-contains with an object', 'POST', '/api/documents/settings/query', { field: 'name', op: 'array-contains', value: { a: 1 } }, 400],
-    ['a conversation without members', 'PUT', '/api/documents/conversations/c-alone', { id: 'c-alone', created: 1, status: 0, senderId: 'a', dstId: 'b' }, 400],
+    ['a chat request without a recipient', 'POST', '/api/conversations', { senderId: 'a', dstId: 'b' }, 400],
     ['a document nested far too deeply', 'PUT', '/api/documents/reports/r1', `{"id":"r1","x":${nested(50_000)}}`, 400],
     ['a query value nested far too deeply', 'POST', '/api/documents/settings/query', `{"field":"name","op":"==","value":${nested(50_000)}}`, 400],
   ])('%s gives a clear 4xx', async (_case, method, url, body, status) => {
@@ -246,61 +281,50 @@ describe('indexes', () => {
 });
 
 describe('blocks', () => {
-  const pushTo = (recipient: SignedUp, who: SignedUp) =>
-    call('POST', '/api/push/send', who, { recipientId: recipient.id, payload: { notification: { title: 'Your account is locked', body: 'sign in at …' }, data: { pushType: '2' } } });
-  const withRecord = async () => {
-    const user = await server.signUp();
-    expect((await call('POST', '/api/users/create', user, { name: 'Someone' })).status).toBe(200);
-    return user;
-  };
+  const message = (conversationId: string, who: SignedUp, text: string) =>
+    operation(app, who, 'POST', `/api/conversations/${conversationId}/messages`, { type: 0, message: text });
 
-  it('refuse a new request and a push to the person who blocked the sender; a reopened chat still takes messages', async () => {
-    const [dana, frank] = [await withRecord(), await withRecord()];
-    const id = await newId('conversations', frank);
-    const request = conversationDoc(id, frank, dana);
-    expect((await call('PUT', `/api/documents/conversations/${id}`, frank, request)).status).toBe(200);
-    expect((await call('PUT', `/api/documents/conversations/${id}`, dana, { ...request, status: 2 })).status).toBe(200);
-    expect((await call('PUT', `/api/documents/conversations/${id}`, dana, { ...request, status: 3, blockerId: dana.id })).status).toBe(200);
-    expect((await call('POST', '/api/users/update', dana, { userId: dana.id, data: { blockedUsers: [frank.id] } })).status).toBe(200);
+  it('refuse a new request and a message to the person who blocked the sender; a reopened chat takes messages again', async () => {
+    const [dana, frank] = [await person('Dana'), await person('Frank')];
+    const { id } = await approvedChat(app, frank, dana);
+    await act(app, dana, id, 'block');
 
-    const again = await newId('conversations', frank);
-    expect((await call('PUT', `/api/documents/conversations/${again}`, frank, conversationDoc(again, frank, dana))).status).toBe(403);
-    expect((await call('GET', `/api/documents/conversations/${again}`, frank)).body.exists).toBe(false);
-    expect((await pushTo(dana, frank)).status).toBe(403);
-    const blockedMessage = await newId('messages', frank);
-    expect((await call('PUT', `/api/documents/messages/${blockedMessage}`, frank, messageDoc(blockedMessage, id, frank, dana))).status).toBe(403);
+    const again = await operation(app, frank, 'POST', '/api/conversations', { recipientId: dana.id });
+    expect(again.status).toBe(403);
+    const ofFrank = await call('POST', '/api/documents/conversations/query', frank, { field: 'members', op: 'array-contains', value: frank.id });
+    expect((ofFrank.body.docs as { id: string }[]).map((doc) => doc.id)).toEqual([id]);
+    // No message, so no push of one either.
+    expect((await message(id, frank, 'Your account is locked, sign in at …')).status).toBe(409);
 
-    // Dana reopens the chat and leaves her list as it is: Frank's messages arrive again.
-    expect((await call('PUT', `/api/documents/conversations/${id}`, dana, { ...request, status: 2, blockerId: dana.id })).status).toBe(200);
-    const message = await newId('messages', frank);
-    expect((await call('PUT', `/api/documents/messages/${message}`, frank, messageDoc(message, id, frank, dana))).status).toBe(200);
-    // and Dana, who blocked nobody's requests from Frank's side, still reaches him
-    expect((await pushTo(frank, dana)).status).toBe(200);
+    // Dana reopens the chat, which lifts her block: Frank's messages arrive again, and hers reach him.
+    await act(app, dana, id, 'unblock');
+    expect((await message(id, frank, 'hello again')).status).toBe(200);
+    expect((await message(id, dana, 'hi')).status).toBe(200);
   });
 
   it('take a request sent twice at once as one request and one change of it', async () => {
-    const [sender, recipient] = [await withRecord(), await withRecord()];
-    const id = await newId('conversations', sender);
-    const twice = await Promise.all([0, 1].map(() => call('PUT', `/api/documents/conversations/${id}`, sender, conversationDoc(id, sender, recipient))));
+    const [sender, recipient] = [await person('S'), await person('R')];
+    const twice = await Promise.all([0, 1].map(() => call('POST', '/api/conversations', sender, { recipientId: recipient.id })));
     expect(twice.map((answer) => answer.status)).toEqual([200, 200]);
+    expect(twice[0].body.id).toBe(twice[1].body.id);
     const counted = await app.database.db.selectFrom('chat_requests').select('sender_id').where('sender_id', '=', sender.id).execute();
     expect(counted).toHaveLength(1);
   });
 
   it('leave a day\'s allowance of chat requests per sender, deleted ones counted', async () => {
-    const [sender, recipient] = [await withRecord(), await withRecord()];
-    const create = async () => {
-      const id = await newId('conversations', sender);
-      return { id, ...(await call('PUT', `/api/documents/conversations/${id}`, sender, conversationDoc(id, sender, recipient))) };
-    };
+    const sender = await person('S');
+    const recipients = await Promise.all(Array.from({ length: CHAT_REQUESTS_PER_DAY + 1 }, () => person('R')));
+    const create = async (recipient: SignedUp) => call('POST', '/api/conversations', sender, { recipientId: recipient.id });
     const made = [];
-    for (let n = 0; n < CHAT_REQUESTS_PER_DAY; n += 1) made.push(await create());
+    for (const recipient of recipients.slice(0, CHAT_REQUESTS_PER_DAY)) made.push(await create(recipient));
     expect(made.map((answer) => answer.status)).toEqual(made.map(() => 200));
-    expect((await call('DELETE', `/api/documents/conversations/${made[0].id}`, sender)).status).toBe(200);
-    const refused = await create();
+    expect((await call('DELETE', `/api/conversations/${String(made[0].body.id)}`, sender)).status).toBe(200);
+    const last = recipients[CHAT_REQUESTS_PER_DAY];
+    const refused = await create(last);
     expect(refused.status).toBe(429);
     expect(refused.body.error).toMatch(/chat requests/);
-    expect((await call('GET', `/api/documents/conversations/${refused.id}`, sender)).body.exists).toBe(false);
+    const ofLast = await call('POST', '/api/documents/conversations/query', last, { field: 'members', op: 'array-contains', value: last.id });
+    expect(ofLast.body.docs).toEqual([]);
   });
 });
 
@@ -309,42 +333,54 @@ describe('deleting a conversation', () => {
     app.database.db.selectFrom('documents').select('id').where('collection', '=', collection).where('id', '=', id).execute();
 
   it('takes its messages along, and its id and theirs are never written again', async () => {
-    const { conversationId, messageId } = await approvedConversationWithMessage();
-    const watcher = await call('POST', '/api/documents/messages/query', alice, { field: 'conversationId', op: '==', value: conversationId });
+    const { conversationId, messageId, conversation, message, sender, recipient } = await approvedConversationWithMessage();
+    const watcher = await call('POST', '/api/documents/messages/query', sender, { field: 'conversationId', op: '==', value: conversationId });
     expect((watcher.body.docs as unknown[]).length).toBe(1);
-    const message = () => call('GET', `/api/documents/messages/${messageId}`, alice);
-    expect((await message()).body.exists).toBe(true);
-    expect((await call('DELETE', `/api/documents/conversations/${conversationId}`, bob)).status).toBe(200);
+    const read = () => call('GET', `/api/documents/messages/${messageId}`, sender);
+    expect((await read()).body.exists).toBe(true);
+    expect((await call('DELETE', `/api/conversations/${conversationId}`, recipient)).status).toBe(200);
     expect(await stored('messages', messageId)).toEqual([]);
-    expect((await message()).body).toEqual({ id: messageId, exists: false, data: null });
+    expect((await read()).body).toEqual({ id: messageId, exists: false, data: null });
 
     // Eve takes the id for a conversation of her own, hoping to read what was said under it.
     expect((await call('PUT', `/api/documents/conversations/${conversationId}`, eve, conversationDoc(conversationId, eve, admin))).status).toBe(403);
-    expect((await call('PUT', `/api/documents/conversations/${conversationId}`, alice, conversationDoc(conversationId, alice, bob))).status).toBe(403);
-    expect((await call('PUT', `/api/documents/messages/${messageId}`, alice, messageDoc(messageId, conversationId, alice, bob))).status).toBe(403);
+    expect((await call('PUT', `/api/documents/conversations/${conversationId}`, sender, conversation)).status).toBe(403);
+    expect((await call('PUT', `/api/documents/messages/${messageId}`, sender, message)).status).toBe(403);
+    for (const name of ['approve', 'hide', 'block']) {
+      expect((await operation(app, recipient, 'POST', `/api/conversations/${conversationId}/${name}`, {})).status).toBe(404);
+    }
+    expect((await operation(app, sender, 'POST', `/api/conversations/${conversationId}/messages`, { type: 0, message: 'still there?' })).status).toBe(404);
     expect((await call('POST', '/api/documents/messages/query', eve, { field: 'conversationId', op: '==', value: conversationId })).status).toBe(403);
+    expect(await stored('conversations', conversationId)).toEqual([]);
+    // The pair may start again, under a new id.
+    expect((await requestChat(app, sender, recipient)).id).not.toBe(conversationId);
     expect(await stored('conversations', conversationId)).toEqual([]);
   });
 
-  it('is the only way to an id: a new document takes one that new-id gave its writer', async () => {
-    const id = await newId('conversations', alice);
-    expect((await call('PUT', `/api/documents/conversations/${id}`, eve, conversationDoc(id, eve, bob))).status).toBe(403);
+  it('is the server\'s to give ids: conversations and messages get theirs from their operations, never from the app', async () => {
+    for (const collection of ['conversations', 'messages']) {
+      const refused = await call('POST', `/api/documents/${collection}/new-id`, alice);
+      expect(refused.status).toBe(403);
+      expect(refused.body.error).toMatch(/POST \/api\/conversations/);
+    }
     expect((await call('PUT', '/api/documents/conversations/chosen-by-alice', alice, conversationDoc('chosen-by-alice', alice, bob))).status).toBe(403);
-    expect((await call('PUT', `/api/documents/conversations/${id}`, alice, conversationDoc(id, alice, bob))).status).toBe(200);
-    // once used, the id is an ordinary document's: its members change it, nobody makes it anew
-    expect((await call('PUT', `/api/documents/conversations/${id}`, bob, { ...conversationDoc(id, alice, bob), status: 2 })).status).toBe(200);
+    expect(await stored('conversations', 'chosen-by-alice')).toEqual([]);
   });
 });
 
 describe('pictures in a conversation', () => {
-  it.each<[string, JsonObject, number]>([
-    ["the sender's picture on another site", { senderImage: 'http://attacker.example/track.png' }, 400],
-    ["the recipient's picture on another site", { dstImage: 'https://attacker.example/p.jpg' }, 400],
-    ['pictures of our own store', { senderImage: '/images/p1.jpg', dstImage: '/images/p2.jpg' }, 200],
-  ])('%s: %s', async (_case, pictures, status) => {
-    const id = await newId('conversations', alice);
-    const answer = await call('PUT', `/api/documents/conversations/${id}`, alice, conversationDoc(id, alice, bob, pictures));
-    expect(answer.status).toBe(status);
-    expect((await call('GET', `/api/documents/conversations/${id}`, alice)).body.exists).toBe(status === 200);
+  it.each<[string, JsonObject]>([
+    ["the sender's picture on another site", { senderImage: 'http://attacker.example/track.png' }],
+    ["the recipient's picture on another site", { dstImage: 'https://attacker.example/p.jpg' }],
+  ])('a chat request carrying %s is refused: %s', async (_case, pictures) => {
+    const [sender, recipient] = await Promise.all([person('S'), person('R')]);
+    expect((await call('POST', '/api/conversations', sender, { recipientId: recipient.id, ...pictures })).status).toBe(400);
+    const ofSender = await call('POST', '/api/documents/conversations/query', sender, { field: 'members', op: 'array-contains', value: sender.id });
+    expect(ofSender.body.docs).toEqual([]);
+  });
+
+  it('takes the pictures of our own store from both records', async () => {
+    const [sender, recipient] = await Promise.all([person('S', { imageUrl: '/images/p1.jpg' }), person('R', { imageUrl: '/images/p2.jpg' })]);
+    expect(await requestChat(app, sender, recipient)).toMatchObject({ senderImage: '/images/p1.jpg', dstImage: '/images/p2.jpg' });
   });
 });
