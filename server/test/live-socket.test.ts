@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import WebSocket from 'ws';
 import type { JsonObject } from '../src/documents/collections.ts';
 import { LiveConnection, MAX_SOCKETS_PER_USER, MAX_VIEWS_PER_USER, TOO_MANY_SOCKETS } from '../src/documents/live-hub.ts';
-import { conversationDocument, newDocumentId } from './support/documents.ts';
+import { act, approvedChat, createProfile, operation, requestChat, sendText } from './support/conversations.ts';
 import { bearer, createTestServer, type SignedUp, type TestServer } from './support/test-server.ts';
 
 interface Frame {
@@ -83,6 +83,7 @@ let liveUrl: string;
 let alice: SignedUp;
 let bob: SignedUp;
 let eve: SignedUp;
+let carol: SignedUp;
 
 async function put(collection: string, id: string, who: SignedUp, data: JsonObject): Promise<number> {
   const response = await server.app.inject({
@@ -94,43 +95,43 @@ async function put(collection: string, id: string, who: SignedUp, data: JsonObje
   return response.statusCode;
 }
 
-const conversation = (id: string, overrides: JsonObject = {}): JsonObject => conversationDocument(id, alice.id, bob.id, overrides);
-
 const ids = (frame: Frame) => (frame.docs ?? []).map((doc) => doc.id);
 
-const newConversationId = (who: SignedUp) => newDocumentId(server.app, who.token, 'conversations');
+/** Someone with a profile, who may send and take chat requests. */
+async function person(name: string): Promise<SignedUp> {
+  const who = await server.signUp();
+  await createProfile(server.app, who, name);
+  return who;
+}
 
 beforeAll(async () => {
   server = await createTestServer();
   liveUrl = `${(await server.listen()).replace('http', 'ws')}/api/live`;
-  [alice, bob, eve] = await Promise.all([server.signUp(), server.signUp(), server.signUp()]);
+  [alice, bob, eve, carol] = await Promise.all([person('Alice'), person('Bob'), person('Eve'), person('Carol')]);
 });
 afterAll(() => server.close());
 
 describe('live views over one socket', () => {
   it('delivers the first result, then a whole new result after each change, until unwatched', async () => {
-    const [c1, c2] = [await newConversationId(alice), await newConversationId(alice)];
     const bobLive = await LiveClient.open(liveUrl, bob.token);
     bobLive.send({ type: 'watch', watchId: 'mine', collection: 'conversations', query: { field: 'members', op: 'array-contains', value: bob.id } });
-    bobLive.send({ type: 'watch', watchId: 'one', collection: 'conversations', id: c1 });
     expect(await bobLive.next('mine')).toEqual({ type: 'snapshot', watchId: 'mine', docs: [] });
-    expect(await bobLive.next('one')).toEqual({ type: 'snapshot', watchId: 'one', docs: [] });
 
-    expect(await put('conversations', c1, alice, conversation(c1))).toBe(200);
-    expect(await bobLive.next('mine')).toEqual({ type: 'snapshot', watchId: 'mine', docs: [{ id: c1, data: conversation(c1) }] });
-    expect((await bobLive.next('one')).docs).toEqual([{ id: c1, data: conversation(c1) }]);
+    const c1 = await requestChat(server.app, alice, bob);
+    expect(await bobLive.next('mine')).toEqual({ type: 'snapshot', watchId: 'mine', docs: [{ id: c1.id, data: c1 }] });
+    bobLive.send({ type: 'watch', watchId: 'one', collection: 'conversations', id: c1.id });
+    expect((await bobLive.next('one')).docs).toEqual([{ id: c1.id, data: c1 }]);
 
-    expect(await put('conversations', c2, alice, conversation(c2))).toBe(200);
-    expect(ids(await bobLive.next('mine'))).toEqual([c1, c2].sort());
+    const c2 = await requestChat(server.app, carol, bob);
+    expect(ids(await bobLive.next('mine'))).toEqual([c1.id, c2.id].sort());
 
     bobLive.send({ type: 'unwatch', watchId: 'mine' });
     // Frames are handled in order: once the next watch answers, the unwatch has been taken.
     bobLive.send({ type: 'watch', watchId: 'after-unwatch', collection: 'conversations', id: 'live-none' });
     await bobLive.next('after-unwatch');
-    expect(await put('conversations', c1, bob, conversation(c1, { status: 2 }))).toBe(200);
+    await act(server.app, bob, c1.id, 'approve');
     expect((await bobLive.next('one')).docs?.[0].data.status).toBe(2);
-    const deleted = await server.app.inject({ method: 'DELETE', url: `/api/documents/conversations/${c1}`, headers: bearer(alice.token) });
-    expect(deleted.statusCode).toBe(200);
+    expect((await operation(server.app, alice, 'DELETE', `/api/conversations/${c1.id}`)).status).toBe(200);
     expect((await bobLive.next('one')).docs).toEqual([]);
     // Frames on one socket keep their order: the unwatched view sent nothing after its last result.
     expect(bobLive.frames.filter((frame) => frame.watchId === 'mine')).toHaveLength(3);
@@ -140,8 +141,7 @@ describe('live views over one socket', () => {
   // Writes announce only the fields views may select on; a change to any other field must still
   // reach every view that holds the document.
   it('tells every kind of view of a conversation and its messages of a change to other fields', async () => {
-    const c = await newConversationId(alice);
-    expect(await put('conversations', c, alice, conversation(c))).toBe(200);
+    const { id: c } = await requestChat(server.app, alice, bob);
     const [aliceLive, bobLive] = [await LiveClient.open(liveUrl, alice.token), await LiveClient.open(liveUrl, bob.token)];
     try {
       const views: [LiveClient, string, JsonObject][] = [
@@ -153,15 +153,13 @@ describe('live views over one socket', () => {
       for (const [client, watchId, view] of views) client.send({ type: 'watch', watchId, ...view });
       for (const [client, watchId] of views) await client.next(watchId);
 
-      expect(await put('conversations', c, bob, conversation(c, { status: 2 }))).toBe(200);
+      await act(server.app, bob, c, 'approve');
       for (const [client, watchId] of views.slice(0, 3)) {
         const held = (await client.next(watchId)).docs?.find((doc) => doc.id === c);
         expect({ watchId, status: held?.data.status }).toEqual({ watchId, status: 2 });
       }
       // Messages are never changed, only created.
-      const m = await newDocumentId(server.app, alice.token, 'messages');
-      const message = { id: m, conversationId: c, message: 'hi', from: alice.id, to: bob.id, time: 1, read: false, type: 0, url: null };
-      expect(await put('messages', m, alice, message)).toBe(200);
+      const { id: m } = await sendText(server.app, alice, c, 'hi');
       expect(ids(await bobLive.next('messages'))).toEqual([m]);
       // Fields views may not select on are refused as queries, since writes do not announce them.
       aliceLive.send({ type: 'watch', watchId: 'by-status', collection: 'conversations', query: { field: 'status', op: '==', value: 2 } });
@@ -186,8 +184,7 @@ describe('live views over one socket', () => {
   });
 
   it("refuses a third user's views of the conversation and its messages", async () => {
-    const c3 = await newConversationId(alice);
-    expect(await put('conversations', c3, alice, conversation(c3))).toBe(200);
+    const { id: c3 } = await requestChat(server.app, alice, bob);
     const eveLive = await LiveClient.open(liveUrl, eve.token);
     const views: [string, JsonObject][] = [
       ['doc', { collection: 'conversations', id: c3 }],
@@ -207,18 +204,21 @@ describe('live views over one socket', () => {
   });
 
   it('keeps a deleted conversation\'s id from ever being written again, so its views stay empty', async () => {
-    const c4 = await newConversationId(alice);
-    expect(await put('conversations', c4, alice, conversation(c4))).toBe(200);
+    const c4 = await approvedChat(server.app, alice, carol);
     const aliceLive = await LiveClient.open(liveUrl, alice.token);
-    aliceLive.send({ type: 'watch', watchId: 'c4', collection: 'conversations', id: c4 });
-    expect(ids(await aliceLive.next('c4'))).toEqual([c4]);
-    await server.app.inject({ method: 'DELETE', url: `/api/documents/conversations/${c4}`, headers: bearer(bob.token) });
+    aliceLive.send({ type: 'watch', watchId: 'c4', collection: 'conversations', id: c4.id });
+    expect(ids(await aliceLive.next('c4'))).toEqual([c4.id]);
+    await operation(server.app, carol, 'DELETE', `/api/conversations/${c4.id}`);
     expect(ids(await aliceLive.next('c4'))).toEqual([]);
-    // Two other users try to take the id over.
-    const stranger = { ...conversation(c4), senderId: eve.id, dstId: bob.id, members: [eve.id, bob.id] };
-    expect(await put('conversations', c4, eve, stranger)).toBe(403);
-    expect(await put('conversations', c4, alice, conversation(c4))).toBe(403);
-    aliceLive.send({ type: 'watch', watchId: 'again', collection: 'conversations', id: c4 });
+    // Two other users try to take the id over, and its members to write into it again.
+    const stranger = { ...c4, senderId: eve.id, dstId: carol.id, members: [eve.id, carol.id] } as JsonObject;
+    expect(await put('conversations', c4.id, eve, stranger)).toBe(403);
+    expect(await put('conversations', c4.id, alice, c4 as JsonObject)).toBe(403);
+    expect((await operation(server.app, alice, 'POST', `/api/conversations/${c4.id}/messages`, { type: 0, message: 'back?' })).status).toBe(404);
+    expect((await operation(server.app, carol, 'POST', `/api/conversations/${c4.id}/approve`, {})).status).toBe(404);
+    // A new request of the pair is a new conversation under a new id.
+    expect((await requestChat(server.app, alice, carol)).id).not.toBe(c4.id);
+    aliceLive.send({ type: 'watch', watchId: 'again', collection: 'conversations', id: c4.id });
     expect(await aliceLive.next('again')).toEqual({ type: 'snapshot', watchId: 'again', docs: [] });
     expect(aliceLive.frames.filter((frame) => frame.watchId === 'c4')).toHaveLength(2);
     aliceLive.close();
@@ -282,11 +282,8 @@ describe("one account's share of the live service", () => {
   }, 60_000);
 
   it("answers other users while one write is delivered to a user's many views", async () => {
-    const mallory = await server.signUp();
-    const id = await newConversationId(bob);
-    const request = conversationDocument(id, bob.id, mallory.id);
-    expect(await put('conversations', id, bob, request)).toBe(200);
-    expect(await put('conversations', id, mallory, { ...request, status: 2 })).toBe(200);
+    const mallory = await person('Mallory');
+    const { id } = await approvedChat(server.app, bob, mallory);
     const sockets = await Promise.all(Array.from({ length: MAX_SOCKETS_PER_USER }, () => LiveClient.open(liveUrl, mallory.token)));
     const perSocket = MAX_VIEWS_PER_USER / MAX_SOCKETS_PER_USER;
     await Promise.all(sockets.map((client, s) => openViews(client, `v${s}-`, perSocket, { collection: 'conversations', id })));
@@ -309,11 +306,8 @@ describe("one account's share of the live service", () => {
       send.call(this, frame);
     });
     try {
-      expect(await put('conversations', id, mallory, {
-        ...request,
-        status: 2,
-        lastMessage: { id: 'm1', conversationId: id, message: 'the marker', from: mallory.id, to: bob.id, time: 1, read: false, type: 0, url: null },
-      })).toBe(200);
+      // The message becomes the conversation's last one, which every view of it holds.
+      await sendText(server.app, mallory, id, 'the marker');
       await vi.waitFor(() => expect(delivered).toBe(MAX_VIEWS_PER_USER), { timeout: 25_000 });
       await bobAsked;
     } finally {
