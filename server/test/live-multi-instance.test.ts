@@ -1,6 +1,6 @@
 import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { conversationDocument, newDocumentId } from './support/documents.ts';
+import { conversationAnswer } from '@brixel/model';
 import { openLiveSocket, startInstance, type Instance } from './support/instances.ts';
 import { bearer, prepareTestDatabase, testConfig, usesPostgres } from './support/test-server.ts';
 
@@ -43,17 +43,15 @@ describe.skipIf(!usesPostgres())('two server instances on one PostgreSQL', () =>
 
   /** A chat request from one user to another, written through the given instance. */
   async function requestChat(instance: Instance, from: { id: string; token: string }, to: { id: string }) {
-    const id = await newDocumentId(instance.app, from.token, 'conversations');
-    const conversation = conversationDocument(id, from.id, to.id, { senderName: 'Alice', dstName: 'Bob' });
-    const written = await instance.app.inject({
-      method: 'PUT',
-      url: `/api/documents/conversations/${id}`,
-      headers: bearer(from.token),
-      payload: conversation,
-    });
+    const written = await instance.app.inject({ method: 'POST', url: '/api/conversations', headers: bearer(from.token), payload: { recipientId: to.id } });
     expect(written.statusCode).toBe(200);
-    return conversation;
+    return conversationAnswer.parse(written.json());
   }
+
+  const approve = async (instance: Instance, who: { token: string }, conversationId: string) => {
+    const url = `/api/conversations/${conversationId}/approve`;
+    expect((await instance.app.inject({ method: 'POST', url, headers: bearer(who.token), payload: {} })).statusCode).toBe(200);
+  };
 
   it('delivers every event published at once to the other instance, however many notices they take', async () => {
     const heard: string[] = [];
@@ -80,33 +78,21 @@ describe.skipIf(!usesPostgres())('two server instances on one PostgreSQL', () =>
     const conversation = await requestChat(first, alice, bob);
     const snapshot = await bobOnSecond.waitFor((frame) => frame.watchId === 'mine' && (frame.docs as unknown[]).length === 1);
     expect(snapshot.docs).toEqual([{ id: conversation.id, data: conversation }]);
-
-    const aliceOnFirst = await openLiveSocket(first.liveUrl, alice.token);
-    const pushed = await second.app.inject({
-      method: 'POST',
-      url: '/api/push/send',
-      headers: bearer(bob.token),
-      payload: { recipientId: alice.id, payload: { notification: { title: 'T', body: 'Bob' }, data: { pushType: '1', senderName: 'Bob' } } },
-    });
-    expect(pushed.statusCode).toBe(200);
-    expect(await aliceOnFirst.waitFor((frame) => frame.type === 'push')).toEqual({
-      type: 'push',
-      message: { notification: { title: 'T', body: 'Bob' }, data: { pushType: '1', senderName: 'Bob' } },
-    });
-
-    const request = await first.app.inject({
-      method: 'POST',
-      url: '/api/push/send',
-      headers: bearer(alice.token),
-      payload: { recipientId: bob.id, payload: { notification: { title: 'T' }, data: { pushType: '0', senderName: 'Alice', sender: {} } } },
-    });
-    expect(request.statusCode).toBe(200);
+    // The request's push carries the whole sender as Bob may see them.
     const big = await bobOnSecond.waitFor((frame) => frame.type === 'push');
+    expect(big.message).toMatchObject({ data: { pushType: '0', senderName: 'Alice' } });
     const sender = JSON.parse((big.message as { data: { sender: string } }).data.sender) as { id: string; images: string[] };
     expect(sender.id).toBe(alice.id);
     expect(sender.images).toEqual(pictures);
     const overflow = await first.database.db.selectFrom('live_events').select((eb) => eb.fn.countAll<string>().as('count')).executeTakeFirstOrThrow();
     expect(Number(overflow.count)).toBeGreaterThan(0);
+
+    const aliceOnFirst = await openLiveSocket(first.liveUrl, alice.token);
+    await approve(second, bob, conversation.id);
+    expect(await aliceOnFirst.waitFor((frame) => frame.type === 'push')).toMatchObject({
+      type: 'push',
+      message: { notification: { title: 'Brixel', body: expect.stringContaining('Bob') }, data: { pushType: '1', senderName: 'Bob' } },
+    });
     bobOnSecond.close();
     aliceOnFirst.close();
   });
@@ -131,10 +117,10 @@ describe.skipIf(!usesPostgres())('two server instances on one PostgreSQL', () =>
     const url = `/api/documents/conversations/${conversation.id}`;
     const asAliceReads = async () => (await first.app.inject({ method: 'GET', url, headers: bearer(alice.token) })).json() as { exists: boolean; data: { status: number } };
     expect(await asAliceReads()).toMatchObject({ exists: true, data: { status: conversation.status } });
-    const approved = await second.app.inject({ method: 'PUT', url, headers: bearer(bob.token), payload: { ...conversation, status: 2 } });
-    expect(approved.statusCode).toBe(200);
+    await approve(second, bob, conversation.id);
     await expect.poll(asAliceReads, { timeout: 1000, interval: 20 }).toMatchObject({ data: { status: 2 } });
-    expect((await second.app.inject({ method: 'DELETE', url, headers: bearer(bob.token) })).statusCode).toBe(200);
+    const deleted = await second.app.inject({ method: 'DELETE', url: `/api/conversations/${conversation.id}`, headers: bearer(bob.token) });
+    expect(deleted.statusCode).toBe(200);
     await expect.poll(asAliceReads, { timeout: 1000, interval: 20 }).toMatchObject({ exists: false });
   });
 
