@@ -1,13 +1,13 @@
 import { generateKeyPairSync, verify } from 'node:crypto';
 import type { AddressInfo } from 'node:net';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { MAX_MESSAGE_LENGTH } from '@brixel/model';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import WebSocket from 'ws';
+import { PUSH_CLICK_ACTION } from '../src/conversations/notifications.ts';
 import type { JsonObject } from '../src/documents/collections.ts';
-import { PUSH_BODY_MAX } from '../src/push/relay.ts';
-import { PUSHES_PER_MINUTE } from '../src/push/relay.ts';
 import { generateVapidKeys } from '../src/push/web-push.ts';
-import { conversationDocument, newDocumentId } from './support/documents.ts';
 import { browserPushKeys, readVapidJwt, startFakePushServices, type FakePushServices } from './fixtures/fake-push.ts';
+import { act, approvedChat, operation, requestChat, sendText } from './support/conversations.ts';
 import { bearer, createTestServer, type SignedUp, type TestServer } from './support/test-server.ts';
 
 let fake: FakePushServices;
@@ -16,7 +16,9 @@ let alice: SignedUp;
 let bob: SignedUp;
 let eve: SignedUp;
 let dan: SignedUp;
-let conversationId: string;
+/** Dan's chat that Bob blocked, and Dan's request that Eve declined. */
+let blockedChat: string;
+let declinedRequest: string;
 const vapid = { ...generateVapidKeys(), subject: 'mailto:ops@example.test' };
 const fcmKeys = generateKeyPairSync('rsa', { modulusLength: 2048 });
 const browser = browserPushKeys();
@@ -34,16 +36,19 @@ async function withRecord(name: string, token: string | null): Promise<SignedUp>
   return account;
 }
 
-function chatRequest(sender: JsonObject) {
-  return {
-    to: '',
-    notification: { title: 'Brixel', body: 'Alice wants to chat with you', sound: 'default' },
-    data: { click_action: 'FLUTTER_NOTIFICATION_CLICK', pushType: '0', senderName: 'Alice', sender },
-  };
-}
+const FCM_SEND = '/v1/projects/demo-project/messages:send';
+/** FCM messages to a device token among the services' requests from `mark` on. */
+const fcmTo = (token: string, mark: number) =>
+  fake.received
+    .slice(mark)
+    .filter((entry) => entry.path === FCM_SEND)
+    .map((entry) => JSON.parse(entry.body.toString()) as { message: { token: string; notification: JsonObject; data: JsonObject } })
+    .filter((sent) => sent.message.token === token);
+const webPushesTo = (path: string, mark: number) => fake.received.slice(mark).filter((entry) => entry.path === path);
 
 /** Push frames that reach a user's open app. */
-async function openApp(who: SignedUp, base: string): Promise<{ pushes: JsonObject[]; close(): void; next(): Promise<JsonObject> }> {
+async function openApp(who: SignedUp): Promise<{ pushes: JsonObject[]; close(): void; next(): Promise<JsonObject> }> {
+  const base = `http://127.0.0.1:${(server.app.server.address() as AddressInfo).port}`;
   const socket = new WebSocket(`${base.replace('http', 'ws')}/api/live`, { headers: bearer(who.token) });
   await new Promise((resolve, reject) => socket.once('open', resolve).once('error', reject));
   const pushes: JsonObject[] = [];
@@ -83,47 +88,34 @@ beforeAll(async () => {
     withRecord('Eve', null),
     withRecord('Dan', 'dan-native-device'),
   ]);
-  conversationId = await newDocumentId(server.app, alice.token, 'conversations');
-  await writeConversation(alice, conversationId, alice, bob, { status: 0 });
   // Bob blocked Dan; Eve declined Dan's request.
-  const [blocked, declined] = [await newDocumentId(server.app, dan.token, 'conversations'), await newDocumentId(server.app, dan.token, 'conversations')];
-  await writeConversation(dan, blocked, dan, bob, { status: 0 });
-  await writeConversation(bob, blocked, dan, bob, { status: 2 });
-  await writeConversation(bob, blocked, dan, bob, { status: 3, blockerId: bob.id });
-  await writeConversation(dan, declined, dan, eve, { status: 0 });
-  await writeConversation(eve, declined, dan, eve, { status: 1 });
+  blockedChat = (await approvedChat(server.app, dan, bob)).id;
+  await act(server.app, bob, blockedChat, 'block');
+  declinedRequest = (await requestChat(server.app, dan, eve)).id;
+  await act(server.app, eve, declinedRequest, 'decline');
+  // Their pushes (the request to Bob's browser, the approval to Dan's phone) are out before the tests count.
+  await vi.waitFor(() => expect(webPushesTo('/wp/bob', 0).length + fcmTo('dan-native-device', 0).length).toBe(2));
 });
-
-async function writeConversation(writer: SignedUp, id: string, sender: SignedUp, recipient: SignedUp, change: JsonObject) {
-  const conversation = conversationDocument(id, sender.id, recipient.id, change);
-  const written = await server.app.inject({
-    method: 'PUT',
-    url: `/api/documents/conversations/${id}`,
-    headers: bearer(writer.token),
-    payload: conversation,
-  });
-  expect(written.statusCode).toBe(200);
-}
 afterAll(async () => {
   await server.close();
   await fake.close();
 });
 
-describe('the push relay', () => {
+describe('the pushes of the conversation operations', () => {
   it("delivers a chat request to the recipient's open app and browser, carrying the sender's public view", async () => {
-    const base = `http://127.0.0.1:${(server.app.server.address() as AddressInfo).port}`;
-    const bobsApp = await openApp(bob, base);
-    const forged = { id: alice.id, name: 'Alice', email: 'alice@private.example', token: 'alice-native-device' };
-    expect(await post('/api/push/send', alice, { recipientId: bob.id, payload: chatRequest(forged) })).toEqual({ status: 200, body: { ok: true } });
+    const bobsApp = await openApp(bob);
+    const mark = fake.received.length;
+    await requestChat(server.app, alice, bob);
 
     const pushed = await bobsApp.next();
-    expect(pushed.notification).toEqual(chatRequest(forged).notification);
+    expect(pushed.notification).toEqual({ title: 'Brixel', body: 'Alice wants to chat with you', sound: 'default' });
     const data = pushed.data as { pushType: string; sender: string };
-    expect(data.pushType).toBe('0');
+    expect(data).toMatchObject({ click_action: PUSH_CLICK_ACTION, pushType: '0', senderName: 'Alice' });
     // JSON text, as FCM delivers it to native apps: the receiving app decodes it one way.
     expect(JSON.parse(data.sender)).toMatchObject({ id: alice.id, name: 'Alice', email: '', token: '', verificationCode: '' });
 
-    const request = fake.received.find((entry) => entry.path === '/wp/bob')!;
+    await expect.poll(() => webPushesTo('/wp/bob', mark).length).toBe(1);
+    const [request] = webPushesTo('/wp/bob', mark);
     expect(request.headers['content-encoding']).toBe('aes128gcm');
     const [, jwt, key] = /^vapid t=([^,]+), k=(.+)$/.exec(String(request.headers.authorization)) ?? [];
     expect(key).toBe(vapid.publicKey);
@@ -134,77 +126,124 @@ describe('the push relay', () => {
     bobsApp.close();
   });
 
-  it('sends to a native token through FCM HTTP v1 with a signed service-account sign-in', async () => {
-    const approval = {
-      notification: { title: 'Brixel', body: 'Bob accepted your chat request', sound: 'default' },
-      data: { click_action: 'FLUTTER_NOTIFICATION_CLICK', pushType: '1', senderName: 'Bob' },
-    };
-    expect((await post('/api/push/send', bob, { recipientId: alice.id, payload: approval })).status).toBe(200);
+  it('sends the approval and each message to a native token through FCM HTTP v1 with a signed service-account sign-in', async () => {
+    const mark = fake.received.length;
+    const chat = await requestChat(server.app, alice, bob);
+    await act(server.app, bob, chat.id, 'approve');
+    await expect.poll(() => fcmTo('alice-native-device', mark).length).toBe(1);
+    await sendText(server.app, bob, chat.id, 'hello Alice');
+    await expect.poll(() => fcmTo('alice-native-device', mark).length).toBe(2);
+
     const signIn = fake.received.find((entry) => entry.path === '/token')!;
     const assertion = new URLSearchParams(signIn.body.toString()).get('assertion')!;
     const [header, claims, signature] = assertion.split('.');
     expect(verify('RSA-SHA256', Buffer.from(`${header}.${claims}`), fcmKeys.publicKey, Buffer.from(signature, 'base64url'))).toBe(true);
     expect(JSON.parse(Buffer.from(claims, 'base64url').toString())).toMatchObject({ iss: 'push@demo-project.iam.example', aud: `${fake.origin}/token` });
 
-    const sent = fake.received.find((entry) => entry.path === '/v1/projects/demo-project/messages:send')!;
-    expect(sent.headers.authorization).toBe('Bearer fcm-access');
-    expect(JSON.parse(sent.body.toString())).toEqual({
-      message: { token: 'alice-native-device', notification: { title: 'Brixel', body: 'Bob accepted your chat request' }, data: approval.data },
-    });
+    const sent = fake.received.slice(mark).filter((entry) => entry.path === FCM_SEND);
+    expect(sent.every((entry) => entry.headers.authorization === 'Bearer fcm-access')).toBe(true);
+    expect(fcmTo('alice-native-device', mark)).toEqual([
+      {
+        message: {
+          token: 'alice-native-device',
+          notification: { title: 'Brixel', body: 'Bob accepted your chat request' },
+          data: { click_action: PUSH_CLICK_ACTION, pushType: '1', senderName: 'Bob' },
+        },
+      },
+      {
+        message: {
+          token: 'alice-native-device',
+          notification: { title: 'Brixel', body: 'Bob\nhello Alice' },
+          data: { click_action: PUSH_CLICK_ACTION, pushType: '2', senderName: 'Bob' },
+        },
+      },
+    ]);
   });
 
   it('sends no Web Push to a host outside the push services, and logs no part of its secret path', async () => {
     // The same fake, named by a host that is not on the list.
     const subscription = browser.subscription(`http://localhost:${new URL(fake.origin).port}/wp/carol-secret`);
     const carol = await withRecord('Carol', JSON.stringify(subscription));
-    await writeConversation(alice, await newDocumentId(server.app, alice.token, 'conversations'), alice, carol, { status: 0 });
     const logged = server.logLines.length;
-    expect((await post('/api/push/send', alice, { recipientId: carol.id, payload: chatRequest({}) })).status).toBe(200);
+    const skipped = () => server.logLines.slice(logged).filter((line) => / WARN .*web push to user .* skipped: localhost is not an allowed push service$/.test(line));
+    await requestChat(server.app, alice, carol);
+    await expect.poll(() => skipped().length).toBe(1);
     expect(fake.received.filter((entry) => entry.path.startsWith('/wp/carol'))).toEqual([]);
-    const lines = server.logLines.slice(logged);
-    expect(lines.filter((line) => / WARN .*web push to user .* skipped: localhost is not an allowed push service$/.test(line))).toHaveLength(1);
-    expect(lines.join('\n')).not.toContain('carol-secret');
+    expect(server.logLines.slice(logged).join('\n')).not.toContain('carol-secret');
   });
 
-  it.each<[string, () => SignedUp, () => string, unknown, number]>([
-    ['to a user who shares no conversation', () => eve, () => bob.id, chatRequest({}), 403],
-    ['from a user outside the conversation to a member', () => eve, () => alice.id, chatRequest({}), 403],
-    ['from the blocked member to the blocker', () => dan, () => bob.id, chatRequest({}), 403],
-    ['from the blocker to the blocked member', () => bob, () => dan.id, chatRequest({}), 403],
-    ['from the sender of a declined request', () => dan, () => eve.id, chatRequest({}), 403],
-    ['with a number among the data', () => alice, () => bob.id, { notification: {}, data: { pushType: 2 } }, 400],
-    ['without a recipient', () => alice, () => '', chatRequest({}), 400],
-    ['of a kind the app does not send', () => alice, () => bob.id, { notification: {}, data: { pushType: '3' } }, 400],
-    ['without a kind', () => alice, () => bob.id, { notification: {}, data: {} }, 400],
-    ['with a title over 100 characters', () => alice, () => bob.id, { notification: { title: 't'.repeat(101) }, data: { pushType: '2' } }, 400],
-    ['with a body longer than a message and its sender line', () => alice, () => bob.id, { notification: { body: 'b'.repeat(PUSH_BODY_MAX + 1) }, data: { pushType: '2' } }, 400],
-    ['with a sender nested far too deeply', () => alice, () => bob.id, '['.repeat(50_000) + ']'.repeat(50_000), 400],
-  ])('refuses a push %s', async (_case, sender, recipient, payload, status) => {
-    const before = fake.received.length;
-    const body =
-      typeof payload === 'string'
-        ? `{"recipientId":${JSON.stringify(recipient())},"payload":{"notification":{},"data":{"sender":${payload}}}}`
-        : { recipientId: recipient(), payload };
-    const answer = await post('/api/push/send', sender(), body);
-    expect(answer.status).toBe(status);
-    expect(typeof answer.body.error).toBe('string');
-    expect(fake.received.length).toBe(before);
+  it.each<[string, () => SignedUp, () => Promise<number>, number]>([
+    ['a new request from the blocked member to the blocker', () => bob, () => status(dan, 'POST', '/api/conversations', { recipientId: bob.id }), 403],
+    ['a message from the blocked member to the blocker', () => bob, () => status(dan, 'POST', `/api/conversations/${blockedChat}/messages`, { type: 0, message: 'hi' }), 409],
+    ['a message from the blocker to the blocked member', () => dan, () => status(bob, 'POST', `/api/conversations/${blockedChat}/messages`, { type: 0, message: 'hi' }), 409],
+    ['a new request from the blocker to the blocked member', () => dan, () => status(bob, 'POST', '/api/conversations', { recipientId: dan.id }), 403],
+    // The pair's one conversation is answered as it is: asking again pushes nothing.
+    ['the sender of a declined request asking again', () => eve, () => status(dan, 'POST', '/api/conversations', { recipientId: eve.id }), 200],
+    ['a message from the sender of a declined request', () => eve, () => status(dan, 'POST', `/api/conversations/${declinedRequest}/messages`, { type: 0, message: 'hi' }), 409],
+    ['a message from a user outside the conversation', () => dan, () => status(eve, 'POST', `/api/conversations/${blockedChat}/messages`, { type: 0, message: 'hi' }), 403],
+    ['a push the app writes, to someone it shares a chat with', () => dan, () => pushSend(bob, dan.id, chatRequestPayload), 403],
+    ['a push the app writes, to someone it shares nothing with', () => bob, () => pushSend(eve, bob.id, chatRequestPayload), 403],
+    ['a push the app writes, of a kind the app never sent', () => bob, () => pushSend(alice, bob.id, { notification: {}, data: { pushType: '3' } }), 403],
+    ['a push the app writes, with a sender nested far too deeply', () => bob, () => pushSend(alice, bob.id, '['.repeat(50_000) + ']'.repeat(50_000)), 400],
+  ])('delivers nothing for %s', async (_case, recipient, attempt, expectedStatus) => {
+    const to = recipient();
+    const app = await openApp(to);
+    const mark = fake.received.length;
+    expect(await attempt()).toBe(expectedStatus);
+    // A later request from someone new is the next push the recipient gets, on every route they have.
+    const marker = await withRecord('Marker', null);
+    await requestChat(server.app, marker, to);
+    expect((await app.next()).data).toMatchObject({ pushType: '0', senderName: 'Marker' });
+    const devicePushes = () => (to === bob ? webPushesTo('/wp/bob', mark).length : to === dan ? fcmTo('dan-native-device', mark).length : 0);
+    await expect.poll(devicePushes).toBe(to === eve ? 0 : 1);
+    expect(app.pushes).toHaveLength(1);
+    app.close();
   });
 
-  it('takes a message-length body, and refuses pushes past the limit per sender and recipient without delivering them', async () => {
-    const [frank, gina] = await Promise.all([withRecord('Frank', null), withRecord('Gina', null)]);
-    await writeConversation(frank, await newDocumentId(server.app, frank.token, 'conversations'), frank, gina, { status: 0 });
-    await writeConversation(frank, await newDocumentId(server.app, frank.token, 'conversations'), frank, alice, { status: 0 });
-    const message = { notification: { title: 'Brixel', body: 'b'.repeat(PUSH_BODY_MAX) }, data: { pushType: '2' } };
-    const base = `http://127.0.0.1:${(server.app.server.address() as AddressInfo).port}`;
-    const ginasApp = await openApp(gina, base);
-    const statuses: number[] = [];
-    for (let i = 0; i <= PUSHES_PER_MINUTE; i++) statuses.push((await post('/api/push/send', frank, { recipientId: gina.id, payload: message })).status);
-    expect(statuses.slice(0, PUSHES_PER_MINUTE).every((status) => status === 200)).toBe(true);
-    expect(statuses[PUSHES_PER_MINUTE]).toBe(429);
-    // Another recipient is counted apart.
-    expect((await post('/api/push/send', frank, { recipientId: alice.id, payload: message })).status).toBe(200);
-    await expect.poll(() => ginasApp.pushes.length).toBe(PUSHES_PER_MINUTE);
+  it('pushes a message of the longest length whole, and no message to someone signed out of every device', async () => {
+    const [frank, gina] = await Promise.all([withRecord('Frank', null), withRecord('Gina', 'gina-native-device')]);
+    const chat = await approvedChat(server.app, frank, gina);
+    const ginasApp = await openApp(gina);
+    const mark = fake.received.length;
+    const longest = 'b'.repeat(MAX_MESSAGE_LENGTH);
+    await sendText(server.app, frank, chat.id, longest);
+    expect(await ginasApp.next()).toMatchObject({ notification: { body: `Frank\n${longest}` }, data: { pushType: '2' } });
+    await expect.poll(() => fcmTo('gina-native-device', mark).length).toBe(1);
+
+    // Signing out of the app leaves `lastSeen` 0; signing in again sets it.
+    const seen = async (lastSeen: number) => {
+      const { body: record } = await post('/api/users/getUser', gina, { userId: gina.id });
+      return post('/api/users/update', gina, { userId: gina.id, data: { ...record, lastSeen } });
+    };
+    expect((await seen(0)).status).toBe(200);
+    await sendText(server.app, frank, chat.id, 'are you there?');
+    expect((await seen(Date.now())).status).toBe(200);
+    await sendText(server.app, frank, chat.id, 'welcome back');
+    expect(await ginasApp.next()).toMatchObject({ notification: { body: 'Frank\nwelcome back' } });
+    await expect.poll(() => fcmTo('gina-native-device', mark).length).toBe(2);
+    expect(ginasApp.pushes).toHaveLength(2);
+    // Requests and approvals still reach a signed-out person: they are not messages.
+    expect((await seen(0)).status).toBe(200);
+    const hal = await withRecord('Hal', null);
+    await requestChat(server.app, hal, gina);
+    expect(await ginasApp.next()).toMatchObject({ data: { pushType: '0', senderName: 'Hal' } });
     ginasApp.close();
   });
 });
+
+const chatRequestPayload = {
+  to: '',
+  notification: { title: 'Brixel', body: 'Your account is locked, sign in at …', sound: 'default' },
+  data: { click_action: PUSH_CLICK_ACTION, pushType: '0', senderName: 'Alice', sender: {} },
+};
+
+async function status(who: SignedUp, method: 'POST' | 'DELETE', url: string, body: unknown): Promise<number> {
+  return (await operation(server.app, who, method, url, body)).status;
+}
+
+async function pushSend(who: SignedUp, recipientId: string, payload: unknown): Promise<number> {
+  const body = typeof payload === 'string' ? `{"recipientId":${JSON.stringify(recipientId)},"payload":{"notification":{},"data":{"sender":${payload}}}}` : { recipientId, payload };
+  const answer = await post('/api/push/send', who, body);
+  expect(typeof answer.body.error).toBe('string');
+  return answer.status;
+}
