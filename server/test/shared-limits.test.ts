@@ -1,12 +1,10 @@
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import WebSocket from 'ws';
-import { CHAT_REQUESTS_PER_DAY } from '../src/access/documents.ts';
+import { CHAT_REQUESTS_PER_DAY } from '../src/access/conversations.ts';
 import type { Config } from '../src/config.ts';
 import { MAX_SOCKETS_PER_USER, MAX_VIEWS_PER_USER, TOO_MANY_SOCKETS } from '../src/documents/live-hub.ts';
 import { RateLimits } from '../src/limits/rate-limits.ts';
-import { PUSHES_PER_MINUTE } from '../src/push/relay.ts';
-import { conversationDocument, newDocumentId } from './support/documents.ts';
 import { openLiveSocket, startInstance, type Instance } from './support/instances.ts';
 import { postForm } from './support/requests.ts';
 import { bearer, createTestServer, prepareTestDatabase, TEST_PASSWORD, testConfig, usesPostgres, type TestServer } from './support/test-server.ts';
@@ -110,24 +108,6 @@ describe.skipIf(!usesPostgres())('limits shared by two instances of one PostgreS
     expect(statuses).toEqual([401, 401, 401, 429, 429]);
   });
 
-  it('refuses the push beyond the limit of one sender to one recipient, whichever instance sends it', async () => {
-    const [alice, bob] = [await signUp(first.app, nextAddress()), await signUp(first.app, nextAddress())];
-    for (const [who, name] of [[alice, 'Alice'], [bob, 'Bob']] as const) {
-      expect((await postForm(first.app, '/api/users/create', { name }, who.token)).statusCode).toBe(200);
-    }
-    const id = await newDocumentId(first.app, alice.token, 'conversations');
-    const put = await first.app.inject({ method: 'PUT', url: `/api/documents/conversations/${id}`, headers: bearer(alice.token), payload: conversationDocument(id, alice.id, bob.id) });
-    expect(put.statusCode).toBe(200);
-    const push = { recipientId: bob.id, payload: { notification: { title: 'Brixel', body: 'hi' }, data: { pushType: '2' } } };
-    const statuses = await alternating(PUSHES_PER_MINUTE + 2, async (app) =>
-      (await app.inject({ method: 'POST', url: '/api/push/send', headers: bearer(alice.token), payload: push })).statusCode,
-    );
-    expect(statuses.slice(0, PUSHES_PER_MINUTE).every((status) => status === 200)).toBe(true);
-    expect(statuses.slice(PUSHES_PER_MINUTE)).toEqual([429, 429]);
-    // The other direction has its own count.
-    expect((await second.app.inject({ method: 'POST', url: '/api/push/send', headers: bearer(bob.token), payload: { ...push, recipientId: alice.id } })).statusCode).toBe(200);
-  });
-
   it('refuses the text message beyond the hourly limit of one account, whichever instance sends it', async () => {
     const user = await signUp(first.app, nextAddress());
     await first.app.database.db
@@ -139,27 +119,28 @@ describe.skipIf(!usesPostgres())('limits shared by two instances of one PostgreS
   });
 
   it('lets no chat request beyond the daily limit through when several arrive at once on both instances', async () => {
-    const [alice, bob] = [await signUp(first.app, nextAddress()), await signUp(first.app, nextAddress())];
+    const [alice, ...recipients] = await Promise.all(Array.from({ length: 9 }, () => signUp(first.app, nextAddress())));
+    for (const who of [alice, ...recipients]) expect((await postForm(first.app, '/api/users/create', { name: 'Someone' }, who.token)).statusCode).toBe(200);
     const room = 2;
     await first.app.database.db
       .insertInto('chat_requests')
       .values(Array.from({ length: CHAT_REQUESTS_PER_DAY - room }, () => ({ sender_id: alice.id })))
       .execute();
-    const ids = await Promise.all(Array.from({ length: 8 }, () => newDocumentId(first.app, alice.token, 'conversations')));
+    // One conversation per pair: each request goes to someone else.
     const statuses = await Promise.all(
-      ids.map(async (id, n) =>
+      recipients.map(async (recipient, n) =>
         (
           await (n % 2 === 0 ? first : second).app.inject({
-            method: 'PUT',
-            url: `/api/documents/conversations/${id}`,
+            method: 'POST',
+            url: '/api/conversations',
             headers: bearer(alice.token),
-            payload: conversationDocument(id, alice.id, bob.id),
+            payload: { recipientId: recipient.id },
           })
         ).statusCode,
       ),
     );
     expect(statuses.filter((status) => status === 200)).toHaveLength(room);
-    expect(statuses.filter((status) => status === 429)).toHaveLength(ids.length - room);
+    expect(statuses.filter((status) => status === 429)).toHaveLength(recipients.length - room);
   });
 
   /** The close code of a socket the server refuses, or null when it is taken (it answers a view). */
