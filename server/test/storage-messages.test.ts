@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { JsonObject } from '../src/documents/collections.ts';
 import { mp4 } from './fixtures/voice.ts';
-import { conversationDocument, newDocumentId } from './support/documents.ts';
+import { approvedChat, createProfile, operation } from './support/conversations.ts';
 import { bearer, createTestServer, type SignedUp, type TestServer } from './support/test-server.ts';
 import { pathOf, uploadVoice } from './support/voice-files.ts';
 
@@ -13,6 +13,7 @@ let eve: SignedUp;
 beforeAll(async () => {
   server = await createTestServer();
   [alice, bob, eve] = [await server.signUp(), await server.signUp(), await server.signUp()];
+  for (const [who, name] of [[alice, 'Alice'], [bob, 'Bob'], [eve, 'Eve']] as const) await createProfile(server.app, who, name);
 });
 afterAll(() => server.close());
 
@@ -22,29 +23,14 @@ async function call(method: 'PUT' | 'DELETE' | 'GET', url: string, who: SignedUp
 }
 
 async function approvedConversation(sender: SignedUp, recipient: SignedUp): Promise<string> {
-  const id = await newDocumentId(server.app, sender.token, 'conversations');
-  const created = conversationDocument(id, sender.id, recipient.id);
-  expect((await call('PUT', `/api/documents/conversations/${id}`, sender, created)).status).toBe(200);
-  expect((await call('PUT', `/api/documents/conversations/${id}`, recipient, { ...created, status: 2 })).status).toBe(200);
-  return id;
+  return (await approvedChat(server.app, sender, recipient)).id;
 }
 
-const voiceMessage = (id: string, conversationId: string, from: SignedUp, to: SignedUp, url: string | null): JsonObject => ({
-  id,
-  conversationId,
-  message: null,
-  from: from.id,
-  to: to.id,
-  time: 1,
-  read: false,
-  type: 1,
-  url,
-});
-
-async function send(conversationId: string, from: SignedUp, to: SignedUp, url: string | null, type = 1) {
-  const id = await newDocumentId(server.app, from.token, 'messages');
-  const message = { ...voiceMessage(id, conversationId, from, to, url), type, ...(type === 0 ? { message: 'hi' } : {}) };
-  return { id, ...(await call('PUT', `/api/documents/messages/${id}`, from, message)) };
+/** A voice message as the app sends it (a text one when `type` is 0). */
+async function send(conversationId: string, from: SignedUp, url: string | null, type = 1) {
+  const body = type === 0 ? { type, message: 'hi', url } : { type, url };
+  const answer = await operation(server.app, from, 'POST', `/api/conversations/${conversationId}/messages`, body);
+  return { id: String(answer.body.id), ...answer };
 }
 
 async function recording(who: SignedUp): Promise<string> {
@@ -82,9 +68,9 @@ describe('voice messages and their files', () => {
       ['a text message with an address', own, 400, 0],
     ];
     for (const [name, url, status, type] of cases) {
-      const answer = await send(conversationId, alice, bob, url, type);
+      const answer = await send(conversationId, alice, url, type);
       expect(answer.status, name).toBe(status);
-      if (status === 400) expect(answer.body.error, name).toMatch(/^Invalid request: url: /);
+      if (status === 400) expect(answer.body.error, name).toMatch(/^Invalid request: (url: |Unrecognized key: "url")/);
     }
   });
 
@@ -92,11 +78,11 @@ describe('voice messages and their files', () => {
     const conversationId = await approvedConversation(alice, bob);
     const other = await approvedConversation(alice, eve);
     const [fromAlice, fromBob, elsewhere] = [await recording(alice), await recording(bob), await recording(alice)];
-    expect((await send(conversationId, alice, bob, fromAlice)).status).toBe(200);
-    expect((await send(conversationId, bob, alice, fromBob)).status).toBe(200);
-    expect((await send(other, alice, eve, elsewhere)).status).toBe(200);
+    expect((await send(conversationId, alice, fromAlice)).status).toBe(200);
+    expect((await send(conversationId, bob, fromBob)).status).toBe(200);
+    expect((await send(other, alice, elsewhere)).status).toBe(200);
 
-    expect((await call('DELETE', `/api/documents/conversations/${conversationId}`, bob)).status).toBe(200);
+    expect((await operation(server.app, bob, 'DELETE', `/api/conversations/${conversationId}`)).status).toBe(200);
     // no longer served as soon as the deletion is answered
     expect([await served(fromAlice), await served(fromBob), await served(elsewhere)]).toEqual([404, 404, 200]);
     await server.app.accountDeletion.removals.kick();
@@ -106,14 +92,14 @@ describe('voice messages and their files', () => {
     expect(await queuedVoiceFiles()).toEqual([]);
   });
 
-  it('take their file along when deleted one by one', async () => {
-    const conversationId = await approvedConversation(alice, bob);
+  it('are not deleted one by one, so their file stays served while the conversation lasts', async () => {
+    const conversationId = await approvedConversation(alice, eve);
     const url = await recording(alice);
-    const { id } = await send(conversationId, alice, bob, url);
-    expect((await call('DELETE', `/api/documents/messages/${id}`, bob)).status).toBe(200);
-    expect(await served(url)).toBe(404);
+    const { id } = await send(conversationId, alice, url);
+    expect((await call('DELETE', `/api/documents/messages/${id}`, eve)).status).toBe(403);
     await server.app.accountDeletion.removals.kick();
-    expect(await server.app.fileStorage.store.list(`audioFiles/${alice.id}/`)).not.toContain(keyOf(url));
+    expect(await served(url)).toBe(200);
+    expect((await call('GET', `/api/documents/messages/${id}`, eve)).body.exists).toBe(true);
   });
 });
 
@@ -121,11 +107,11 @@ describe('removing voice files', () => {
   it('keeps a file queued while the store fails, and removes it once the store is back', async () => {
     const conversationId = await approvedConversation(alice, bob);
     const url = await recording(alice);
-    expect((await send(conversationId, alice, bob, url)).status).toBe(200);
+    expect((await send(conversationId, alice, url)).status).toBe(200);
     const store = server.app.fileStorage.store;
     const down = vi.spyOn(store, 'remove').mockRejectedValue(new Error('the store is down'));
     try {
-      expect((await call('DELETE', `/api/documents/conversations/${conversationId}`, alice)).status).toBe(200);
+      expect((await operation(server.app, alice, 'DELETE', `/api/conversations/${conversationId}`)).status).toBe(200);
       await server.app.accountDeletion.removals.kick();
       expect(await queuedVoiceFiles()).toEqual([{ ref: keyOf(url), attempts: 1 }]);
       expect(await served(url)).toBe(404);
@@ -141,11 +127,12 @@ describe('removing voice files', () => {
 
   it('takes the other member\'s recordings of a deleted account\'s conversations, and leaves their other ones', async () => {
     const carol = await server.signUp();
+    await createProfile(server.app, carol, 'Carol');
     const shared = await approvedConversation(carol, bob);
     const elsewhere = await approvedConversation(bob, eve);
     const [inShared, inOther] = [await recording(bob), await recording(bob)];
-    expect((await send(shared, bob, carol, inShared)).status).toBe(200);
-    expect((await send(elsewhere, bob, eve, inOther)).status).toBe(200);
+    expect((await send(shared, bob, inShared)).status).toBe(200);
+    expect((await send(elsewhere, bob, inOther)).status).toBe(200);
     const answer = await server.app.inject({ method: 'POST', url: '/api/users/deleteAccount', headers: bearer(carol.token), payload: {} });
     expect(answer.statusCode).toBe(200);
     expect([await served(inShared), await served(inOther)]).toEqual([404, 200]);
