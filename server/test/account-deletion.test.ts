@@ -3,6 +3,7 @@ import { sql } from 'kysely';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { insertUser } from '../src/users/store.ts';
+import { approvedChat, requestChat, sendText } from './support/conversations.ts';
 import { conversationDocument, newDocumentId } from './support/documents.ts';
 import { postJson } from './support/requests.ts';
 import { bearer, createTestServer, TEST_PASSWORD, type SignedUp, type TestServer } from './support/test-server.ts';
@@ -49,16 +50,9 @@ async function put(server: TestServer, who: SignedUp, collection: string, id: st
 
 /** An approved conversation from `sender` with one message each way; gives its id and the messages' ids. */
 async function conversation(server: TestServer, sender: SignedUp, recipient: SignedUp): Promise<{ id: string; messageIds: string[] }> {
-  const id = await newDocumentId(server.app, sender.token, 'conversations');
-  const request = conversationDocument(id, sender.id, recipient.id);
-  await put(server, sender, 'conversations', id, request);
-  await put(server, recipient, 'conversations', id, { ...request, status: 2 });
+  const { id } = await approvedChat(server.app, sender, recipient);
   const messageIds: string[] = [];
-  for (const [from, to] of [[sender, recipient], [recipient, sender]]) {
-    const messageId = await newDocumentId(server.app, from.token, 'messages');
-    await put(server, from, 'messages', messageId, { id: messageId, conversationId: id, from: from.id, to: to.id, time: 1, type: 0, read: false, message: 'hi', url: null });
-    messageIds.push(messageId);
-  }
+  for (const from of [sender, recipient]) messageIds.push((await sendText(server.app, from, id, 'hi')).id);
   return { id, messageIds };
 }
 
@@ -140,7 +134,7 @@ describe('deleteAccount on the local picture store', () => {
     const bobAndCarol = await conversation(server, bob, carol);
     const aboutAlice = await report(server, carol, alice, 'Alice');
     const byAlice = await report(server, alice, carol, 'Carol');
-    await newDocumentId(server.app, alice.token, 'messages');
+    await newDocumentId(server.app, alice.token, 'reports');
     const secondToken = await signIn(server, alice.email);
 
     const before = await rowsOf(server, alice, withBob.id);
@@ -218,8 +212,7 @@ describe('deleteAccount on the local picture store', () => {
     fictive.isFictive = true;
     fictive.email = 'fictive-gone@fictive.test';
     await insertUser(server.app.database.db, { ...fictive.toJson(), id: 'fictive-gone' });
-    const id = await newDocumentId(server.app, bob.token, 'conversations');
-    await put(server, bob, 'conversations', id, conversationDocument(id, bob.id, 'fictive-gone'));
+    const { id } = await requestChat(server.app, bob, { id: 'fictive-gone', token: '', email: fictive.email });
 
     expect((await postJson(server.app, '/api/users/delete', { userId: 'fictive-gone' }, admin.token)).statusCode).toBe(200);
     expect(await rowsOf(server, { id: 'fictive-gone', email: fictive.email }, id)).toMatchObject({ record: 0, conversation: 0 });
