@@ -2,7 +2,6 @@ import { chmodSync, lstatSync, mkdirSync, mkdtempSync, readdirSync, rmSync, writ
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { conversationDocument } from './support/documents.ts';
 import { call, freePort, type Running, signUp, startServerProcess, stopped } from './support/server-process.ts';
 import { usesPostgres } from './support/test-server.ts';
 
@@ -56,22 +55,18 @@ describe.skipIf(usesPostgres())('the server process on the embedded database', (
     if (!server) server = await startServer(dataDir, port);
     const { url } = server;
     const [alice, bob] = [await signUp(url, 'kill-a@test.example'), await signUp(url, 'kill-b@test.example')];
-    const newId = async (token: string, collection: string) =>
-      ((await (await call(url, token, 'POST', `/api/documents/${collection}/new-id`)).json()) as { id: string }).id;
-    const conversationId = await newId(alice.token, 'conversations');
-    const request = conversationDocument(conversationId, alice.id, bob.id);
-    expect((await call(url, alice.token, 'PUT', `/api/documents/conversations/${conversationId}`, request)).ok).toBe(true);
-    expect((await call(url, bob.token, 'PUT', `/api/documents/conversations/${conversationId}`, { ...request, status: 2 })).ok).toBe(true);
+    for (const [who, name] of [[alice, 'Alice'], [bob, 'Bob']] as const) expect((await call(url, who.token, 'POST', '/api/users/create', { name })).ok).toBe(true);
+    const requested = await call(url, alice.token, 'POST', '/api/conversations', { recipientId: bob.id });
+    const conversationId = ((await requested.json()) as { id: string }).id;
+    expect((await call(url, bob.token, 'POST', `/api/conversations/${conversationId}/approve`, {})).ok).toBe(true);
 
     const acknowledged: string[] = [];
     let killed = false;
     const writer = async () => {
       while (!killed) {
         try {
-          const id = await newId(alice.token, 'messages');
-          const message = { id, conversationId, from: alice.id, to: bob.id, time: Date.now(), type: 0, read: false, message: 'hi', url: null };
-          const put = await call(url, alice.token, 'PUT', `/api/documents/messages/${id}`, message);
-          if (put.ok) acknowledged.push(id);
+          const sent = await call(url, alice.token, 'POST', `/api/conversations/${conversationId}/messages`, { type: 0, message: 'hi' });
+          if (sent.ok) acknowledged.push(((await sent.json()) as { id: string }).id);
         } catch {
           return; // the connection went with the process
         }
