@@ -4,7 +4,6 @@ import { availableParallelism, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { defaultPoolSize, loadWorkerSettings } from '../src/workers.ts';
-import { conversationDocument } from './support/documents.ts';
 import { openLiveSocket } from './support/instances.ts';
 import { freePort, type Running, signUp, startServerProcess, stopped } from './support/server-process.ts';
 import { prepareTestDatabase, usesPostgres } from './support/test-server.ts';
@@ -109,20 +108,18 @@ describe.skipIf(!usesPostgres())('two workers on one port', () => {
       expect((await onFirst.send('POST', '/api/users/create', who.token, { name })).status).toBe(200);
     }
 
-    const { body: issued } = await onFirst.send('POST', '/api/documents/conversations/new-id', alice.token);
-    const id = (issued as { id: string }).id;
     // Whichever worker holds the socket, one of the two writes comes through the other.
     const live = await openLiveSocket(server.url.replace('http', 'ws') + '/api/live', bob.token);
-    live.send({ type: 'watch', watchId: 'one', collection: 'conversations', id });
+    live.send({ type: 'watch', watchId: 'one', collection: 'conversations', query: { field: 'members', op: 'array-contains', value: bob.id } });
     await live.waitFor((frame) => frame.watchId === 'one');
     const statusSeen = (status: number) => (frame: Record<string, unknown>) =>
       frame.watchId === 'one' && (frame.docs as { data: { status: number } }[])[0]?.data.status === status;
 
-    const request = conversationDocument(id, alice.id, bob.id);
-    expect((await onFirst.send('PUT', `/api/documents/conversations/${id}`, alice.token, request)).status).toBe(200);
+    const requested = await onFirst.send('POST', '/api/conversations', alice.token, { recipientId: bob.id });
+    expect(requested.status).toBe(200);
+    const id = (requested.body as { id: string }).id;
     await live.waitFor(statusSeen(0));
-    const approved = { ...request, status: 2 };
-    expect((await onSecond.send('PUT', `/api/documents/conversations/${id}`, bob.token, approved)).status).toBe(200);
+    expect((await onSecond.send('POST', `/api/conversations/${id}/approve`, bob.token, {})).status).toBe(200);
     await live.waitFor(statusSeen(2));
     live.close();
 
