@@ -42,6 +42,8 @@ describe('a JSON body nested deeper than 64 levels', () => {
       'push/send',
       () => postJson(app, '/api/push/send', `{"recipientId":"${bob.id}","payload":{"notification":{},"data":{"sender":${tooDeep}}}}`, alice.token),
     ],
+    ['a chat request', () => postJson(app, '/api/conversations', `{"recipientId":"${bob.id}","x":${tooDeep}}`, alice.token)],
+    ['a message', () => postJson(app, '/api/conversations/c1/messages', `{"type":0,"message":${tooDeep}}`, alice.token)],
     ['imageDelete', () => postJson(app, '/api/imageDelete', `{"publicId":"p1","x":${tooDeep}}`, alice.token)],
     ['sign-in', () => postJson(app, '/api/auth/sign-in/email', `{"email":"${alice.email}","password":"x","x":${tooDeep}}`)],
   ])('%s: 400 saying so, nothing stored', async (_route, send) => {
