@@ -1,6 +1,7 @@
 import fc from 'fast-check';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { conversationDocument, newDocumentId } from '../support/documents.ts';
+import { act, createProfile, requestChat } from '../support/conversations.ts';
+import { conversationDocument } from '../support/documents.ts';
 import { bearer, createTestServer, type SignedUp, type TestServer } from '../support/test-server.ts';
 import { probeSettings } from './seed.ts';
 import { databaseFingerprint } from './snapshot.ts';
@@ -10,10 +11,11 @@ import { databaseFingerprint } from './snapshot.ts';
 let server: TestServer;
 let alice: SignedUp;
 let bob: SignedUp;
+let carol: SignedUp;
 let conversationId: string;
 
 interface Route {
-  method: 'POST' | 'PUT';
+  method: 'POST' | 'PUT' | 'DELETE';
   url: () => string;
   name: string;
   /** A body the route takes, which the generator bends out of shape. */
@@ -36,16 +38,25 @@ const routes: Route[] = [
   { method: 'PUT', url: () => `/api/documents/conversations/${conversationId}`, name: '/api/documents/conversations/:conversation', valid: () => conversationDocument(conversationId, alice.id, bob.id, { status: 3, blockerId: alice.id }) },
   { method: 'PUT', url: () => '/api/documents/reports/unissued-report', name: '/api/documents/reports/unissued-report', valid: () => ({ id: 'unissued-report', reporter: alice.id, userId: bob.id, reportType: 1, time: 1 }) },
   { method: 'PUT', url: () => '/api/documents/settings/1', name: '/api/documents/settings/1', valid: () => ({ badWords: [] }) },
+  { method: 'POST', url: () => '/api/conversations', name: '/api/conversations', valid: () => ({ recipientId: bob.id }) },
+  { method: 'POST', url: () => `/api/conversations/${conversationId}/messages`, name: '/api/conversations/:id/messages', valid: () => ({ type: 0, message: 'hi' }) },
+  { method: 'POST', url: () => `/api/conversations/${conversationId}/messages`, name: '/api/conversations/:id/messages (voice)', valid: () => ({ type: 1, url: '/api/storage/files/audioFiles/x/1?token=abc' }) },
+  { method: 'POST', url: () => `/api/conversations/${conversationId}/read`, name: '/api/conversations/:id/read', valid: () => ({ upTo: Date.now() }) },
+  { method: 'POST', url: () => `/api/conversations/${conversationId}/hide`, name: '/api/conversations/:id/hide', valid: () => ({}) },
+  { method: 'POST', url: () => '/api/users/blocks', name: '/api/users/blocks', valid: () => ({ userId: carol.id }) },
   { method: 'POST', url: () => '/api/auth/sign-in/email', name: '/api/auth/sign-in/email', valid: () => ({ email: alice.email, password: 'not the password' }) },
   { method: 'POST', url: () => '/api/auth/sign-up/email', name: '/api/auth/sign-up/email', valid: () => ({ email: alice.email, password: 'x' }) },
 ];
 
 /** A body: anything JSON, or the route's own body with one value anywhere in it replaced. */
 function bodies(route: Route): fc.Arbitrary<unknown> {
+  const anything = fc.oneof(fc.jsonValue({ maxDepth: 4 }), fc.dictionary(fc.string(), fc.string()));
+  // An empty body has no value to bend.
+  if (Object.keys(route.valid()).length === 0) return anything;
   const bent = fc
     .tuple(fc.jsonValue({ maxDepth: 3 }), fc.nat(), fc.boolean())
     .map(([value, pick, drop]) => bend(route.valid(), value, pick, drop));
-  return fc.oneof(bent, bent, fc.jsonValue({ maxDepth: 4 }), fc.dictionary(fc.string(), fc.string()));
+  return fc.oneof(bent, bent, anything);
 }
 
 /** Replaces (or drops) the pick-th value of the tree by `value`. */
@@ -76,12 +87,11 @@ function payloadOf(route: Route, body: unknown): { payload: string; contentType:
 
 beforeAll(async () => {
   server = await createTestServer();
-  [alice, bob] = [await server.signUp(), await server.signUp()];
-  for (const who of [alice, bob]) {
-    await server.app.inject({ method: 'POST', url: '/api/users/create', headers: bearer(who.token), payload: { name: 'Someone' } });
-  }
-  conversationId = await newDocumentId(server.app, alice.token, 'conversations');
-  await server.app.inject({ method: 'PUT', url: `/api/documents/conversations/${conversationId}`, headers: bearer(alice.token), payload: conversationDocument(conversationId, alice.id, bob.id) });
+  [alice, bob, carol] = [await server.signUp(), await server.signUp(), await server.signUp()];
+  for (const who of [alice, bob, carol]) await createProfile(server.app, who);
+  // An approved chat, so that the message bodies reach every check.
+  conversationId = (await requestChat(server.app, alice, bob)).id;
+  await act(server.app, bob, conversationId, 'approve');
 });
 afterAll(() => server?.close());
 
