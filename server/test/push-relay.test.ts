@@ -7,8 +7,10 @@ import { PUSH_CLICK_ACTION } from '../src/conversations/notifications.ts';
 import type { JsonObject } from '../src/documents/collections.ts';
 import { generateVapidKeys } from '../src/push/web-push.ts';
 import { browserPushKeys, readVapidJwt, startFakePushServices, type FakePushServices } from './fixtures/fake-push.ts';
+import { mp4 } from './fixtures/voice.ts';
 import { act, approvedChat, operation, requestChat, sendText } from './support/conversations.ts';
 import { bearer, createTestServer, type SignedUp, type TestServer } from './support/test-server.ts';
+import { uploadVoice } from './support/voice-files.ts';
 
 let fake: FakePushServices;
 let server: TestServer;
@@ -198,6 +200,28 @@ describe('the pushes of the conversation operations', () => {
     await expect.poll(devicePushes).toBe(to === eve ? 0 : 1);
     expect(app.pushes).toHaveLength(1);
     app.close();
+  });
+
+  it("names a voice message in the sender's language, never its address", async () => {
+    const [frank, gina] = await Promise.all([withRecord('Frank', null), withRecord('Gina', null)]);
+    const chat = await approvedChat(server.app, frank, gina);
+    const ginasApp = await openApp(gina);
+    for (const [language, text] of [['en-US', 'Voice message'], ['he-IL,he;q=0.9', 'הודעה קולית']]) {
+      const upload = await uploadVoice(server, frank, mp4());
+      expect(upload.statusCode).toBe(200);
+      const url = (upload.json() as { url: string }).url;
+      const sent = await server.app.inject({
+        method: 'POST',
+        url: `/api/conversations/${chat.id}/messages`,
+        headers: { ...bearer(frank.token), 'accept-language': language },
+        payload: { type: 1, url },
+      });
+      expect(sent.statusCode, sent.body).toBe(200);
+      const pushed = await ginasApp.next();
+      expect(pushed).toMatchObject({ notification: { body: `Frank\n${text}` }, data: { pushType: '2' } });
+      expect(JSON.stringify(pushed)).not.toContain(new URL(url, 'http://x').pathname);
+    }
+    ginasApp.close();
   });
 
   it('pushes a message of the longest length whole, and no message to someone signed out of every device', async () => {
