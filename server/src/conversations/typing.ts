@@ -14,9 +14,13 @@ export function installTypingRelay(app: FastifyInstance): void {
     const conversation = Conversation.fromMap(stored).toJson();
     const other = conversation.members.find((member) => member !== caller.id);
     if (!other || !conversation.members.includes(caller.id)) return null;
-    const card = await app.userCards.get(other);
-    if (!card) return null;
-    const blocks = new Map([[other, card.blockedUsers]]);
+    // A block by either one stops typing, as it stops messages.
+    const [otherCard, ownCard] = await Promise.all([app.userCards.get(other), app.userCards.get(caller.id)]);
+    if (!otherCard || !ownCard) return null;
+    const blocks = new Map([
+      [other, otherCard.blockedUsers],
+      [caller.id, ownCard.blockedUsers],
+    ]);
     return checkConversationAction(caller, 'send', factsOf(conversation), blocks) ? null : other;
   });
 }
