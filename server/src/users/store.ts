@@ -479,7 +479,12 @@ export async function markUserVerified(db: Db, userId: string): Promise<void> {
   await changeUser(db, userId, (stored) => ({ ...stored, isVerified: true }));
 }
 
-const LOCK_BLOCKED = `select coalesce(document -> 'blockedUsers', '[]'::jsonb) as blocked_users from users where id = $1 for no key update`;
+const READ_BLOCKED = `select coalesce(document -> 'blockedUsers', '[]'::jsonb) as blocked_users from users where id = $1`;
+// Within a conversation operation, which already holds both records `for key share`.
+const LOCK_BLOCKED = `${READ_BLOCKED} for no key update`;
+// On its own (the profile's block), it waits for the conversation operations that read the list
+// under way, and they for it: no message checked against the old list lands after the block.
+const LOCK_BLOCKED_ALONE = `${READ_BLOCKED} for update`;
 const WRITE_BLOCKED = `update users set document = jsonb_set(document, '{blockedUsers}', $2::jsonb), updated_at = now() where id = $1`;
 
 /**
@@ -490,16 +495,25 @@ const WRITE_BLOCKED = `update users set document = jsonb_set(document, '{blocked
 export async function changeBlockedUsers(
   reader: Db | Transaction<DatabaseSchema>,
   userId: string,
-  { add, remove }: { add?: string; remove?: string },
+  change: { add?: string; remove?: string },
 ): Promise<string[] | undefined> {
-  if (!reader.isTransaction) return reader.transaction().execute((trx) => changeBlockedUsers(trx, userId, { add, remove }));
-  const { rows } = await runFixed<{ blocked_users: unknown }>(reader, LOCK_BLOCKED, [userId]);
+  if (reader.isTransaction) return writeBlockedUsers(reader as Transaction<DatabaseSchema>, userId, change, LOCK_BLOCKED);
+  return reader.transaction().execute((trx) => writeBlockedUsers(trx, userId, change, LOCK_BLOCKED_ALONE));
+}
+
+async function writeBlockedUsers(
+  trx: Transaction<DatabaseSchema>,
+  userId: string,
+  { add, remove }: { add?: string; remove?: string },
+  lock: string,
+): Promise<string[] | undefined> {
+  const { rows } = await runFixed<{ blocked_users: unknown }>(trx, lock, [userId]);
   if (!rows[0]) return undefined;
   const before = Array.isArray(rows[0].blocked_users) ? rows[0].blocked_users.filter((id): id is string => typeof id === 'string') : [];
   const kept = remove === undefined ? before : before.filter((id) => id !== remove);
   const after = add === undefined || kept.includes(add) ? kept : [...kept, add];
   if (after.length !== before.length || after.some((id, index) => id !== before[index])) {
-    await runFixed(reader, WRITE_BLOCKED, [userId, JSON.stringify(after)]);
+    await runFixed(trx, WRITE_BLOCKED, [userId, JSON.stringify(after)]);
   }
   return after;
 }

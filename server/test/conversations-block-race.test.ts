@@ -1,0 +1,43 @@
+import { sql } from 'kysely';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { approvedChat, createProfile, operation } from './support/conversations.ts';
+import { createTestServer, type SignedUp, type TestServer } from './support/test-server.ts';
+
+let server: TestServer;
+
+async function person(name: string): Promise<SignedUp> {
+  const who = await server.signUp();
+  await createProfile(server.app, who, name);
+  return who;
+}
+
+beforeAll(async () => {
+  server = await createTestServer();
+});
+afterAll(() => server.close());
+
+describe('a block from the profile while a message is under way', () => {
+  it('is answered only after the message, so no message is stored after a block was acknowledged', async () => {
+    const [viewer, blocked] = await Promise.all([person('V'), person('B')]);
+    const chat = await approvedChat(server.app, blocked, viewer);
+    const { db } = server.app.database;
+    // A message that takes its time between its checks and its commit.
+    await sql`create or replace function slow_message() returns trigger language plpgsql as $$
+      begin if new.collection = 'messages' then perform pg_sleep(0.5); end if; return new; end $$`.execute(db);
+    await sql`create trigger slow_message before insert on documents for each row execute function slow_message()`.execute(db);
+    try {
+      const done: string[] = [];
+      const message = operation(server.app, blocked, 'POST', `/api/conversations/${chat.id}/messages`, { type: 0, message: 'just in time?' }).then(
+        (answer) => (done.push('message'), answer),
+      );
+      await new Promise((resolve) => setTimeout(resolve, 150));
+      const block = operation(server.app, viewer, 'POST', '/api/users/blocks', { userId: blocked.id }).then((answer) => (done.push('block'), answer));
+      const [sent, blocking] = await Promise.all([message, block]);
+      expect([sent.status, blocking.status]).toEqual([200, 200]);
+      expect(done).toEqual(['message', 'block']);
+    } finally {
+      await sql`drop trigger if exists slow_message on documents`.execute(db);
+    }
+    expect((await operation(server.app, blocked, 'POST', `/api/conversations/${chat.id}/messages`, { type: 0, message: 'now?' })).status).toBe(403);
+  });
+});
