@@ -26,6 +26,11 @@ async function userWithRecord(document: Record<string, unknown> = { name: 'Dana'
   return account;
 }
 
+/** The profile screen's block of each of `userIds`, in order. */
+async function block(who: SignedUp, userIds: string[]): Promise<void> {
+  for (const userId of userIds) expect((await postJson(app, '/api/users/blocks', { userId }, who.token)).statusCode).toBe(200);
+}
+
 // What a client sends for the fields only the server may set.
 const forgedServerFields = {
   id: 'someone-else',
@@ -238,7 +243,8 @@ describe('users/update at the version the writer read', () => {
 describe('users/getUser', () => {
   it('gives the caller’s own record whole', async () => {
     const account = await userWithRecord();
-    await postJson(app, '/api/users/update', { userId: account.id, data: { name: 'Dana', token: 'push-token', blockedUsers: ['a', 'b'] } }, account.token);
+    await postJson(app, '/api/users/update', { userId: account.id, data: { name: 'Dana', token: 'push-token' } }, account.token);
+    await block(account, ['a', 'b']);
     const response = await postForm(app, '/api/users/getUser', { userId: account.id }, account.token);
     expect(response.statusCode).toBe(200);
     expect(response.json()).toEqual(await findUser(app.database.db, account.id));
@@ -255,9 +261,10 @@ describe('users/getUser', () => {
     await postJson(
       app,
       '/api/users/update',
-      { userId: owner.id, data: { name: 'Owner', token: 'push-token', blockedUsers, location: { coordinates: [34.781234, 32.081234] } } },
+      { userId: owner.id, data: { name: 'Owner', token: 'push-token', location: { coordinates: [34.781234, 32.081234] } } },
       owner.token,
     );
+    await block(owner, blockedUsers);
     const response = await postForm(app, '/api/users/getUser', { userId: owner.id }, viewer.token);
     expect(response.statusCode).toBe(200);
     const sent = response.json() as UserJson;
@@ -284,7 +291,7 @@ describe('users/getUser', () => {
     },
     {
       write: 'a block of the reader',
-      change: (owner: SignedUp, viewer: SignedUp) => postJson(app, '/api/users/update', { userId: owner.id, data: { name: 'Dana', blockedUsers: [viewer.id] } }, owner.token),
+      change: (owner: SignedUp, viewer: SignedUp) => block(owner, [viewer.id]),
       expected: (viewer: SignedUp) => ({ status: 200, view: { blockedUsers: [viewer.id] } }),
     },
     { write: 'a confirmed phone', change: sendCode, expected: () => ({ status: 200, view: { isVerified: true } }) },
