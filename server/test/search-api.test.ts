@@ -271,8 +271,9 @@ describe('two people through the user routes', () => {
     expect(await foundIds(app, her.account.token, her.me)).toEqual([rival.account.id, him.account.id]);
     expect(await foundIds(app, rival.account.token, rival.me)).toEqual([her.account.id]);
 
+    // The profile's block; her app then holds the list in her record.
+    expect((await postJson(app, '/api/users/blocks', { userId: him.account.id }, her.account.token)).statusCode).toBe(200);
     const blocked = { ...her.me, blockedUsers: [him.account.id] };
-    expect((await postJson(app, '/api/users/update', { userId: her.account.id, data: blocked }, her.account.token)).statusCode).toBe(200);
     expect(await foundIds(app, him.account.token, him.me)).toEqual([]);
     expect(await foundIds(app, her.account.token, blocked)).toEqual([rival.account.id]);
   });
