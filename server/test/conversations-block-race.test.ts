@@ -17,7 +17,7 @@ beforeAll(async () => {
 afterAll(() => server.close());
 
 describe('a block from the profile while a message is under way', () => {
-  it('is answered only after the message, so no message is stored after a block was acknowledged', async () => {
+  it('lands before the message or stops it: no message is stored after the block was answered', async () => {
     const [viewer, blocked] = await Promise.all([person('V'), person('B')]);
     const chat = await approvedChat(server.app, blocked, viewer);
     const { db } = server.app.database;
@@ -25,16 +25,19 @@ describe('a block from the profile while a message is under way', () => {
     await sql`create or replace function slow_message() returns trigger language plpgsql as $$
       begin if new.collection = 'messages' then perform pg_sleep(0.5); end if; return new; end $$`.execute(db);
     await sql`create trigger slow_message before insert on documents for each row execute function slow_message()`.execute(db);
+    const stored = async () =>
+      (await db.selectFrom('documents').select('id').where('collection', '=', 'messages').where(sql<boolean>`data ->> 'conversationId' = ${chat.id}`).execute()).length;
     try {
-      const done: string[] = [];
-      const message = operation(server.app, blocked, 'POST', `/api/conversations/${chat.id}/messages`, { type: 0, message: 'just in time?' }).then(
-        (answer) => (done.push('message'), answer),
-      );
+      const message = operation(server.app, blocked, 'POST', `/api/conversations/${chat.id}/messages`, { type: 0, message: 'just in time?' });
       await new Promise((resolve) => setTimeout(resolve, 150));
-      const block = operation(server.app, viewer, 'POST', '/api/users/blocks', { userId: blocked.id }).then((answer) => (done.push('block'), answer));
-      const [sent, blocking] = await Promise.all([message, block]);
-      expect([sent.status, blocking.status]).toEqual([200, 200]);
-      expect(done).toEqual(['message', 'block']);
+      // What is stored the moment the block is answered is all the chat may ever hold from then on.
+      const storedWhenBlocked = await operation(server.app, viewer, 'POST', '/api/users/blocks', { userId: blocked.id }).then(async (answer) => {
+        expect(answer.status).toBe(200);
+        return stored();
+      });
+      const sent = await message;
+      expect({ sent: sent.status, storedWhenBlocked }).toEqual(sent.status === 200 ? { sent: 200, storedWhenBlocked: 1 } : { sent: 403, storedWhenBlocked: 0 });
+      expect(await stored()).toBe(storedWhenBlocked);
     } finally {
       await sql`drop trigger if exists slow_message on documents`.execute(db);
     }

@@ -226,11 +226,18 @@ const READ_FOR_MESSAGE = `select c.data, c.xmin::text as version,
   from documents as c where c.collection = 'conversations' and c.id = $1`;
 /**
  * The message and the conversation's new last message in one statement, only on the version of the
- * conversation it was judged on: a change meanwhile (a block, a deletion) writes nothing.
+ * conversation it was judged on: a change meanwhile (a block, a deletion) writes nothing. The two
+ * records are held while it writes and must still block neither one the other: a block from the
+ * profile (which takes its record `for update`) lands either before it, and stops it, or after it.
  */
-const WRITE_MESSAGE = `with changed as (
+const WRITE_MESSAGE = `with parties as (
+    select id from users
+    where (id = $6 and not coalesce(document -> 'blockedUsers', '[]'::jsonb) ? $7)
+      or (id = $7 and not coalesce(document -> 'blockedUsers', '[]'::jsonb) ? $6)
+    for key share),
+  changed as (
     update documents set data = $3::jsonb, updated_at = now()
-    where collection = 'conversations' and id = $1 and xmin::text = $2 returning id)
+    where collection = 'conversations' and id = $1 and xmin::text = $2 and (select count(*) from parties) = 2 returning id)
   insert into documents (collection, id, data) select 'messages', $4, $5::jsonb from changed returning id`;
 
 /** Tries of a message whose conversation changed between its reading and its writing. */
@@ -269,7 +276,7 @@ export async function addMessage(
       ...(content.message !== undefined ? { message: content.message } : { url: content.url }),
     }).toJson();
     const next: ConversationJson = { ...before, lastMessage: message, hideForUsers: [] };
-    const written = await runFixed(db, WRITE_MESSAGE, [conversationId, rows[0].version, JSON.stringify(next), message.id, JSON.stringify(message)]);
+    const written = await runFixed(db, WRITE_MESSAGE, [conversationId, rows[0].version, JSON.stringify(next), message.id, JSON.stringify(message), senderId, to]);
     if (written.rows.length === 0) {
       if (attempt < MESSAGE_TRIES) continue;
       throw new Error(`conversation ${conversationId} changed under every try of a message`);
