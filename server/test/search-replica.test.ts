@@ -82,8 +82,9 @@ describe.skipIf(!usesPostgres() || !replicaServerUrl())('the search on a streami
 
     await setReplay(false);
     try {
+      // The profile's block; the searcher's app then holds the list in the record it sends.
+      expect((await postJson(app(), '/api/users/blocks', { userId: her.id }, account.token)).statusCode).toBe(200);
       const blocking = { ...me, blockedUsers: [her.id ?? ''] };
-      expect((await postJson(app(), '/api/users/update', { userId: account.id, data: blocking }, account.token)).statusCode).toBe(200);
       expect(await foundIds(app(), account.token, blocking)).toEqual([]);
 
       // A newcomer whose record the replica has not seen yet searches without an error.
