@@ -181,13 +181,13 @@ const operations: Operation[] = [
     expected: { sender: 'writes', recipient: 'writes', blocker: 'writes', blocked: 'writes', stranger: 403, administrator: 403 },
   },
   {
-    // The only message is the sender's: the recipient has it to mark.
+    // The only message is the sender's: the recipient has it to mark; the sender's reading is the approval seen.
     name: 'mark the chat read',
     state: 'approved',
     method: 'POST',
     url: ({ conversationId }) => `/api/conversations/${conversationId}/read`,
     body: () => ({ upTo: Date.now() }),
-    expected: { sender: 'unchanged', recipient: 'writes', blocker: 'writes', blocked: 'unchanged', stranger: 403, administrator: 403 },
+    expected: { sender: 'writes', recipient: 'writes', blocker: 'writes', blocked: 'writes', stranger: 403, administrator: 403 },
   },
   {
     name: 'send a message',

@@ -32,6 +32,8 @@ interface Model {
   blocks: Record<Member, boolean>;
   messages: number;
   last: { from: Member; read: boolean } | null;
+  /** From the recipient's approval until the sender reads the chat. */
+  approvalUnseen: boolean;
 }
 
 interface Real {
@@ -57,6 +59,7 @@ function expectation(model: Model, by: Member, action: Action): { status: number
         status: 200,
         apply: () => {
           model.status = change.to;
+          if (action === 'approve') model.approvalUnseen = true;
           // A block in the chat holds everywhere, and lifting it lifts it everywhere.
           if (action === 'block') [model.blocker, model.blocks[by]] = [by, true];
           if (action === 'unblock') [model.blocker, model.blocks[by]] = [null, false];
@@ -66,7 +69,13 @@ function expectation(model: Model, by: Member, action: Action): { status: number
     case 'hide':
       return { status: 200, apply: () => void (model.hiddenFor.includes(by) || model.hiddenFor.push(by)) };
     case 'read':
-      return { status: 200, apply: () => void (model.last && model.last.from === other && (model.last.read = true)) };
+      return {
+        status: 200,
+        apply: () => {
+          if (model.last && model.last.from === other) model.last.read = true;
+          if (by === 'sender') model.approvalUnseen = false;
+        },
+      };
     case 'message':
       if (model.status !== ConversationStatus.APPROVED) return { status: 409 };
       if (model.blocks.sender || model.blocks.recipient) return { status: 403 };
@@ -111,6 +120,7 @@ async function stored(real: Real) {
     blockerId: string;
     hideForUsers: string[];
     lastMessage: { from: string; read: boolean } | null;
+    shouldNotifySenderAboutApproval: boolean;
   };
   const messages = (await read('/api/documents/messages/query', { field: 'conversationId', op: '==', value: real.id })).docs as unknown[];
   const blockedBy = async (member: Member) => {
@@ -146,6 +156,7 @@ class Step implements fc.AsyncCommand<Model, Real> {
         messages: now.messages,
         last: now.conversation.lastMessage && { from: now.conversation.lastMessage.from, read: now.conversation.lastMessage.read },
         blocks: now.blocks,
+        approvalUnseen: now.conversation.shouldNotifySenderAboutApproval,
       },
       before,
     ).toEqual({
@@ -155,6 +166,7 @@ class Step implements fc.AsyncCommand<Model, Real> {
       messages: model.messages,
       last: model.last && { from: idOf(model.last.from), read: model.last.read },
       blocks: model.blocks,
+      approvalUnseen: model.approvalUnseen,
     });
   }
 
@@ -187,6 +199,7 @@ const newModel = (): Model => ({
   blocks: { sender: false, recipient: false },
   messages: 0,
   last: null,
+  approvalUnseen: false,
 });
 
 describe('the conversation status machine', () => {
