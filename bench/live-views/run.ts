@@ -20,7 +20,10 @@ async function signUp(app: Awaited<ReturnType<typeof buildApp>>, email: string) 
     url: '/api/auth/sign-up/email',
     payload: { email, password: 'correct horse 42' },
   });
-  return { token: String(response.headers['set-auth-token']), id: (response.json() as { user: { id: string } }).user.id };
+  const token = String(response.headers['set-auth-token']);
+  // A message is sent between two people with profiles.
+  await app.inject({ method: 'POST', url: '/api/users/create', headers: { authorization: `Bearer ${token}` }, payload: { name: email } });
+  return { token, id: (response.json() as { user: { id: string } }).user.id };
 }
 
 async function measure(viewCount: number): Promise<{ p50: number; p99: number }> {
@@ -68,6 +71,8 @@ async function measure(viewCount: number): Promise<{ p50: number; p99: number }>
     sockets.push(socket);
     socket.on('message', (data) => {
       const frame = JSON.parse(data.toString()) as { type: string; watchId: string; docs?: unknown[] };
+      // Each message also brings its notification to the watcher's open app.
+      if (frame.type === 'push') return;
       if (frame.type !== 'snapshot') throw new Error(`unexpected frame ${data.toString()}`);
       if ((frame.docs ?? []).length === 0) {
         if (++firstResults === viewCount) allOpen();
