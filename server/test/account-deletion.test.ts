@@ -62,10 +62,9 @@ async function conversation(server: TestServer, sender: SignedUp, recipient: Sig
   return { id, messageIds };
 }
 
-async function report(server: TestServer, reporter: SignedUp, reported: SignedUp, name: string): Promise<string> {
-  const id = await newDocumentId(server.app, reporter.token, 'reports');
-  await put(server, reporter, 'reports', id, { id, userId: reported.id, name, reportType: 1, reporter: reporter.id, time: 1 });
-  return id;
+async function report(server: TestServer, reporter: SignedUp, reported: SignedUp): Promise<void> {
+  const response = await postJson(server.app, '/api/reports', { userId: reported.id, reportType: 1 }, reporter.token);
+  expect(response.statusCode, response.body).toBe(200);
 }
 
 const deleteAccount = (server: TestServer, token?: string, payload?: unknown) =>
@@ -138,8 +137,8 @@ describe('deleteAccount on the local picture store', () => {
     const carol = await person(server, 'Carol');
     const withBob = await conversation(server, alice, bob);
     const bobAndCarol = await conversation(server, bob, carol);
-    const aboutAlice = await report(server, carol, alice, 'Alice');
-    const byAlice = await report(server, alice, carol, 'Carol');
+    await report(server, carol, alice);
+    await report(server, alice, carol);
     await newDocumentId(server.app, alice.token, 'messages');
     const secondToken = await signIn(server, alice.email);
 
@@ -154,9 +153,8 @@ describe('deleteAccount on the local picture store', () => {
 
     // What stays: the others' records and conversation, and the reports (the reported name dropped).
     expect(await rowsOf(server, bob, bobAndCarol.id)).toMatchObject({ record: 1, sessions: 1, conversation: 1, messages: 2 });
-    const reports = await server.app.documents.query('reports', null);
-    expect(reports.find((doc) => doc.id === aboutAlice)?.data).toMatchObject({ userId: alice.id, name: null, reporter: carol.id });
-    expect(reports.find((doc) => doc.id === byAlice)?.data).toMatchObject({ userId: carol.id, name: 'Carol', reporter: alice.id });
+    const reports = await server.app.database.db.selectFrom('reports').select(['reporter_id', 'user_id']).execute();
+    expect(reports).toEqual(expect.arrayContaining([{ reporter_id: carol.id, user_id: alice.id }, { reporter_id: alice.id, user_id: carol.id }]));
     // Deleted ids are never written again.
     const reuse = await server.app.inject({
       method: 'PUT',

@@ -142,7 +142,8 @@ describe('creating documents', () => {
     ['a message without a sender', alice, 'messages', 'm1', message({ from: null }), approved, 400],
     ['a message at the length limit', alice, 'messages', 'm1', message({ message: 'x'.repeat(MAX_MESSAGE_LENGTH) }), approved, 'allowed'],
     ['a message one character too long', alice, 'messages', 'm1', message({ message: 'x'.repeat(MAX_MESSAGE_LENGTH + 1) }), approved, 400],
-    ['a report by its reporter', alice, 'reports', 'r1', report, pending, 'allowed'],
+    // Reports have a request of their own, which checks them.
+    ['a report by its reporter', alice, 'reports', 'r1', report, pending, 403],
     ['a report in the name of another', eve, 'reports', 'r1', report, pending, 403],
     ['settings by an administrator', admin, 'settings', '1', { badWords: [] }, pending, 403],
     ['a user document by its own user', alice, 'users', 'alice', { id: 'alice' }, pending, 403],
@@ -230,7 +231,7 @@ describe('deleting and new ids', () => {
   it.each<[AccessCaller, CollectionName, string | number]>([
     [alice, 'conversations', 'allowed'],
     [alice, 'messages', 'allowed'],
-    [alice, 'reports', 'allowed'],
+    [alice, 'reports', 403],
     [alice, 'settings', 403],
     [alice, 'users', 403],
     [alice, 'fictiveUserGroups', 403],

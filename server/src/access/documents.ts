@@ -22,15 +22,8 @@ const USERS_ELSEWHERE = 'user records are kept by the /api/users requests, not a
 const OPERATIONS_ONLY =
   'conversations and messages are written through their operations: POST /api/conversations, POST /api/conversations/:id/(approve|decline|block|unblock|hide|read|messages) and DELETE /api/conversations/:id';
 
-const id = recordId;
-
-export const reportDocumentSchema = z.looseObject({
-  id,
-  reporter: id,
-  userId: id,
-  reportType: z.number().int(),
-  time: z.number(),
-});
+// A report is checked and counted when it is made, so it is one request of its own.
+const REPORTS_ELSEWHERE = 'reports are sent with POST /api/reports';
 
 function membersOf(document: JsonObject | null): string[] {
   const members = document?.members;
@@ -134,13 +127,8 @@ export async function checkWrite(
       return forbidden(USERS_ELSEWHERE);
     case 'fictiveUserGroups':
       return caller.isAdmin ? null : forbidden(ADMINS_ONLY);
-    case 'reports': {
-      if (before !== null) return forbidden('reports cannot be changed');
-      const parsed = parse(reportDocumentSchema, data, 'report');
-      if ('refusal' in parsed) return parsed.refusal;
-      if (parsed.value.reporter !== caller.id) return forbidden('a report is made by the caller');
-      return keepsId();
-    }
+    case 'reports':
+      return forbidden(REPORTS_ELSEWHERE);
     case 'messages':
     case 'conversations':
       return forbidden(OPERATIONS_ONLY);
@@ -187,7 +175,7 @@ export async function checkCreatedId(
 export function checkNewId(caller: AccessCaller, collection: CollectionName): Refusal {
   switch (collection) {
     case 'reports':
-      return null;
+      return forbidden(REPORTS_ELSEWHERE);
     case 'conversations':
     case 'messages':
       return forbidden(OPERATIONS_ONLY);

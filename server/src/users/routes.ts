@@ -1,6 +1,7 @@
 import { INTERESTS_STORED_MAX_COUNT, type UserJson } from '@brixel/model';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import { z } from 'zod';
+import { checkProfileRead } from '../access/moderation.ts';
 import { checkUserChange, checkUserDelete, managesAccount, setsFictiveFields } from '../access/users.ts';
 import { HttpError, parseBody, refuse } from '../http/errors.ts';
 import { sendJsonText } from '../http/json-text.ts';
@@ -10,6 +11,7 @@ import { canonicalUser } from './canonical.ts';
 import { fictiveInterestsLimit, refuseTooManyInterests } from '../fictive/interests.ts';
 import { fictiveUserDocumentInput, userDocumentInput, type UserDocumentInput } from './document-schema.ts';
 import { userViewFor } from './public-view.ts';
+import { moderationStateOf } from '../moderation/store.ts';
 import { changeUser, findUser, findUserWithPublished, insertAccountUser, parseVersionTag, updateUserAtVersion, versionTag, type UserVersion } from './store.ts';
 import { exportFileName, startDataExport } from './data-export.ts';
 
@@ -138,6 +140,7 @@ export async function usersRoutes(app: FastifyInstance): Promise<void> {
     const { userId: targetId } = parseBody(userIdBody, request.body);
     const { caller } = request;
     if (targetId !== caller.id) {
+      refuse(checkProfileRead(caller, targetId, await moderationStateOf(db, targetId)));
       // Most reads are of someone else's public card, sent as it is kept.
       const cached = await app.userCards.get(targetId);
       if (!cached) throw new HttpError(404, `No user with id ${targetId}`);
