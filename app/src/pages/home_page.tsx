@@ -140,7 +140,7 @@ function HomeTabs({ state }: { state: HomePageState }) {
           <Route path="/moderation" element={<AdministratorsOnly isAdmin={state.isAdmin}><FreshTab tab="moderation"><ModerationPage /></FreshTab></AdministratorsOnly>} />
           <Route path="/" element={<Navigate to={HOME_PATH} replace />} />
         </IonRouterOutlet>
-        <IonTabBar slot="bottom" className={onTab ? 'home-tab-bar' : 'home-tab-bar home-tab-bar--hidden'}>
+        <IonTabBar slot="bottom" className={`home-tab-bar${tabs.length > 5 ? ' home-tab-bar--crowded' : ''}${onTab ? '' : ' home-tab-bar--hidden'}`}>
           {tabs.map((tab) => (
             <IonTabButton key={tab} tab={tab} href={`/${tab}`}>
               <span className="tab-icon-row">

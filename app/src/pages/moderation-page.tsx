@@ -15,6 +15,8 @@ import './moderation-page.css';
 
 const getRes = (key: string) => Utils.getRes(key);
 
+const ACTION_COLORS: Record<ModerationAction, string> = { dismiss: 'medium', hide: 'dark', ban: 'danger', restore: 'primary' };
+
 const nameWithAge = (row: ModerationQueueRow): string => {
   const user = new User(row.userId);
   user.name = row.name ?? '';
@@ -74,8 +76,9 @@ function QueueRow({ state, row }: { state: ModerationPageState; row: ModerationQ
   return (
     <IonItem lines="full" className="moderation-row" data-testid={`moderation-row-${row.userId}`}>
       <div className="moderation-row__body">
-        <button type="button" className="moderation-row__person" aria-label={`${getRes('openProfile')}: ${name}`} onClick={() => state.openProfile(row)}>
-          <CircleImage url={row.imageUrl ?? undefined} diameter={56} alt={name} />
+        {/* named by what it shows; the picture says nothing the name does not */}
+        <button type="button" className="moderation-row__person" title={getRes('openProfile')} onClick={() => state.openProfile(row)}>
+          <CircleImage url={row.imageUrl ?? undefined} diameter={56} alt="" />
           <span className="moderation-row__name">
             <strong>{name}</strong>
             <span className={`moderation-standing moderation-standing--${row.standing}`}>{getRes(standingKey(row))}</span>
@@ -111,7 +114,7 @@ function QueueRow({ state, row }: { state: ModerationPageState; row: ModerationQ
             <IonSpinner name="dots" aria-label={getRes('loading')} />
           ) : (
             actionsFor(row).map((action) => (
-              <IonButton key={action} size="small" fill={action === 'ban' ? 'solid' : 'outline'} color={action === 'ban' ? 'danger' : 'primary'} onClick={() => void state.act(row, action as ModerationAction)}>
+              <IonButton key={action} size="small" color={ACTION_COLORS[action]} onClick={() => void state.act(row, action)}>
                 {getRes(ACTION_KEYS[action].label)}
               </IonButton>
             ))
