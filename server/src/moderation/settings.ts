@@ -4,7 +4,7 @@ import { parseSettings } from '../settings-env.ts';
 export interface ModerationSettings {
   /** Distinct reporters within a week that hide a person until an administrator decides. */
   autoHideReporters: number;
-  /** Searches per account in a minute, and the burst allowed on top in any ten seconds. */
+  /** Searches per account in a minute; all of them may come at once. */
   searchesPerMinute: number;
   /** Other people's records read per account in a day. */
   profileViewsPerDay: number;

@@ -12,10 +12,13 @@ import { fictiveInterestsLimit, refuseTooManyInterests } from '../fictive/intere
 import { fictiveUserDocumentInput, userDocumentInput, type UserDocumentInput } from './document-schema.ts';
 import { userViewFor } from './public-view.ts';
 import { moderationStateOf } from '../moderation/store.ts';
+import { takeOrRefuse } from '../limits/per-account.ts';
 import { changeUser, findUser, findUserWithPublished, insertAccountUser, parseVersionTag, updateUserAtVersion, versionTag, type UserVersion } from './store.ts';
 import { exportFileName, startDataExport } from './data-export.ts';
 
 const HOUR_MS = 60 * 60 * 1000;
+
+const DAY_MS = 24 * 60 * 60 * 1000;
 
 // Read with a fictive account's room for interests; a person's own record is held to fewer below.
 const updateBody = z.object({ userId: recordId, data: fictiveUserDocumentInput });
@@ -140,6 +143,16 @@ export async function usersRoutes(app: FastifyInstance): Promise<void> {
     const { userId: targetId } = parseBody(userIdBody, request.body);
     const { caller } = request;
     if (targetId !== caller.id) {
+      // Administrators read many records in their work; everyone else reads a day's share.
+      if (!caller.isAdmin) {
+        const { profileViewsPerDay } = app.config.moderation;
+        await takeOrRefuse(app.rateLimits, reply, {
+          name: `profile-views|${caller.id}`,
+          max: profileViewsPerDay,
+          windowMs: DAY_MS,
+          refusal: `At most ${profileViewsPerDay} profiles a day can be read`,
+        });
+      }
       refuse(checkProfileRead(caller, targetId, await moderationStateOf(db, targetId)));
       // Most reads are of someone else's public card, sent as it is kept.
       const cached = await app.userCards.get(targetId);
