@@ -1,3 +1,4 @@
+import type { UserJson } from '@brixel/model';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import WebSocket from 'ws';
@@ -8,8 +9,9 @@ import { RateLimits } from '../src/limits/rate-limits.ts';
 import { PUSHES_PER_MINUTE } from '../src/push/relay.ts';
 import { conversationDocument, newDocumentId } from './support/documents.ts';
 import { openLiveSocket, startInstance, type Instance } from './support/instances.ts';
-import { postForm } from './support/requests.ts';
-import { bearer, createTestServer, prepareTestDatabase, TEST_PASSWORD, testConfig, usesPostgres, type TestServer } from './support/test-server.ts';
+import { postForm, postJson } from './support/requests.ts';
+import { placeUser, profile, search } from './support/search.ts';
+import { ADMIN_EMAIL, bearer, createTestServer, prepareTestDatabase, TEST_PASSWORD, testConfig, usesPostgres, type TestServer } from './support/test-server.ts';
 
 describe('attempt counters in the database', () => {
   let server: TestServer;
@@ -63,7 +65,11 @@ describe.skipIf(!usesPostgres())('limits shared by two instances of one PostgreS
   let storage: Awaited<ReturnType<typeof prepareTestDatabase>>;
   let first: Instance;
   let second: Instance;
-  const settings: Partial<Config> = { signInMaxAttempts: 3, signUpMaxAccounts: 2 };
+  const settings: Partial<Config> = {
+    signInMaxAttempts: 3,
+    signUpMaxAccounts: 2,
+    moderation: { autoHideReporters: 5, searchesPerMinute: 3, profileViewsPerDay: 3 },
+  };
   beforeAll(async () => {
     storage = await prepareTestDatabase();
     const config = testConfig({ ...storage.settings, ...settings });
@@ -160,6 +166,38 @@ describe.skipIf(!usesPostgres())('limits shared by two instances of one PostgreS
     );
     expect(statuses.filter((status) => status === 200)).toHaveLength(room);
     expect(statuses.filter((status) => status === 429)).toHaveLength(ids.length - room);
+  });
+
+  it.each([
+    ['searches of one account a minute', 60, (app: FastifyInstance, who: { token: string }, me: UserJson) => search(app, who.token, me)],
+    ['other people read by one account a day', 24 * 60 * 60, (app: FastifyInstance, who: { token: string }, _me: UserJson, other: string) => postJson(app, '/api/users/getUser', { userId: other }, who.token)],
+  ])('refuses the %s beyond the limit with Retry-After, whichever instance answers', async (_what, windowSeconds, read) => {
+    const [reader, other] = [await signUp(first.app, nextAddress()), await signUp(first.app, nextAddress())];
+    const me = await placeUser(first.app.database.db, profile({ id: reader.id, gender: 0, prefs: { lookingFor: 1 } }));
+    await placeUser(first.app.database.db, profile({ id: other.id }));
+    const answers = [];
+    for (let n = 0; n < 4; n += 1) answers.push(await read(n % 2 === 0 ? first.app : second.app, reader, me, other.id));
+    expect(answers.map((answer) => answer.statusCode)).toEqual([200, 200, 200, 429]);
+    const wait = Number(answers[3].headers['retry-after']);
+    expect(wait).toBeGreaterThan(0);
+    expect(wait).toBeLessThanOrEqual(windowSeconds);
+    // One's own record is no one else's.
+    expect((await postJson(second.app, '/api/users/getUser', { userId: reader.id }, reader.token)).statusCode).toBe(200);
+  });
+
+  it("ends a banned person's sessions on the other instance at once", async () => {
+    const person = await signUp(first.app, nextAddress());
+    await placeUser(first.app.database.db, profile({ id: person.id }));
+    const moderator = await first.app.inject({ method: 'POST', url: '/api/auth/sign-up/email', remoteAddress: nextAddress(), payload: { email: ADMIN_EMAIL, password: TEST_PASSWORD } });
+    const adminToken = String(moderator.headers['set-auth-token']);
+    // The other instance has confirmed (and keeps) the session.
+    expect((await postJson(second.app, '/api/users/getUser', { userId: person.id }, person.token)).statusCode).toBe(200);
+    const ban = await postJson(first.app, `/api/moderation/users/${person.id}/actions`, { action: 'ban' }, adminToken);
+    expect(ban.statusCode).toBe(200);
+    await vi.waitFor(async () => expect((await postJson(second.app, '/api/users/getUser', { userId: person.id }, person.token)).statusCode).toBe(401), {
+      timeout: 2000,
+      interval: 50,
+    });
   });
 
   /** The close code of a socket the server refuses, or null when it is taken (it answers a view). */
