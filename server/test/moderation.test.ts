@@ -1,5 +1,7 @@
 import { REPORTS_PER_DAY, type ModerationQueueRow, type UserJson } from '@brixel/model';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { multipartBody } from './fixtures/multipart.ts';
+import { plainPicture } from './fixtures/pictures.ts';
 import { postForm, postJson } from './support/requests.ts';
 import { foundIds, placeUser, profile } from './support/search.ts';
 import { bearer, createTestServer, TEST_PASSWORD, type SignedUp, type TestServer } from './support/test-server.ts';
@@ -8,7 +10,11 @@ let server: TestServer;
 let admin: SignedUp;
 
 beforeAll(async () => {
-  server = await createTestServer({ moderation: { autoHideReporters: 3, searchesPerMinute: 1000, profileViewsPerDay: 100_000 } });
+  // The real classifier: uploads pass (nothing reaches 1), the stricter check of a reported person's pictures flags all (0).
+  server = await createTestServer({
+    moderation: { autoHideReporters: 3, searchesPerMinute: 1000, profileViewsPerDay: 100_000, reportedPictureThreshold: 0 },
+    images: { store: 'local', moderation: true, moderationThreshold: 1 },
+  });
   admin = await server.signUpAdmin();
 });
 afterAll(() => server.close());
@@ -194,6 +200,30 @@ describe('the automatic first response', () => {
     // Dismissed: the automatic hide ends with the reports.
     await act(reported.id, 'dismiss');
     expect((await getUser(reporters[2], reported.id)).statusCode).toBe(200);
+  });
+});
+
+describe('a report of inappropriate content', () => {
+  it("checks the person's pictures again at the stricter threshold and puts a flagged one first", async () => {
+    const [reporter, pictured, other] = await Promise.all([person(), person(), person()]);
+    const body = await multipartBody([
+      ['image', { bytes: await plainPicture('jpeg'), filename: 'me.jpg', type: 'image/jpeg' }],
+      ['userId', pictured.id],
+    ]);
+    const uploaded = await server.app.inject({ method: 'POST', url: '/api/imageUpload', headers: { ...bearer(pictured.token), ...body.headers }, payload: body.payload });
+    expect(uploaded.statusCode, uploaded.body).toBe(200);
+    const url = (uploaded.json() as { data: { url: string } }).data.url;
+    // More reporters for another person, who would come first without the flag.
+    await Promise.all([report(reporter, other.id, 1), report(pictured, other.id, 1)]);
+    // Language alone asks for no second look.
+    await report(reporter, pictured.id, 1);
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    expect((await rowOf(pictured.id))?.flaggedPictures).toEqual([]);
+
+    await report(reporter, pictured.id, 0);
+    await vi.waitFor(async () => expect((await rowOf(pictured.id))?.flaggedPictures).toEqual([url]), { timeout: 20_000, interval: 100 });
+    const order = (await queue()).map((row) => row.userId);
+    expect(order.indexOf(pictured.id)).toBeLessThan(order.indexOf(other.id));
   });
 });
 

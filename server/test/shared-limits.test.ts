@@ -68,7 +68,7 @@ describe.skipIf(!usesPostgres())('limits shared by two instances of one PostgreS
   const settings: Partial<Config> = {
     signInMaxAttempts: 3,
     signUpMaxAccounts: 2,
-    moderation: { autoHideReporters: 5, searchesPerMinute: 3, profileViewsPerDay: 3 },
+    moderation: { autoHideReporters: 5, searchesPerMinute: 3, profileViewsPerDay: 3, reportedPictureThreshold: 0.3 },
   };
   beforeAll(async () => {
     storage = await prepareTestDatabase();

@@ -1,10 +1,11 @@
-import { moderationActionRequest, reportRequest } from '@brixel/model';
+import { moderationActionRequest, ReportType, reportRequest } from '@brixel/model';
 import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
 import { checkModeration, checkReport } from '../access/moderation.ts';
 import { HttpError, parseBody, refuse } from '../http/errors.ts';
 import { recordId } from '../http/schemas.ts';
 import { applyModeration, fileReport, moderationQueue } from './store.ts';
+import { recheckPictures } from './pictures.ts';
 
 const personParams = z.object({ id: recordId });
 
@@ -17,6 +18,12 @@ export async function moderationRoutes(app: FastifyInstance): Promise<void> {
   const { autoHideReporters } = app.config.moderation;
   app.addHook('onRequest', app.requireCaller);
 
+  // Checks still running, so that closing the server waits for them.
+  const rechecks = new Set<Promise<void>>();
+  app.addHook('onClose', async () => {
+    await Promise.all(rechecks);
+  });
+
   app.post('/reports', async (request) => {
     const report = parseBody(reportRequest, request.body);
     const { caller } = request;
@@ -26,6 +33,10 @@ export async function moderationRoutes(app: FastifyInstance): Promise<void> {
     refuse(outcome.refusal);
     // Hidden: out of every grid and profile read on every instance.
     if (outcome.autoHidden) await app.usersChanged([report.userId]);
+    if (report.reportType === ReportType.INAPPROPRIATE_CONTENT && app.config.images.moderation) {
+      const recheck = recheckPictures(app, report.userId).finally(() => rechecks.delete(recheck));
+      rechecks.add(recheck);
+    }
     return { success: true };
   });
 
