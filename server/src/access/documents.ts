@@ -1,8 +1,6 @@
-import { z } from 'zod';
 import { isSelectable, type CollectionName, type JsonObject } from '../documents/collections.ts';
 import type { DocumentQuery } from '../documents/query.ts';
-import { recordId } from '../http/schemas.ts';
-import { forbidden, invalid, type AccessCaller, type Refusal } from './refusal.ts';
+import { forbidden, type AccessCaller, type Refusal } from './refusal.ts';
 
 /** Reads the rules need besides the document itself (a message's conversation). */
 export interface RelatedDocuments {
@@ -28,14 +26,6 @@ const REPORTS_ELSEWHERE = 'reports are sent with POST /api/reports';
 function membersOf(document: JsonObject | null): string[] {
   const members = document?.members;
   return Array.isArray(members) ? members.filter((member): member is string => typeof member === 'string') : [];
-}
-
-function parse<T>(schema: z.ZodType<T>, data: JsonObject, what: string): { value: T } | { refusal: Refusal } {
-  const result = schema.safeParse(data);
-  if (result.success) return { value: result.data };
-  const issue = result.error.issues[0];
-  const path = issue?.path.join('.') || 'document';
-  return { refusal: invalid(`invalid ${what}: ${path}: ${issue?.message ?? 'bad value'}`) };
 }
 
 /** Reading the collections whose rule does not look at the documents: all of it or nothing. */
@@ -113,13 +103,11 @@ async function checkQueryOfCollection(
 export async function checkWrite(
   caller: AccessCaller,
   collection: CollectionName,
-  documentId: string,
-  before: JsonObject | null,
-  data: JsonObject,
+  _documentId: string,
+  _before: JsonObject | null,
+  _data: JsonObject,
   _related: RelatedDocuments,
 ): Promise<Refusal> {
-  const keepsId = (): Refusal =>
-    data.id === documentId ? null : invalid('the document must carry its own id in "id"');
   switch (collection) {
     case 'settings':
       return forbidden('settings are read only');
