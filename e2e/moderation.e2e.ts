@@ -123,6 +123,8 @@ test('an administrator works the queue: dismiss, hide, restore and ban, and the 
   await expect(loginScreen(reported.page).loginButton).toBeVisible({ timeout: 15_000 });
   await signIn(reported.page, noaCredentials);
   await expect(reported.page.getByRole('alertdialog')).toContainText(en.accountBanned);
+  await expectAccessible(reported.page, 'the refused sign-in of a banned account');
+  await reported.page.screenshot({ path: `${SCREENSHOTS}/login-banned-en.png` });
   await expectAccessible(admin.page, 'the queue with a banned person');
 
   await admin.context.close();

@@ -11,7 +11,6 @@ import { canonicalUser } from './canonical.ts';
 import { fictiveInterestsLimit, refuseTooManyInterests } from '../fictive/interests.ts';
 import { fictiveUserDocumentInput, userDocumentInput, type UserDocumentInput } from './document-schema.ts';
 import { userViewFor } from './public-view.ts';
-import { moderationStateOf } from '../moderation/store.ts';
 import { takeOrRefuse } from '../limits/per-account.ts';
 import { changeUser, findUser, findUserWithPublished, insertAccountUser, parseVersionTag, updateUserAtVersion, versionTag, type UserVersion } from './store.ts';
 import { exportFileName, startDataExport } from './data-export.ts';
@@ -153,7 +152,7 @@ export async function usersRoutes(app: FastifyInstance): Promise<void> {
           refusal: `At most ${profileViewsPerDay} profiles a day can be read`,
         });
       }
-      refuse(checkProfileRead(caller, targetId, await moderationStateOf(db, targetId)));
+      refuse(checkProfileRead(caller, targetId, await app.moderationStandings.get(targetId)));
       // Most reads are of someone else's public card, sent as it is kept.
       const cached = await app.userCards.get(targetId);
       if (!cached) throw new HttpError(404, `No user with id ${targetId}`);
