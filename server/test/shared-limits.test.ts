@@ -1,10 +1,10 @@
-import type { UserJson } from '@brixel/model';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import WebSocket from 'ws';
 import { CHAT_REQUESTS_PER_DAY } from '../src/access/documents.ts';
 import type { Config } from '../src/config.ts';
 import { MAX_SOCKETS_PER_USER, MAX_VIEWS_PER_USER, TOO_MANY_SOCKETS } from '../src/documents/live-hub.ts';
+import { BatchedCounts } from '../src/limits/batched-counts.ts';
 import { RateLimits } from '../src/limits/rate-limits.ts';
 import { PUSHES_PER_MINUTE } from '../src/push/relay.ts';
 import { conversationDocument, newDocumentId } from './support/documents.ts';
@@ -43,6 +43,23 @@ describe('attempt counters in the database', () => {
     const limits = new RateLimits(server.app.database.db, server.app.log);
     const counts = await Promise.all(Array.from({ length: 20 }, () => limits.take('together', 60_000)));
     expect(counts.map(({ count }) => count).sort((a, b) => a - b)).toEqual(Array.from({ length: 20 }, (_, n) => n + 1));
+    limits.close();
+  });
+
+  it('batches frequent counts: the first of a window at once, the rest added each flush, where the other counters learn them', async () => {
+    const limits = new RateLimits(server.app.database.db, server.app.log);
+    const [a, b] = [new BatchedCounts(limits, server.app.log), new BatchedCounts(limits, server.app.log)];
+    const take = (counter: BatchedCounts) => counter.take('batched', 60_000).then(({ count }) => count);
+    expect([await take(a), await take(b)]).toEqual([1, 2]);
+    // Until a flush each knows only the shared count it last saw and its own uses since.
+    expect([await take(a), await take(a)]).toEqual([2, 3]);
+    await a.flush();
+    expect(await take(b)).toBe(3);
+    await b.flush();
+    expect((await limits.take('batched', 60_000, 0)).count).toBe(5);
+    expect([await take(b), await take(a)]).toEqual([6, 5]);
+    await Promise.all([a.close(), b.close()]);
+    expect((await limits.take('batched', 60_000, 0)).count).toBe(7);
     limits.close();
   });
 
@@ -168,19 +185,38 @@ describe.skipIf(!usesPostgres())('limits shared by two instances of one PostgreS
     expect(statuses.filter((status) => status === 429)).toHaveLength(ids.length - room);
   });
 
-  it.each([
-    ['searches of one account a minute', 60, (app: FastifyInstance, who: { token: string }, me: UserJson) => search(app, who.token, me)],
-    ['other people read by one account a day', 24 * 60 * 60, (app: FastifyInstance, who: { token: string }, _me: UserJson, other: string) => postJson(app, '/api/users/getUser', { userId: other }, who.token)],
-  ])('refuses the %s beyond the limit with Retry-After, whichever instance answers', async (_what, windowSeconds, read) => {
+  /** A person placed for the search, and another one to read. */
+  async function readerAndOther() {
     const [reader, other] = [await signUp(first.app, nextAddress()), await signUp(first.app, nextAddress())];
     const me = await placeUser(first.app.database.db, profile({ id: reader.id, gender: 0, prefs: { lookingFor: 1 } }));
     await placeUser(first.app.database.db, profile({ id: other.id }));
+    return { reader, other, me };
+  }
+
+  const retryAfter = (answer: { headers: Record<string, unknown> }) => Number(answer.headers['retry-after']);
+
+  it('refuses the search beyond the limit of one account a minute with Retry-After, whichever instance answers', async () => {
+    const { reader, me } = await readerAndOther();
     const answers = [];
-    for (let n = 0; n < 4; n += 1) answers.push(await read(n % 2 === 0 ? first.app : second.app, reader, me, other.id));
+    for (let n = 0; n < 4; n += 1) answers.push(await search(n % 2 === 0 ? first.app : second.app, reader.token, me));
     expect(answers.map((answer) => answer.statusCode)).toEqual([200, 200, 200, 429]);
-    const wait = Number(answers[3].headers['retry-after']);
-    expect(wait).toBeGreaterThan(0);
-    expect(wait).toBeLessThanOrEqual(windowSeconds);
+    expect(retryAfter(answers[3])).toBeGreaterThan(0);
+    expect(retryAfter(answers[3])).toBeLessThanOrEqual(60);
+  });
+
+  it('refuses reading others beyond the daily limit on every instance once the counts are shared, with Retry-After', async () => {
+    const { reader, other } = await readerAndOther();
+    const read = (app: FastifyInstance) => postJson(app, '/api/users/getUser', { userId: other.id }, reader.token);
+    const statuses = [];
+    for (let n = 0; n < 3; n += 1) statuses.push((await read(n % 2 === 0 ? first.app : second.app)).statusCode);
+    expect(statuses).toEqual([200, 200, 200]);
+    // Each instance adds its reads to the shared count within a second; then both refuse.
+    for (const app of [first.app, second.app]) {
+      await vi.waitFor(async () => expect((await read(app)).statusCode).toBe(429), { timeout: 3000, interval: 200 });
+    }
+    const refused = await read(first.app);
+    expect(retryAfter(refused)).toBeGreaterThan(60 * 60);
+    expect(retryAfter(refused)).toBeLessThanOrEqual(24 * 60 * 60);
     // One's own record is no one else's.
     expect((await postJson(second.app, '/api/users/getUser', { userId: reader.id }, reader.token)).statusCode).toBe(200);
   });

@@ -1,13 +1,13 @@
 import type { FastifyReply } from 'fastify';
 import { HttpError } from '../http/errors.ts';
-import type { RateLimits } from './rate-limits.ts';
+import type { Taken } from './rate-limits.ts';
 
 /**
  * Counts one use of `name` in its window, shared by every instance; past `max` the request is
  * answered 429 with `Retry-After` (whole seconds until the window closes).
  */
 export async function takeOrRefuse(
-  limits: RateLimits,
+  limits: { take(name: string, windowMs: number): Promise<Taken> },
   reply: FastifyReply,
   limit: { name: string; max: number; windowMs: number; refusal: string },
 ): Promise<void> {

@@ -11,6 +11,7 @@ import { canonicalUser } from './canonical.ts';
 import { fictiveInterestsLimit, refuseTooManyInterests } from '../fictive/interests.ts';
 import { fictiveUserDocumentInput, userDocumentInput, type UserDocumentInput } from './document-schema.ts';
 import { userViewFor } from './public-view.ts';
+import { BatchedCounts } from '../limits/batched-counts.ts';
 import { takeOrRefuse } from '../limits/per-account.ts';
 import { changeUser, findUser, findUserWithPublished, insertAccountUser, parseVersionTag, updateUserAtVersion, versionTag, type UserVersion } from './store.ts';
 import { exportFileName, startDataExport } from './data-export.ts';
@@ -48,6 +49,9 @@ export async function usersRoutes(app: FastifyInstance): Promise<void> {
   const { db } = app.database;
   const isOurPicture = ourPictureAddresses(app.config);
   app.addHook('onRequest', app.requireCaller);
+  // Reading someone else's card is the most frequent request: its count is batched.
+  const profileViews = new BatchedCounts(app.rateLimits, app.log);
+  app.addHook('onClose', () => profileViews.close());
 
   // "Download my data": one zip of everything the caller has here, at most once an hour (it reads a lot).
   app.get('/users/export', async (request, reply) => {
@@ -145,7 +149,7 @@ export async function usersRoutes(app: FastifyInstance): Promise<void> {
       // Administrators read many records in their work; everyone else reads a day's share.
       if (!caller.isAdmin) {
         const { profileViewsPerDay } = app.config.moderation;
-        await takeOrRefuse(app.rateLimits, reply, {
+        await takeOrRefuse(profileViews, reply, {
           name: `profile-views|${caller.id}`,
           max: profileViewsPerDay,
           windowMs: DAY_MS,
