@@ -2,6 +2,7 @@ import { expect, test, type APIRequestContext, type Browser, type Page } from '@
 import { randomUUID } from 'node:crypto';
 import { loginScreen, newCredentials, registerNewUser, signIn, type Credentials } from './support/accounts';
 import { expectAccessible } from './support/accessibility';
+import { linkInMail } from './support/mailbox';
 import { finishProfile } from './support/profile';
 import { en, he, type Texts } from './support/texts';
 
@@ -71,6 +72,9 @@ test('an administrator works the queue: dismiss, hide, restore and ban, and the 
   test.setTimeout(240_000);
   const admin = await openContext(browser);
   await registerNewUser(admin.page, { ...newCredentials(), email: 'moderator@e2e.test' });
+  // The administrators' list counts a proved address only: the sign-up's mail proves it.
+  await admin.page.goto((await linkInMail('moderator@e2e.test', en.verifyEmailMailSubject)).link);
+  await expect(admin.page.getByText(en.createYourProfile)).toBeVisible();
   await finishProfile(admin.page, { name: 'Mod', gender: 'male', lookingFor: 'lookingForFemale' });
   await expect(admin.page.getByRole('tab')).toHaveCount(6);
 
@@ -135,6 +139,8 @@ test('in Hebrew the moderation queue reads right to left with its own texts', as
   test.setTimeout(150_000);
   const admin = await openContext(browser, 'he-IL');
   await registerNewUser(admin.page, { ...newCredentials(), email: 'moderator-he@e2e.test' }, he);
+  await admin.page.goto((await linkInMail('moderator-he@e2e.test', he.verifyEmailMailSubject)).link);
+  await expect(admin.page.getByText(he.createYourProfile)).toBeVisible();
   await finishProfile(admin.page, { name: 'Mod', gender: 'male', lookingFor: 'lookingForFemale' }, he);
   const request = admin.page.request;
   const reportedToken = await accountWithRecord(request, 'Dana');
