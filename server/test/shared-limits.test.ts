@@ -1,3 +1,4 @@
+import { sql } from 'kysely';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import WebSocket from 'ws';
@@ -226,6 +227,9 @@ describe.skipIf(!usesPostgres())('limits shared by two instances of one PostgreS
     await placeUser(first.app.database.db, profile({ id: person.id }));
     const moderator = await first.app.inject({ method: 'POST', url: '/api/auth/sign-up/email', remoteAddress: nextAddress(), payload: { email: ADMIN_EMAIL, password: TEST_PASSWORD } });
     const adminToken = String(moderator.headers['set-auth-token']);
+    // The administrators' list counts a proved address only.
+    const adminId = (moderator.json() as { user: { id: string } }).user.id;
+    await sql`update auth_user set "emailVerified" = true where id = ${adminId}`.execute(first.app.database.db);
     // The other instance has confirmed (and keeps) the session.
     expect((await postJson(second.app, '/api/users/getUser', { userId: person.id }, person.token)).statusCode).toBe(200);
     const ban = await postJson(first.app, `/api/moderation/users/${person.id}/actions`, { action: 'ban' }, adminToken);
