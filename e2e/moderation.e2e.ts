@@ -37,6 +37,30 @@ async function report(request: APIRequestContext, token: string, userId: string,
   expect(answer.status()).toBe(200);
 }
 
+const sessionToken = (page: Page) => page.evaluate(() => localStorage.getItem('CapacitorStorage.session.token'));
+
+/**
+ * The signed-in person of `page` in an approved chat with a new account, which an administrator
+ * then hides: the open chat says the profile is not available. The account is restored after.
+ */
+async function chatWithHiddenPerson(page: Page, adminToken: string, t: Texts, screenshot: string) {
+  const request = page.request;
+  const personToken = String(await sessionToken(page));
+  const otherToken = await accountWithRecord(request, 'Gil');
+  const asked = await request.post('/api/conversations', { headers: { authorization: `Bearer ${otherToken}` }, data: { recipientId: await accountId(page) } });
+  expect(asked.ok()).toBe(true);
+  const { id, senderId } = (await asked.json()) as { id: string; senderId: string };
+  expect((await request.post(`/api/conversations/${id}/approve`, { headers: { authorization: `Bearer ${personToken}` } })).ok()).toBe(true);
+  const moderate = (action: string) =>
+    request.post(`/api/moderation/users/${senderId}/actions`, { headers: { authorization: `Bearer ${adminToken}` }, data: { action } });
+  expect((await moderate('hide')).ok()).toBe(true);
+  await page.goto(`/chat/${id}`);
+  await expect(page.getByText(t.thisProfileIsNotAvailable)).toBeVisible();
+  await expectAccessible(page, 'a chat with someone hidden');
+  await page.screenshot({ path: `${SCREENSHOTS}/${screenshot}` });
+  expect((await moderate('restore')).ok()).toBe(true);
+}
+
 /** Opens the moderation tab afresh: a tab entered again loads the queue again. */
 async function openQueue(page: Page, t: Texts) {
   await page.getByRole('tab', { name: t.profile }).click();
@@ -118,8 +142,11 @@ test('an administrator works the queue: dismiss, hide, restore and ban, and the 
   await act(admin.page, noa, 'moderationRestore', en);
   await expect(admin.page.getByText(en.moderationEmpty)).toBeVisible();
 
+  await chatWithHiddenPerson(reported.page, String(await sessionToken(admin.page)), en, 'chat-unavailable-en.png');
+
   await report(request, reporters[1], noa, 0);
   await openQueue(admin.page, en);
+  await reported.page.goto('/around');
   await expect(reported.page.getByRole('tab', { name: en.profile })).toBeVisible();
   await act(admin.page, noa, 'moderationBan', en, 'scam');
   await expect(rowOf(admin.page, noa)).toContainText(en.moderationBanned);
@@ -136,7 +163,7 @@ test('an administrator works the queue: dismiss, hide, restore and ban, and the 
 });
 
 test('in Hebrew the moderation queue reads right to left with its own texts', async ({ browser }) => {
-  test.setTimeout(150_000);
+  test.setTimeout(200_000);
   const admin = await openContext(browser, 'he-IL');
   await registerNewUser(admin.page, { ...newCredentials(), email: 'moderator-he@e2e.test' }, he);
   await admin.page.goto((await linkInMail('moderator-he@e2e.test', he.verifyEmailMailSubject)).link);
@@ -161,5 +188,11 @@ test('in Hebrew the moderation queue reads right to left with its own texts', as
   await admin.page.screenshot({ path: `${SCREENSHOTS}/moderation-confirm-he.png` });
   await confirm(admin.page, 'moderationHide', he, 'בדיקה');
   await expect(row).toContainText(he.moderationHidden);
+
+  const person = await openContext(browser, 'he-IL');
+  await registerNewUser(person.page, undefined, he);
+  await finishProfile(person.page, { name: 'Noa', gender: 'female', lookingFor: 'lookingForMale' }, he);
+  await chatWithHiddenPerson(person.page, String(await sessionToken(admin.page)), he, 'chat-unavailable-he.png');
+  await person.context.close();
   await admin.context.close();
 });
