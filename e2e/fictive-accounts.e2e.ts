@@ -38,7 +38,7 @@ test('an administrator fills a group with generated accounts that a person nearb
   await admin.goto((await linkInMail(ADMIN_EMAIL, en.verifyEmailMailSubject)).link);
   await expect(admin.getByText(en.createYourProfile)).toBeVisible();
   await finishProfile(admin, { name: 'Admin', gender: 'male', lookingFor: 'lookingForFemale' });
-  await expect(admin.getByRole('tab')).toHaveCount(5);
+  await expect(admin.getByRole('tab')).toHaveCount(6);
   await admin.getByRole('tab', { name: en.fictive }).click();
   await expect(admin.getByText(en.noFictiveGroups)).toBeVisible();
   // a tab entered from another is shown, not left transparent (Playwright counts opacity 0 as visible)

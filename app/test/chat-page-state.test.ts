@@ -28,6 +28,7 @@ interface Options {
   confirm?: boolean;
   failConversationWrite?: boolean;
   badWords?: string[];
+  failSettings?: boolean;
 }
 
 /** What the next sends meet: each one takes the first outcome left; none left means stored. */
@@ -54,7 +55,10 @@ function setUp(options: Options = {}) {
   const services: ChatServices = {
     holder,
     data: {
-      getSettings: async () => settings,
+      getSettings: async () => {
+        if (options.failSettings) throw new Error('offline');
+        return settings;
+      },
       getUser: async (id) => (other && other.id === id ? other : null),
       getConversationById: async () => (document ? Conversation.fromMap(document.toJson()) : null),
       updateConversation: async (c, change) => {
@@ -126,12 +130,23 @@ const text = (id: string, from: string, to: string, minutes: number, read: boole
 describe('opening the chat', () => {
   it.each([
     { name: 'no signed-in user', options: { me: undefined } },
-    { name: 'another user the server does not know', options: { other: null } },
     { name: 'a conversation that is gone', options: { conversation: null } },
   ])('closes at once with $name', async ({ options }) => {
     const { closed, state } = await opened(options);
     expect(closed).toEqual([undefined]);
     expect(state.ready).toBe(false);
+  });
+
+  it('stays open saying the profile is not available when the server no longer shows the other person', async () => {
+    const { closed, state } = await opened({ other: null });
+    expect(closed).toEqual([]);
+    expect([state.ready, state.otherUnavailable]).toEqual([false, true]);
+  });
+
+  it('opens without the settings document, which only checks the words typed', async () => {
+    const { closed, state } = await opened({ failSettings: true });
+    expect(closed).toEqual([]);
+    expect(state.ready).toBe(true);
   });
 
   it('marks what is new for me read with the read operation, up to the last message, and writes nothing else', async () => {

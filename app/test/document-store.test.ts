@@ -182,12 +182,12 @@ describe('conversations and messages', () => {
     gil.store.close();
   });
 
-  it('writes a report under its own id and reads the settings catalogue', async () => {
-    await alice.crud.report(bob.user, alice.user, 3);
-    // Nobody reads reports through the API; the server's own store shows what was written.
-    const [report] = await server.app.documents.query('reports', { field: 'reporter', op: '==', value: alice.user.id! });
-    expect(Object.keys(report.data)).toEqual(['id', 'userId', 'name', 'reportType', 'reporter', 'time']);
-    expect(report.data).toMatchObject({ id: report.id, userId: bob.user.id, name: 'Bob', reportType: 3 });
+  it('sends a report, fails one the server refuses, and reads the settings catalogue', async () => {
+    await alice.crud.report(bob.user, alice.user, 1);
+    // Nobody reads reports but administrators; the server's own table shows what was written.
+    const reports = await server.app.database.db.selectFrom('reports').select(['reporter_id', 'user_id', 'report_type']).execute();
+    expect(reports).toContainEqual({ reporter_id: alice.user.id, user_id: bob.user.id, report_type: 1 });
+    await expect(alice.crud.report(bob.user, alice.user, 3)).rejects.toThrow(/400/);
     const settings = await carol.crud.getSettings('he');
     expect(settings.interests.length).toBeGreaterThanOrEqual(24);
     expect(settings.interests[0].displayTitle).toMatch(/[\u0590-\u05FF]/);

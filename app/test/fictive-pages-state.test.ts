@@ -222,6 +222,7 @@ describe('the fictive account form', () => {
 
   const form = (given?: User, options: { upload?: ResponseObject<ImageItem>; created?: boolean; failUpdate?: boolean; face?: File | null | 'fails' } = {}) => {
     const recorded = {
+      focusMoves: 0,
       calls: [] as string[],
       dialogs: [] as Array<[string, string]>,
       created: [] as Array<{ json: ReturnType<User['toJson']>; group: string | undefined; picture: Blob | undefined }>,
@@ -254,11 +255,19 @@ describe('the fictive account form', () => {
         if (options.face === 'fails') throw new Error('no connection');
         return options.face === undefined ? new File(['face'], 'face.jpg', { type: 'image/jpeg' }) : options.face;
       },
-      fixFocus: () => undefined,
+      fixFocus: () => void recorded.focusMoves++,
       now: () => NOW,
     };
     return { state: new CreateFictiveAccountPageState(makeGroup(), given, services), recorded };
   };
+
+  it('keeps the keyboard focus where it is on a drop-down or slider change', async () => {
+    const { state, recorded } = form();
+    await state.loadData();
+    state.set('smokingStatus', 2);
+    state.set('height', 180);
+    expect([state.smokingStatus, state.height, recorded.focusMoves]).toEqual([2, 180, 0]);
+  });
 
   it('starts a new account from the fixed values, and saving at once asks for the gender', async () => {
     const { state, recorded } = form();

@@ -274,7 +274,7 @@ describe('pushes received while the app is open', () => {
 describe('tabs and the unread dot', () => {
   it.each([
     { admin: false, tabs: ['around', 'conversations', 'preferences', 'profile'], isAdmin: false },
-    { admin: true, tabs: ['around', 'conversations', 'preferences', 'profile', 'fictive'], isAdmin: true },
+    { admin: true, tabs: ['around', 'conversations', 'preferences', 'profile', 'fictive', 'moderation'], isAdmin: true },
     // a failed check counts as no administrator, so an opened administrators' address goes home
     { admin: new Error('offline'), tabs: ['around', 'conversations', 'preferences', 'profile'], isAdmin: false },
   ])('administrator $admin sees $tabs.length tabs', async ({ admin, tabs, isAdmin }) => {

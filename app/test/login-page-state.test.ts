@@ -70,6 +70,7 @@ describe('_handleSignIn by kind and outcome', () => {
     { kind: SignInKind.Facebook, outcome: 'nothing', alert: 'thereWasAProblemPleaseTryAgain', refreshes: true },
     { kind: SignInKind.EmailAndPassword, outcome: 'account', alert: undefined, refreshes: true },
     { kind: SignInKind.EmailAndPassword, outcome: 'fails', alert: 'emailOrPasswordAreIncorrect', refreshes: false },
+    { kind: SignInKind.EmailAndPassword, outcome: 'banned', alert: 'accountBanned', refreshes: false },
     { kind: SignInKind.Twitter, outcome: 'account', alert: undefined, refreshes: true },
     { kind: SignInKind.Twitter, outcome: 'fails', alert: 'thereWasAProblemPleaseTryAgain', refreshes: false },
     { kind: SignInKind.Apple, outcome: 'nothing', alert: 'thereWasAProblemPleaseTryAgain', refreshes: true },
@@ -77,12 +78,15 @@ describe('_handleSignIn by kind and outcome', () => {
     { kind: SignInKind.Register, outcome: 'account', alert: undefined, refreshes: false },
     { kind: SignInKind.Register, outcome: 'in use', alert: 'Email address already in use', refreshes: false },
     { kind: SignInKind.Register, outcome: 'fails', alert: 'thereWasAProblemPleaseTryAgain', refreshes: false },
+    { kind: SignInKind.Register, outcome: 'banned e-mail', alert: 'emailOfBannedAccount', refreshes: false },
   ])('kind $kind, flow gives "$outcome": alert $alert', async ({ kind, outcome, alert, refreshes }) => {
     const flow = holder[FLOW_OF[kind]];
     if (outcome === 'account') flow.mockResolvedValue(ACCOUNT);
     if (outcome === 'nothing') flow.mockResolvedValue(null);
     if (outcome === 'fails') flow.mockRejectedValue(new Error('Invalid email or password'));
     if (outcome === 'in use') flow.mockRejectedValue(new Error(EMAIL_ALREADY_IN_USE));
+    if (outcome === 'banned') flow.mockRejectedValue(new AccountsError('This account has been banned and cannot sign in.', 'ACCOUNT_BANNED'));
+    if (outcome === 'banned e-mail') flow.mockRejectedValue(new AccountsError('banned', 'EMAIL_BANNED'));
     state.setTermsAgreed(true);
 
     await state._handleSignIn(kind, { email: 'a@b.test', pass: 'secret' });

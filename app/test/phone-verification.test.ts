@@ -15,6 +15,8 @@ interface FakeOptions {
   sendFails?: boolean;
   limited?: boolean;
   checkFails?: boolean;
+  /** The typed code matched, but the number confirmed another account meanwhile. */
+  numberTaken?: boolean;
   /** What each send answers in turn; 'done' once they are used up. */
   outcomes?: SmsRequestOutcome[];
 }
@@ -32,6 +34,7 @@ function fakeServer(options: FakeOptions = {}) {
     verifySms: async (code) => {
       checked.push(code);
       if (options.checkFails) throw new Error('offline');
+      if (options.numberTaken && code === CODE) return 'numberInUse';
       return code === CODE;
     },
   };
@@ -110,6 +113,21 @@ describe('sending the SMS', () => {
     await state.sendSms();
     expect(sent).toEqual(['112', '12025550100']);
     expect(state.codeSent).toBe(true);
+  });
+
+  it('says a number that confirmed another account is taken, on sending and on a code checked too late', async () => {
+    const refused = dialog('en', { outcomes: ['numberInUse'] });
+    refused.state.setPhone('2025550100');
+    await refused.state.sendSms();
+    expect([refused.state.codeSent, refused.state.numberInUse, refused.state.phone]).toEqual([false, true, '2025550100']);
+    refused.state.setPhone('2025550101');
+    expect(refused.state.numberInUse).toBe(false);
+
+    const late = dialog('en', { numberTaken: true });
+    late.state.setPhone('2025550100');
+    await late.state.sendSms();
+    await late.state.onCodeChanged(CODE);
+    expect([late.state.codeSent, late.state.numberInUse, late.closed()]).toEqual([false, true, 0]);
   });
 
   it('uses the country the person chose', async () => {

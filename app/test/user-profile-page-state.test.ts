@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { Conversation, ConversationStatus, ImageItem, LocationItem, Settings, User } from '@brixel/model';
+import { HttpError } from '../src/api/http';
 import { UserProfilePageState, type UserProfileServices } from '../src/pages/user-profile-page-state';
 
 const NOW = Date.UTC(2026, 5, 15, 12);
@@ -25,7 +26,7 @@ function shown(fields: Partial<User> = {}): User {
 const north = (km: number) => LocationItem.fromCoordinates(32.0 + km / 111.2, 34.8);
 
 interface Options {
-  user?: User | null;
+  user?: User | null | Error;
   viewer?: User;
   conversation?: Conversation | null;
   confirm?: boolean;
@@ -46,7 +47,10 @@ function setUp(options: Options = {}) {
   const services: UserProfileServices = {
     holder: { user: viewer },
     data: {
-      getUser: async () => (options.user === undefined ? shown() : options.user),
+      getUser: async () => {
+        if (options.user instanceof Error) throw options.user;
+        return options.user === undefined ? shown() : options.user;
+      },
       getSettings: async () => new Settings(),
       getConversation: async () => {
         calls.push('getConversation');
@@ -112,10 +116,13 @@ function conversation(status: number, fields: Partial<Conversation> = {}): Conve
 }
 
 describe('what the profile shows', () => {
-  it('a user who cannot be found leaves the waiting view and says so', async () => {
-    const { state } = await loaded({ user: null });
+  it.each([
+    { name: 'a user who cannot be found', user: null, notFound: true, limitReached: false },
+    { name: 'too many profiles read today', user: new HttpError(429, 'At most 1000 profiles a day'), notFound: false, limitReached: true },
+  ])('$name leaves the waiting view and says so', async ({ user, notFound, limitReached }) => {
+    const { state } = await loaded({ user });
     expect(state.user).toBeUndefined();
-    expect(state.notFound).toBe(true);
+    expect([state.notFound, state.limitReached]).toEqual([notFound, limitReached]);
   });
 
   it.each([

@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { GridItem, GridItemType, User } from '@brixel/model';
 import { cellSpan, photoHeight, staggeredBlocks, UsersListPageState, type UsersListServices } from '../src/pages/users_list_page_state';
 import type { ShareOutcome } from '../src/platform/share';
+import { HttpError } from '../src/api/http';
 import { settle } from './support/fakes';
 
 const person = (name: string, id = name) => new GridItem(GridItemType.USER, Object.assign(new User(id), { name }));
@@ -67,6 +68,14 @@ describe('the grid layout', () => {
 });
 
 describe('loading the users around', () => {
+  it('says calmly that searching pauses when the server limits it, and shows the grid on the next load', async () => {
+    const { state } = setUp({ answers: [new HttpError(429, 'At most 60 searches a minute'), [person('ab')]] });
+    await state.loadDataSync();
+    expect(state.view).toBe('limited');
+    await state.loadDataSync();
+    expect(state.view).toBe('grid');
+  });
+
   it('goes from loading to the grid, and to the empty view for an empty answer', async () => {
     const { state } = setUp({ answers: [[person('ab')], []] });
     expect(state.view).toBe('noUser');

@@ -387,7 +387,8 @@ async function withPostgres(run: (url: string) => Promise<void>): Promise<void> 
 
 async function main(): Promise<void> {
   const rows: Row[] = [];
-  const base = { NODE_ENV: 'test', HOST: '127.0.0.1', MODERATION: 'off', SIGN_UP_MAX_ACCOUNTS: '1000000' };
+  // The per-account reading limits still count every request, but never refuse one here.
+  const base = { NODE_ENV: 'test', HOST: '127.0.0.1', MODERATION: 'off', SIGN_UP_MAX_ACCOUNTS: '1000000', SEARCH_RATE_LIMIT: '1000000000', PROFILE_VIEWS_PER_DAY: '1000000000' };
   const folder = () => mkdtempSync(join(tmpdir(), 'bench-api-'));
   const embedded = folder();
   try {

@@ -232,7 +232,7 @@ function memoryIndex() {
 
 async function main(): Promise<void> {
   const dataDir = join(tmpdir(), `brixel-bench-nearby-${USERS}`);
-  const config = loadConfig({ NODE_ENV: 'test', DATA_DIR: dataDir, PORT: '0', MODERATION: 'off', WORKERS: '1', SIGN_UP_MAX_ACCOUNTS: String(SEARCHERS * 1000), ...(databaseUrl ? { DATABASE_URL: databaseUrl } : {}) });
+  const config = loadConfig({ NODE_ENV: 'test', DATA_DIR: dataDir, PORT: '0', MODERATION: 'off', WORKERS: '1', SIGN_UP_MAX_ACCOUNTS: String(SEARCHERS * 1000), SEARCH_RATE_LIMIT: '1000000000', ...(databaseUrl ? { DATABASE_URL: databaseUrl } : {}) });
   const handle = await openDatabase(config);
   await migrateToLatest(handle.db);
   console.log(`${USERS} users on ${databaseUrl ? 'PostgreSQL' : 'the embedded database (PGlite)'}`);

@@ -34,7 +34,7 @@ const env = {
   SMS_OUTBOX: 'on',
   // every test signs up from this one address
   SIGN_UP_MAX_ACCOUNTS: '100000',
-  ADMIN_EMAILS: 'admin@e2e.test',
+  ADMIN_EMAILS: 'admin@e2e.test,moderator@e2e.test,moderator-he@e2e.test',
   NODE_ENV: 'test',
 };
 delete env.DATABASE_URL;

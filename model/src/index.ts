@@ -26,3 +26,4 @@ export * from './conversation.ts';
 export * from './fictive-account-group-item.ts';
 export * from './sign-up-rules.ts';
 export * from './api/conversations.ts';
+export * from './moderation.ts';

@@ -34,6 +34,8 @@ import { storageRoutes } from './storage/routes.ts';
 import { facesRoutes } from './faces/routes.ts';
 import { RateLimits } from './limits/rate-limits.ts';
 import { mailOutboxRoutes, openMail } from './mail/open-mail.ts';
+import { moderationRoutes } from './moderation/routes.ts';
+import { installModerationStandings } from './moderation/standings.ts';
 
 /** JSON and form bodies; uploads set their own limits. */
 export const BODY_LIMIT = 256 * 1024;
@@ -95,6 +97,7 @@ export async function buildApp(options: BuildAppOptions): Promise<FastifyInstanc
   const auth = createAuth(config, database.db, { sessionsEnded, firstUse, mail }, app.log);
   const verify = installCallers(app, auth);
   installUserCards(app);
+  installModerationStandings(app);
   await openDocuments(app);
   await openStorage(app);
   installAccountDeletion(app);
@@ -118,6 +121,7 @@ export async function buildApp(options: BuildAppOptions): Promise<FastifyInstanc
   await app.register(fictiveRoutes, { prefix: '/api' });
   await app.register(storageRoutes, { prefix: '/api/storage' });
   await app.register(facesRoutes, { prefix: '/api/faces' });
+  await app.register(moderationRoutes, { prefix: '/api' });
   // The web app last: it answers every address no feature has.
   await app.register(webApp);
 

@@ -14,6 +14,7 @@ import { loadMailSettings, type MailSettings } from './mail/settings.ts';
 import { parseSettings } from './settings-env.ts';
 import { loadGeocodingSettings, type GeocodingSettings } from './geocoding/settings.ts';
 import { loadFacesSettings, type FacesSettings } from './faces/settings.ts';
+import { loadModerationSettings, type ModerationSettings } from './moderation/settings.ts';
 import { loadIdentityProviderSettings, type IdentityProviderSettings } from './accounts/provider-settings.ts';
 
 /** A data folder of this value keeps everything in memory (tests). */
@@ -73,6 +74,8 @@ export interface Config {
   geocoding: GeocodingSettings;
   /** Where the fictive-account form's faces come from: drawn here, or an outside service (FACES_URL). */
   faces: FacesSettings;
+  /** Reports, the automatic hide and the limits on reading others (MODERATION_AUTO_HIDE_REPORTERS, SEARCH_RATE_LIMIT, PROFILE_VIEWS_PER_DAY). */
+  moderation: ModerationSettings;
 }
 
 const list = (value: string | undefined): string[] =>
@@ -143,6 +146,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     identityProviders: loadIdentityProviderSettings(env),
     geocoding: loadGeocodingSettings(env),
     faces: loadFacesSettings(env),
+    moderation: loadModerationSettings(env),
   };
 }
 

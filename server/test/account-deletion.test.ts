@@ -4,7 +4,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { insertUser } from '../src/users/store.ts';
 import { approvedChat, requestChat, sendText } from './support/conversations.ts';
-import { conversationDocument, newDocumentId } from './support/documents.ts';
+import { conversationDocument } from './support/documents.ts';
 import { postJson } from './support/requests.ts';
 import { bearer, createTestServer, TEST_PASSWORD, type SignedUp, type TestServer } from './support/test-server.ts';
 import { startFakeCloudinary, type FakeCloudinary } from './fixtures/fake-cloudinary.ts';
@@ -43,11 +43,6 @@ async function person(server: TestServer, name: string, email?: string): Promise
   return { ...account, pictureUrl: picture.url, publicId: picture.publicId };
 }
 
-async function put(server: TestServer, who: SignedUp, collection: string, id: string, payload: Record<string, unknown>) {
-  const response = await server.app.inject({ method: 'PUT', url: `/api/documents/${collection}/${id}`, headers: bearer(who.token), payload });
-  expect(response.statusCode, response.body).toBe(200);
-}
-
 /** An approved conversation from `sender` with one message each way; gives its id and the messages' ids. */
 async function conversation(server: TestServer, sender: SignedUp, recipient: SignedUp): Promise<{ id: string; messageIds: string[] }> {
   const { id } = await approvedChat(server.app, sender, recipient);
@@ -56,10 +51,9 @@ async function conversation(server: TestServer, sender: SignedUp, recipient: Sig
   return { id, messageIds };
 }
 
-async function report(server: TestServer, reporter: SignedUp, reported: SignedUp, name: string): Promise<string> {
-  const id = await newDocumentId(server.app, reporter.token, 'reports');
-  await put(server, reporter, 'reports', id, { id, userId: reported.id, name, reportType: 1, reporter: reporter.id, time: 1 });
-  return id;
+async function report(server: TestServer, reporter: SignedUp, reported: SignedUp): Promise<void> {
+  const response = await postJson(server.app, '/api/reports', { userId: reported.id, reportType: 1 }, reporter.token);
+  expect(response.statusCode, response.body).toBe(200);
 }
 
 const deleteAccount = (server: TestServer, token?: string, payload?: unknown) =>
@@ -132,9 +126,10 @@ describe('deleteAccount on the local picture store', () => {
     const carol = await person(server, 'Carol');
     const withBob = await conversation(server, alice, bob);
     const bobAndCarol = await conversation(server, bob, carol);
-    const aboutAlice = await report(server, carol, alice, 'Alice');
-    const byAlice = await report(server, alice, carol, 'Carol');
-    await newDocumentId(server.app, alice.token, 'reports');
+    await report(server, carol, alice);
+    await report(server, alice, carol);
+    // No collection hands a person new ids any more, but ids given out before are deleted with them.
+    await sql`insert into issued_document_ids (collection, id, user_id) values ('messages', 'issued-before', ${alice.id})`.execute(server.app.database.db);
     const secondToken = await signIn(server, alice.email);
 
     const before = await rowsOf(server, alice, withBob.id);
@@ -148,9 +143,8 @@ describe('deleteAccount on the local picture store', () => {
 
     // What stays: the others' records and conversation, and the reports (the reported name dropped).
     expect(await rowsOf(server, bob, bobAndCarol.id)).toMatchObject({ record: 1, sessions: 1, conversation: 1, messages: 2 });
-    const reports = await server.app.documents.query('reports', null);
-    expect(reports.find((doc) => doc.id === aboutAlice)?.data).toMatchObject({ userId: alice.id, name: null, reporter: carol.id });
-    expect(reports.find((doc) => doc.id === byAlice)?.data).toMatchObject({ userId: carol.id, name: 'Carol', reporter: alice.id });
+    const reports = await server.app.database.db.selectFrom('reports').select(['reporter_id', 'user_id']).execute();
+    expect(reports).toEqual(expect.arrayContaining([{ reporter_id: carol.id, user_id: alice.id }, { reporter_id: alice.id, user_id: carol.id }]));
     // Deleted ids are never written again.
     const reuse = await server.app.inject({
       method: 'PUT',

@@ -135,8 +135,13 @@ describe('managing my account', () => {
       await app.documents.set('conversations', 'c-export-1', conversationDocument('c-export-1', me.id, them.id));
       await app.documents.set('messages', 'm-export-1', { conversationId: 'c-export-1', from: me.id, content: 'Hello there', time: 1 });
       await app.documents.set('conversations', 'c-not-mine', conversationDocument('c-not-mine', them.id, 'someone-else'));
-      await app.documents.set('reports', 'r-export-1', { id: 'r-export-1', userId: them.id, name: 'Them', reportType: 1, reporter: me.id, time: 2 });
-      await app.documents.set('reports', 'r-about-me', { id: 'r-about-me', userId: me.id, name: 'Dana', reportType: 1, reporter: them.id, time: 3 });
+      await app.database.db
+        .insertInto('reports')
+        .values([
+          { id: 'r-export-1', reporter_id: me.id, user_id: them.id, report_type: 1 },
+          { id: 'r-about-me', reporter_id: them.id, user_id: me.id, report_type: 1 },
+        ])
+        .execute();
     });
 
     it('streams one dated zip of my account, pictures, conversations with their messages, voice files and the reports I sent', async () => {
@@ -156,7 +161,7 @@ describe('managing my account', () => {
       const conversation = JSON.parse(entries.get('conversations/c-export-1.json')!.toString()) as { members: string[]; messages: { content: string }[] };
       expect(conversation.members).toContain(me.id);
       expect(conversation.messages).toEqual([expect.objectContaining({ content: 'Hello there' })]);
-      expect(JSON.parse(entries.get('reports-sent.json')!.toString())).toEqual([expect.objectContaining({ id: 'r-export-1', reporter: me.id })]);
+      expect(JSON.parse(entries.get('reports-sent.json')!.toString())).toEqual([expect.objectContaining({ id: 'r-export-1', reporter: me.id, userId: them.id, reportType: 1 })]);
       const picture = entries.get(names.find((name) => name.startsWith('pictures/'))!)!;
       expect(picture.subarray(0, 2)).toEqual(Buffer.from([0xff, 0xd8]));
       expect(entries.get(names.find((name) => name.startsWith('voice/'))!)).toEqual(mp4());

@@ -110,7 +110,8 @@ describe('creating documents', () => {
     // Conversations and messages are written by their operations only, whoever writes them.
     ['a request by its sender', alice, 'conversations', 'c1', conversation(), pending, 403],
     ['a message to the other member', alice, 'messages', 'm1', message(), approved, 403],
-    ['a report by its reporter', alice, 'reports', 'r1', report, pending, 'allowed'],
+    // Reports have a request of their own, which checks them.
+    ['a report by its reporter', alice, 'reports', 'r1', report, pending, 403],
     ['a report in the name of another', eve, 'reports', 'r1', report, pending, 403],
     ['settings by an administrator', admin, 'settings', '1', { badWords: [] }, pending, 403],
     ['a user document by its own user', alice, 'users', 'alice', { id: 'alice' }, pending, 403],
@@ -165,7 +166,7 @@ describe('deleting and new ids', () => {
   it.each<[AccessCaller, CollectionName, string | number]>([
     [alice, 'conversations', 403],
     [alice, 'messages', 403],
-    [alice, 'reports', 'allowed'],
+    [alice, 'reports', 403],
     [alice, 'settings', 403],
     [alice, 'users', 403],
     [alice, 'fictiveUserGroups', 403],

@@ -1,7 +1,9 @@
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { Client, Status, type GeocodeResult } from '@googlemaps/google-maps-services-js';
 import { buildGazetteer, placesOf } from '../src/geocoding/gazetteer.ts';
+import type { GeocodeAnswer } from '../src/geocoding/geocoder.ts';
 import { loadGeocodingSettings } from '../src/geocoding/settings.ts';
 import { administratorCallers, useAdminSuite, withAdminServer } from './support/admin-suite.ts';
 import { bearer } from './support/test-server.ts';
@@ -13,7 +15,7 @@ describe('the bundled gazetteer through the server', () => {
 
   const ask = async (address: string) => {
     const response = await suite.server.app.inject({ method: 'GET', url: geocodeUrl(address), headers: bearer(suite.admin.token) });
-    return { status: response.statusCode, body: response.json() as { status: string; results: Array<{ geometry: { location: { lat: number; lng: number } }; formatted_address: string }> } };
+    return { status: response.statusCode, body: response.json() as GeocodeAnswer };
   };
 
   it.each([
@@ -37,7 +39,7 @@ describe('the bundled gazetteer through the server', () => {
     const [first] = body.results;
     expect(first!.geometry.location.lat).toBeCloseTo(lat, 1);
     expect(first!.geometry.location.lng).toBeCloseTo(lng, 1);
-    expect(first!.formatted_address).toMatch(new RegExp(`, ${country}$`));
+    expect(first!.address_components.at(-1)).toMatchObject({ short_name: country, types: ['country', 'political'] });
   });
 
   it('answers an empty list for an address it does not know', async () => {
@@ -53,6 +55,69 @@ describe('the bundled gazetteer through the server', () => {
   it('refuses a request without an address', async () => {
     const response = await suite.server.app.inject({ method: 'GET', url: '/api/geocode/maps/api/geocode/json', headers: bearer(suite.admin.token) });
     expect(response.statusCode).toBe(400);
+  });
+});
+
+describe("the public Geocoding API's official client, pointed at the server", () => {
+  const suite = useAdminSuite();
+  const client = new Client({});
+  let url = '';
+  beforeAll(async () => {
+    url = `${await suite.server.listen()}/api/geocode/maps/api/geocode/json`;
+  });
+  const geocode = (params: Record<string, string>, token = suite.admin.token) =>
+    client.geocode({ params: { key: 'the server keeps the key', ...params } as never, url, headers: bearer(token) });
+  const component = (result: GeocodeResult, type: string) => result.address_components.find((part) => (part.types as string[]).includes(type));
+
+  it('reads a town with its components, place id, types and an approximate location inside its viewport', async () => {
+    const { data } = await geocode({ address: 'Haifa' });
+    expect(data.status).toBe(Status.OK);
+    const [haifa] = data.results;
+    expect(component(haifa!, 'locality')?.long_name).toBe('Haifa');
+    expect(component(haifa!, 'administrative_area_level_1')?.short_name).toMatch(/\S/);
+    expect(component(haifa!, 'country')).toMatchObject({ long_name: 'Israel', short_name: 'IL' });
+    expect(haifa!.formatted_address).toMatch(/^Haifa, .+, Israel$/);
+    expect(haifa!.types).toContain('locality');
+    expect(haifa!.place_id).toMatch(/^geonames-\d+$/);
+    const { location, location_type: type, viewport } = haifa!.geometry;
+    expect(type).toBe('APPROXIMATE');
+    expect(location.lat).toBeGreaterThan(viewport.southwest.lat);
+    expect(location.lat).toBeLessThan(viewport.northeast.lat);
+    expect(location.lng).toBeGreaterThan(viewport.southwest.lng);
+    expect(location.lng).toBeLessThan(viewport.northeast.lng);
+    // The same place keeps its id, whichever language it is asked in.
+    const hebrew = await geocode({ address: 'חיפה', language: 'he' });
+    expect(hebrew.data.results[0]!.place_id).toBe(haifa!.place_id);
+    expect(hebrew.data.results[0]!.formatted_address).toMatch(/^חיפה, .+, ישראל$/);
+  });
+
+  it('tells places of the same name apart by region, and answers none twice', async () => {
+    const { data } = await geocode({ address: 'Springfield' });
+    const addresses = data.results.map((result) => result.formatted_address);
+    expect(addresses.length).toBeGreaterThan(1);
+    expect(new Set(addresses).size).toBe(addresses.length);
+    expect(data.results.every((result) => component(result, 'administrative_area_level_1') !== undefined)).toBe(true);
+    expect(new Set(data.results.map((result) => result.place_id)).size).toBe(addresses.length);
+  });
+
+  it('answers ZERO_RESULTS for an unknown place', async () => {
+    const { data } = await geocode({ address: 'Qwzxv Nowhere' });
+    expect([data.status, data.results]).toEqual([Status.ZERO_RESULTS, []]);
+  });
+
+  it.each<{ what: string; params: Record<string, string>; token: () => string; http: number; status: Status }>([
+    { what: 'no address', params: {}, token: () => suite.admin.token, http: 400, status: Status.INVALID_REQUEST },
+    { what: 'a person who is no administrator', params: { address: 'Haifa' }, token: () => suite.user.token, http: 403, status: Status.REQUEST_DENIED },
+  ])('refuses $what with $status and an error_message, on HTTP $http', async ({ params, token, http, status }) => {
+    // The client rejects with its transport's error, which carries the answer.
+    const failure = await geocode(params, token()).then(
+      () => undefined,
+      (error: { response?: { status: number; data: { error_message?: string } } }) => error,
+    );
+    if (!failure?.response) throw new Error('the request was not refused');
+    expect(failure.response.status).toBe(http);
+    expect(failure.response.data).toMatchObject({ status, results: [] });
+    expect(failure.response.data.error_message).toMatch(/\S/);
   });
 });
 

@@ -8,6 +8,7 @@ let server: TestServer;
 let app: FastifyInstance;
 let alice: SignedUp;
 let bob: SignedUp;
+let admin: SignedUp;
 
 /** JSON text of arrays inside arrays, `depth` deep. */
 const nested = (depth: number): string => '['.repeat(depth) + ']'.repeat(depth);
@@ -21,14 +22,13 @@ const snapshot = async () => ({
 beforeAll(async () => {
   server = await createTestServer();
   app = server.app;
-  [alice, bob] = await Promise.all([server.signUp(), server.signUp()]);
+  [alice, bob, admin] = await Promise.all([server.signUp(), server.signUp(), server.signUpAdmin()]);
   for (const who of [alice, bob]) expect((await postJson(app, '/api/users/create', { name: 'Kept' }, who.token)).statusCode).toBe(200);
 });
 afterAll(() => server?.close());
 
-/** A report of Bob by Alice, with `x` as an extra field. */
-const report = (id: string, x: string): string =>
-  `{"id":"${id}","reporter":"${alice.id}","userId":"${bob.id}","reportType":1,"time":1,"x":${x}}`;
+/** A group of fictive accounts, with `x` as an extra field. */
+const group = (id: string, x: string): string => `{"id":"${id}","name":"Deep","x":${x}}`;
 
 const put = (url: string, body: string, token: string) =>
   app.inject({ method: 'PUT', url, headers: { 'content-type': 'application/json', ...bearer(token) }, payload: body });
@@ -37,7 +37,7 @@ describe('a JSON body nested deeper than 64 levels', () => {
   // Each body would be taken (or would crash the request) if its deep part were shallow enough to read.
   it.each<[string, () => ReturnType<typeof postJson>]>([
     ['users/update', () => postJson(app, '/api/users/update', `{"userId":"${alice.id}","data":{"name":"Deep","x":${tooDeep}}}`, alice.token)],
-    ['a document written', () => put('/api/documents/reports/deep-r1', report('deep-r1', tooDeep), alice.token)],
+    ['a document written', () => put('/api/documents/fictiveUserGroups/deep-g1', group('deep-g1', tooDeep), admin.token)],
     [
       'push/send',
       () => postJson(app, '/api/push/send', `{"recipientId":"${bob.id}","payload":{"notification":{},"data":{"sender":${tooDeep}}}}`, alice.token),
@@ -56,8 +56,8 @@ describe('a JSON body nested deeper than 64 levels', () => {
 
   it('is refused one level past the limit, and taken at it', async () => {
     // The body itself is the first level.
-    const id = await newDocumentId(app, alice.token, 'reports');
-    expect((await put(`/api/documents/reports/${id}`, report(id, nested(64)), alice.token)).statusCode).toBe(400);
-    expect((await put(`/api/documents/reports/${id}`, report(id, nested(63)), alice.token)).statusCode).toBe(200);
+    const id = await newDocumentId(app, admin.token, 'fictiveUserGroups');
+    expect((await put(`/api/documents/fictiveUserGroups/${id}`, group(id, nested(64)), admin.token)).statusCode).toBe(400);
+    expect((await put(`/api/documents/fictiveUserGroups/${id}`, group(id, nested(63)), admin.token)).statusCode).toBe(200);
   });
 });

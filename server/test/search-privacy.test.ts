@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { publishedCoordinates } from '../src/users/public-view.ts';
 import { changeUser } from '../src/users/store.ts';
 import { placeUser, profile, search, type GridItemBody } from './support/search.ts';
-import { createTestServer, type SignedUp, type TestServer } from './support/test-server.ts';
+import { createTestServer, testConfig, type SignedUp, type TestServer } from './support/test-server.ts';
 
 // The attacker's ruler: metres per degree on the sphere the database measures on.
 const METRES_PER_DEGREE = (6_378_168 * Math.PI) / 180;
@@ -36,7 +36,8 @@ const northEast = around.toDegrees([400, 300]);
 const VICTIM = 'victim';
 
 beforeAll(async () => {
-  server = await createTestServer();
+  // The attacker here is allowed any number of searches: what they tell is the question.
+  server = await createTestServer({ moderation: { ...testConfig().moderation, searchesPerMinute: 1_000_000 } });
   app = server.app;
   attacker = await server.signUp();
   attackerMe = await placeUser(

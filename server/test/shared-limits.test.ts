@@ -1,13 +1,16 @@
+import { sql } from 'kysely';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import WebSocket from 'ws';
 import { CHAT_REQUESTS_PER_DAY } from '../src/access/conversations.ts';
 import type { Config } from '../src/config.ts';
 import { MAX_SOCKETS_PER_USER, MAX_VIEWS_PER_USER, TOO_MANY_SOCKETS } from '../src/documents/live-hub.ts';
+import { BatchedCounts } from '../src/limits/batched-counts.ts';
 import { RateLimits } from '../src/limits/rate-limits.ts';
 import { openLiveSocket, startInstance, type Instance } from './support/instances.ts';
-import { postForm } from './support/requests.ts';
-import { bearer, createTestServer, prepareTestDatabase, TEST_PASSWORD, testConfig, usesPostgres, type TestServer } from './support/test-server.ts';
+import { postForm, postJson } from './support/requests.ts';
+import { placeUser, profile, search } from './support/search.ts';
+import { ADMIN_EMAIL, bearer, createTestServer, prepareTestDatabase, TEST_PASSWORD, testConfig, usesPostgres, type TestServer } from './support/test-server.ts';
 
 describe('attempt counters in the database', () => {
   let server: TestServer;
@@ -42,6 +45,23 @@ describe('attempt counters in the database', () => {
     limits.close();
   });
 
+  it('batches frequent counts: the first of a window at once, the rest added each flush, where the other counters learn them', async () => {
+    const limits = new RateLimits(server.app.database.db, server.app.log);
+    const [a, b] = [new BatchedCounts(limits, server.app.log), new BatchedCounts(limits, server.app.log)];
+    const take = (counter: BatchedCounts) => counter.take('batched', 60_000).then(({ count }) => count);
+    expect([await take(a), await take(b)]).toEqual([1, 2]);
+    // Until a flush each knows only the shared count it last saw and its own uses since.
+    expect([await take(a), await take(a)]).toEqual([2, 3]);
+    await a.flush();
+    expect(await take(b)).toBe(3);
+    await b.flush();
+    expect((await limits.take('batched', 60_000, 0)).count).toBe(5);
+    expect([await take(b), await take(a)]).toEqual([6, 5]);
+    await Promise.all([a.close(), b.close()]);
+    expect((await limits.take('batched', 60_000, 0)).count).toBe(7);
+    limits.close();
+  });
+
   it('sweeps closed windows and keeps open ones', async () => {
     let now = 2_000_000;
     const limits = new RateLimits(server.app.database.db, server.app.log, () => now);
@@ -61,7 +81,11 @@ describe.skipIf(!usesPostgres())('limits shared by two instances of one PostgreS
   let storage: Awaited<ReturnType<typeof prepareTestDatabase>>;
   let first: Instance;
   let second: Instance;
-  const settings: Partial<Config> = { signInMaxAttempts: 3, signUpMaxAccounts: 2 };
+  const settings: Partial<Config> = {
+    signInMaxAttempts: 3,
+    signUpMaxAccounts: 2,
+    moderation: { autoHideReporters: 5, searchesPerMinute: 3, profileViewsPerDay: 3, reportedPictureThreshold: 0.3 },
+  };
   beforeAll(async () => {
     storage = await prepareTestDatabase();
     const config = testConfig({ ...storage.settings, ...settings });
@@ -141,6 +165,60 @@ describe.skipIf(!usesPostgres())('limits shared by two instances of one PostgreS
     );
     expect(statuses.filter((status) => status === 200)).toHaveLength(room);
     expect(statuses.filter((status) => status === 429)).toHaveLength(recipients.length - room);
+  });
+
+  /** A person placed for the search, and another one to read. */
+  async function readerAndOther() {
+    const [reader, other] = [await signUp(first.app, nextAddress()), await signUp(first.app, nextAddress())];
+    const me = await placeUser(first.app.database.db, profile({ id: reader.id, gender: 0, prefs: { lookingFor: 1 } }));
+    await placeUser(first.app.database.db, profile({ id: other.id }));
+    return { reader, other, me };
+  }
+
+  const retryAfter = (answer: { headers: Record<string, unknown> }) => Number(answer.headers['retry-after']);
+
+  it('refuses the search beyond the limit of one account a minute with Retry-After, whichever instance answers', async () => {
+    const { reader, me } = await readerAndOther();
+    const answers = [];
+    for (let n = 0; n < 4; n += 1) answers.push(await search(n % 2 === 0 ? first.app : second.app, reader.token, me));
+    expect(answers.map((answer) => answer.statusCode)).toEqual([200, 200, 200, 429]);
+    expect(retryAfter(answers[3])).toBeGreaterThan(0);
+    expect(retryAfter(answers[3])).toBeLessThanOrEqual(60);
+  });
+
+  it('refuses reading others beyond the daily limit on every instance once the counts are shared, with Retry-After', async () => {
+    const { reader, other } = await readerAndOther();
+    const read = (app: FastifyInstance) => postJson(app, '/api/users/getUser', { userId: other.id }, reader.token);
+    const statuses = [];
+    for (let n = 0; n < 3; n += 1) statuses.push((await read(n % 2 === 0 ? first.app : second.app)).statusCode);
+    expect(statuses).toEqual([200, 200, 200]);
+    // Each instance adds its reads to the shared count within a second; then both refuse.
+    for (const app of [first.app, second.app]) {
+      await vi.waitFor(async () => expect((await read(app)).statusCode).toBe(429), { timeout: 3000, interval: 200 });
+    }
+    const refused = await read(first.app);
+    expect(retryAfter(refused)).toBeGreaterThan(60 * 60);
+    expect(retryAfter(refused)).toBeLessThanOrEqual(24 * 60 * 60);
+    // One's own record is no one else's.
+    expect((await postJson(second.app, '/api/users/getUser', { userId: reader.id }, reader.token)).statusCode).toBe(200);
+  });
+
+  it("ends a banned person's sessions on the other instance at once", async () => {
+    const person = await signUp(first.app, nextAddress());
+    await placeUser(first.app.database.db, profile({ id: person.id }));
+    const moderator = await first.app.inject({ method: 'POST', url: '/api/auth/sign-up/email', remoteAddress: nextAddress(), payload: { email: ADMIN_EMAIL, password: TEST_PASSWORD } });
+    const adminToken = String(moderator.headers['set-auth-token']);
+    // The administrators' list counts a proved address only.
+    const adminId = (moderator.json() as { user: { id: string } }).user.id;
+    await sql`update auth_user set "emailVerified" = true where id = ${adminId}`.execute(first.app.database.db);
+    // The other instance has confirmed (and keeps) the session.
+    expect((await postJson(second.app, '/api/users/getUser', { userId: person.id }, person.token)).statusCode).toBe(200);
+    const ban = await postJson(first.app, `/api/moderation/users/${person.id}/actions`, { action: 'ban' }, adminToken);
+    expect(ban.statusCode).toBe(200);
+    await vi.waitFor(async () => expect((await postJson(second.app, '/api/users/getUser', { userId: person.id }, person.token)).statusCode).toBe(401), {
+      timeout: 2000,
+      interval: 50,
+    });
   });
 
   /** The close code of a socket the server refuses, or null when it is taken (it answers a view). */

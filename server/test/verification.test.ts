@@ -128,20 +128,21 @@ describe('sendSms and verifySms with the console transport', () => {
   });
 
   it.each([
-    { name: 'the fifth wrong try still leaves the right code usable', wrongTries: 4, expired: false, replaced: false, matches: true },
-    { name: 'after five wrong tries the code is dead', wrongTries: 5, expired: false, replaced: false, matches: false },
-    { name: 'an expired code', wrongTries: 0, expired: true, replaced: false, matches: false },
-    { name: 'a code from an earlier request', wrongTries: 0, expired: false, replaced: true, matches: false },
-  ])('$name', async ({ wrongTries, expired, replaced, matches }) => {
+    // Each its own number: a number confirms one account.
+    { name: 'the fifth wrong try still leaves the right code usable', phone: '15550100021', wrongTries: 4, expired: false, replaced: false, matches: true },
+    { name: 'after five wrong tries the code is dead', phone: '15550100022', wrongTries: 5, expired: false, replaced: false, matches: false },
+    { name: 'an expired code', phone: '15550100023', wrongTries: 0, expired: true, replaced: false, matches: false },
+    { name: 'a code from an earlier request', phone: '15550100024', wrongTries: 0, expired: false, replaced: true, matches: false },
+  ])('$name', async ({ phone, wrongTries, expired, replaced, matches }) => {
     const { api, user } = await newUser();
-    await api.sendSms('15550100002');
+    await api.sendSms(phone);
     const code = await api.lastCode();
     for (let i = 0; i < wrongTries; i += 1) expect(await api.verify(wrongCode(code))).toBe(false);
     if (expired) {
       await server.app.database.db.updateTable('phone_verifications').set({ expires_at: new Date(Date.now() - 1000) }).where('user_id', '=', user.id).execute();
     }
     if (replaced) {
-      await api.sendSms('15550100002');
+      await api.sendSms(phone);
       const newer = await api.lastCode();
       if (newer === code) return; // one chance in 10 000: the same digits again
     }

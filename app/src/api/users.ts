@@ -35,6 +35,9 @@ export function applyEdit(base: unknown, mine: unknown, fresh: unknown): unknown
   return merged;
 }
 
+/** The server's answer past a limit on reading others (searches a minute, profiles a day). */
+export const TOO_MANY_REQUESTS = 429;
+
 export class UsersApi {
   /** By user id: one's own record (and, for administrators, the fictive ones) as last read. */
   private readonly read = new Map<string, ReadRecord>();
@@ -82,6 +85,8 @@ export class UsersApi {
   /** Null for any status but 200 (an id the server does not know, or may not show). */
   async get(userId: string): Promise<User | null> {
     const response = await this.http.post('users/getUser', { form: { userId } });
+    // Too many records read today: no answer about the person, so not "no such person" either.
+    if (response.status === TOO_MANY_REQUESTS) throw new HttpError(response.status, await response.text());
     if (response.status !== 200) return null;
     const body = await readJson(response);
     if (!isJsonMap(body)) throw new HttpError(response.status, 'the user document is not an object');
@@ -109,6 +114,7 @@ export class UsersApi {
   /** The grid around the user, in the server's order; empty when the server reports no success. */
   async findAround(user: User): Promise<GridItem[]> {
     const response = await this.http.post('findUsersAround', { form: { me: JSON.stringify(user.toJson()) } });
+    if (response.status === TOO_MANY_REQUESTS) throw new HttpError(response.status, await response.text());
     const body = await readJson(response);
     if (!isJsonMap(body) || typeof body.success !== 'boolean') {
       throw new HttpError(response.status, 'the answer has no success flag');

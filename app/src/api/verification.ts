@@ -2,9 +2,13 @@
 import { readJsonObject, type HttpClient } from './http';
 
 /** What became of a request for a verification SMS. */
-export type SmsRequestOutcome = 'done' | 'limitReached' | 'invalidNumber';
+export type SmsRequestOutcome = 'done' | 'limitReached' | 'invalidNumber' | 'numberInUse';
 
-const OUTCOME_OF_STATUS: Partial<Record<number, SmsRequestOutcome>> = { 400: 'invalidNumber', 429: 'limitReached' };
+/** The answer to a typed code: it matched, it did not, or the number confirmed another account meanwhile. */
+export type CodeCheckOutcome = boolean | 'numberInUse';
+
+// 409: the number already confirmed another account, or belongs to a banned one.
+const OUTCOME_OF_STATUS: Partial<Record<number, SmsRequestOutcome>> = { 400: 'invalidNumber', 409: 'numberInUse', 429: 'limitReached' };
 
 export class VerificationApi {
   constructor(private readonly http: HttpClient) {}
@@ -21,8 +25,10 @@ export class VerificationApi {
   }
 
   /** Whether the typed code is the one the server sent; a match marks the record verified. */
-  async verifySms(code: string): Promise<boolean> {
-    const body = await readJsonObject(await this.http.post('verifySms', { form: { code } }));
+  async verifySms(code: string): Promise<CodeCheckOutcome> {
+    const response = await this.http.post('verifySms', { form: { code } });
+    if (response.status === 409) return 'numberInUse';
+    const body = await readJsonObject(response);
     return body.success === true;
   }
 }

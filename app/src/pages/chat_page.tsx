@@ -237,6 +237,8 @@ export default function ChatPage({ services }: { services?: ChatServices }) {
           <ChatInput state={state} voice={voice} />
           <RecordingOverlay state={voice} />
         </div>
+      ) : state.otherUnavailable ? (
+        <div className="chat-body chat-body--waiting">{Utils.getEmptyView(Utils.getRes('thisProfileIsNotAvailable'), '')}</div>
       ) : (
         <div className="chat-body chat-body--waiting">{Utils.getLoader()}</div>
       )}

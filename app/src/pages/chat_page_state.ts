@@ -66,6 +66,8 @@ export class ChatPageState extends ChangeNotifier {
   me: User | undefined;
   other: User | undefined;
   settings: Settings | undefined;
+  /** The other person can no longer be seen (hidden, banned or gone): the chat says so instead. */
+  otherUnavailable = false;
   /** Newest first; undefined until the message query's first delivery. */
   messages: ChatMessage[] | undefined;
   /** Sent by me and not stored yet, oldest first. */
@@ -119,19 +121,33 @@ export class ChatPageState extends ChangeNotifier {
     const { services } = this;
     const me = services.holder.user;
     let other: User | null = null;
+    let otherMissing = false;
+    // The settings only check the words typed: the chat opens without them.
+    const settings = services.data.getSettings().catch((error: unknown) => {
+      services.log('could not load the settings: ' + String(error));
+      return undefined;
+    });
     try {
-      this.settings = await services.data.getSettings();
       this.conversation ??= (await services.data.getConversationById(this.conversationId)) ?? undefined;
       const otherId = this.conversation?.getOtherId(me?.id);
       other = otherId === undefined ? null : await services.data.getUser(otherId);
+      otherMissing = otherId !== undefined && other === null;
     } catch (error) {
       services.log('could not load the chat: ' + String(error));
     }
+    this.settings = (await settings) ?? this.settings;
     if (this.disposed) return;
+    if (me && this.conversation && otherMissing) {
+      // The server answers no record for a person out of sight.
+      this.otherUnavailable = true;
+      this.redraw();
+      return;
+    }
     if (!me || !other || !this.conversation) {
       this.close();
       return;
     }
+    this.otherUnavailable = false;
     this.me = me;
     this.other = other;
     void this.markReadOnOpen().catch((error: unknown) => services.log('could not refresh the conversation: ' + String(error)));

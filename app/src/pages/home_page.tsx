@@ -11,7 +11,7 @@ import {
   IonButton,
 } from '@ionic/react';
 import { IonReactRouter } from '@ionic/react-router';
-import { chatbubbleOutline, colorWandOutline, locationOutline, locationSharp, peopleCircleOutline, personOutline } from 'ionicons/icons';
+import { chatbubbleOutline, colorWandOutline, locationOutline, locationSharp, peopleCircleOutline, personOutline, shieldCheckmarkOutline } from 'ionicons/icons';
 import { createContext, lazy, Suspense, useContext, useEffect, useRef, useState, type ReactNode } from 'react';
 import { Navigate, Route, useLocation } from 'react-router-dom';
 import { createAppLifecycle } from '../platform/app-lifecycle';
@@ -35,6 +35,7 @@ const ChatPage = lazy(() => import('./chat_page'));
 const FictiveAccountGroupList = lazy(() => import('./fictive/fictive-account-group-list'));
 const FictiveAccountsList = lazy(() => import('./fictive/fictive-account-list'));
 const CreateFictiveAccountPage = lazy(() => import('./fictive/create-fictive-account-page'));
+const ModerationPage = lazy(() => import('./moderation-page'));
 
 const TAB_ICONS: Record<TabName, string> = {
   around: locationOutline,
@@ -42,6 +43,7 @@ const TAB_ICONS: Record<TabName, string> = {
   preferences: colorWandOutline,
   profile: personOutline,
   fictive: peopleCircleOutline,
+  moderation: shieldCheckmarkOutline,
 };
 
 function defaultServices(app: AppServices, navigator: { current: Navigator }): HomeServices {
@@ -135,9 +137,10 @@ function HomeTabs({ state }: { state: HomePageState }) {
           <Route path="/preferences" element={<FreshTab tab="preferences"><PreferencesPage /></FreshTab>} />
           <Route path="/profile" element={<FreshTab tab="profile"><MyProfilePage /></FreshTab>} />
           <Route path="/fictive" element={<AdministratorsOnly isAdmin={state.isAdmin}><FreshTab tab="fictive"><FictiveAccountGroupList /></FreshTab></AdministratorsOnly>} />
+          <Route path="/moderation" element={<AdministratorsOnly isAdmin={state.isAdmin}><FreshTab tab="moderation"><ModerationPage /></FreshTab></AdministratorsOnly>} />
           <Route path="/" element={<Navigate to={HOME_PATH} replace />} />
         </IonRouterOutlet>
-        <IonTabBar slot="bottom" className={onTab ? 'home-tab-bar' : 'home-tab-bar home-tab-bar--hidden'}>
+        <IonTabBar slot="bottom" className={`home-tab-bar${tabs.length > 5 ? ' home-tab-bar--crowded' : ''}${onTab ? '' : ' home-tab-bar--hidden'}`}>
           {tabs.map((tab) => (
             <IonTabButton key={tab} tab={tab} href={`/${tab}`}>
               <span className="tab-icon-row">

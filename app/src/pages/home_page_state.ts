@@ -32,8 +32,8 @@ export interface HomeServices {
   log(line: string): void;
 }
 
-/** The tabs of the home screen in their order; the last one only for administrators. */
-export const TABS = ['around', 'conversations', 'preferences', 'profile', 'fictive'] as const;
+/** The tabs of the home screen in their order; the last two only for administrators. */
+export const TABS = ['around', 'conversations', 'preferences', 'profile', 'fictive', 'moderation'] as const;
 export type TabName = (typeof TABS)[number];
 
 export const TAB_LABEL_KEYS: Record<TabName, string> = {
@@ -42,6 +42,7 @@ export const TAB_LABEL_KEYS: Record<TabName, string> = {
   preferences: 'preferences',
   profile: 'profile',
   fictive: 'fictive',
+  moderation: 'moderation',
 };
 
 /** The home screen's background work: online mark and position, push token, unread dot, chat invitations. */

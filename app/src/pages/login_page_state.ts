@@ -51,7 +51,11 @@ const getRes = (key: string) => AppTranslations.text(key);
 const SIGN_UP_REFUSALS: Record<string, () => string> = {
   INVALID_EMAIL: () => getRes('invalidEmail'),
   PASSWORD_TOO_SHORT: () => passwordTooShort(),
+  EMAIL_BANNED: () => getRes('emailOfBannedAccount'),
 };
+
+/** A banned account is told so, whichever way it signs in. */
+const isBanned = (error: unknown): boolean => error instanceof AccountsError && error.code === 'ACCOUNT_BANNED';
 
 const passwordTooShort = () => Utils.format(getRes('passwordTooShort'), MIN_PASSWORD_LENGTH);
 
@@ -156,7 +160,7 @@ export class LoginPageState extends ChangeNotifier {
         } catch (error) {
           log(String(error));
           this.showLoader(false);
-          this.services.showAlert(getRes('emailOrPasswordAreIncorrect'));
+          this.services.showAlert(getRes(isBanned(error) ? 'accountBanned' : 'emailOrPasswordAreIncorrect'));
           return;
         }
         break;

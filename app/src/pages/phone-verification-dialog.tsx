@@ -60,6 +60,7 @@ function PhoneVerificationView({ state }: { state: PhoneVerificationState }) {
         </div>
         {state.numberMissing && <ErrorLine textKey="enterYourPhoneNumber" />}
         {state.numberInvalid && <ErrorLine textKey="phoneNumberNotValid" />}
+        {state.numberInUse && <ErrorLine textKey="phoneNumberAlreadyUsed" />}
         {state.limitReached && <ErrorLine textKey="smsLimitReached" />}
         <div className="phone-verification__action">{Utils.getButton(Utils.getRes('sendSms'), () => void state.sendSms())}</div>
       </div>

@@ -1,5 +1,6 @@
 import { VERIFICATION_CODE_LENGTH } from '@brixel/model';
 import { countries, getEmojiFlag, type TCountryCode } from 'countries-list';
+import type { CodeCheckOutcome } from '../api/verification';
 import type { CrudMethods } from '../services/crud';
 import { ChangeNotifier } from '../services/change-notifier';
 import { log } from '../services/log';
@@ -69,6 +70,8 @@ export class PhoneVerificationState extends ChangeNotifier {
   numberMissing = false;
   /** The server refused the number as no phone number; shown on the phone step. */
   numberInvalid = false;
+  /** The number already confirmed another account (or a banned one); shown on the phone step. */
+  numberInUse = false;
   /** The code step offers "send again" once a moment has passed since the last code went out. */
   canSendAgain = false;
   private _sendAgainTimer: ReturnType<typeof setTimeout> | undefined;
@@ -90,6 +93,7 @@ export class PhoneVerificationState extends ChangeNotifier {
     this.phone = value;
     this.numberMissing = false;
     this.numberInvalid = false;
+    this.numberInUse = false;
     this.notifyListeners();
   }
 
@@ -115,13 +119,15 @@ export class PhoneVerificationState extends ChangeNotifier {
     this.sending = true;
     this.limitReached = false;
     this.numberInvalid = false;
+    this.numberInUse = false;
     this.canSendAgain = false;
     this.notifyListeners();
     const outcome = await this.server.sendVerificationCode(number);
     // waiting in the code step for a code the server refused to send helps nobody
     if (outcome === 'limitReached') this.limitReached = true;
-    else if (outcome === 'invalidNumber') {
-      this.numberInvalid = true;
+    else if (outcome === 'invalidNumber' || outcome === 'numberInUse') {
+      if (outcome === 'invalidNumber') this.numberInvalid = true;
+      else this.numberInUse = true;
       this.codeSent = false;
     } else {
       this.codeSent = true;
@@ -173,7 +179,7 @@ export class PhoneVerificationState extends ChangeNotifier {
     if (text.length !== VERIFICATION_CODE_LENGTH) return;
     const code = text.trim();
     if (code === '') return;
-    let matches: boolean;
+    let matches: CodeCheckOutcome;
     try {
       matches = await this.server.verifySms(code);
     } catch (error) {
@@ -186,7 +192,14 @@ export class PhoneVerificationState extends ChangeNotifier {
     }
     // an answer for a code the person has already changed is stale
     if (this.code !== text) return;
-    if (matches) {
+    if (matches === 'numberInUse') {
+      // Another account confirmed the number meanwhile: back to the number, saying why.
+      this._stopSendAgainTimer();
+      this.codeSent = false;
+      this.code = '';
+      this.numberInUse = true;
+      this.notifyListeners();
+    } else if (matches) {
       this.wrongCode = false;
       this.closeMatched();
       log('code is: ');

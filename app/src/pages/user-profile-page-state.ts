@@ -11,6 +11,8 @@ import {
   type Settings,
   type User,
 } from '@brixel/model';
+import { HttpError } from '../api/http';
+import { TOO_MANY_REQUESTS } from '../api/users';
 import type { AuthProviderNew } from '../auth/auth-provider-new';
 import { ChangeNotifier } from '../services/change-notifier';
 import type { CrudMethods } from '../services/crud';
@@ -52,6 +54,8 @@ export class UserProfilePageState extends ChangeNotifier {
   currentImage = 0;
   /** The user could not be found; the waiting view says so. */
   notFound = false;
+  /** Too many profiles were read today: the server says so instead of showing this one. */
+  limitReached = false;
   private chatRunning = false;
   private disposed = false;
 
@@ -69,6 +73,10 @@ export class UserProfilePageState extends ChangeNotifier {
       user = await services.data.getUser(this.userId);
     } catch (error) {
       services.log('could not load the user: ' + String(error));
+      if (error instanceof HttpError && error.status === TOO_MANY_REQUESTS) {
+        this.limitReached = true;
+        this.redraw();
+      }
       return;
     }
     if (!user) {

@@ -179,6 +179,10 @@ export default function UserProfilePage({ services }: { services?: UserProfileSe
           <ProfileBody state={state} />
         ) : state.notFound ? (
           <p className="ion-padding profile-not-found">{Utils.getRes('userNotFound')}</p>
+        ) : state.limitReached ? (
+          <p className="ion-padding profile-not-found" role="status">
+            {Utils.getRes('tooManyProfileViews')}
+          </p>
         ) : (
           <div className="centred-fill">{Utils.getLoader()}</div>
         )}

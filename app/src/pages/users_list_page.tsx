@@ -113,6 +113,11 @@ export default function UsersListPage({ services }: { services?: UsersListServic
         )}
         {view === 'loading' && <div className="centred-fill">{Utils.getLoader()}</div>}
         {view === 'empty' && <EmptyView state={state} />}
+        {view === 'limited' && (
+          <p className="ion-padding users-limited" role="status">
+            {Utils.getRes('tooManySearches')}
+          </p>
+        )}
         {view === 'grid' && (
           <>
             <IonRefresher

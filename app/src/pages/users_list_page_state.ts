@@ -1,4 +1,6 @@
 import { GridItemType, type GridItem, type User } from '@brixel/model';
+import { HttpError } from '../api/http';
+import { TOO_MANY_REQUESTS } from '../api/users';
 import type { AuthProviderNew } from '../auth/auth-provider-new';
 import type { ShareOutcome } from '../platform/share';
 import { ChangeNotifier } from '../services/change-notifier';
@@ -16,7 +18,7 @@ export interface UsersListServices {
   log(line: string): void;
 }
 
-export type UsersListView = 'noUser' | 'loading' | 'grid' | 'empty';
+export type UsersListView = 'noUser' | 'loading' | 'grid' | 'empty' | 'limited';
 
 export const GRID_COLUMNS = 4;
 
@@ -64,6 +66,8 @@ export class UsersListPageState extends ChangeNotifier {
   me: User | undefined;
   loaded = false;
   loading = false;
+  /** The server asks for a pause in searching; the next load tries again. */
+  limited = false;
   private disposed = false;
 
   constructor(private readonly services: UsersListServices) {
@@ -72,6 +76,7 @@ export class UsersListPageState extends ChangeNotifier {
 
   get view(): UsersListView {
     if (!this.me) return 'noUser';
+    if (this.limited && !this.loading) return 'limited';
     if (this.loaded && this.items.length === 0) return 'empty';
     return this.loading ? 'loading' : 'grid';
   }
@@ -86,10 +91,16 @@ export class UsersListPageState extends ChangeNotifier {
       this.redraw();
       return;
     }
+    this.limited = false;
     try {
       this.items = await this.services.data.getAllUsersAroundNew(this.me);
     } catch (error) {
       this.services.log('could not load the users around: ' + String(error));
+      if (error instanceof HttpError && error.status === TOO_MANY_REQUESTS) {
+        this.limited = true;
+        this.loading = false;
+        this.redraw();
+      }
       return;
     }
     this.loaded = true;

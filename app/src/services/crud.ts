@@ -1,13 +1,14 @@
-import { ChatMessage, ChatMessageType, Conversation, FictiveAccountGroupItem, GridItem, ImageItem, Settings, User, type SendMessageBody } from '@brixel/model';
+import { ChatMessage, ChatMessageType, Conversation, FictiveAccountGroupItem, GridItem, ImageItem, Settings, User, type ModerationAction, type ModerationQueueRow, type SendMessageBody } from '@brixel/model';
 import { ConversationsApi, type ConversationChange } from '../api/conversations';
 import { HttpClient, type TokenSource } from '../api/http';
 import { firstLocation, GeocodingApi, type GeoLocation } from '../api/geocoding';
 import { StorageApi } from '../api/storage';
 import { FictiveApi } from '../api/fictive';
 import { ImagesApi } from '../api/images';
+import { ModerationApi } from '../api/moderation';
 import { PushApi } from '../api/push';
 import { UsersApi } from '../api/users';
-import { VerificationApi, type SmsRequestOutcome } from '../api/verification';
+import { VerificationApi, type CodeCheckOutcome, type SmsRequestOutcome } from '../api/verification';
 import { BASE_URL_LIVE as CONFIGURED_BASE_URL } from './conts';
 import { errorText, log } from './log';
 import { ResponseObject } from './response-object';
@@ -63,6 +64,7 @@ export class CrudMethods {
   readonly storage: StorageApi;
   readonly fictive: FictiveApi;
   readonly conversations: ConversationsApi;
+  readonly moderation: ModerationApi;
 
   constructor(private readonly options: CrudMethodsOptions) {
     this.http = new HttpClient({ baseUrl: () => this.baseUrl, getToken: options.getToken, language: () => AppTranslations.of()?.languageCode });
@@ -74,6 +76,7 @@ export class CrudMethods {
     this.storage = new StorageApi(this.http);
     this.fictive = new FictiveApi(this.http);
     this.conversations = new ConversationsApi(this.http);
+    this.moderation = new ModerationApi(this.http);
     this.init();
   }
 
@@ -149,7 +152,7 @@ export class CrudMethods {
   }
 
   /** Whether the typed code is the one the server sent; a match marks the record verified. */
-  verifySms(code: string): Promise<boolean> {
+  verifySms(code: string): Promise<CodeCheckOutcome> {
     return this.verification.verifySms(code);
   }
 
@@ -238,16 +241,17 @@ export class CrudMethods {
     return Settings.fromJson(snapshot.data ?? {}, languageCode);
   }
 
-  async report(reportedUser: User, reportingUser: User, reason: number): Promise<void> {
-    const id = await this.documents.newId('reports');
-    await this.documents.set('reports', id, {
-      id,
-      userId: reportedUser.id ?? null,
-      name: reportedUser.name ?? null,
-      reportType: reason,
-      reporter: reportingUser.id ?? null,
-      time: Date.now(),
-    });
+  /** The server takes the reporter from the session; a refusal fails the call. */
+  async report(reportedUser: User, _reportingUser: User, reason: number): Promise<void> {
+    await this.moderation.report(reportedUser.id ?? '', reason);
+  }
+
+  getModerationQueue(): Promise<ModerationQueueRow[]> {
+    return this.moderation.queue();
+  }
+
+  moderate(userId: string, action: ModerationAction, note: string): Promise<ModerationQueueRow[]> {
+    return this.moderation.act(userId, action, note);
   }
 
   /** The chat request: the pair's one conversation (the server fills both names and pictures, and pushes the request). */

@@ -1,8 +1,6 @@
-import { z } from 'zod';
 import { isSelectable, type CollectionName, type JsonObject } from '../documents/collections.ts';
 import type { DocumentQuery } from '../documents/query.ts';
-import { recordId } from '../http/schemas.ts';
-import { forbidden, invalid, type AccessCaller, type Refusal } from './refusal.ts';
+import { forbidden, type AccessCaller, type Refusal } from './refusal.ts';
 
 /** Reads the rules need besides the document itself (a message's conversation). */
 export interface RelatedDocuments {
@@ -22,27 +20,12 @@ const USERS_ELSEWHERE = 'user records are kept by the /api/users requests, not a
 const OPERATIONS_ONLY =
   'conversations and messages are written through their operations: POST /api/conversations, POST /api/conversations/:id/(approve|decline|block|unblock|hide|read|messages) and DELETE /api/conversations/:id';
 
-const id = recordId;
-
-export const reportDocumentSchema = z.looseObject({
-  id,
-  reporter: id,
-  userId: id,
-  reportType: z.number().int(),
-  time: z.number(),
-});
+// A report is checked and counted when it is made, so it is one request of its own.
+const REPORTS_ELSEWHERE = 'reports are sent with POST /api/reports';
 
 function membersOf(document: JsonObject | null): string[] {
   const members = document?.members;
   return Array.isArray(members) ? members.filter((member): member is string => typeof member === 'string') : [];
-}
-
-function parse<T>(schema: z.ZodType<T>, data: JsonObject, what: string): { value: T } | { refusal: Refusal } {
-  const result = schema.safeParse(data);
-  if (result.success) return { value: result.data };
-  const issue = result.error.issues[0];
-  const path = issue?.path.join('.') || 'document';
-  return { refusal: invalid(`invalid ${what}: ${path}: ${issue?.message ?? 'bad value'}`) };
 }
 
 /** Reading the collections whose rule does not look at the documents: all of it or nothing. */
@@ -120,13 +103,11 @@ async function checkQueryOfCollection(
 export async function checkWrite(
   caller: AccessCaller,
   collection: CollectionName,
-  documentId: string,
-  before: JsonObject | null,
-  data: JsonObject,
+  _documentId: string,
+  _before: JsonObject | null,
+  _data: JsonObject,
   _related: RelatedDocuments,
 ): Promise<Refusal> {
-  const keepsId = (): Refusal =>
-    data.id === documentId ? null : invalid('the document must carry its own id in "id"');
   switch (collection) {
     case 'settings':
       return forbidden('settings are read only');
@@ -134,13 +115,8 @@ export async function checkWrite(
       return forbidden(USERS_ELSEWHERE);
     case 'fictiveUserGroups':
       return caller.isAdmin ? null : forbidden(ADMINS_ONLY);
-    case 'reports': {
-      if (before !== null) return forbidden('reports cannot be changed');
-      const parsed = parse(reportDocumentSchema, data, 'report');
-      if ('refusal' in parsed) return parsed.refusal;
-      if (parsed.value.reporter !== caller.id) return forbidden('a report is made by the caller');
-      return keepsId();
-    }
+    case 'reports':
+      return forbidden(REPORTS_ELSEWHERE);
     case 'messages':
     case 'conversations':
       return forbidden(OPERATIONS_ONLY);
@@ -187,7 +163,7 @@ export async function checkCreatedId(
 export function checkNewId(caller: AccessCaller, collection: CollectionName): Refusal {
   switch (collection) {
     case 'reports':
-      return null;
+      return forbidden(REPORTS_ELSEWHERE);
     case 'conversations':
     case 'messages':
       return forbidden(OPERATIONS_ONLY);

@@ -13,6 +13,7 @@ import { callerOf } from './caller.ts';
 import { languageOfRequest } from '../http/app-texts.ts';
 import { accountLetter, type LetterKind } from '../mail/letters.ts';
 import type { MailTransport } from '../mail/transports.ts';
+import { refuseBannedAccounts } from '../moderation/sign-in.ts';
 
 export const AUTH_BASE_PATH = '/api/auth';
 const DAY_SECONDS = 24 * 60 * 60;
@@ -87,9 +88,17 @@ export function createAuth(config: Config, db: Kysely<DatabaseSchema>, { session
       customSession(async ({ user, session }) => ({ user, session, isAdmin: callerOf(user, config).isAdmin })),
     ],
     databaseHooks: {
-      session: { delete: { after: (session) => sessionsEnded(session.userId) } },
+      session: {
+        create: { before: refuseBannedAccounts(db).session },
+        delete: { after: (session) => sessionsEnded(session.userId) },
+      },
       user: {
-        create: { before: syntheticAddressOnCreate(config.syntheticMailDomain) },
+        create: {
+          before: async (user) => {
+            await refuseBannedAccounts(db).account(user);
+            return syntheticAddressOnCreate(config.syntheticMailDomain)(user);
+          },
+        },
         update: { after: (user) => sessionsEnded(user.id) },
         delete: { after: (user) => sessionsEnded(user.id) },
       },

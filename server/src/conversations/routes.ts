@@ -22,7 +22,9 @@ import {
   checkConversationAction,
   type ConversationAction,
 } from '../access/conversations.ts';
+import { checkChatRequestStanding } from '../access/moderation.ts';
 import type { Refusal } from '../access/refusal.ts';
+import { moderationStateOf } from '../moderation/store.ts';
 import { languageOfRequest } from '../http/app-texts.ts';
 import { HttpError, parseBody, refuse } from '../http/errors.ts';
 import { refuseForeignVoice } from '../storage/open-storage.ts';
@@ -113,6 +115,8 @@ export async function conversationsRoutes(app: FastifyInstance): Promise<void> {
   app.post('/conversations', async (request): Promise<ConversationAnswer> => {
     const { recipientId } = parseBody(chatRequestBody, request.body);
     const { caller } = request;
+    // Nobody hidden or banned sends a chat request, and nobody sends one to them.
+    refuse(checkChatRequestStanding(await moderationStateOf(db, caller.id), await moderationStateOf(db, recipientId)));
     const { conversation, created } = await settle(
       await requestChat(
         db,

@@ -7,12 +7,13 @@ import type { StorageTables } from '../storage/tables.ts';
 import type { LimitsTables } from '../limits/tables.ts';
 import type { SearchTables } from '../search/tables.ts';
 import type { VerificationTables } from '../verification/tables.ts';
+import type { ModerationTables } from '../moderation/tables.ts';
 
 /**
  * One interface for every table the server's own queries touch. Each feature adds its tables here.
  * The accounts library keeps its own tables (`auth_*`) and queries them itself.
  */
-export interface DatabaseSchema extends DocumentsTables, ImagesTables, StorageTables, VerificationTables, FileRemovalsTables, LimitsTables, SearchTables {
+export interface DatabaseSchema extends DocumentsTables, ImagesTables, StorageTables, VerificationTables, FileRemovalsTables, LimitsTables, SearchTables, ModerationTables {
   users: UsersTable;
 }
 

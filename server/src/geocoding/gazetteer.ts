@@ -3,8 +3,14 @@ import { createRequire } from 'node:module';
 import { createInterface } from 'node:readline';
 
 export interface Place {
+  /** The GeoNames id: stable from one release of the data to the next. */
+  id: string;
   name: string;
+  /** The name in Hebrew letters, when GeoNames knows one. */
+  hebrewName: string | undefined;
   country: string;
+  /** The GeoNames code of the first-level region within the country ("" when none). */
+  region: string;
   lat: number;
   lng: number;
   population: number;
@@ -40,21 +46,25 @@ export interface Gazetteer {
   lookup(name: string): readonly Place[];
 }
 
-/** Builds the index from GeoNames lines (tab-separated: id, name, ascii name, alternate names, lat, lng, ..., country at 8, population at 14). */
+/** Builds the index from GeoNames lines (tab-separated: id, name, ascii name, alternate names, lat, lng, ..., country at 8, region at 10, population at 14). */
 export async function buildGazetteer(lines: AsyncIterable<string> | Iterable<string>): Promise<Gazetteer> {
   const index = new Map<string, Place[]>();
   for await (const line of lines) {
     const fields = line.split('\t');
     if (fields.length < 15) continue;
+    const alternates = fields[3]!.split(',');
     const place: Place = {
+      id: fields[0]!,
       name: fields[1]!,
+      hebrewName: alternates.find((name) => HEBREW_LETTER.test(name) && !name.includes('-')) ?? alternates.find((name) => HEBREW_LETTER.test(name)),
       country: fields[8]!,
+      region: fields[10] ?? '',
       lat: Number(fields[4]),
       lng: Number(fields[5]),
       population: Number(fields[14]) || 0,
     };
     if (!Number.isFinite(place.lat) || !Number.isFinite(place.lng)) continue;
-    const written = [fields[1]!, fields[2]!, ...fields[3]!.split(',')];
+    const written = [fields[1]!, fields[2]!, ...alternates];
     const names = new Set([...written, ...written.map(hebrewFirstTwin).filter((name) => name !== undefined)].map(normalizePlaceName));
     for (const name of names) {
       if (!name || !TYPED_NAME.test(name)) continue;

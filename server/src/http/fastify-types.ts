@@ -4,6 +4,7 @@ import type { DatabaseHandle } from '../db/database.ts';
 import type { LiveFeed } from '../documents/live-feed.ts';
 import type { RateLimits } from '../limits/rate-limits.ts';
 import type { UserCardCache } from '../users/card-cache.ts';
+import type { ModerationStandings } from '../moderation/standings.ts';
 
 /** The signed-in user behind a request. */
 export interface Caller {
@@ -23,6 +24,8 @@ declare module 'fastify' {
     rateLimits: RateLimits;
     /** Other users' public cards, dropped on every instance when their record is written. */
     userCards: UserCardCache;
+    /** Where people stand with the moderators (hidden, banned), dropped with the records' cards. */
+    moderationStandings: ModerationStandings;
     /** Tells every instance that these records changed; called once a write to them has landed. */
     usersChanged(ids: readonly string[]): Promise<void>;
     /** The caller of a bearer token (an HTTP header or the live socket), or null when it is not a live session. */

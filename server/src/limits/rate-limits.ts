@@ -32,18 +32,38 @@ export class RateLimits {
     this.sweeper.unref();
   }
 
-  /** Counts one attempt on `name` in a window of `windowMs` that the first attempt opens. */
-  async take(name: string, windowMs: number): Promise<Taken> {
+  /** Counts `times` attempts (one unless told) on `name` in a window of `windowMs` that the first attempt opens. */
+  async take(name: string, windowMs: number, times = 1): Promise<Taken> {
     const now = new Date(this.now());
     const resetAt = new Date(now.getTime() + windowMs);
     const { rows } = await sql<{ count: number; reset_at: Date }>`
-      insert into rate_limits as r (key, count, reset_at) values (${keyOf(name)}, 1, ${resetAt})
+      insert into rate_limits as r (key, count, reset_at) values (${keyOf(name)}, ${times}::int, ${resetAt})
       on conflict (key) do update set
-        count = case when r.reset_at <= ${now} then 1 else r.count + 1 end,
+        count = case when r.reset_at <= ${now} then ${times}::int else r.count + ${times}::int end,
         reset_at = case when r.reset_at <= ${now} then excluded.reset_at else r.reset_at end
       returning count, reset_at`.execute(this.db);
     const row = rows[0];
     return { count: row.count, ttlMs: Math.max(0, new Date(row.reset_at).getTime() - now.getTime()) };
+  }
+
+  /** Counts many keys' attempts in one statement (each key once); gives each key's count and time left, in the same order. */
+  async takeEach(uses: ReadonlyArray<{ name: string; windowMs: number; times: number }>): Promise<Taken[]> {
+    if (uses.length === 0) return [];
+    const now = new Date(this.now());
+    const keys = uses.map((use) => keyOf(use.name));
+    const { rows } = await sql<{ key: string; count: number; reset_at: Date }>`
+      insert into rate_limits as r (key, count, reset_at)
+      select key, times, ${now}::timestamptz + window_ms * interval '1 millisecond'
+      from unnest(${keys}::text[], ${uses.map((use) => use.times)}::int[], ${uses.map((use) => use.windowMs)}::float8[]) as given(key, times, window_ms)
+      on conflict (key) do update set
+        count = case when r.reset_at <= ${now} then excluded.count else r.count + excluded.count end,
+        reset_at = case when r.reset_at <= ${now} then excluded.reset_at else r.reset_at end
+      returning key, count, reset_at`.execute(this.db);
+    const byKey = new Map(rows.map((row) => [row.key, row]));
+    return keys.map((key) => {
+      const row = byKey.get(key);
+      return row ? { count: row.count, ttlMs: Math.max(0, new Date(row.reset_at).getTime() - now.getTime()) } : { count: 0, ttlMs: 0 };
+    });
   }
 
   /** True (and counted) while `name` has been taken at most `max` times in its window. */

@@ -9,6 +9,9 @@ import { userDocumentInput } from '../users/document-schema.ts';
 import { searchCriteria } from './criteria.ts';
 import { searchAnswer } from './grid.ts';
 import { findUsersAroundQuery, loadSearcher } from './store.ts';
+import { takeOrRefuse } from '../limits/per-account.ts';
+
+const MINUTE_MS = 60_000;
 
 /** `me` as the app sends it: the JSON text of the searcher's user document. */
 const searchBody = z.object({
@@ -52,6 +55,14 @@ export async function searchRoutes(app: FastifyInstance): Promise<void> {
   app.addHook('onRequest', app.requireCaller);
 
   app.post('/findUsersAround', { compress: QUICK_COMPRESSION }, async (request, reply) => {
+    // Per account and on every instance, so a grid cannot be walked over a city.
+    const { searchesPerMinute } = app.config.moderation;
+    await takeOrRefuse(app.rateLimits, reply, {
+      name: `search|${request.caller.id}`,
+      max: searchesPerMinute,
+      windowMs: MINUTE_MS,
+      refusal: `At most ${searchesPerMinute} searches a minute: try again shortly`,
+    });
     const sent = User.fromMap(parseBody(searchBody, request.body).me).toJson();
     const searcher = await loadSearcher(database.db, request.caller.id);
     if (!searcher) throw new HttpError(404, 'Create your profile before searching');

@@ -77,6 +77,8 @@ const FIND_USERS_AROUND = `select found.public_card as card
       and min_age <= $9::float8 and max_age >= $9::float8
       and not (id = any($10::text[]))
       and not (document -> 'blockedUsers' ? $3::text)
+      -- Hidden and banned people leave every grid: a short list, read once per search.
+      and not (id = any(array(select user_id from moderation_states)))
       and (not $11::boolean or height between $12::float8 and $13::float8)
       and ($14::int = -1 or children_status = $14::int)
       and ($15::int = -1 or smoking_status = $15::int)

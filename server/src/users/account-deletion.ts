@@ -89,6 +89,7 @@ export class AccountDeletion {
 
       const pictures = await trx.deleteFrom('images').where('owner_id', '=', userId).returning(['public_id', 'store']).execute();
       await trx.deleteFrom('phone_verifications').where('user_id', '=', userId).execute();
+      await trx.deleteFrom('verified_phones').where('user_id', '=', userId).execute();
       await trx.deleteFrom('sms_sends').where('user_id', '=', userId).execute();
       await trx.deleteFrom('users').where('id', '=', userId).execute();
       // Password reset rows name the account in their value; sessions and sign-in methods go with the account.

@@ -32,7 +32,7 @@ function lazy(open: () => Promise<Readable | null>, what: string) {
 
 /**
  * Starts the zip of `userId`'s data: `account.json` (the sign-in account and the record),
- * `pictures/`, `conversations/<id>.json` (each with its messages), `voice/` and `reports-sent.json`.
+ * `pictures/`, `conversations/<id>.json` (each with its messages), `voice/` and `reports-sent.json` (the reports this person made).
  * What is listed is read first; each entry's content is read when its turn comes.
  */
 export async function startDataExport(app: FastifyInstance, userId: string): Promise<NodeJS.ReadableStream> {
@@ -43,8 +43,7 @@ export async function startDataExport(app: FastifyInstance, userId: string): Pro
       select email, "emailVerified", "createdAt" from auth_user where id = ${userId}`.execute(db),
     db.selectFrom('images').select(['public_id', 'store', 'url', 'created_at']).where('owner_id', '=', userId).orderBy('created_at').execute(),
     app.documents.query('conversations', { field: 'members', op: 'array-contains', value: userId }),
-    // Reports are kept as documents of their own collection, each naming its reporter.
-    app.documents.query('reports', { field: 'reporter', op: '==', value: userId }),
+    db.selectFrom('reports').select(['id', 'user_id', 'report_type', 'created_at', 'updated_at', 'closed_at']).where('reporter_id', '=', userId).orderBy('created_at').execute(),
     db.selectFrom('stored_files').select(['key', 'content_type', 'created_at']).where('owner_id', '=', userId).orderBy('created_at').execute(),
   ]);
 
@@ -85,7 +84,10 @@ export async function startDataExport(app: FastifyInstance, userId: string): Pro
     zip.addReadStreamLazy(name, lazy(() => app.fileStorage.store.read(file.key), name));
   }
 
-  zip.addBuffer(json(reports.map(withId)), 'reports-sent.json');
+  zip.addBuffer(
+    json(reports.map((report) => ({ id: report.id, reporter: userId, userId: report.user_id, reportType: report.report_type, time: report.updated_at.getTime(), closed: report.closed_at !== null }))),
+    'reports-sent.json',
+  );
   zip.end();
   return zip.outputStream;
 }

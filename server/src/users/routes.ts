@@ -1,6 +1,7 @@
 import { INTERESTS_STORED_MAX_COUNT, type UserJson } from '@brixel/model';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import { z } from 'zod';
+import { checkProfileRead } from '../access/moderation.ts';
 import { checkUserChange, checkUserDelete, managesAccount, setsFictiveFields } from '../access/users.ts';
 import { HttpError, parseBody, refuse } from '../http/errors.ts';
 import { sendJsonText } from '../http/json-text.ts';
@@ -10,10 +11,14 @@ import { canonicalUser } from './canonical.ts';
 import { fictiveInterestsLimit, refuseTooManyInterests } from '../fictive/interests.ts';
 import { fictiveUserDocumentInput, userDocumentInput, type UserDocumentInput } from './document-schema.ts';
 import { userViewFor } from './public-view.ts';
+import { BatchedCounts } from '../limits/batched-counts.ts';
+import { takeOrRefuse } from '../limits/per-account.ts';
 import { changeUser, findUser, findUserWithPublished, insertAccountUser, parseVersionTag, updateUserAtVersion, versionTag, type UserVersion } from './store.ts';
 import { exportFileName, startDataExport } from './data-export.ts';
 
 const HOUR_MS = 60 * 60 * 1000;
+
+const DAY_MS = 24 * 60 * 60 * 1000;
 
 // Read with a fictive account's room for interests; a person's own record is held to fewer below.
 const updateBody = z.object({ userId: recordId, data: fictiveUserDocumentInput });
@@ -44,6 +49,9 @@ export async function usersRoutes(app: FastifyInstance): Promise<void> {
   const { db } = app.database;
   const isOurPicture = ourPictureAddresses(app.config);
   app.addHook('onRequest', app.requireCaller);
+  // Reading someone else's card is the most frequent request: its count is batched.
+  const profileViews = new BatchedCounts(app.rateLimits, app.log);
+  app.addHook('onClose', () => profileViews.close());
 
   // "Download my data": one zip of everything the caller has here, at most once an hour (it reads a lot).
   app.get('/users/export', async (request, reply) => {
@@ -138,6 +146,17 @@ export async function usersRoutes(app: FastifyInstance): Promise<void> {
     const { userId: targetId } = parseBody(userIdBody, request.body);
     const { caller } = request;
     if (targetId !== caller.id) {
+      // Administrators read many records in their work; everyone else reads a day's share.
+      if (!caller.isAdmin) {
+        const { profileViewsPerDay } = app.config.moderation;
+        await takeOrRefuse(profileViews, reply, {
+          name: `profile-views|${caller.id}`,
+          max: profileViewsPerDay,
+          windowMs: DAY_MS,
+          refusal: `At most ${profileViewsPerDay} profiles a day can be read`,
+        });
+      }
+      refuse(checkProfileRead(caller, targetId, await app.moderationStandings.get(targetId)));
       // Most reads are of someone else's public card, sent as it is kept.
       const cached = await app.userCards.get(targetId);
       if (!cached) throw new HttpError(404, `No user with id ${targetId}`);

@@ -10,6 +10,7 @@ import { ConsoleSmsTransport, TwilioSmsTransport, type SmsTransport } from './tr
 // a `code` sent by older apps is ignored: the server makes the code
 const sendBody = z.object({ phone: z.string().max(40), code: z.unknown().optional() });
 const verifyBody = z.object({ code: z.string().max(20) });
+const PHONE_IN_USE = 'This phone number already confirmed another account';
 
 export function createSmsTransport(app: FastifyInstance): SmsTransport {
   const { sms } = app.config;
@@ -40,14 +41,16 @@ export async function verificationRoutes(app: FastifyInstance): Promise<void> {
     }
     if (outcome === 'userLimit') throw new HttpError(429, `At most ${SENDS_PER_HOUR} codes an hour can be sent for one account`);
     if (outcome === 'phoneLimit') throw new HttpError(429, `At most ${SENDS_PER_HOUR} codes an hour can be sent to one number`);
+    if (outcome === 'phoneInUse') throw new HttpError(409, PHONE_IN_USE);
     return { success: true };
   });
 
   app.post('/verifySms', { preHandler: app.requireCaller }, async (request) => {
     const { code } = parseBody(verifyBody, request.body);
-    const success = await verification.check(request.caller.id, code);
-    if (success) await app.usersChanged([request.caller.id]);
-    return { success };
+    const outcome = await verification.check(request.caller.id, code);
+    if (outcome === 'phoneInUse') throw new HttpError(409, PHONE_IN_USE);
+    if (outcome === 'matched') await app.usersChanged([request.caller.id]);
+    return { success: outcome === 'matched' };
   });
 
   if (transport instanceof ConsoleSmsTransport && app.config.sms.outbox && app.config.nodeEnv !== 'production') {

@@ -10,8 +10,10 @@ import {
   SENDS_PER_HOUR,
 } from './codes.ts';
 import type { SmsTransport } from './transports.ts';
+import { phoneHolder, rememberVerifiedPhone } from '../moderation/store.ts';
 
-export type SendOutcome = 'sent' | 'userLimit' | 'phoneLimit';
+export type SendOutcome = 'sent' | 'userLimit' | 'phoneLimit' | 'phoneInUse';
+export type CheckOutcome = 'matched' | 'wrong' | 'phoneInUse';
 
 /** Advisory lock classes of the sending limits. */
 const LOCK_ACCOUNT = 20;
@@ -49,6 +51,8 @@ export class VerificationService {
       };
       if ((await countSince('user_id', userId)) >= SENDS_PER_HOUR) return 'userLimit' as const;
       if ((await countSince('phone', phone)) >= SENDS_PER_HOUR) return 'phoneLimit' as const;
+      // One number confirms one account; a banned account's number none.
+      if ((await phoneHolder(trx, userId, phone)) !== null) return 'phoneInUse' as const;
 
       const code = makeCode();
       const row = {
@@ -71,8 +75,11 @@ export class VerificationService {
     return 'sent';
   }
 
-  /** True when `code` is the account's live code; a match verifies the account and uses the code up. */
-  async check(userId: string, code: string): Promise<boolean> {
+  /**
+   * Whether `code` is the account's live code; a match verifies the account, keeps its number and
+   * uses the code up, unless another account confirmed the number meanwhile.
+   */
+  async check(userId: string, code: string): Promise<CheckOutcome> {
     const { db, secret } = this.deps;
     return db.transaction().execute(async (trx) => {
       const live = await trx
@@ -81,18 +88,21 @@ export class VerificationService {
         .where('user_id', '=', userId)
         .forUpdate()
         .executeTakeFirst();
-      if (!live || live.attempts_left <= 0 || live.expires_at.getTime() <= Date.now()) return false;
+      if (!live || live.attempts_left <= 0 || live.expires_at.getTime() <= Date.now()) return 'wrong';
       if (!sameHash(live.code_hash, hashCode(secret, userId, code.trim()))) {
         await trx
           .updateTable('phone_verifications')
           .set({ attempts_left: live.attempts_left - 1 })
           .where('user_id', '=', userId)
           .execute();
-        return false;
+        return 'wrong';
       }
       await trx.deleteFrom('phone_verifications').where('user_id', '=', userId).execute();
+      await sql`select pg_advisory_xact_lock(${LOCK_NUMBER}, hashtext(${live.phone}))`.execute(trx);
+      if ((await phoneHolder(trx, userId, live.phone)) !== null) return 'phoneInUse';
+      await rememberVerifiedPhone(trx, userId, live.phone);
       await this.deps.markVerified(trx, userId);
-      return true;
+      return 'matched';
     });
   }
 }

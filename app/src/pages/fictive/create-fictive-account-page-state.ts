@@ -42,6 +42,9 @@ export class CreateFictiveAccountPageState extends ProfileFormState<FictiveFormS
     this.creationMode = account === undefined;
   }
 
+  /** The administrators' form redraws on a drop-down or slider change and leaves the focus where it is. */
+  override fixFocus(): void {}
+
   async loadData(): Promise<void> {
     try {
       this.settings = await this.services.data.getSettings();

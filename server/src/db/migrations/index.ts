@@ -15,10 +15,11 @@ import * as verification from './021-verification.ts';
 import * as storedFiles from './030-stored-files.ts';
 import * as rateLimits from './040-rate-limits.ts';
 import * as liveShares from './041-live-shares.ts';
+import * as moderation from './050-moderation.ts';
 
 /**
  * Every migration, by number. Ranges: 001-009 accounts and users, 010-019 documents and push,
- * 020-029 images and verification, 030-039 file storage, 040-049 limits. A new migration in an earlier
+ * 020-029 images and verification, 030-039 file storage, 040-049 limits, 050-059 moderation. A new migration in an earlier
  * range still runs on a database that already has later ones, so each must stand on its own.
  */
 const migrations: Record<string, Migration> = {
@@ -37,6 +38,7 @@ const migrations: Record<string, Migration> = {
   '030-stored-files': storedFiles,
   '040-rate-limits': rateLimits,
   '041-live-shares': liveShares,
+  '050-moderation': moderation,
 };
 
 const provider: MigrationProvider = { getMigrations: async () => migrations };
