@@ -161,7 +161,8 @@ describe('documents over HTTP', () => {
   });
 
   it('gives unguessable ids that differ every time', async () => {
-    const ids = await Promise.all(Array.from({ length: 20 }, () => newId('reports', alice)));
+    // New ids are handed out only for what is still written whole: the administrators' fictive groups.
+    const ids = await Promise.all(Array.from({ length: 20 }, () => newId('fictiveUserGroups', admin)));
     // Messages get theirs from the server as they are sent.
     const { conversationId, sender } = await approvedConversationWithMessage();
     for (let n = 0; n < 5; n += 1) ids.push((await sendText(app, sender, conversationId, `m${n}`)).id);

@@ -3,7 +3,7 @@ import fc from 'fast-check';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { nextPublishedCell, PUBLISH_MARGIN_METRES, snapToGrid, type PublishedCell } from '../../src/users/public-view.ts';
 import { northOf, placeUser, profile, search, type GridItemBody } from '../support/search.ts';
-import { bearer, createTestServer, type SignedUp, type TestServer } from '../support/test-server.ts';
+import { bearer, createTestServer, testConfig, type SignedUp, type TestServer } from '../support/test-server.ts';
 import { probeSettings } from './seed.ts';
 
 // An ordinary user trying to find out where another one is, from every read and search they may
@@ -53,7 +53,8 @@ async function found(from: [number, number], radiusKm: number): Promise<boolean>
 }
 
 beforeAll(async () => {
-  server = await createTestServer();
+  // The attacker here is as patient as they like: the search limit has tests of its own.
+  server = await createTestServer({ moderation: { ...testConfig().moderation, searchesPerMinute: 1_000_000 } });
   [attacker, victim] = [await server.signUp(), await server.signUp()];
   attackerMe = await placeUser(server.app.database.db, profile({ id: attacker.id, name: 'Eve', gender: 0, age: 30, at: [cellLongitude + 0.05, cellLatitude], prefs: { lookingFor: 1 } }));
   await placeUser(server.app.database.db, profile({ id: victim.id, at: [cellLongitude, cellLatitude] }));
