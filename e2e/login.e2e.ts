@@ -1,6 +1,6 @@
 import { expect, test } from '@playwright/test';
-import { dialogWithHeading, loginScreen, newCredentials, registerNewUser, signIn } from './support/accounts';
-import { en, he } from './support/texts';
+import { dialogWithHeading, loginScreen, newCredentials, registerNewUser, signIn, tick } from './support/accounts';
+import { en, he, withAnyTime } from './support/texts';
 
 test.describe('signing in', () => {
   test('a new person registers, lands on profile creation and stays signed in across a reload', async ({ page }) => {
@@ -25,6 +25,25 @@ test.describe('signing in', () => {
     await expect(other.getByText(en.createYourProfile)).toBeVisible();
     await fresh.close();
   });
+
+  for (const { locale, t } of [
+    { locale: 'en-US', t: en },
+    { locale: 'he-IL', t: he },
+  ]) {
+    test(`after too many wrong passwords, the right one is told to wait and until when, in ${locale}`, async ({ page, browser }) => {
+      const credentials = await registerNewUser(page);
+      for (let attempt = 0; attempt < 10; attempt += 1) {
+        await page.request.post('/api/auth/sign-in/email', { data: { email: credentials.email, password: 'wrong-password' } });
+      }
+      const fresh = await browser.newContext({ locale });
+      const other = await fresh.newPage();
+      await signIn(other, credentials, t);
+      const screen = loginScreen(other, t);
+      await expect(screen.alert).toContainText(withAnyTime(t.tooManySignInAttempts));
+      await expect(screen.alert).not.toContainText(t.emailOrPasswordAreIncorrect);
+      await fresh.close();
+    });
+  }
 
   test('registering an address that is already registered says so', async ({ page, browser }) => {
     const credentials = await registerNewUser(page);

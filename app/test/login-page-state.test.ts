@@ -3,7 +3,7 @@ import { fileURLToPath } from 'node:url';
 import { beforeAll, beforeEach, afterEach, describe, expect, it, vi } from 'vitest';
 import { captureLog } from '../src/services/log';
 import { AppTranslations } from '../src/language/app-translations';
-import { AccountsError, EMAIL_ALREADY_IN_USE, type Account } from '../src/platform/accounts';
+import { AccountsError, EMAIL_ALREADY_IN_USE, TOO_MANY_ATTEMPTS, type Account } from '../src/platform/accounts';
 import { ACCOUNT_NOT_LINKED, NOT_LINKED_TEXT } from '../src/platform/identity-providers';
 import { LoginPageState, SignInKind, type LoginPageServices, type SignInHolder } from '../src/pages/login_page_state';
 
@@ -219,6 +219,23 @@ describe('buttons', () => {
     await state.onCreateAccountPressed(vi.fn());
     expect(alerts).toEqual([{ message: en[alert].replace('%s', '6'), loading: false }]);
     expect([state.registerEmail, state.registerPassword]).toEqual(['new@b.test', 'secret']);
+  });
+
+  it.each([
+    { kind: SignInKind.EmailAndPassword, key: 'tooManySignInAttempts', retryAfterSeconds: 600 },
+    { kind: SignInKind.Register, key: 'tooManySignUps', retryAfterSeconds: 3600 },
+  ])('a refusal for too many attempts (kind $kind) says so and when to try again, not that the password is wrong', async ({ kind, key, retryAfterSeconds }) => {
+    vi.useFakeTimers({ now: new Date(2027, 0, 2, 14, 5), toFake: ['Date'] });
+    try {
+      holder[FLOW_OF[kind]].mockRejectedValue(new AccountsError('Too many', TOO_MANY_ATTEMPTS, retryAfterSeconds));
+      state.setTermsAgreed(true);
+      await state._handleSignIn(kind, { email: 'a@b.test', pass: 'secret' });
+      const at = new Date(Date.now() + retryAfterSeconds * 1000).toLocaleTimeString('en', { hour: '2-digit', minute: '2-digit' });
+      expect(alerts).toEqual([{ message: en[key].replace('%s', at), loading: false }]);
+      expect(alerts[0].message).toMatch(kind === SignInKind.Register ? /03:05 PM/ : /02:15 PM/);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('the terms text opens the terms page, or fails when it cannot be opened', async () => {

@@ -26,8 +26,8 @@ function fakeServer(options: FakeOptions = {}) {
     sendVerificationCode: async (phone) => {
       if (options.sendFails) throw new Error('offline');
       sent.push(phone);
-      if (options.outcomes?.length) return options.outcomes.shift() ?? 'done';
-      return options.limited ? 'limitReached' : 'done';
+      const outcome = options.outcomes?.shift() ?? (options.limited ? 'limitReached' : 'done');
+      return outcome === 'limitReached' ? { outcome, retryAfterSeconds: 1800 } : { outcome };
     },
     verifySms: async (code) => {
       checked.push(code);
@@ -126,6 +126,9 @@ describe('sending the SMS', () => {
     await state.sendSms();
     expect(sent).toEqual(['12025550100']);
     expect({ sending: state.sending, codeSent: state.codeSent, limitReached: state.limitReached }).toEqual({ sending: false, codeSent: false, limitReached: true });
+    // the server's half hour, as a time the dialog can name
+    expect(state.retryAt! - Date.now()).toBeGreaterThan(1790_000);
+    expect(state.retryAt! - Date.now()).toBeLessThanOrEqual(1800_000);
     // the next try starts without the old refusal
     const retry = state.sendSms();
     expect(state.limitReached).toBe(false);

@@ -1,8 +1,14 @@
 // Phone verification: the server makes, texts and checks the code.
-import { readJsonObject, type HttpClient } from './http';
+import { readJsonObject, retryAfterSecondsOf, type HttpClient } from './http';
 
 /** What became of a request for a verification SMS. */
 export type SmsRequestOutcome = 'done' | 'limitReached' | 'invalidNumber';
+
+export interface SmsRequest {
+  outcome: SmsRequestOutcome;
+  /** With 'limitReached': the seconds until the server sends another code, when it said. */
+  retryAfterSeconds?: number;
+}
 
 const OUTCOME_OF_STATUS: Partial<Record<number, SmsRequestOutcome>> = { 400: 'invalidNumber', 429: 'limitReached' };
 
@@ -14,10 +20,11 @@ export class VerificationApi {
    * server's refusals, after which no code is on its way: no more codes for now (429), or no
    * phone number (400).
    */
-  async sendSms(phone: string): Promise<{ outcome: SmsRequestOutcome; answer: string }> {
+  async sendSms(phone: string): Promise<SmsRequest & { answer: string }> {
     const response = await this.http.post('sendSms', { form: { phone } });
     const answer = await response.text();
-    return { outcome: OUTCOME_OF_STATUS[response.status] ?? 'done', answer };
+    const retryAfterSeconds = response.status === 429 ? retryAfterSecondsOf(response.headers.get('retry-after')) : undefined;
+    return { outcome: OUTCOME_OF_STATUS[response.status] ?? 'done', answer, ...(retryAfterSeconds === undefined ? {} : { retryAfterSeconds }) };
   }
 
   /** Whether the typed code is the one the server sent; a match marks the record verified. */

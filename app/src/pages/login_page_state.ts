@@ -4,7 +4,7 @@ import { ChangeNotifier } from '../services/change-notifier';
 import { AppTranslations } from '../language/app-translations';
 import { log } from '../services/log';
 import { isAccountNotLinked } from '../platform/identity-providers';
-import { AccountsError } from '../platform/accounts';
+import { AccountsError, TOO_MANY_ATTEMPTS } from '../platform/accounts';
 import { Utils } from '../services/utils';
 import { isValidEmail, MIN_PASSWORD_LENGTH } from '@brixel/model';
 
@@ -52,6 +52,13 @@ const SIGN_UP_REFUSALS: Record<string, () => string> = {
   INVALID_EMAIL: () => getRes('invalidEmail'),
   PASSWORD_TOO_SHORT: () => passwordTooShort(),
 };
+
+/** The service's word that it takes no more attempts for a while, with when it will again; '' otherwise. */
+function tooManyAttempts(error: unknown, key: 'tooManySignInAttempts' | 'tooManySignUps'): string {
+  if (!(error instanceof AccountsError) || error.code !== TOO_MANY_ATTEMPTS) return '';
+  const { retryAfterSeconds } = error;
+  return Utils.tryAgainAt(key, retryAfterSeconds === undefined ? undefined : Date.now() + retryAfterSeconds * 1000);
+}
 
 const passwordTooShort = () => Utils.format(getRes('passwordTooShort'), MIN_PASSWORD_LENGTH);
 
@@ -156,7 +163,7 @@ export class LoginPageState extends ChangeNotifier {
         } catch (error) {
           log(String(error));
           this.showLoader(false);
-          this.services.showAlert(getRes('emailOrPasswordAreIncorrect'));
+          this.services.showAlert(tooManyAttempts(error, 'tooManySignInAttempts') || getRes('emailOrPasswordAreIncorrect'));
           return;
         }
         break;
@@ -182,7 +189,9 @@ export class LoginPageState extends ChangeNotifier {
           const message = String(error instanceof Error ? error.message : error).toLowerCase();
           this.showLoader(false);
           const refusal = error instanceof AccountsError ? SIGN_UP_REFUSALS[error.code] : undefined;
-          if (refusal) this.services.showAlert(refusal());
+          const limited = tooManyAttempts(error, 'tooManySignUps');
+          if (limited) this.services.showAlert(limited);
+          else if (refusal) this.services.showAlert(refusal());
           else this.services.showAlert(getRes(message.includes(ALREADY_IN_USE) ? 'Email address already in use' : 'thereWasAProblemPleaseTryAgain'));
         }
         return;

@@ -12,13 +12,15 @@ import './phone-verification-dialog.css';
 /** The dialling code is isolated left to right, so Hebrew shows "(+972)" and not "(972+)". */
 const countryLabel = (country: Country) => `${country.flag} ${country.name} \u2066(+${country.dialCode})\u2069`;
 
-function ErrorLine({ textKey }: { textKey: string }) {
+function ErrorLine({ textKey, text }: { textKey?: string; text?: string }) {
   return (
     <div role="alert" className="phone-verification__error">
-      {Utils.getRes(textKey)}
+      {text ?? Utils.getRes(textKey ?? '')}
     </div>
   );
 }
+
+const limitText = (state: PhoneVerificationState) => Utils.tryAgainAt('smsLimitReachedUntil', state.retryAt);
 
 function PhoneVerificationView({ state }: { state: PhoneVerificationState }) {
   useNotifier(state);
@@ -60,7 +62,7 @@ function PhoneVerificationView({ state }: { state: PhoneVerificationState }) {
         </div>
         {state.numberMissing && <ErrorLine textKey="enterYourPhoneNumber" />}
         {state.numberInvalid && <ErrorLine textKey="phoneNumberNotValid" />}
-        {state.limitReached && <ErrorLine textKey="smsLimitReached" />}
+        {state.limitReached && <ErrorLine text={limitText(state)} />}
         <div className="phone-verification__action">{Utils.getButton(Utils.getRes('sendSms'), () => void state.sendSms())}</div>
       </div>
     );
@@ -82,7 +84,7 @@ function PhoneVerificationView({ state }: { state: PhoneVerificationState }) {
       </div>
       {state.wrongCode && <ErrorLine textKey="wrongCode" />}
       {state.checkFailed && <ErrorLine textKey="codeCheckFailed" />}
-      {state.limitReached && <ErrorLine textKey="smsLimitReached" />}
+      {state.limitReached && <ErrorLine text={limitText(state)} />}
       {/* the code is checked while it is typed */}
       <div className="phone-verification__action">{Utils.getButton(Utils.getRes('send'), () => undefined)}</div>
       <div className="phone-verification__other-actions">

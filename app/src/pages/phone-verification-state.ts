@@ -63,6 +63,8 @@ export class PhoneVerificationState extends ChangeNotifier {
   wrongCode = false;
   /** The server sent no code: too many were asked for lately; shown on the phone step. */
   limitReached = false;
+  /** With `limitReached`: when the server takes another request (ms since the epoch), when it said. */
+  retryAt: number | undefined;
   /** The last complete code could not be checked (no answer from the server); shown on the code step. */
   checkFailed = false;
   /** "Send" was pressed with no number typed; shown on the phone step. */
@@ -117,9 +119,12 @@ export class PhoneVerificationState extends ChangeNotifier {
     this.numberInvalid = false;
     this.canSendAgain = false;
     this.notifyListeners();
-    const outcome = await this.server.sendVerificationCode(number);
+    const { outcome, retryAfterSeconds } = await this.server.sendVerificationCode(number);
     // waiting in the code step for a code the server refused to send helps nobody
-    if (outcome === 'limitReached') this.limitReached = true;
+    if (outcome === 'limitReached') {
+      this.limitReached = true;
+      this.retryAt = retryAfterSeconds === undefined ? undefined : Date.now() + retryAfterSeconds * 1000;
+    }
     else if (outcome === 'invalidNumber') {
       this.numberInvalid = true;
       this.codeSent = false;
