@@ -45,6 +45,43 @@ test.describe('signing in', () => {
     });
   }
 
+  for (const { locale, t } of [
+    { locale: 'en-US', t: en },
+    { locale: 'he-IL', t: he },
+  ]) {
+    test(`empty fields on the login screen and in the sign-up dialog say what is missing, in ${locale}`, async ({ browser }) => {
+      const context = await browser.newContext({ locale });
+      const page = await context.newPage();
+      await page.goto('/');
+      const screen = loginScreen(page, t);
+      await screen.loginButton.click();
+      await expect(screen.alert).toContainText(t.enterYourEmail);
+      await screen.alert.getByRole('button', { name: t.ok }).click();
+      await expect(screen.alert).toHaveCount(0);
+      await screen.email.fill('dana@example.test');
+      await screen.loginButton.click();
+      await expect(screen.alert).toContainText(t.enterYourPassword);
+      await screen.alert.getByRole('button', { name: t.ok }).click();
+      await expect(screen.alert).toHaveCount(0);
+
+      await tick(screen.terms);
+      await screen.registerButton.click();
+      const dialog = dialogWithHeading(page, t.joinUsNow);
+      const create = dialog.getByRole('button', { name: t.createAccount });
+      await create.click();
+      await expect(dialog.getByRole('alert')).toHaveText(t.enterYourEmail);
+      await dialog.getByRole('textbox', { name: t.email }).fill('   ');
+      await dialog.getByLabel(t.password).fill('123456');
+      await create.click();
+      await expect(dialog.getByRole('alert')).toHaveText(t.enterYourEmail);
+      await dialog.getByRole('textbox', { name: t.email }).fill('dana@example.test');
+      await dialog.getByLabel(t.password).fill('');
+      await create.click();
+      await expect(dialog.getByRole('alert')).toHaveText(t.enterYourPassword);
+      await context.close();
+    });
+  }
+
   test('registering an address that is already registered says so', async ({ page, browser }) => {
     const credentials = await registerNewUser(page);
     const fresh = await browser.newContext();

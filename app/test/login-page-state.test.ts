@@ -133,15 +133,17 @@ describe('_handleSignIn by kind and outcome', () => {
 
 describe('buttons', () => {
   it.each([
-    { email: '', password: 'secret' },
-    { email: 'a@b.test', password: '' },
-  ])('"login" with e-mail "$email" and password "$password" only logs "no data"', async ({ email, password }) => {
+    { email: '', password: 'secret', missing: 'enterYourEmail' },
+    { email: '   ', password: 'secret', missing: 'enterYourEmail' },
+    { email: '', password: '', missing: 'enterYourEmail' },
+    { email: 'a@b.test', password: '', missing: 'enterYourPassword' },
+  ])('"login" with e-mail "$email" and password "$password" says what is missing and signs nothing in', async ({ email, password, missing }) => {
     state.setTermsAgreed(true);
     state.setField('loginEmail', email);
     state.setField('loginPassword', password);
     await state.onLoginPressed();
     expect(holder.signInWithEmailAndPassword).not.toHaveBeenCalled();
-    expect(alerts).toEqual([]);
+    expect(alerts).toEqual([{ message: en[missing], loading: false }]);
     expect(logged()).toContain('no data');
   });
 
@@ -170,13 +172,19 @@ describe('buttons', () => {
     expect(holder.createUserWithEmailAndPassword).toHaveBeenCalledWith('new@b.test', 'secret');
   });
 
-  it('"createAccount" with an empty field keeps the dialog open and starts nothing', () => {
+  it.each([
+    { email: 'new@b.test', password: '', missing: 'enterYourPassword' },
+    { email: '', password: 'secret', missing: 'enterYourEmail' },
+    { email: '  ', password: 'secret', missing: 'enterYourEmail' },
+  ])('"createAccount" with e-mail "$email" and password "$password" keeps the dialog open, starts nothing and says what is missing', ({ email, password, missing }) => {
     state.setTermsAgreed(true);
-    state.setField('registerEmail', 'new@b.test');
+    state.setField('registerEmail', email);
+    state.setField('registerPassword', password);
     const close = vi.fn();
     expect(state.onCreateAccountPressed(close)).toBeUndefined();
     expect(close).not.toHaveBeenCalled();
     expect(holder.createUserWithEmailAndPassword).not.toHaveBeenCalled();
+    expect(state.registerProblem).toBe(en[missing]);
   });
 
   it.each([

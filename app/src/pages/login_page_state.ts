@@ -60,6 +60,13 @@ function tooManyAttempts(error: unknown, key: 'tooManySignInAttempts' | 'tooMany
   return Utils.tryAgainAt(key, retryAfterSeconds === undefined ? undefined : Date.now() + retryAfterSeconds * 1000);
 }
 
+/** The key that names the first empty field (an address of blanks is empty); undefined when both hold text. */
+function missingField(email: string, password: string): 'enterYourEmail' | 'enterYourPassword' | undefined {
+  if (email.trim() === '') return 'enterYourEmail';
+  if (password === '') return 'enterYourPassword';
+  return undefined;
+}
+
 const passwordTooShort = () => Utils.format(getRes('passwordTooShort'), MIN_PASSWORD_LENGTH);
 
 export class LoginPageState extends ChangeNotifier {
@@ -100,11 +107,13 @@ export class LoginPageState extends ChangeNotifier {
   }
 
   async onLoginPressed(): Promise<void> {
-    if (this.loginEmail && this.loginPassword) {
-      await this._handleSignIn(SignInKind.EmailAndPassword, { email: this.loginEmail, pass: this.loginPassword });
-    } else {
+    const missing = missingField(this.loginEmail, this.loginPassword);
+    if (missing) {
       log('no data');
+      this.services.showAlert(getRes(missing));
+      return;
     }
+    await this._handleSignIn(SignInKind.EmailAndPassword, { email: this.loginEmail, pass: this.loginPassword });
   }
 
   onRegisterPressed(): void {
@@ -117,11 +126,9 @@ export class LoginPageState extends ChangeNotifier {
    * password that cannot make an account keeps the dialog open, with what was typed and why.
    */
   onCreateAccountPressed(closeDialog: () => void): Promise<void> | undefined {
-    if (!this.registerEmail || !this.registerPassword) {
-      log('no data');
-      return undefined;
-    }
-    this.registerProblem = this._signUpProblem();
+    const missing = missingField(this.registerEmail, this.registerPassword);
+    if (missing) log('no data');
+    this.registerProblem = missing ? getRes(missing) : this._signUpProblem();
     if (this.registerProblem) {
       this.notifyListeners();
       return undefined;
