@@ -36,6 +36,8 @@ export class PreferencesPageState extends BaseState {
   useMeter = true;
   useInch = true;
   saving = false;
+  /** The form's values as last filled or saved, to tell edits from what is stored. */
+  private _stored = '';
 
   constructor(private readonly services: PreferencesServices) {
     super();
@@ -62,7 +64,18 @@ export class PreferencesPageState extends BaseState {
     this.useMeter = settings.useMeter;
     this.useInch = settings.useInch;
     this.filled = true;
+    this._stored = this._formValues();
     this.notifyListeners();
+  }
+
+  /** The form differs from what was filled in or saved last. */
+  get hasUnsavedChanges(): boolean {
+    return this.filled && this._formValues() !== this._stored;
+  }
+
+  private _formValues(): string {
+    const { lookingFor, minAge, maxAge, radius, minHeight, maxHeight, childrenStatus, smokingStatus, useMeter, useInch } = this;
+    return JSON.stringify([lookingFor, minAge, maxAge, Math.trunc(radius), minHeight, maxHeight, childrenStatus, smokingStatus, useMeter, useInch]);
   }
 
   /** A failure leaves the settings missing, and so the loading view. */
@@ -175,6 +188,7 @@ export class PreferencesPageState extends BaseState {
       this.notifyListeners();
     }
     this.writeInto(user);
+    this._stored = this._formValues();
     this.services.holder.setUser(user);
     this.services.showMessage(this.services.getRes('preferencesSavedMessage'), 3000);
   }
