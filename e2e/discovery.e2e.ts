@@ -42,7 +42,7 @@ test('two people 3 km apart find each other, ask to chat, and a block hides them
   const miles = en.findPeopleInRangeOfXMiles.replace('%s', '31');
   await expect(a.page.getByRole('heading', { name: miles })).toBeVisible();
   await expectAccessible(a.page, 'the preferences');
-  await a.page.locator('ion-segment-button').filter({ hasText: /^KM$/ }).click();
+  await a.page.locator('ion-segment-button').filter({ hasText: en.unitKm }).click();
   await expect(a.page.getByRole('heading', { name: en.findPeopleInRangeOfXKm.replace('%s', '50') })).toBeVisible();
   await a.page.getByRole('button', { name: en.save, exact: true }).click();
   await expect(a.page.getByText(en.preferencesSavedMessage)).toBeVisible();

@@ -60,7 +60,7 @@ for (const { locale, t } of [
     await expect(page.getByRole('textbox', { name: t.about })).toHaveValue('I like long walks by the sea');
     await page.getByRole('tab', { name: t.preferences }).click();
     await expect(page).toHaveURL(/\/preferences$/);
-    await page.locator('ion-segment-button').filter({ hasText: /^KM$/ }).click();
+    await page.locator('ion-segment-button').filter({ hasText: t.unitKm }).click();
     await page.getByRole('tab', { name: t.aroundMe }).click();
     await expect(dialog).toBeVisible();
     await dialog.getByRole('button', { name: t.discard }).click();

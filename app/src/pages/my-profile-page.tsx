@@ -173,7 +173,9 @@ function ProfileBody({ state, account }: { state: MyProfilePageState; account: M
     <>
       <Gallery state={state} />
       <div className="my-profile-column">
-        <h1 className="my-profile-name">{state.nameLine}</h1>
+        <h1 className="my-profile-name">
+          <span dir="auto">{state.nameLine}</span>
+        </h1>
         <div className="my-profile-details">
           <IonIcon icon={heartOutline} aria-hidden="true" />
           <span>{state.detailsLine}</span>

@@ -121,10 +121,10 @@ export default function PreferencesPage({ services }: { services?: PreferencesSe
             }}
           >
             <IonSegmentButton value="KM">
-              <IonLabel>KM</IonLabel>
+              <IonLabel>{getRes('unitKm')}</IonLabel>
             </IonSegmentButton>
             <IonSegmentButton value="MI">
-              <IonLabel>MI</IonLabel>
+              <IonLabel>{getRes('unitMiles')}</IonLabel>
             </IonSegmentButton>
           </IonSegment>
 
