@@ -1,6 +1,7 @@
 import { AdvancedFilters, formatHeight, numberToMileIfNeeded, User, type FilterVisibility, type Settings } from '@brixel/model';
 import type { AuthProviderNew } from '../auth/auth-provider-new';
 import type { CrudMethods } from '../services/crud';
+import { AppTranslations } from '../language/app-translations';
 import { Utils } from '../services/utils';
 import { BaseState } from './base-state';
 
@@ -112,7 +113,8 @@ export class PreferencesPageState extends BaseState {
 
   get radiusHeading(): string {
     const key = this.useMeter ? 'findPeopleInRangeOfXKm' : 'findPeopleInRangeOfXMiles';
-    return Utils.format(this.services.getRes(key), Math.trunc(numberToMileIfNeeded(this.radius, !this.useMeter)));
+    const distance = Math.trunc(numberToMileIfNeeded(this.radius, !this.useMeter));
+    return Utils.format(this.services.getRes(AppTranslations.pluralKey(key, distance)), distance);
   }
 
   get heightHeading(): string {
