@@ -138,6 +138,38 @@ test.describe('the phone step', () => {
     });
   }
 
+  for (const { locale, t } of [
+    { locale: 'en-US', t: en },
+    { locale: 'he-IL', t: he },
+  ]) {
+    test(`"Cancel" leaves the number step and the code step, and "Send again" counts down, in ${locale}`, async ({ browser }) => {
+      const context = await browser.newContext({ locale });
+      const page = await context.newPage();
+      await page.clock.install();
+      const step = await onPhoneStep(page, t);
+      const dialog = page.locator('ion-modal').filter({ has: step.send });
+      await dialog.getByRole('button', { name: t.cancel }).click();
+      await expect(step.number).toHaveCount(0);
+      // the person chose to stop: no error, and the filled form stays
+      await expect(page.getByRole('alertdialog')).toHaveCount(0);
+      await expect(page.getByRole('textbox', { name: t.myName })).toHaveValue('Dana');
+
+      await page.getByRole('button', { name: t.save, exact: true }).click();
+      await step.number.fill(t === en ? `20255${randomDigits(5)}` : `050${randomDigits(7)}`);
+      await step.send.click();
+      await expect(step.code).toBeVisible();
+      const again = page.getByRole('button', { name: t.sendAgain });
+      await expect(again).toHaveText(t.sendAgainInSeconds.replace('%s', '30'));
+      await page.clock.fastForward(12_000);
+      await expect(again).toHaveText(t.sendAgainInSeconds.replace('%s', '18'));
+      await expect(again).toBeDisabled();
+      await page.getByRole('button', { name: t.cancel }).click();
+      await expect(step.code).toHaveCount(0);
+      await expect(page.getByRole('alertdialog')).toHaveCount(0);
+      await context.close();
+    });
+  }
+
   test('the code step goes back to change the number, and sends the code again after a while', async ({ page }) => {
     await page.clock.install();
     const step = await onPhoneStep(page);

@@ -40,9 +40,9 @@ function fakeServer(options: FakeOptions = {}) {
 
 function dialog(languageCode = 'en', options?: FakeOptions) {
   const fake = fakeServer(options);
-  let closed = 0;
-  const state = new PhoneVerificationState(fake.server, languageCode, () => (closed += 1));
-  return { state, ...fake, closed: () => closed };
+  const results: boolean[] = [];
+  const state = new PhoneVerificationState(fake.server, languageCode, (matched) => results.push(matched));
+  return { state, ...fake, closed: () => results.filter(Boolean).length, results };
 }
 
 describe('the phone number', () => {
@@ -229,6 +229,29 @@ describe('the code step', () => {
     });
     vi.advanceTimersByTime(SEND_AGAIN_AFTER_MS);
     expect(state.canSendAgain).toBe(false);
+  });
+
+  it('counts the seconds down to "send again" on the button', async () => {
+    const { state } = await onCodeStep();
+    expect(state.secondsUntilSendAgain).toBe(SEND_AGAIN_AFTER_MS / 1000);
+    vi.advanceTimersByTime(1000);
+    expect(state.secondsUntilSendAgain).toBe(SEND_AGAIN_AFTER_MS / 1000 - 1);
+    vi.advanceTimersByTime(SEND_AGAIN_AFTER_MS - 2000);
+    expect({ seconds: state.secondsUntilSendAgain, canSendAgain: state.canSendAgain }).toEqual({ seconds: 1, canSendAgain: false });
+    vi.advanceTimersByTime(1000);
+    expect({ seconds: state.secondsUntilSendAgain, canSendAgain: state.canSendAgain }).toEqual({ seconds: 0, canSendAgain: true });
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it.each([
+    { step: 'the number step', codeSent: false },
+    { step: 'the code step', codeSent: true },
+  ])('"cancel" on $step closes the dialog without a match and leaves no timer', async ({ codeSent }) => {
+    vi.useFakeTimers();
+    const { state, results } = codeSent ? await onCodeStep() : dialog('en');
+    state.cancel();
+    expect(results).toEqual([false]);
+    expect(vi.getTimerCount()).toBe(0);
   });
 
   it('a closed dialog leaves no timer behind', async () => {

@@ -20,6 +20,17 @@ function ErrorLine({ textKey, text }: { textKey?: string; text?: string }) {
   );
 }
 
+/** Closes the dialog: the person chose not to confirm a number now. */
+function CancelButton({ state }: { state: PhoneVerificationState }) {
+  return (
+    <div className="phone-verification__other-actions">
+      <button type="button" className="plain-button" onClick={() => state.cancel()}>
+        {Utils.getRes('cancel')}
+      </button>
+    </div>
+  );
+}
+
 const limitText = (state: PhoneVerificationState) => Utils.tryAgainAt('smsLimitReachedUntil', state.retryAt);
 
 function PhoneVerificationView({ state }: { state: PhoneVerificationState }) {
@@ -64,6 +75,7 @@ function PhoneVerificationView({ state }: { state: PhoneVerificationState }) {
         {state.numberInvalid && <ErrorLine textKey="phoneNumberNotValid" />}
         {state.limitReached && <ErrorLine text={limitText(state)} />}
         <div className="phone-verification__action">{Utils.getButton(Utils.getRes('sendSms'), () => void state.sendSms())}</div>
+        <CancelButton state={state} />
       </div>
     );
   }
@@ -92,17 +104,18 @@ function PhoneVerificationView({ state }: { state: PhoneVerificationState }) {
           {Utils.getRes('changeNumber')}
         </button>
         <button type="button" className="plain-button" disabled={!state.canSendAgain} onClick={() => void state.sendSms()}>
-          {Utils.getRes('sendAgain')}
+          {state.secondsUntilSendAgain > 0 ? Utils.format(Utils.getRes('sendAgainInSeconds'), state.secondsUntilSendAgain) : Utils.getRes('sendAgain')}
         </button>
       </div>
+      <CancelButton state={state} />
     </div>
   );
 }
 
-/** Opens the dialog; true when the server confirmed the typed code, undefined when closed otherwise. */
+/** Opens the dialog; true when the server confirmed the typed code, false on "cancel", undefined when closed otherwise. */
 export function showPhoneVerificationDialog(server: VerificationServer): Promise<boolean | undefined> {
   let closeDialog: (result?: boolean) => void = () => undefined;
-  const state = new PhoneVerificationState(server, AppTranslations.of()?.languageCode ?? 'en', () => closeDialog(true));
+  const state = new PhoneVerificationState(server, AppTranslations.of()?.languageCode ?? 'en', (matched) => closeDialog(matched));
   return presentModal<boolean>(
     (close) => {
       closeDialog = close;
