@@ -86,6 +86,19 @@ describe('plural forms', () => {
     expect(Utils.format(AppTranslations.text(AppTranslations.pluralKey('findPeopleInRangeOfXMiles', count)), count)).toBe(text);
     expect(`${count} ${AppTranslations.text(AppTranslations.pluralKey('milesFromYou', count))}`).toBe(near);
   });
+
+  it.each([
+    { language: 'en', count: 1, text: '1 unread conversation' },
+    { language: 'en', count: 3, text: '3 unread conversations' },
+    { language: 'he', count: 1, text: '1 שיחה שלא נקראה' },
+    { language: 'he', count: 3, text: '3 שיחות שלא נקראו' },
+  ] as const)('the unread badge of $count in $language reads "$text"', async ({ language, count, text }) => {
+    const { AppTranslations } = await freshModules();
+    AppTranslations.useAssetReader(readAsset);
+    await AppTranslations.load({ languageCode: language });
+    const { Utils } = await import('../src/services/utils');
+    expect(Utils.format(AppTranslations.text(AppTranslations.pluralKey('unreadConversations', count)), count)).toBe(text);
+  });
 });
 
 describe('supported locales', () => {
