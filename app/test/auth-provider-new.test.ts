@@ -94,6 +94,17 @@ describe('routing on sign-in state events', () => {
     expect(holder.user?.settings).toMatchObject({ useMeter, useInch });
   });
 
+  it('a sign-out takes the record away before the screens hear of it, so none loads for the ended session', async () => {
+    users.stored.set('u7', userRecord({ id: 'u7', name: 'Dana', isVerified: true }));
+    const holder = await signedInHolder('u7');
+    expect(holder.user?.id).toBe('u7');
+    const heard: Array<[Status, string | undefined]> = [];
+    holder.addListener(() => heard.push([holder.status, holder.user?.id]));
+    accounts.emit(null);
+    await settle();
+    expect(heard).toEqual([[Status.Unauthenticated, undefined]]);
+  });
+
   it('signs out, without changing the status, when the record cannot be created', async () => {
     users.createFails = true;
     const holder = newHolder();

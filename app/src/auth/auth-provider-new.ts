@@ -46,6 +46,8 @@ export class AuthProviderNew extends BaseAuth {
     log('authStateChanges, current user is: ' + describe(account));
     if (!account) {
       log('user logged out');
+      // the screens still shown hear of it first: nothing of the ended session is theirs to load
+      this.user = undefined;
       this.status = Status.Unauthenticated;
       return;
     }

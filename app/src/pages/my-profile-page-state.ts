@@ -91,6 +91,8 @@ export class MyProfilePageState extends BaseState {
       if (this.currentImage >= user.imageItems.length) this.currentImage = Math.max(0, user.imageItems.length - 1);
     }
     this.notifyListeners();
+    // signed out: the settings are read with a session only
+    if (!user) return;
     try {
       this.settings = await this.services.data.getSettings();
     } catch (error) {
