@@ -104,15 +104,14 @@ test('every screen of a new person in Hebrew shows no interface text in English'
   await registerNewUser(page, newCredentials(), he);
   expect(await interfaceText(page), 'profile creation').not.toMatch(/[A-Za-z]/);
   await finishProfile(page, { name: 'נועה', gender: 'female', lookingFor: 'lookingForMale' }, he);
-  for (const [tab, screen] of [
-    [he.aroundMe, 'around me'],
-    [he.conversations, 'conversations'],
-    [he.preferences, 'preferences'],
-    [he.profile, 'my profile'],
+  for (const [tab, screen, shown] of [
+    [he.aroundMe, 'around me', page.locator('.users-grid').or(page.getByText(he.usersEmptyViewTitle))],
+    [he.conversations, 'conversations', page.getByText(he.chatsEmptyViewTitle)],
+    [he.preferences, 'preferences', page.getByRole('heading', { name: he.lookingFor })],
+    [he.profile, 'my profile', page.getByRole('button', { name: he.logout, exact: true })],
   ] as const) {
     await page.getByRole('tab', { name: tab }).click();
-    await expect(page.locator('.ion-page:not(.ion-page-hidden) ion-spinner')).toHaveCount(0);
-    await page.waitForTimeout(300);
+    await expect(shown).toBeVisible();
     expect(await interfaceText(page), screen).not.toMatch(/[A-Za-z]/);
   }
   await context.close();

@@ -60,7 +60,8 @@ for (const { locale, t } of [
     await expect(page.getByRole('textbox', { name: t.about })).toHaveValue('I like long walks by the sea');
     await page.getByRole('tab', { name: t.preferences }).click();
     await expect(page).toHaveURL(/\/preferences$/);
-    await page.locator('ion-segment-button').filter({ hasText: t.unitKm }).click();
+    // the other unit than the one the record starts with (miles in the United States, kilometres in Israel)
+    await page.locator('ion-segment-button:not(.segment-button-checked)').click();
     await page.getByRole('tab', { name: t.aroundMe }).click();
     await expect(dialog).toBeVisible();
     await dialog.getByRole('button', { name: t.discard }).click();
