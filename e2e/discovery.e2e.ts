@@ -42,7 +42,7 @@ test('two people 3 km apart find each other, ask to chat, and a block hides them
   const miles = en.findPeopleInRangeOfXMiles.replace('%s', '31');
   await expect(a.page.getByRole('heading', { name: miles })).toBeVisible();
   await expectAccessible(a.page, 'the preferences');
-  await a.page.locator('ion-segment-button').filter({ hasText: /^KM$/ }).click();
+  await a.page.locator('ion-segment-button').filter({ hasText: en.unitKm }).click();
   await expect(a.page.getByRole('heading', { name: en.findPeopleInRangeOfXKm.replace('%s', '50') })).toBeVisible();
   await a.page.getByRole('button', { name: en.save, exact: true }).click();
   await expect(a.page.getByText(en.preferencesSavedMessage)).toBeVisible();
@@ -120,7 +120,8 @@ test('in Hebrew the home screen and the preferences read right to left, every te
   await expect(page.getByRole('tab', { name: he.fictive })).toHaveCount(0);
   await expectAccessible(page, 'the home screen');
   await page.getByRole('tab', { name: he.preferences }).click();
-  await expect(page.getByRole('heading', { name: he.findPeopleInRangeOfXMiles.replace('%s', '31') })).toBeVisible();
+  // a device in Israel counts in kilometres
+  await expect(page.getByRole('heading', { name: he.findPeopleInRangeOfXKm.replace('%s', '50') })).toBeVisible();
   await expect(page.getByRole('heading', { name: he.lookingFor })).toBeVisible();
   await expect(page.getByRole('button', { name: he.save, exact: true })).toBeVisible();
   await expectAccessible(page, 'the preferences');

@@ -48,13 +48,17 @@ test('an administrator fills a group with generated accounts that a person nearb
   // The group: "Add" is refused until the address check finds a place.
   await admin.getByRole('button', { name: en.addGroup }).click();
   const dialog = dialogWithHeading(admin, en.addGroup);
+  await dialog.getByRole('button', { name: en.add, exact: true }).click();
+  await expect(dialog.getByRole('alert')).toHaveText(en.enterGroupName);
   await dialog.getByRole('textbox', { name: en.groupName }).fill('Tel Aviv');
+  await expect(dialog.getByRole('alert')).toHaveCount(0);
   await dialog.getByRole('textbox', { name: en.radiusInKm }).fill('5');
   await dialog.getByRole('textbox', { name: en.centerAddress }).fill('Nowhere-at-all-xyz');
   await dialog.getByRole('button', { name: en.checkAddress }).click();
   await expect(dialog.getByRole('img', { name: en.noPlaceFound })).toBeVisible();
   await dialog.getByRole('button', { name: en.add, exact: true }).click();
   await expect(dialog).toBeVisible();
+  await expect(dialog.getByRole('alert')).toHaveText(en.checkAddressFirst);
   await dialog.getByRole('textbox', { name: en.centerAddress }).fill('Tel Aviv');
   await dialog.getByRole('button', { name: en.checkAddress }).click();
   await expect(dialog.getByRole('img', { name: en.placeFound })).toBeVisible();
@@ -135,7 +139,11 @@ test('an administrator fills a group with generated accounts that a person nearb
   await expect(hebrew.locator('ion-item.fictive-card').filter({ hasText: 'Tel Aviv' })).toBeVisible();
   await expectAccessible(hebrew, 'the fictive groups in Hebrew');
   await hebrew.getByRole('button', { name: he.addGroup }).click();
-  await expect(dialogWithHeading(hebrew, he.addGroup).getByRole('textbox', { name: he.groupName })).toBeVisible();
+  const hebrewDialog = dialogWithHeading(hebrew, he.addGroup);
+  await expect(hebrewDialog.getByRole('textbox', { name: he.groupName })).toBeVisible();
+  await hebrewDialog.getByRole('textbox', { name: he.groupName }).fill('חיפה');
+  await hebrewDialog.getByRole('button', { name: he.add, exact: true }).click();
+  await expect(hebrewDialog.getByRole('alert')).toHaveText(he.enterCenterAddress);
   await expectAccessible(hebrew, 'the add group dialog in Hebrew');
   await hebrewContext.close();
 });

@@ -2,7 +2,7 @@ import { expect, test, type Locator, type Page } from '@playwright/test';
 import { dialogWithHeading, loginScreen, newCredentials, registerNewUser, tick } from './support/accounts';
 import { fillProfile, lastSms, pickPhoto, randomDigits } from './support/profile';
 import { expectAccessible } from './support/accessibility';
-import { en, he, type Texts } from './support/texts';
+import { en, he, withAnyTime, type Texts } from './support/texts';
 
 const withMinimum = (text: string) => text.replace('%s', '6');
 
@@ -87,7 +87,7 @@ test.describe('the terms of use', () => {
 
 /** A new person with a filled profile, on the phone step of the verification dialog. */
 async function onPhoneStep(page: Page, t: Texts = en) {
-  await registerNewUser(page);
+  await registerNewUser(page, newCredentials(), t);
   await fillProfile(page, t);
   await pickPhoto(page, t);
   await expect(page.getByRole('img', { name: t.profilePicture })).toBeVisible();
@@ -117,6 +117,58 @@ test.describe('the phone step', () => {
     await step.send.click();
     await expect(step.code).toBeVisible();
   });
+
+  for (const { locale, t } of [
+    { locale: 'en-US', t: en },
+    { locale: 'he-IL', t: he },
+  ]) {
+    test(`past the hourly limit of codes, the phone step says until when, in ${locale}`, async ({ browser }) => {
+      const context = await browser.newContext({ locale });
+      const page = await context.newPage();
+      const step = await onPhoneStep(page, t);
+      const token = await page.evaluate(() => localStorage.getItem('CapacitorStorage.session.token'));
+      for (let sent = 0; sent < 3; sent += 1) {
+        const answer = await page.request.post('/api/sendSms', { headers: { authorization: `Bearer ${token}` }, form: { phone: `120255${randomDigits(5)}` } });
+        expect(answer.status()).toBe(200);
+      }
+      await step.number.fill(t === en ? `20255${randomDigits(5)}` : `050${randomDigits(7)}`);
+      await step.send.click();
+      await expect(step.alert).toHaveText(withAnyTime(t.smsLimitReachedUntil));
+      await context.close();
+    });
+  }
+
+  for (const { locale, t } of [
+    { locale: 'en-US', t: en },
+    { locale: 'he-IL', t: he },
+  ]) {
+    test(`"Cancel" leaves the number step and the code step, and "Send again" counts down, in ${locale}`, async ({ browser }) => {
+      const context = await browser.newContext({ locale });
+      const page = await context.newPage();
+      await page.clock.install();
+      const step = await onPhoneStep(page, t);
+      const dialog = page.locator('ion-modal').filter({ has: step.send });
+      await dialog.getByRole('button', { name: t.cancel }).click();
+      await expect(step.number).toHaveCount(0);
+      // the person chose to stop: no error, and the filled form stays
+      await expect(page.getByRole('alertdialog')).toHaveCount(0);
+      await expect(page.getByRole('textbox', { name: t.myName })).toHaveValue('Dana');
+
+      await page.getByRole('button', { name: t.save, exact: true }).click();
+      await step.number.fill(t === en ? `20255${randomDigits(5)}` : `050${randomDigits(7)}`);
+      await step.send.click();
+      await expect(step.code).toBeVisible();
+      const again = page.getByRole('button', { name: t.sendAgain });
+      await expect(again).toHaveText(t.sendAgainInSeconds.replace('%s', '30'));
+      await page.clock.fastForward(12_000);
+      await expect(again).toHaveText(t.sendAgainInSeconds.replace('%s', '18'));
+      await expect(again).toBeDisabled();
+      await page.getByRole('button', { name: t.cancel }).click();
+      await expect(step.code).toHaveCount(0);
+      await expect(page.getByRole('alertdialog')).toHaveCount(0);
+      await context.close();
+    });
+  }
 
   test('the code step goes back to change the number, and sends the code again after a while', async ({ page }) => {
     await page.clock.install();

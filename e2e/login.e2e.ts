@@ -1,6 +1,6 @@
 import { expect, test } from '@playwright/test';
-import { dialogWithHeading, loginScreen, newCredentials, registerNewUser, signIn } from './support/accounts';
-import { en, he } from './support/texts';
+import { dialogWithHeading, loginScreen, newCredentials, registerNewUser, signIn, tick } from './support/accounts';
+import { en, he, withAnyTime } from './support/texts';
 
 test.describe('signing in', () => {
   test('a new person registers, lands on profile creation and stays signed in across a reload', async ({ page }) => {
@@ -25,6 +25,62 @@ test.describe('signing in', () => {
     await expect(other.getByText(en.createYourProfile)).toBeVisible();
     await fresh.close();
   });
+
+  for (const { locale, t } of [
+    { locale: 'en-US', t: en },
+    { locale: 'he-IL', t: he },
+  ]) {
+    test(`after too many wrong passwords, the right one is told to wait and until when, in ${locale}`, async ({ page, browser }) => {
+      const credentials = await registerNewUser(page);
+      for (let attempt = 0; attempt < 10; attempt += 1) {
+        await page.request.post('/api/auth/sign-in/email', { data: { email: credentials.email, password: 'wrong-password' } });
+      }
+      const fresh = await browser.newContext({ locale });
+      const other = await fresh.newPage();
+      await signIn(other, credentials, t);
+      const screen = loginScreen(other, t);
+      await expect(screen.alert).toContainText(withAnyTime(t.tooManySignInAttempts));
+      await expect(screen.alert).not.toContainText(t.emailOrPasswordAreIncorrect);
+      await fresh.close();
+    });
+  }
+
+  for (const { locale, t } of [
+    { locale: 'en-US', t: en },
+    { locale: 'he-IL', t: he },
+  ]) {
+    test(`empty fields on the login screen and in the sign-up dialog say what is missing, in ${locale}`, async ({ browser }) => {
+      const context = await browser.newContext({ locale });
+      const page = await context.newPage();
+      await page.goto('/');
+      const screen = loginScreen(page, t);
+      await screen.loginButton.click();
+      await expect(screen.alert).toContainText(t.enterYourEmail);
+      await screen.alert.getByRole('button', { name: t.ok }).click();
+      await expect(screen.alert).toHaveCount(0);
+      await screen.email.fill('dana@example.test');
+      await screen.loginButton.click();
+      await expect(screen.alert).toContainText(t.enterYourPassword);
+      await screen.alert.getByRole('button', { name: t.ok }).click();
+      await expect(screen.alert).toHaveCount(0);
+
+      await tick(screen.terms);
+      await screen.registerButton.click();
+      const dialog = dialogWithHeading(page, t.joinUsNow);
+      const create = dialog.getByRole('button', { name: t.createAccount });
+      await create.click();
+      await expect(dialog.getByRole('alert')).toHaveText(t.enterYourEmail);
+      await dialog.getByRole('textbox', { name: t.email }).fill('   ');
+      await dialog.getByLabel(t.password).fill('123456');
+      await create.click();
+      await expect(dialog.getByRole('alert')).toHaveText(t.enterYourEmail);
+      await dialog.getByRole('textbox', { name: t.email }).fill('dana@example.test');
+      await dialog.getByLabel(t.password).fill('');
+      await create.click();
+      await expect(dialog.getByRole('alert')).toHaveText(t.enterYourPassword);
+      await context.close();
+    });
+  }
 
   test('registering an address that is already registered says so', async ({ page, browser }) => {
     const credentials = await registerNewUser(page);

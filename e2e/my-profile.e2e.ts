@@ -137,8 +137,9 @@ test('deleting the profile: the other side loses the conversation live, the toke
   await invitation.getByRole('button', { name: en.close }).click();
   const voiceUrl = await approveAndSendVoice(a.page, b.page);
   expect((await b.page.request.get(voiceUrl)).status()).toBe(200);
-  // The unread voice message keeps B's unread dot on.
-  await expect(b.page.getByTestId('unread-dot')).toBeVisible();
+  // The unread voice message keeps B's conversation counted on the tab, told in words to a screen reader.
+  await expect(b.page.getByTestId('unread-badge')).toHaveText('1');
+  await expect(b.page.getByRole('tab', { name: `${en.unreadConversations_one.replace('%s', '1')} ${en.conversations}` })).toBeVisible();
   await b.page.getByRole('tab', { name: en.conversations }).click();
   const row = b.page.getByTestId('conversation-row').filter({ hasText: aName });
   await expect(row).toBeVisible();
@@ -156,7 +157,7 @@ test('deleting the profile: the other side loses the conversation live, the toke
   // On B's open app the conversation is gone without a reload.
   await expect(row).toHaveCount(0);
   await expect(b.page.getByText(en.chatsEmptyViewTitle)).toBeVisible();
-  await expect(b.page.getByTestId('unread-dot')).toHaveCount(0);
+  await expect(b.page.getByTestId('unread-badge')).toHaveCount(0);
   const refused = await b.page.request.post('/api/users/getUser', { headers: { authorization: `Bearer ${token}` }, form: { userId: 'x' } });
   expect(refused.status()).toBe(401);
   await expect(async () => expect((await b.page.request.get(pictureUrl ?? '')).status()).toBe(404)).toPass({ timeout: 15_000 });

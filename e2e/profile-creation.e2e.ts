@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { newCredentials, registerNewUser } from './support/accounts';
 import { fillProfile, lastSms, pickPhoto, randomDigits } from './support/profile';
-import { en, he } from './support/texts';
+import { en, he, withAnyTime } from './support/texts';
 
 const root = new URL('..', import.meta.url).pathname;
 
@@ -93,7 +93,7 @@ test('beyond the sending limit the phone step says no code is coming', async ({ 
     await page.getByRole('alertdialog').getByRole('button', { name: en.ok }).click();
   }
   await sendFromNewDialog();
-  await expect(page.getByRole('alert').filter({ hasText: en.smsLimitReached })).toBeVisible();
+  await expect(page.getByRole('alert').filter({ hasText: withAnyTime(en.smsLimitReachedUntil) })).toBeVisible();
   await expect(page.getByRole('textbox', { name: en.yourPhoneNumberHereHint })).toBeVisible();
   await expect(page.getByRole('textbox', { name: en.confirmationCodeHint })).toHaveCount(0);
 });

@@ -7,6 +7,7 @@ import { chromiumPath } from './support/environment';
 import { finishProfile, type ProfileChoices } from './support/profile';
 import { swipeToDelete } from './support/conversations';
 import { en } from './support/texts';
+import { expectAccessible } from './support/accessibility';
 
 // Two people in browsers with Chromium's fake microphone: one holds the microphone and speaks,
 // the other plays the voice message; swiping the conversation away takes its files off the server.
@@ -91,9 +92,19 @@ test('a voice message held for two seconds reaches the other side and plays; swi
   await test.step('B plays it: the button shows stop while it plays and play again at the end', async () => {
     const row = b.page.getByTestId('chat-message').filter({ hasText: en.recordedMessage });
     await expect(row).toHaveCount(1);
+    // its length shows before it plays: about the two seconds it was held
+    const time = row.getByTestId('voice-time');
+    await expect(time).toHaveText(/^0:0[1-3]$/);
+    const length = await time.textContent();
+    const bar = row.getByRole('progressbar', { name: en.voiceMessageProgress });
+    await expect(bar).toHaveAttribute('aria-valuenow', '0');
+    await expectAccessible(b.page, 'the chat with a voice message');
     await row.getByRole('button', { name: en.playVoiceMessage }).click();
     await expect(row.getByRole('button', { name: en.stopVoiceMessage })).toBeVisible({ timeout: 5_000 });
+    await expect.poll(async () => Number(await bar.getAttribute('aria-valuenow')), { timeout: 5_000 }).toBeGreaterThan(0);
     await expect(row.getByRole('button', { name: en.playVoiceMessage })).toBeVisible({ timeout: 10_000 });
+    await expect(time).toHaveText(length ?? '');
+    await expect(bar).toHaveAttribute('aria-valuenow', '0');
   });
 
   await test.step('a press too short to be a message sends nothing and says how', async () => {

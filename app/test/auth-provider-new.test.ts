@@ -3,6 +3,7 @@ import { captureLog } from '../src/services/log';
 import { AuthProviderNew } from '../src/auth/auth-provider-new';
 import { Status } from '../src/auth/base-auth';
 import { unconfiguredProviders } from '../src/platform/identity-providers';
+import { deviceRegion } from '../src/platform/locale';
 import { FakeAccounts, FakeUserRecords, settle, userRecord } from './support/fakes';
 
 const MAIL_DOMAIN = 'mail.test';
@@ -76,6 +77,32 @@ describe('routing on sign-in state events', () => {
       'creating user for the first time...',
       'user is not verified',
     ]);
+  });
+
+  it.each([
+    { languages: ['he-IL'], useMeter: true, useInch: false },
+    { languages: ['he'], useMeter: true, useInch: false },
+    { languages: ['en-GB'], useMeter: false, useInch: true },
+    { languages: ['en'], useMeter: false, useInch: true },
+    { languages: ['de-DE', 'en-US'], useMeter: true, useInch: false },
+    { languages: [], useMeter: true, useInch: false },
+  ])('a first record on a device in $languages counts in metres: $useMeter, inches: $useInch', async ({ languages, useMeter, useInch }) => {
+    const holder = new AuthProviderNew(accounts, unconfiguredProviders, users, MAIL_DOMAIN, () => deviceRegion(languages));
+    accounts.emit({ uid: 'u9', email: 'u9@example.test' });
+    await settle();
+    expect(users.created[0].settings).toMatchObject({ useMeter, useInch });
+    expect(holder.user?.settings).toMatchObject({ useMeter, useInch });
+  });
+
+  it('a sign-out takes the record away before the screens hear of it, so none loads for the ended session', async () => {
+    users.stored.set('u7', userRecord({ id: 'u7', name: 'Dana', isVerified: true }));
+    const holder = await signedInHolder('u7');
+    expect(holder.user?.id).toBe('u7');
+    const heard: Array<[Status, string | undefined]> = [];
+    holder.addListener(() => heard.push([holder.status, holder.user?.id]));
+    accounts.emit(null);
+    await settle();
+    expect(heard).toEqual([[Status.Unauthenticated, undefined]]);
   });
 
   it('signs out, without changing the status, when the record cannot be created', async () => {

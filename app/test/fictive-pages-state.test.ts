@@ -48,23 +48,31 @@ describe('the add group dialog', () => {
   };
 
   it.each([
-    { case: 'an empty radius', texts: { radius: '  ' } },
-    { case: 'an empty name', texts: { name: ' ' } },
-    { case: 'an empty address', texts: { address: '' } },
-    { case: 'a radius in words', texts: { radius: 'five' } },
-    { case: 'a radius with a decimal point', texts: { radius: '2.5' } },
-    { case: 'a radius of zero', texts: { radius: '0' } },
-    { case: 'a negative radius', texts: { radius: '-3' } },
-  ])('"Add" with $case does nothing and stays open', async ({ texts }) => {
+    { case: 'an empty radius', texts: { radius: '  ' }, problem: 'enterRadius' },
+    { case: 'an empty name', texts: { name: ' ' }, problem: 'enterGroupName' },
+    { case: 'an empty address', texts: { address: '' }, problem: 'enterCenterAddress' },
+    { case: 'a radius in words', texts: { radius: 'five' }, problem: 'radiusNotWhole' },
+    { case: 'a radius with a decimal point', texts: { radius: '2.5' }, problem: 'radiusNotWhole' },
+    { case: 'a radius of zero', texts: { radius: '0' }, problem: 'radiusNotWhole' },
+    { case: 'a negative radius', texts: { radius: '-3' }, problem: 'radiusNotWhole' },
+  ])('"Add" with $case adds nothing, stays open and says what is wrong', async ({ texts, problem }) => {
     const { state, added } = await filled(texts);
     expect(await state.add()).toBe(false);
     expect(added).toEqual([]);
+    expect(state.problem).toBe(problem);
+    // mending a field takes the message away
+    state.set('radius', '5');
+    expect(state.problem).toBe('');
   });
 
-  it('"Add" before any check does nothing', async () => {
+  it('"Add" with every field empty names the first, and before any check asks for one', async () => {
+    const empty = dialog();
+    expect(await empty.state.add()).toBe(false);
+    expect(empty.state.problem).toBe('enterGroupName');
     const { state, added } = await filled({}, false);
     expect(await state.add()).toBe(false);
     expect(added).toEqual([]);
+    expect(state.problem).toBe('checkAddressFirst');
   });
 
   it('shows the red cross when nothing is found, the green mark after a later successful check, and only then adds', async () => {
@@ -110,6 +118,7 @@ describe('the add group dialog', () => {
     const made = await filled({});
     made.failAddNext(true);
     expect(await made.state.add()).toBe(false);
+    expect(made.state.problem).toBe('addGroupFailed');
     made.failAddNext(false);
     expect(await made.state.add()).toBe(true);
     expect(made.added).toHaveLength(1);

@@ -287,21 +287,25 @@ describe('tabs and the unread dot', () => {
     expect(home.state.isAdmin).toBe(isAdmin);
   });
 
-  it('follows the live conversations: a request to me or an unread message lights the dot', async () => {
+  it('follows the live conversations: counts those with a request to me or an unread message', async () => {
     const me = located('me');
     const other = located('other');
+    const third = located('third');
     const home = await started({ user: me });
     const toMe = new Conversation(other, me);
     const mine = new Conversation(me, other);
     mine.status = ConversationStatus.APPROVED;
-    home.deliver([mine]);
-    expect(home.state.hasUnreadConversations).toBe(false);
-    home.deliver([mine, toMe]);
-    expect(home.state.hasUnreadConversations).toBe(true);
+    const read = new Conversation(me, third);
+    read.status = ConversationStatus.APPROVED;
+    read.lastMessage = Object.assign(ChatMessage.Text('r', 'seen', 'third', 'me'), { read: true });
+    home.deliver([mine, read]);
+    expect([home.state.unreadConversationCount, home.state.hasUnreadConversations]).toEqual([0, false]);
+    home.deliver([mine, toMe, read]);
+    expect([home.state.unreadConversationCount, home.state.hasUnreadConversations]).toEqual([1, true]);
     mine.lastMessage = Object.assign(ChatMessage.Text('c', 'hi', 'other', 'me'), { read: false });
-    home.deliver([mine]);
-    expect(home.state.hasUnreadConversations).toBe(true);
+    home.deliver([mine, toMe, read]);
+    expect(home.state.unreadConversationCount).toBe(2);
     home.deliver([]);
-    expect(home.state.hasUnreadConversations).toBe(false);
+    expect([home.state.unreadConversationCount, home.state.hasUnreadConversations]).toEqual([0, false]);
   });
 });

@@ -3,7 +3,7 @@ import { fileURLToPath } from 'node:url';
 import { beforeAll, beforeEach, afterEach, describe, expect, it, vi } from 'vitest';
 import { captureLog } from '../src/services/log';
 import { AppTranslations } from '../src/language/app-translations';
-import { AccountsError, EMAIL_ALREADY_IN_USE, type Account } from '../src/platform/accounts';
+import { AccountsError, EMAIL_ALREADY_IN_USE, TOO_MANY_ATTEMPTS, type Account } from '../src/platform/accounts';
 import { ACCOUNT_NOT_LINKED, NOT_LINKED_TEXT } from '../src/platform/identity-providers';
 import { LoginPageState, SignInKind, type LoginPageServices, type SignInHolder } from '../src/pages/login_page_state';
 
@@ -137,15 +137,17 @@ describe('_handleSignIn by kind and outcome', () => {
 
 describe('buttons', () => {
   it.each([
-    { email: '', password: 'secret' },
-    { email: 'a@b.test', password: '' },
-  ])('"login" with e-mail "$email" and password "$password" only logs "no data"', async ({ email, password }) => {
+    { email: '', password: 'secret', missing: 'enterYourEmail' },
+    { email: '   ', password: 'secret', missing: 'enterYourEmail' },
+    { email: '', password: '', missing: 'enterYourEmail' },
+    { email: 'a@b.test', password: '', missing: 'enterYourPassword' },
+  ])('"login" with e-mail "$email" and password "$password" says what is missing and signs nothing in', async ({ email, password, missing }) => {
     state.setTermsAgreed(true);
     state.setField('loginEmail', email);
     state.setField('loginPassword', password);
     await state.onLoginPressed();
     expect(holder.signInWithEmailAndPassword).not.toHaveBeenCalled();
-    expect(alerts).toEqual([]);
+    expect(alerts).toEqual([{ message: en[missing], loading: false }]);
     expect(logged()).toContain('no data');
   });
 
@@ -174,13 +176,19 @@ describe('buttons', () => {
     expect(holder.createUserWithEmailAndPassword).toHaveBeenCalledWith('new@b.test', 'secret');
   });
 
-  it('"createAccount" with an empty field keeps the dialog open and starts nothing', () => {
+  it.each([
+    { email: 'new@b.test', password: '', missing: 'enterYourPassword' },
+    { email: '', password: 'secret', missing: 'enterYourEmail' },
+    { email: '  ', password: 'secret', missing: 'enterYourEmail' },
+  ])('"createAccount" with e-mail "$email" and password "$password" keeps the dialog open, starts nothing and says what is missing', ({ email, password, missing }) => {
     state.setTermsAgreed(true);
-    state.setField('registerEmail', 'new@b.test');
+    state.setField('registerEmail', email);
+    state.setField('registerPassword', password);
     const close = vi.fn();
     expect(state.onCreateAccountPressed(close)).toBeUndefined();
     expect(close).not.toHaveBeenCalled();
     expect(holder.createUserWithEmailAndPassword).not.toHaveBeenCalled();
+    expect(state.registerProblem).toBe(en[missing]);
   });
 
   it.each([
@@ -223,6 +231,23 @@ describe('buttons', () => {
     await state.onCreateAccountPressed(vi.fn());
     expect(alerts).toEqual([{ message: en[alert].replace('%s', '6'), loading: false }]);
     expect([state.registerEmail, state.registerPassword]).toEqual(['new@b.test', 'secret']);
+  });
+
+  it.each([
+    { kind: SignInKind.EmailAndPassword, key: 'tooManySignInAttempts', retryAfterSeconds: 600 },
+    { kind: SignInKind.Register, key: 'tooManySignUps', retryAfterSeconds: 3600 },
+  ])('a refusal for too many attempts (kind $kind) says so and when to try again, not that the password is wrong', async ({ kind, key, retryAfterSeconds }) => {
+    vi.useFakeTimers({ now: new Date(2027, 0, 2, 14, 5), toFake: ['Date'] });
+    try {
+      holder[FLOW_OF[kind]].mockRejectedValue(new AccountsError('Too many', TOO_MANY_ATTEMPTS, retryAfterSeconds));
+      state.setTermsAgreed(true);
+      await state._handleSignIn(kind, { email: 'a@b.test', pass: 'secret' });
+      const at = new Date(Date.now() + retryAfterSeconds * 1000).toLocaleTimeString('en', { hour: '2-digit', minute: '2-digit' });
+      expect(alerts).toEqual([{ message: en[key].replace('%s', at), loading: false }]);
+      expect(alerts[0].message).toMatch(kind === SignInKind.Register ? /03:05 PM/ : /02:15 PM/);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('the terms text opens the terms page, or fails when it cannot be opened', async () => {

@@ -236,6 +236,22 @@ describe('hasError and save', () => {
     });
   });
 
+  it('knows when a field holds edits, until they are saved or undone', async () => {
+    const page = await loaded();
+    expect(page.state.hasUnsavedChanges).toBe(false);
+    const about = page.state.about;
+    page.state.setAbout(about + '!');
+    expect(page.state.hasUnsavedChanges).toBe(true);
+    page.state.setAbout(about);
+    expect(page.state.hasUnsavedChanges).toBe(false);
+    page.state.setProfession('Pilot');
+    expect(page.state.hasUnsavedChanges).toBe(true);
+    await page.state.save();
+    expect(page.state.hasUnsavedChanges).toBe(false);
+    page.state.selectedInterests = interests(5);
+    expect(page.state.hasUnsavedChanges).toBe(true);
+  });
+
   it('a change reported by the holder replaces unsaved edits', async () => {
     const page = await loaded();
     page.state.setAbout('unsaved');

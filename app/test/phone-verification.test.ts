@@ -28,8 +28,8 @@ function fakeServer(options: FakeOptions = {}) {
     sendVerificationCode: async (phone) => {
       if (options.sendFails) throw new Error('offline');
       sent.push(phone);
-      if (options.outcomes?.length) return options.outcomes.shift() ?? 'done';
-      return options.limited ? 'limitReached' : 'done';
+      const outcome = options.outcomes?.shift() ?? (options.limited ? 'limitReached' : 'done');
+      return outcome === 'limitReached' ? { outcome, retryAfterSeconds: 1800 } : { outcome };
     },
     verifySms: async (code) => {
       checked.push(code);
@@ -43,9 +43,9 @@ function fakeServer(options: FakeOptions = {}) {
 
 function dialog(languageCode = 'en', options?: FakeOptions) {
   const fake = fakeServer(options);
-  let closed = 0;
-  const state = new PhoneVerificationState(fake.server, languageCode, () => (closed += 1));
-  return { state, ...fake, closed: () => closed };
+  const results: boolean[] = [];
+  const state = new PhoneVerificationState(fake.server, languageCode, (matched) => results.push(matched));
+  return { state, ...fake, closed: () => results.filter(Boolean).length, results };
 }
 
 describe('the phone number', () => {
@@ -144,6 +144,9 @@ describe('sending the SMS', () => {
     await state.sendSms();
     expect(sent).toEqual(['12025550100']);
     expect({ sending: state.sending, codeSent: state.codeSent, limitReached: state.limitReached }).toEqual({ sending: false, codeSent: false, limitReached: true });
+    // the server's half hour, as a time the dialog can name
+    expect(state.retryAt! - Date.now()).toBeGreaterThan(1790_000);
+    expect(state.retryAt! - Date.now()).toBeLessThanOrEqual(1800_000);
     // the next try starts without the old refusal
     const retry = state.sendSms();
     expect(state.limitReached).toBe(false);
@@ -244,6 +247,29 @@ describe('the code step', () => {
     });
     vi.advanceTimersByTime(SEND_AGAIN_AFTER_MS);
     expect(state.canSendAgain).toBe(false);
+  });
+
+  it('counts the seconds down to "send again" on the button', async () => {
+    const { state } = await onCodeStep();
+    expect(state.secondsUntilSendAgain).toBe(SEND_AGAIN_AFTER_MS / 1000);
+    vi.advanceTimersByTime(1000);
+    expect(state.secondsUntilSendAgain).toBe(SEND_AGAIN_AFTER_MS / 1000 - 1);
+    vi.advanceTimersByTime(SEND_AGAIN_AFTER_MS - 2000);
+    expect({ seconds: state.secondsUntilSendAgain, canSendAgain: state.canSendAgain }).toEqual({ seconds: 1, canSendAgain: false });
+    vi.advanceTimersByTime(1000);
+    expect({ seconds: state.secondsUntilSendAgain, canSendAgain: state.canSendAgain }).toEqual({ seconds: 0, canSendAgain: true });
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it.each([
+    { step: 'the number step', codeSent: false },
+    { step: 'the code step', codeSent: true },
+  ])('"cancel" on $step closes the dialog without a match and leaves no timer', async ({ codeSent }) => {
+    vi.useFakeTimers();
+    const { state, results } = codeSent ? await onCodeStep() : dialog('en');
+    state.cancel();
+    expect(results).toEqual([false]);
+    expect(vi.getTimerCount()).toBe(0);
   });
 
   it('a closed dialog leaves no timer behind', async () => {

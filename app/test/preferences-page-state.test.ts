@@ -150,6 +150,31 @@ describe('saving', () => {
     expect(messages).toEqual(['<preferencesSaveFailed>']);
   });
 
+  it('knows when the form holds edits: each change counts, going back to the stored values or saving clears it', async () => {
+    const { state } = await filled({ failSave: true });
+    expect(state.hasUnsavedChanges).toBe(false);
+    for (const edit of [() => state.setAgeRange(25, 30), () => state.setRadius(20.4), () => state.setUnit('KM'), () => state.setLookingFor(2)]) {
+      edit();
+      expect(state.hasUnsavedChanges).toBe(true);
+      state.fillFromUser();
+      expect(state.hasUnsavedChanges).toBe(false);
+    }
+    state.setAgeRange(25, 30);
+    state.setAgeRange(16, 40);
+    expect(state.hasUnsavedChanges).toBe(false);
+    state.setUnit('KM');
+    await state.save();
+    // a failed save keeps the edits unsaved
+    expect(state.hasUnsavedChanges).toBe(true);
+  });
+
+  it('a saved form holds no unsaved edits', async () => {
+    const { state } = await filled();
+    state.setUnit('KM');
+    await state.save();
+    expect(state.hasUnsavedChanges).toBe(false);
+  });
+
   it('an announced record replaces unsaved edits', async () => {
     const { state } = await filled();
     state.setAgeRange(25, 30);

@@ -71,6 +71,36 @@ describe('loading the translations', () => {
   });
 });
 
+describe('plural forms', () => {
+  it.each([
+    { language: 'en', count: 1, text: 'Find people within 1 mile', near: '1 mile from you' },
+    { language: 'en', count: 2, text: 'Find people within 2 miles', near: '2 miles from you' },
+    { language: 'en', count: 0, text: 'Find people within 0 miles', near: '0 miles from you' },
+    { language: 'he', count: 1, text: 'חיפוש אנשים בטווח של 1 מייל', near: '1 מייל ממך' },
+    { language: 'he', count: 5, text: 'חיפוש אנשים בטווח של 5 מיילים', near: '5 מיילים ממך' },
+  ] as const)('$count in $language: "$text", "$near"', async ({ language, count, text, near }) => {
+    const { AppTranslations } = await freshModules();
+    AppTranslations.useAssetReader(readAsset);
+    await AppTranslations.load({ languageCode: language });
+    const { Utils } = await import('../src/services/utils');
+    expect(Utils.format(AppTranslations.text(AppTranslations.pluralKey('findPeopleInRangeOfXMiles', count)), count)).toBe(text);
+    expect(`${count} ${AppTranslations.text(AppTranslations.pluralKey('milesFromYou', count))}`).toBe(near);
+  });
+
+  it.each([
+    { language: 'en', count: 1, text: '1 unread conversation' },
+    { language: 'en', count: 3, text: '3 unread conversations' },
+    { language: 'he', count: 1, text: '1 שיחה שלא נקראה' },
+    { language: 'he', count: 3, text: '3 שיחות שלא נקראו' },
+  ] as const)('the unread badge of $count in $language reads "$text"', async ({ language, count, text }) => {
+    const { AppTranslations } = await freshModules();
+    AppTranslations.useAssetReader(readAsset);
+    await AppTranslations.load({ languageCode: language });
+    const { Utils } = await import('../src/services/utils');
+    expect(Utils.format(AppTranslations.text(AppTranslations.pluralKey('unreadConversations', count)), count)).toBe(text);
+  });
+});
+
 describe('supported locales', () => {
   it.each([
     { code: 'en', supported: true },

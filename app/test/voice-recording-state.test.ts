@@ -177,6 +177,19 @@ class FakePlayer implements AudioPlayer {
   stops = 0;
   released = false;
   private listeners = new Set<(state: PlayerState) => void>();
+  private progress = new Set<(seconds: number) => void>();
+  /** null: a recording that does not tell its length. */
+  constructor(private readonly length: number | null = 7) {}
+  async duration() {
+    return this.length ?? undefined;
+  }
+  onProgress(listener: (seconds: number) => void) {
+    this.progress.add(listener);
+    return () => this.progress.delete(listener);
+  }
+  at(seconds: number) {
+    this.progress.forEach((listener) => listener(seconds));
+  }
   async play(url: string) {
     this.played.push(url);
   }
@@ -213,6 +226,27 @@ describe('the voice message player', () => {
     expect(row.playing).toBe(true);
     player.emit('stopped');
     expect(row.playing).toBe(false);
+  });
+
+  it('shows the length before playing, then the position and the share played, and the length again at the end', async () => {
+    const player = new FakePlayer(67);
+    const row = new AudioMessageState(message, player);
+    row.init();
+    await Promise.resolve();
+    expect([row.timeText, row.progress]).toEqual(['1:07', 0]);
+    await row.toggle();
+    player.emit('playing');
+    player.at(33.5);
+    expect([row.timeText, row.progress]).toEqual(['0:34', 0.5]);
+    player.emit('stopped');
+    expect([row.timeText, row.progress]).toEqual(['1:07', 0]);
+  });
+
+  it('a recording whose length cannot be told shows no time, and its bar stays empty', async () => {
+    const row = new AudioMessageState(message, new FakePlayer(null));
+    row.init();
+    await Promise.resolve();
+    expect([row.timeText, row.progress]).toEqual(['', 0]);
   });
 
   it('stops while playing instead of starting again, and lets the player go with the row', async () => {

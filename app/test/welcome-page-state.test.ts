@@ -297,6 +297,7 @@ describe('submit', () => {
 
   it.each([
     { name: 'a dialog closed without a match', dialogResult: undefined, failUpdate: false, calls: ['updateUser', 'dialog'], dialogs: [['', '<generalError>']] },
+    { name: 'a cancelled dialog, without an error', dialogResult: false, failUpdate: false, calls: ['updateUser', 'dialog'], dialogs: [] },
     { name: 'a refused save', dialogResult: true, failUpdate: true, calls: ['updateUser'], dialogs: [] },
   ])('ends after $name without completing the sign-in', async ({ dialogResult, failUpdate, calls, dialogs }) => {
     const { services, recorded } = fakeServices({}, { user: new User('uid-1'), dialogResult, failUpdate });

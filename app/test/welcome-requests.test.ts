@@ -54,12 +54,14 @@ describe('picture and verification requests', () => {
   });
 
   it('completes sendVerificationCode whatever the server answers, telling of a refused number and of the sending limit', async () => {
-    await expect(crudFor(bob).sendVerificationCode('not a number')).resolves.toBe('invalidNumber');
-    await expect(crudFor(bob).sendVerificationCode('12')).resolves.toBe('invalidNumber');
+    await expect(crudFor(bob).sendVerificationCode('not a number')).resolves.toEqual({ outcome: 'invalidNumber' });
+    await expect(crudFor(bob).sendVerificationCode('12')).resolves.toEqual({ outcome: 'invalidNumber' });
     const carol = crudFor(await server.signUp());
     const outcomes = [];
     for (let i = 0; i < 4; i += 1) outcomes.push(await carol.sendVerificationCode(`1555010070${i}`));
-    expect(outcomes).toEqual(['done', 'done', 'done', 'limitReached']);
+    expect(outcomes.map(({ outcome }) => outcome)).toEqual(['done', 'done', 'done', 'limitReached']);
+    // the server's wait comes along, so the person is told when to try again
+    expect(outcomes[3].retryAfterSeconds).toBeGreaterThan(3500);
   });
 });
 

@@ -35,7 +35,7 @@ export async function fillProfile(page: Page, t: Texts = en, { name, gender, loo
   await choose(page, t.selectStatus, t.single);
   await choose(page, t.selectChildrenStatus, t.noChildren);
   await choose(page, t.mySmokingStatus, t.notSmoking);
-  await choose(page, t.heightUnit, 'Meter');
+  await choose(page, t.heightUnit, t.unitMeter);
   await expect(page.getByTestId('height-text')).toHaveText('1.70 m');
   await page.getByRole('textbox', { name: t.profession }).fill('Architect');
   await page.getByRole('textbox', { name: t.about }).fill('I like long walks by the sea');

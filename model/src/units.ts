@@ -33,6 +33,15 @@ export function formatHeight(heightCm: number, useInch: boolean): string {
   return (heightCm / 100).toFixed(2) + 'm';
 }
 
+/** The countries that count distances in miles and heights in inches; everywhere else is metric. */
+const IMPERIAL_REGIONS: ReadonlySet<string> = new Set(['US', 'GB', 'LR', 'MM']);
+
+/** A new record's units by the device's region (ISO 3166 code): metric unless the region uses miles. */
+export function unitsForRegion(region: string | undefined): { useMeter: boolean; useInch: boolean } {
+  const imperial = region !== undefined && IMPERIAL_REGIONS.has(region.toUpperCase());
+  return { useMeter: !imperial, useInch: imperial };
+}
+
 /** Exact, case-sensitive membership in the configured list of administrator e-mails. */
 export function isAdminAccount(email: string | undefined | null, adminEmails: readonly string[]): boolean {
   return typeof email === 'string' && adminEmails.includes(email);

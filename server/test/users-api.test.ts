@@ -314,6 +314,13 @@ describe('users/getUser', () => {
     }
   });
 
+  it('answers the caller asking for their own record before it exists with 204 and no body', async () => {
+    const account = await server.signUp();
+    const response = await postForm(app, '/api/users/getUser', { userId: account.id }, account.token);
+    expect(response.statusCode).toBe(204);
+    expect(response.body).toBe('');
+  });
+
   it('answers 404 with a JSON error for an unknown id', async () => {
     const account = await server.signUp();
     const response = await postForm(app, '/api/users/getUser', { userId: 'no-such-user' }, account.token);

@@ -163,12 +163,16 @@ describe('sendSms and verifySms with the console transport', () => {
     const fourth = await api.sendSms('15550100013');
     expect(fourth.statusCode).toBe(429);
     expect(fourth.json().error).toMatch(/account/);
+    // the first of the three frees its place an hour after it went out
+    expect(Number(fourth.headers['retry-after'])).toBeGreaterThan(3500);
+    expect(Number(fourth.headers['retry-after'])).toBeLessThanOrEqual(3600);
 
     const shared = '15550100099';
     for (let i = 0; i < 3; i += 1) expect((await (await newUser()).api.sendSms(shared)).statusCode).toBe(200);
     const another = await (await newUser()).api.sendSms(shared);
     expect(another.statusCode).toBe(429);
     expect(another.json().error).toMatch(/number/);
+    expect(Number(another.headers['retry-after'])).toBeGreaterThan(3500);
   });
 
   it('lets only three of five simultaneous requests through', async () => {

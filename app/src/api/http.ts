@@ -117,3 +117,10 @@ export async function expectOk(response: Response): Promise<string> {
   if (!response.ok) throw new HttpError(response.status, text);
   return text;
 }
+
+/** The seconds of a Retry-After header (seconds or a date); undefined when absent or unreadable. */
+export function retryAfterSecondsOf(header: string | null, now: number = Date.now()): number | undefined {
+  if (!header) return undefined;
+  const seconds = /^\d+$/.test(header.trim()) ? Number(header.trim()) : (Date.parse(header) - now) / 1000;
+  return Number.isFinite(seconds) && seconds >= 0 ? Math.ceil(seconds) : undefined;
+}

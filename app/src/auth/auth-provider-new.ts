@@ -1,4 +1,4 @@
-import { syntheticEmail, User } from '@brixel/model';
+import { syntheticEmail, unitsForRegion, User } from '@brixel/model';
 import { BaseAuth, Status } from './base-auth';
 import { CrudMethods } from '../services/crud';
 import { SYNTHETIC_MAIL_DOMAIN } from '../services/conts';
@@ -6,6 +6,7 @@ import { platformServices } from '../platform/platform';
 import type { Account, AccountsAdapter } from '../platform/accounts';
 import type { IdentityProviders } from '../platform/identity-providers';
 import { log } from '../services/log';
+import { deviceRegion } from '../platform/locale';
 
 export type UserRecords = Pick<CrudMethods, 'getUser' | 'createUser'>;
 
@@ -32,6 +33,8 @@ export class AuthProviderNew extends BaseAuth {
     providers: IdentityProviders,
     private readonly crud: UserRecords,
     private readonly mailDomain: string = SYNTHETIC_MAIL_DOMAIN,
+    /** The device's region, which picks a new record's units. */
+    private readonly region: () => string | undefined = deviceRegion,
   ) {
     super(auth, providers);
     log('Auth service created');
@@ -43,6 +46,8 @@ export class AuthProviderNew extends BaseAuth {
     log('authStateChanges, current user is: ' + describe(account));
     if (!account) {
       log('user logged out');
+      // the screens still shown hear of it first: nothing of the ended session is theirs to load
+      this.user = undefined;
       this.status = Status.Unauthenticated;
       return;
     }
@@ -53,6 +58,7 @@ export class AuthProviderNew extends BaseAuth {
       user.id = account.uid;
       user.email = account.email ?? '';
       if (user.email === '') user.email = syntheticEmail(account.uid, this.mailDomain);
+      Object.assign(user.settings, unitsForRegion(this.region()));
       log('creating user for the first time...');
       this.user = (await this.crud.createUser(user)) ?? undefined;
       if (!this.user) {

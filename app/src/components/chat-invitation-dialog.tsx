@@ -29,7 +29,9 @@ export function ChatInvitationDialog({ color, gradient, picture, onPictureTap, p
       <button type="button" className="plain-button" aria-label={pictureLabel} onClick={onPictureTap}>
         {picture}
       </button>
-      <div className="chat-invitation__name">{nameWithAge}</div>
+      <div className="chat-invitation__name">
+        <span dir="auto">{nameWithAge}</span>
+      </div>
       <div className="chat-invitation__actions">
         <RaisedButton text={getRes('profile')} onClick={() => close('profile')} color={color} />
         <RaisedButton text={getRes('chatWithMe')} onClick={() => close('chat')} color={color} />

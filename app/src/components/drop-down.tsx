@@ -19,6 +19,14 @@ interface DropDownProps<T extends string | number> {
   disabled?: boolean;
 }
 
+// Ionic's select popover sets its radio group inside an element with the role "list", which holds no
+// list items then: assistive technology meets a broken list. The group is all the popover needs.
+if (typeof document !== 'undefined') {
+  document.addEventListener('ionPopoverWillPresent', (event) => {
+    if (event.target instanceof Element) event.target.querySelector('ion-select-popover ion-list')?.setAttribute('role', 'presentation');
+  });
+}
+
 /** A framed drop-down; `onChange` runs only when another entry is chosen. */
 export function DropDown<T extends string | number>({ label, options, value, onChange, placeholder, disabled = false }: DropDownProps<T>) {
   const prompt = options.find((option) => option.value === undefined);
@@ -29,6 +37,8 @@ export function DropDown<T extends string | number>({ label, options, value, onC
       <IonSelect
         aria-label={label}
         interface="popover"
+        // the popover is a modal dialog, named like its drop-down
+        interfaceOptions={{ htmlAttributes: { role: 'dialog', 'aria-label': label } }}
         disabled={disabled}
         placeholder={placeholder ?? prompt?.label}
         value={current < 0 ? undefined : String(current)}

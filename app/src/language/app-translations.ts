@@ -56,6 +56,16 @@ export class AppTranslations {
     return AppTranslations.text(key);
   }
 
+  /**
+   * The key of the form that the language's plural rules choose for `count` ("milesFromYou_one"
+   * for 1 in English), or `key` itself when the table has no such form.
+   */
+  static pluralKey(key: string, count: number): string {
+    const language = AppTranslations._current?.languageCode ?? 'en';
+    const form = `${key}_${new Intl.PluralRules(language).select(count)}`;
+    return _localisedValues !== null && Object.hasOwn(_localisedValues, form) ? form : key;
+  }
+
   get languageCode(): string {
     return languageCodeOfLocale(this.locale.languageCode);
   }

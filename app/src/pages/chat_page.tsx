@@ -49,7 +49,9 @@ function ChatItem({ row, seen, state }: { row: ChatRow; seen: boolean; state: Ch
     >
       {Utils.getCircleImage(picture, 30, author?.name ?? '')}
       <div className="chat-bubble">
-        <div className="chat-bubble__text">{isText ? message.message : Utils.getRes('recordedMessage')}</div>
+        <div className="chat-bubble__text" dir={isText ? 'auto' : undefined}>
+          {isText ? message.message : Utils.getRes('recordedMessage')}
+        </div>
         {!isText && <AudioMessage message={message} />}
         <div className="chat-bubble__time">{message.time === undefined ? '' : DateUtils.toMessageTimeString(message.time)}</div>
       </div>
@@ -216,7 +218,7 @@ export default function ChatPage({ services }: { services?: ChatServices }) {
           {state.ready && (
             <>
               <div className="chat-heading">
-                <button type="button" className="chat-title" onClick={() => state.openOtherProfile()}>
+                <button type="button" className="chat-title" dir="auto" onClick={() => state.openOtherProfile()}>
                   {name}
                 </button>
                 <div className="chat-typing" role="status">

@@ -47,8 +47,13 @@ function ConversationRow({ conversation, state }: { conversation: Conversation; 
               {Utils.getCircleImage(conversation.getOtherImage(myId), 50, name)}
             </button>
             <button type="button" className="conversation-text" onClick={() => void state.openConversation(conversation)}>
-              <span className="conversation-title">{name}</span>
-              <span className="conversation-subtitle">{state.getSubTitle(conversation)}</span>
+              {/* names and last messages run in their own direction; the app's own lines start in its language */}
+              <span className="conversation-title" dir="auto">
+                {name}
+              </span>
+              <span className="conversation-subtitle" dir="auto">
+                {state.getSubTitle(conversation)}
+              </span>
             </button>
             {state.hasUnread(conversation) && <span className="conversation-unread-dot" role="img" aria-label={Utils.getRes('unread')} />}
           </div>

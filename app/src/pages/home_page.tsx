@@ -20,6 +20,7 @@ import { useNotifier } from '../services/change-notifier';
 import { useServices, type AppServices } from '../services/app-services';
 import { errorText, log } from '../services/log';
 import { HOME_PATH, paths, useNavigator, type Navigator } from '../services/navigation';
+import { AppTranslations } from '../language/app-translations';
 import { Utils } from '../services/utils';
 import { HomePageState, TAB_LABEL_KEYS, type HomeServices, type TabName } from './home_page_state';
 import './home_page.css';
@@ -115,6 +116,19 @@ function useTabVisits(tabs: readonly TabName[]): Record<string, number> {
   return visits;
 }
 
+/** The number of conversations with something unread, on the conversations tab; read out with its words. */
+function UnreadBadge({ count }: { count: number }) {
+  const label = Utils.format(Utils.getRes(AppTranslations.pluralKey('unreadConversations', count)), count);
+  return (
+    <>
+      <span className="unread-badge" data-testid="unread-badge" aria-hidden="true">
+        {count > 99 ? '99+' : count}
+      </span>
+      <span className="visually-hidden">{label}</span>
+    </>
+  );
+}
+
 function HomeTabs({ state }: { state: HomePageState }) {
   useNotifier(state);
   const tabs = state.tabs;
@@ -144,8 +158,8 @@ function HomeTabs({ state }: { state: HomePageState }) {
           {tabs.map((tab) => (
             <IonTabButton key={tab} tab={tab} href={`/${tab}`}>
               <span className="tab-icon-row">
-                {tab === 'conversations' && state.hasUnreadConversations && <span className="unread-dot" data-testid="unread-dot" />}
                 <IonIcon icon={TAB_ICONS[tab]} aria-hidden="true" />
+                {tab === 'conversations' && state.hasUnreadConversations && <UnreadBadge count={state.unreadConversationCount} />}
               </span>
               <IonLabel>{Utils.getRes(TAB_LABEL_KEYS[tab])}</IonLabel>
             </IonTabButton>

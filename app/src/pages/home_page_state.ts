@@ -49,7 +49,12 @@ export const TAB_LABEL_KEYS: Record<TabName, string> = {
 export class HomePageState extends ChangeNotifier {
   isInForeground = true;
   user: User | undefined;
-  hasUnreadConversations = false;
+  /** How many of the person's conversations hold something unread for them: the badge on the tab. */
+  unreadConversationCount = 0;
+
+  get hasUnreadConversations(): boolean {
+    return this.unreadConversationCount > 0;
+  }
   /** Whether the account is an administrator; undefined until the server has answered. */
   isAdmin: boolean | undefined = undefined;
   /** Why the last position fix failed; cleared by the next one that succeeds. */
@@ -117,7 +122,7 @@ export class HomePageState extends ChangeNotifier {
     if (userId === undefined) return;
     this.cancelConversations = this.services.data.getUserConversationsStream(userId).listen(
       (conversations) => {
-        this.hasUnreadConversations = conversations.some((conversation) => conversation.hasUnreadForUser(userId));
+        this.unreadConversationCount = conversations.filter((conversation) => conversation.hasUnreadForUser(userId)).length;
         this.redraw();
       },
       (error) => this.services.log('conversations view: ' + error.message),

@@ -4,7 +4,7 @@ import { ChangeNotifier } from '../services/change-notifier';
 import { AppTranslations } from '../language/app-translations';
 import { log } from '../services/log';
 import { isAccountNotLinked } from '../platform/identity-providers';
-import { AccountsError } from '../platform/accounts';
+import { AccountsError, TOO_MANY_ATTEMPTS } from '../platform/accounts';
 import { Utils } from '../services/utils';
 import { isValidEmail, MIN_PASSWORD_LENGTH } from '@brixel/model';
 
@@ -57,6 +57,20 @@ const SIGN_UP_REFUSALS: Record<string, () => string> = {
 /** A banned account is told so, whichever way it signs in. */
 const isBanned = (error: unknown): boolean => error instanceof AccountsError && error.code === 'ACCOUNT_BANNED';
 
+/** The service's word that it takes no more attempts for a while, with when it will again; '' otherwise. */
+function tooManyAttempts(error: unknown, key: 'tooManySignInAttempts' | 'tooManySignUps'): string {
+  if (!(error instanceof AccountsError) || error.code !== TOO_MANY_ATTEMPTS) return '';
+  const { retryAfterSeconds } = error;
+  return Utils.tryAgainAt(key, retryAfterSeconds === undefined ? undefined : Date.now() + retryAfterSeconds * 1000);
+}
+
+/** The key that names the first empty field (an address of blanks is empty); undefined when both hold text. */
+function missingField(email: string, password: string): 'enterYourEmail' | 'enterYourPassword' | undefined {
+  if (email.trim() === '') return 'enterYourEmail';
+  if (password === '') return 'enterYourPassword';
+  return undefined;
+}
+
 const passwordTooShort = () => Utils.format(getRes('passwordTooShort'), MIN_PASSWORD_LENGTH);
 
 export class LoginPageState extends ChangeNotifier {
@@ -97,11 +111,13 @@ export class LoginPageState extends ChangeNotifier {
   }
 
   async onLoginPressed(): Promise<void> {
-    if (this.loginEmail && this.loginPassword) {
-      await this._handleSignIn(SignInKind.EmailAndPassword, { email: this.loginEmail, pass: this.loginPassword });
-    } else {
+    const missing = missingField(this.loginEmail, this.loginPassword);
+    if (missing) {
       log('no data');
+      this.services.showAlert(getRes(missing));
+      return;
     }
+    await this._handleSignIn(SignInKind.EmailAndPassword, { email: this.loginEmail, pass: this.loginPassword });
   }
 
   onRegisterPressed(): void {
@@ -114,11 +130,9 @@ export class LoginPageState extends ChangeNotifier {
    * password that cannot make an account keeps the dialog open, with what was typed and why.
    */
   onCreateAccountPressed(closeDialog: () => void): Promise<void> | undefined {
-    if (!this.registerEmail || !this.registerPassword) {
-      log('no data');
-      return undefined;
-    }
-    this.registerProblem = this._signUpProblem();
+    const missing = missingField(this.registerEmail, this.registerPassword);
+    if (missing) log('no data');
+    this.registerProblem = missing ? getRes(missing) : this._signUpProblem();
     if (this.registerProblem) {
       this.notifyListeners();
       return undefined;
@@ -160,7 +174,9 @@ export class LoginPageState extends ChangeNotifier {
         } catch (error) {
           log(String(error));
           this.showLoader(false);
-          this.services.showAlert(getRes(isBanned(error) ? 'accountBanned' : 'emailOrPasswordAreIncorrect'));
+          this.services.showAlert(
+            isBanned(error) ? getRes('accountBanned') : tooManyAttempts(error, 'tooManySignInAttempts') || getRes('emailOrPasswordAreIncorrect'),
+          );
           return;
         }
         break;
@@ -186,7 +202,9 @@ export class LoginPageState extends ChangeNotifier {
           const message = String(error instanceof Error ? error.message : error).toLowerCase();
           this.showLoader(false);
           const refusal = error instanceof AccountsError ? SIGN_UP_REFUSALS[error.code] : undefined;
-          if (refusal) this.services.showAlert(refusal());
+          const limited = tooManyAttempts(error, 'tooManySignUps');
+          if (limited) this.services.showAlert(limited);
+          else if (refusal) this.services.showAlert(refusal());
           else this.services.showAlert(getRes(message.includes(ALREADY_IN_USE) ? 'Email address already in use' : 'thereWasAProblemPleaseTryAgain'));
         }
         return;

@@ -66,6 +66,8 @@ export class MyProfilePageState extends BaseState {
   currentImage = 0;
   /** A logout, deletion or save is under way: its button does nothing meanwhile. */
   busy = false;
+  /** The fields as last filled or saved, to tell edits from what is stored. */
+  private _stored = '';
 
   constructor(private readonly services: MyProfileServices) {
     super();
@@ -85,9 +87,12 @@ export class MyProfilePageState extends BaseState {
       this.useInch = user.settings.useInch;
       this.childrenStatus = user.settings.childrenStatus;
       this.smokingStatus = user.settings.smokingStatus;
+      this._stored = this._fieldValues();
       if (this.currentImage >= user.imageItems.length) this.currentImage = Math.max(0, user.imageItems.length - 1);
     }
     this.notifyListeners();
+    // signed out: the settings are read with a session only
+    if (!user) return;
     try {
       this.settings = await this.services.data.getSettings();
     } catch (error) {
@@ -95,6 +100,17 @@ export class MyProfilePageState extends BaseState {
       this.services.log('error in getSettings: ' + String(error));
     }
     this.notifyListeners();
+  }
+
+  /** A field differs from what was filled in or saved last. */
+  get hasUnsavedChanges(): boolean {
+    return this.user !== undefined && this._fieldValues() !== this._stored;
+  }
+
+  private _fieldValues(): string {
+    const { about, profession, selectedInterests, useMeter, height, useInch, childrenStatus, smokingStatus } = this;
+    const interests = selectedInterests.map((interest) => interest.id);
+    return JSON.stringify([about, profession, interests, useMeter, height, useInch, childrenStatus, smokingStatus]);
   }
 
   checkIfUpdateSelf(user: User): void {
@@ -282,6 +298,7 @@ export class MyProfilePageState extends BaseState {
         await services.showOkDialog('', services.getRes('thereWasAProblemPleaseTryAgain'));
         return;
       }
+      this._stored = this._fieldValues();
       services.holder.setUser(user);
       services.showMessage(services.getRes('profileSavedMessage'));
     });

@@ -1,7 +1,7 @@
 import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonPage, IonToolbar } from '@ionic/react';
 import { ABOUT_FORM_MAX_LENGTH } from '@brixel/model';
 import { addCircleOutline, heartOutline, person, personOutline, shareSocialOutline, trashOutline } from 'ionicons/icons';
-import { useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import { Swiper, SwiperSlide } from 'swiper/react';
 import type { Swiper as SwiperInstance } from 'swiper';
 import 'swiper/css';
@@ -18,6 +18,7 @@ import { useServices, type AppServices } from '../services/app-services';
 import { WEB_SITE_URL } from '../services/conts';
 import { log } from '../services/log';
 import { presentModal, presentToast } from '../services/overlays';
+import { useUnsavedChangesGuard } from '../services/unsaved-changes';
 import { Utils } from '../services/utils';
 import { MyProfilePageState, type MyProfileServices } from './my-profile-page-state';
 import { MyAccountSection, MyAccountState, myAccountServices, VerifyEmailLine } from './my-account-section';
@@ -172,7 +173,9 @@ function ProfileBody({ state, account }: { state: MyProfilePageState; account: M
     <>
       <Gallery state={state} />
       <div className="my-profile-column">
-        <h1 className="my-profile-name">{state.nameLine}</h1>
+        <h1 className="my-profile-name">
+          <span dir="auto">{state.nameLine}</span>
+        </h1>
         <div className="my-profile-details">
           <IonIcon icon={heartOutline} aria-hidden="true" />
           <span>{state.detailsLine}</span>
@@ -214,6 +217,7 @@ export default function MyProfilePage({ services }: { services?: MyProfileServic
   useNotifier(state);
   useEffect(() => void account.load(), [account]);
   const { holder } = app;
+  useUnsavedChangesGuard(useCallback(() => state.hasUnsavedChanges, [state]));
   useEffect(() => {
     void state.loadData();
     const reload = () => void state.loadData();

@@ -12,13 +12,26 @@ import './phone-verification-dialog.css';
 /** The dialling code is isolated left to right, so Hebrew shows "(+972)" and not "(972+)". */
 const countryLabel = (country: Country) => `${country.flag} ${country.name} \u2066(+${country.dialCode})\u2069`;
 
-function ErrorLine({ textKey }: { textKey: string }) {
+function ErrorLine({ textKey, text }: { textKey?: string; text?: string }) {
   return (
     <div role="alert" className="phone-verification__error">
-      {Utils.getRes(textKey)}
+      {text ?? Utils.getRes(textKey ?? '')}
     </div>
   );
 }
+
+/** Closes the dialog: the person chose not to confirm a number now. */
+function CancelButton({ state }: { state: PhoneVerificationState }) {
+  return (
+    <div className="phone-verification__other-actions">
+      <button type="button" className="plain-button" onClick={() => state.cancel()}>
+        {Utils.getRes('cancel')}
+      </button>
+    </div>
+  );
+}
+
+const limitText = (state: PhoneVerificationState) => Utils.tryAgainAt('smsLimitReachedUntil', state.retryAt);
 
 function PhoneVerificationView({ state }: { state: PhoneVerificationState }) {
   useNotifier(state);
@@ -61,8 +74,9 @@ function PhoneVerificationView({ state }: { state: PhoneVerificationState }) {
         {state.numberMissing && <ErrorLine textKey="enterYourPhoneNumber" />}
         {state.numberInvalid && <ErrorLine textKey="phoneNumberNotValid" />}
         {state.numberInUse && <ErrorLine textKey="phoneNumberAlreadyUsed" />}
-        {state.limitReached && <ErrorLine textKey="smsLimitReached" />}
+        {state.limitReached && <ErrorLine text={limitText(state)} />}
         <div className="phone-verification__action">{Utils.getButton(Utils.getRes('sendSms'), () => void state.sendSms())}</div>
+        <CancelButton state={state} />
       </div>
     );
   }
@@ -83,7 +97,7 @@ function PhoneVerificationView({ state }: { state: PhoneVerificationState }) {
       </div>
       {state.wrongCode && <ErrorLine textKey="wrongCode" />}
       {state.checkFailed && <ErrorLine textKey="codeCheckFailed" />}
-      {state.limitReached && <ErrorLine textKey="smsLimitReached" />}
+      {state.limitReached && <ErrorLine text={limitText(state)} />}
       {/* the code is checked while it is typed */}
       <div className="phone-verification__action">{Utils.getButton(Utils.getRes('send'), () => undefined)}</div>
       <div className="phone-verification__other-actions">
@@ -91,17 +105,18 @@ function PhoneVerificationView({ state }: { state: PhoneVerificationState }) {
           {Utils.getRes('changeNumber')}
         </button>
         <button type="button" className="plain-button" disabled={!state.canSendAgain} onClick={() => void state.sendSms()}>
-          {Utils.getRes('sendAgain')}
+          {state.secondsUntilSendAgain > 0 ? Utils.format(Utils.getRes('sendAgainInSeconds'), state.secondsUntilSendAgain) : Utils.getRes('sendAgain')}
         </button>
       </div>
+      <CancelButton state={state} />
     </div>
   );
 }
 
-/** Opens the dialog; true when the server confirmed the typed code, undefined when closed otherwise. */
+/** Opens the dialog; true when the server confirmed the typed code, false on "cancel", undefined when closed otherwise. */
 export function showPhoneVerificationDialog(server: VerificationServer): Promise<boolean | undefined> {
   let closeDialog: (result?: boolean) => void = () => undefined;
-  const state = new PhoneVerificationState(server, AppTranslations.of()?.languageCode ?? 'en', () => closeDialog(true));
+  const state = new PhoneVerificationState(server, AppTranslations.of()?.languageCode ?? 'en', (matched) => closeDialog(matched));
   return presentModal<boolean>(
     (close) => {
       closeDialog = close;

@@ -64,6 +64,8 @@ export class PhoneVerificationState extends ChangeNotifier {
   wrongCode = false;
   /** The server sent no code: too many were asked for lately; shown on the phone step. */
   limitReached = false;
+  /** With `limitReached`: when the server takes another request (ms since the epoch), when it said. */
+  retryAt: number | undefined;
   /** The last complete code could not be checked (no answer from the server); shown on the code step. */
   checkFailed = false;
   /** "Send" was pressed with no number typed; shown on the phone step. */
@@ -74,15 +76,17 @@ export class PhoneVerificationState extends ChangeNotifier {
   numberInUse = false;
   /** The code step offers "send again" once a moment has passed since the last code went out. */
   canSendAgain = false;
-  private _sendAgainTimer: ReturnType<typeof setTimeout> | undefined;
+  /** The whole seconds left until then, shown on the button; 0 when no wait runs. */
+  secondsUntilSendAgain = 0;
+  private _sendAgainTimer: ReturnType<typeof setInterval> | undefined;
   country: Country;
   readonly countries: Country[];
 
   constructor(
     private readonly server: VerificationServer,
     languageCode: string,
-    /** Closes the dialog with the result true. */
-    private readonly closeMatched: () => void,
+    /** Closes the dialog: true once the code matched, false when the person cancelled. */
+    private readonly close: (matched: boolean) => void,
   ) {
     super();
     this.countries = countryList(languageCode);
@@ -122,10 +126,12 @@ export class PhoneVerificationState extends ChangeNotifier {
     this.numberInUse = false;
     this.canSendAgain = false;
     this.notifyListeners();
-    const outcome = await this.server.sendVerificationCode(number);
+    const { outcome, retryAfterSeconds } = await this.server.sendVerificationCode(number);
     // waiting in the code step for a code the server refused to send helps nobody
-    if (outcome === 'limitReached') this.limitReached = true;
-    else if (outcome === 'invalidNumber' || outcome === 'numberInUse') {
+    if (outcome === 'limitReached') {
+      this.limitReached = true;
+      this.retryAt = retryAfterSeconds === undefined ? undefined : Date.now() + retryAfterSeconds * 1000;
+    } else if (outcome === 'invalidNumber' || outcome === 'numberInUse') {
       if (outcome === 'invalidNumber') this.numberInvalid = true;
       else this.numberInUse = true;
       this.codeSent = false;
@@ -152,6 +158,12 @@ export class PhoneVerificationState extends ChangeNotifier {
     this.notifyListeners();
   }
 
+  /** "Cancel" on either step: the dialog closes without a confirmed number. */
+  cancel(): void {
+    this._stopSendAgainTimer();
+    this.close(false);
+  }
+
   /** The dialog closed: nothing is offered any more. */
   dispose(): void {
     this._stopSendAgainTimer();
@@ -159,16 +171,23 @@ export class PhoneVerificationState extends ChangeNotifier {
 
   private _offerSendAgainLater(): void {
     this._stopSendAgainTimer();
-    this._sendAgainTimer = setTimeout(() => {
-      this._sendAgainTimer = undefined;
-      this.canSendAgain = true;
+    const offerAt = Date.now() + SEND_AGAIN_AFTER_MS;
+    this.secondsUntilSendAgain = SEND_AGAIN_AFTER_MS / 1000;
+    // a tick a second counts the wait down on the button, from the clock: a sleeping phone skips ticks
+    this._sendAgainTimer = setInterval(() => {
+      this.secondsUntilSendAgain = Math.max(0, Math.ceil((offerAt - Date.now()) / 1000));
+      if (this.secondsUntilSendAgain === 0) {
+        this._stopSendAgainTimer();
+        this.canSendAgain = true;
+      }
       this.notifyListeners();
-    }, SEND_AGAIN_AFTER_MS);
+    }, 1000);
   }
 
   private _stopSendAgainTimer(): void {
-    if (this._sendAgainTimer !== undefined) clearTimeout(this._sendAgainTimer);
+    if (this._sendAgainTimer !== undefined) clearInterval(this._sendAgainTimer);
     this._sendAgainTimer = undefined;
+    this.secondsUntilSendAgain = 0;
   }
 
   /** Every change of the code field: a complete code is checked by the server at once. */
@@ -201,7 +220,7 @@ export class PhoneVerificationState extends ChangeNotifier {
       this.notifyListeners();
     } else if (matches) {
       this.wrongCode = false;
-      this.closeMatched();
+      this.close(true);
       log('code is: ');
     } else {
       this.wrongCode = true;

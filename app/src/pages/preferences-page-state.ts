@@ -1,6 +1,7 @@
 import { AdvancedFilters, formatHeight, numberToMileIfNeeded, User, type FilterVisibility, type Settings } from '@brixel/model';
 import type { AuthProviderNew } from '../auth/auth-provider-new';
 import type { CrudMethods } from '../services/crud';
+import { AppTranslations } from '../language/app-translations';
 import { Utils } from '../services/utils';
 import { BaseState } from './base-state';
 
@@ -36,6 +37,8 @@ export class PreferencesPageState extends BaseState {
   useMeter = true;
   useInch = true;
   saving = false;
+  /** The form's values as last filled or saved, to tell edits from what is stored. */
+  private _stored = '';
 
   constructor(private readonly services: PreferencesServices) {
     super();
@@ -62,7 +65,18 @@ export class PreferencesPageState extends BaseState {
     this.useMeter = settings.useMeter;
     this.useInch = settings.useInch;
     this.filled = true;
+    this._stored = this._formValues();
     this.notifyListeners();
+  }
+
+  /** The form differs from what was filled in or saved last. */
+  get hasUnsavedChanges(): boolean {
+    return this.filled && this._formValues() !== this._stored;
+  }
+
+  private _formValues(): string {
+    const { lookingFor, minAge, maxAge, radius, minHeight, maxHeight, childrenStatus, smokingStatus, useMeter, useInch } = this;
+    return JSON.stringify([lookingFor, minAge, maxAge, Math.trunc(radius), minHeight, maxHeight, childrenStatus, smokingStatus, useMeter, useInch]);
   }
 
   /** A failure leaves the settings missing, and so the loading view. */
@@ -99,7 +113,8 @@ export class PreferencesPageState extends BaseState {
 
   get radiusHeading(): string {
     const key = this.useMeter ? 'findPeopleInRangeOfXKm' : 'findPeopleInRangeOfXMiles';
-    return Utils.format(this.services.getRes(key), Math.trunc(numberToMileIfNeeded(this.radius, !this.useMeter)));
+    const distance = Math.trunc(numberToMileIfNeeded(this.radius, !this.useMeter));
+    return Utils.format(this.services.getRes(AppTranslations.pluralKey(key, distance)), distance);
   }
 
   get heightHeading(): string {
@@ -175,6 +190,7 @@ export class PreferencesPageState extends BaseState {
       this.notifyListeners();
     }
     this.writeInto(user);
+    this._stored = this._formValues();
     this.services.holder.setUser(user);
     this.services.showMessage(this.services.getRes('preferencesSavedMessage'), 3000);
   }

@@ -4,13 +4,14 @@ import { IonLabel } from '../components/ionic/ion-label';
 import { IonRange } from '../components/ionic/ion-range';
 import { IonSegment, IonSegmentButton } from '../components/ionic/ion-segment';
 import { formatHeight, preferencesFormOptions } from '@brixel/model';
-import { useEffect, useState, type ReactNode } from 'react';
+import { useCallback, useEffect, useState, type ReactNode } from 'react';
 import { DropDown } from '../components/drop-down';
 import { useSliderValueText } from '../components/slider-value-text';
 import { useNotifier } from '../services/change-notifier';
 import { useServices, type AppServices } from '../services/app-services';
 import { log } from '../services/log';
 import { presentToast } from '../services/overlays';
+import { useUnsavedChangesGuard } from '../services/unsaved-changes';
 import { Utils } from '../services/utils';
 import {
   AGE_RANGE,
@@ -54,6 +55,7 @@ export default function PreferencesPage({ services }: { services?: PreferencesSe
   useNotifier(state);
   const heightSlider = useSliderValueText((height) => formatHeight(height, state.useInch));
   const { holder } = app;
+  useUnsavedChangesGuard(useCallback(() => state.hasUnsavedChanges, [state]));
 
   useEffect(() => {
     state.fillFromUser();
@@ -119,10 +121,10 @@ export default function PreferencesPage({ services }: { services?: PreferencesSe
             }}
           >
             <IonSegmentButton value="KM">
-              <IonLabel>KM</IonLabel>
+              <IonLabel>{getRes('unitKm')}</IonLabel>
             </IonSegmentButton>
             <IonSegmentButton value="MI">
-              <IonLabel>MI</IonLabel>
+              <IonLabel>{getRes('unitMiles')}</IonLabel>
             </IonSegmentButton>
           </IonSegment>
 

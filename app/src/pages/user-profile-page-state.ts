@@ -17,6 +17,7 @@ import type { AuthProviderNew } from '../auth/auth-provider-new';
 import { ChangeNotifier } from '../services/change-notifier';
 import type { CrudMethods } from '../services/crud';
 import { Utils } from '../services/utils';
+import { AppTranslations } from '../language/app-translations';
 
 export interface UserProfileServices {
   holder: Pick<AuthProviderNew, 'user'>;
@@ -151,7 +152,8 @@ export class UserProfilePageState extends ChangeNotifier {
   get distanceLine(): string {
     const useMeter = this.me?.settings.useMeter ?? true;
     const { value, labelKey } = distanceForDisplay(distanceBetween2Users(this.me, this.user), useMeter);
-    return `${Math.trunc(Math.max(1, value))} ${this.services.getRes(labelKey)}`;
+    const distance = Math.trunc(Math.max(1, value));
+    return `${distance} ${this.services.getRes(AppTranslations.pluralKey(labelKey, distance))}`;
   }
 
   /** The chat action shows only while the shown user has not blocked me. */

@@ -105,7 +105,7 @@ function ProfileBody({ state }: { state: UserProfilePageState }) {
       <div className="profile-sections">
         <h1 className="profile-name-line">
           {state.isOnline() && <span className="online-dot" role="img" aria-label={getRes('onlineNow')} />}
-          {state.nameAndAge}
+          <span dir="auto">{state.nameAndAge}</span>
         </h1>
         <SpaceWithHr />
         <div className="profile-details">
@@ -116,7 +116,7 @@ function ProfileBody({ state }: { state: UserProfilePageState }) {
           {user.profession && (
             <div className="profile-detail-row profession">
               <IonIcon icon={briefcaseOutline} aria-hidden="true" />
-              <span>{user.profession}</span>
+              <span dir="auto">{user.profession}</span>
             </div>
           )}
           <div className="profile-detail-row distance">
@@ -125,7 +125,9 @@ function ProfileBody({ state }: { state: UserProfilePageState }) {
           </div>
         </div>
         <SpaceWithHr />
-        <p className="profile-about">{user.settings.about}</p>
+        <p className="profile-about" dir="auto">
+          {user.settings.about}
+        </p>
         <SpaceWithHr />
         <h2 className="profile-interests-title">{getRes('interests')}</h2>
         <div className="profile-interests">

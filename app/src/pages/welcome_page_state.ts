@@ -20,7 +20,7 @@ export interface WelcomeServices extends ProfileFormServices {
   /** The platform picker, at most `maxWidth` × `maxHeight`; null when nothing was picked. */
   pickImage(limits: { maxWidth: number; maxHeight: number }): Promise<File | null>;
   cropFile(file: File): Promise<File | null>;
-  /** True when the server confirmed the typed code; undefined when the dialog was closed otherwise. */
+  /** True when the server confirmed the typed code, false when the person cancelled; undefined when closed otherwise. */
   showVerificationDialog(): Promise<boolean | undefined>;
 }
 
@@ -87,6 +87,8 @@ export class WelcomePageState extends ProfileFormState<WelcomeServices> {
       return;
     }
     const matched = await services.showVerificationDialog();
+    // a cancel is the person's own choice: the form stays as it is, without an error
+    if (matched === false) return;
     if (matched !== true) {
       await services.showOkDialog('', services.getRes('generalError'));
       return;

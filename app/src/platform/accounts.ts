@@ -1,5 +1,5 @@
 import { createAuthClient } from 'better-auth/client';
-import { HttpClient } from '../api/http';
+import { HttpClient, retryAfterSecondsOf } from '../api/http';
 import { log } from '../services/log';
 import { AppTranslations } from '../language/app-translations';
 import type { KeyValueStore } from './key-value-store';
@@ -81,6 +81,8 @@ export class AccountsError extends Error {
   constructor(
     message: string,
     readonly code: string,
+    /** When the service refused for too many attempts: the seconds until it takes another. */
+    readonly retryAfterSeconds?: number,
   ) {
     super(message);
     this.name = 'AccountsError';
@@ -106,11 +108,16 @@ function toAccount(user: ServiceUser): Account {
   return { uid: user.id, email: user.email ? user.email : null };
 }
 
-function toError(error: ServiceError): AccountsError {
+/** The refusal code of an answer 429: too many attempts for now. */
+export const TOO_MANY_ATTEMPTS = 'TOO_MANY_ATTEMPTS';
+
+function toError(error: ServiceError, retryAfterSeconds?: number): AccountsError {
+  if (error.status === 429) return new AccountsError(error.message || 'Too many attempts', TOO_MANY_ATTEMPTS, retryAfterSeconds);
   const code = error.code ?? `HTTP_${error.status}`;
   if (code.startsWith('USER_ALREADY_EXISTS')) return new AccountsError(EMAIL_ALREADY_IN_USE, code);
   return new AccountsError(error.message || error.statusText || `Request failed (${error.status})`, code);
 }
+
 
 /** Accounts on the app server's authentication routes, with a bearer session kept in `store`. */
 export class ServerAccounts implements AccountsAdapter {
@@ -122,6 +129,8 @@ export class ServerAccounts implements AccountsAdapter {
   /** A change of this device's session under way (a password change gives it a new one). */
   private _replacing: Promise<unknown> = Promise.resolve();
   private readonly _client;
+  /** The Retry-After of the last answer 429, which the library's error does not carry. */
+  private _lastRetryAfter: number | undefined;
 
   constructor(
     private readonly authBaseUrl: string,
@@ -131,7 +140,14 @@ export class ServerAccounts implements AccountsAdapter {
     const http = new HttpClient({ baseUrl: authBaseUrl, getToken: () => this._token, language: () => AppTranslations.of()?.languageCode });
     this._client = createAuthClient({
       baseURL: authBaseUrl,
-      fetchOptions: { credentials: 'omit', customFetchImpl: http.fetch },
+      fetchOptions: {
+        credentials: 'omit',
+        customFetchImpl: async (input, init) => {
+          const response = await http.fetch(input, init);
+          this._lastRetryAfter = response.status === 429 ? retryAfterSecondsOf(response.headers.get('retry-after')) : undefined;
+          return response;
+        },
+      },
     });
     this._ready = this._restore();
   }
@@ -289,7 +305,7 @@ export class ServerAccounts implements AccountsAdapter {
     data: unknown;
     error: ServiceError | null;
   }): Promise<Account> {
-    if (result.error) throw toError(result.error);
+    if (result.error) throw toError(result.error, this._lastRetryAfter);
     const data = result.data as { token?: string | null; user?: ServiceUser } | null;
     if (!data?.token || !data.user) throw new AccountsError('The service gave no session.', 'NO_SESSION');
     const account = toAccount(data.user);

@@ -8,7 +8,7 @@ import { ImagesApi } from '../api/images';
 import { ModerationApi } from '../api/moderation';
 import { PushApi } from '../api/push';
 import { UsersApi } from '../api/users';
-import { VerificationApi, type CodeCheckOutcome, type SmsRequestOutcome } from '../api/verification';
+import { VerificationApi, type CodeCheckOutcome, type SmsRequest, type SmsRequestOutcome } from '../api/verification';
 import { BASE_URL_LIVE as CONFIGURED_BASE_URL } from './conts';
 import { errorText, log } from './log';
 import { ResponseObject } from './response-object';
@@ -16,7 +16,7 @@ import { AppTranslations } from '../language/app-translations';
 import { ServerDocumentStore, type DocumentStoreAdapter, type LiveStream } from '../platform/document-store';
 
 export type { ConversationChange, TokenSource };
-export type { SmsRequestOutcome };
+export type { SmsRequest, SmsRequestOutcome };
 
 export interface CrudMethodsOptions {
   /** Where the session's bearer token comes from; every request carries it. */
@@ -145,10 +145,10 @@ export class CrudMethods {
   }
 
   /** Asks the server to text a new code; tells whether the server refused to send more for now. */
-  async sendVerificationCode(phone: string): Promise<SmsRequestOutcome> {
-    const { outcome, answer } = await this.verification.sendSms(phone);
+  async sendVerificationCode(phone: string): Promise<SmsRequest> {
+    const { answer, ...request } = await this.verification.sendSms(phone);
     log('sendVerificationCode answer: ' + answer);
-    return outcome;
+    return request;
   }
 
   /** Whether the typed code is the one the server sent; a match marks the record verified. */

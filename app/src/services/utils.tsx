@@ -31,6 +31,17 @@ export class Utils {
     return pattern.replace(/%[sd]/g, (placeholder) => (next < values.length ? String(values[next++]) : placeholder));
   }
 
+  /**
+   * A refusal for too many attempts, with the clock time (`retryAt`, ms since the epoch) when the next
+   * one is taken (`key` holds one "%s"); without a known time, the plain "later" text.
+   */
+  static tryAgainAt(key: string, retryAt: number | undefined): string {
+    if (retryAt === undefined) return Utils.getRes('tooManyAttempts');
+    const language = AppTranslations.of()?.languageCode ?? 'en';
+    const time = new Intl.DateTimeFormat(language, { hour: '2-digit', minute: '2-digit' }).format(retryAt);
+    return Utils.format(Utils.getRes(key), time);
+  }
+
   // The spacers take the caller's size, which only an inline style can carry.
   static getSpace(height: number): ReactNode {
     return <div style={{ height }} />;

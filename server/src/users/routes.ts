@@ -165,6 +165,8 @@ export async function usersRoutes(app: FastifyInstance): Promise<void> {
       }
     }
     const found = await findUserWithPublished(db, targetId);
+    // a new account asks for its own record before making it: that is no failure (browsers log every 4xx as one)
+    if (!found && targetId === caller.id) return reply.code(204).send();
     if (!found) throw new HttpError(404, `No user with id ${targetId}`);
     if (managesAccount(caller, found.document)) withVersion(reply, found.version);
     return userViewFor(found.document, caller, found.published);

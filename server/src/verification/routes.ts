@@ -27,7 +27,7 @@ export async function verificationRoutes(app: FastifyInstance): Promise<void> {
     markVerified: markUserVerified,
   });
 
-  app.post('/sendSms', { preHandler: app.requireCaller }, async (request) => {
+  app.post('/sendSms', { preHandler: app.requireCaller }, async (request, reply) => {
     const { phone } = parseBody(sendBody, request.body);
     const number = normalizePhone(phone);
     if (!number) throw new HttpError(400, 'phone must be an international number: country code and digits');
@@ -39,9 +39,13 @@ export async function verificationRoutes(app: FastifyInstance): Promise<void> {
       request.log.error({ err: error }, 'sending the verification SMS failed');
       throw new HttpError(502, 'The SMS could not be sent');
     }
-    if (outcome === 'userLimit') throw new HttpError(429, `At most ${SENDS_PER_HOUR} codes an hour can be sent for one account`);
-    if (outcome === 'phoneLimit') throw new HttpError(429, `At most ${SENDS_PER_HOUR} codes an hour can be sent to one number`);
     if (outcome === 'phoneInUse') throw new HttpError(409, PHONE_IN_USE);
+    if (outcome !== 'sent') {
+      // the app tells the person when to try again
+      reply.header('retry-after', String(outcome.retryAfterSeconds));
+      const per = outcome.limit === 'userLimit' ? 'for one account' : 'to one number';
+      throw new HttpError(429, `At most ${SENDS_PER_HOUR} codes an hour can be sent ${per}`);
+    }
     return { success: true };
   });
 

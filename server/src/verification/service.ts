@@ -12,7 +12,8 @@ import {
 import type { SmsTransport } from './transports.ts';
 import { phoneHolder, rememberVerifiedPhone } from '../moderation/store.ts';
 
-export type SendOutcome = 'sent' | 'userLimit' | 'phoneLimit' | 'phoneInUse';
+/** Sent; refused for the sending limit of the account or the number, with the wait until the next one; or a number another account confirmed. */
+export type SendOutcome = 'sent' | 'phoneInUse' | { limit: 'userLimit' | 'phoneLimit'; retryAfterSeconds: number };
 export type CheckOutcome = 'matched' | 'wrong' | 'phoneInUse';
 
 /** Advisory lock classes of the sending limits. */
@@ -40,17 +41,23 @@ export class VerificationService {
       await sql`select pg_advisory_xact_lock(${LOCK_ACCOUNT}, hashtext(${userId}))`.execute(trx);
       await sql`select pg_advisory_xact_lock(${LOCK_NUMBER}, hashtext(${phone}))`.execute(trx);
       const since = new Date(Date.now() - SEND_WINDOW_MS);
-      const countSince = async (column: 'user_id' | 'phone', value: string) => {
+      /** When the sends of the last hour leave room for one more; null when they do now. */
+      const freeAt = async (column: 'user_id' | 'phone', value: string) => {
         const row = await trx
           .selectFrom('sms_sends')
-          .select((eb) => eb.fn.countAll<string>().as('count'))
+          .select('sent_at')
           .where(column, '=', value)
           .where('sent_at', '>', since)
-          .executeTakeFirstOrThrow();
-        return Number(row.count);
+          .orderBy('sent_at', 'desc')
+          .offset(SENDS_PER_HOUR - 1)
+          .limit(1)
+          .executeTakeFirst();
+        return row ? new Date(row.sent_at).getTime() + SEND_WINDOW_MS : null;
       };
-      if ((await countSince('user_id', userId)) >= SENDS_PER_HOUR) return 'userLimit' as const;
-      if ((await countSince('phone', phone)) >= SENDS_PER_HOUR) return 'phoneLimit' as const;
+      for (const [limit, column, value] of [['userLimit', 'user_id', userId], ['phoneLimit', 'phone', phone]] as const) {
+        const at = await freeAt(column, value);
+        if (at !== null) return { limit, retryAfterSeconds: Math.max(1, Math.ceil((at - Date.now()) / 1000)) };
+      }
       // One number confirms one account; a banned account's number none.
       if ((await phoneHolder(trx, userId, phone)) !== null) return 'phoneInUse' as const;
 
@@ -70,7 +77,7 @@ export class VerificationService {
       await trx.insertInto('sms_sends').values({ user_id: userId, phone, sent_at: new Date() }).execute();
       return { code };
     });
-    if (typeof made === 'string') return made;
+    if (made.limit !== undefined) return { limit: made.limit, retryAfterSeconds: made.retryAfterSeconds };
     await transport.send({ userId, phone, text: message(made.code) });
     return 'sent';
   }

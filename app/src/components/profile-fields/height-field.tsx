@@ -6,10 +6,9 @@ import { useSliderValueText } from '../slider-value-text';
 import { FieldSection } from './choice-fields';
 import { getRes, type ProfileFormFields } from './profile-form-fields';
 
-// the unit names are shown as written in every language
-const HEIGHT_UNITS: DropDownOption<'Meter' | 'Inch'>[] = [
-  { value: 'Meter', label: 'Meter' },
-  { value: 'Inch', label: 'Inch' },
+const heightUnits = (): DropDownOption<'Meter' | 'Inch'>[] => [
+  { value: 'Meter', label: getRes('unitMeter') },
+  { value: 'Inch', label: getRes('unitInch') },
 ];
 
 /** The height in the chosen unit, the unit drop-down and the slider, whose knob announces the height with its unit. */
@@ -26,7 +25,7 @@ export function HeightField({ form }: { form: ProfileFormFields }) {
       </div>
       <div dir="ltr" className="profile-field__row">
         <div className="profile-field__unit">
-          <DropDown label={getRes('heightUnit')} options={HEIGHT_UNITS} value={form.useInch ? 'Inch' : 'Meter'} onChange={(value) => form.set('useInch', value === 'Inch')} />
+          <DropDown label={getRes('heightUnit')} options={heightUnits()} value={form.useInch ? 'Inch' : 'Meter'} onChange={(value) => form.set('useInch', value === 'Inch')} />
         </div>
         <IonRange
           ref={slider}

@@ -22,6 +22,8 @@ function TextLine({ labelKey, maxLength, value, onChange, floatingLabel = false,
       {...naming(getRes(labelKey), floatingLabel)}
       placeholder={getRes(labelKey)}
       type="text"
+      // what people write runs in its own direction, whatever the app's language
+      dir="auto"
       maxlength={maxLength}
       counter
       value={value}
@@ -42,6 +44,7 @@ export function AboutField({ value, onChange, floatingLabel = false, className, 
       {...naming(getRes('about'), floatingLabel)}
       placeholder={getRes(hintKey)}
       rows={3}
+      dir="auto"
       maxlength={maxLength}
       counter={maxLength !== undefined}
       value={value}

@@ -59,6 +59,8 @@ export class AddGroupDialogState extends ChangeNotifier {
   /** The last check's answer: a position, -1 when none was found, undefined before any check. */
   checked: GeoLocation | -1 | undefined = undefined;
   checking = false;
+  /** The translation key of why the last "Add" added nothing, shown in the dialog; '' when none. */
+  problem = '';
   private adding = false;
 
   constructor(
@@ -70,6 +72,7 @@ export class AddGroupDialogState extends ChangeNotifier {
 
   set(field: 'name' | 'address' | 'radius', value: string): void {
     this[field] = value;
+    this.problem = '';
     this.notifyListeners();
   }
 
@@ -96,19 +99,28 @@ export class AddGroupDialogState extends ChangeNotifier {
   }
 
   /**
-   * True once the group is stored; false, leaving the dialog open, when a text is missing, the
-   * radius is no whole number of kilometres, no place was found yet, or storing failed.
+   * True once the group is stored; false, leaving the dialog open and saying why, when a text is
+   * missing, the radius is no whole number of kilometres, no place was found yet, or storing failed.
    */
   async add(): Promise<boolean> {
+    if (this.adding) return false;
     const name = this.name.trim();
     const address = this.address.trim();
     const radiusText = this.radius.trim();
-    if (radiusText === '' || !WHOLE_POSITIVE.test(radiusText)) return false;
-    const radius = Number.parseInt(radiusText, 10);
-    // a circle of no size holds nobody: the server refuses it
-    if (radius <= 0) return false;
     const found = this.checked;
-    if (name === '' || address === '' || found === undefined || found === -1 || this.adding) return false;
+    const radius = WHOLE_POSITIVE.test(radiusText) ? Number.parseInt(radiusText, 10) : NaN;
+    // a circle of no size holds nobody: the server refuses it
+    this.problem =
+      name === '' ? 'enterGroupName'
+      : address === '' ? 'enterCenterAddress'
+      : found === undefined || found === -1 ? 'checkAddressFirst'
+      : radiusText === '' ? 'enterRadius'
+      : !(radius > 0) ? 'radiusNotWhole'
+      : '';
+    if (this.problem || found === undefined || found === -1) {
+      this.notifyListeners();
+      return false;
+    }
     const group = new FictiveAccountGroupItem(name, radius, LocationItem.fromCoordinates(found.lat, found.lng), this.now());
     group.address = address;
     this.adding = true;
@@ -117,6 +129,8 @@ export class AddGroupDialogState extends ChangeNotifier {
       return true;
     } catch (error) {
       log('error in addFictiveGroup: ' + errorText(error));
+      this.problem = 'addGroupFailed';
+      this.notifyListeners();
       return false;
     } finally {
       this.adding = false;

@@ -48,6 +48,11 @@ function AddGroupDialog({ state, close }: { state: AddGroupDialogState; close: (
           onIonInput={(event) => state.set('radius', String(event.detail.value ?? ''))}
         />
       </IonItem>
+      {state.problem && (
+        <div role="alert" className="fictive-dialog__problem">
+          {getRes(state.problem)}
+        </div>
+      )}
       <div className="fictive-dialog__button">
         {Utils.getButton(getRes('add'), () => {
           void state.add().then((added) => {
