@@ -77,6 +77,7 @@ export class VerificationService {
       await trx.insertInto('sms_sends').values({ user_id: userId, phone, sent_at: new Date() }).execute();
       return { code };
     });
+    if (made === 'phoneInUse') return made;
     if (made.limit !== undefined) return { limit: made.limit, retryAfterSeconds: made.retryAfterSeconds };
     await transport.send({ userId, phone, text: message(made.code) });
     return 'sent';
