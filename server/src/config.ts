@@ -4,6 +4,7 @@ import { join, resolve } from 'node:path';
 import { z } from 'zod';
 import { loadSessionCacheSettings, type SessionCacheSettings } from './accounts/session-cache.ts';
 import { loadReadCacheSettings, type ReadCacheSettings } from './db/read-cache.ts';
+import { loadDatabaseSettings, type DatabaseSettings } from './db/settings.ts';
 import { loadPushSettings, type PushSettings } from './push/settings.ts';
 import { loadWorkerSettings, type WorkerSettings } from './workers.ts';
 import { loadImageSettings, type ImageSettings } from './images/settings.ts';
@@ -29,6 +30,8 @@ export interface Config {
   databaseUrl?: string;
   /** A streaming replica of `databaseUrl` that the nearby search reads from; the primary when absent. */
   databaseReadUrl?: string;
+  /** Time-outs of the database pools and the replica's freshness (DATABASE_*_TIMEOUT_MS, SEARCH_*_TIMEOUT_MS, DATABASE_READ_MAX_LAG_SECONDS). */
+  database: DatabaseSettings;
   authSecret: string;
   adminEmails: string[];
   /** Domain of the addresses made for accounts that have no e-mail. */
@@ -120,6 +123,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     dataDir,
     databaseUrl: values.DATABASE_URL,
     databaseReadUrl: values.DATABASE_READ_URL,
+    database: loadDatabaseSettings(env),
     authSecret: values.AUTH_SECRET ?? developmentSecret({ dataDir, nodeEnv }, 'AUTH_SECRET'),
     // Addresses are compared without case, as the accounts keep them in lower case.
     adminEmails: list(values.ADMIN_EMAILS).map((address) => address.toLowerCase()),

@@ -10,8 +10,11 @@ import pg from 'pg';
 import { MEMORY_DATA_DIR, type Config } from '../config.ts';
 import { makeDataFolderPrivate } from '../data-folder.ts';
 import type { Log } from '../http/logger.ts';
+import { RepeatedLines } from '../http/repeated-lines.ts';
 import { BoundedQueue } from './bounded-queue.ts';
 import type { DatabaseSchema } from './schema.ts';
+import { SearchReads, type ReadPlace, type ReplicaState } from './search-reads.ts';
+import { DEFAULT_DATABASE_SETTINGS, type DatabaseSettings, type PoolTimeouts } from './settings.ts';
 
 /**
  * Cube containment has a fixed selectivity guess (0.1 %), so the planner expects a handful of rows
@@ -47,6 +50,10 @@ export interface DatabaseHandle {
    * embedded database it fails with `QueueFull` when too many wait already.
    */
   nearestFirst<Row>(name: string, query: CompiledQuery<Row>): Promise<Row[]>;
+  /** Hears where each nearest-first read ran and how long it took (metrics). */
+  onNearestRead?: (place: ReadPlace, seconds: number) => void;
+  /** Whether the primary answers, and what the replica said when last asked (none without one). */
+  health(): Promise<{ primary: boolean; replica?: ReplicaState }>;
   close(): Promise<void>;
   /** The embedded database (LISTEN/NOTIFY); present when `kind` is 'pglite'. */
   pglite?: PGlite;
@@ -61,6 +68,8 @@ export interface DatabaseHandle {
  */
 export const EMBEDDED_SEARCHES = { running: 1, waiting: 32 } as const;
 
+const silentLog = { info: () => undefined, warn: () => undefined, error: () => undefined };
+
 /** Connections of each pool when the settings do not say (tools, tests). */
 const DEFAULT_POOL_SIZE = 10;
 
@@ -69,11 +78,15 @@ const DEFAULT_POOL_SIZE = 10;
  * `log` hears of connections lost while idle, which the pool replaces.
  */
 export async function openDatabase(
-  config: Pick<Config, 'databaseUrl' | 'databaseReadUrl' | 'dataDir'> & { workers?: Pick<Config['workers'], 'poolSize'> },
-  log?: Pick<Log, 'error'>,
+  config: Pick<Config, 'databaseUrl' | 'databaseReadUrl' | 'dataDir'> & {
+    workers?: Pick<Config['workers'], 'poolSize'>;
+    database?: DatabaseSettings;
+  },
+  log: Pick<Log, 'info' | 'warn' | 'error'> = silentLog,
 ): Promise<DatabaseHandle> {
   const poolSize = config.workers?.poolSize ?? DEFAULT_POOL_SIZE;
-  if (config.databaseUrl) return openPostgres(config.databaseUrl, config.databaseReadUrl, poolSize, log);
+  const settings = config.database ?? DEFAULT_DATABASE_SETTINGS;
+  if (config.databaseUrl) return openPostgres(config.databaseUrl, config.databaseReadUrl, poolSize, settings, log);
   return openPglite(config.dataDir);
 }
 
@@ -91,56 +104,121 @@ async function openPglite(dataDir: string): Promise<DatabaseHandle> {
   }
   const db = new Kysely<DatabaseSchema>({ dialect: new PGliteDialect(pglite) });
   const searches = new BoundedQueue(EMBEDDED_SEARCHES.running, EMBEDDED_SEARCHES.waiting);
-  return {
+  const handle: DatabaseHandle = {
     kind: 'pglite',
     db,
     // One connection for everything: the setting holds for this statement's transaction only.
-    nearestFirst: <Row>(_name: string, query: CompiledQuery<Row>) =>
-      searches.run(() =>
+    async nearestFirst<Row>(_name: string, query: CompiledQuery<Row>) {
+      const started = performance.now();
+      const rows = await searches.run(() =>
         pglite.transaction(async (transaction) => {
           await transaction.exec(settingsEntries.map(([name, value]) => `set local ${name} = ${value};`).join(' '));
           return (await transaction.query<Row>(query.sql, [...query.parameters])).rows;
         }),
-      ),
+      );
+      handle.onNearestRead?.('primary', (performance.now() - started) / 1000);
+      return rows;
+    },
+    health: async () => ({ primary: await answers(() => pglite.query('select 1')) }),
     pglite,
     // Destroying the Kysely instance closes the embedded database too.
     close: () => db.destroy(),
   };
+  return handle;
 }
 
-async function openPool(connectionString: string, max: number, log?: Pick<Log, 'error'>, options?: string): Promise<pg.Pool> {
-  const pool = new pg.Pool({ connectionString, max, options });
+async function openPool(
+  connectionString: string,
+  max: number,
+  timeouts: PoolTimeouts,
+  lines: RepeatedLines,
+  options?: string,
+): Promise<pg.Pool> {
+  const pool = new pg.Pool({
+    connectionString,
+    max,
+    options,
+    connectionTimeoutMillis: timeouts.connectMs,
+    statement_timeout: timeouts.statementMs,
+    query_timeout: timeouts.queryMs,
+    // A peer that vanished without closing (a host down, a cable cut) is found out.
+    keepAlive: true,
+  });
   // A lost idle connection must not crash the process; the pool replaces it.
-  pool.on('error', (error) => log?.error(`database connection error: ${error.message}`));
+  pool.on('error', (error) => lines.error(`database connection error ${new URL(connectionString).port}`, `database connection error: ${error.message}`));
   const client = await pool.connect();
   client.release();
   return pool;
+}
+
+/** True when the call settles without an error. */
+async function answers(call: () => Promise<unknown>): Promise<boolean> {
+  try {
+    await call();
+    return true;
+  } catch {
+    return false;
+  }
 }
 
 async function openPostgres(
   connectionString: string,
   readConnectionString: string | undefined,
   poolSize: number,
-  log?: Pick<Log, 'error'>,
+  settings: DatabaseSettings,
+  log: Pick<Log, 'info' | 'warn' | 'error'>,
 ): Promise<DatabaseHandle> {
-  // One more for the live feed, which keeps a connection of this pool listening.
-  const pool = await openPool(connectionString, poolSize + 1, log);
-  const db = new Kysely<DatabaseSchema>({ dialect: new PostgresDialect({ pool }) });
+  const lines = new RepeatedLines(log);
+  const opened: pg.Pool[] = [];
+  const closeAll = () => Promise.all(opened.map((pool) => pool.end()));
+  let reads: SearchReads | undefined;
   let nearestPool: pg.Pool;
+  let pool: pg.Pool;
   try {
-    nearestPool = await openPool(readConnectionString ?? connectionString, poolSize, log, NEAREST_FIRST_OPTIONS);
+    // One more for the live feed, which keeps a connection of this pool listening.
+    pool = await openPool(connectionString, poolSize + 1, settings.primary, lines);
+    opened.push(pool);
+    // Searches on the primary: all of them without a replica, those the replica cannot answer with one.
+    nearestPool = await openPool(connectionString, poolSize, settings.search, lines, NEAREST_FIRST_OPTIONS);
+    opened.push(nearestPool);
+    if (readConnectionString) {
+      const replicaPool = await openPool(readConnectionString, poolSize, settings.search, lines, NEAREST_FIRST_OPTIONS);
+      opened.push(replicaPool);
+      reads = new SearchReads(
+        replicaPool,
+        nearestPool,
+        { maxLagMs: settings.readMaxLagMs, checkEveryMs: settings.readCheckEveryMs, queryMs: settings.search.queryMs },
+        log,
+      );
+    }
   } catch (error) {
-    await db.destroy();
+    await closeAll();
     throw error;
   }
-  return {
+  const db = new Kysely<DatabaseSchema>({ dialect: new PostgresDialect({ pool }) });
+  const handle: DatabaseHandle = {
     kind: 'postgres',
     db,
-    nearestFirst: async <Row>(name: string, query: CompiledQuery<Row>) =>
-      (await nearestPool.query<Row & pg.QueryResultRow>({ name, text: query.sql, values: [...query.parameters] })).rows,
+    async nearestFirst<Row>(name: string, query: CompiledQuery<Row>) {
+      const started = performance.now();
+      const named = { name, text: query.sql, values: [...query.parameters] };
+      const { rows, place } = reads
+        ? await reads.read<Row & pg.QueryResultRow>(named)
+        : { rows: (await nearestPool.query<Row & pg.QueryResultRow>(named)).rows, place: 'primary' as const };
+      handle.onNearestRead?.(place, (performance.now() - started) / 1000);
+      return rows;
+    },
+    health: async () => ({
+      primary: await answers(() => pool.query('select 1')),
+      ...(reads ? { replica: await reads.check() } : {}),
+    }),
     pool,
     close: async () => {
-      await Promise.all([db.destroy(), nearestPool.end()]);
+      reads?.close();
+      lines.flush();
+      // Kysely ends the primary's pool.
+      await Promise.all([db.destroy(), ...opened.filter((open) => open !== pool).map((open) => open.end())]);
     },
   };
+  return handle;
 }

@@ -2,6 +2,7 @@ import { randomUUID } from 'node:crypto';
 import type pg from 'pg';
 import type { DatabaseHandle } from '../db/database.ts';
 import type { Log } from '../http/logger.ts';
+import { RepeatedLines } from '../http/repeated-lines.ts';
 import type { JsonObject } from './collections.ts';
 
 /**
@@ -28,7 +29,12 @@ export interface LiveFeed {
 export class LocalLiveFeed implements LiveFeed {
   protected readonly listeners = new Set<(event: LiveEvent) => void>();
 
-  constructor(protected readonly log: Log) {}
+  /** Failures repeat while the database is away: one line a minute of each kind. */
+  protected readonly lines: RepeatedLines;
+
+  constructor(protected readonly log: Log) {
+    this.lines = new RepeatedLines(log);
+  }
 
   async publish(event: LiveEvent): Promise<void> {
     this.deliver(event);
@@ -44,7 +50,7 @@ export class LocalLiveFeed implements LiveFeed {
       try {
         listener(event);
       } catch (error) {
-        this.log.error(`live event listener failed: ${(error as Error).message}`);
+        this.lines.error('live event listener failed', `live event listener failed: ${(error as Error).message}`);
       }
     }
   }
@@ -143,7 +149,7 @@ export class PostgresLiveFeed extends LocalLiveFeed {
       }
       if (event) this.deliver(event);
     } catch (error) {
-      this.log.error(`live feed notice dropped: ${(error as Error).message}`);
+      this.lines.error('live feed notice dropped', `live feed notice dropped: ${(error as Error).message}`);
     }
   }
 
@@ -186,7 +192,7 @@ export class PostgresLiveFeed extends LocalLiveFeed {
     try {
       await this.pool.query('select pg_notify($1, $2)', [CHANNEL, payload]);
     } catch (error) {
-      this.log.error(`live feed notice not sent: ${(error as Error).message}`);
+      this.lines.error('live feed notice not sent', `live feed notice not sent: ${(error as Error).message}`);
     }
   }
 
@@ -201,7 +207,7 @@ export class PostgresLiveFeed extends LocalLiveFeed {
       await this.pool.query('select pg_notify($1, $2)', [CHANNEL, ref]);
       await this.pool.query(`delete from live_events where created_at < now() - interval '10 minutes'`);
     } catch (error) {
-      this.log.error(`live feed notice not sent: ${(error as Error).message}`);
+      this.lines.error('live feed notice not sent', `live feed notice not sent: ${(error as Error).message}`);
     }
   }
 

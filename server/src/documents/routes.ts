@@ -3,7 +3,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { z } from 'zod';
 import { bearerTokenOf, requireTokenCaller } from '../accounts/routes.ts';
 import { checkCreatedId, checkDelete, checkNewId, checkQuery, checkRead, checkWrite } from '../access/documents.ts';
-import { HttpError, parseBody, refuse } from '../http/errors.ts';
+import { HttpError, parseBody, refuse, logFailure } from '../http/errors.ts';
 import { canonicalDocument } from './canonical.ts';
 import {
   DOCUMENT_ID_PATTERN,
@@ -96,7 +96,7 @@ export async function documentsRoutes(app: FastifyInstance): Promise<void> {
       errorHandler: (error, socket, request) => {
         // Frames the socket library refuses (too big, not UTF-8, not masked) are a client's bad input.
         if (isBadFrame(error)) request.log.warn(`live socket closed: ${error.message}`);
-        else request.log.error({ err: error }, 'live socket failed');
+        else logFailure(request, 'live socket failed', error);
         socket.terminate();
       },
     });

@@ -1,6 +1,7 @@
-import type { FastifyError, FastifyInstance } from 'fastify';
+import type { FastifyError, FastifyInstance, FastifyRequest } from 'fastify';
 import type { z } from 'zod';
 import type { Refusal } from '../access/refusal.ts';
+import { RepeatedLines } from './repeated-lines.ts';
 
 /** An answer with this status and `{ error: message }`; thrown from handlers and hooks. */
 export class HttpError extends Error {
@@ -52,8 +53,22 @@ function unstorableTextAt(value: unknown): string[] | undefined {
   return undefined;
 }
 
+/**
+ * Logs a request's failure with its stack, unless the same failure was logged in the last minute:
+ * then it is counted, and the count written when the minute ends (a database that is down fails
+ * every request the same way).
+ */
+export function logFailure(request: FastifyRequest, what: string, error: unknown): void {
+  const message = error instanceof Error ? error.message : String(error);
+  const summary = `${what}: ${message}`;
+  if (request.server.failureLines.admit('error', summary, summary)) request.log.error({ err: error }, what);
+}
+
 /** Every 4xx/5xx answer is `{ error }` JSON; Fastify's own parse and validation errors become clear 400s. */
 export function installErrorHandler(app: FastifyInstance): void {
+  const lines = new RepeatedLines(app.log);
+  app.decorate('failureLines', lines);
+  app.addHook('onClose', async () => lines.flush());
   app.setErrorHandler((error: FastifyError | HttpError, request, reply) => {
     if (error instanceof HttpError) {
       return reply.status(error.status).send({ error: error.message });
@@ -68,7 +83,7 @@ export function installErrorHandler(app: FastifyInstance): void {
     if (status >= 400 && status < 500) {
       return reply.status(status).send({ error: error.message });
     }
-    request.log.error({ err: error }, 'request failed');
+    logFailure(request, 'request failed', error);
     return reply.status(500).send({ error: 'Internal server error' });
   });
 }

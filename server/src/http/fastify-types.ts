@@ -3,6 +3,7 @@ import type { Config } from '../config.ts';
 import type { DatabaseHandle } from '../db/database.ts';
 import type { LiveFeed } from '../documents/live-feed.ts';
 import type { RateLimits } from '../limits/rate-limits.ts';
+import type { RepeatedLines } from './repeated-lines.ts';
 import type { UserCardCache } from '../users/card-cache.ts';
 import type { ModerationStandings } from '../moderation/standings.ts';
 
@@ -18,6 +19,8 @@ declare module 'fastify' {
   interface FastifyInstance {
     config: Config;
     database: DatabaseHandle;
+    /** Bounds repeated failure lines: the same failure is written once a minute with a count. */
+    failureLines: RepeatedLines;
     /** Events shared by every instance on the database: live view changes, pushes, ended sessions. */
     liveFeed: LiveFeed;
     /** Attempt counters every instance shares (sign-in, sign-up, pushes). */

@@ -6,7 +6,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { z } from 'zod';
 import { MEMORY_DATA_DIR } from '../config.ts';
 import { checkImageRemoval, checkImageUpload } from '../access/images.ts';
-import { parseBody, refuse } from '../http/errors.ts';
+import { parseBody, refuse, logFailure } from '../http/errors.ts';
 import { findUser } from '../users/store.ts';
 import { imageServiceFor, UploadErrorCode, type ImageService, type UploadOutcome } from './service.ts';
 
@@ -111,7 +111,7 @@ async function storeUpload(
     if (!outcome.success) return refuseUpload(reply, outcome.errorCode, outcome.error);
     return outcome;
   } catch (error) {
-    request.log.error({ err: error }, 'storing an uploaded picture failed');
+    logFailure(request, 'storing an uploaded picture failed', error);
     return refuseUpload(reply, UploadErrorCode.FAILED, 'The picture could not be stored');
   }
 }

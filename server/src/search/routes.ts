@@ -3,7 +3,7 @@ import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
 import { QueueFull } from '../db/bounded-queue.ts';
 import { QUICK_COMPRESSION } from '../http/compression.ts';
-import { HttpError, parseBody } from '../http/errors.ts';
+import { HttpError, logFailure, parseBody } from '../http/errors.ts';
 import { sendJsonText } from '../http/json-text.ts';
 import { userDocumentInput } from '../users/document-schema.ts';
 import { searchCriteria } from './criteria.ts';
@@ -49,7 +49,7 @@ export async function searchRoutes(app: FastifyInstance): Promise<void> {
     if (status !== undefined && status >= 400 && status < 500) {
       return reply.status(status).send({ success: false, error: (error as Error).message });
     }
-    request.log.error({ err: error }, 'search failed');
+    logFailure(request, 'search failed', error);
     return reply.status(500).send({ success: false, error: 'Internal server error' });
   });
   app.addHook('onRequest', app.requireCaller);

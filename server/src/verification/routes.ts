@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
-import { HttpError, parseBody } from '../http/errors.ts';
+import { HttpError, parseBody, logFailure } from '../http/errors.ts';
 import { normalizePhone, SENDS_PER_HOUR } from './codes.ts';
 import { markUserVerified } from '../users/store.ts';
 import { VerificationService } from './service.ts';
@@ -36,7 +36,7 @@ export async function verificationRoutes(app: FastifyInstance): Promise<void> {
     try {
       outcome = await verification.send(request.caller.id, number, (code) => verificationSmsText(language, code));
     } catch (error) {
-      request.log.error({ err: error }, 'sending the verification SMS failed');
+      logFailure(request, 'sending the verification SMS failed', error);
       throw new HttpError(502, 'The SMS could not be sent');
     }
     if (outcome === 'phoneInUse') throw new HttpError(409, PHONE_IN_USE);

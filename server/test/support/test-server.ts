@@ -56,6 +56,8 @@ async function reachReplica(url: string): Promise<void> {
 export interface TestDatabaseOptions {
   /** Also read the search from the streaming replica of DATABASE_REPLICA_URL (PostgreSQL only). */
   replica?: boolean;
+  /** Reach the replica through this port of 127.0.0.1 (a relay in front of it). */
+  replicaThroughPort?: number;
 }
 
 /**
@@ -79,8 +81,12 @@ export async function prepareTestDatabase(options: TestDatabaseOptions = {}): Pr
     if (!replicaUrl) throw new Error('a replica test needs DATABASE_REPLICA_URL');
     const readUrl = new URL(replicaUrl);
     readUrl.pathname = `/${name}`;
+    await reachReplica(readUrl.toString());
+    if (options.replicaThroughPort) {
+      readUrl.hostname = '127.0.0.1';
+      readUrl.port = String(options.replicaThroughPort);
+    }
     databaseReadUrl = readUrl.toString();
-    await reachReplica(databaseReadUrl);
   }
   return {
     settings: { dataDir: MEMORY_DATA_DIR, databaseUrl: url.toString(), databaseReadUrl },
@@ -103,8 +109,14 @@ let accounts = 0;
 export async function createTestServer(overrides: Partial<Config> = {}, options: TestDatabaseOptions = {}): Promise<TestServer> {
   const storage = await prepareTestDatabase(options);
   const config = testConfig({ ...storage.settings, ...overrides });
-  const database = await openDatabase(config);
   const logLines: string[] = [];
+  // The database's own lines (a replica left or found again) go with the server's.
+  const databaseLog = {
+    info: (text: string) => logLines.push(`INFO ${text}`),
+    warn: (text: string) => logLines.push(`WARN ${text}`),
+    error: (text: string) => logLines.push(`ERROR ${text}`),
+  };
+  const database = await openDatabase(config, databaseLog);
   const app = await buildApp({ config, database, logger: { write: (line: string) => logLines.push(line.trimEnd()) } });
 
   const signUp = async (email?: string, password: string = TEST_PASSWORD): Promise<SignedUp> => {
