@@ -1,4 +1,4 @@
-import { defineConfig, type Plugin } from 'vite';
+import { defineConfig, type Plugin, type UserConfig } from 'vite';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
 import { compression } from 'vite-plugin-compression2';
@@ -20,7 +20,7 @@ function inlineFirstPaintLogo(): Plugin {
 /** Hashed bundle files, the ones worth compressing once at build time. */
 const HASHED_BUNDLE_FILE = /^assets\/[^/]+-[A-Za-z0-9_-]{8}\.(?:js|css)$/;
 
-export default defineConfig({
+const config: UserConfig = {
   plugins: [
     react(),
     inlineFirstPaintLogo(),
@@ -54,4 +54,11 @@ export default defineConfig({
     },
   },
   server: { proxy: { '/api': 'http://127.0.0.1:8080' } },
+};
+
+export default defineConfig(({ command, mode }) => {
+  // The server's NODE_ENV (development by default) must not make a slow, big development build of
+  // React; only an explicit `--mode development` does.
+  if (command === 'build' && mode === 'production') process.env.NODE_ENV = 'production';
+  return config;
 });
