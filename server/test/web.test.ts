@@ -1,4 +1,6 @@
+import cors from '@fastify/cors';
 import Fastify, { type FastifyInstance } from 'fastify';
+import { get } from 'node:http';
 import { mkdtempSync, mkdirSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -27,6 +29,8 @@ beforeAll(async () => {
   writeFileSync(join(root, 'assets', 'locale', 'localization_he.json'), TEXTS);
   app = Fastify();
   await installCompression(app);
+  // As the server has it: CORS answers with a Vary of its own.
+  await app.register(cors, { origin: ['http://localhost'] });
   app.get('/api/big', async () => ({ list: Array.from({ length: 200 }, (_, i) => `item ${i}`) }));
   app.post('/api/users/getUser', async () => ({ id: 'x' }));
   await app.register(webApp, { root });
@@ -95,6 +99,24 @@ describe('compression', () => {
     expect(response.headers['content-encoding']).toBe('br');
     expect(brotliDecompressSync(response.rawPayload).toString()).toBe(body);
   });
+
+  // Over a real socket: there the reply's own headers are written over what was set on the raw answer.
+  it.each(['/assets/main-AbCd1234.js', '/', '/assets/locale/localization_he.json'])(
+    '%s says that it varies with Accept-Encoding as well as Origin',
+    async (url) => {
+      if (!app.server.listening) await app.listen({ port: 0, host: '127.0.0.1' });
+      const { port } = app.server.address() as { port: number };
+      for (const accept of ['br', 'identity']) {
+        const vary = await new Promise<string | undefined>((resolve, reject) => {
+          get({ port, host: '127.0.0.1', path: url, headers: { 'accept-encoding': accept, origin: 'http://localhost' } }, (response) => {
+            response.resume();
+            resolve(response.headers.vary);
+          }).on('error', reject);
+        });
+        expect(vary?.toLowerCase().split(/,\s*/).sort()).toEqual(['accept-encoding', 'origin']);
+      }
+    },
+  );
 
   it('a client that takes no compression gets the plain file', async () => {
     const response = await app.inject({ method: 'GET', url: '/assets/main-AbCd1234.js', headers: { 'accept-encoding': 'identity' } });

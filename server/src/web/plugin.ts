@@ -50,11 +50,14 @@ export async function webApp(app: FastifyInstance, options: WebAppOptions = {}):
       wildcard: true,
       cacheControl: false,
       preCompressed: true,
-      setHeaders: (res, filePath) => {
-        res.setHeader('cache-control', cacheControlFor(root, filePath));
-        // The same address answers compressed or plain depending on the client.
-        res.setHeader('vary', 'accept-encoding');
-      },
+      setHeaders: (res, filePath) => res.setHeader('cache-control', cacheControlFor(root, filePath)),
+    });
+    // The same address answers compressed or plain depending on the client, so a shared cache must
+    // keep them apart. Set on the reply, not the raw answer: the reply's own Vary (CORS's Origin)
+    // would replace it when the head is written.
+    app.addHook('onSend', async (_request, reply) => {
+      const vary = String(reply.getHeader('vary') ?? '');
+      if (!/(^|,)\s*accept-encoding\s*(,|$)/i.test(vary)) reply.header('vary', vary ? `${vary}, accept-encoding` : 'accept-encoding');
     });
   }
 
