@@ -72,7 +72,7 @@ describe.skipIf(!usesPostgres())('two workers on one port', () => {
   beforeAll(async () => {
     storage = await prepareTestDatabase();
     dataDir = mkdtempSync(join(tmpdir(), 'workers-'));
-    const settings = { WORKERS: '2', DATABASE_URL: storage.settings.databaseUrl, DATA_DIR: dataDir };
+    const settings = { WORKERS: '2', DATABASE_URL: storage.settings.databaseUrl, DATA_DIR: dataDir, SMS_OUTBOX: 'on' };
     server = await startServerProcess(settings, await freePort(), (output) => output.includes('with 2 workers'));
   });
   afterAll(async () => {
@@ -132,6 +132,17 @@ describe.skipIf(!usesPostgres())('two workers on one port', () => {
       refused = (await onSecond.send('POST', '/api/users/getUser', alice.token, { userId: bob.id })).status === 401;
     }
     expect(refused).toBe(true);
+  });
+
+  it('hands out a verification code on the other worker than the one that sent it', async () => {
+    const [onFirst, onSecond] = await oneConnectionPerWorker();
+    const carol = await signUp(server.url, 'workers-carol@test.example');
+    expect((await onFirst.send('POST', '/api/users/create', carol.token, { name: 'Carol' })).status).toBe(200);
+    expect((await onFirst.send('POST', '/api/sendSms', carol.token, { phone: '+972501234567' })).status).toBe(200);
+    const { body: outbox } = await onSecond.send('GET', '/api/dev/sms-outbox', carol.token);
+    expect(outbox).toEqual([expect.objectContaining({ phone: '972501234567' })]);
+    const code = /\b(\d{4})\b/.exec((outbox as { text: string }[])[0].text)?.[1];
+    expect((await onSecond.send('POST', '/api/verifySms', carol.token, { code })).body).toEqual({ success: true });
   });
 
   it('stops every worker on SIGTERM', async () => {

@@ -15,7 +15,8 @@ const PHONE_IN_USE = 'This phone number already confirmed another account';
 export function createSmsTransport(app: FastifyInstance): SmsTransport {
   const { sms } = app.config;
   if (sms.transport === 'twilio' && sms.twilio) return new TwilioSmsTransport(sms.twilio);
-  return new ConsoleSmsTransport(app.log);
+  const outbox = sms.outbox && app.config.nodeEnv !== 'production';
+  return new ConsoleSmsTransport(app.log, outbox ? app.database.db : undefined);
 }
 
 export async function verificationRoutes(app: FastifyInstance): Promise<void> {

@@ -17,7 +17,17 @@ export interface SmsSendTable {
   sent_at: ColumnType<Date, Date, never>;
 }
 
+/** What the console transport sent, with SMS_OUTBOX=on only (test suites): shared by every worker. */
+export interface SmsOutboxTable {
+  id: Generated<string>;
+  user_id: string;
+  phone: string;
+  text: string;
+  sent_at: ColumnType<Date, never, never>;
+}
+
 export interface VerificationTables {
   phone_verifications: PhoneVerificationTable;
   sms_sends: SmsSendTable;
+  sms_outbox: SmsOutboxTable;
 }

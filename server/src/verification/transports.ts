@@ -1,3 +1,5 @@
+import type { Kysely } from 'kysely';
+import type { DatabaseSchema } from '../db/schema.ts';
 import type { Log } from '../http/logger.ts';
 
 export interface SmsTransport {
@@ -19,27 +21,38 @@ export interface OutboxEntry {
   time: number;
 }
 
-const OUTBOX_SIZE = 200;
+/** Messages kept in the outbox for each account: the latest of them. */
+const OUTBOX_PER_USER = 20;
 
 /**
  * Development transport: writes the message to the server log (the one log line that may hold a
- * number and a code) and keeps the latest ones for the e2e suite.
+ * number and a code). With an outbox it also keeps the latest ones in the database for the test
+ * suites, where every worker reads them.
  */
 export class ConsoleSmsTransport implements SmsTransport {
   readonly kind = 'console';
-  private readonly outbox: Array<OutboxEntry & { userId: string }> = [];
 
-  constructor(private readonly log: Log) {}
+  constructor(
+    private readonly log: Log,
+    private readonly outbox?: Kysely<DatabaseSchema>,
+  ) {}
 
   async send({ userId, phone, text }: SmsMessage): Promise<void> {
     this.log.info(`SMS to +${phone}: ${text}`);
-    this.outbox.push({ userId, phone, text, time: Date.now() });
-    if (this.outbox.length > OUTBOX_SIZE) this.outbox.shift();
+    if (!this.outbox) return;
+    await this.outbox.insertInto('sms_outbox').values({ user_id: userId, phone, text }).execute();
+    await this.outbox
+      .deleteFrom('sms_outbox')
+      .where('user_id', '=', userId)
+      .where('id', 'not in', (kept) => kept.selectFrom('sms_outbox').select('id').where('user_id', '=', userId).orderBy('id', 'desc').limit(OUTBOX_PER_USER))
+      .execute();
   }
 
   /** The messages sent for one account, oldest first. */
-  messagesFor(userId: string): OutboxEntry[] {
-    return this.outbox.filter((entry) => entry.userId === userId).map(({ phone, text, time }) => ({ phone, text, time }));
+  async messagesFor(userId: string): Promise<OutboxEntry[]> {
+    if (!this.outbox) return [];
+    const rows = await this.outbox.selectFrom('sms_outbox').select(['phone', 'text', 'sent_at']).where('user_id', '=', userId).orderBy('id').execute();
+    return rows.map((row) => ({ phone: row.phone, text: row.text, time: row.sent_at.getTime() }));
   }
 }
 

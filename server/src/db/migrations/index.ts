@@ -16,6 +16,7 @@ import * as storedFiles from './030-stored-files.ts';
 import * as rateLimits from './040-rate-limits.ts';
 import * as liveShares from './041-live-shares.ts';
 import * as moderation from './050-moderation.ts';
+import * as smsOutbox from './042-sms-outbox.ts';
 
 /**
  * Every migration, by number. Ranges: 001-009 accounts and users, 010-019 documents and push,
@@ -39,6 +40,7 @@ const migrations: Record<string, Migration> = {
   '040-rate-limits': rateLimits,
   '041-live-shares': liveShares,
   '050-moderation': moderation,
+  '042-sms-outbox': smsOutbox,
 };
 
 const provider: MigrationProvider = { getMigrations: async () => migrations };
