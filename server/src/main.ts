@@ -3,6 +3,7 @@ import type { FastifyInstance } from 'fastify';
 import { buildApp } from './app.ts';
 import { loadConfig, type Config } from './config.ts';
 import { makeDataFolderPrivate, PRIVATE_UMASK } from './data-folder.ts';
+import { findSettingProblems } from './health/checks.ts';
 import { runPrimary } from './workers.ts';
 
 // The embedded database, pictures and secrets are nobody else's to read or change.
@@ -26,6 +27,7 @@ async function serve(config: Config): Promise<void> {
   let app: FastifyInstance;
   try {
     app = await buildApp({ config, logger: true });
+    await checkSettingsAtStart(app, config);
     await app.listen({ port: config.port, host: config.host });
     if (cluster.isPrimary) app.log.info(`Brixel is running at ${config.publicUrl}/`);
   } catch (error) {
@@ -47,4 +49,21 @@ async function serve(config: Config): Promise<void> {
       );
     });
   }
+}
+
+/**
+ * Tries the stores and the replica for real. A setting that does not work stops a production
+ * server before it takes any request; in development it is one warning each, and the server runs.
+ * With several workers the first one speaks for all.
+ */
+async function checkSettingsAtStart(app: FastifyInstance, config: Config): Promise<void> {
+  if (cluster.worker && cluster.worker.id !== 1 && config.nodeEnv !== 'production') return;
+  const problems = await findSettingProblems(app);
+  if (problems.length === 0) return;
+  const lines = problems.map(({ setting, problem }) => `${setting} does not work: ${problem}`);
+  if (config.nodeEnv === 'production') {
+    await app.close();
+    throw new Error(lines.join('; '));
+  }
+  for (const line of lines) app.log.warn(line);
 }

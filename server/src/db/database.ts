@@ -52,6 +52,8 @@ export interface DatabaseHandle {
   nearestFirst<Row>(name: string, query: CompiledQuery<Row>): Promise<Row[]>;
   /** Hears where each nearest-first read ran and how long it took (metrics). */
   onNearestRead?: (place: ReadPlace, seconds: number) => void;
+  /** Throws unless the read address is a streaming replica of the primary (with a replica only). */
+  checkReplica?(): Promise<void>;
   /** Whether the primary answers, and what the replica said when last asked (none without one). */
   health(): Promise<{ primary: boolean; replica?: ReplicaState }>;
   close(): Promise<void>;
@@ -151,6 +153,18 @@ async function openPool(
   return pool;
 }
 
+const SERVER_IDENTITY = 'select pg_is_in_recovery() as recovering, system_identifier::text as system from pg_control_system()';
+
+/** A streaming replica is in recovery and was made from the primary's cluster (the same system identifier). */
+async function checkReplicaOf(primary: pg.Pool, replica: pg.Pool): Promise<void> {
+  const [{ rows: [main] }, { rows: [copy] }] = await Promise.all([
+    primary.query<{ recovering: boolean; system: string }>(SERVER_IDENTITY),
+    replica.query<{ recovering: boolean; system: string }>(SERVER_IDENTITY),
+  ]);
+  if (!copy.recovering) throw new Error('it is not a streaming replica: the server there takes writes');
+  if (copy.system !== main.system) throw new Error('it is a replica of another cluster than DATABASE_URL');
+}
+
 /** True when the call settles without an error. */
 async function answers(call: () => Promise<unknown>): Promise<boolean> {
   try {
@@ -172,6 +186,7 @@ async function openPostgres(
   const opened: pg.Pool[] = [];
   const closeAll = () => Promise.all(opened.map((pool) => pool.end()));
   let reads: SearchReads | undefined;
+  let replicaPool: pg.Pool | undefined;
   let nearestPool: pg.Pool;
   let pool: pg.Pool;
   try {
@@ -182,7 +197,7 @@ async function openPostgres(
     nearestPool = await openPool(connectionString, poolSize, settings.search, lines, NEAREST_FIRST_OPTIONS);
     opened.push(nearestPool);
     if (readConnectionString) {
-      const replicaPool = await openPool(readConnectionString, poolSize, settings.search, lines, NEAREST_FIRST_OPTIONS);
+      replicaPool = await openPool(readConnectionString, poolSize, settings.search, lines, NEAREST_FIRST_OPTIONS);
       opened.push(replicaPool);
       reads = new SearchReads(
         replicaPool,
@@ -208,6 +223,7 @@ async function openPostgres(
       handle.onNearestRead?.(place, (performance.now() - started) / 1000);
       return rows;
     },
+    ...(replicaPool ? { checkReplica: () => checkReplicaOf(pool, replicaPool) } : {}),
     health: async () => ({
       primary: await answers(() => pool.query('select 1')),
       ...(reads ? { replica: await reads.check() } : {}),

@@ -11,7 +11,12 @@ export interface ImageStore {
   save(publicId: string, jpeg: Buffer): Promise<string>;
   /** Removes the picture; a picture that is already gone counts as removed. */
   remove(publicId: string): Promise<void>;
+  /** Throws unless the store answers and takes a write (checks at start and readiness). */
+  probe(): Promise<void>;
 }
+
+/** The name of what a probe writes and removes again. */
+export const PROBE_ID = 'brixel-store-check';
 
 /** Served by the images routes under this path. */
 export const LOCAL_IMAGES_PATH = '/images/';
@@ -36,6 +41,13 @@ export class LocalImageStore implements ImageStore {
   async remove(publicId: string): Promise<void> {
     await rm(join(this.directory, localFileName(publicId)), { force: true });
   }
+
+  async probe(): Promise<void> {
+    const file = join(this.directory, `.${PROBE_ID}-${process.pid}`);
+    await mkdir(this.directory, { recursive: true });
+    await writeFile(file, '');
+    await rm(file, { force: true });
+  }
 }
 
 export class CloudinaryImageStore implements ImageStore {
@@ -53,5 +65,10 @@ export class CloudinaryImageStore implements ImageStore {
   async remove(publicId: string): Promise<void> {
     // the host answers "not found" with a 200 as well, which counts as removed
     await this.client.deleteImage(publicId);
+  }
+
+  /** A signed removal of a picture that is not there: the account, key and secret must all be right. */
+  async probe(): Promise<void> {
+    await this.client.deleteImage(PROBE_ID);
   }
 }

@@ -1,3 +1,4 @@
+import { createPrivateKey } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { z } from 'zod';
 import { developmentSecret } from '../config.ts';
@@ -32,7 +33,7 @@ const envSchema = z.object({
   VAPID_SUBJECT: z
     .string()
     .regex(/^(mailto:|https:\/\/)/, 'a mailto: or https: address')
-    .default('mailto:push@localhost'),
+    .optional(),
   WEB_PUSH_ALLOW_HTTP: z.enum(['on', 'off']).default('off'),
   WEB_PUSH_HOSTS: z
     .string()
@@ -52,28 +53,52 @@ const serviceAccountSchema = z.object({
 
 /** The service account file's JSON, given as the JSON itself or as the path of the file. */
 function readServiceAccount(value: string): FcmServiceAccount {
-  const text = value.trimStart().startsWith('{') ? value : readFileSync(value, 'utf8');
-  const parsed = serviceAccountSchema.safeParse(JSON.parse(text));
-  if (!parsed.success) throw new Error('Invalid settings: FCM_SERVICE_ACCOUNT is not a service account key');
+  const wrong = (what: string) => new Error(`Invalid settings: FCM_SERVICE_ACCOUNT ${what}`);
+  let text = value;
+  if (!value.trimStart().startsWith('{')) {
+    try {
+      text = readFileSync(value, 'utf8');
+    } catch (error) {
+      throw wrong(`names a file that cannot be read (${(error as NodeJS.ErrnoException).code ?? 'error'})`);
+    }
+  }
+  let json: unknown;
+  try {
+    json = JSON.parse(text);
+  } catch {
+    throw wrong('is not JSON');
+  }
+  const parsed = serviceAccountSchema.safeParse(json);
+  if (!parsed.success) throw wrong('is not a service account key');
   const { project_id: projectId, client_email: clientEmail, private_key: privateKey, token_uri: tokenUri } = parsed.data;
+  try {
+    createPrivateKey(privateKey);
+  } catch {
+    throw wrong('holds a private_key that is not a PEM private key');
+  }
   return { projectId, clientEmail, privateKey, tokenUri };
 }
 
 export function loadPushSettings(env: NodeJS.ProcessEnv, where: { dataDir: string; nodeEnv: string }): PushSettings {
   const values = parseSettings(envSchema, env);
+  // Push services reject or throttle a sender they cannot reach.
+  if (!values.VAPID_SUBJECT && where.nodeEnv === 'production') {
+    throw new Error('Invalid settings: VAPID_SUBJECT must be set in production (a mailto: or https: address where push services reach you)');
+  }
+  const subject = values.VAPID_SUBJECT ?? 'mailto:push@localhost';
   const settings: PushSettings = {
     webPushAllowHttp: values.WEB_PUSH_ALLOW_HTTP === 'on',
     webPushHosts: values.WEB_PUSH_HOSTS,
   };
   if (values.VAPID_PUBLIC_KEY && values.VAPID_PRIVATE_KEY) {
-    settings.vapid = { publicKey: values.VAPID_PUBLIC_KEY, privateKey: values.VAPID_PRIVATE_KEY, subject: values.VAPID_SUBJECT };
+    settings.vapid = { publicKey: values.VAPID_PUBLIC_KEY, privateKey: values.VAPID_PRIVATE_KEY, subject };
   } else if (values.VAPID_PUBLIC_KEY || values.VAPID_PRIVATE_KEY) {
     throw new Error('Invalid settings: VAPID_PUBLIC_KEY and VAPID_PRIVATE_KEY go together');
   } else if (where.nodeEnv !== 'production') {
     // One pair, kept together in the data folder, so browser subscriptions survive restarts.
     const pair = developmentSecret(where, 'VAPID_KEYS', () => JSON.stringify(generateVapidKeys()));
     const keys = JSON.parse(pair) as { publicKey: string; privateKey: string };
-    settings.vapid = { ...keys, subject: values.VAPID_SUBJECT };
+    settings.vapid = { ...keys, subject };
   }
   if (values.FCM_SERVICE_ACCOUNT) {
     settings.fcm = { serviceAccount: readServiceAccount(values.FCM_SERVICE_ACCOUNT), endpoint: values.FCM_ENDPOINT };

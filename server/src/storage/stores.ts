@@ -37,6 +37,13 @@ export interface FileStore {
   close?(): void;
 }
 
+/** Throws unless the store answers and takes a write: a file put and removed again. */
+export async function probeFileStore(store: FileStore): Promise<void> {
+  const key = `store-check/${process.pid}-${Date.now()}`;
+  await store.put(key, Buffer.from('check'), 'text/plain');
+  await store.remove([key]);
+}
+
 const SAFE_KEY = /^[A-Za-z0-9_-]+(\/[A-Za-z0-9_-]+)*\/?$/;
 
 /** Only keys made of plain name segments: no "..", no absolute paths, no backslashes. */
