@@ -1,7 +1,7 @@
 import { readFile } from 'node:fs/promises';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import WebSocket from 'ws';
-import { ChatMessage, Conversation, User } from '@brixel/model';
+import { ChatMessage, Conversation, LIVE_SOCKET_RESTART_CODE, User } from '@brixel/model';
 import { AppTranslations } from '../src/language/app-translations';
 import { HttpClient } from '../src/api/http';
 import { ServerDocumentStore, type LiveSocket, type LivePushMessage } from '../src/platform/document-store';
@@ -284,5 +284,44 @@ describe('push notifications', () => {
     await alice.crud.notifyOnChatApprove(bob.user, alice.user);
     await alice.crud.notifyOnChatMessage(bob.user, alice.user, text);
     expect(requests).not.toHaveBeenCalled();
+  });
+});
+
+describe('the live socket of a stopping server', () => {
+  /** Sockets that open at once and close when the test says, with the code it gives. */
+  function fakeSockets() {
+    const opened: LiveSocket[] = [];
+    const openSocket = () => {
+      const socket: LiveSocket = { readyState: 0, send: () => undefined, close: () => undefined, onopen: null, onclose: null, onerror: null, onmessage: null };
+      opened.push(socket);
+      setTimeout(() => {
+        (socket as { readyState: number }).readyState = 1;
+        socket.onopen?.({});
+      }, 0);
+      return socket;
+    };
+    return { opened, openSocket };
+  }
+  const settle = (ms = 50) => new Promise((resolve) => setTimeout(resolve, ms));
+
+  it.each([
+    { code: LIVE_SOCKET_RESTART_CODE, reason: 'the server restarting', sockets: 2 },
+    { code: 1006, reason: 'a lost connection', sockets: 1 },
+  ])('after $reason ($code) opens $sockets socket(s) within the first retry delay', async ({ code, sockets }) => {
+    const { opened, openSocket } = fakeSockets();
+    const store = new ServerDocumentStore({
+      http: new HttpClient({ baseUrl: 'http://127.0.0.1:9/api/', getToken: () => 'token' }),
+      openSocket,
+      // A minute before any ordinary retry: only the restart code skips it.
+      reconnectDelays: { firstMs: 60_000, longestMs: 60_000 },
+    });
+    const cancel = store.watchDocument('settings', '1').listen(() => undefined);
+    await settle();
+    expect(opened).toHaveLength(1);
+    opened[0].onclose?.({ code });
+    await settle();
+    expect(opened).toHaveLength(sockets);
+    cancel();
+    store.close();
   });
 });

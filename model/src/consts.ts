@@ -12,3 +12,9 @@ export function isOnline(lastSeen: number | undefined, now: number = Date.now())
 
 /** The longest text message, in characters: the server refuses longer ones and the chat counts down to it. */
 export const MAX_MESSAGE_LENGTH = 2000;
+
+/**
+ * The close code of a live socket whose server instance is stopping (WebSocket's "Service
+ * Restart"): the app reconnects at once, and the load balancer sends it to another instance.
+ */
+export const LIVE_SOCKET_RESTART_CODE = 1012;

@@ -1,4 +1,3 @@
-import cluster from 'node:cluster';
 import cors from '@fastify/cors';
 import formbody from '@fastify/formbody';
 import Fastify, { type FastifyInstance, LogController } from 'fastify';
@@ -12,6 +11,7 @@ import { installCompression } from './http/compression.ts';
 import { installErrorHandler } from './http/errors.ts';
 import { installJsonBodyParser } from './http/json-body.ts';
 import { logRequests, plainTextLogger, type LogSink } from './http/logger.ts';
+import { healthRoutes } from './health/routes.ts';
 import { usersRoutes } from './users/routes.ts';
 import { installUserCards } from './users/card-cache.ts';
 import { installAccountDeletion } from './users/account-deletion.ts';
@@ -56,6 +56,8 @@ export async function buildApp(options: BuildAppOptions): Promise<FastifyInstanc
     logController: new LogController({ disableRequestLogging: true }),
     bodyLimit: BODY_LIMIT,
     trustProxy: config.trustProxy,
+    // A stopping instance still answers what reaches it on a connection it already has.
+    return503OnClosing: false,
   });
   const database = options.database ?? (await openDatabase(config, app.log));
   try {
@@ -68,6 +70,7 @@ export async function buildApp(options: BuildAppOptions): Promise<FastifyInstanc
   if (options.logger) logRequests(app);
 
   app.decorate('config', config);
+  app.decorate('stopping', false);
   app.decorate('database', database);
   installErrorHandler(app);
   installJsonBodyParser(app);
@@ -104,8 +107,7 @@ export async function buildApp(options: BuildAppOptions): Promise<FastifyInstanc
   installPushDelivery(app);
 
   // Feature plugins, one line each.
-  // Which worker answered tells whether requests are spread over all of them.
-  app.get('/api/health', async () => ({ ok: true, ...(cluster.worker ? { worker: cluster.worker.id } : {}) }));
+  await app.register(healthRoutes, { prefix: '/api' });
   await app.register(accountsRoutes, { prefix: AUTH_BASE_PATH, auth, verify });
   await app.register(appSignInRoutes, { prefix: AUTH_BASE_PATH, auth });
   await app.register(usersRoutes, { prefix: '/api' });

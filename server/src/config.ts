@@ -53,6 +53,8 @@ export interface Config {
   signUpMaxAccounts: number;
   /** Behind a reverse proxy: take the client address from X-Forwarded-For. */
   trustProxy: boolean;
+  /** On SIGTERM: how long `ready` answers 503 before the port closes, and how long requests under way may take (STOP_*). */
+  stop: { drainMs: number; timeLimitMs: number };
   /** Confirmed sessions kept in memory (SESSION_CACHE_SECONDS, SESSION_CACHE_SIZE). */
   sessionCache: SessionCacheSettings;
   /** Other users' public cards, conversations and messages kept in memory (READ_CACHE_SECONDS, READ_CACHE_SIZE). */
@@ -108,6 +110,8 @@ const envSchema = z.object({
   SIGN_IN_MAX_ATTEMPTS: z.coerce.number().int().min(1).default(10),
   SIGN_UP_MAX_ACCOUNTS: z.coerce.number().int().min(1).default(20),
   TRUST_PROXY: z.enum(['true', 'false', '1', '0']).default('false'),
+  STOP_DRAIN_SECONDS: z.coerce.number().min(0).max(300).default(0),
+  STOP_TIME_LIMIT_SECONDS: z.coerce.number().min(0).max(3600).default(10),
 });
 
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
@@ -138,6 +142,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     signInMaxAttempts: values.SIGN_IN_MAX_ATTEMPTS,
     signUpMaxAccounts: values.SIGN_UP_MAX_ACCOUNTS,
     trustProxy: values.TRUST_PROXY === 'true' || values.TRUST_PROXY === '1',
+    stop: { drainMs: values.STOP_DRAIN_SECONDS * 1000, timeLimitMs: values.STOP_TIME_LIMIT_SECONDS * 1000 },
     sessionCache: loadSessionCacheSettings(env),
     readCache: loadReadCacheSettings(env),
     workers: loadWorkerSettings(env, { databaseUrl: values.DATABASE_URL, inMemory: dataDir === MEMORY_DATA_DIR }),

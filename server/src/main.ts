@@ -40,7 +40,7 @@ async function serve(config: Config): Promise<void> {
     process.on(signal, () => {
       if (closing) return;
       closing = true;
-      app.close().then(
+      stopGracefully(app, config).then(
         () => process.exit(0),
         (error: unknown) => {
           app.log.error(`error while stopping: ${String(error)}`);
@@ -48,6 +48,30 @@ async function serve(config: Config): Promise<void> {
         },
       );
     });
+  }
+}
+
+/**
+ * `ready` answers 503 at once, so the load balancer sends no more; after the drain time the port
+ * closes, live sockets are told to reconnect (elsewhere), and requests under way finish within the
+ * time limit, after which their connections are cut.
+ */
+async function stopGracefully(app: FastifyInstance, config: Config): Promise<void> {
+  app.stopping = true;
+  if (config.stop.drainMs > 0) await new Promise((resolve) => setTimeout(resolve, config.stop.drainMs));
+  const cut = setTimeout(() => {
+    app.log.warn(`requests still under way after ${config.stop.timeLimitMs / 1000} s are cut`);
+    app.server.closeAllConnections();
+  }, config.stop.timeLimitMs);
+  cut.unref();
+  // A keep-alive connection whose request ends after the close began would otherwise stay open
+  // until its idle time-out.
+  const idle = setInterval(() => app.server.closeIdleConnections(), 100);
+  try {
+    await app.close();
+  } finally {
+    clearTimeout(cut);
+    clearInterval(idle);
   }
 }
 

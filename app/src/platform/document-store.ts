@@ -1,7 +1,7 @@
 // The document database: collections of JSON documents on the app server, with live views over
 // one WebSocket that comes back by itself after a lost connection.
 
-import { isJsonMap, TYPING_FRAME, typingClientFrame, typingServerFrame, type JsonMap, type TypingServerFrame } from '@brixel/model';
+import { isJsonMap, LIVE_SOCKET_RESTART_CODE, TYPING_FRAME, typingClientFrame, typingServerFrame, type JsonMap, type TypingServerFrame } from '@brixel/model';
 import type { HttpClient } from '../api/http';
 import { log } from '../services/log';
 
@@ -297,7 +297,10 @@ export class ServerDocumentStore implements DocumentStoreAdapter {
     socket.onclose = (event) => {
       if (this.socket !== socket) return;
       this.socket = null;
-      if ((event as { code?: unknown } | null)?.code === SESSION_ENDED_CLOSE) for (const listener of [...this.endListeners]) listener();
+      const code = (event as { code?: unknown } | null)?.code;
+      if (code === SESSION_ENDED_CLOSE) for (const listener of [...this.endListeners]) listener();
+      // An instance that stops sends its apps elsewhere: no reason to wait.
+      if (code === LIVE_SOCKET_RESTART_CODE) this.retryDelay = 0;
       this.scheduleReconnect();
     };
   }
@@ -305,7 +308,7 @@ export class ServerDocumentStore implements DocumentStoreAdapter {
   private scheduleReconnect(): void {
     if (this.closed || this.idle || this.retryTimer) return;
     const delay = this.retryDelay;
-    this.retryDelay = Math.min(this.retryDelay * 2, this.delays.longestMs);
+    this.retryDelay = Math.min(Math.max(this.retryDelay * 2, this.delays.firstMs), this.delays.longestMs);
     this.retryTimer = setTimeout(() => {
       this.retryTimer = null;
       this.ensureConnected();

@@ -1,3 +1,4 @@
+import { LIVE_SOCKET_RESTART_CODE } from '@brixel/model';
 import websocket from '@fastify/websocket';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { z } from 'zod';
@@ -93,6 +94,11 @@ export async function documentsRoutes(app: FastifyInstance): Promise<void> {
   await app.register(async (scope) => {
     await scope.register(websocket, {
       options: { maxPayload: MAX_FRAME_BYTES },
+      // A stopping instance tells every app to come back at once (to another instance).
+      preClose(done) {
+        for (const client of this.websocketServer.clients) client.close(LIVE_SOCKET_RESTART_CODE, 'server restarting');
+        this.websocketServer.close(() => done());
+      },
       errorHandler: (error, socket, request) => {
         // Frames the socket library refuses (too big, not UTF-8, not masked) are a client's bad input.
         if (isBadFrame(error)) request.log.warn(`live socket closed: ${error.message}`);

@@ -11,10 +11,10 @@ export interface SettingProblem {
 /** How long one check may take before its service counts as down. */
 const CHECK_TIME_LIMIT_MS = 10_000;
 
-function withinTimeLimit(check: Promise<void>): Promise<void> {
+export function withinTimeLimit<Value>(check: Promise<Value>, limitMs: number = CHECK_TIME_LIMIT_MS): Promise<Value> {
   let timer: NodeJS.Timeout | undefined;
   const late = new Promise<never>((_resolve, reject) => {
-    timer = setTimeout(() => reject(new Error(`no answer within ${CHECK_TIME_LIMIT_MS / 1000} s`)), CHECK_TIME_LIMIT_MS);
+    timer = setTimeout(() => reject(new Error(`no answer within ${limitMs / 1000} s`)), limitMs);
   });
   return Promise.race([check, late]).finally(() => clearTimeout(timer));
 }
@@ -47,7 +47,7 @@ export async function findSettingProblems(app: FastifyInstance): Promise<Setting
 }
 
 /** A store's error as one short line: the S3 client's error name says most (NoSuchBucket, InvalidAccessKeyId). */
-function describe(error: unknown): string {
+export function describe(error: unknown): string {
   if (!(error instanceof Error)) return String(error);
   const code = (error as NodeJS.ErrnoException).code;
   const name = error.name !== 'Error' ? error.name : code;
