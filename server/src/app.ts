@@ -12,6 +12,8 @@ import { installErrorHandler } from './http/errors.ts';
 import { installJsonBodyParser } from './http/json-body.ts';
 import { logRequests, plainTextLogger, type LogSink } from './http/logger.ts';
 import { healthRoutes } from './health/routes.ts';
+import { installMetrics } from './metrics/metrics.ts';
+import { metricsRoutes } from './metrics/routes.ts';
 import { usersRoutes } from './users/routes.ts';
 import { installUserCards } from './users/card-cache.ts';
 import { installAccountDeletion } from './users/account-deletion.ts';
@@ -73,6 +75,7 @@ export async function buildApp(options: BuildAppOptions): Promise<FastifyInstanc
   app.decorate('stopping', false);
   app.decorate('database', database);
   installErrorHandler(app);
+  installMetrics(app);
   installJsonBodyParser(app);
   await installCompression(app);
   await app.register(formbody);
@@ -108,6 +111,7 @@ export async function buildApp(options: BuildAppOptions): Promise<FastifyInstanc
 
   // Feature plugins, one line each.
   await app.register(healthRoutes, { prefix: '/api' });
+  await app.register(metricsRoutes);
   await app.register(accountsRoutes, { prefix: AUTH_BASE_PATH, auth, verify });
   await app.register(appSignInRoutes, { prefix: AUTH_BASE_PATH, auth });
   await app.register(usersRoutes, { prefix: '/api' });

@@ -4,6 +4,7 @@ import { buildApp } from './app.ts';
 import { loadConfig, type Config } from './config.ts';
 import { makeDataFolderPrivate, PRIVATE_UMASK } from './data-folder.ts';
 import { findSettingProblems } from './health/checks.ts';
+import { serveClusterMetrics } from './metrics/metrics.ts';
 import { runPrimary } from './workers.ts';
 
 // The embedded database, pictures and secrets are nobody else's to read or change.
@@ -20,7 +21,10 @@ try {
   process.exit(1);
 }
 
-if (cluster.isPrimary && config.workers.count > 1) runPrimary(config.workers.count, config.publicUrl);
+if (cluster.isPrimary && config.workers.count > 1) {
+  if (config.metricsToken) serveClusterMetrics();
+  runPrimary(config.workers.count, config.publicUrl);
+}
 else await serve(config);
 
 async function serve(config: Config): Promise<void> {

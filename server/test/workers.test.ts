@@ -9,6 +9,7 @@ import { freePort, type Running, signUp, startServerProcess, stopped } from './s
 import { prepareTestDatabase, usesPostgres } from './support/test-server.ts';
 
 const POSTGRES = 'postgres://db.example/brixel';
+const METRICS_TOKEN = 'workers-metrics-token-0123';
 
 describe('worker settings', () => {
   it.each([
@@ -53,7 +54,7 @@ function pinnedConnection(url: string) {
       const request = http.request(`${url}${path}`, { method, agent, headers }, (response) => {
         let text = '';
         response.on('data', (chunk) => (text += String(chunk)));
-        response.on('end', () => resolve({ status: response.statusCode ?? 0, body: text ? JSON.parse(text) : null }));
+        response.on('end', () => resolve({ status: response.statusCode ?? 0, body: !text ? null : /json/.test(response.headers['content-type'] ?? '') ? JSON.parse(text) : text }));
       });
       request.on('error', reject);
       request.end(body === undefined ? undefined : JSON.stringify(body));
@@ -72,7 +73,7 @@ describe.skipIf(!usesPostgres())('two workers on one port', () => {
   beforeAll(async () => {
     storage = await prepareTestDatabase();
     dataDir = mkdtempSync(join(tmpdir(), 'workers-'));
-    const settings = { WORKERS: '2', DATABASE_URL: storage.settings.databaseUrl, DATA_DIR: dataDir, SMS_OUTBOX: 'on' };
+    const settings = { WORKERS: '2', DATABASE_URL: storage.settings.databaseUrl, DATA_DIR: dataDir, SMS_OUTBOX: 'on', METRICS_TOKEN: METRICS_TOKEN };
     server = await startServerProcess(settings, await freePort(), (output) => output.includes('with 2 workers'));
   });
   afterAll(async () => {
@@ -143,6 +144,22 @@ describe.skipIf(!usesPostgres())('two workers on one port', () => {
     expect(outbox).toEqual([expect.objectContaining({ phone: '972501234567' })]);
     const code = /\b(\d{4})\b/.exec((outbox as { text: string }[])[0].text)?.[1];
     expect((await onSecond.send('POST', '/api/verifySms', carol.token, { code })).body).toEqual({ success: true });
+  });
+
+  it('answers the metrics of both workers together, whichever is asked', async () => {
+    const [onFirst, onSecond] = await oneConnectionPerWorker();
+    const count = async (connection: Pinned): Promise<number> => {
+      const { status, body } = await connection.send('GET', '/metrics', METRICS_TOKEN);
+      expect(status).toBe(200);
+      const line = String(body).split('\n').find((row) => row.startsWith('brixel_http_request_duration_seconds_count{') && row.includes('route="/api/ready"'));
+      return Number(line?.split(' ').at(-1) ?? 0);
+    };
+    const before = await count(onFirst);
+    for (let n = 0; n < 3; n += 1) {
+      await onFirst.send('GET', '/api/ready');
+      await onSecond.send('GET', '/api/ready');
+    }
+    expect(await count(onSecond)).toBe(before + 6);
   });
 
   it('stops every worker on SIGTERM', async () => {

@@ -54,6 +54,8 @@ export interface DatabaseHandle {
   onNearestRead?: (place: ReadPlace, seconds: number) => void;
   /** Throws unless the read address is a streaming replica of the primary (with a replica only). */
   checkReplica?(): Promise<void>;
+  /** Each pool's connections in use and idle, and the requests waiting for one (metrics). */
+  poolStats(): Array<{ pool: string; inUse: number; idle: number; waiting: number }>;
   /** Whether the primary answers, and what the replica said when last asked (none without one). */
   health(): Promise<{ primary: boolean; replica?: ReplicaState }>;
   close(): Promise<void>;
@@ -122,6 +124,8 @@ async function openPglite(dataDir: string): Promise<DatabaseHandle> {
       return rows;
     },
     health: async () => ({ primary: await answers(() => pglite.query('select 1')) }),
+    // One connection, queued in the process: nothing to count.
+    poolStats: () => [],
     pglite,
     // Destroying the Kysely instance closes the embedded database too.
     close: () => db.destroy(),
@@ -224,6 +228,11 @@ async function openPostgres(
       return rows;
     },
     ...(replicaPool ? { checkReplica: () => checkReplicaOf(pool, replicaPool) } : {}),
+    poolStats: () => {
+      const pools: Array<[string, pg.Pool]> = [['primary', pool], ['search', nearestPool]];
+      if (replicaPool) pools.push(['replica', replicaPool]);
+      return pools.map(([name, open]) => ({ pool: name, inUse: open.totalCount - open.idleCount, idle: open.idleCount, waiting: open.waitingCount }));
+    },
     health: async () => ({
       primary: await answers(() => pool.query('select 1')),
       ...(reads ? { replica: await reads.check() } : {}),

@@ -414,6 +414,17 @@ export class LiveHub {
     return this.feed.publish({ kind: 'push', recipientId, message });
   }
 
+  /** Open sockets of this instance and the views they hold (metrics). */
+  counts(): { sockets: number; views: number } {
+    let sockets = 0;
+    let views = 0;
+    for (const connections of this.connectionsByUser.values()) {
+      sockets += connections.size;
+      for (const connection of connections) views += connection.viewCount;
+    }
+    return { sockets, views };
+  }
+
   async close(): Promise<void> {
     this.unsubscribe();
     for (const timer of this.unclaimed.values()) clearTimeout(timer);

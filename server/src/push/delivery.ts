@@ -32,6 +32,7 @@ export function installPushDelivery(app: FastifyInstance): void {
       app.log.warn(`web push to user ${recipientId} skipped: ${new URL(subscription.endpoint).hostname} is not an allowed push service`);
       return;
     }
+    app.metrics.pushesInFlight.inc();
     try {
       if (subscription && push.vapid) {
         const status = await sendWebPush(subscription, webPushBody(message), push.vapid);
@@ -42,6 +43,8 @@ export function installPushDelivery(app: FastifyInstance): void {
       }
     } catch (error) {
       app.log.warn(`push to user ${recipientId} failed: ${(error as Error).message}`);
+    } finally {
+      app.metrics.pushesInFlight.dec();
     }
   };
 
