@@ -10,7 +10,7 @@ import { migrateToLatest } from './db/migrations/index.ts';
 import { installCompression } from './http/compression.ts';
 import { installErrorHandler } from './http/errors.ts';
 import { installJsonBodyParser } from './http/json-body.ts';
-import { logRequests, plainTextLogger, type LogSink } from './http/logger.ts';
+import { logRequests, serverLogger, type LogSink } from './http/logger.ts';
 import { healthRoutes } from './health/routes.ts';
 import { installMetrics } from './metrics/metrics.ts';
 import { metricsRoutes } from './metrics/routes.ts';
@@ -46,14 +46,14 @@ export interface BuildAppOptions {
   config: Config;
   /** An open database; when absent one is opened from the config and closed with the app. */
   database?: DatabaseHandle;
-  /** Plain text log lines: true for standard output, or where to write them; none when absent. */
+  /** Log lines (plain text, JSON in production): true for standard output, or where to write them; none when absent. */
   logger?: boolean | LogSink;
 }
 
 export async function buildApp(options: BuildAppOptions): Promise<FastifyInstance> {
   const { config } = options;
   const app = Fastify({
-    logger: options.logger ? plainTextLogger(options.logger === true ? undefined : options.logger) : false,
+    logger: options.logger ? serverLogger(config.nodeEnv, options.logger === true ? undefined : options.logger) : false,
     // One line per request comes from logRequests instead.
     logController: new LogController({ disableRequestLogging: true }),
     bodyLimit: BODY_LIMIT,

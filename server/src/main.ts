@@ -23,7 +23,7 @@ try {
 
 if (cluster.isPrimary && config.workers.count > 1) {
   if (config.metricsToken) serveClusterMetrics();
-  runPrimary(config.workers.count, config.publicUrl);
+  runPrimary(config.workers.count, config.publicUrl, config.nodeEnv);
 }
 else await serve(config);
 

@@ -1,6 +1,7 @@
 import cluster, { type Worker } from 'node:cluster';
 import { availableParallelism } from 'node:os';
 import { z } from 'zod';
+import { processLine } from './http/logger.ts';
 import { parseSettings } from './settings-env.ts';
 
 export interface WorkerSettings {
@@ -48,12 +49,13 @@ const RESTART_DELAY_MS = 1000;
  * one dies, and stops them all on SIGINT or SIGTERM. A worker that stops before it ever listened
  * means the server cannot start (settings, database), so everything stops.
  */
-export function runPrimary(count: number, address: string): void {
+export function runPrimary(count: number, address: string, nodeEnv: string): void {
   let stopping = false;
   let exitStatus = 0;
   let listening = 0;
   const started = new Set<Worker>();
-  const log = (text: string) => console.log(`${new Date().toISOString()} INFO ${text}`);
+  const log = (text: string) => process.stdout.write(processLine(nodeEnv, 'info', text));
+  const logError = (text: string) => process.stderr.write(processLine(nodeEnv, 'error', text));
 
   const fork = () => {
     const worker = cluster.fork();
@@ -70,13 +72,13 @@ export function runPrimary(count: number, address: string): void {
       return;
     }
     if (!started.has(worker)) {
-      console.error(`${new Date().toISOString()} ERROR a worker stopped while starting (${signal ?? code}): the server stops`);
+      logError(`a worker stopped while starting (${signal ?? code}): the server stops`);
       stopAll(1);
       return;
     }
     started.delete(worker);
     listening -= 1;
-    console.error(`${new Date().toISOString()} ERROR worker ${worker.id} stopped (${signal ?? code}); starting another`);
+    logError(`worker ${worker.id} stopped (${signal ?? code}); starting another`);
     setTimeout(() => {
       if (!stopping) fork();
     }, RESTART_DELAY_MS);

@@ -79,3 +79,32 @@ describe('the server log', () => {
     expect(lines.join('\n')).not.toContain('\x1b');
   });
 });
+
+describe('the server log in production', () => {
+  it('is one JSON object a line, with the same messages and never a password, token or secret', async () => {
+    const storage = await prepareTestDatabase();
+    const config = { ...testConfig(storage.settings), nodeEnv: 'production' };
+    const database = await openDatabase(config);
+    const lines: string[] = [];
+    const app = await buildApp({ config, database, logger: { write: (line: string) => lines.push(line) } });
+    try {
+      const password = 'json-log password';
+      const signUp = await app.inject({ method: 'POST', url: '/api/auth/sign-up/email', payload: { email: 'json-logs@test.example', password } });
+      const token = signUp.headers['set-auth-token'] as string;
+      await app.inject({ method: 'POST', url: '/api/auth/sign-in/email', payload: { email: 'json-logs@test.example', password: `${password}!` } });
+      await postForm(app, `/api/users/getUser?token=${encodeURIComponent(token)}`, { userId: 'nobody' }, token);
+
+      const entries = lines.flatMap((chunk) => chunk.split('\n').filter((line) => line.length > 0)).map((line) => JSON.parse(line) as { level: number; time: number; msg: string });
+      expect(entries.length).toBeGreaterThan(2);
+      for (const entry of entries) expect(entry).toMatchObject({ level: expect.any(Number), time: expect.any(Number), msg: expect.any(String) });
+      expect(entries).toContainEqual(expect.objectContaining({ level: 30, msg: expect.stringMatching(/^POST \/api\/auth\/sign-up\/email 200 \d+ms$/) }));
+      expect(entries).toContainEqual(expect.objectContaining({ level: 30, msg: expect.stringMatching(/^POST \/api\/users\/getUser 404 \d+ms$/) }));
+      const log = lines.join('');
+      for (const secret of [password, token, token.split('.')[0], config.authSecret]) expect(log).not.toContain(secret);
+    } finally {
+      await app.close();
+      await database.close();
+      await storage.drop();
+    }
+  });
+});

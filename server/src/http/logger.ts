@@ -42,6 +42,27 @@ export function plainTextLogger(sink: LogSink = process.stdout): FastifyServerOp
   };
 }
 
+/**
+ * The logger of a production server: pino's own JSON, one object a line, for log shippers. The
+ * messages are the same as the plain lines, so the same rules hold for what they never carry.
+ */
+export function jsonLogger(sink: LogSink = process.stdout): FastifyServerOptions['logger'] {
+  return { level: 'info', stream: { write: (line: string) => sink.write(line) } };
+}
+
+/** The logger for a server of this NODE_ENV: JSON lines in production, plain text elsewhere. */
+export function serverLogger(nodeEnv: string, sink?: LogSink): FastifyServerOptions['logger'] {
+  return nodeEnv === 'production' ? jsonLogger(sink) : plainTextLogger(sink);
+}
+
+/** One line of a process that has no Fastify logger (the primary of several workers), in the same format. */
+export function processLine(nodeEnv: string, level: 'info' | 'error', text: string): string {
+  if (nodeEnv === 'production') {
+    return `${JSON.stringify({ level: level === 'info' ? 30 : 50, time: Date.now(), pid: process.pid, msg: text })}\n`;
+  }
+  return `${new Date().toISOString()} ${level.toUpperCase()} ${logText(text)}\n`;
+}
+
 /** Text fit for one log line: libraries' colour codes and line breaks taken out. */
 export function logText(text: string): string {
   // eslint-disable-next-line no-control-regex
