@@ -229,7 +229,7 @@ async function main(): Promise<void> {
       DATA_DIR: join(folder, 'data'),
       AUTH_SECRET,
       TRUST_PROXY: 'true',
-      STOP_DRAIN_SECONDS: '2',
+      STOP_DRAIN_SECONDS: '3',
       STOP_TIME_LIMIT_SECONDS: '10',
       MODERATION: 'off',
       SIGN_UP_MAX_ACCOUNTS: '1000000',
