@@ -30,7 +30,7 @@ export interface Config {
   databaseUrl?: string;
   /** A streaming replica of `databaseUrl` that the nearby search reads from; the primary when absent. */
   databaseReadUrl?: string;
-  /** Time-outs of the database pools and the replica's freshness (DATABASE_*_TIMEOUT_MS, SEARCH_*_TIMEOUT_MS, DATABASE_READ_MAX_LAG_SECONDS). */
+  /** Time-outs of the database pools and the replica's freshness (DATABASE_*_TIMEOUT_MS, DATABASE_READ_*_TIMEOUT_MS, DATABASE_READ_MAX_LAG_SECONDS). */
   database: DatabaseSettings;
   authSecret: string;
   adminEmails: string[];

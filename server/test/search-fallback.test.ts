@@ -26,9 +26,9 @@ describe.skipIf(!usesPostgres() || !replicaServerUrl())('the search when the rep
     proxy = await startTcpProxy({ host: replica.hostname, port: Number(replica.port) });
     const database = {
       ...loadDatabaseSettings({
-        SEARCH_CONNECT_TIMEOUT_MS: '500',
-        SEARCH_STATEMENT_TIMEOUT_MS: '1000',
-        SEARCH_QUERY_TIMEOUT_MS: String(QUERY_TIMEOUT_MS),
+        DATABASE_READ_CONNECT_TIMEOUT_MS: '500',
+        DATABASE_READ_STATEMENT_TIMEOUT_MS: '1000',
+        DATABASE_READ_QUERY_TIMEOUT_MS: String(QUERY_TIMEOUT_MS),
         DATABASE_READ_MAX_LAG_SECONDS: '0.5',
       }),
       readCheckEveryMs: 200,

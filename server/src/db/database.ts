@@ -198,15 +198,15 @@ async function openPostgres(
     pool = await openPool(connectionString, poolSize + 1, settings.primary, lines);
     opened.push(pool);
     // Searches on the primary: all of them without a replica, those the replica cannot answer with one.
-    nearestPool = await openPool(connectionString, poolSize, settings.search, lines, NEAREST_FIRST_OPTIONS);
+    nearestPool = await openPool(connectionString, poolSize, settings.primary, lines, NEAREST_FIRST_OPTIONS);
     opened.push(nearestPool);
     if (readConnectionString) {
-      replicaPool = await openPool(readConnectionString, poolSize, settings.search, lines, NEAREST_FIRST_OPTIONS);
+      replicaPool = await openPool(readConnectionString, poolSize, settings.replica, lines, NEAREST_FIRST_OPTIONS);
       opened.push(replicaPool);
       reads = new SearchReads(
         replicaPool,
         nearestPool,
-        { maxLagMs: settings.readMaxLagMs, checkEveryMs: settings.readCheckEveryMs, queryMs: settings.search.queryMs },
+        { maxLagMs: settings.readMaxLagMs, checkEveryMs: settings.readCheckEveryMs, queryMs: settings.replica.queryMs },
         log,
       );
     }

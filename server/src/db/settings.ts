@@ -14,8 +14,11 @@ export interface PoolTimeouts {
 export interface DatabaseSettings {
   /** The primary's pool: every write and most reads (DATABASE_*_TIMEOUT_MS). */
   primary: PoolTimeouts;
-  /** The nearby search's pools, on the replica and on the primary (SEARCH_*_TIMEOUT_MS). */
-  search: PoolTimeouts;
+  /**
+   * The replica's pool (DATABASE_READ_*_TIMEOUT_MS): short, as a search that fails there is run
+   * again on the primary, whose pools keep the primary's time-outs.
+   */
+  replica: PoolTimeouts;
   /** The search leaves a replica whose replay is further behind than this (DATABASE_READ_MAX_LAG_SECONDS). */
   readMaxLagMs: number;
   /** How often the replica is asked whether it is up and how far behind it is. */
@@ -28,9 +31,9 @@ const envSchema = z.object({
   DATABASE_CONNECT_TIMEOUT_MS: milliseconds(5_000),
   DATABASE_STATEMENT_TIMEOUT_MS: milliseconds(30_000),
   DATABASE_QUERY_TIMEOUT_MS: milliseconds(35_000),
-  SEARCH_CONNECT_TIMEOUT_MS: milliseconds(1_000),
-  SEARCH_STATEMENT_TIMEOUT_MS: milliseconds(2_000),
-  SEARCH_QUERY_TIMEOUT_MS: milliseconds(2_500),
+  DATABASE_READ_CONNECT_TIMEOUT_MS: milliseconds(1_000),
+  DATABASE_READ_STATEMENT_TIMEOUT_MS: milliseconds(2_000),
+  DATABASE_READ_QUERY_TIMEOUT_MS: milliseconds(2_500),
   DATABASE_READ_MAX_LAG_SECONDS: z.coerce.number().min(0.1).max(3600).default(5),
 });
 
@@ -44,10 +47,10 @@ export function loadDatabaseSettings(env: NodeJS.ProcessEnv): DatabaseSettings {
       statementMs: values.DATABASE_STATEMENT_TIMEOUT_MS,
       queryMs: values.DATABASE_QUERY_TIMEOUT_MS,
     },
-    search: {
-      connectMs: values.SEARCH_CONNECT_TIMEOUT_MS,
-      statementMs: values.SEARCH_STATEMENT_TIMEOUT_MS,
-      queryMs: values.SEARCH_QUERY_TIMEOUT_MS,
+    replica: {
+      connectMs: values.DATABASE_READ_CONNECT_TIMEOUT_MS,
+      statementMs: values.DATABASE_READ_STATEMENT_TIMEOUT_MS,
+      queryMs: values.DATABASE_READ_QUERY_TIMEOUT_MS,
     },
     readMaxLagMs: Math.round(values.DATABASE_READ_MAX_LAG_SECONDS * 1000),
     readCheckEveryMs: 1_000,
