@@ -5,6 +5,7 @@
 // restarted, the replica stopped for 30 s, the replica frozen (SIGSTOP) for 20 s, the primary
 // restarted, a rolling restart of both instances. Prints each fault window and the whole run, and
 // fails when a target is missed. SOAK_SHORT=1 is CI's version: 60 s with one instance kill.
+import { createHash } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -45,6 +46,8 @@ interface Request {
   ms: number;
   ok: boolean;
   kind: string;
+  /** The answer's status, or 0 when none came. */
+  status: number;
 }
 
 interface Sent extends StoredMessage {
@@ -68,8 +71,9 @@ interface SimApp {
   retryDelay: number;
 }
 
-const started = Date.now();
-const now = () => Date.now() - started;
+/** Times are counted from the start of the measured run. */
+let origin = Date.now();
+const now = () => Date.now() - origin;
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 const requests: Request[] = [];
 const sent: Sent[] = [];
@@ -83,11 +87,16 @@ function percentile(values: number[], p: number): number {
   return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))];
 }
 
+const kindOf = (path: string): string => (path.includes('/messages') ? 'message' : path.includes('/users/') ? 'online update' : 'conversation');
+/** The first answer of each kind of failure, to say what went wrong. */
+const failureTexts = new Map<string, string>();
+
 function clientOf(app: SimApp): SoakClient & { form(path: string, fields: Record<string, string>, kind: string): Promise<unknown> } {
   const send = async <Answer>(method: string, path: string, body: string | undefined, type: string | undefined, kind: string): Promise<Answer> => {
     const at = now();
     const begun = performance.now();
     let ok = false;
+    let status = 0;
     try {
       const response = await fetch(`${haproxyUrl}${path}`, {
         method,
@@ -97,15 +106,20 @@ function clientOf(app: SimApp): SoakClient & { form(path: string, fields: Record
       });
       const text = await response.text();
       ok = response.ok;
-      if (!response.ok) throw new Error(`${method} ${path} answered ${response.status}: ${text.slice(0, 200)}`);
+      status = response.status;
+      if (!response.ok) {
+        const key = `${kind} ${response.status}`;
+        if (!failureTexts.has(key)) failureTexts.set(key, text.slice(0, 200));
+        throw new Error(`${method} ${path} answered ${response.status}: ${text.slice(0, 200)}`);
+      }
       return JSON.parse(text) as Answer;
     } finally {
-      if (measuring) requests.push({ at, ms: performance.now() - begun, ok, kind });
+      if (measuring) requests.push({ at, ms: performance.now() - begun, ok, kind, status });
     }
   };
   return {
     call: <Answer>(method: string, path: string, body?: unknown) =>
-      send<Answer>(method, path, body === undefined ? undefined : JSON.stringify(body), body === undefined ? undefined : 'application/json', path.includes('/messages') ? 'message' : 'conversation'),
+      send<Answer>(method, path, body === undefined ? undefined : JSON.stringify(body), body === undefined ? undefined : 'application/json', kindOf(path)),
     form: (path, fields, kind) => send('POST', path, new URLSearchParams(fields).toString(), 'application/x-www-form-urlencoded', kind),
   };
 }
@@ -123,7 +137,13 @@ async function seed(databaseUrl: string): Promise<SimApp[]> {
     const session = await internalAdapter.createSession(user.id, false);
     // Everyone in one city, so that searches find people.
     const base = benchUser(n);
-    const document = { ...base, id: user.id, email: user.email, isVerified: true, lastSeen: Date.now(), location: { type: 'Point', coordinates: [34.78 + (n % 20) * 0.002, 32.08 + Math.floor(n / 20) * 0.002] } };
+    const picture = `/images/${createHash('sha256').update(`soak-${n}`).digest().subarray(0, 16).toString('base64url')}.jpg`;
+    const document = {
+      ...base, id: user.id, email: user.email, isVerified: true, lastSeen: Date.now(),
+      // A picture of our own store: the server takes no other address.
+      imageUrl: picture, imageItems: [{ url: picture, publicId: `soak-${n}` }],
+      location: { type: 'Point', coordinates: [34.78 + (n % 20) * 0.002, 32.08 + Math.floor(n / 20) * 0.002] },
+    };
     await database.db.insertInto('users').values({ id: user.id, ...userRow(document as never) }).execute();
     apps.push({ n, id: user.id, token: session.token, document, partner: n ^ 1, seen: new Map(), down: [], reconnects: [], retryDelay: 500 });
   }
@@ -263,6 +283,8 @@ async function main(): Promise<void> {
           { name: 'rolling restart of both instances', at: 210, settle: 10, run: async () => { for (const instance of instances) { await instance.stop(); await instance.start(); } } },
         ];
 
+    for (const app of apps) app.down.length = 0;
+    origin = Date.now();
     measuring = true;
     const measureStart = now();
     for (const app of apps) {
@@ -339,6 +361,13 @@ async function main(): Promise<void> {
     const replicaWindows = windows.filter((window) => window.name.startsWith('replica'));
     const replicaSearch = replicaWindows.map((window) => windowStats(window.from, window.to, apps));
     console.log(`\nmessages sent and acknowledged: ${sent.length}; acknowledged messages lost: ${lost.length}; not delivered live within 5 s: ${undelivered.length}`);
+    const failed = new Map<string, number>();
+    for (const request of requests.filter((entry) => !entry.ok)) {
+      const key = `${request.kind} ${request.status || 'no answer'}${inFault(request.at) ? '' : ' (outside the faults)'}`;
+      failed.set(key, (failed.get(key) ?? 0) + 1);
+    }
+    if (failed.size > 0) console.log(`failed requests: ${[...failed].map(([key, count]) => `${key}: ${count}`).join(', ')}`);
+    for (const [key, text] of failureTexts) console.log(`  first ${key}: ${text.replace(/\s+/g, ' ')}`);
     console.log(`outside the fault windows: ${quiet.length} requests, p99 ${quietP99.toFixed(0)} ms; load average ${load}`);
 
     const failures: string[] = [];
