@@ -9,7 +9,8 @@ const wanted = process.argv[2];
 const names = readdirSync(benchDir, { withFileTypes: true })
   .filter((entry) => entry.isDirectory() && existsSync(join(benchDir, entry.name, 'run.ts')))
   .map((entry) => entry.name)
-  .filter((name) => !wanted || name === wanted);
+  // The soak runs for minutes under faults: only by its own name (`npm run soak`).
+  .filter((name) => (wanted ? name === wanted : name !== 'soak'));
 if (names.length === 0) {
   console.error(wanted ? `No benchmark named ${wanted}` : 'No benchmarks found');
   process.exit(1);
