@@ -277,7 +277,7 @@ async function main(): Promise<void> {
       ? [{ name: 'instance killed (kill -9), restarted after 5 s', at: 20, settle: 10, run: async () => { a.kill(); await sleep(5_000); await a.start(); } }]
       : [
           { name: 'instance killed (kill -9), restarted after 5 s', at: 30, settle: 10, run: async () => { a.kill(); await sleep(5_000); await a.start(); } },
-          { name: 'replica stopped for 30 s', at: 70, settle: 10, run: async () => { postgres!.stopReplica(); await sleep(30_000); postgres!.startReplica(); } },
+          { name: 'replica stopped for 30 s', at: 70, settle: 10, run: async () => { await postgres!.stopReplica(); await sleep(30_000); await postgres!.startReplica(); } },
           { name: 'replica frozen (SIGSTOP) for 20 s', at: 125, settle: 10, run: async () => { postgres!.freezeReplica(); await sleep(20_000); postgres!.thawReplica(); } },
           { name: 'primary restarted (pg_ctl restart -m fast)', at: 170, settle: 10, run: async () => postgres!.restartPrimary() },
           { name: 'rolling restart of both instances', at: 210, settle: 10, run: async () => { for (const instance of instances) { await instance.stop(); await instance.start(); } } },
@@ -392,7 +392,7 @@ async function main(): Promise<void> {
     stopping = true;
     haproxy?.stop();
     for (const instance of instances) instance.kill();
-    postgres?.close();
+    await postgres?.close();
     rmSync(folder, { recursive: true, force: true });
     // Sockets and keep-alive connections of the apps would keep the process alive.
     setTimeout(() => process.exit(), 500).unref();
