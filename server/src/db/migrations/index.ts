@@ -12,11 +12,11 @@ import * as documentIds from './011-document-ids.ts';
 import * as conversationPairs from './012-conversation-pairs.ts';
 import * as images from './020-images.ts';
 import * as verification from './021-verification.ts';
+import * as smsOutbox from './022-sms-outbox.ts';
 import * as storedFiles from './030-stored-files.ts';
 import * as rateLimits from './040-rate-limits.ts';
 import * as liveShares from './041-live-shares.ts';
 import * as moderation from './050-moderation.ts';
-import * as smsOutbox from './042-sms-outbox.ts';
 
 /**
  * Every migration, by number. Ranges: 001-009 accounts and users, 010-019 documents and push,
@@ -36,11 +36,11 @@ const migrations: Record<string, Migration> = {
   '012-conversation-pairs': conversationPairs,
   '020-images': images,
   '021-verification': verification,
+  '022-sms-outbox': smsOutbox,
   '030-stored-files': storedFiles,
   '040-rate-limits': rateLimits,
   '041-live-shares': liveShares,
   '050-moderation': moderation,
-  '042-sms-outbox': smsOutbox,
 };
 
 const provider: MigrationProvider = { getMigrations: async () => migrations };
