@@ -9,6 +9,7 @@ import { startTcpProxy, type TcpProxy } from './support/tcp-proxy.ts';
 import { createTestServer, replicaServerUrl, usesPostgres, type SignedUp, type TestServer } from './support/test-server.ts';
 
 const QUERY_TIMEOUT_MS = 1_500;
+const FALLBACK_AFTER_MS = 300;
 
 // The replica is reached through a relay that the test stops or freezes, as a replica host that
 // goes down or hangs would.
@@ -30,6 +31,7 @@ describe.skipIf(!usesPostgres() || !replicaServerUrl())('the search when the rep
         DATABASE_READ_STATEMENT_TIMEOUT_MS: '1000',
         DATABASE_READ_QUERY_TIMEOUT_MS: String(QUERY_TIMEOUT_MS),
         DATABASE_READ_MAX_LAG_SECONDS: '0.5',
+        DATABASE_READ_FALLBACK_AFTER_MS: String(FALLBACK_AFTER_MS),
       }),
       readCheckEveryMs: 200,
     };
@@ -80,10 +82,9 @@ describe.skipIf(!usesPostgres() || !replicaServerUrl())('the search when the rep
     await start();
     try {
       const times = await searches(20);
-      // A hung replica costs the first search its time-out at most; the others go straight to the primary.
-      expect(times[0]).toBeLessThan(QUERY_TIMEOUT_MS + 1_000);
-      expect(Math.max(...times.slice(1))).toBeLessThan(500);
-      expect(places.slice(1).every((place) => place === 'primary')).toBe(true);
+      // A replica that hangs holds no search for its time-out: the primary is asked too after a moment.
+      expect(Math.max(...times)).toBeLessThan(FALLBACK_AFTER_MS + 500);
+      expect(places.every((place) => place === 'primary')).toBe(true);
       // Both faults come within the same minute: the second is counted, not written.
       const lines = replicaWarnings();
       expect(lines).toHaveLength(1);

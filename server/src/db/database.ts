@@ -206,7 +206,7 @@ async function openPostgres(
       reads = new SearchReads(
         replicaPool,
         nearestPool,
-        { maxLagMs: settings.readMaxLagMs, checkEveryMs: settings.readCheckEveryMs, queryMs: settings.replica.queryMs },
+        { maxLagMs: settings.readMaxLagMs, checkEveryMs: settings.readCheckEveryMs, queryMs: settings.replica.queryMs, fallbackAfterMs: settings.readFallbackAfterMs },
         log,
       );
     }

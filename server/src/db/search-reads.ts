@@ -32,7 +32,7 @@ export class SearchReads {
   constructor(
     private readonly replica: pg.Pool,
     private readonly primary: pg.Pool,
-    private readonly settings: { maxLagMs: number; checkEveryMs: number; queryMs: number },
+    private readonly settings: { maxLagMs: number; checkEveryMs: number; queryMs: number; fallbackAfterMs: number },
     private readonly log: Pick<Log, 'info' | 'warn' | 'error'>,
   ) {
     this.lines = new RepeatedLines(log);
@@ -45,17 +45,40 @@ export class SearchReads {
   }
 
   async read<Row extends pg.QueryResultRow>(query: ReadNamedQuery): Promise<{ rows: Row[]; place: ReadPlace }> {
-    if (this.state === 'ok') {
-      try {
-        return { rows: (await this.replica.query<Row>(query)).rows, place: 'replica' };
-      } catch (error) {
+    if (this.state !== 'ok') {
+      this.lines.warn('replica', `searches answered from the primary: the replica is ${this.state}`);
+      return this.onPrimary<Row>(query);
+    }
+    const onReplica = this.replica.query<Row>(query).then(
+      (result) => ({ rows: result.rows, place: 'replica' as const }),
+      (error: unknown) => {
         const message = (error as Error).message;
         // A statement the replica cancelled because replay needed its rows is the replica's normal
         // work, and a full pool says nothing about its health: those stay on it.
         if (message !== POOL_BUSY && !isReplayConflict(error)) this.leave('down', message);
-      }
+        throw error;
+      },
+    );
+    // A replica that hangs must not hold the search until its time-out: after a while the primary
+    // is asked too, and the first answer counts.
+    let timer: NodeJS.Timeout | undefined;
+    const late = new Promise<'late'>((resolve) => {
+      timer = setTimeout(() => resolve('late'), this.settings.fallbackAfterMs);
+    });
+    try {
+      const first = await Promise.race([onReplica, late]);
+      if (first !== 'late') return first;
+    } catch {
+      return this.onPrimary<Row>(query);
+    } finally {
+      clearTimeout(timer);
     }
-    if (this.state !== 'ok') this.lines.warn('replica', `searches answered from the primary: the replica is ${this.state}`);
+    const onPrimary = this.onPrimary<Row>(query);
+    // Whichever answers first; the replica's failure only counts once the primary's answer is in.
+    return Promise.any([onReplica, onPrimary]).catch(() => onPrimary);
+  }
+
+  private async onPrimary<Row extends pg.QueryResultRow>(query: ReadNamedQuery): Promise<{ rows: Row[]; place: ReadPlace }> {
     return { rows: (await this.primary.query<Row>(query)).rows, place: 'primary' };
   }
 

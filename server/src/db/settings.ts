@@ -21,6 +21,8 @@ export interface DatabaseSettings {
   replica: PoolTimeouts;
   /** The search leaves a replica whose replay is further behind than this (DATABASE_READ_MAX_LAG_SECONDS). */
   readMaxLagMs: number;
+  /** A search the replica has not answered in this long is also sent to the primary (DATABASE_READ_FALLBACK_AFTER_MS). */
+  readFallbackAfterMs: number;
   /** How often the replica is asked whether it is up and how far behind it is. */
   readCheckEveryMs: number;
 }
@@ -34,6 +36,7 @@ const envSchema = z.object({
   DATABASE_READ_CONNECT_TIMEOUT_MS: milliseconds(1_000),
   DATABASE_READ_STATEMENT_TIMEOUT_MS: milliseconds(2_000),
   DATABASE_READ_QUERY_TIMEOUT_MS: milliseconds(2_500),
+  DATABASE_READ_FALLBACK_AFTER_MS: milliseconds(300),
   DATABASE_READ_MAX_LAG_SECONDS: z.coerce.number().min(0.1).max(3600).default(5),
 });
 
@@ -52,6 +55,7 @@ export function loadDatabaseSettings(env: NodeJS.ProcessEnv): DatabaseSettings {
       statementMs: values.DATABASE_READ_STATEMENT_TIMEOUT_MS,
       queryMs: values.DATABASE_READ_QUERY_TIMEOUT_MS,
     },
+    readFallbackAfterMs: values.DATABASE_READ_FALLBACK_AFTER_MS,
     readMaxLagMs: Math.round(values.DATABASE_READ_MAX_LAG_SECONDS * 1000),
     readCheckEveryMs: 1_000,
   };
