@@ -280,7 +280,14 @@ async function main(): Promise<void> {
           { name: 'replica stopped for 30 s', at: 70, settle: 10, run: async () => { await postgres!.stopReplica(); await sleep(30_000); await postgres!.startReplica(); } },
           { name: 'replica frozen (SIGSTOP) for 20 s', at: 125, settle: 10, run: async () => { postgres!.freezeReplica(); await sleep(20_000); postgres!.thawReplica(); } },
           { name: 'primary restarted (pg_ctl restart -m fast)', at: 170, settle: 10, run: async () => postgres!.restartPrimary() },
-          { name: 'rolling restart of both instances', at: 210, settle: 10, run: async () => { for (const instance of instances) { await instance.stop(); await instance.start(); } } },
+          { name: 'rolling restart of both instances', at: 210, settle: 10, run: async () => {
+            for (const instance of instances) {
+              await instance.stop();
+              await instance.start();
+              // As an operator would: the next one only once HAProxy has this one back (two checks a second apart).
+              await sleep(3_000);
+            }
+          } },
         ];
 
     for (const app of apps) app.down.length = 0;
