@@ -85,6 +85,11 @@ describe.skipIf(!usesPostgres() || !replicaServerUrl())('the search when the rep
       // A replica that hangs holds no search for its time-out: the primary is asked too after a moment.
       expect(Math.max(...times)).toBeLessThan(FALLBACK_AFTER_MS + 500);
       expect(places.every((place) => place === 'primary')).toBe(true);
+      // The instance stays ready, and says so at once: a load balancer must not take it out.
+      const asked = Date.now();
+      const ready = await server.app.inject({ method: 'GET', url: '/api/ready' });
+      expect(Date.now() - asked).toBeLessThan(500);
+      expect(ready.json()).toMatchObject({ ready: true, replica: 'down' });
       // Both faults come within the same minute: the second is counted, not written.
       const lines = replicaWarnings();
       expect(lines).toHaveLength(1);

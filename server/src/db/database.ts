@@ -235,7 +235,8 @@ async function openPostgres(
     },
     health: async () => ({
       primary: await answers(() => pool.query('select 1')),
-      ...(reads ? { replica: await reads.check() } : {}),
+      // What the periodic check found last: asking again here would hang with a replica that hangs.
+      ...(reads ? { replica: reads.replicaState } : {}),
     }),
     pool,
     close: async () => {
