@@ -2,6 +2,8 @@ import type { UserJson } from '@brixel/model';
 import { sql } from 'kysely';
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { ReadPlace } from '../src/db/search-reads.ts';
+import { loadDatabaseSettings } from '../src/db/settings.ts';
 import { changeUser } from '../src/users/store.ts';
 import { postJson } from './support/requests.ts';
 import { foundIds, northOf, placeUser, profile, search } from './support/search.ts';
@@ -92,6 +94,43 @@ describe.skipIf(!usesPostgres() || !replicaServerUrl())('the search on a streami
       expect(await foundIds(app(), newcomer.account.token, newcomer.me)).toEqual([her.id]);
     } finally {
       await setReplay(true);
+    }
+  });
+
+  it('leaves a replica whose replay falls too far behind, and comes back when it catches up', async () => {
+    const settings = { ...loadDatabaseSettings({ DATABASE_READ_MAX_LAG_SECONDS: '0.5' }), readCheckEveryMs: 200 };
+    const strict = await createTestServer({ database: settings }, { replica: true });
+    const places: ReadPlace[] = [];
+    strict.app.database.onNearestRead = (place) => places.push(place);
+    try {
+      const account = await strict.signUp();
+      const me = await placeUser(strict.app.database.db, profile({ id: account.id, gender: 0, at, prefs: { lookingFor: 1 } }));
+      const her = await placeUser(strict.app.database.db, profile({ at: [at[0], northOf(at[1], 1_500)] }));
+      const herId = her.id ?? '';
+      /** Searches until one runs where asked and `done` holds of its answer. */
+      const searchUntil = async (place: ReadPlace, done: (ids: string[]) => boolean) => {
+        for (const deadline = Date.now() + 15_000; ; ) {
+          places.length = 0;
+          const ids = await foundIds(strict.app, account.token, me);
+          if ((places[0] === place && done(ids)) || Date.now() > deadline) return { ids, place: places[0] };
+          await new Promise((resolve) => setTimeout(resolve, 100));
+        }
+      };
+      expect(await searchUntil('replica', (ids) => ids.includes(herId))).toEqual({ ids: [herId], place: 'replica' });
+      await setReplay(false);
+      try {
+        // She moves away on the primary; the held-back replica would still show her.
+        await changeUser(strict.app.database.db, herId, (stored) => ({ ...stored, location: { type: 'Point', coordinates: [at[0], at[1] + 3] } }));
+        await new Promise((resolve) => setTimeout(resolve, 1_500));
+        places.length = 0;
+        expect(await foundIds(strict.app, account.token, me)).toEqual([]);
+        expect(places).toEqual(['primary']);
+      } finally {
+        await setReplay(true);
+      }
+      expect(await searchUntil('replica', () => true)).toEqual({ ids: [], place: 'replica' });
+    } finally {
+      await strict.close();
     }
   });
 });
