@@ -103,7 +103,7 @@ export async function conversationsRoutes(app: FastifyInstance): Promise<void> {
     const id = idOf(request);
     const members = await membersFor(request, id);
     const result = await settle(
-      await changeConversation(db, id, members, (conversation, _members, blocks) => {
+      await changeConversation(db, id, members, (conversation, blocks) => {
         const refusal: Refusal = checkConversationAction(request.caller, action, factsOf(conversation), blocks);
         return refusal ?? decide(conversation);
       }),

@@ -103,7 +103,6 @@ export interface ChatRequestFacts {
   sender: Member | undefined;
   recipient: Member | undefined;
   blocks: BlockLists;
-  existing: ConversationJson | null;
 }
 
 /**
@@ -125,7 +124,7 @@ export function requestChat(
     const recipient = members.get(recipientId);
     const { rows } = await runFixed<{ data: JsonObject }>(trx, READ_PAIR, [senderId, recipientId]);
     const existing = rows[0] ? canonical(rows[0].data) : null;
-    const refusal = check({ sender, recipient, blocks: blockListsOf(members), existing });
+    const refusal = check({ sender, recipient, blocks: blockListsOf(members) });
     if (refusal) return refused(refusal);
     if (existing) return { value: { conversation: existing, created: false }, keys: [] };
 
@@ -171,16 +170,14 @@ export function changeConversation(
   db: Db,
   conversationId: string,
   members: readonly string[],
-  decide: (conversation: ConversationJson, members: ReadonlyMap<string, Member>, blocks: BlockLists) => Refusal | ConversationChange,
+  decide: (conversation: ConversationJson, blocks: BlockLists) => NonNullable<Refusal> | ConversationChange,
 ): Promise<Outcome<{ conversation: ConversationJson; blockedUsers?: string[] }>> {
   return inTransaction(db, async (trx) => {
     const people = await lockMembers(trx, members);
     const before = await readConversation(trx, conversationId, true);
     if (!before) return refused({ status: 404, error: `No conversation with id ${conversationId}` });
-    const decision = decide(before, people, blockListsOf(people));
-    if (decision === null || 'error' in decision) {
-      return decision ? refused(decision) : { value: { conversation: before }, keys: [] };
-    }
+    const decision = decide(before, blockListsOf(people));
+    if ('error' in decision) return refused(decision);
     const keys: string[] = [];
     let next = decision.next;
     if (decision.readUpTo) {
