@@ -3,7 +3,6 @@
 // DATABASE_URL names a server) gets a fresh data set, then autocannon at 50 and 200 connections
 // on each request, the 401 answer of the same server as the framework's ceiling, and a mixed
 // profile of BENCH_APPS open apps (online update every 30 s, reads, chat messages, live sockets).
-import { spawn } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import http from 'node:http';
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -19,8 +18,9 @@ import { openDatabase } from '../../server/src/db/database.ts';
 import { migrateToLatest } from '../../server/src/db/migrations/index.ts';
 import { userRow } from '../../server/src/users/store.ts';
 import { benchUser } from '../nearby-search/population.ts';
+import { runGenerators } from '../support/load.ts';
 import { startServer, treeCpuMs } from '../support/server.ts';
-import type { FixedRequest, GeneratorJob, GeneratorResult } from './generator.ts';
+import type { FixedRequest } from './generator.ts';
 import { ConsoleMailTransport } from '../../server/src/mail/transports.ts';
 
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 5);
@@ -29,7 +29,6 @@ const MIXED_SECONDS = Number(process.env.BENCH_MIXED_SECONDS ?? 30);
 /** With several workers, how long every session is checked before the timed runs. */
 const WARMUP_SECONDS = Number(process.env.BENCH_WARMUP_SECONDS ?? 20);
 const MESSAGES_PER_APP = 3;
-const root = new URL('../..', import.meta.url).pathname;
 const serverUrl = process.env.DATABASE_URL;
 /** Only the requests whose names hold one of these words (comma-separated; "mixed" for the mixed profile). */
 const only = process.env.BENCH_ONLY?.split(',').filter(Boolean) ?? [];
@@ -136,33 +135,15 @@ async function loadFrom(generators: number, url: string, apps: App[], make: Make
       ...(body === undefined ? {} : { body: JSON.stringify(body) }),
     };
   });
-  const runOne = (n: number) =>
-    new Promise<GeneratorResult>((resolve, reject) => {
-      const child = spawn(process.execPath, ['--import', 'tsx', join(root, 'bench/api-load/generator.ts')], { cwd: root, stdio: ['pipe', 'pipe', 'inherit'] });
-      let output = '';
-      child.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));
-      child.on('error', reject);
-      child.on('exit', (code) => (code === 0 ? resolve(JSON.parse(output) as GeneratorResult) : reject(new Error(`load generator stopped (${code})`))));
-      const share = Math.floor(connections / generators) + (n < connections % generators ? 1 : 0);
-      const job: GeneratorJob = { url, connections: share, seconds, requests, offset: Math.floor((n * requests.length) / generators), versioned: make.versioned };
-      child.stdin.end(JSON.stringify(job));
-    });
-  const results = await Promise.all(Array.from({ length: generators }, (_, n) => runOne(n)));
-  const total = results.reduce((sum, result) => sum + result.total, 0);
-  const sum = (pick: (result: GeneratorResult) => number) => results.reduce((all, result) => all + pick(result), 0);
-  const highest = (pick: (result: GeneratorResult) => number) => Math.max(...results.map(pick));
+  const result = await runGenerators(url, requests, connections, seconds, generators, make.versioned);
   // Only the fields the rows read.
   return {
-    requests: { average: sum((result) => result.perSecond), total },
-    latency: {
-      p50: total === 0 ? 0 : sum((result) => result.p50 * result.total) / total,
-      p99: highest((result) => result.p99),
-      max: highest((result) => result.max),
-    },
-    errors: sum((result) => result.errors),
-    timeouts: sum((result) => result.timeouts),
-    non2xx: sum((result) => result.non2xx),
-    conflicts: sum((result) => result.conflicts ?? 0),
+    requests: { average: result.perSecond, total: result.total },
+    latency: { p50: result.p50, p99: result.p99, max: result.max },
+    errors: result.errors,
+    timeouts: result.timeouts,
+    non2xx: result.non2xx,
+    conflicts: result.conflicts,
   } as autocannon.Result & { conflicts: number };
 }
 

@@ -21,15 +21,22 @@ export interface LoadResult {
   cpuPerRequest?: number;
 }
 
-/** `seconds` of `requests` (cycled) from `generators` processes with `connections` in all. */
-export async function loadFrom(
-  serverPid: number,
+/** What several generator processes measured together. */
+export type GeneratorsResult = Omit<GeneratorResult, 'conflicts'> & { conflicts: number };
+
+/**
+ * `seconds` of `requests` (cycled) from `generators` processes with `connections` in all. Requests
+ * per second add up; p50 is the mean of the processes' p50 weighted by their requests, p99 and max
+ * the highest of theirs.
+ */
+export async function runGenerators(
   url: string,
   requests: FixedRequest[],
   connections: number,
   seconds: number,
   generators: number,
-): Promise<LoadResult> {
+  versioned?: boolean,
+): Promise<GeneratorsResult> {
   const runOne = (n: number) =>
     new Promise<GeneratorResult>((resolve, reject) => {
       const child = spawn(process.execPath, ['--import', 'tsx', join(root, 'bench/api-load/generator.ts')], { cwd: root, stdio: ['pipe', 'pipe', 'inherit'] });
@@ -38,12 +45,10 @@ export async function loadFrom(
       child.on('error', reject);
       child.on('exit', (code) => (code === 0 ? resolve(JSON.parse(output) as GeneratorResult) : reject(new Error(`load generator stopped (${code})`))));
       const share = Math.floor(connections / generators) + (n < connections % generators ? 1 : 0);
-      const job: GeneratorJob = { url, connections: share, seconds, requests, offset: Math.floor((n * requests.length) / generators) };
+      const job: GeneratorJob = { url, connections: share, seconds, requests, offset: Math.floor((n * requests.length) / generators), versioned };
       child.stdin.end(JSON.stringify(job));
     });
-  const cpuBefore = treeCpuMs(serverPid);
   const results = await Promise.all(Array.from({ length: generators }, (_, n) => runOne(n)));
-  const cpuAfter = treeCpuMs(serverPid);
   const sum = (pick: (result: GeneratorResult) => number) => results.reduce((all, result) => all + pick(result), 0);
   const highest = (pick: (result: GeneratorResult) => number) => Math.max(...results.map(pick));
   const total = sum((result) => result.total);
@@ -53,8 +58,33 @@ export async function loadFrom(
     p50: total === 0 ? 0 : sum((result) => result.p50 * result.total) / total,
     p99: highest((result) => result.p99),
     max: highest((result) => result.max),
-    errors: sum((result) => result.errors + result.timeouts),
+    errors: sum((result) => result.errors),
+    timeouts: sum((result) => result.timeouts),
     non2xx: sum((result) => result.non2xx),
-    ...(cpuBefore === undefined || cpuAfter === undefined || total === 0 ? {} : { cpuPerRequest: (cpuAfter - cpuBefore) / total }),
+    conflicts: sum((result) => result.conflicts ?? 0),
+  };
+}
+
+/** `runGenerators` with the server's CPU time per answered request over the run. */
+export async function loadFrom(
+  serverPid: number,
+  url: string,
+  requests: FixedRequest[],
+  connections: number,
+  seconds: number,
+  generators: number,
+): Promise<LoadResult> {
+  const cpuBefore = treeCpuMs(serverPid);
+  const result = await runGenerators(url, requests, connections, seconds, generators);
+  const cpuAfter = treeCpuMs(serverPid);
+  return {
+    total: result.total,
+    perSecond: result.perSecond,
+    p50: result.p50,
+    p99: result.p99,
+    max: result.max,
+    errors: result.errors + result.timeouts,
+    non2xx: result.non2xx,
+    ...(cpuBefore === undefined || cpuAfter === undefined || result.total === 0 ? {} : { cpuPerRequest: (cpuAfter - cpuBefore) / result.total }),
   };
 }
