@@ -166,6 +166,14 @@ describe('operations at once', () => {
     }
   });
 
+  it('sends every message of a chat where both people send many at once', async () => {
+    const [a, b] = await Promise.all([person('A'), person('B')]);
+    const chat = await approvedChat(app, a, b);
+    const sent = await Promise.all(Array.from({ length: 40 }, (_, n) => sendText(app, n % 2 === 0 ? a : b, chat.id, `m${n}`)));
+    expect(new Set(sent.map((message) => message.id)).size).toBe(40);
+    expect(await messagesOf(chat.id, a)).toHaveLength(40);
+  });
+
   it('makes one conversation when both people ask each other at the same moment', async () => {
     const pairs = await Promise.all(Array.from({ length: 10 }, async () => [await person('A'), await person('B')] as const));
     const answers = await Promise.all(pairs.flatMap(([a, b]) => [requestChat(app, a, b), requestChat(app, b, a)]));

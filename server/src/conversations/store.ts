@@ -221,6 +221,7 @@ const READ_FOR_MESSAGE = `select c.data, c.xmin::text as version,
       'lastSeen', u.document -> 'lastSeen'))
     from users as u where u.id in (c.data -> 'members' ->> 0, c.data -> 'members' ->> 1)), '{}'::jsonb) as parties
   from documents as c where c.collection = 'conversations' and c.id = $1`;
+const LOCK_FOR_MESSAGE = `${READ_FOR_MESSAGE} for update of c`;
 /**
  * The message and the conversation's new last message in one statement, only on the version of the
  * conversation it was judged on: a change meanwhile (a block, a deletion) writes nothing. The two
@@ -237,7 +238,7 @@ const WRITE_MESSAGE = `with parties as (
     where collection = 'conversations' and id = $1 and xmin::text = $2 and (select count(*) from parties) = 2 returning id)
   insert into documents (collection, id, data) select 'messages', $4, $5::jsonb from changed returning id`;
 
-/** Tries of a message whose conversation changed between its reading and its writing. */
+/** Tries of a message whose conversation changed between its reading and its writing, before it is written held. */
 const MESSAGE_TRIES = 5;
 
 /**
@@ -254,8 +255,14 @@ export async function addMessage(
   check: (conversation: ConversationJson, blocks: BlockLists) => Refusal,
   now: number = Date.now(),
 ): Promise<Outcome<{ message: ChatMessageJson; conversation: ConversationJson; parties: ReadonlyMap<string, MessageParty> }>> {
-  for (let attempt = 1; ; attempt += 1) {
-    const { rows } = await runFixed<{ data: JsonObject; version: string; parties: Record<string, MessageParty> }>(db, READ_FOR_MESSAGE, [conversationId]);
+  type Sent = Outcome<{ message: ChatMessageJson; conversation: ConversationJson; parties: ReadonlyMap<string, MessageParty> }>;
+  /** One try on `reader`: the outcome, or 'again' when the conversation or a block changed before the write. */
+  const tryOnce = async (reader: Db | Trx, lock: boolean): Promise<Sent | 'again'> => {
+    const { rows } = await runFixed<{ data: JsonObject; version: string; parties: Record<string, MessageParty> }>(
+      reader,
+      lock ? LOCK_FOR_MESSAGE : READ_FOR_MESSAGE,
+      [conversationId],
+    );
     if (!rows[0]) return refused({ status: 404, error: `No conversation with id ${conversationId}` });
     const before = canonical(rows[0].data);
     const parties = new Map(Object.entries(rows[0].parties));
@@ -273,11 +280,8 @@ export async function addMessage(
       ...(content.message !== undefined ? { message: content.message } : { url: content.url }),
     }).toJson();
     const next: ConversationJson = { ...before, lastMessage: message, hideForUsers: [] };
-    const written = await runFixed(db, WRITE_MESSAGE, [conversationId, rows[0].version, JSON.stringify(next), message.id, JSON.stringify(message), senderId, to]);
-    if (written.rows.length === 0) {
-      if (attempt < MESSAGE_TRIES) continue;
-      throw new Error(`conversation ${conversationId} changed under every try of a message`);
-    }
+    const written = await runFixed(reader, WRITE_MESSAGE, [conversationId, rows[0].version, JSON.stringify(next), message.id, JSON.stringify(message), senderId, to]);
+    if (written.rows.length === 0) return 'again';
     return {
       value: { message, conversation: next, parties },
       keys: [
@@ -285,6 +289,17 @@ export async function addMessage(
         ...keysOfChange('conversations', conversationId, before as unknown as JsonObject, next as unknown as JsonObject),
       ],
     };
+  };
+  for (let attempt = 1; attempt <= MESSAGE_TRIES; attempt += 1) {
+    const outcome = await tryOnce(db, false);
+    if (outcome !== 'again') return outcome;
+  }
+  // A chat this busy is written with the conversation held, so the version judged is the one written on.
+  for (let attempt = 1; ; attempt += 1) {
+    const outcome = await db.transaction().execute((trx) => tryOnce(trx, true));
+    if (outcome !== 'again') return outcome;
+    // Held, only a block landing between the read and the write can stop it: the next read is refused.
+    if (attempt === MESSAGE_TRIES) throw new Error(`conversation ${conversationId} changed under every try of a message`);
   }
 }
 
