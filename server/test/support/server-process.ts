@@ -64,7 +64,9 @@ export async function signUp(url: string, email: string): Promise<{ id: string; 
     headers: { 'content-type': 'application/json' },
     body: JSON.stringify({ email, password: 'correct horse 42' }),
   });
-  const body = (await response.json()) as { user: { id: string } };
+  const text = await response.text();
+  if (response.status !== 200) throw new Error(`sign-up answered ${response.status}: ${text}`);
+  const body = JSON.parse(text) as { user: { id: string } };
   return { id: body.user.id, token: response.headers.get('set-auth-token') ?? '' };
 }
 
