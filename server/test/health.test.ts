@@ -1,3 +1,4 @@
+import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import http from 'node:http';
 import { tmpdir } from 'node:os';
@@ -52,13 +53,15 @@ describe.skipIf(usesPostgres())('a graceful stop', () => {
   it('answers ready 503, finishes the request under way, tells live sockets to come back, then exits', async () => {
     const port = await freePort();
     const server = await startServerProcess({ DATA_DIR: dataDir, STOP_DRAIN_SECONDS: '1', STOP_TIME_LIMIT_SECONDS: '10' }, port);
-    const alice = await signUp(server.url, 'graceful-alice@test.example');
+    // The process may share DATABASE_URL's database with earlier runs: addresses of this run's own.
+    const run = randomBytes(4).toString('hex');
+    const alice = await signUp(server.url, `graceful-alice-${run}@test.example`);
     const socket = new WebSocket(`ws://127.0.0.1:${port}/api/live`, { headers: { authorization: `Bearer ${alice.token}` } });
     await new Promise((resolve, reject) => socket.once('open', resolve).once('error', reject));
     const socketClosed = new Promise<number>((resolve) => socket.once('close', (code) => resolve(code)));
 
     // A sign-up whose body is still arriving when the signal comes.
-    const body = JSON.stringify({ email: 'graceful-bob@test.example', password: 'correct horse 42' });
+    const body = JSON.stringify({ email: `graceful-bob-${run}@test.example`, password: 'correct horse 42' });
     const underWay = new Promise<number>((resolve, reject) => {
       const request = http.request(
         { host: '127.0.0.1', port, method: 'POST', path: '/api/auth/sign-up/email', headers: { 'content-type': 'application/json', 'content-length': body.length } },
