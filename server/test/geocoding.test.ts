@@ -3,7 +3,7 @@ import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Client, Status, type GeocodeResult } from '@googlemaps/google-maps-services-js';
 import { buildGazetteer, placesOf } from '../src/geocoding/gazetteer.ts';
-import type { GeocodeAnswer } from '../src/geocoding/geocoder.ts';
+import { gazetteerGeocoder, type GeocodeAnswer } from '../src/geocoding/geocoder.ts';
 import { loadGeocodingSettings } from '../src/geocoding/settings.ts';
 import { administratorCallers, useAdminSuite, withAdminServer } from './support/admin-suite.ts';
 import { bearer } from './support/test-server.ts';
@@ -74,9 +74,10 @@ describe("the public Geocoding API's official client, pointed at the server", ()
     expect(data.status).toBe(Status.OK);
     const [haifa] = data.results;
     expect(component(haifa!, 'locality')?.long_name).toBe('Haifa');
-    expect(component(haifa!, 'administrative_area_level_1')?.short_name).toMatch(/\S/);
+    // GeoNames names the Haifa District "Haifa"; its code is 04.
+    expect(component(haifa!, 'administrative_area_level_1')).toMatchObject({ long_name: 'Haifa', short_name: '04' });
     expect(component(haifa!, 'country')).toMatchObject({ long_name: 'Israel', short_name: 'IL' });
-    expect(haifa!.formatted_address).toMatch(/^Haifa, .+, Israel$/);
+    expect(haifa!.formatted_address).toBe('Haifa, Haifa, Israel');
     expect(haifa!.types).toContain('locality');
     expect(haifa!.place_id).toMatch(/^geonames-\d+$/);
     const { location, location_type: type, viewport } = haifa!.geometry;
@@ -96,7 +97,8 @@ describe("the public Geocoding API's official client, pointed at the server", ()
     const addresses = data.results.map((result) => result.formatted_address);
     expect(addresses.length).toBeGreaterThan(1);
     expect(new Set(addresses).size).toBe(addresses.length);
-    expect(data.results.every((result) => component(result, 'administrative_area_level_1') !== undefined)).toBe(true);
+    expect(addresses).toContain('Springfield, Massachusetts, United States');
+    expect(data.results.map((result) => component(result, 'administrative_area_level_1')?.short_name)).toContain('MA');
     expect(new Set(data.results.map((result) => result.place_id)).size).toBe(addresses.length);
   });
 
@@ -144,6 +146,37 @@ describe('matching names', () => {
 
   it('keeps only names typed in Latin or Hebrew letters', async () => {
     expect(placesOf(await buildGazetteer(fixture), 'Кирьят-Оно')).toEqual([]);
+  });
+});
+
+describe('naming regions', () => {
+  const line = (id: string, name: string, country: string, region: string) =>
+    [id, name, name, '', '42', '-72', 'P', 'PPL', country, '', region, '', '', '', '1000'].join('\t');
+  const regionNames = new Map([
+    ['US.MA', 'Massachusetts'],
+    ['IL.04', 'Haifa'],
+  ]);
+  const fixture = [
+    line('1', 'Boston', 'US', 'MA'),
+    line('2', 'Singapore', 'SG', ''),
+    line('3', 'Vaduz', 'LI', '00'),
+    // codes of an older GeoNames release, not in the table: still told apart
+    line('4', 'Lyon', 'FR', 'B9'),
+    line('5', 'Lyon', 'FR', 'A8'),
+  ];
+  const geocode = async (address: string) => (await gazetteerGeocoder(() => buildGazetteer(fixture, regionNames)).geocode(address, 'en')).results;
+  const region = (result: GeocodeAnswer['results'][number]) => result.address_components.find((part) => part.types.includes('administrative_area_level_1'));
+
+  it.each([
+    { address: 'Boston', formatted: ['Boston, Massachusetts, United States'], region: { long_name: 'Massachusetts', short_name: 'MA' } },
+    { address: 'Singapore', formatted: ['Singapore, Singapore'], region: undefined },
+    { address: 'Vaduz', formatted: ['Vaduz, Liechtenstein'], region: undefined },
+    { address: 'Lyon', formatted: ['Lyon, B9, France', 'Lyon, A8, France'], region: { long_name: 'B9', short_name: 'B9' } },
+  ])('$address', async ({ address, formatted, region: expected }) => {
+    const results = await geocode(address);
+    expect(results.map((result) => result.formatted_address)).toEqual(formatted);
+    if (expected) expect(region(results[0]!)).toMatchObject(expected);
+    else expect(region(results[0]!)).toBeUndefined();
   });
 });
 

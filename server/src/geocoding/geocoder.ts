@@ -71,14 +71,16 @@ function viewportOf(place: Place): GeocodeResult['geometry']['viewport'] {
 
 /**
  * One place as the public API describes a town: locality, first-level region and country, with
- * the id of the gazetteer's entry as its place id. The region is named by its GeoNames code.
+ * the id of the gazetteer's entry as its place id. The region's short name is its GeoNames code
+ * (a US state's is its postal code, as in the public API); a code GeoNames' table of regions no
+ * longer knows is its own name, so places of one name still read apart.
  */
 export function placeResult(place: Place, language: GeocodeLanguage): GeocodeResult {
   const name = language === 'he' && place.hebrewName ? place.hebrewName : place.name;
   const country = countryName(place.country, language);
   const components: AddressComponent[] = [{ long_name: name, short_name: name, types: ['locality', 'political'] }];
   if (place.region && place.region !== '00') {
-    components.push({ long_name: place.region, short_name: place.region, types: ['administrative_area_level_1', 'political'] });
+    components.push({ long_name: place.regionName ?? place.region, short_name: place.region, types: ['administrative_area_level_1', 'political'] });
   }
   components.push({ long_name: country, short_name: place.country, types: ['country', 'political'] });
   return {
