@@ -24,7 +24,6 @@ import {
 } from '../access/conversations.ts';
 import { checkChatRequestStanding } from '../access/moderation.ts';
 import type { Refusal } from '../access/refusal.ts';
-import { moderationStateOf } from '../moderation/store.ts';
 import { languageOfRequest } from '../http/app-texts.ts';
 import { HttpError, parseBody, refuse } from '../http/errors.ts';
 import { refuseForeignVoice } from '../storage/open-storage.ts';
@@ -115,14 +114,14 @@ export async function conversationsRoutes(app: FastifyInstance): Promise<void> {
   app.post('/conversations', async (request): Promise<ConversationAnswer> => {
     const { recipientId } = parseBody(chatRequestBody, request.body);
     const { caller } = request;
-    // Nobody hidden or banned sends a chat request, and nobody sends one to them.
-    refuse(checkChatRequestStanding(await moderationStateOf(db, caller.id), await moderationStateOf(db, recipientId)));
     const { conversation, created } = await settle(
       await requestChat(
         db,
         caller.id,
         recipientId,
-        ({ sender, recipient, blocks }) =>
+        // Nobody hidden or banned sends a chat request, and nobody sends one to them.
+        ({ sender, recipient, blocks, standings }) =>
+          checkChatRequestStanding(standings.sender, standings.recipient) ??
           checkChatRequest(caller, recipientId, { sender: sender ?? null, recipientExists: recipient !== undefined, blocks }),
         checkChatRequestCount,
       ),

@@ -1,4 +1,4 @@
-import { ChatMessage, Conversation, type ChatMessageJson, type ConversationJson } from '@brixel/model';
+import { ChatMessage, Conversation, type ChatMessageJson, type ConversationJson, type ModerationStanding } from '@brixel/model';
 import { type Kysely, type Transaction } from 'kysely';
 import type { BlockLists, ConversationFacts } from '../access/conversations.ts';
 import type { Refusal } from '../access/refusal.ts';
@@ -8,6 +8,7 @@ import type { JsonObject } from '../documents/collections.ts';
 import { inKeyOrder } from '../documents/collections.ts';
 import { keysOfChange } from '../documents/query.ts';
 import { generateDocumentId } from '../documents/store.ts';
+import { heldStandings } from '../moderation/store.ts';
 import { changeBlockedUsers } from '../users/store.ts';
 
 type Db = Kysely<DatabaseSchema>;
@@ -103,12 +104,14 @@ export interface ChatRequestFacts {
   sender: Member | undefined;
   recipient: Member | undefined;
   blocks: BlockLists;
+  /** Where each stands with the moderators, held until the request is written. */
+  standings: { sender: ModerationStanding; recipient: ModerationStanding };
 }
 
 /**
  * The chat request: the pair's one conversation, or a new pending one from the sender (their
  * names and pictures from both records), with the request counted for the sender's daily limit.
- * `check` judges the request on the locked records; `checkCount` the sender's requests of the last day.
+ * `check` judges the request on the locked records and standings; `checkCount` the sender's requests of the last day.
  */
 export function requestChat(
   db: Db,
@@ -122,9 +125,15 @@ export function requestChat(
     const members = await lockMembers(trx, [senderId, recipientId]);
     const sender = members.get(senderId);
     const recipient = members.get(recipientId);
+    const standings = await heldStandings(trx, [senderId, recipientId]);
     const { rows } = await runFixed<{ data: JsonObject }>(trx, READ_PAIR, [senderId, recipientId]);
     const existing = rows[0] ? canonical(rows[0].data) : null;
-    const refusal = check({ sender, recipient, blocks: blockListsOf(members) });
+    const refusal = check({
+      sender,
+      recipient,
+      blocks: blockListsOf(members),
+      standings: { sender: standings.get(senderId) ?? 'visible', recipient: standings.get(recipientId) ?? 'visible' },
+    });
     if (refusal) return refused(refusal);
     if (existing) return { value: { conversation: existing, created: false }, keys: [] };
 

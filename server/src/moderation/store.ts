@@ -23,6 +23,20 @@ export async function moderationStateOf(db: Db, userId: string): Promise<Moderat
   return row?.state ?? 'visible';
 }
 
+/**
+ * The standings of the people a write depends on, each person's standing lock held shared until
+ * the transaction ends: a hide or ban, which takes it alone, waits for the writes in flight, and
+ * those after it read what it decided.
+ */
+export async function heldStandings(trx: Db, userIds: readonly string[]): Promise<Map<string, ModerationStanding>> {
+  const ids = [...new Set(userIds)].sort();
+  for (const id of ids) await sql`select pg_advisory_xact_lock_shared(${LOCK_PERSON}, hashtext(${id}))`.execute(trx);
+  const rows = await trx.selectFrom('moderation_states').select(['user_id', 'state']).where('user_id', 'in', ids).execute();
+  const standings = new Map<string, ModerationStanding>(ids.map((id) => [id, 'visible']));
+  for (const row of rows) standings.set(row.user_id, row.state);
+  return standings;
+}
+
 /** Whether an account is banned; sign-in asks it before every new session. */
 export async function isBanned(db: Db, userId: string): Promise<boolean> {
   return (await moderationStateOf(db, userId)) === 'banned';
