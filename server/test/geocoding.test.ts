@@ -42,6 +42,13 @@ describe('the bundled gazetteer through the server', () => {
     expect(first!.address_components.at(-1)).toMatchObject({ short_name: country, types: ['country', 'political'] });
   });
 
+  it("names a region by GeoNames' current code where the bundled places have an older one", async () => {
+    // The bundled places know Paris in region A8, the code of Île-de-France before 2016.
+    const [paris] = (await ask('Paris')).body.results;
+    expect(paris!.formatted_address).toBe('Paris, Île-de-France, France');
+    expect(paris!.address_components[1]).toMatchObject({ long_name: 'Île-de-France', short_name: '11' });
+  });
+
   it('answers an empty list for an address it does not know', async () => {
     expect(await ask('Qwzxv Nowhere, Blorptown')).toEqual({ status: 200, body: { status: 'ZERO_RESULTS', results: [] } });
   });
@@ -150,28 +157,42 @@ describe('matching names', () => {
 });
 
 describe('naming regions', () => {
-  const line = (id: string, name: string, country: string, region: string) =>
-    [id, name, name, '', '42', '-72', 'P', 'PPL', country, '', region, '', '', '', '1000'].join('\t');
-  const regionNames = new Map([
+  const line = (id: string, name: string, country: string, region: string, lat = '42') =>
+    [id, name, name, '', lat, '4.8', 'P', 'PPL', country, '', region, '', '', '', '1000'].join('\t');
+  const names = new Map([
     ['US.MA', 'Massachusetts'],
-    ['IL.04', 'Haifa'],
+    ['FR.84', 'Auvergne-Rhône-Alpes'],
+    ['FR.76', 'Occitanie'],
   ]);
   const fixture = [
     line('1', 'Boston', 'US', 'MA'),
     line('2', 'Singapore', 'SG', ''),
     line('3', 'Vaduz', 'LI', '00'),
-    // codes of an older GeoNames release, not in the table: still told apart
-    line('4', 'Lyon', 'FR', 'B9'),
-    line('5', 'Lyon', 'FR', 'A8'),
+    // codes of an older GeoNames release, not in the table: the current list of places tells the first Lyon's
+    line('4', 'Lyon', 'FR', 'B9', '45.75'),
+    line('5', 'Lyon', 'FR', 'A8', '48.8'),
+    line('6', 'Lyon', 'FR', 'A9', '43.6'),
   ];
-  const geocode = async (address: string) => (await gazetteerGeocoder(() => buildGazetteer(fixture, regionNames)).geocode(address, 'en')).results;
+  const currentPlaces = async () => [
+    { name: 'Lyon', country: 'FR', lat: '45.74846', lng: '4.84671', admin1: '84' },
+    // too far from the third Lyon to be it
+    { name: 'Lyon', country: 'FR', lat: '44.2', lng: '4.8', admin1: '76' },
+    // the second Lyon, in a region the table does not know either
+    { name: 'Lyon', country: 'FR', lat: '48.8', lng: '4.8', admin1: '99' },
+  ];
+  const geocode = async (address: string) =>
+    (await gazetteerGeocoder(() => buildGazetteer(fixture, { names, currentPlaces })).geocode(address, 'en')).results;
   const region = (result: GeocodeAnswer['results'][number]) => result.address_components.find((part) => part.types.includes('administrative_area_level_1'));
 
   it.each([
     { address: 'Boston', formatted: ['Boston, Massachusetts, United States'], region: { long_name: 'Massachusetts', short_name: 'MA' } },
     { address: 'Singapore', formatted: ['Singapore, Singapore'], region: undefined },
     { address: 'Vaduz', formatted: ['Vaduz, Liechtenstein'], region: undefined },
-    { address: 'Lyon', formatted: ['Lyon, B9, France', 'Lyon, A8, France'], region: { long_name: 'B9', short_name: 'B9' } },
+    {
+      address: 'Lyon',
+      formatted: ['Lyon, Auvergne-Rhône-Alpes, France', 'Lyon, A8, France', 'Lyon, A9, France'],
+      region: { long_name: 'Auvergne-Rhône-Alpes', short_name: '84' },
+    },
   ])('$address', async ({ address, formatted, region: expected }) => {
     const results = await geocode(address);
     expect(results.map((result) => result.formatted_address)).toEqual(formatted);
