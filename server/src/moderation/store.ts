@@ -29,8 +29,9 @@ export async function moderationStateOf(db: Db, userId: string): Promise<Moderat
  * those after it read what it decided.
  */
 export async function heldStandings(trx: Db, userIds: readonly string[]): Promise<Map<string, ModerationStanding>> {
-  const ids = [...new Set(userIds)].sort();
-  for (const id of ids) await sql`select pg_advisory_xact_lock_shared(${LOCK_PERSON}, hashtext(${id}))`.execute(trx);
+  const ids = [...new Set(userIds)];
+  // A statement of its own: the read after it sees what a hide that held the lock committed.
+  await sql`select pg_advisory_xact_lock_shared(${LOCK_PERSON}, hashtext(id)) from unnest(${ids}::text[]) as id`.execute(trx);
   const rows = await trx.selectFrom('moderation_states').select(['user_id', 'state']).where('user_id', 'in', ids).execute();
   const standings = new Map<string, ModerationStanding>(ids.map((id) => [id, 'visible']));
   for (const row of rows) standings.set(row.user_id, row.state);
