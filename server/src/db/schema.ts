@@ -1,7 +1,7 @@
 import type { UserJson } from '@brixel/model';
 import type { ColumnType, Generated } from 'kysely';
 import type { DocumentsTables } from '../documents/tables.ts';
-import type { FileRemovalsTables } from '../users/file-removals.ts';
+import type { FileRemovalsTables } from '../storage/file-removals.ts';
 import type { ImagesTables } from '../images/tables.ts';
 import type { StorageTables } from '../storage/tables.ts';
 import type { LimitsTables } from '../limits/tables.ts';

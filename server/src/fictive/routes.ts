@@ -12,7 +12,7 @@ import { imageServiceFor } from '../images/service.ts';
 import { canonicalUser } from '../users/canonical.ts';
 import { fictiveUserDocumentInput } from '../users/document-schema.ts';
 import { fromStored, insertUser, userRow } from '../users/store.ts';
-import { fictiveInterestsLimit, refuseTooManyInterests } from './interests.ts';
+import { fictiveInterestsLimit, refuseTooManyInterests } from '../users/interests.ts';
 import { randomLastSeen, randomPointIn, type GroupCircle } from './positions.ts';
 
 /** A group document as the administrators' screens write it. */

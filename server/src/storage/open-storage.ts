@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import type { JsonObject } from '../documents/collections.ts';
 import { HttpError } from '../http/errors.ts';
-import type { FileRemovals, Remover } from '../users/file-removals.ts';
+import type { FileRemovals, Remover } from './file-removals.ts';
 import { openFileStorage, VOICE_FOLDER, type FileStorage } from './service.ts';
 
 declare module 'fastify' {

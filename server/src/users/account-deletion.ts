@@ -8,7 +8,7 @@ import type { Log } from '../http/logger.ts';
 import { imageServiceFor } from '../images/service.ts';
 import { removeVoiceFilesWithMessages, voiceFileRemovers, voiceKeysOf } from '../storage/open-storage.ts';
 import { VOICE_FOLDER, type FileStorage } from '../storage/service.ts';
-import { FileRemovals, type FileKind, type FileRemoval, type Remover } from './file-removals.ts';
+import { FileRemovals, type FileKind, type FileRemoval, type Remover } from '../storage/file-removals.ts';
 
 declare module 'fastify' {
   interface FastifyInstance {

@@ -8,7 +8,7 @@ import { sendJsonText } from '../http/json-text.ts';
 import { recordId } from '../http/schemas.ts';
 import { ourPictureAddresses, refuseForeignPictures, type PictureAddressCheck } from '../images/addresses.ts';
 import { canonicalUser } from './canonical.ts';
-import { fictiveInterestsLimit, refuseTooManyInterests } from '../fictive/interests.ts';
+import { fictiveInterestsLimit, refuseTooManyInterests } from './interests.ts';
 import { fictiveUserDocumentInput, userDocumentInput, type UserDocumentInput } from './document-schema.ts';
 import { userViewFor } from './public-view.ts';
 import { BatchedCounts } from '../limits/batched-counts.ts';
