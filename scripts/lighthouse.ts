@@ -9,7 +9,8 @@ import { cpus, loadavg } from 'node:os';
 import { join } from 'node:path';
 import type { AddressInfo } from 'node:net';
 import { buildApp } from '../server/src/app.ts';
-import { loadConfig, MEMORY_DATA_DIR } from '../server/src/config.ts';
+import { loadConfig } from '../server/src/config.ts';
+import { MEMORY_DATA_DIR } from '../server/src/data-folder.ts';
 import { chromiumPath } from '../e2e/support/environment.ts';
 import { buildAppIfStale } from './app-build.mjs';
 

@@ -5,7 +5,7 @@
 import { Session } from 'node:inspector/promises';
 import { loadavg } from 'node:os';
 import { AdvancedFilters, User } from '@brixel/model';
-import { MEMORY_DATA_DIR } from '../../server/src/config.ts';
+import { MEMORY_DATA_DIR } from '../../server/src/data-folder.ts';
 import { openDatabase } from '../../server/src/db/database.ts';
 import { migrateToLatest } from '../../server/src/db/migrations/index.ts';
 import { searchCriteria } from '../../server/src/search/criteria.ts';

@@ -11,7 +11,8 @@ import { cpus, loadavg } from 'node:os';
 import { createConnection, createServer, type AddressInfo, type Server, type Socket } from 'node:net';
 import { join } from 'node:path';
 import { buildApp } from '../../server/src/app.ts';
-import { loadConfig, MEMORY_DATA_DIR } from '../../server/src/config.ts';
+import { loadConfig } from '../../server/src/config.ts';
+import { MEMORY_DATA_DIR } from '../../server/src/data-folder.ts';
 import { chromiumPath } from '../../e2e/support/environment.ts';
 import { buildWithManifest, routeSizes, routeSizeTable } from '../../scripts/route-sizes.mjs';
 

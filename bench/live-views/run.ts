@@ -5,7 +5,8 @@ import type { AddressInfo } from 'node:net';
 import { sql } from 'kysely';
 import WebSocket from 'ws';
 import { buildApp } from '../../server/src/app.ts';
-import { loadConfig, MEMORY_DATA_DIR } from '../../server/src/config.ts';
+import { loadConfig } from '../../server/src/config.ts';
+import { MEMORY_DATA_DIR } from '../../server/src/data-folder.ts';
 
 const VIEWS_PER_SOCKET = 1000;
 const WRITES = 300;

@@ -18,7 +18,6 @@ import { usersRoutes } from './users/routes.ts';
 import { installUserCards } from './users/card-cache.ts';
 import { installAccountDeletion } from './users/account-deletion.ts';
 import { searchRoutes } from './search/routes.ts';
-import './http/fastify-types.ts';
 import { imagesRoutes, localPictures } from './images/routes.ts';
 import { LOCAL_IMAGES_PATH } from './images/stores.ts';
 import { verificationRoutes } from './verification/routes.ts';

@@ -1,6 +1,4 @@
-import { randomBytes } from 'node:crypto';
-import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
-import { join, resolve } from 'node:path';
+import { resolve } from 'node:path';
 import { z } from 'zod';
 import { loadSessionCacheSettings, type SessionCacheSettings } from './accounts/session-cache.ts';
 import { loadReadCacheSettings, type ReadCacheSettings } from './db/read-cache.ts';
@@ -12,14 +10,18 @@ import { loadFileStorageSettings, type FileStorageSettings } from './storage/set
 import { loadSearchSettings, type SearchSettings } from './search/settings.ts';
 import { loadSmsSettings, type SmsSettings } from './verification/settings.ts';
 import { loadMailSettings, type MailSettings } from './mail/settings.ts';
+import { developmentSecret, MEMORY_DATA_DIR } from './data-folder.ts';
 import { parseSettings } from './settings-env.ts';
 import { loadGeocodingSettings, type GeocodingSettings } from './geocoding/settings.ts';
 import { loadFacesSettings, type FacesSettings } from './faces/settings.ts';
 import { loadModerationSettings, type ModerationSettings } from './moderation/settings.ts';
 import { loadIdentityProviderSettings, type IdentityProviderSettings } from './accounts/provider-settings.ts';
 
-/** A data folder of this value keeps everything in memory (tests). */
-export const MEMORY_DATA_DIR = 'memory://';
+declare module 'fastify' {
+  interface FastifyInstance {
+    config: Config;
+  }
+}
 
 export interface Config {
   port: number;
@@ -161,34 +163,4 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     faces: loadFacesSettings(env),
     moderation: loadModerationSettings(env),
   };
-}
-
-const randomSecret = (): string => randomBytes(32).toString('base64url');
-
-/**
- * The value of a secret setting that was not given. In production that is an error; elsewhere the
- * value is made once and kept in `<data folder>/secrets/<name>` (readable by the owner only), so it
- * stays the same across restarts. With an in-memory data folder it lives as long as the process.
- */
-export function developmentSecret(
-  where: { dataDir: string; nodeEnv: string },
-  name: string,
-  make: () => string = randomSecret,
-): string {
-  if (where.nodeEnv === 'production') throw new Error(`${name} must be set in production`);
-  if (where.dataDir === MEMORY_DATA_DIR) return make();
-  const folder = join(where.dataDir, 'secrets');
-  const file = join(folder, name);
-  if (existsSync(file)) return readFileSync(file, 'utf8').trim();
-  mkdirSync(folder, { recursive: true, mode: 0o700 });
-  const value = make();
-  try {
-    writeFileSync(file, value, { mode: 0o600, flag: 'wx' });
-  } catch (error) {
-    // Another process made it first: use theirs.
-    if ((error as NodeJS.ErrnoException).code === 'EEXIST') return readFileSync(file, 'utf8').trim();
-    throw error;
-  }
-  chmodSync(file, 0o600);
-  return value;
 }

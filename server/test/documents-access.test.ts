@@ -9,7 +9,8 @@ import {
   type RelatedDocuments,
 } from '../src/access/documents.ts';
 import type { AccessCaller } from '../src/access/refusal.ts';
-import type { CollectionName, JsonObject } from '../src/documents/collections.ts';
+import type { JsonObject } from '../src/documents/collections.ts';
+import type { CollectionName } from '../src/access/collections.ts';
 import type { DocumentQuery } from '../src/documents/query.ts';
 import { conversationDocument } from './support/documents.ts';
 

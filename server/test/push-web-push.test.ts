@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { MEMORY_DATA_DIR } from '../src/config.ts';
+import { MEMORY_DATA_DIR } from '../src/data-folder.ts';
 import { loadPushSettings } from '../src/push/settings.ts';
 import { generateVapidKeys, isAllowedPushService, parseWebPushToken, sendWebPush, webPushBody } from '../src/push/web-push.ts';
 import { browserPushKeys, readVapidJwt, startFakePushServices, type FakePushServices } from './fixtures/fake-push.ts';

@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { loadConfig, MEMORY_DATA_DIR, type Config } from '../src/config.ts';
+import { loadConfig, type Config } from '../src/config.ts';
+import { MEMORY_DATA_DIR } from '../src/data-folder.ts';
 import { findSettingProblems } from '../src/health/checks.ts';
 import { startFakeCloudinary, type FakeCloudinary } from './fixtures/fake-cloudinary.ts';
 import { startFakeS3, type FakeS3 } from './fixtures/fake-s3.ts';

@@ -1,10 +1,17 @@
-import { isSelectable, type CollectionName, type JsonObject } from '../documents/collections.ts';
-import type { DocumentQuery } from '../documents/query.ts';
+import type { JsonMap } from '@brixel/model';
+import { isSelectable, type CollectionName } from './collections.ts';
 import { forbidden, type AccessCaller, type Refusal } from './refusal.ts';
+
+/** A query as the rules see it: one field compared with one value. */
+export interface DocumentQuery {
+  field: string;
+  op: '==' | 'array-contains';
+  value: unknown;
+}
 
 /** Reads the rules need besides the document itself (a message's conversation). */
 export interface RelatedDocuments {
-  get(collection: CollectionName, id: string): Promise<JsonObject | null>;
+  get(collection: CollectionName, id: string): Promise<JsonMap | null>;
   /** The user new-id gave the id to, while no document was created under it. */
   idIssuedTo(collection: CollectionName, id: string): Promise<string | null>;
   /** Whether a document under this id was deleted. */
@@ -23,7 +30,7 @@ const OPERATIONS_ONLY =
 // A report is checked and counted when it is made, so it is one request of its own.
 const REPORTS_ELSEWHERE = 'reports are sent with POST /api/reports';
 
-function membersOf(document: JsonObject | null): string[] {
+function membersOf(document: JsonMap | null): string[] {
   const members = document?.members;
   return Array.isArray(members) ? members.filter((member): member is string => typeof member === 'string') : [];
 }
@@ -43,7 +50,7 @@ function checkWholeCollectionRead(caller: AccessCaller, collection: 'settings' |
 }
 
 /** Reading one document, once or as a live view. A missing document reveals nothing. */
-export function checkRead(caller: AccessCaller, collection: CollectionName, current: JsonObject | null): Refusal {
+export function checkRead(caller: AccessCaller, collection: CollectionName, current: JsonMap | null): Refusal {
   switch (collection) {
     case 'conversations':
       return current === null || membersOf(current).includes(caller.id) ? null : forbidden(NOT_MEMBER);
@@ -104,8 +111,8 @@ export async function checkWrite(
   caller: AccessCaller,
   collection: CollectionName,
   _documentId: string,
-  _before: JsonObject | null,
-  _data: JsonObject,
+  _before: JsonMap | null,
+  _data: JsonMap,
   _related: RelatedDocuments,
 ): Promise<Refusal> {
   switch (collection) {
@@ -128,7 +135,7 @@ export function checkDelete(
   caller: AccessCaller,
   collection: CollectionName,
   _documentId: string,
-  _before: JsonObject | null,
+  _before: JsonMap | null,
 ): Refusal {
   switch (collection) {
     case 'settings':

@@ -1,7 +1,13 @@
-import type { Caller } from '../http/fastify-types.ts';
-
 /** Why a request may not go ahead, or null when it may. Routes answer it with its status. */
 export type Refusal = { status: 400 | 403 | 404 | 409 | 429; error: string } | null;
+
+/** The signed-in user behind a request. */
+export interface Caller {
+  id: string;
+  email: string;
+  /** The e-mail is on the administrators' list (exact comparison). */
+  isAdmin: boolean;
+}
 
 /** Who asks, as the rules see them: the signed-in user taken from the session token. */
 export type AccessCaller = Pick<Caller, 'id' | 'isAdmin'>;

@@ -5,11 +5,11 @@ import { oauthPopup } from 'better-auth/plugins';
 import { customSession } from 'better-auth/plugins/custom-session';
 import { MIN_PASSWORD_LENGTH, RESET_PASSWORD_PAGE } from '@brixel/model';
 import type { Kysely } from 'kysely';
-import type { Config } from '../config.ts';
 import type { DatabaseSchema } from '../db/schema.ts';
 import type { Log } from '../http/logger.ts';
 import { providerConfigs, providerTokenChecks, syntheticAddressOnCreate, type FirstUse } from './providers.ts';
 import { callerOf } from './caller.ts';
+import type { IdentityProviderSettings } from './provider-settings.ts';
 import { languageOfRequest } from '../http/app-texts.ts';
 import { accountLetter, type LetterKind } from '../mail/letters.ts';
 import type { MailTransport } from '../mail/transports.ts';
@@ -35,7 +35,19 @@ export interface AccountServices {
 }
 
 /** The accounts service: e-mail and password accounts, sessions kept in the database, bearer tokens. */
-export function createAuth(config: Config, db: Kysely<DatabaseSchema>, { sessionsEnded, firstUse, mail }: AccountServices, log: Log) {
+/** What the accounts read of the server's settings. */
+export interface AccountSettings {
+  publicUrl: string;
+  authSecret: string;
+  adminEmails: readonly string[];
+  syntheticMailDomain: string;
+  fictiveMailDomain: string;
+  trustedOrigins: string[];
+  nodeEnv: string;
+  identityProviders: IdentityProviderSettings;
+}
+
+export function createAuth(config: AccountSettings, db: Kysely<DatabaseSchema>, { sessionsEnded, firstUse, mail }: AccountServices, log: Log) {
   // Made-up addresses (accounts without e-mail, fictive ones) have nobody to read them.
   const madeUp = (address: string) => address.endsWith('.invalid') || address.endsWith(`@${config.syntheticMailDomain}`) || address.endsWith(`@${config.fictiveMailDomain}`);
   // A mail that cannot go out is logged, never shown: the answer must not tell whether an account exists.

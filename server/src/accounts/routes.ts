@@ -3,7 +3,7 @@ import { isJsonMap } from '@brixel/model';
 import { fromNodeHeaders } from 'better-auth/node';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { HttpError } from '../http/errors.ts';
-import type { Caller } from '../http/fastify-types.ts';
+import { bearerTokenOf, requireTokenCaller } from '../http/caller.ts';
 import { AUTH_BASE_PATH, type Auth } from './auth.ts';
 import { callerOf } from './caller.ts';
 import { enabledProviders, formPostOrigins } from './provider-settings.ts';
@@ -17,23 +17,9 @@ const MAILS_PER_CLIENT_HOUR = 20;
 const SIGN_UP_WINDOW = '1 hour';
 /** Session tokens, signed or not, are visible ASCII characters. */
 const SESSION_TOKEN = /^[\x21-\x7e]+$/;
-const BEARER_HEADER = /^Bearer\s+(\S+)\s*$/i;
 /** Background checks of cached sessions at once, and waiting; more are left for the next request. */
 const REFRESHES_AT_ONCE = 2;
 const MAX_WAITING_REFRESHES = 100;
-
-/** The token of the request's `Authorization: Bearer <token>` header, if it has one. */
-export function bearerTokenOf(request: FastifyRequest): string | undefined {
-  return BEARER_HEADER.exec(request.headers.authorization ?? '')?.[1];
-}
-
-/** The caller of a session token, or a 401 that says whether the token is missing or no longer valid. */
-export async function requireTokenCaller(app: FastifyInstance, token: string | undefined): Promise<Caller> {
-  if (!token) throw new HttpError(401, 'Sign-in required: send the session token as "Authorization: Bearer <token>"');
-  const caller = await app.authenticateToken(token);
-  if (!caller) throw new HttpError(401, 'The session has ended or the token is not valid: sign in again');
-  return caller;
-}
 
 /** A session check: the session behind a token, from the cache or the accounts library. */
 export type VerifySession = (token: string) => Promise<VerifiedSession | null>;

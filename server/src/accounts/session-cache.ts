@@ -1,7 +1,7 @@
 import { hash } from 'node:crypto';
 import { LRUCache } from 'lru-cache';
 import { z } from 'zod';
-import type { Caller } from '../http/fastify-types.ts';
+import type { Caller } from '../access/refusal.ts';
 import { parseSettings } from '../settings-env.ts';
 
 /** A session the accounts library confirmed, as the token check hands it out. */

@@ -7,7 +7,6 @@ import { btree_gist } from '@electric-sql/pglite/contrib/btree_gist';
 import { cube } from '@electric-sql/pglite/contrib/cube';
 import { earthdistance } from '@electric-sql/pglite/contrib/earthdistance';
 import pg from 'pg';
-import type { Config } from '../config.ts';
 
 /** What a backup folder holds, written last: a folder without it is not a finished backup. */
 export interface BackupManifest {
@@ -27,7 +26,7 @@ const PGLITE_DUMP = 'pglite.tar.gz';
  */
 const DATA_FOLDERS = ['images', 'files', 'secrets'];
 
-type Where = Pick<Config, 'dataDir' | 'databaseUrl'>;
+type Where = { dataDir: string; databaseUrl?: string };
 
 /** Runs one of PostgreSQL's client programs (Debian's postgresql-client), its errors in the failure. */
 function runClient(program: string, args: string[]): Promise<void> {

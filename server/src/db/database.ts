@@ -7,8 +7,7 @@ import { earthdistance } from '@electric-sql/pglite/contrib/earthdistance';
 import { CompiledQuery, Kysely, PostgresDialect, type QueryResult, type Transaction } from 'kysely';
 import { PGliteDialect } from 'kysely-pglite-dialect';
 import pg from 'pg';
-import { MEMORY_DATA_DIR, type Config } from '../config.ts';
-import { makeDataFolderPrivate } from '../data-folder.ts';
+import { makeDataFolderPrivate, MEMORY_DATA_DIR } from '../data-folder.ts';
 import type { Log } from '../http/logger.ts';
 import { RepeatedLines } from '../http/repeated-lines.ts';
 import { BoundedQueue } from './bounded-queue.ts';
@@ -38,6 +37,12 @@ export const NEAREST_FIRST_OPTIONS = settingsEntries.map(([name, value]) => `-c 
  */
 export function runFixed<Row>(db: Kysely<DatabaseSchema> | Transaction<DatabaseSchema>, text: string, parameters: readonly unknown[]): Promise<QueryResult<Row>> {
   return db.executeQuery<Row>(CompiledQuery.raw(text, [...parameters]));
+}
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    database: DatabaseHandle;
+  }
 }
 
 export interface DatabaseHandle {
@@ -82,8 +87,12 @@ const DEFAULT_POOL_SIZE = 10;
  * `log` hears of connections lost while idle, which the pool replaces.
  */
 export async function openDatabase(
-  config: Pick<Config, 'databaseUrl' | 'databaseReadUrl' | 'dataDir'> & {
-    workers?: Pick<Config['workers'], 'poolSize'>;
+  config: {
+    /** PostgreSQL server; the embedded database in the data folder when absent. */
+    databaseUrl?: string;
+    databaseReadUrl?: string;
+    dataDir: string;
+    workers?: { poolSize: number };
     database?: DatabaseSettings;
   },
   log: Pick<Log, 'info' | 'warn' | 'error'> = silentLog,

@@ -1,6 +1,7 @@
 import { ChatMessage, Conversation, RecordFormatError } from '@brixel/model';
 import { HttpError } from '../http/errors.ts';
-import type { CollectionName, JsonObject } from './collections.ts';
+import type { JsonObject } from './collections.ts';
+import type { CollectionName } from '../access/collections.ts';
 
 /**
  * Conversations and messages are stored in the records package's own form (its defaults for

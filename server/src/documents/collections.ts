@@ -1,19 +1,5 @@
 import { ChatMessage, Conversation, FictiveAccountGroupItem, LocationItem } from '@brixel/model';
-
-export const COLLECTIONS = [
-  'settings',
-  'conversations',
-  'messages',
-  'reports',
-  'users',
-  'fictiveUserGroups',
-] as const;
-
-export type CollectionName = (typeof COLLECTIONS)[number];
-
-export function isCollectionName(value: string): value is CollectionName {
-  return (COLLECTIONS as readonly string[]).includes(value);
-}
+import type { CollectionName } from '../access/collections.ts';
 
 export type JsonValue = string | number | boolean | null | JsonValue[] | { [key: string]: JsonValue };
 export type JsonObject = { [key: string]: JsonValue };
@@ -22,25 +8,6 @@ export interface StoredDocument {
   id: string;
   data: JsonObject;
 }
-
-/**
- * The fields that queries and live views may select on, in collections whose access rules allow
- * only these; a write there announces the index keys of these fields alone. In other collections
- * any field may be used.
- */
-const SELECTABLE_FIELDS: Partial<Record<CollectionName, readonly string[]>> = {
-  conversations: ['members', 'senderId', 'dstId'],
-  messages: ['conversationId'],
-};
-
-/** The fields of a document whose values views may select on, with those values. */
-export function selectableEntries(collection: CollectionName, data: JsonObject): [string, JsonValue][] {
-  const fields = SELECTABLE_FIELDS[collection];
-  if (!fields) return Object.entries(data);
-  return fields.filter((field) => Object.hasOwn(data, field)).map((field) => [field, data[field]]);
-}
-
-export const isSelectable = (collection: CollectionName, field: string): boolean => SELECTABLE_FIELDS[collection]?.includes(field) ?? true;
 
 /** Document ids in paths: generated ids, user ids and the settings id "1". */
 export const DOCUMENT_ID_PATTERN = /^[A-Za-z0-9_-]{1,128}$/;

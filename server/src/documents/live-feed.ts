@@ -10,6 +10,13 @@ import type { JsonObject } from './collections.ts';
  * sessions ended (cached sessions are dropped), user records written (cached cards are dropped),
  * or "look again".
  */
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** Events shared by every instance on the database: live view changes, pushes, ended sessions. */
+    liveFeed: LiveFeed;
+  }
+}
+
 export type LiveEvent =
   | { kind: 'change'; keys: string[] }
   | { kind: 'push'; recipientId: string; message: JsonObject }

@@ -1,6 +1,7 @@
 import { createHash } from 'node:crypto';
 import { z } from 'zod';
-import { selectableEntries, type CollectionName, type JsonObject, type JsonValue } from './collections.ts';
+import { type JsonObject, type JsonValue } from './collections.ts';
+import { selectableEntries, type CollectionName } from '../access/collections.ts';
 
 const scalar = z.union([z.string().max(1024), z.number(), z.boolean(), z.null()]);
 const jsonValue: z.ZodType<JsonValue> = z.lazy(() =>

@@ -2,16 +2,12 @@ import { LIVE_SOCKET_RESTART_CODE } from '@brixel/model';
 import websocket from '@fastify/websocket';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { z } from 'zod';
-import { bearerTokenOf, requireTokenCaller } from '../accounts/routes.ts';
+import { bearerTokenOf, requireTokenCaller } from '../http/caller.ts';
 import { checkCreatedId, checkDelete, checkNewId, checkQuery, checkRead, checkWrite } from '../access/documents.ts';
 import { HttpError, parseBody, refuse, logFailure } from '../http/errors.ts';
 import { canonicalDocument } from './canonical.ts';
-import {
-  DOCUMENT_ID_PATTERN,
-  isCollectionName,
-  type CollectionName,
-  type JsonObject,
-} from './collections.ts';
+import { DOCUMENT_ID_PATTERN, type JsonObject } from './collections.ts';
+import { isCollectionName, type CollectionName } from '../access/collections.ts';
 import type { Admission } from './live-hub.ts';
 import { queryOrAllSchema } from './query.ts';
 

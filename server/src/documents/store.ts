@@ -7,7 +7,8 @@ import { WrittenRows } from '../db/written-rows.ts';
 import type { DatabaseSchema } from '../db/schema.ts';
 import type { RelatedDocuments } from '../access/documents.ts';
 import type { Refusal } from '../access/refusal.ts';
-import { inKeyOrder, type CollectionName, type JsonObject, type StoredDocument } from './collections.ts';
+import { inKeyOrder, type JsonObject, type StoredDocument } from './collections.ts';
+import { type CollectionName } from '../access/collections.ts';
 import type { LiveFeed } from './live-feed.ts';
 import { documentKey, keysOfChange, type DocumentQuery } from './query.ts';
 

@@ -3,6 +3,13 @@ import type { z } from 'zod';
 import type { Refusal } from '../access/refusal.ts';
 import { RepeatedLines } from './repeated-lines.ts';
 
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** Bounds repeated failure lines: the same failure is written once a minute with a count. */
+    failureLines: RepeatedLines;
+  }
+}
+
 /** An answer with this status and `{ error: message }`; thrown from handlers and hooks. */
 export class HttpError extends Error {
   readonly status: number;

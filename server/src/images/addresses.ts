@@ -1,6 +1,6 @@
 import { LRUCache } from 'lru-cache';
-import type { Config } from '../config.ts';
 import { HttpError } from '../http/errors.ts';
+import type { ImageSettings } from './settings.ts';
 import { LOCAL_IMAGES_PATH } from './stores.ts';
 
 /** The picture of a user without one, as the app and the settings name it. */
@@ -18,7 +18,7 @@ export type PictureAddressCheck = (address: string) => boolean;
  * or the configured image host account). Any other address in a profile or a chat would hand every
  * viewer's IP address and viewing times to whoever runs it.
  */
-export function ourPictureAddresses(config: Pick<Config, 'publicUrl' | 'noUserImage' | 'images'>): PictureAddressCheck {
+export function ourPictureAddresses(config: { publicUrl: string; noUserImage: string; images: Pick<ImageSettings, 'cloudinary'> }): PictureAddressCheck {
   const ownOrigin = new URL(config.publicUrl).origin;
   const placeholders = new Set([APP_PLACEHOLDER, config.noUserImage]);
   const { cloudinary } = config.images;

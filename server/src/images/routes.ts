@@ -4,7 +4,7 @@ import multipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { z } from 'zod';
-import { MEMORY_DATA_DIR } from '../config.ts';
+import { MEMORY_DATA_DIR } from '../data-folder.ts';
 import { checkImageRemoval, checkImageUpload } from '../access/images.ts';
 import { parseBody, refuse, logFailure } from '../http/errors.ts';
 import { findUser } from '../users/store.ts';

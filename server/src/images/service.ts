@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import type { Kysely } from 'kysely';
 import type { ImageOwner } from '../access/images.ts';
-import { MEMORY_DATA_DIR, type Config } from '../config.ts';
+import { MEMORY_DATA_DIR } from '../data-folder.ts';
 import type { DatabaseHandle } from '../db/database.ts';
 import type { DatabaseSchema } from '../db/schema.ts';
 import type { Log } from '../http/logger.ts';
@@ -13,6 +13,7 @@ import { CloudinaryClient } from './cloudinary/cloudinary-client.ts';
 import { allowEverything, nudityModerator, type ImageModerator } from './moderation.ts';
 import { isPicture, reencodePicture } from './picture.ts';
 import { CloudinaryImageStore, LocalImageStore, type ImageStore } from './stores.ts';
+import type { ImageSettings } from './settings.ts';
 
 /** The `errorCode` of a refused upload, as the app reads it. */
 export const UploadErrorCode = {
@@ -75,7 +76,7 @@ export class ImageService {
 }
 
 /** Where the local store keeps its files: the data folder, or a scratch folder for an in-memory server. */
-export function localImagesDirectory(config: Pick<Config, 'dataDir'>): string {
+export function localImagesDirectory(config: { dataDir: string }): string {
   if (config.dataDir === MEMORY_DATA_DIR) return mkdtempSync(join(tmpdir(), 'images-'));
   return join(config.dataDir, 'images');
 }
@@ -86,7 +87,7 @@ export function localImagesDirectory(config: Pick<Config, 'dataDir'>): string {
  */
 export const localPublicBase = (publicUrl: string): string => (publicUrl.startsWith('https://') ? publicUrl : '');
 
-export function createImageStore(config: Config, localDirectory: string, log: Log): ImageStore {
+export function createImageStore(config: { images: ImageSettings; publicUrl: string }, localDirectory: string, log: Log): ImageStore {
   const { cloudinary } = config.images;
   if (config.images.store === 'cloudinary' && cloudinary) {
     return new CloudinaryImageStore(
@@ -96,7 +97,7 @@ export function createImageStore(config: Config, localDirectory: string, log: Lo
   return new LocalImageStore(localDirectory, localPublicBase(config.publicUrl));
 }
 
-export function createModerator(config: Config): ImageModerator {
+export function createModerator(config: { images: ImageSettings }): ImageModerator {
   return config.images.moderation ? nudityModerator(config.images.moderationThreshold) : allowEverything;
 }
 

@@ -4,6 +4,13 @@ import { type Kysely, sql } from 'kysely';
 import type { DatabaseSchema } from '../db/schema.ts';
 import type { Log } from '../http/logger.ts';
 
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** Attempt counters every instance shares (sign-in, sign-up, pushes). */
+    rateLimits: RateLimits;
+  }
+}
+
 export interface Taken {
   /** Times the key was taken in the current window, this one included. */
   count: number;

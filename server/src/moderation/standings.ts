@@ -3,6 +3,13 @@ import type { FastifyInstance } from 'fastify';
 import { ReadCache } from '../db/read-cache.ts';
 import { moderationStateOf } from './store.ts';
 
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** Where people stand with the moderators (hidden, banned), dropped with the records' cards. */
+    moderationStandings: ModerationStandings;
+  }
+}
+
 /** Where people stand with the moderators, read on every look at someone else's record. */
 export interface ModerationStandings {
   get(userId: string): Promise<ModerationStanding>;

@@ -1,7 +1,7 @@
 import { createPrivateKey } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { z } from 'zod';
-import { developmentSecret } from '../config.ts';
+import { developmentSecret } from '../data-folder.ts';
 import { parseSettings } from '../settings-env.ts';
 import { generateVapidKeys, type VapidSettings } from './web-push.ts';
 

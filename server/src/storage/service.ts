@@ -4,10 +4,11 @@ import { rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Kysely, Transaction } from 'kysely';
-import { MEMORY_DATA_DIR, type Config } from '../config.ts';
+import { MEMORY_DATA_DIR } from '../data-folder.ts';
 import type { DatabaseSchema } from '../db/schema.ts';
 import type { Log } from '../http/logger.ts';
 import { LocalFileStore, S3FileStore, type FileStore } from './stores.ts';
+import type { FileStorageSettings } from './settings.ts';
 
 /** Where voice recordings go, one folder per user. */
 export const VOICE_FOLDER = 'audioFiles';
@@ -135,12 +136,12 @@ export class FileStorage {
 }
 
 /** The local store's folder: in the data folder, or a scratch folder for an in-memory server. */
-export function localFilesDirectory(config: Pick<Config, 'dataDir'>): string {
+export function localFilesDirectory(config: { dataDir: string }): string {
   if (config.dataDir === MEMORY_DATA_DIR) return mkdtempSync(join(tmpdir(), 'files-'));
   return join(config.dataDir, 'files');
 }
 
-export function openFileStorage(config: Config, db: Kysely<DatabaseSchema>, log: Log): FileStorage {
+export function openFileStorage(config: { fileStorage: FileStorageSettings; publicUrl: string; dataDir: string }, db: Kysely<DatabaseSchema>, log: Log): FileStorage {
   const { s3 } = config.fileStorage;
   if (config.fileStorage.store === 's3' && s3) return new FileStorage(db, new S3FileStore(s3), config.publicUrl, log);
   const directory = localFilesDirectory(config);

@@ -2,6 +2,15 @@ import type { FastifyInstance } from 'fastify';
 import { ReadCache } from '../db/read-cache.ts';
 import { findPublicCard } from './store.ts';
 
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** Other users' public cards, dropped on every instance when their record is written. */
+    userCards: UserCardCache;
+    /** Tells every instance that these records changed; called once a write to them has landed. */
+    usersChanged(ids: readonly string[]): Promise<void>;
+  }
+}
+
 /** What answers another user's read of a record without the database. */
 export interface CachedCard {
   /** The public view as JSON text, with an empty blocked list. */

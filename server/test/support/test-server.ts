@@ -3,7 +3,8 @@ import type { FastifyInstance } from 'fastify';
 import { sql } from 'kysely';
 import pg from 'pg';
 import { buildApp } from '../../src/app.ts';
-import { loadConfig, MEMORY_DATA_DIR, type Config } from '../../src/config.ts';
+import { loadConfig, type Config } from '../../src/config.ts';
+import { MEMORY_DATA_DIR } from '../../src/data-folder.ts';
 import { openDatabase } from '../../src/db/database.ts';
 
 export const ADMIN_EMAIL = 'admin@test.example';
