@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { buildApp } from '../src/app.ts';
-import { parseSettingsFile } from '../src/documents/settings-cli.ts';
+import { parseSettingsFile } from '../src/settings-cli.ts';
 import { bearer, testConfig, usesPostgres } from './support/test-server.ts';
 
 const serverDir = new URL('..', import.meta.url).pathname;
@@ -37,7 +37,7 @@ describe.skipIf(usesPostgres())('npm run settings', () => {
       writeFileSync(file, JSON.stringify(operatorSettings));
       const env: NodeJS.ProcessEnv = { ...process.env, DATA_DIR: dataDir, NODE_ENV: 'test', INIT_CWD: serverDir };
       delete env.DATABASE_URL;
-      const run = spawnSync('npx', ['tsx', 'src/documents/settings-cli.ts', file], { cwd: serverDir, env, encoding: 'utf8' });
+      const run = spawnSync('npx', ['tsx', 'src/settings-cli.ts', file], { cwd: serverDir, env, encoding: 'utf8' });
       expect(run.stdout).toContain('settings document replaced: 1 interests, 1 bad words');
       expect(run.status).toBe(0);
 

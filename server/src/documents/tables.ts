@@ -37,10 +37,12 @@ export interface ChatRequestTable {
   created_at: ColumnType<Date, never, never>;
 }
 
-export interface DocumentsTables {
-  documents: DocumentTable;
-  live_events: LiveEventTable;
-  issued_document_ids: IssuedDocumentIdTable;
-  deleted_documents: DeletedDocumentTable;
-  chat_requests: ChatRequestTable;
+declare module '../db/schema.ts' {
+  interface DatabaseSchema {
+    documents: DocumentTable;
+    live_events: LiveEventTable;
+    issued_document_ids: IssuedDocumentIdTable;
+    deleted_documents: DeletedDocumentTable;
+    chat_requests: ChatRequestTable;
+  }
 }

@@ -7,7 +7,6 @@ import { z } from 'zod';
 import { MEMORY_DATA_DIR } from '../data-folder.ts';
 import { checkImageRemoval, checkImageUpload } from '../access/images.ts';
 import { parseBody, refuse, logFailure } from '../http/errors.ts';
-import { findUser } from '../users/store.ts';
 import { imageServiceFor, UploadErrorCode, type ImageService, type UploadOutcome } from './service.ts';
 
 export const MAX_IMAGE_BYTES = 10 * 1024 * 1024;
@@ -28,7 +27,6 @@ const deleteBody = z.object({ publicId: z.string().min(1).max(200) });
 /** The stand-in image host's requests: checked uploads and owner-checked deletion. */
 export async function imagesRoutes(app: FastifyInstance): Promise<void> {
   const { images, directory } = imageServiceFor(app);
-  const { db } = app.database;
   if (app.config.dataDir === MEMORY_DATA_DIR) {
     // an in-memory server keeps its pictures in a scratch folder that goes with it
     app.addHook('onClose', () => rm(directory, { recursive: true, force: true }));
@@ -59,8 +57,8 @@ export async function imagesRoutes(app: FastifyInstance): Promise<void> {
     let notYours = checkImageUpload(caller, userId);
     if (!notYours && userId !== undefined && userId !== caller.id) {
       // an administrator uploading for someone else: only for a fictive account
-      const owner = await findUser(db, userId);
-      notYours = checkImageUpload(caller, userId, owner ? { id: owner.id, isFictive: owner.isFictive === true } : null);
+      const owner = await app.userCards.get(userId);
+      notYours = checkImageUpload(caller, userId, owner ? { id: userId, isFictive: owner.isFictive } : null);
     }
     if (notYours) return refuseUpload(reply, UploadErrorCode.NOT_YOURS, notYours.error);
     if (!picture || picture.length === 0) {

@@ -10,6 +10,8 @@ export interface ImageTable {
   created_at: ColumnType<Date, Date, never>;
 }
 
-export interface ImagesTables {
-  images: ImageTable;
+declare module '../db/schema.ts' {
+  interface DatabaseSchema {
+    images: ImageTable;
+  }
 }

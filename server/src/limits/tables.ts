@@ -19,7 +19,9 @@ export interface LiveShareTable {
   seen_at: ColumnType<Date, Date | undefined, Date>;
 }
 
-export interface LimitsTables {
-  rate_limits: RateLimitTable;
-  live_shares: LiveShareTable;
+declare module '../db/schema.ts' {
+  interface DatabaseSchema {
+    rate_limits: RateLimitTable;
+    live_shares: LiveShareTable;
+  }
 }

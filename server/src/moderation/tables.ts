@@ -51,11 +51,13 @@ export interface VerifiedPhoneTable {
   verified_at: ColumnType<Date, Date | undefined, Date>;
 }
 
-export interface ModerationTables {
-  reports: ReportTable;
-  moderation_states: ModerationStateTable;
-  flagged_pictures: FlaggedPictureTable;
-  moderation_actions: ModerationActionTable;
-  banned_identities: BannedIdentityTable;
-  verified_phones: VerifiedPhoneTable;
+declare module '../db/schema.ts' {
+  interface DatabaseSchema {
+    reports: ReportTable;
+    moderation_states: ModerationStateTable;
+    flagged_pictures: FlaggedPictureTable;
+    moderation_actions: ModerationActionTable;
+    banned_identities: BannedIdentityTable;
+    verified_phones: VerifiedPhoneTable;
+  }
 }

@@ -8,6 +8,8 @@ export interface SearchCellTable {
   published_position: ColumnType<string, never, never>;
 }
 
-export interface SearchTables {
-  search_cells: SearchCellTable;
+declare module '../db/schema.ts' {
+  interface DatabaseSchema {
+    search_cells: SearchCellTable;
+  }
 }

@@ -25,8 +25,10 @@ export interface FileRemovalTable {
   created_at: ColumnType<Date, never, never>;
 }
 
-export interface FileRemovalsTables {
-  file_removals: FileRemovalTable;
+declare module '../db/schema.ts' {
+  interface DatabaseSchema {
+    file_removals: FileRemovalTable;
+  }
 }
 
 /** Removes one file (or set of files) at its store; fails while the store cannot confirm it. */

@@ -10,6 +10,8 @@ export interface StoredFileTable {
   created_at: ColumnType<Date, Date | undefined, never>;
 }
 
-export interface StorageTables {
-  stored_files: StoredFileTable;
+declare module '../db/schema.ts' {
+  interface DatabaseSchema {
+    stored_files: StoredFileTable;
+  }
 }

@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { ReadCache } from '../db/read-cache.ts';
+import type { CachedCard } from './public-view.ts';
 import { findPublicCard } from './store.ts';
 
 declare module 'fastify' {
@@ -9,15 +10,6 @@ declare module 'fastify' {
     /** Tells every instance that these records changed; called once a write to them has landed. */
     usersChanged(ids: readonly string[]): Promise<void>;
   }
-}
-
-/** What answers another user's read of a record without the database. */
-export interface CachedCard {
-  /** The public view as JSON text, with an empty blocked list. */
-  card: string;
-  /** Whom the record's owner blocked: a blocked reader is shown itself in that list. */
-  blockedUsers: readonly string[];
-  isFictive: boolean;
 }
 
 /**

@@ -3,6 +3,15 @@ import { User, type UserJson } from '@brixel/model';
 import { managesAccount } from '../access/users.ts';
 import type { AccessCaller } from '../access/refusal.ts';
 
+/** What answers another user's read of a record without the database. */
+export interface CachedCard {
+  /** The public view as JSON text, with an empty blocked list. */
+  card: string;
+  /** Whom the record's owner blocked: a blocked reader is shown itself in that list. */
+  blockedUsers: readonly string[];
+  isFictive: boolean;
+}
+
 /** Side of a grid cell, in degrees of latitude (about 1.1 km). */
 const CELL_DEGREES = 0.01;
 /** Metres per degree of latitude, near enough for margins of a few hundred metres. */

@@ -4,8 +4,7 @@ import { runFixed } from '../db/database.ts';
 import type { DatabaseSchema } from '../db/schema.ts';
 import { UpdateBatches, type GuardedUpdate } from '../db/update-batches.ts';
 import { WrittenRows } from '../db/written-rows.ts';
-import type { CachedCard } from './card-cache.ts';
-import { nextPublishedCell, publicCard, type PublishedCell } from './public-view.ts';
+import { nextPublishedCell, publicCard, type CachedCard, type PublishedCell } from './public-view.ts';
 
 type Db = Kysely<DatabaseSchema>;
 

@@ -26,8 +26,10 @@ export interface SmsOutboxTable {
   sent_at: ColumnType<Date, never, never>;
 }
 
-export interface VerificationTables {
-  phone_verifications: PhoneVerificationTable;
-  sms_sends: SmsSendTable;
-  sms_outbox: SmsOutboxTable;
+declare module '../db/schema.ts' {
+  interface DatabaseSchema {
+    phone_verifications: PhoneVerificationTable;
+    sms_sends: SmsSendTable;
+    sms_outbox: SmsOutboxTable;
+  }
 }

@@ -2,14 +2,14 @@
 import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { z } from 'zod';
-import { loadConfig } from '../config.ts';
-import { openDatabase } from '../db/database.ts';
-import { migrateToLatest } from '../db/migrations/index.ts';
-import type { Log } from '../http/logger.ts';
-import type { JsonObject } from './collections.ts';
-import { openLiveFeed, type LiveFeed } from './live-feed.ts';
-import { SETTINGS_DOCUMENT_ID } from './settings-seed.ts';
-import { DocumentStore } from './store.ts';
+import { loadConfig } from './config.ts';
+import { openDatabase } from './db/database.ts';
+import { migrateToLatest } from './db/migrations/index.ts';
+import type { Log } from './http/logger.ts';
+import type { JsonObject } from './documents/collections.ts';
+import { openLiveFeed, type LiveFeed } from './documents/live-feed.ts';
+import { SETTINGS_DOCUMENT_ID } from './documents/settings-seed.ts';
+import { DocumentStore } from './documents/store.ts';
 
 const settingsFileSchema = z.looseObject({
   name: z.string().optional(),
