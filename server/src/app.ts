@@ -16,7 +16,7 @@ import { installMetrics } from './metrics/metrics.ts';
 import { metricsRoutes } from './metrics/routes.ts';
 import { usersRoutes } from './users/routes.ts';
 import { installUserCards } from './users/card-cache.ts';
-import { installAccountDeletion } from './users/account-deletion.ts';
+import { installAccountDeletion } from './accounts/account-deletion.ts';
 import { searchRoutes } from './search/routes.ts';
 import { imagesRoutes, localPictures } from './images/routes.ts';
 import { LOCAL_IMAGES_PATH } from './images/stores.ts';

@@ -11,7 +11,7 @@ import { MAX_IMAGE_BYTES } from '../images/routes.ts';
 import { imageServiceFor } from '../images/service.ts';
 import { canonicalUser } from '../users/canonical.ts';
 import { fictiveUserDocumentInput } from '../users/document-schema.ts';
-import { fromStored, insertUser, userRow } from '../users/store.ts';
+import { changeFictiveAccounts, findFictiveAccounts, insertUser } from '../users/store.ts';
 import { fictiveInterestsLimit, refuseTooManyInterests } from '../users/interests.ts';
 import { randomLastSeen, randomPointIn, type GroupCircle } from './positions.ts';
 
@@ -69,47 +69,21 @@ export async function fictiveRoutes(app: FastifyInstance, options: FictiveOption
   app.addHook('onRequest', app.requireCaller);
   app.addHook('preHandler', async (request) => refuse(checkAdministration(request.caller)));
 
-  const groupAccounts = async (groupId: string): Promise<UserJson[]> => {
-    const rows = await db
-      .selectFrom('users')
-      .select('document')
-      .where('is_fictive', '=', true)
-      .where('fictive_group', '=', groupId)
-      .orderBy('id')
-      .execute();
-    return rows.map((row) => fromStored(row.document));
-  };
-
   app.post('/users/getFictive', async (request) => {
     const { groupId } = parseBody(z.object({ groupId: recordId }), request.body);
-    return groupAccounts(groupId);
+    return findFictiveAccounts(db, groupId);
   });
 
   app.post('/users/randomizeFictiveAccount', async (request) => {
     const { group } = parseBody(z.object({ group: groupDocument }), request.body);
     const circle = circleOf(group);
     const now = Date.now();
-    const ids: string[] = [];
-    const changed = await db.transaction().execute(async (trx) => {
-      const accounts = await trx
-        .selectFrom('users')
-        .select(['id', 'document'])
-        .where('is_fictive', '=', true)
-        .where('fictive_group', '=', group.id)
-        .orderBy('id')
-        .forUpdate()
-        .execute();
-      const changed: UserJson[] = [];
-      for (const account of accounts) {
-        const document = { ...withPosition(fromStored(account.document), randomPointIn(circle, random)), lastSeen: randomLastSeen(now, random) };
-        await trx.updateTable('users').set(userRow(document)).where('id', '=', account.id).execute();
-        changed.push(document);
-        ids.push(account.id);
-      }
-      return changed;
-    });
-    await app.usersChanged(ids);
-    return changed;
+    const changed = await changeFictiveAccounts(db, group.id, (document) => ({
+      ...withPosition(document, randomPointIn(circle, random)),
+      lastSeen: randomLastSeen(now, random),
+    }));
+    await app.usersChanged(changed.map((account) => account.id));
+    return changed.map((account) => account.document);
   });
 
   /** Makes the account of an accepted picture: the server sets its id, e-mail, flags, group and position. */

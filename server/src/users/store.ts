@@ -516,3 +516,40 @@ async function writeBlockedUsers(
   }
   return after;
 }
+
+/** The fictive accounts of a group, in id order. */
+export async function findFictiveAccounts(db: Db, groupId: string): Promise<UserJson[]> {
+  const rows = await db
+    .selectFrom('users')
+    .select('document')
+    .where('is_fictive', '=', true)
+    .where('fictive_group', '=', groupId)
+    .orderBy('id')
+    .execute();
+  return rows.map((row) => fromStored(row.document));
+}
+
+/** Writes every fictive account of a group as `change` makes it, the accounts held meanwhile; answers what was written. */
+export async function changeFictiveAccounts(
+  db: Db,
+  groupId: string,
+  change: (document: UserJson) => UserJson,
+): Promise<{ id: string; document: UserJson }[]> {
+  return db.transaction().execute(async (trx) => {
+    const accounts = await trx
+      .selectFrom('users')
+      .select(['id', 'document'])
+      .where('is_fictive', '=', true)
+      .where('fictive_group', '=', groupId)
+      .orderBy('id')
+      .forUpdate()
+      .execute();
+    const changed: { id: string; document: UserJson }[] = [];
+    for (const account of accounts) {
+      const document = change(fromStored(account.document));
+      await trx.updateTable('users').set(userRow(document)).where('id', '=', account.id).execute();
+      changed.push({ id: account.id, document });
+    }
+    return changed;
+  });
+}
