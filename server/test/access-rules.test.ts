@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { checkImageRemoval, checkImageUpload, type ImageOwner } from '../src/access/images.ts';
 import type { AccessCaller, Refusal } from '../src/access/refusal.ts';
 import { checkUserChange, checkUserDelete, setsFictiveFields, type Account } from '../src/access/users.ts';
+import { checkVoiceUpload } from '../src/access/voice-files.ts';
 
 const alice: AccessCaller = { id: 'alice', isAdmin: false };
 const admin: AccessCaller = { id: 'admin', isAdmin: true };
@@ -66,5 +67,16 @@ describe('pictures', () => {
     ['by an administrator without saying for whom', admin, undefined, undefined, 403],
   ])('upload %s', (_case, caller, ownerId, owner, expected) => {
     expect(allowed(checkImageUpload(caller, ownerId, owner))).toBe(expected);
+  });
+});
+
+describe('voice files', () => {
+  it.each<[string, AccessCaller, string, string | number]>([
+    ['into own folder', alice, 'alice', 'allowed'],
+    ["into another user's folder", alice, 'bob', 403],
+    // A voice message is always one's own: administrators have no one to record for.
+    ["into a user's folder by an administrator", admin, 'bob', 403],
+  ])('upload %s', (_case, caller, folderOwnerId, expected) => {
+    expect(allowed(checkVoiceUpload(caller, folderOwnerId))).toBe(expected);
   });
 });

@@ -1,14 +1,18 @@
 import type { FastifyInstance } from 'fastify';
-import { type Kysely, sql } from 'kysely';
+import type { Kysely } from 'kysely';
 import type { DatabaseSchema } from '../db/schema.ts';
-import type { StoredDocument } from '../documents/collections.ts';
 import type { LiveFeed } from '../documents/live-feed.ts';
 import { keysOfChange } from '../documents/query.ts';
+import { deleteAccountDocuments } from '../documents/store.ts';
 import type { Log } from '../http/logger.ts';
-import { imageServiceFor } from '../images/service.ts';
+import { deleteImagesOf, imageServiceFor } from '../images/service.ts';
+import { forgetVerifiedPhones } from '../moderation/store.ts';
 import { removeVoiceFilesWithMessages, voiceFileRemovers, voiceKeysOf } from '../storage/open-storage.ts';
 import { VOICE_FOLDER, type FileStorage } from '../storage/service.ts';
 import { FileRemovals, type FileKind, type FileRemoval, type Remover } from '../storage/file-removals.ts';
+import { deleteUser, lockUser } from '../users/store.ts';
+import { deletePhoneVerifications } from '../verification/service.ts';
+import { deleteSignInAccount, lockSignInAccount } from './store.ts';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -26,8 +30,6 @@ export interface DeletedAccount {
   messages: number;
   pictures: number;
 }
-
-const containing = (value: object) => sql<boolean>`data @> ${JSON.stringify(value)}::jsonb`;
 
 /**
  * Deletes everything of a person in one transaction: the record, the sign-in account with every
@@ -47,54 +49,16 @@ export class AccountDeletion {
   async delete(userId: string): Promise<DeletedAccount> {
     const outcome = await this.db.transaction().execute(async (trx) => {
       // The record first: a concurrent change of it waits for the deletion, then finds nothing.
-      const record = await trx.selectFrom('users').select('id').where('id', '=', userId).forUpdate().executeTakeFirst();
-      const account = await sql<{ id: string }>`select "id" from "auth_user" where "id" = ${userId} for update`.execute(trx);
+      const record = await lockUser(trx, userId);
+      const account = await lockSignInAccount(trx, userId);
 
-      const conversations = await trx
-        .deleteFrom('documents')
-        .where('collection', '=', 'conversations')
-        .where(containing({ members: [userId] }))
-        .returning(['id', 'data'])
-        .execute();
-      const conversationIds = conversations.map((conversation) => conversation.id);
-      let messages: StoredDocument[] = [];
-      if (conversationIds.length > 0) {
-        messages = await trx
-          .deleteFrom('documents')
-          .where('collection', '=', 'messages')
-          .where(sql<string>`data ->> 'conversationId'`, 'in', conversationIds)
-          .returning(['id', 'data'])
-          .execute();
-      }
-      const deletedIds = [
-        ...conversations.map(({ id }) => ({ collection: 'conversations', id })),
-        ...messages.map(({ id }) => ({ collection: 'messages', id })),
-      ];
-      if (deletedIds.length > 0) {
-        // Their ids are never written again, as with any deleted document.
-        await trx
-          .insertInto('deleted_documents')
-          .values(deletedIds)
-          .onConflict((conflict) => conflict.columns(['collection', 'id']).doNothing())
-          .execute();
-      }
-      await trx
-        .updateTable('documents')
-        .set({ data: sql<string>`jsonb_set(data, '{name}', 'null'::jsonb)` })
-        .where('collection', '=', 'reports')
-        .where(containing({ userId }))
-        .execute();
-      await trx.deleteFrom('documents').where('collection', '=', 'users').where('id', '=', userId).execute();
-      await trx.deleteFrom('issued_document_ids').where('user_id', '=', userId).execute();
+      const { conversations, messages } = await deleteAccountDocuments(trx, userId);
 
-      const pictures = await trx.deleteFrom('images').where('owner_id', '=', userId).returning(['public_id', 'store']).execute();
-      await trx.deleteFrom('phone_verifications').where('user_id', '=', userId).execute();
-      await trx.deleteFrom('verified_phones').where('user_id', '=', userId).execute();
-      await trx.deleteFrom('sms_sends').where('user_id', '=', userId).execute();
-      await trx.deleteFrom('users').where('id', '=', userId).execute();
-      // Password reset rows name the account in their value; sessions and sign-in methods go with the account.
-      await sql`delete from "auth_verification" where "value" = ${userId}`.execute(trx);
-      await sql`delete from "auth_user" where "id" = ${userId}`.execute(trx);
+      const pictures = await deleteImagesOf(trx, userId);
+      await deletePhoneVerifications(trx, userId);
+      await forgetVerifiedPhones(trx, userId);
+      await deleteUser(trx, userId);
+      await deleteSignInAccount(trx, userId);
 
       const files: FileRemoval[] = pictures.map((picture) => ({ kind: 'picture', store: picture.store, ref: picture.public_id }));
       files.push({ kind: 'user-voice-files', store: 'voice', ref: userId });
@@ -106,7 +70,7 @@ export class AccountDeletion {
         files.push(...othersVoice.map((ref) => ({ kind: 'voice-file' as const, store: this.storage.store.kind, ref })));
       }
       await this.removals.enqueue(trx, files);
-      return { found: record !== undefined || account.rows.length > 0, conversations, messages, pictures: pictures.length };
+      return { found: record || account, conversations, messages, pictures: pictures.length };
     });
 
     // Every instance refuses the person's tokens and closes their sockets; live views see the deletions.

@@ -321,3 +321,53 @@ export class DocumentStore {
       .execute();
   }
 }
+
+const containing = (value: object) => sql<boolean>`data @> ${JSON.stringify(value)}::jsonb`;
+
+/**
+ * What the document store holds of a person, deleted in their account's deleting transaction: the
+ * conversations they are a member of with their messages (whose ids are never written again), the
+ * record's document and the ids issued to them. Reports about them stay, holding only their id.
+ */
+export async function deleteAccountDocuments(
+  trx: Transaction<DatabaseSchema>,
+  userId: string,
+): Promise<{ conversations: StoredDocument[]; messages: StoredDocument[] }> {
+  const conversations = await trx
+    .deleteFrom('documents')
+    .where('collection', '=', 'conversations')
+    .where(containing({ members: [userId] }))
+    .returning(['id', 'data'])
+    .execute();
+  const conversationIds = conversations.map((conversation) => conversation.id);
+  let messages: StoredDocument[] = [];
+  if (conversationIds.length > 0) {
+    messages = await trx
+      .deleteFrom('documents')
+      .where('collection', '=', 'messages')
+      .where(sql<string>`data ->> 'conversationId'`, 'in', conversationIds)
+      .returning(['id', 'data'])
+      .execute();
+  }
+  const deletedIds = [
+    ...conversations.map(({ id }) => ({ collection: 'conversations', id })),
+    ...messages.map(({ id }) => ({ collection: 'messages', id })),
+  ];
+  if (deletedIds.length > 0) {
+    // Their ids are never written again, as with any deleted document.
+    await trx
+      .insertInto('deleted_documents')
+      .values(deletedIds)
+      .onConflict((conflict) => conflict.columns(['collection', 'id']).doNothing())
+      .execute();
+  }
+  await trx
+    .updateTable('documents')
+    .set({ data: sql<string>`jsonb_set(data, '{name}', 'null'::jsonb)` })
+    .where('collection', '=', 'reports')
+    .where(containing({ userId }))
+    .execute();
+  await trx.deleteFrom('documents').where('collection', '=', 'users').where('id', '=', userId).execute();
+  await trx.deleteFrom('issued_document_ids').where('user_id', '=', userId).execute();
+  return { conversations, messages };
+}

@@ -3,7 +3,7 @@ import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
-import type { Kysely } from 'kysely';
+import type { Kysely, Transaction } from 'kysely';
 import type { ImageOwner } from '../access/images.ts';
 import { MEMORY_DATA_DIR } from '../data-folder.ts';
 import type { DatabaseHandle } from '../db/database.ts';
@@ -118,4 +118,9 @@ export function imageServiceFor(app: FastifyInstance): { images: ImageService; d
     services.set(app.database, found);
   }
   return found;
+}
+
+/** Deletes the rows of an owner's pictures in their account's deleting transaction; answers which pictures the stores still hold. */
+export async function deleteImagesOf(trx: Transaction<DatabaseSchema>, ownerId: string): Promise<{ public_id: string; store: string }[]> {
+  return trx.deleteFrom('images').where('owner_id', '=', ownerId).returning(['public_id', 'store']).execute();
 }

@@ -1,6 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import { REPORT_WINDOW_DAYS, type ModerationAction, type ModerationQueueRow, type ModerationStanding } from '@brixel/model';
-import { type Kysely, sql } from 'kysely';
+import { type Kysely, type Transaction, sql } from 'kysely';
 import type { Refusal } from '../access/refusal.ts';
 import type { DatabaseSchema } from '../db/schema.ts';
 import { fromStored } from '../users/store.ts';
@@ -290,4 +290,9 @@ export async function rememberVerifiedPhone(db: Db, userId: string, phone: strin
     .values({ user_id: userId, phone })
     .onConflict((oc) => oc.column('user_id').doUpdateSet({ phone, verified_at: new Date() }))
     .execute();
+}
+
+/** Forgets the numbers a person verified, in their account's deleting transaction. */
+export async function forgetVerifiedPhones(trx: Transaction<DatabaseSchema>, userId: string): Promise<void> {
+  await trx.deleteFrom('verified_phones').where('user_id', '=', userId).execute();
 }

@@ -1,7 +1,8 @@
 import multipart from '@fastify/multipart';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import parseRange from 'range-parser';
-import { HttpError } from '../http/errors.ts';
+import { checkVoiceUpload } from '../access/voice-files.ts';
+import { HttpError, refuse } from '../http/errors.ts';
 import { audioContentType } from './audio-type.ts';
 import { voiceKeyOwner, VOICE_FOLDER } from './service.ts';
 import type { ByteRange } from './stores.ts';
@@ -39,7 +40,7 @@ export async function storageRoutes(app: FastifyInstance): Promise<void> {
     if (path === undefined) throw new HttpError(400, 'The upload holds no text part "path"');
     const owner = voiceKeyOwner(path);
     if (owner === null) throw new HttpError(400, `The path must be ${VOICE_FOLDER}/{your user id}/{milliseconds}`);
-    if (owner !== request.caller.id) throw new HttpError(403, 'Files go only into your own folder');
+    refuse(checkVoiceUpload(request.caller, owner));
     if (!bytes || bytes.length === 0) throw new HttpError(400, 'The upload holds no file part "file"');
     const contentType = audioContentType(bytes);
     if (!contentType) throw new HttpError(415, 'Only voice recordings can be stored: AAC in MP4, Opus in WebM or Ogg');

@@ -553,3 +553,12 @@ export async function changeFictiveAccounts(
     return changed;
   });
 }
+
+/** Holds a record for its deletion, so that a change of it waits and then finds nothing; false when there is none. */
+export async function lockUser(trx: Transaction<DatabaseSchema>, id: string): Promise<boolean> {
+  return (await trx.selectFrom('users').select('id').where('id', '=', id).forUpdate().executeTakeFirst()) !== undefined;
+}
+
+export async function deleteUser(trx: Transaction<DatabaseSchema>, id: string): Promise<void> {
+  await trx.deleteFrom('users').where('id', '=', id).execute();
+}

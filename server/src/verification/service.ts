@@ -1,4 +1,4 @@
-import { type Kysely, sql } from 'kysely';
+import { type Kysely, type Transaction, sql } from 'kysely';
 import type { DatabaseSchema } from '../db/schema.ts';
 import {
   CODE_LIFETIME_MS,
@@ -113,4 +113,10 @@ export class VerificationService {
       return 'matched';
     });
   }
+}
+
+/** Deletes a person's codes under way and their SMS counts, in their account's deleting transaction. */
+export async function deletePhoneVerifications(trx: Transaction<DatabaseSchema>, userId: string): Promise<void> {
+  await trx.deleteFrom('phone_verifications').where('user_id', '=', userId).execute();
+  await trx.deleteFrom('sms_sends').where('user_id', '=', userId).execute();
 }
