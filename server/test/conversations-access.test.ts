@@ -5,6 +5,7 @@ import {
   checkChatRequest,
   checkChatRequestCount,
   checkConversationAction,
+  checkMember,
   type BlockLists,
   type ConversationAction,
   type ConversationFacts,
@@ -130,5 +131,16 @@ describe('the chat request', () => {
     [CHAT_REQUESTS_PER_DAY, 429],
   ])('after %i requests in the last day: %s', (count, expectedAnswer) => {
     expect(allowed(checkChatRequestCount(count))).toBe(expectedAnswer);
+  });
+});
+
+describe('any request on one conversation', () => {
+  it.each<[Person, string | number]>([
+    ['sender', 'allowed'],
+    ['recipient', 'allowed'],
+    ['stranger', 403],
+    ['administrator', 403],
+  ])('by the %s', (person, expected) => {
+    expect(allowed(checkMember(people[person], [SENDER, RECIPIENT]))).toBe(expected);
   });
 });

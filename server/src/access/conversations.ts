@@ -18,7 +18,7 @@ export type BlockLists = ReadonlyMap<string, readonly string[]>;
 /** Every operation on a conversation that exists: its status changes, and the rest. */
 export type ConversationAction = ConversationOperation | 'send' | 'delete';
 
-export const NOT_MEMBER = 'only the members of a conversation may do this';
+const NOT_MEMBER = 'only the members of a conversation may do this';
 
 const ONLY_ACTOR: Record<ConversationActor, string> = {
   recipient: 'only the recipient may answer a chat request',
@@ -37,6 +37,11 @@ const STATUS_NAMES: Record<number, string> = {
 export function eitherBlocks(conversation: ConversationFacts, blocks: BlockLists): boolean {
   const [a, b] = conversation.members;
   return (blocks.get(a)?.includes(b) ?? false) || (blocks.get(b)?.includes(a) ?? false);
+}
+
+/** Anything on a conversation: only its members. */
+export function checkMember(caller: AccessCaller, members: readonly string[]): Refusal {
+  return members.includes(caller.id) ? null : forbidden(NOT_MEMBER);
 }
 
 /**

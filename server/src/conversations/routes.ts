@@ -16,10 +16,10 @@ import {
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { z } from 'zod';
 import {
-  NOT_MEMBER,
   checkChatRequest,
   checkChatRequestCount,
   checkConversationAction,
+  checkMember,
   type ConversationAction,
 } from '../access/conversations.ts';
 import { checkChatRequestStanding } from '../access/moderation.ts';
@@ -89,7 +89,7 @@ export async function conversationsRoutes(app: FastifyInstance): Promise<void> {
     const stored = await app.documents.get('conversations', id);
     if (!stored) throw new HttpError(404, `No conversation with id ${id}`);
     const members = Array.isArray(stored.members) ? stored.members.filter((member): member is string => typeof member === 'string') : [];
-    if (!members.includes(request.caller.id)) throw new HttpError(403, NOT_MEMBER);
+    refuse(checkMember(request.caller, members));
     return members;
   };
 

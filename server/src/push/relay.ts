@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify';
-import { HttpError } from '../http/errors.ts';
+import { checkDirectPush } from '../access/push.ts';
+import { HttpError, refuse } from '../http/errors.ts';
 
 /**
  * The push requests: the Web Push key for browsers. The chat notifications (request, approval,
@@ -14,10 +15,5 @@ export async function pushRoutes(app: FastifyInstance): Promise<void> {
     return { publicKey: push.vapid.publicKey };
   });
 
-  app.post('/send', async () => {
-    throw new HttpError(
-      403,
-      'Chat notifications are sent by the server with each conversation operation (POST /api/conversations, .../approve, .../messages)',
-    );
-  });
+  app.post('/send', async () => refuse(checkDirectPush()));
 }
