@@ -141,4 +141,14 @@ export default tseslint.config(
       ],
     },
   },
+  {
+    // Type-aware checks: a promise nobody awaits or handles loses its failure silently.
+    files: ['server/**/*.ts', 'model/**/*.ts', 'bench/**/*.ts', 'e2e/**/*.ts', 'scripts/**/*.{ts,mjs}'],
+    ignores: ['**/vitest*.config.ts'],
+    languageOptions: { parserOptions: { projectService: true, tsconfigRootDir: import.meta.dirname } },
+    rules: {
+      '@typescript-eslint/no-floating-promises': 'error',
+      '@typescript-eslint/no-misused-promises': 'error',
+    },
+  },
 );

@@ -39,6 +39,7 @@ async function openInterestDialog(page: Page, chosen: string[]): Promise<void> {
       const given = settings.interests.filter((item) => chosen.includes(item.id ?? ''));
       const record: Outcome = { events: [] };
       (window as unknown as { outcome: Outcome }).outcome = record;
+      // A dialog that fails records no events, which the test's expectation shows.
       void hooks.Utils.showInterestDialog(given, settings).then((result) => {
         record.events.push(result ? result.map((item) => item.id).join(',') : 'no result');
         record.events.push('given: ' + given.map((item) => item.id).join(','));
@@ -90,6 +91,7 @@ test.describe('the chat invitation', () => {
       const user = hooks.User.fromMap({ id: 'dana', name: 'Dana', settings: { birthDate } });
       const record: Outcome = { events: [] };
       (window as unknown as { outcome: Outcome }).outcome = record;
+      // A dialog that fails records no events, which the test's expectation shows.
       void hooks.Utils.showChatInvitationDialog(
         user,
         () => record.events.push('chat'),
@@ -137,6 +139,7 @@ test.describe('the yes/no dialog', () => {
             const record: Outcome = { events: [] };
             (window as unknown as { outcome: Outcome }).outcome = record;
             const stillShown = () => Array.from(document.querySelectorAll('ion-modal')).some((modal) => modal.textContent?.includes(message));
+            // A dialog that fails records no 'closed', which the test's expectation shows.
             void hooks.Utils.showYesNoDialog(message, () => record.events.push(stillShown() ? 'shown, then yes' : 'gone, then yes')).then(() =>
               record.events.push('closed'),
             );

@@ -12,6 +12,7 @@ async function pressHardwareBack(page: Page): Promise<void> {
     );
     handlers.sort((a, b) => b.priority - a.priority);
     const run = (index: number): void => {
+      // As Ionic does: a handler's promise is not waited for.
       if (index < handlers.length) void handlers[index].handler(() => run(index + 1));
     };
     run(0);

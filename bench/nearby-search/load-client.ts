@@ -74,7 +74,9 @@ async function perform({ tasks, concurrency }: LoadRequest): Promise<LoadResult>
 
 parentPort?.on('message', (message: LoadRequest | 'close') => {
   if (message === 'close') {
-    void (pool?.end() ?? Promise.resolve()).then(() => parentPort?.close());
+    void (pool?.end() ?? Promise.resolve())
+      .catch((error: unknown) => console.error(`closing the load client's pool failed: ${String(error)}`))
+      .finally(() => parentPort?.close());
     return;
   }
   perform(message).then(

@@ -26,6 +26,7 @@ process.stdout.write(
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {
   process.on(signal, () => {
     mailbox.close();
+    // Exits whether the sink closed cleanly or not: the test run that started it is over.
     void sink.close().finally(() => process.exit(0));
   });
 }

@@ -74,7 +74,7 @@ describe.skipIf(!usesPostgres() || !replicaServerUrl())('the search when the rep
 
   const replicaWarnings = () => server.logLines.filter((line) => line.includes('WARN') && line.includes('replica'));
 
-  it.each([
+  it.each<{ fault: string; start: () => unknown; end: () => unknown }>([
     { fault: 'stopped', start: () => proxy.stop(), end: () => proxy.start() },
     { fault: 'frozen', start: () => proxy.freeze(), end: () => proxy.thaw() },
   ])('answers from the primary while the replica is $fault, with one log line a minute, and goes back to it', async ({ start, end }) => {

@@ -81,7 +81,7 @@ export class AccountDeletion {
       ...outcome.messages.flatMap((doc) => keysOfChange('messages', doc.id, doc.data, null)),
     ];
     if (keys.length > 0) await this.feed.publish({ kind: 'change', keys: [...new Set(keys)] });
-    void this.removals.kick();
+    void this.removals.kick(); // logs its own failures
     this.log.info(
       `account ${userId} deleted: ${outcome.conversations.length} conversations, ${outcome.messages.length} messages, ${outcome.pictures} pictures`,
     );
@@ -113,7 +113,7 @@ export function installAccountDeletion(app: FastifyInstance): void {
   removeVoiceFilesWithMessages(app, removals);
   app.addHook('onReady', async () => {
     removals.start(REMOVAL_PASS_MS);
-    void removals.kick();
+    void removals.kick(); // logs its own failures
   });
   app.addHook('onClose', () => removals.stop());
 }

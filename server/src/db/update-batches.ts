@@ -45,6 +45,7 @@ export class UpdateBatches<U extends GuardedUpdate> {
     this.scheduled = true;
     setImmediate(() => {
       this.scheduled = false;
+      // Never rejects: each update's failure goes to the caller waiting for it.
       void this.flush();
     });
   }

@@ -115,6 +115,7 @@ export class PostgresLiveFeed extends LocalLiveFeed {
   private async listen(): Promise<void> {
     const client = await this.pool.connect();
     client.on('notification', (message) => {
+      // receive() logs a notice it drops.
       if (message.channel === CHANNEL && message.payload) void this.receive(message.payload);
     });
     client.on('error', (error) => {

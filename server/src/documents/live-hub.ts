@@ -347,7 +347,7 @@ export class LiveHub {
         shareId,
         setTimeout(() => {
           this.unclaimed.delete(shareId);
-          void this.shares.end(shareId).catch(() => undefined);
+          void this.shares.end(shareId).catch((error: unknown) => this.log.warn(`an unclaimed live socket share was not ended: ${(error as Error).message}`));
         }, UNCLAIMED_SHARE_MS),
       );
       return { shareId };

@@ -123,7 +123,8 @@ export async function documentsRoutes(app: FastifyInstance): Promise<void> {
           (caller) => {
             if (caller?.id !== request.caller.id) socket.close(4401, 'session ended');
           },
-          () => undefined,
+          // The socket stays open while the check itself fails (the database away): the next one decides.
+          (error: unknown) => logFailure(request, 'live socket session check failed', error),
         );
       const check = setInterval(() => {
         if (!alive) {

@@ -26,6 +26,7 @@ export function installJsonBodyParser(app: FastifyInstance): void {
   );
   app.removeContentTypeParser('application/json');
   app.addContentTypeParser<string>('application/json', { parseAs: 'string' }, (request, text, done) => {
+    // The default parser answers through its callback, failures included; there is nothing to wait for.
     void parseJson(request, text, (error: Error | null, body?: unknown) => {
       if (error) return done(error, undefined);
       if (!nestsWithin(body)) return done(new HttpError(400, `Invalid request: JSON nested more than ${MAX_JSON_DEPTH} levels deep`), undefined);

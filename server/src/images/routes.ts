@@ -93,7 +93,9 @@ export async function localPictures(app: FastifyInstance): Promise<void> {
     // a public id never changes its picture
     maxAge: '365d',
     immutable: true,
-    setHeaders: (response) => response.setHeader('x-content-type-options', 'nosniff'),
+    setHeaders: (response) => {
+      response.setHeader('x-content-type-options', 'nosniff');
+    },
   });
 }
 

@@ -95,7 +95,9 @@ export class FileRemovals {
 
   /** Passes at this interval until `stop`. */
   start(intervalMs: number): void {
-    this.stop();
+    // Only the old timer goes: a pass under way may finish (it never rejects).
+    void this.stop();
+    // kick() logs a failed pass itself; the next one tries again.
     this.timer = setInterval(() => void this.kick(), intervalMs);
     this.timer.unref();
   }

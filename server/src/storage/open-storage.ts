@@ -63,7 +63,7 @@ export function removeVoiceFilesWithMessages(app: FastifyInstance, removals: Fil
         await storage.forget(trx, keys);
         await removals.enqueue(trx, keys.map((ref) => ({ kind: 'voice-file', store: storage.store.kind, ref })));
       });
-      void removals.kick();
+      void removals.kick(); // logs its own failures
     } catch (error) {
       app.log.error(`queueing the removal of ${keys.length} voice files failed: ${(error as Error).message}`);
     }

@@ -50,7 +50,9 @@ export async function webApp(app: FastifyInstance, options: WebAppOptions = {}):
       wildcard: true,
       cacheControl: false,
       preCompressed: true,
-      setHeaders: (res, filePath) => res.setHeader('cache-control', cacheControlFor(root, filePath)),
+      setHeaders: (res, filePath) => {
+        res.setHeader('cache-control', cacheControlFor(root, filePath));
+      },
     });
     // The same address answers compressed or plain depending on the client, so a shared cache must
     // keep them apart. Set on the reply, not the raw answer: the reply's own Vary (CORS's Origin)
