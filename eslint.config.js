@@ -66,7 +66,7 @@ const REFUSAL_MAKERS = {
   patterns: [
     {
       group: ['**/access/refusal.ts'],
-      importNames: ['forbidden', 'invalid', 'notFound', 'conflict', 'tooMany'],
+      importNames: ['forbidden', 'notFound', 'conflict', 'tooMany'],
       message: 'Refusals are made by the rules in server/src/access/; other code passes them on.',
     },
   ],

@@ -1,10 +1,6 @@
 /** A user whose `lastSeen` is less than this many minutes ago counts as online. */
 export const IS_CONNECTED_TIME_LIMIT_MINUTES = 15;
 
-export const Consts = {
-  IS_CONNECTED_TIME_LIMIT_MINUTES,
-} as const;
-
 /** The online mark: `lastSeen` (milliseconds since the epoch) less than 15 minutes before `now`. */
 export function isOnline(lastSeen: number | undefined, now: number = Date.now()): boolean {
   return lastSeen !== undefined && now - lastSeen < IS_CONNECTED_TIME_LIMIT_MINUTES * 60 * 1000;

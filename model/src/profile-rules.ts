@@ -30,7 +30,6 @@ export interface Bounds {
   readonly max: number;
 }
 
-export const isWithin = (bounds: Bounds, value: number): boolean => value >= bounds.min && value <= bounds.max;
 
 /** The name field of the profile form refuses more. */
 export const NAME_FORM_MAX_LENGTH = 18;

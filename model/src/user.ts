@@ -142,12 +142,12 @@ export class User {
     return url !== undefined && url.trim() !== '' ? url : noUserImage;
   }
 
-  /** Moves the gallery item that is the profile picture to the front. */
-  fixProfileImageIndex(): void {
+  /** Moves the gallery item that is the profile picture to the front, telling `log` when it does (the model writes no logs itself). */
+  fixProfileImageIndex(log: (line: string) => void = () => undefined): void {
     if (this.imageUrl === undefined || this.imageItems.length === 0) return;
     const index = this.imageItems.findIndex((item) => item.url === this.imageUrl);
     if (index <= 0) return;
-    console.log('fixing profile image index (was ' + index + ')');
+    log('fixing profile image index (was ' + index + ')');
     [this.imageItems[0], this.imageItems[index]] = [this.imageItems[index], this.imageItems[0]];
   }
 

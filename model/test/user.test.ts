@@ -219,16 +219,15 @@ describe('fixProfileImageIndex', () => {
     ['first match is moved', 'b', ['a', 'b', 'b'], ['b', 'a', 'b'], 'fixing profile image index (was 1)'],
     ['no profile picture stays', undefined, ['a', 'b'], ['a', 'b'], undefined],
   ])('%s', (_name, imageUrl, urls, expected, logLine) => {
-    const log = vi.spyOn(console, 'log').mockImplementation(() => {});
+    const log = vi.fn();
     const user = new User('u1');
     user.imageUrl = imageUrl;
     user.imageItems = gallery(...urls);
-    user.fixProfileImageIndex();
+    user.fixProfileImageIndex(log);
     expect(user.imageItems.map((item) => item.url)).toEqual(expected);
     expect(user.imageItems.map((item) => item.publicId)).toEqual(expected.map((url) => 'id-' + url));
     if (logLine) expect(log).toHaveBeenCalledWith(logLine);
     else expect(log).not.toHaveBeenCalled();
-    log.mockRestore();
   });
 });
 

@@ -15,6 +15,7 @@ import { HttpError } from '../api/http';
 import { TOO_MANY_REQUESTS } from '../api/users';
 import type { AuthProviderNew } from '../auth/auth-provider-new';
 import { ChangeNotifier } from '../services/change-notifier';
+import { log } from '../services/log';
 import type { CrudMethods } from '../services/crud';
 import { Utils } from '../services/utils';
 import { AppTranslations } from '../language/app-translations';
@@ -85,7 +86,7 @@ export class UserProfilePageState extends ChangeNotifier {
       this.redraw();
       return;
     }
-    user.fixProfileImageIndex();
+    user.fixProfileImageIndex(log);
     try {
       this.settings = await services.data.getSettings();
     } catch (error) {

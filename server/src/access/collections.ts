@@ -1,5 +1,5 @@
 /** The collections of the document store; every rule of `documents.ts` names each of them. */
-export const COLLECTIONS = [
+const COLLECTIONS = [
   'settings',
   'conversations',
   'messages',

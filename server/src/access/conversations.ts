@@ -34,7 +34,7 @@ const STATUS_NAMES: Record<number, string> = {
 };
 
 /** Whether either member has the other in their blocked list. */
-export function eitherBlocks(conversation: ConversationFacts, blocks: BlockLists): boolean {
+function eitherBlocks(conversation: ConversationFacts, blocks: BlockLists): boolean {
   const [a, b] = conversation.members;
   return (blocks.get(a)?.includes(b) ?? false) || (blocks.get(b)?.includes(a) ?? false);
 }

@@ -2,7 +2,7 @@ import { REPORTS_PER_DAY, type ModerationStanding } from '@brixel/model';
 import { forbidden, notFound, tooMany, type AccessCaller, type Refusal } from './refusal.ts';
 
 /** The text others meet where a hidden or banned person was. */
-export const PROFILE_NOT_AVAILABLE = 'This profile is not available';
+const PROFILE_NOT_AVAILABLE = 'This profile is not available';
 
 const isVisible = (standing: ModerationStanding | undefined): standing is 'visible' => standing === 'visible';
 

@@ -13,7 +13,6 @@ export interface Caller {
 export type AccessCaller = Pick<Caller, 'id' | 'isAdmin'>;
 
 export const forbidden = (error: string): Refusal => ({ status: 403, error });
-export const invalid = (error: string): Refusal => ({ status: 400, error });
 export const notFound = (error: string): Refusal => ({ status: 404, error });
 /** Allowed to this caller, but not in the record's present state. */
 export const conflict = (error: string): Refusal => ({ status: 409, error });

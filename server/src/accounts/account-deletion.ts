@@ -37,7 +37,7 @@ export interface DeletedAccount {
  * their messages. Reports about them stay for moderation, holding only their id. Files at outside
  * stores go after the commit, through the removal queue, which retries until they are gone.
  */
-export class AccountDeletion {
+class AccountDeletion {
   constructor(
     private readonly db: Kysely<DatabaseSchema>,
     private readonly feed: LiveFeed,

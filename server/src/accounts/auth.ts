@@ -18,7 +18,7 @@ import { refuseBannedAccounts } from '../moderation/sign-in.ts';
 export const AUTH_BASE_PATH = '/api/auth';
 const DAY_SECONDS = 24 * 60 * 60;
 /** A password reset link is good for one use within this time. */
-export const RESET_LINK_SECONDS = 60 * 60;
+const RESET_LINK_SECONDS = 60 * 60;
 
 
 /** What the accounts service asks of the rest of the server. */

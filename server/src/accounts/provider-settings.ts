@@ -4,7 +4,7 @@ import { parseSettings } from '../settings-env.ts';
 
 export type ProviderId = 'google' | 'facebook' | 'twitter' | 'apple';
 
-export const PROVIDER_IDS: readonly ProviderId[] = ['google', 'facebook', 'twitter', 'apple'];
+const PROVIDER_IDS: readonly ProviderId[] = ['google', 'facebook', 'twitter', 'apple'];
 
 /** Where a provider's endpoints are; each defaults to the provider's real address. */
 export interface ProviderEndpoints {

@@ -36,7 +36,7 @@ export function documentKey(collection: CollectionName, id: string): string {
   return indexKey('doc', collection, id);
 }
 
-export function collectionKey(collection: CollectionName): string {
+function collectionKey(collection: CollectionName): string {
   return indexKey('all', collection);
 }
 
@@ -49,7 +49,7 @@ export function queryKey(collection: CollectionName, query: DocumentQuery | null
  * Every index key whose views a document's value can belong to. A write notifies the keys
  * of the document before and after it, which covers views it enters, leaves or changes in.
  */
-export function keysOfDocument(collection: CollectionName, data: JsonObject | null): string[] {
+function keysOfDocument(collection: CollectionName, data: JsonObject | null): string[] {
   if (data === null) return [];
   const keys = new Set<string>();
   for (const [field, value] of selectableEntries(collection, data)) {

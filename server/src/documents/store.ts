@@ -11,6 +11,7 @@ import { inKeyOrder, type JsonObject, type StoredDocument } from './collections.
 import { type CollectionName } from '../access/collections.ts';
 import type { LiveFeed } from './live-feed.ts';
 import { documentKey, keysOfChange, type DocumentQuery } from './query.ts';
+import './tables.ts'; // the tables this store writes, added to DatabaseSchema
 
 type Reader = Kysely<DatabaseSchema> | Transaction<DatabaseSchema>;
 

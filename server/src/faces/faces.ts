@@ -6,7 +6,7 @@ import { MAX_IMAGE_BYTES } from '../images/routes.ts';
 import type { FacesSettings } from './settings.ts';
 
 /** The shortest side of every face handed out, in pixels. */
-export const FACE_MIN_SIDE = 512;
+const FACE_MIN_SIDE = 512;
 
 const JPEG_QUALITY = 85;
 
@@ -22,7 +22,7 @@ export class FaceServiceError extends Error {}
 const BACKDROPS = ['b6e3f4', 'c0aede', 'd1d4f9', 'ffd5dc', 'ffdfbf', 'e8f5e9', 'fff3c4'];
 
 /** Faces drawn here: a DiceBear portrait from a random seed, rendered to a raster. */
-export function drawnFaces(): FaceSource {
+function drawnFaces(): FaceSource {
   return {
     async next() {
       const svg = createAvatar(avataaars, {
@@ -48,7 +48,7 @@ export function drawnFaces(): FaceSource {
  * Faces from a service that answers `/image` with a new photograph. What it sends is decoded and
  * written again as a JPEG of at least `FACE_MIN_SIDE` pixels a side, without its metadata.
  */
-export function upstreamFaces(baseUrl: string): FaceSource {
+function upstreamFaces(baseUrl: string): FaceSource {
   return {
     async next() {
       let response: Response;

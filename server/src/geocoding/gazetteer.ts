@@ -20,7 +20,7 @@ export interface Place {
 }
 
 /** Lower case, accents and Hebrew points dropped, punctuation as single spaces. */
-export function normalizePlaceName(text: string): string {
+function normalizePlaceName(text: string): string {
   return text
     .normalize('NFKD')
     .replace(/\p{M}/gu, '')

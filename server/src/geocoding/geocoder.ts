@@ -75,7 +75,7 @@ function viewportOf(place: Place): GeocodeResult['geometry']['viewport'] {
  * (a US state's is its postal code, as in the public API); a code GeoNames' table of regions no
  * longer knows is its own name, so places of one name still read apart.
  */
-export function placeResult(place: Place, language: GeocodeLanguage): GeocodeResult {
+function placeResult(place: Place, language: GeocodeLanguage): GeocodeResult {
   const name = language === 'he' && place.hebrewName ? place.hebrewName : place.name;
   const country = countryName(place.country, language);
   const components: AddressComponent[] = [{ long_name: name, short_name: name, types: ['locality', 'political'] }];
@@ -92,7 +92,7 @@ export function placeResult(place: Place, language: GeocodeLanguage): GeocodeRes
   };
 }
 
-export function gazetteerGeocoder(gazetteer: () => Promise<Gazetteer> = worldGazetteer): Geocoder {
+function gazetteerGeocoder(gazetteer: () => Promise<Gazetteer> = worldGazetteer): Geocoder {
   return {
     async geocode(address, language) {
       const results: GeocodeResult[] = [];
@@ -111,7 +111,7 @@ export function gazetteerGeocoder(gazetteer: () => Promise<Gazetteer> = worldGaz
 }
 
 /** Asks a geocoder of the same protocol, adding the key the app never sees. */
-export function upstreamGeocoder(baseUrl: string, key: string | undefined): Geocoder {
+function upstreamGeocoder(baseUrl: string, key: string | undefined): Geocoder {
   return {
     async geocode(address, language) {
       const url = new URL(`${baseUrl}/maps/api/geocode/json`);

@@ -2,10 +2,10 @@ import type { FastifyInstance } from 'fastify';
 import { HttpError } from './errors.ts';
 
 /** Deepest nesting a JSON body may have; a user document is about 5 levels deep. */
-export const MAX_JSON_DEPTH = 64;
+const MAX_JSON_DEPTH = 64;
 
 /** Whether a parsed JSON value nests no deeper than the limit (the recursion stops at the limit). */
-export function nestsWithin(value: unknown, limit: number = MAX_JSON_DEPTH): boolean {
+function nestsWithin(value: unknown, limit: number = MAX_JSON_DEPTH): boolean {
   if (typeof value !== 'object' || value === null) return true;
   if (limit <= 0) return false;
   if (Array.isArray(value)) return value.every((item) => nestsWithin(item, limit - 1));

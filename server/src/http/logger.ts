@@ -19,7 +19,7 @@ export interface LogSink {
 }
 
 /** Fastify's logger, writing plain text lines instead of JSON (to standard output unless told). */
-export function plainTextLogger(sink: LogSink = process.stdout): FastifyServerOptions['logger'] {
+function plainTextLogger(sink: LogSink = process.stdout): FastifyServerOptions['logger'] {
   return {
     level: 'info',
     // The lines carry neither: left out, every line is quicker to make and to read back.
@@ -46,7 +46,7 @@ export function plainTextLogger(sink: LogSink = process.stdout): FastifyServerOp
  * The logger of a production server: pino's own JSON, one object a line, for log shippers. The
  * messages are the same as the plain lines, so the same rules hold for what they never carry.
  */
-export function jsonLogger(sink: LogSink = process.stdout): FastifyServerOptions['logger'] {
+function jsonLogger(sink: LogSink = process.stdout): FastifyServerOptions['logger'] {
   return { level: 'info', stream: { write: (line: string) => sink.write(line) } };
 }
 
@@ -64,7 +64,7 @@ export function processLine(nodeEnv: string, level: 'info' | 'error', text: stri
 }
 
 /** Text fit for one log line: libraries' colour codes and line breaks taken out. */
-export function logText(text: string): string {
+function logText(text: string): string {
   // eslint-disable-next-line no-control-regex
   return stripVTControlCharacters(text).replace(/[\x00-\x1f\x7f]+/g, ' ');
 }

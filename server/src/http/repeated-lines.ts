@@ -1,7 +1,7 @@
 import type { Log } from './logger.ts';
 
 /** How long one kind of line stays counted instead of written again. */
-export const REPEAT_WINDOW_MS = 60_000;
+const REPEAT_WINDOW_MS = 60_000;
 
 interface Window {
   level: 'warn' | 'error';

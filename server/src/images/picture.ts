@@ -3,11 +3,10 @@ import sharp from 'sharp';
 /** Raster formats accepted as a profile picture; vector input (SVG) is refused. */
 const PICTURE_FORMATS = new Set(['jpeg', 'png', 'webp', 'gif', 'avif', 'heif', 'tiff']);
 
-export const MAX_PICTURE_SIDE = 1600;
+const MAX_PICTURE_SIDE = 1600;
 /** Larger inputs are refused before decoding: a small file can expand to gigabytes of pixels. */
-export const MAX_INPUT_PIXELS = 64 * 1024 * 1024;
+const MAX_INPUT_PIXELS = 64 * 1024 * 1024;
 const input = { limitInputPixels: MAX_INPUT_PIXELS };
-export const STORED_CONTENT_TYPE = 'image/jpeg';
 
 /** True when the bytes decode as a raster picture. */
 export async function isPicture(bytes: Buffer): Promise<boolean> {

@@ -14,6 +14,7 @@ import { allowEverything, nudityModerator, type ImageModerator } from './moderat
 import { isPicture, reencodePicture } from './picture.ts';
 import { CloudinaryImageStore, LocalImageStore, type ImageStore } from './stores.ts';
 import type { ImageSettings } from './settings.ts';
+import './tables.ts'; // the tables this store writes, added to DatabaseSchema
 
 /** The `errorCode` of a refused upload, as the app reads it. */
 export const UploadErrorCode = {
@@ -30,8 +31,7 @@ export type UploadOutcome =
   | { success: false; errorCode: UploadErrorCode; error: string };
 
 /** 22 characters of URL-safe base64: 128 random bits nobody can guess. */
-export const newPublicId = (): string => randomBytes(16).toString('base64url');
-export const PUBLIC_ID_PATTERN = /^[A-Za-z0-9_-]{22}$/;
+const newPublicId = (): string => randomBytes(16).toString('base64url');
 
 export class ImageService {
   constructor(
@@ -76,7 +76,7 @@ export class ImageService {
 }
 
 /** Where the local store keeps its files: the data folder, or a scratch folder for an in-memory server. */
-export function localImagesDirectory(config: { dataDir: string }): string {
+function localImagesDirectory(config: { dataDir: string }): string {
   if (config.dataDir === MEMORY_DATA_DIR) return mkdtempSync(join(tmpdir(), 'images-'));
   return join(config.dataDir, 'images');
 }
@@ -85,9 +85,9 @@ export function localImagesDirectory(config: { dataDir: string }): string {
  * The app rewrites every "http://" of a picture address to "https://"; a development server on
  * plain http therefore hands out addresses relative to itself, which the web app resolves.
  */
-export const localPublicBase = (publicUrl: string): string => (publicUrl.startsWith('https://') ? publicUrl : '');
+const localPublicBase = (publicUrl: string): string => (publicUrl.startsWith('https://') ? publicUrl : '');
 
-export function createImageStore(config: { images: ImageSettings; publicUrl: string }, localDirectory: string, log: Log): ImageStore {
+function createImageStore(config: { images: ImageSettings; publicUrl: string }, localDirectory: string, log: Log): ImageStore {
   const { cloudinary } = config.images;
   if (config.images.store === 'cloudinary' && cloudinary) {
     return new CloudinaryImageStore(
@@ -97,7 +97,7 @@ export function createImageStore(config: { images: ImageSettings; publicUrl: str
   return new LocalImageStore(localDirectory, localPublicBase(config.publicUrl));
 }
 
-export function createModerator(config: { images: ImageSettings }): ImageModerator {
+function createModerator(config: { images: ImageSettings }): ImageModerator {
   return config.images.moderation ? nudityModerator(config.images.moderationThreshold) : allowEverything;
 }
 

@@ -16,7 +16,7 @@ export interface ImageStore {
 }
 
 /** The name of what a probe writes and removes again. */
-export const PROBE_ID = 'brixel-store-check';
+const PROBE_ID = 'brixel-store-check';
 
 /** Served by the images routes under this path. */
 export const LOCAL_IMAGES_PATH = '/images/';

@@ -2,6 +2,7 @@ import { randomUUID } from 'node:crypto';
 import { type Kysely, sql } from 'kysely';
 import type { DatabaseSchema } from '../db/schema.ts';
 import type { Log } from '../http/logger.ts';
+import './tables.ts'; // the tables this store writes, added to DatabaseSchema
 
 export interface LiveShareLimits {
   socketsPerUser: number;

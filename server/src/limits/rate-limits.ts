@@ -3,6 +3,7 @@ import type { FastifyRateLimitStore, FastifyRateLimitStoreCtor } from '@fastify/
 import { type Kysely, sql } from 'kysely';
 import type { DatabaseSchema } from '../db/schema.ts';
 import type { Log } from '../http/logger.ts';
+import './tables.ts'; // the tables this store writes, added to DatabaseSchema
 
 declare module 'fastify' {
   interface FastifyInstance {

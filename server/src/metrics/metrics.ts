@@ -14,7 +14,7 @@ declare module 'fastify' {
 const DURATION_BUCKETS = [0.005, 0.01, 0.025, 0.05, 0.1, 0.25, 0.5, 1, 2.5, 5, 10];
 
 /** One registry per server (tests build many in one process), merged over the workers when scraped. */
-export class ServerMetrics {
+class ServerMetrics {
   readonly registry = new Registry();
   readonly requestDuration = new Histogram({
     name: 'brixel_http_request_duration_seconds',

@@ -4,6 +4,7 @@ import { type Kysely, type Transaction, sql } from 'kysely';
 import type { Refusal } from '../access/refusal.ts';
 import type { DatabaseSchema } from '../db/schema.ts';
 import { fromStored } from '../users/store.ts';
+import './tables.ts'; // the tables this store writes, added to DatabaseSchema
 
 type Db = Kysely<DatabaseSchema>;
 

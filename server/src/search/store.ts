@@ -5,6 +5,7 @@ import type { DatabaseSchema } from '../db/schema.ts';
 import { SETTINGS_DOCUMENT_ID } from '../documents/settings-seed.ts';
 import { fromStored } from '../users/store.ts';
 import type { SearchCriteria } from './criteria.ts';
+import './tables.ts'; // the tables this store writes, added to DatabaseSchema
 
 type Db = Kysely<DatabaseSchema>;
 

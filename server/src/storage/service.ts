@@ -9,11 +9,12 @@ import type { DatabaseSchema } from '../db/schema.ts';
 import type { Log } from '../http/logger.ts';
 import { LocalFileStore, S3FileStore, type FileStore } from './stores.ts';
 import type { FileStorageSettings } from './settings.ts';
+import './tables.ts'; // the tables this store writes, added to DatabaseSchema
 
 /** Where voice recordings go, one folder per user. */
 export const VOICE_FOLDER = 'audioFiles';
 /** Download addresses: this path, the key, and `?token=`. */
-export const FILES_PATH = '/api/storage/files/';
+const FILES_PATH = '/api/storage/files/';
 
 const VOICE_KEY = /^audioFiles\/([A-Za-z0-9_-]{1,128})\/(\d{1,16})$/;
 const TOKEN = /^[A-Za-z0-9_-]{32}$/;
@@ -23,7 +24,7 @@ export function voiceKeyOwner(key: string): string | null {
   return VOICE_KEY.exec(key)?.[1] ?? null;
 }
 
-export const voiceFolderOf = (userId: string): string => `${VOICE_FOLDER}/${userId}/`;
+const voiceFolderOf = (userId: string): string => `${VOICE_FOLDER}/${userId}/`;
 
 export interface StoredFile {
   key: string;
@@ -136,7 +137,7 @@ export class FileStorage {
 }
 
 /** The local store's folder: in the data folder, or a scratch folder for an in-memory server. */
-export function localFilesDirectory(config: { dataDir: string }): string {
+function localFilesDirectory(config: { dataDir: string }): string {
   if (config.dataDir === MEMORY_DATA_DIR) return mkdtempSync(join(tmpdir(), 'files-'));
   return join(config.dataDir, 'files');
 }

@@ -47,7 +47,7 @@ export async function probeFileStore(store: FileStore): Promise<void> {
 const SAFE_KEY = /^[A-Za-z0-9_-]+(\/[A-Za-z0-9_-]+)*\/?$/;
 
 /** Only keys made of plain name segments: no "..", no absolute paths, no backslashes. */
-export function assertSafeKey(key: string): void {
+function assertSafeKey(key: string): void {
   if (!SAFE_KEY.test(key)) throw new Error('not a storage key');
 }
 

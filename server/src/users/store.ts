@@ -5,6 +5,7 @@ import type { DatabaseSchema } from '../db/schema.ts';
 import { UpdateBatches, type GuardedUpdate } from '../db/update-batches.ts';
 import { WrittenRows } from '../db/written-rows.ts';
 import { nextPublishedCell, publicCard, type CachedCard, type PublishedCell } from './public-view.ts';
+import './tables.ts'; // the tables this store writes, added to DatabaseSchema
 
 type Db = Kysely<DatabaseSchema>;
 

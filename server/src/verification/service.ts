@@ -11,6 +11,7 @@ import {
 } from './codes.ts';
 import type { SmsTransport } from './transports.ts';
 import { phoneHolder, rememberVerifiedPhone } from '../moderation/store.ts';
+import './tables.ts'; // the tables this store writes, added to DatabaseSchema
 
 /** Sent; refused for the sending limit of the account or the number, with the wait until the next one; or a number another account confirmed. */
 export type SendOutcome = 'sent' | 'phoneInUse' | { limit: 'userLimit' | 'phoneLimit'; retryAfterSeconds: number };

@@ -23,7 +23,7 @@ interface Grant {
   identity: FakeIdentity;
 }
 
-export const FAKE_CLIENTS: Record<FakeProviderId, { id: string; secret: string }> = {
+const FAKE_CLIENTS: Record<FakeProviderId, { id: string; secret: string }> = {
   google: { id: 'google-client.apps.test', secret: 'google-secret' },
   facebook: { id: '100200300', secret: 'facebook-secret' },
   twitter: { id: 'twitter-client', secret: 'twitter-secret' },

@@ -14,7 +14,7 @@ export interface OpenIdIdentity {
   email: string;
 }
 
-export const OIDC_CLIENTS = {
+const OIDC_CLIENTS = {
   google: { client_id: 'google-web.oidc.test', client_secret: randomBytes(16).toString('hex') },
   /** The phone app's own client, whose ID tokens the server takes as Google's. */
   phone: { client_id: 'google-phone.oidc.test', client_secret: randomBytes(16).toString('hex') },
