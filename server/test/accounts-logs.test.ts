@@ -53,6 +53,7 @@ describe('the server log', () => {
   });
 
   it('writes bad socket frames and coloured library text as one plain line', async () => {
+    const warnings = () => written.join('').split('\n').filter((line) => / (WARN|ERROR) /.test(line));
     const signUp = await app.inject({ method: 'POST', url: '/api/auth/sign-up/email', payload: { email: 'frames@test.example', password } });
     const token = signUp.headers['set-auth-token'] as string;
     await app.listen({ port: 0, host: '127.0.0.1' });
@@ -67,15 +68,19 @@ describe('the server log', () => {
       socket.send('x'.repeat(65 * 1024));
       await closed;
       app.log.warn('\x1b[33mcoloured\x1b[39m text\nover two lines');
-      await new Promise((resolve) => setTimeout(resolve, 50));
+      // The server may log the socket's end after the client saw it close: wait for both lines.
+      await vi.waitFor(() => expect(warnings()).toHaveLength(2));
     } finally {
       vi.restoreAllMocks();
     }
     const lines = written.join('').split('\n').filter((line) => line.length > 0);
-    expect(lines.filter((line) => / (WARN|ERROR) /.test(line))).toEqual([
-      expect.stringMatching(/^\S+ WARN live socket closed: Max payload size exceeded$/),
-      expect.stringMatching(/^\S+ WARN coloured text over two lines$/),
-    ]);
+    // Exactly these two, in either order.
+    expect(warnings()).toEqual(
+      expect.arrayContaining([
+        expect.stringMatching(/^\S+ WARN live socket closed: Max payload size exceeded$/),
+        expect.stringMatching(/^\S+ WARN coloured text over two lines$/),
+      ]),
+    );
     expect(lines.join('\n')).not.toContain('\x1b');
   });
 });

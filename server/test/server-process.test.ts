@@ -1,7 +1,7 @@
 import { chmodSync, lstatSync, mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { call, freePort, type Running, signUp, startServerProcess, stopped } from './support/server-process.ts';
 import { usesPostgres } from './support/test-server.ts';
 
@@ -73,7 +73,12 @@ describe.skipIf(usesPostgres())('the server process on the embedded database', (
       }
     };
     const writers = Array.from({ length: 4 }, writer);
-    while (acknowledged.length < 40) await new Promise((resolve) => setTimeout(resolve, 10));
+    await vi.waitFor(
+      () => {
+        if (acknowledged.length < 40) throw new Error(`only ${acknowledged.length} of 40 messages were acknowledged within 30 s`);
+      },
+      { timeout: 30_000, interval: 10 },
+    );
     server.child.kill('SIGKILL');
     killed = true;
     await stopped(server.child);
