@@ -129,7 +129,13 @@ export default tseslint.config(
   },
   {
     files: ['server/src/access/**/*.ts'],
-    rules: { 'no-restricted-syntax': ['error', ...USERS_TABLE_WRITES] },
+    rules: {
+      'no-restricted-syntax': ['error', ...USERS_TABLE_WRITES],
+      'no-restricted-imports': [
+        'error',
+        { patterns: [{ regex: '^(?!\\./|@brixel/model$)', message: 'Access rules import only the model and each other: no I/O, no HTTP.' }] },
+      ],
+    },
   },
   {
     // The model is the ground: records and rules with no I/O, below both the server and the app.
