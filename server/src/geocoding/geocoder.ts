@@ -92,7 +92,7 @@ function placeResult(place: Place, language: GeocodeLanguage): GeocodeResult {
   };
 }
 
-function gazetteerGeocoder(gazetteer: () => Promise<Gazetteer> = worldGazetteer): Geocoder {
+export function gazetteerGeocoder(gazetteer: () => Promise<Gazetteer> = worldGazetteer): Geocoder {
   return {
     async geocode(address, language) {
       const results: GeocodeResult[] = [];
