@@ -1,4 +1,15 @@
-import { AdvancedFilters, formatHeight, numberToMileIfNeeded, User, type FilterVisibility, type Settings } from '@brixel/model';
+import {
+  AdvancedFilters,
+  AGE_FILTER_FORM_RANGE,
+  formatHeight,
+  HEIGHT_FORM_RANGE_CM,
+  numberToMileIfNeeded,
+  SEARCH_RADIUS_FORM_RANGE_KM,
+  User,
+  type Bounds,
+  type FilterVisibility,
+  type Settings,
+} from '@brixel/model';
 import type { AuthProviderNew } from '../auth/auth-provider-new';
 import type { CrudMethods } from '../services/crud';
 import { AppTranslations } from '../language/app-translations';
@@ -15,9 +26,6 @@ export interface PreferencesServices {
   log(line: string): void;
 }
 
-export const AGE_RANGE = { min: 18, max: 90, step: 1 } as const;
-export const RADIUS_RANGE = { min: 3, max: 100, step: 1 } as const;
-export const HEIGHT_RANGE = { min: 100, max: 230, step: 1 } as const;
 
 export type OptionalFilter = 'height' | 'children' | 'smoking';
 
@@ -30,8 +38,8 @@ export class PreferencesPageState extends BaseState {
   maxAge = 35;
   /** Kilometres, whatever the unit shown. */
   radius = 10;
-  minHeight = 100;
-  maxHeight = 230;
+  minHeight = HEIGHT_FORM_RANGE_CM.min;
+  maxHeight = HEIGHT_FORM_RANGE_CM.max;
   childrenStatus: number | undefined;
   smokingStatus: number | undefined;
   useMeter = true;
@@ -96,15 +104,15 @@ export class PreferencesPageState extends BaseState {
 
   /** The knobs never sit outside the slider, while the heading still shows the record's own value. */
   get ageKnobs(): { lower: number; upper: number } {
-    return { lower: clamp(this.minAge, AGE_RANGE), upper: clamp(this.maxAge, AGE_RANGE) };
+    return { lower: clamp(this.minAge, AGE_FILTER_FORM_RANGE), upper: clamp(this.maxAge, AGE_FILTER_FORM_RANGE) };
   }
 
   get heightKnobs(): { lower: number; upper: number } {
-    return { lower: clamp(this.minHeight, HEIGHT_RANGE), upper: clamp(this.maxHeight, HEIGHT_RANGE) };
+    return { lower: clamp(this.minHeight, HEIGHT_FORM_RANGE_CM), upper: clamp(this.maxHeight, HEIGHT_FORM_RANGE_CM) };
   }
 
   get radiusKnob(): number {
-    return clamp(this.radius, RADIUS_RANGE);
+    return clamp(this.radius, SEARCH_RADIUS_FORM_RANGE_KM);
   }
 
   get ageHeading(): string {
@@ -210,6 +218,6 @@ export class PreferencesPageState extends BaseState {
   }
 }
 
-function clamp(value: number, range: { min: number; max: number }): number {
+function clamp(value: number, range: Bounds): number {
   return Math.min(range.max, Math.max(range.min, value));
 }

@@ -3,7 +3,7 @@ import { IonContent } from '../components/ionic/ion-content';
 import { IonLabel } from '../components/ionic/ion-label';
 import { IonRange } from '../components/ionic/ion-range';
 import { IonSegment, IonSegmentButton } from '../components/ionic/ion-segment';
-import { formatHeight, preferencesFormOptions } from '@brixel/model';
+import { AGE_FILTER_FORM_RANGE, formatHeight, HEIGHT_FORM_RANGE_CM, preferencesFormOptions, SEARCH_RADIUS_FORM_RANGE_KM } from '@brixel/model';
 import { useCallback, useEffect, useState, type ReactNode } from 'react';
 import { DropDown } from '../components/drop-down';
 import { useSliderValueText } from '../components/slider-value-text';
@@ -13,14 +13,7 @@ import { log } from '../services/log';
 import { presentToast } from '../services/overlays';
 import { useUnsavedChangesGuard } from '../services/unsaved-changes';
 import { Utils } from '../services/utils';
-import {
-  AGE_RANGE,
-  HEIGHT_RANGE,
-  PreferencesPageState,
-  RADIUS_RANGE,
-  type OptionalFilter,
-  type PreferencesServices,
-} from './preferences-page-state';
+import { PreferencesPageState, type OptionalFilter, type PreferencesServices } from './preferences-page-state';
 import './preferences-page.css';
 
 function defaultServices(app: AppServices): PreferencesServices {
@@ -90,9 +83,8 @@ export default function PreferencesPage({ services }: { services?: PreferencesSe
             dualKnobs
             pin
             pinFormatter={(value: number) => String(Math.round(value * 10) / 10)}
-            min={AGE_RANGE.min}
-            max={AGE_RANGE.max}
-            step={AGE_RANGE.step}
+            min={AGE_FILTER_FORM_RANGE.min}
+            max={AGE_FILTER_FORM_RANGE.max}
             value={state.ageKnobs}
             onIonInput={(event) => {
               const knobs = knobsOf(event.detail.value);
@@ -104,9 +96,8 @@ export default function PreferencesPage({ services }: { services?: PreferencesSe
           <IonRange
             aria-label={state.radiusHeading}
             pin
-            min={RADIUS_RANGE.min}
-            max={RADIUS_RANGE.max}
-            step={RADIUS_RANGE.step}
+            min={SEARCH_RADIUS_FORM_RANGE_KM.min}
+            max={SEARCH_RADIUS_FORM_RANGE_KM.max}
             value={state.radiusKnob}
             onIonInput={(event) => {
               if (typeof event.detail.value === 'number') state.setRadius(event.detail.value);
@@ -136,9 +127,8 @@ export default function PreferencesPage({ services }: { services?: PreferencesSe
               dualKnobs
               pin
               disabled={heightInert}
-              min={HEIGHT_RANGE.min}
-              max={HEIGHT_RANGE.max}
-              step={HEIGHT_RANGE.step}
+              min={HEIGHT_FORM_RANGE_CM.min}
+              max={HEIGHT_FORM_RANGE_CM.max}
               value={state.heightKnobs}
               onIonInput={(event) => {
                 const knobs = knobsOf(event.detail.value);
