@@ -92,7 +92,6 @@ export function WelcomePage() {
       ) : (
         <div className="profile-form__centred">{Utils.getButton(getRes('selectYourProfileImage'), () => void state.pickImage())}</div>
       )}
-      {Utils.getSpace(50)}
     </div>
   );
 

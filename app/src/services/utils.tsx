@@ -42,7 +42,8 @@ export class Utils {
     return Utils.format(Utils.getRes(key), time);
   }
 
-  // The spacers take the caller's size, which only an inline style can carry.
+  // Screens space their content with CSS (gaps, margins, padding); these boxes are for a size known only
+  // at run time, which only an inline style can carry.
   static getSpace(height: number): ReactNode {
     return <div style={{ height }} />;
   }

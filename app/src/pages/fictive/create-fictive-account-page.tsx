@@ -84,7 +84,6 @@ function FictiveAccountForm({ group, account }: { group: FictiveAccountGroupItem
             });
           })}
         </div>
-        {Utils.getSpace(50)}
       </div>
     );
 
