@@ -6,7 +6,7 @@ import { Localizations } from './language/localizations';
 import { appUpdates } from './platform/app-updates';
 import { RootPage } from './pages/root_page';
 import { ServicesProvider, type AppServices } from './services/app-services';
-import { OverlayHost } from './services/overlays';
+import { OverlayHost } from './services/overlay-host';
 import { Utils } from './services/utils';
 
 setupIonic({ mode: 'md' });

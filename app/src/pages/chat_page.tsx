@@ -12,7 +12,8 @@ import { useNotifier } from '../services/change-notifier';
 import { useServices, type AppServices } from '../services/app-services';
 import { NO_USER_IMAGE } from '../services/conts';
 import { log } from '../services/log';
-import { HOME_PATH, paths, useNavigator, usePageClose, type Navigator } from '../services/navigation';
+import { useNavigator, usePageClose, type Navigator } from '../services/navigation';
+import { HOME_PATH, PAGES_ON_TOP } from '../services/routes';
 import { presentToast } from '../services/overlays';
 import { Utils } from '../services/utils';
 import { ChatPageState, type ChatRow, type ChatServices } from './chat_page_state';
@@ -30,7 +31,7 @@ function defaultServices(app: AppServices, navigator: { current: Navigator }, cl
         void Utils.showYesNoDialog(message, () => resolve(true)).then(() => resolve(false));
       }),
     showMessage: (text, durationMs) => void presentToast(text, durationMs),
-    openProfile: (userId) => navigator.current.open(paths.userProfile(userId)),
+    openProfile: (userId) => navigator.current.open(PAGES_ON_TOP.userProfile.path(userId)),
     close,
     log,
   };

@@ -5,7 +5,8 @@ import { RaisedButton } from '../components/raised-button';
 import { useNotifier } from '../services/change-notifier';
 import { useServices, type AppServices } from '../services/app-services';
 import { log } from '../services/log';
-import { paths, useNavigator, type Navigator } from '../services/navigation';
+import { useNavigator, type Navigator } from '../services/navigation';
+import { PAGES_ON_TOP } from '../services/routes';
 import { Utils } from '../services/utils';
 import { ConversationsPageState, type ConversationsServices } from './conversations_page_state';
 import './conversations_page.css';
@@ -19,8 +20,8 @@ function defaultServices(app: AppServices, navigator: { current: Navigator }): C
       new Promise<boolean>((resolve) => {
         void Utils.showYesNoDialog(message, () => resolve(true)).then(() => resolve(false));
       }),
-    openChat: (conversation) => navigator.current.open(paths.chat(conversation.id ?? '')),
-    openProfile: (userId) => navigator.current.open(paths.userProfile(userId)),
+    openChat: (conversation) => navigator.current.open(PAGES_ON_TOP.chat.path(conversation.id ?? '')),
+    openProfile: (userId) => navigator.current.open(PAGES_ON_TOP.userProfile.path(userId)),
     log,
   };
 }

@@ -11,41 +11,45 @@ import {
   IonButton,
 } from '@ionic/react';
 import { IonReactRouter } from '@ionic/react-router';
-import { chatbubbleOutline, colorWandOutline, locationOutline, locationSharp, peopleCircleOutline, personOutline, shieldCheckmarkOutline } from 'ionicons/icons';
-import { createContext, lazy, Suspense, useContext, useEffect, useRef, useState, type ReactNode } from 'react';
+import { locationSharp } from 'ionicons/icons';
+import { createContext, lazy, Suspense, useContext, useEffect, useRef, useState, type ComponentType, type LazyExoticComponent, type ReactNode } from 'react';
 import { Navigate, Route, useLocation } from 'react-router-dom';
 import { createAppLifecycle } from '../platform/app-lifecycle';
 import { createGeolocation } from '../platform/geolocation';
 import { useNotifier } from '../services/change-notifier';
 import { useServices, type AppServices } from '../services/app-services';
 import { errorText, log } from '../services/log';
-import { HOME_PATH, paths, useNavigator, type Navigator } from '../services/navigation';
+import { useNavigator, type Navigator } from '../services/navigation';
+import { HOME_PATH, PAGES_ON_TOP, TABS, tabPath, type PageOnTop, type TabName } from '../services/routes';
 import { AppTranslations } from '../language/app-translations';
 import { Utils } from '../services/utils';
-import { HomePageState, TAB_LABEL_KEYS, type HomeServices, type TabName } from './home_page_state';
+import { HomePageState, type HomeServices } from './home_page_state';
 import './home_page.css';
 
-// Every screen after the login is loaded when first opened.
-const UsersListPage = lazy(() => import('./users_list_page'));
-const PreferencesPage = lazy(() => import('./preferences-page'));
-const MyProfilePage = lazy(() => import('./my-profile-page'));
-const UserProfilePage = lazy(() => import('./user-profile-page'));
-const ImagePage = lazy(() => import('./image_page'));
-const ConversationsPage = lazy(() => import('./conversations_page'));
-const ChatPage = lazy(() => import('./chat_page'));
-const FictiveAccountGroupList = lazy(() => import('./fictive/fictive-account-group-list'));
-const FictiveAccountsList = lazy(() => import('./fictive/fictive-account-list'));
-const CreateFictiveAccountPage = lazy(() => import('./fictive/create-fictive-account-page'));
-const ModerationPage = lazy(() => import('./moderation-page'));
+type Screen = LazyExoticComponent<ComponentType>;
 
-const TAB_ICONS: Record<TabName, string> = {
-  around: locationOutline,
-  conversations: chatbubbleOutline,
-  preferences: colorWandOutline,
-  profile: personOutline,
-  fictive: peopleCircleOutline,
-  moderation: shieldCheckmarkOutline,
+// The screen of each address of `services/routes.ts`; every screen after the login is loaded when first opened.
+const CreateFictiveAccountPage = lazy(() => import('./fictive/create-fictive-account-page'));
+
+const TAB_SCREENS: Record<TabName, Screen> = {
+  around: lazy(() => import('./users_list_page')),
+  conversations: lazy(() => import('./conversations_page')),
+  preferences: lazy(() => import('./preferences-page')),
+  profile: lazy(() => import('./my-profile-page')),
+  fictive: lazy(() => import('./fictive/fictive-account-group-list')),
+  moderation: lazy(() => import('./moderation-page')),
 };
+
+const SCREENS_ON_TOP: Record<PageOnTop, Screen> = {
+  userProfile: lazy(() => import('./user-profile-page')),
+  images: lazy(() => import('./image_page')),
+  chat: lazy(() => import('./chat_page')),
+  fictiveGroup: lazy(() => import('./fictive/fictive-account-list')),
+  fictiveAccount: CreateFictiveAccountPage,
+  newFictiveAccount: CreateFictiveAccountPage,
+};
+
+const PAGE_NAMES = Object.keys(PAGES_ON_TOP) as PageOnTop[];
 
 function defaultServices(app: AppServices, navigator: { current: Navigator }): HomeServices {
   const { push, accounts } = app.platform;
@@ -57,8 +61,8 @@ function defaultServices(app: AppServices, navigator: { current: Navigator }): H
     lifecycle: createAppLifecycle(),
     isAdministrator: () => accounts.isAdministrator(),
     showChatInvitationDialog: (sender, onChat, onProfile) => Utils.showChatInvitationDialog(sender, onChat, onProfile),
-    openChat: (conversation) => navigator.current.open(paths.chat(conversation.id ?? '')),
-    openProfile: (userId) => navigator.current.open(paths.userProfile(userId)),
+    openChat: (conversation) => navigator.current.open(PAGES_ON_TOP.chat.path(conversation.id ?? '')),
+    openProfile: (userId) => navigator.current.open(PAGES_ON_TOP.userProfile.path(userId)),
     every: (periodMs, tick) => {
       const handle = setInterval(tick, periodMs);
       return () => clearInterval(handle);
@@ -134,34 +138,31 @@ function HomeTabs({ state }: { state: HomePageState }) {
   const tabs = state.tabs;
   const visits = useTabVisits(tabs);
   const { pathname } = useLocation();
-  const onTab = tabs.some((tab) => pathname === `/${tab}`);
+  const onTab = tabs.some((tab) => pathname === tabPath(tab));
   // Pages on top share the tabs' outlet, so that going back slides them away; they hide the tab bar.
   return (
     <TabVisits.Provider value={visits}>
       <IonTabs>
         <IonRouterOutlet>
-          <Route path="/user/:id" element={<OnTop><UserProfilePage /></OnTop>} />
-          <Route path="/images/:userId" element={<OnTop><ImagePage /></OnTop>} />
-          <Route path="/chat/:conversationId" element={<OnTop><ChatPage /></OnTop>} />
-          <Route path="/fictive/:groupId" element={<OnTop><FictiveAccountsList /></OnTop>} />
-          <Route path="/fictive/:groupId/accounts/:userId" element={<OnTop><CreateFictiveAccountPage /></OnTop>} />
-          <Route path="/fictive/:groupId/new" element={<OnTop><CreateFictiveAccountPage /></OnTop>} />
-          <Route path="/around" element={<FreshTab tab="around"><UsersListPage /></FreshTab>} />
-          <Route path="/conversations" element={<FreshTab tab="conversations"><ConversationsPage /></FreshTab>} />
-          <Route path="/preferences" element={<FreshTab tab="preferences"><PreferencesPage /></FreshTab>} />
-          <Route path="/profile" element={<FreshTab tab="profile"><MyProfilePage /></FreshTab>} />
-          <Route path="/fictive" element={<AdministratorsOnly isAdmin={state.isAdmin}><FreshTab tab="fictive"><FictiveAccountGroupList /></FreshTab></AdministratorsOnly>} />
-          <Route path="/moderation" element={<AdministratorsOnly isAdmin={state.isAdmin}><FreshTab tab="moderation"><ModerationPage /></FreshTab></AdministratorsOnly>} />
+          {PAGE_NAMES.map((name) => {
+            const Page = SCREENS_ON_TOP[name];
+            return <Route key={name} path={PAGES_ON_TOP[name].pattern} element={<OnTop><Page /></OnTop>} />;
+          })}
+          {TABS.map(({ name, administratorsOnly }) => {
+            const Page = TAB_SCREENS[name];
+            const screen = <FreshTab tab={name}><Page /></FreshTab>;
+            return <Route key={name} path={tabPath(name)} element={administratorsOnly ? <AdministratorsOnly isAdmin={state.isAdmin}>{screen}</AdministratorsOnly> : screen} />;
+          })}
           <Route path="/" element={<Navigate to={HOME_PATH} replace />} />
         </IonRouterOutlet>
         <IonTabBar slot="bottom" className={`home-tab-bar${tabs.length > 5 ? ' home-tab-bar--crowded' : ''}${onTab ? '' : ' home-tab-bar--hidden'}`}>
-          {tabs.map((tab) => (
-            <IonTabButton key={tab} tab={tab} href={`/${tab}`}>
+          {TABS.filter((tab) => tabs.includes(tab.name)).map(({ name, icon, labelKey }) => (
+            <IonTabButton key={name} tab={name} href={tabPath(name)}>
               <span className="tab-icon-row">
-                <IonIcon icon={TAB_ICONS[tab]} aria-hidden="true" />
-                {tab === 'conversations' && state.hasUnreadConversations && <UnreadBadge count={state.unreadConversationCount} />}
+                <IonIcon icon={icon} aria-hidden="true" />
+                {name === 'conversations' && state.hasUnreadConversations && <UnreadBadge count={state.unreadConversationCount} />}
               </span>
-              <IonLabel>{Utils.getRes(TAB_LABEL_KEYS[tab])}</IonLabel>
+              <IonLabel>{Utils.getRes(labelKey)}</IonLabel>
             </IonTabButton>
           ))}
         </IonTabBar>

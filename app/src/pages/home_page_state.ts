@@ -6,6 +6,7 @@ import type { PushAdapter, PushPayload } from '../platform/push';
 import { ChangeNotifier } from '../services/change-notifier';
 import type { CrudMethods } from '../services/crud';
 import type { LiveStream } from '../platform/document-store';
+import { TABS, type TabName } from '../services/routes';
 
 export const ONLINE_TIMER_PERIOD_MS = 30_000;
 
@@ -32,18 +33,8 @@ export interface HomeServices {
   log(line: string): void;
 }
 
-/** The tabs of the home screen in their order; the last two only for administrators. */
-export const TABS = ['around', 'conversations', 'preferences', 'profile', 'fictive', 'moderation'] as const;
-export type TabName = (typeof TABS)[number];
-
-export const TAB_LABEL_KEYS: Record<TabName, string> = {
-  around: 'aroundMe',
-  conversations: 'conversations',
-  preferences: 'preferences',
-  profile: 'profile',
-  fictive: 'fictive',
-  moderation: 'moderation',
-};
+const ALL_TABS: readonly TabName[] = TABS.map((tab) => tab.name);
+const EVERYONES_TABS: readonly TabName[] = TABS.filter((tab) => !tab.administratorsOnly).map((tab) => tab.name);
 
 /** The home screen's background work: online mark and position, push token, unread dot, chat invitations. */
 export class HomePageState extends ChangeNotifier {
@@ -71,7 +62,7 @@ export class HomePageState extends ChangeNotifier {
   }
 
   get tabs(): readonly TabName[] {
-    return this.isAdmin ? TABS : TABS.slice(0, 4);
+    return this.isAdmin ? ALL_TABS : EVERYONES_TABS;
   }
 
   /** The screen is first shown. */

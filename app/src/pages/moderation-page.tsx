@@ -6,7 +6,8 @@ import { RaisedButton } from '../components/raised-button';
 import { AppTranslations } from '../language/app-translations';
 import { useNotifier } from '../services/change-notifier';
 import { useServices, type AppServices } from '../services/app-services';
-import { paths, useNavigator, type Navigator } from '../services/navigation';
+import { useNavigator, type Navigator } from '../services/navigation';
+import { PAGES_ON_TOP } from '../services/routes';
 import { presentModal } from '../services/overlays';
 import { Utils } from '../services/utils';
 import { REPORT_REASONS } from './user-profile-page-state';
@@ -66,7 +67,7 @@ function defaultServices(app: AppServices, navigator: Navigator): ModerationServ
         { label: message },
       );
     },
-    openProfile: (userId) => navigator.open(paths.userProfile(userId)),
+    openProfile: (userId) => navigator.open(PAGES_ON_TOP.userProfile.path(userId)),
   };
 }
 

@@ -13,7 +13,8 @@ import { AppTranslations } from '../language/app-translations';
 import { useNotifier } from '../services/change-notifier';
 import { useServices, type AppServices } from '../services/app-services';
 import { log } from '../services/log';
-import { HOME_PATH, paths, useNavigator, usePageClose, type Navigator } from '../services/navigation';
+import { useNavigator, usePageClose, type Navigator } from '../services/navigation';
+import { HOME_PATH, PAGES_ON_TOP } from '../services/routes';
 import { presentModal, presentToast } from '../services/overlays';
 import { Utils } from '../services/utils';
 import { UserProfilePageState, type UserProfileServices } from './user-profile-page-state';
@@ -34,7 +35,7 @@ function defaultServices(app: AppServices, navigator: Navigator, close: (result:
     showReportDialog: (send) =>
       presentModal<boolean>((closeDialog) => <ReportDialog send={send} close={closeDialog} />, { label: Utils.getRes('reportUserDialogTitle') }),
     toggleBlockUser: (other, me) => Utils.toggleBlockUser(other, me),
-    openChat: (conversation) => navigator.open(paths.chat(conversation.id ?? '')),
+    openChat: (conversation) => navigator.open(PAGES_ON_TOP.chat.path(conversation.id ?? '')),
     close,
     now: () => Date.now(),
     log,

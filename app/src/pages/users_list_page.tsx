@@ -9,7 +9,8 @@ import { useNotifier } from '../services/change-notifier';
 import { NO_USER_IMAGE, WEB_SITE_URL } from '../services/conts';
 import { useServices, type AppServices } from '../services/app-services';
 import { log } from '../services/log';
-import { paths, useNavigator, type Navigator } from '../services/navigation';
+import { useNavigator, type Navigator } from '../services/navigation';
+import { PAGES_ON_TOP } from '../services/routes';
 import { presentToast } from '../services/overlays';
 import { Utils } from '../services/utils';
 import { photoHeight, staggeredBlocks, UsersListPageState, type UsersListServices } from './users_list_page_state';
@@ -20,7 +21,7 @@ function defaultServices(app: AppServices, navigator: Navigator): UsersListServi
   return {
     holder: app.holder,
     data: app.crud,
-    openUserProfile: (userId) => navigator.push<boolean>(paths.userProfile(userId)),
+    openUserProfile: (userId) => navigator.push<boolean>(PAGES_ON_TOP.userProfile.path(userId)),
     share: (text) => shareSheet.share(text),
     showMessage: (text) => void presentToast(text, 2000),
     getRes: (key) => Utils.getRes(key),

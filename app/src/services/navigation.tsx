@@ -2,18 +2,8 @@ import { useIonRouter } from '@ionic/react';
 import { useEffect, useMemo } from 'react';
 import { useLocation } from 'react-router-dom';
 import { awaitPageResult, settlePageResult } from './page-results';
+import { HOME_PATH } from './routes';
 
-/** Where the home screen starts, and where a page opened from a link goes back to. */
-export const HOME_PATH = '/around';
-
-export const paths = {
-  userProfile: (userId: string) => `/user/${encodeURIComponent(userId)}`,
-  chat: (conversationId: string) => `/chat/${encodeURIComponent(conversationId)}`,
-  images: (userId: string) => `/images/${encodeURIComponent(userId)}`,
-  fictiveGroup: (groupId: string) => `/fictive/${encodeURIComponent(groupId)}`,
-  fictiveAccount: (groupId: string, userId: string) => `/fictive/${encodeURIComponent(groupId)}/accounts/${encodeURIComponent(userId)}`,
-  newFictiveAccount: (groupId: string) => `/fictive/${encodeURIComponent(groupId)}/new`,
-};
 
 export interface Navigator {
   /** Opens the page on top; resolves with its result when it closes. */

@@ -1,5 +1,5 @@
-import { lazy, Suspense, type ReactNode } from 'react';
-import { ChangeNotifier, useNotifier } from './change-notifier';
+import type { ReactNode } from 'react';
+import { ChangeNotifier } from './change-notifier';
 
 export interface AlertButton {
   text: string;
@@ -44,7 +44,7 @@ export interface ToastEntry extends BaseEntry {
 
 export type Entry = AlertEntry | ModalEntry | ToastEntry;
 
-/** The open alerts, dialogs, pushed pages and bottom messages, drawn by `OverlayHost`. */
+/** The open alerts, dialogs, pushed pages and bottom messages, drawn by `OverlayHost` (`overlay-host.tsx`). */
 class OverlayStack extends ChangeNotifier {
   entries: Entry[] = [];
   private _nextId = 1;
@@ -151,19 +151,4 @@ export function presentToast(message: string, durationMs: number): Promise<void>
   return new Promise((resolve) => {
     overlays.add({ kind: 'toast', id: overlays.nextId(), open: true, message, duration: durationMs, resolve });
   });
-}
-
-// Ionic's overlays come with Ionic React, which most of the first screen does without: they load with
-// the first overlay shown.
-const OverlayViews = lazy(() => import('./overlay-views'));
-
-/** Draws every open overlay; mounted once by the app object. */
-export function OverlayHost() {
-  const stack = useNotifier(overlays);
-  if (stack.entries.length === 0) return null;
-  return (
-    <Suspense fallback={null}>
-      <OverlayViews entries={stack.entries} />
-    </Suspense>
-  );
 }

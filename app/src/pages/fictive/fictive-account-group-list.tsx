@@ -3,7 +3,8 @@ import { add, checkmarkCircle, closeCircle } from 'ionicons/icons';
 import { useEffect, useState } from 'react';
 import { useNotifier } from '../../services/change-notifier';
 import { useServices, type AppServices } from '../../services/app-services';
-import { paths, useNavigator, type Navigator } from '../../services/navigation';
+import { useNavigator, type Navigator } from '../../services/navigation';
+import { PAGES_ON_TOP } from '../../services/routes';
 import { presentModal } from '../../services/overlays';
 import { Utils } from '../../services/utils';
 import { AddGroupDialogState, FictiveAccountGroupListState, groupSubtitle, type FictiveGroupsData, type FictiveGroupsServices } from './fictive-account-group-list-state';
@@ -68,7 +69,7 @@ function defaultServices(app: AppServices, navigator: Navigator): FictiveGroupsS
   const data: FictiveGroupsData = app.crud;
   return {
     data,
-    openGroup: (group) => navigator.push(paths.fictiveGroup(group.id ?? '')),
+    openGroup: (group) => navigator.push(PAGES_ON_TOP.fictiveGroup.path(group.id ?? '')),
     showAddGroupDialog: () => {
       const dialog = new AddGroupDialogState(data);
       return presentModal<boolean>((close) => <AddGroupDialog state={dialog} close={close} />, { label: getRes('addGroup') });

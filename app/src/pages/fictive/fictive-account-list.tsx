@@ -6,7 +6,8 @@ import { useParams } from 'react-router-dom';
 import { useNotifier } from '../../services/change-notifier';
 import { NO_USER_IMAGE } from '../../services/conts';
 import { useServices, type AppServices } from '../../services/app-services';
-import { paths, useNavigator, type Navigator } from '../../services/navigation';
+import { useNavigator, type Navigator } from '../../services/navigation';
+import { PAGES_ON_TOP } from '../../services/routes';
 import { Utils } from '../../services/utils';
 import { BasePage } from '../base-page';
 import { FictiveAccountsListState, type FictiveAccountsServices } from './fictive-account-list-state';
@@ -24,7 +25,7 @@ function defaultServices(app: AppServices, navigator: Navigator): FictiveAccount
         void Utils.showYesNoDialog(message, () => resolve(true)).then(() => resolve(false));
       }),
     openAccount: (group, account) =>
-      navigator.push(account ? paths.fictiveAccount(group.id ?? '', account.id ?? '') : paths.newFictiveAccount(group.id ?? '')),
+      navigator.push(account ? PAGES_ON_TOP.fictiveAccount.path(group.id ?? '', account.id ?? '') : PAGES_ON_TOP.newFictiveAccount.path(group.id ?? '')),
     getRes,
   };
 }
