@@ -49,6 +49,3 @@ export class Settings {
     };
   }
 }
-
-/** Font family of the interest icons. */
-export const INTEREST_ICON_FONT_FAMILY = 'IcoFont';

@@ -32,13 +32,6 @@ export interface PushAdapter {
   getToken(): Promise<string | null>;
 }
 
-/** Asks for nothing and delivers nothing. */
-export const silentPush: PushAdapter = {
-  configure: () => undefined,
-  requestNotificationPermissions: async () => false,
-  getToken: async () => null,
-};
-
 /** Where pushes for the open app arrive: the live socket of the document store. */
 export type LivePushSource = (listener: (message: LivePushMessage) => void) => () => void;
 

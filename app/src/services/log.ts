@@ -20,7 +20,7 @@ export function errorText(error: unknown): string {
 }
 
 /** Sends the lines to `next` until the returned function is called. */
-export function sendLogTo(next: LogSink): () => void {
+function sendLogTo(next: LogSink): () => void {
   const previous = sink;
   sink = next;
   return () => {
@@ -34,6 +34,3 @@ export function captureLog(): { lines: string[]; stop: () => void } {
   const stop = sendLogTo((line) => lines.push(line));
   return { lines, stop };
 }
-
-/** For a test that wants to see the lines on its console. */
-export const logToConsole = (): (() => void) => sendLogTo(consoleSink);
