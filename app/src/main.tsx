@@ -24,6 +24,8 @@ async function main(): Promise<void> {
   await makeStatusBarTransparent().catch((error: unknown) => log('status bar: ' + String(error)));
   void startAds([ADMOB_TEST_DEVICE]).catch((error: unknown) => log('ads: ' + String(error)));
   await initializePlatform();
+  // A setter named like a hook, not a React hook.
+  // eslint-disable-next-line react-hooks/rules-of-hooks
   CrudMethods.useTokenSource(() => platformServices().accounts.getToken());
   installE2eHooks();
   const root = document.getElementById('root');
@@ -40,4 +42,5 @@ function whenIdleAfterLoad(run: () => void): void {
   else window.addEventListener('load', idle, { once: true });
 }
 
-void main();
+// Nothing can be shown without the platform; the line says why the page stayed empty.
+main().catch((error: unknown) => log('start-up failed: ' + errorText(error)));

@@ -32,6 +32,7 @@ async function keepLoadedFiles(addresses: unknown[]): Promise<void> {
 self.addEventListener('message', (event: ExtendableMessageEvent) => {
   const message = event.data as { type?: string; urls?: unknown } | null;
   // A new release waits until the person accepts the update prompt.
+  // skipWaiting resolves whatever the state; nothing waits on it.
   if (message?.type === 'SKIP_WAITING') void self.skipWaiting();
   if (message?.type === 'CACHE_URLS' && Array.isArray(message.urls)) event.waitUntil(keepLoadedFiles(message.urls));
 });

@@ -1,5 +1,5 @@
 import { GridItemType, User } from '@brixel/model';
-import { createServer, type IncomingMessage, type Server } from 'node:http';
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { captureLog } from '../src/services/log';
@@ -36,7 +36,7 @@ async function readBody(request: IncomingMessage): Promise<string> {
 }
 
 beforeAll(async () => {
-  server = createServer(async (request, response) => {
+  const answer = async (request: IncomingMessage, response: ServerResponse) => {
     const path = (request.url ?? '').replace(/^\/api\//, '');
     received.push({
       path,
@@ -47,6 +47,10 @@ beforeAll(async () => {
     const reply = replies[path] ?? json({ error: 'no such request' }, 404);
     response.writeHead(reply.status ?? 200, { 'content-type': reply.type ?? 'text/plain' });
     response.end(reply.body);
+  };
+  // A request whose body cannot be read fails the test that sent it.
+  server = createServer((request, response) => {
+    answer(request, response).catch(() => response.destroy());
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   baseUrl = `http://127.0.0.1:${(server.address() as AddressInfo).port}/api/`;

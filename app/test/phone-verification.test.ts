@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { SmsRequestOutcome } from '../src/api/verification';
+import { captureLog } from '../src/services/log';
 import {
   countryList,
   defaultCountry,
@@ -153,11 +154,17 @@ describe('sending the SMS', () => {
     await retry;
   });
 
-  it('stays in the progress view when the request fails', async () => {
+  it('stays in the progress view when the request fails, and says why in the log', async () => {
     const { state } = dialog('en', { sendFails: true });
     state.setPhone('2025550100');
-    await expect(state.sendSms()).rejects.toThrow('offline');
+    const log = captureLog();
+    try {
+      await state.sendSms();
+    } finally {
+      log.stop();
+    }
     expect([state.sending, state.codeSent]).toEqual([true, false]);
+    expect(log.lines).toContain('could not send the code: offline');
   });
 });
 

@@ -1,4 +1,5 @@
 import { IonToast } from '@ionic/react';
+import { errorText, log } from '../services/log';
 import { Utils } from '../services/utils';
 import type { AppUpdates } from '../platform/app-updates';
 
@@ -11,7 +12,7 @@ export default function UpdateToast({ updates }: { updates: AppUpdates }) {
       position="bottom"
       buttons={[
         { text: Utils.getRes('later'), role: 'cancel', handler: () => updates.dismiss() },
-        { text: Utils.getRes('updateNow'), handler: () => void updates.accept() },
+        { text: Utils.getRes('updateNow'), handler: () => updates.accept().catch((error: unknown) => log('could not move to the new release: ' + errorText(error))) },
       ]}
       onDidDismiss={() => updates.dismiss()}
     />

@@ -101,7 +101,7 @@ function MessageList({ state }: { state: ChatPageState }) {
     if (!changed || !first) return;
     if (atEnd.current || state.isMine(first.message)) scrollToEnd();
     else setPill(true);
-  });
+  }, [rows, state]);
 
   useEffect(() => {
     const element = list.current;

@@ -3,7 +3,7 @@ import { countries, getEmojiFlag, type TCountryCode } from 'countries-list';
 import type { CodeCheckOutcome } from '../api/verification';
 import type { CrudMethods } from '../services/crud';
 import { ChangeNotifier } from '../services/change-notifier';
-import { log } from '../services/log';
+import { errorText, log } from '../services/log';
 
 export interface Country {
   /** ISO 3166 alpha-2 code. */
@@ -126,7 +126,15 @@ export class PhoneVerificationState extends ChangeNotifier {
     this.numberInUse = false;
     this.canSendAgain = false;
     this.notifyListeners();
-    const { outcome, retryAfterSeconds } = await this.server.sendVerificationCode(number);
+    let answer: Awaited<ReturnType<VerificationServer['sendVerificationCode']>>;
+    try {
+      answer = await this.server.sendVerificationCode(number);
+    } catch (error) {
+      // The dialog stays in its progress view; closing it ends the stage with the general error.
+      log('could not send the code: ' + errorText(error));
+      return;
+    }
+    const { outcome, retryAfterSeconds } = answer;
     // waiting in the code step for a code the server refused to send helps nobody
     if (outcome === 'limitReached') {
       this.limitReached = true;

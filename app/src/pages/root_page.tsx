@@ -7,7 +7,7 @@ import { Utils } from '../services/utils';
 import { LoginPage } from './login_page';
 import { ResetPasswordPage } from './reset-password-page';
 import { takeResetToken } from '../platform/reset-link';
-import { log } from '../services/log';
+import { errorText, log } from '../services/log';
 
 const describe = (payload: PushPayload) => JSON.stringify(payload);
 
@@ -29,7 +29,9 @@ export function RootPage() {
       onLaunch: (payload) => log('onLaunch (Root) ' + describe(payload)),
       onResume: (payload) => log('onResume (Root) ' + describe(payload)),
     });
-    void push.requestNotificationPermissions({ sound: true, alert: true, badge: true, provisional: false });
+    push
+      .requestNotificationPermissions({ sound: true, alert: true, badge: true, provisional: false })
+      .catch((error: unknown) => log('push permission: ' + errorText(error)));
   }, [platform]);
 
   if (resetToken) {

@@ -1,6 +1,7 @@
 // The app's life cycle: the Capacitor app events on phones, the page's visibility on the web.
 import { App } from '@capacitor/app';
 import { isNative } from './device';
+import { errorText, log } from '../services/log';
 
 export type AppLifecycleState = 'resumed' | 'inactive' | 'paused' | 'detached';
 
@@ -17,7 +18,7 @@ const nativeLifecycle: AppLifecycle = {
       App.addListener('appStateChange', ({ isActive }) => listener(isActive ? 'resumed' : 'inactive')),
     ];
     return () => {
-      for (const handle of handles) void handle.then((listening) => listening.remove());
+      for (const handle of handles) handle.then((listening) => listening.remove()).catch((error: unknown) => log('app life cycle: ' + errorText(error)));
     };
   },
 };

@@ -23,7 +23,8 @@ export class AppUpdates extends ChangeNotifier {
       },
       onRegisteredSW: (_url, registration) => {
         if (!registration) return;
-        void keepWhatThePageLoaded();
+        keepWhatThePageLoaded().catch((error: unknown) => log('service worker cache: ' + errorText(error)));
+        // Offline, the check fails; the next one asks again.
         setInterval(() => void registration.update().catch(() => undefined), UPDATE_CHECK_INTERVAL_MS);
         document.addEventListener('visibilitychange', () => {
           if (document.visibilityState === 'visible') void registration.update().catch(() => undefined);

@@ -3,7 +3,7 @@ import { App } from '@capacitor/app';
 import { Capacitor } from '@capacitor/core';
 import { PushNotifications } from '@capacitor/push-notifications';
 import type { PushApi } from '../api/push';
-import { log } from '../services/log';
+import { errorText, log } from '../services/log';
 import type { LivePushMessage } from './document-store';
 
 export type PushPayload = Record<string, unknown>;
@@ -124,12 +124,13 @@ export class NativePushAdapter extends LivePushAdapter {
     this.listening = true;
     // A tap before the app was ever sent to the background is what launched it.
     let wasInBackground = false;
-    void App.addListener('pause', () => (wasInBackground = true));
-    void PushNotifications.addListener('pushNotificationActionPerformed', (action) => {
+    const notListening = (error: unknown) => log('push taps: ' + errorText(error));
+    App.addListener('pause', () => (wasInBackground = true)).catch(notListening);
+    PushNotifications.addListener('pushNotificationActionPerformed', (action) => {
       const payload = { ...action.notification.data, notification: action.notification } as PushPayload;
       if (wasInBackground) this.handlers?.onResume(payload);
       else this.handlers?.onLaunch(payload);
-    });
+    }).catch(notListening);
   }
 
   async requestNotificationPermissions(): Promise<boolean> {
@@ -139,11 +140,15 @@ export class NativePushAdapter extends LivePushAdapter {
 
   getToken(): Promise<string | null> {
     this.token ??= new Promise<string | null>((resolve) => {
-      void PushNotifications.addListener('registration', (token) => resolve(token.value));
-      void PushNotifications.addListener('registrationError', (error) => {
+      const noToken = (error: unknown) => {
+        log('push registration failed: ' + errorText(error));
+        resolve(null);
+      };
+      PushNotifications.addListener('registration', (token) => resolve(token.value)).catch(noToken);
+      PushNotifications.addListener('registrationError', (error) => {
         log('push registration failed: ' + JSON.stringify(error));
         resolve(null);
-      });
+      }).catch(noToken);
       PushNotifications.register().catch((error: unknown) => {
         log('push registration failed: ' + String(error));
         resolve(null);

@@ -7,6 +7,7 @@ import 'react-easy-crop/react-easy-crop.css';
 import { cropToFile, imageSize, objectUrl, offeredCropPresets } from '../platform/image-cropper';
 import { AppTranslations } from '../language/app-translations';
 import { CROP_QUALITY, type CropPreset } from './crop-presets';
+import { errorText, log } from './log';
 
 interface CropPageProps {
   file: File;
@@ -38,7 +39,13 @@ export function CropPage({ file, close }: CropPageProps) {
 
   const save = async () => {
     if (!area) return;
-    close(await cropToFile(file, area, CROP_QUALITY, file.name || 'image.jpg'));
+    try {
+      close(await cropToFile(file, area, CROP_QUALITY, file.name || 'image.jpg'));
+    } catch (error) {
+      // A picture the browser cannot draw: the cropper closes as if left, and the pick ends there.
+      log('could not crop the picture: ' + errorText(error));
+      close(null);
+    }
   };
 
   return (

@@ -44,7 +44,10 @@ export interface ToastEntry extends BaseEntry {
 
 export type Entry = AlertEntry | ModalEntry | ToastEntry;
 
-/** The open alerts, dialogs, pushed pages and bottom messages, drawn by `OverlayHost` (`overlay-host.tsx`). */
+/**
+ * The open alerts, dialogs, pushed pages and bottom messages, drawn by `OverlayHost` (`overlay-host.tsx`).
+ * Their promises only resolve (when the overlay closes), so a caller that does not wait drops no failure.
+ */
 class OverlayStack extends ChangeNotifier {
   entries: Entry[] = [];
   private _nextId = 1;

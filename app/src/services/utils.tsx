@@ -9,12 +9,27 @@ import { Loader, WaitingScreen } from '../components/waiting-view';
 import { AppTranslations } from '../language/app-translations';
 import { CrudMethods } from './crud';
 import { NO_USER_IMAGE } from './conts';
+import { errorText, log } from './log';
 import { presentAlert, presentModal, presentToast, pushPage } from './overlays';
 
 /** The light grey of `getDefaultButton` (12 % black). */
 const LIGHT_GREY = 'var(--brixel-light-grey-button)';
 
 export type UserBlocks = Pick<CrudMethods, 'blockUser' | 'unblockUser'>;
+
+/**
+ * A piece of the app loaded when first used. When it cannot be fetched (offline, or a release replaced
+ * the files) the person is told and the caller gets nothing, as if the dialog had been cancelled.
+ */
+async function loadOnDemand<T>(what: string, load: () => Promise<T>): Promise<T | undefined> {
+  try {
+    return await load();
+  } catch (error) {
+    log(`could not load the ${what}: ${errorText(error)}`);
+    void presentToast(Utils.getRes('generalError'), 3000);
+    return undefined;
+  }
+}
 
 /** Stateless helpers every screen shares. */
 export class Utils {
@@ -128,7 +143,9 @@ export class Utils {
 
   /** The new list of chosen interests, at most six unless told otherwise; undefined when cancelled. */
   static async showInterestDialog(chosen: readonly InterestItem[], settings: Settings, max?: number): Promise<InterestItem[] | undefined> {
-    const [{ InterestDialog }, { InterestSelection }] = await Promise.all([import('../components/interest-dialog'), import('./interest-selection')]);
+    const pieces = await loadOnDemand('interest dialog', () => Promise.all([import('../components/interest-dialog'), import('./interest-selection')]));
+    if (!pieces) return undefined;
+    const [{ InterestDialog }, { InterestSelection }] = pieces;
     const selection = new InterestSelection(chosen, max);
     return presentModal<InterestItem[]>((close) => <InterestDialog selection={selection} catalogue={settings.interests} close={close} />, {
       label: Utils.getRes('selectInterests'),
@@ -149,7 +166,9 @@ export class Utils {
   static async showChatInvitationDialog(user: User, onChat: (user: User) => void, onProfile: (user: User) => void): Promise<void> {
     const color = Utils.getRandomColor();
     const canOpenImage = Boolean(user.imageUrl) && user.imageItems.length > 0;
-    const { ChatInvitationDialog } = await import('../components/chat-invitation-dialog');
+    const piece = await loadOnDemand('chat invitation', () => import('../components/chat-invitation-dialog'));
+    if (!piece) return;
+    const { ChatInvitationDialog } = piece;
     const choice = await presentModal<ChatInvitationChoice>(
       (close) => (
         <ChatInvitationDialog
@@ -186,7 +205,9 @@ export class Utils {
   /** The cropped picture, or null when the person leaves the cropper. */
   static async cropFile(file: File): Promise<File | null> {
     // The cropper is a large library: it loads when first used.
-    const { CropPage } = await import('./cropper');
+    const piece = await loadOnDemand('cropper', () => import('./cropper'));
+    if (!piece) return null;
+    const { CropPage } = piece;
     return (await pushPage<File | null>((close) => <CropPage file={file} close={close} />, Utils.getRes('cropper'))) ?? null;
   }
 }
