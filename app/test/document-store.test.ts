@@ -74,7 +74,7 @@ let carol: Person;
 beforeAll(async () => {
   server = await createTestServer();
   baseUrl = `${await server.listen()}/api/`;
-  AppTranslations.useAssetReader((path) => readFile(new URL(`../public/${path}`, import.meta.url), 'utf8'));
+  AppTranslations.setAssetReader((path) => readFile(new URL(`../public/${path}`, import.meta.url), 'utf8'));
   await AppTranslations.load({ languageCode: 'en' });
   [alice, bob, carol] = await Promise.all([person('Alice'), person('Bob'), person('Carol')]);
 });

@@ -29,7 +29,7 @@ let services: LoginPageServices;
 let state: LoginPageState;
 
 beforeAll(async () => {
-  AppTranslations.useAssetReader((path) => readFile(PUBLIC + path, 'utf8'));
+  AppTranslations.setAssetReader((path) => readFile(PUBLIC + path, 'utf8'));
   await AppTranslations.load({ languageCode: 'en' });
   en = JSON.parse(await readFile(PUBLIC + 'assets/locale/localization_en.json', 'utf8')) as Record<string, string>;
 });

@@ -37,7 +37,7 @@ describe('loading the translations', () => {
     { locale: 'iw-IL', file: 'he' },
   ] as const)('locale $locale loads the "$file" file', async ({ locale, file }) => {
     const { AppTranslations } = await freshModules();
-    AppTranslations.useAssetReader(recordingReader);
+    AppTranslations.setAssetReader(recordingReader);
     const texts = await loadFile(file);
     await AppTranslations.load({ languageCode: locale });
     expect(requested).toEqual([`assets/locale/localization_${file}.json`]);
@@ -48,7 +48,7 @@ describe('loading the translations', () => {
   it('shows nothing before any load, and a missing or null key as the key followed by " not found"', async () => {
     const { AppTranslations } = await freshModules();
     expect(AppTranslations.text('login')).toBe('');
-    AppTranslations.useAssetReader(async () => JSON.stringify({ present: 'Here', empty: '', nothing: null }));
+    AppTranslations.setAssetReader(async () => JSON.stringify({ present: 'Here', empty: '', nothing: null }));
     await AppTranslations.load({ languageCode: 'en' });
     expect(AppTranslations.text('present')).toBe('Here');
     expect(AppTranslations.text('empty')).toBe('');
@@ -63,9 +63,9 @@ describe('loading the translations', () => {
     { case: 'a JSON array', reader: (async () => '["login"]') as AssetReader },
   ])('$case fails the load and leaves every look-up "not found"', async ({ reader }) => {
     const { AppTranslations } = await freshModules();
-    AppTranslations.useAssetReader(readAsset);
+    AppTranslations.setAssetReader(readAsset);
     await AppTranslations.load({ languageCode: 'en' });
-    AppTranslations.useAssetReader(reader);
+    AppTranslations.setAssetReader(reader);
     await expect(AppTranslations.load({ languageCode: 'he' })).rejects.toThrow();
     expect(AppTranslations.text('login')).toBe('login not found');
   });
@@ -80,7 +80,7 @@ describe('plural forms', () => {
     { language: 'he', count: 5, text: 'חיפוש אנשים בטווח של 5 מיילים', near: '5 מיילים ממך' },
   ] as const)('$count in $language: "$text", "$near"', async ({ language, count, text, near }) => {
     const { AppTranslations } = await freshModules();
-    AppTranslations.useAssetReader(readAsset);
+    AppTranslations.setAssetReader(readAsset);
     await AppTranslations.load({ languageCode: language });
     const { Utils } = await import('../src/services/utils');
     expect(Utils.format(AppTranslations.text(AppTranslations.pluralKey('findPeopleInRangeOfXMiles', count)), count)).toBe(text);
@@ -94,7 +94,7 @@ describe('plural forms', () => {
     { language: 'he', count: 3, text: '3 שיחות שלא נקראו' },
   ] as const)('the unread badge of $count in $language reads "$text"', async ({ language, count, text }) => {
     const { AppTranslations } = await freshModules();
-    AppTranslations.useAssetReader(readAsset);
+    AppTranslations.setAssetReader(readAsset);
     await AppTranslations.load({ languageCode: language });
     const { Utils } = await import('../src/services/utils');
     expect(Utils.format(AppTranslations.text(AppTranslations.pluralKey('unreadConversations', count)), count)).toBe(text);
@@ -127,7 +127,7 @@ describe('supported locales', () => {
 
   it('a delegate with a fixed locale loads that one whatever it is asked for', async () => {
     const { AppTranslations, AppTranslationsDelegate } = await freshModules();
-    AppTranslations.useAssetReader(readAsset);
+    AppTranslations.setAssetReader(readAsset);
     const translations = await new AppTranslationsDelegate({ languageCode: 'he' }).load({ languageCode: 'en' });
     expect(translations.languageCode).toBe('he');
     expect(translations.isRightToLeft).toBe(true);

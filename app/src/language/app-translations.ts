@@ -21,7 +21,7 @@ export class AppTranslations {
 
   constructor(readonly locale: AppLocale) {}
 
-  static useAssetReader(reader: AssetReader): void {
+  static setAssetReader(reader: AssetReader): void {
     _assetReader = reader;
   }
 

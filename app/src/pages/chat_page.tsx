@@ -37,7 +37,11 @@ function defaultServices(app: AppServices, navigator: { current: Navigator }, cl
   };
 }
 
-function ChatItem({ row, seen, state }: { row: ChatRow; seen: boolean; state: ChatPageState }) {
+/** What a message row reads of the chat: whose it is, both people's pictures, and the retry of a message not sent. */
+export type ChatItemState = Pick<ChatPageState, 'isMine' | 'me' | 'other' | 'retry'>;
+
+/** One message: mine at the start, theirs at the end; a voice message with its player; "Not sent" with a retry. */
+export function ChatItem({ row, seen, state }: { row: ChatRow; seen: boolean; state: ChatItemState }) {
   const { message, outgoing } = row;
   const mine = state.isMine(message);
   const author = mine ? state.me : state.other;

@@ -26,7 +26,8 @@ function defaultServices(app: AppServices, navigator: { current: Navigator }): C
   };
 }
 
-function ConversationRow({ conversation, state }: { conversation: Conversation; state: ConversationsPageState }) {
+/** One conversation: the other person, the line that says where it stands, and the answers to a request. */
+export function ConversationRow({ conversation, state }: { conversation: Conversation; state: ConversationsPageState }) {
   const sliding = useRef<HTMLIonItemSlidingElement>(null);
   const myId = state.user?.id;
   const name = conversation.getOtherName(myId) ?? '';

@@ -45,7 +45,7 @@ function UserCell({ user, state }: { user: User; state: UsersListPageState }) {
 }
 
 /** The four-wide staggered grid: two users a row, ads across the whole row. */
-function getGrid(state: UsersListPageState) {
+export function getGrid(state: UsersListPageState) {
   return (
     <div className="users-grid">
       {staggeredBlocks(state.items).map((block, index) =>
