@@ -98,9 +98,8 @@ const sendPastTheScreen = (from: Person, to: Person, conversationId: string) =>
 
 /** The chat screen as it is now, for looking at after the run (in the test's output folder). */
 const snapshot = async (page: Page, name: string) => {
-  // Past the entrance animation of a toast.
-  await page.waitForTimeout(500);
-  await page.screenshot({ path: test.info().outputPath(`${name}.png`) });
+  // A toast still sliding in is drawn where it comes to rest.
+  await page.screenshot({ path: test.info().outputPath(`${name}.png`), animations: 'disabled' });
 };
 
 /** My newest message shows "Seen" once the other side has the chat open; their typing shows under the title, for some 4 s. */
@@ -209,7 +208,9 @@ test('a chat request answered in the list, live messages, Seen, typing, Try agai
     await expect(dialog.getByText(en.badLanguageDialogText)).toBeVisible();
     await dialog.getByRole('button', { name: en.ok }).click();
     await expect(chatField(a.page)).toHaveValue('');
-    await b.page.waitForTimeout(1_000);
+    // The next message reaches B after anything sent before it would have.
+    await send(a.page, 'never mind');
+    await expect(messageIn(b.page, 'never mind')).toBeVisible();
     await expect(messageIn(b.page, 'shit')).toHaveCount(0);
     await expect(messageIn(a.page, 'shit')).toHaveCount(0);
   });
