@@ -268,7 +268,7 @@ test('a chat request answered in the list, live messages, Seen, typing, Try agai
       async (id) => (await (window as unknown as HookedWindow).brixelE2e.crud.documents.query('messages', { field: 'conversationId', op: '==', value: id })).map((doc) => doc.id),
       conversationId,
     );
-    expect(messageIds).toHaveLength(5);
+    expect(messageIds).toHaveLength(6);
     await b.page.goto('/conversations');
     const row = rowOf(b.page, a.name);
     await swipeToDelete(b.page, row);
