@@ -14,6 +14,9 @@ interface TextProps {
 /** The field's name: shown over it, or only told to screen readers. */
 const naming = (label: string, floatingLabel: boolean) => (floatingLabel ? { label, labelPlacement: 'floating' as const } : { 'aria-label': label });
 
+/** "9 / 35" reads left to right in every language: isolated, a right-to-left page would show "35 / 9". */
+const lengthCounter = (length: number, max: number) => `\u2066${length} / ${max}\u2069`;
+
 /** One line of text with a length counter. */
 function TextLine({ labelKey, maxLength, value, onChange, floatingLabel = false, className }: TextProps & { labelKey: string; maxLength: number }) {
   return (
@@ -26,6 +29,7 @@ function TextLine({ labelKey, maxLength, value, onChange, floatingLabel = false,
       dir="auto"
       maxlength={maxLength}
       counter
+      counterFormatter={lengthCounter}
       value={value}
       onIonInput={(event) => onChange(String(event.detail.value ?? ''))}
     />
@@ -47,6 +51,7 @@ export function AboutField({ value, onChange, floatingLabel = false, className, 
       dir="auto"
       maxlength={maxLength}
       counter={maxLength !== undefined}
+      counterFormatter={lengthCounter}
       value={value}
       onIonInput={(event) => onChange(String(event.detail.value ?? ''))}
     />
