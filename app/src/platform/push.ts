@@ -1,6 +1,6 @@
 // Push notifications on the device. Handlers only receive; sending goes through the data service.
 import { App } from '@capacitor/app';
-import { Capacitor } from '@capacitor/core';
+import { isNative } from './device';
 import { PushNotifications } from '@capacitor/push-notifications';
 import type { PushApi } from '../api/push';
 import { errorText, log } from '../services/log';
@@ -168,5 +168,5 @@ function parsePayload(text: string): PushPayload {
 }
 
 export function createPushAdapter(options: PushAdapterOptions): PushAdapter {
-  return Capacitor.isNativePlatform() ? new NativePushAdapter(options) : new WebPushAdapter(options);
+  return isNative() ? new NativePushAdapter(options) : new WebPushAdapter(options);
 }
