@@ -1,18 +1,7 @@
 import compress from '@fastify/compress';
-import type { FastifyInstance } from 'fastify';
-import { constants } from 'node:zlib';
-
-/** Compression (brotli at `quality`, then gzip) as the plugin and a route's own `compress` option take it. */
-const compressionAt = (quality: number) => ({
-  encodings: ['br' as const, 'gzip' as const],
-  brotliOptions: { params: { [constants.BROTLI_PARAM_QUALITY]: quality } },
-});
-
-/**
- * For a large answer made for one request (the search): at quality 5 compressing it took as long
- * as making it; quality 3 is a few times quicker for a tenth more bytes.
- */
-export const QUICK_COMPRESSION = compressionAt(3);
+import { Negotiator } from '@fastify/accept-negotiator';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 
 /**
  * Compresses answers on the fly (brotli, then gzip) for clients that accept it. The bundler's
@@ -20,5 +9,34 @@ export const QUICK_COMPRESSION = compressionAt(3);
  */
 export async function installCompression(app: FastifyInstance): Promise<void> {
   // Quality 5 keeps answers quick to make; the big, unchanging files come precompressed at 11.
-  await app.register(compress, compressionAt(5));
+  await app.register(compress, { encodings: ['br', 'gzip'], brotliOptions: { params: { [constants.BROTLI_PARAM_QUALITY]: 5 } } });
+}
+
+/** The plugin's threshold: below it compressing saves less than it costs. */
+const SMALLEST_COMPRESSED = 1024;
+
+const encodings = new Negotiator({ supportedValues: ['br', 'gzip'] });
+
+/**
+ * Sends JSON bytes made for this one request (the search answer), compressed in one piece for a
+ * client that accepts brotli or gzip, with its length. The plugin's stream path cost a 200-card
+ * answer 1.4 to 2.2 ms in chunked writes and stream bookkeeping; handing the one piece to zlib's
+ * threads cost the server's thread as much as compressing it there, and the answer a thread hop.
+ * Quality 1 and level 1 take 0.14 and 0.17 ms for 205 kB (quality 3 took 0.33 ms for an eighth
+ * fewer bytes).
+ */
+export function sendCompressedJson(request: FastifyRequest, reply: FastifyReply, bytes: Buffer): FastifyReply {
+  const header = request.headers['accept-encoding'];
+  // As the plugin reads it: `*` and `x-gzip` stand for gzip.
+  const encoding = typeof header === 'string' ? encodings.negotiate(header.toLowerCase().replace(/\*|x-gzip/gu, 'gzip')) : null;
+  const vary = reply.getHeader('vary');
+  reply.header('vary', vary === undefined ? 'accept-encoding' : `${String(vary)}, accept-encoding`).type('application/json; charset=utf-8');
+  // As the plugin does, a small answer goes as it is.
+  if (encoding === null || bytes.length < SMALLEST_COMPRESSED) return reply.send(bytes);
+  // The plugin leaves an answer that says its encoding as it is.
+  const compressed =
+    encoding === 'br'
+      ? brotliCompressSync(bytes, { params: { [constants.BROTLI_PARAM_QUALITY]: 1, [constants.BROTLI_PARAM_SIZE_HINT]: bytes.length } })
+      : gzipSync(bytes, { level: 1 });
+  return reply.header('content-encoding', encoding).send(compressed);
 }

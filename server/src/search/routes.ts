@@ -2,9 +2,8 @@ import { User } from '@brixel/model';
 import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
 import { QueueFull } from '../db/bounded-queue.ts';
-import { QUICK_COMPRESSION } from '../http/compression.ts';
+import { sendCompressedJson } from '../http/compression.ts';
 import { HttpError, logFailure, parseBody } from '../http/errors.ts';
-import { sendJsonText } from '../http/json-text.ts';
 import { userDocumentInput } from '../users/document-schema.ts';
 import { searchCriteria } from './criteria.ts';
 import { searchAnswer } from './grid.ts';
@@ -54,22 +53,26 @@ export async function searchRoutes(app: FastifyInstance): Promise<void> {
   });
   app.addHook('onRequest', app.requireCaller);
 
-  app.post('/findUsersAround', { compress: QUICK_COMPRESSION }, async (request, reply) => {
-    // Per account and on every instance, so a grid cannot be walked over a city.
+  // The answer is compressed here, in one piece (refusals are small and go as they are).
+  app.post('/findUsersAround', { compress: false }, async (request, reply) => {
+    // Per account and on every instance, so a grid cannot be walked over a city. The searcher's
+    // record is read meanwhile; the search itself waits for the count.
     const { searchesPerMinute } = app.config.moderation;
-    await takeOrRefuse(app.rateLimits, reply, {
-      name: `search|${request.caller.id}`,
-      max: searchesPerMinute,
-      windowMs: MINUTE_MS,
-      refusal: `At most ${searchesPerMinute} searches a minute: try again shortly`,
-    });
+    const [, searcher] = await Promise.all([
+      takeOrRefuse(app.rateLimits, reply, {
+        name: `search|${request.caller.id}`,
+        max: searchesPerMinute,
+        windowMs: MINUTE_MS,
+        refusal: `At most ${searchesPerMinute} searches a minute: try again shortly`,
+      }),
+      loadSearcher(database.db, request.caller.id),
+    ]);
     const sent = User.fromMap(parseBody(searchBody, request.body).me).toJson();
-    const searcher = await loadSearcher(database.db, request.caller.id);
     if (!searcher) throw new HttpError(404, 'Create your profile before searching');
     const criteria = searchCriteria(searcher.document, sent, searcher.filters, Date.now());
     if (!criteria) return { success: true, data: [] };
     const rows = await database.nearestFirst('find-users-around', findUsersAroundQuery(criteria, limit));
     // The cards are JSON bytes already: the answer is put together without decoding them.
-    return sendJsonText(reply, searchAnswer(rows.map((row) => row.card), adEvery));
+    return sendCompressedJson(request, reply, searchAnswer(rows.map((row) => row.card), adEvery));
   });
 }
