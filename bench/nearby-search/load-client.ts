@@ -1,7 +1,8 @@
-// A load-generating thread: the bench's client work (sending statements or HTTP requests and reading
-// their answers) runs in a few of these, so that the client never competes with the server under
-// test for the main thread.
-import { parentPort, workerData } from 'node:worker_threads';
+// A load-generating process: the bench's client work (sending statements or HTTP requests and
+// reading their answers) runs in a few of these, so that the client never competes with the
+// server under test for its threads, and the bench process's CPU time is the servers' own.
+import http from 'node:http';
+import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import pg from 'pg';
 
 export type LoadTask =
@@ -19,6 +20,8 @@ export interface LoadResult {
   seconds: number;
   /** Users in the last answer: search results for a route, rows for a query. */
   found: number;
+  /** The client's JSON parse of each answer (after its latency was taken), ms. */
+  parseMs: number[];
   error?: string;
 }
 
@@ -29,58 +32,105 @@ export interface LoadClientOptions {
   connections: number;
 }
 
-const options = workerData as LoadClientOptions;
-const pool = options.databaseUrl
-  ? new pg.Pool({ connectionString: options.databaseUrl, max: options.connections, options: options.connectionOptions })
-  : undefined;
+let pool: pg.Pool | undefined;
+let agent: http.Agent | undefined;
 
-async function run(task: LoadTask): Promise<number> {
+/** An answer's bytes as a client has them once read and decompressed. */
+function post(task: Extract<LoadTask, { kind: 'http' }>): Promise<{ status: number; body: Buffer }> {
+  return new Promise((resolve, reject) => {
+    const request = http.request(
+      task.url,
+      {
+        method: 'POST',
+        agent,
+        headers: {
+          'content-type': 'application/x-www-form-urlencoded',
+          // As the app's web view asks over HTTPS.
+          'accept-encoding': 'gzip, deflate, br',
+          ...(task.token ? { authorization: `Bearer ${task.token}` } : {}),
+        },
+      },
+      (response) => {
+        const chunks: Buffer[] = [];
+        response.on('data', (chunk: Buffer) => chunks.push(chunk));
+        response.on('error', reject);
+        response.on('end', () => {
+          try {
+            const raw = Buffer.concat(chunks);
+            const encoding = response.headers['content-encoding'];
+            const body = encoding === 'br' ? brotliDecompressSync(raw) : encoding === 'gzip' ? gunzipSync(raw) : raw;
+            resolve({ status: response.statusCode ?? 0, body });
+          } catch (error) {
+            reject(error as Error);
+          }
+        });
+      },
+    );
+    request.on('error', reject);
+    request.end(task.body);
+  });
+}
+
+async function run(task: LoadTask, parseMs: number[]): Promise<{ found: number; ms: number }> {
+  const begin = performance.now();
   if (task.kind === 'query') {
     if (!pool) throw new Error('no database for a query task');
-    return (await pool.query({ name: task.name, text: task.text, values: task.values })).rows.length;
+    const { rows } = await pool.query({ name: task.name, text: task.text, values: task.values });
+    return { found: rows.length, ms: performance.now() - begin };
   }
-  const response = await fetch(task.url, {
-    method: 'POST',
-    headers: { 'content-type': 'application/x-www-form-urlencoded', ...(task.token ? { authorization: `Bearer ${task.token}` } : {}) },
-    body: task.body,
-  });
+  const { status, body } = await post(task);
+  const ms = performance.now() - begin;
   if (task.refused) {
-    await response.arrayBuffer();
-    if (response.status !== 401) throw new Error(`expected 401, got ${response.status}`);
-    return 0;
+    if (status !== 401) throw new Error(`expected 401, got ${status}`);
+    return { found: 0, ms };
   }
-  const answer = (await response.json()) as { success: boolean; data?: { type: number }[] };
-  if (!answer.success || !answer.data) throw new Error(`search failed: ${JSON.stringify(answer)}`);
-  return answer.data.filter((item) => item.type === 0).length;
+  // Read in full, as the app reads it, once its time is taken: the query's time has no parse of the cards either.
+  const parsing = performance.now();
+  const answer = JSON.parse(body.toString('utf8')) as { success: boolean; data?: { type: number }[] };
+  parseMs.push(performance.now() - parsing);
+  if (!answer.success || !answer.data) throw new Error(`search failed (${status}): ${body.toString('utf8').slice(0, 300)}`);
+  return { found: answer.data.filter((item) => item.type === 0).length, ms };
 }
 
 async function perform({ tasks, concurrency }: LoadRequest): Promise<LoadResult> {
   const latencies: number[] = [];
+  const parseMs: number[] = [];
   let next = 0;
   let found = 0;
   const started = performance.now();
   await Promise.all(
     Array.from({ length: Math.min(concurrency, tasks.length) }, async () => {
       while (next < tasks.length) {
-        const task = tasks[next++];
-        const begin = performance.now();
-        found = await run(task);
-        latencies.push(performance.now() - begin);
+        const result = await run(tasks[next++], parseMs);
+        found = result.found;
+        latencies.push(result.ms);
       }
     }),
   );
-  return { latencies, seconds: (performance.now() - started) / 1000, found };
+  return { latencies, seconds: (performance.now() - started) / 1000, found, parseMs };
 }
 
-parentPort?.on('message', (message: LoadRequest | 'close') => {
+let prepared: LoadRequest | undefined;
+
+/** `LoadRequest`s are prepared first and run on 'go', so that sending them is outside the servers' measured time. */
+process.on('message', (message: { options: LoadClientOptions } | LoadRequest | 'go' | 'close') => {
   if (message === 'close') {
+    agent?.destroy();
     void (pool?.end() ?? Promise.resolve())
       .catch((error: unknown) => console.error(`closing the load client's pool failed: ${String(error)}`))
-      .finally(() => parentPort?.close());
-    return;
+      .finally(() => process.disconnect());
+  } else if (message === 'go') {
+    if (!prepared) throw new Error('nothing prepared');
+    perform(prepared).then(
+      (result) => process.send?.(result),
+      (error: unknown) => process.send?.({ latencies: [], seconds: 0, found: 0, parseMs: [], error: String(error) } satisfies LoadResult),
+    );
+  } else if ('options' in message) {
+    const { options } = message;
+    pool = options.databaseUrl ? new pg.Pool({ connectionString: options.databaseUrl, max: options.connections, options: options.connectionOptions }) : undefined;
+    agent = new http.Agent({ keepAlive: true, maxSockets: options.connections });
+  } else {
+    prepared = message;
+    process.send?.('ready');
   }
-  perform(message).then(
-    (result) => parentPort?.postMessage(result),
-    (error: unknown) => parentPort?.postMessage({ latencies: [], seconds: 0, found: 0, error: String(error) } satisfies LoadResult),
-  );
 });

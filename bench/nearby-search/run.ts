@@ -3,9 +3,10 @@
 // stay in the database (ids "bench-…") and are reused by the next run of the same size.
 // Measures the search query alone and the whole route over HTTP, each at 1 and 50 at a time, and
 // the same route answered from an in-memory index (kdbush) as the lower bound.
+import { fork, type ChildProcess } from 'node:child_process';
 import { loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { Worker } from 'node:worker_threads';
+import { fileURLToPath } from 'node:url';
 import { AdvancedFilters, User, type UserJson } from '@brixel/model';
 import Fastify from 'fastify';
 import formbody from '@fastify/formbody';
@@ -18,6 +19,7 @@ import { NEAREST_FIRST_OPTIONS, openDatabase } from '../../server/src/db/databas
 import { migrateToLatest } from '../../server/src/db/migrations/index.ts';
 import { searchCriteria, type SearchCriteria } from '../../server/src/search/criteria.ts';
 import { searchAnswer } from '../../server/src/search/grid.ts';
+import { sendCompressedJson } from '../../server/src/http/compression.ts';
 import { findUsersAroundQuery } from '../../server/src/search/store.ts';
 import { userDocumentInput } from '../../server/src/users/document-schema.ts';
 import { publicCard, publishedCoordinates } from '../../server/src/users/public-view.ts';
@@ -28,12 +30,14 @@ import { benchId, benchUser, BASE_TIME, CITIES, random } from './population.ts';
 const databaseUrl = process.env.DATABASE_URL;
 const USERS = Number(process.env.BENCH_USERS ?? (databaseUrl ? 1_000_000 : 200_000));
 const LIMIT = 200;
+/** The server's default: an advertising place after every 8 users. */
+const AD_EVERY = 8;
 const CLIENTS = 50;
 const SEARCHERS = 50;
 const DAY = 24 * 60 * 60 * 1000;
-/** Threads that generate the load, so the client never takes the servers' thread. */
-const LOAD_THREADS = 5;
-const LOAD_CLIENT = new URL('./load-client.ts', import.meta.url).href;
+/** Processes that generate the load, so the client never takes the servers' threads. */
+const LOAD_PROCESSES = 5;
+const LOAD_CLIENT = fileURLToPath(new URL('./load-client.ts', import.meta.url));
 
 interface Search {
   name: string;
@@ -74,56 +78,67 @@ async function measure(count: number, concurrency: number, task: (n: number) => 
   return summarise(latencies, (performance.now() - started) / 1000);
 }
 
+const median = (values: number[]): number | undefined => (values.length === 0 ? undefined : percentile([...values].sort((a, b) => a - b), 50));
+
 function summarise(latencies: number[], seconds: number) {
   latencies.sort((a, b) => a - b);
   return { p50: percentile(latencies, 50), p99: percentile(latencies, 99), perSecond: latencies.length / seconds };
 }
 
-/** The client threads, each with its own connections to the database. */
+/** The client processes, each with its own connections to the database and the servers. */
 function startLoadClients(databaseUrl: string | undefined) {
-  const workers = Array.from({ length: LOAD_THREADS }, () =>
-    // The thread loads TypeScript through tsx's loader, which a worker does not inherit.
-    new Worker(`import('tsx/esm/api').then(({ register }) => { register(); return import(${JSON.stringify(LOAD_CLIENT)}); });`, {
-      eval: true,
-      workerData: {
-        databaseUrl,
-        connectionOptions: NEAREST_FIRST_OPTIONS,
-        connections: Math.ceil(CLIENTS / LOAD_THREADS),
-      } satisfies LoadClientOptions,
-    }),
-  );
-  const ask = (worker: Worker, request: LoadRequest) =>
-    new Promise<LoadResult>((resolve, reject) => {
-      const failed = (error: Error) => {
-        worker.off('message', answered);
-        reject(error);
+  const clients = Array.from({ length: LOAD_PROCESSES }, () => {
+    const child = fork(LOAD_CLIENT, { execArgv: ['--import', 'tsx'] });
+    child.send({ options: { databaseUrl, connectionOptions: NEAREST_FIRST_OPTIONS, connections: Math.ceil(CLIENTS / LOAD_PROCESSES) } satisfies LoadClientOptions });
+    return child;
+  });
+  const ask = <Answer>(child: ChildProcess, message: LoadRequest | 'go') =>
+    new Promise<Answer>((resolve, reject) => {
+      const stopped = (code: number | null) => {
+        child.off('message', answered);
+        reject(new Error(`a load client stopped (${code})`));
       };
-      const answered = (result: LoadResult) => {
-        worker.off('error', failed);
-        if (result.error) reject(new Error(result.error));
-        else resolve(result);
+      const answered = (answer: Answer) => {
+        child.off('exit', stopped);
+        const failure = (answer as LoadResult).error;
+        if (failure) reject(new Error(failure));
+        else resolve(answer);
       };
-      worker.once('message', answered);
-      worker.once('error', failed);
-      worker.postMessage(request);
+      child.once('message', answered);
+      child.once('exit', stopped);
+      child.send(message);
     });
   return {
-    /** Runs the tasks `concurrency` at a time, spread over the threads; `found` is from the last answer. */
+    /**
+     * Runs the tasks `concurrency` at a time, spread over the processes; `found` is from the last
+     * answer. Also the server thread's busy time per task (event-loop utilisation) and the CPU time
+     * of all of this process's threads per task (zlib's and the garbage collector's too): the
+     * clients run in processes of their own, so this is the servers' (with the embedded database,
+     * its statements too, which run on the server's thread). The tasks are handed out before.
+     */
     async measure(tasks: LoadTask[], concurrency: number) {
-      const threads = Math.min(concurrency, workers.length);
-      const shares = workers.slice(0, threads).map((worker, t) =>
-        ask(worker, {
-          tasks: tasks.filter((_, n) => n % threads === t),
-          concurrency: Math.floor(concurrency / threads) + (t < concurrency % threads ? 1 : 0),
-        }),
+      const used = clients.slice(0, Math.min(concurrency, clients.length));
+      await Promise.all(
+        used.map((child, t) =>
+          ask<'ready'>(child, {
+            tasks: tasks.filter((_, n) => n % used.length === t),
+            concurrency: Math.floor(concurrency / used.length) + (t < concurrency % used.length ? 1 : 0),
+          }),
+        ),
       );
-      const results = await Promise.all(shares);
+      const before = performance.eventLoopUtilization();
+      const cpuBefore = process.cpuUsage();
+      const results = await Promise.all(used.map((child) => ask<LoadResult>(child, 'go')));
+      const cpu = process.cpuUsage(cpuBefore);
       return {
         ...summarise(results.flatMap((result) => result.latencies), Math.max(...results.map((result) => result.seconds))),
         found: results[0].found,
+        parseP50: median(results.flatMap((result) => result.parseMs)),
+        busyMs: performance.eventLoopUtilization(before).active / tasks.length,
+        cpuMs: (cpu.user + cpu.system) / 1000 / tasks.length,
       };
     },
-    close: () => Promise.all(workers.map((worker) => new Promise((resolve) => worker.once('exit', resolve).postMessage('close')))),
+    close: () => Promise.all(clients.map((child) => new Promise((resolve) => child.once('exit', resolve).send('close')))),
   };
 }
 
@@ -274,14 +289,14 @@ async function main(): Promise<void> {
     if (!stored) throw new Error('no such searcher');
     const criteria = searchCriteria(stored, sent, new AdvancedFilters(), Date.now());
     if (!criteria) return { success: true, data: [] };
-    return reply.type('application/json; charset=utf-8').send(searchAnswer(find(criteria, LIMIT).map(memoryCard), 8));
+    return sendCompressedJson(request, reply, searchAnswer(find(criteria, LIMIT).map(memoryCard), AD_EVERY));
   });
   const memoryAddress = await memoryApp.listen({ port: 0, host: '127.0.0.1' });
 
   const clients = startLoadClients(databaseUrl);
   const table: string[] = [
-    '| search | level | at once | p50 ms | p99 ms | per second | found | server busy ms per request | load |',
-    '|---|---|---|---|---|---|---|---|---|',
+    '| search | level | at once | p50 ms | p99 ms | per second | found | server thread busy ms per request | server CPU ms per request | client parse p50 ms | load |',
+    '|---|---|---|---|---|---|---|---|---|---|---|',
   ];
   const ratios: string[] = [];
 
@@ -328,18 +343,11 @@ async function main(): Promise<void> {
     const measureQuery = (from: number, count: number, concurrency: number) =>
       databaseUrl ? clients.measure(queryTasks(from, count), concurrency) : embeddedQuery(from, count, concurrency);
 
-    type Measured = { p50: number; p99: number; perSecond: number; found: number; busyMs?: number };
+    type Measured = { p50: number; p99: number; perSecond: number; found: number; parseP50?: number; busyMs?: number; cpuMs?: number };
     const row = (level: string, concurrency: number, result: Measured) =>
       table.push(
-        `| ${search.name} | ${level} | ${concurrency} | ${result.p50.toFixed(2)} | ${result.p99.toFixed(2)} | ${result.perSecond.toFixed(0)} | ${result.found} | ${result.busyMs?.toFixed(2) ?? ''} | ${loadavg()[0].toFixed(1)} |`,
+        `| ${search.name} | ${level} | ${concurrency} | ${result.p50.toFixed(2)} | ${result.p99.toFixed(2)} | ${result.perSecond.toFixed(0)} | ${result.found} | ${result.busyMs?.toFixed(2) ?? ''} | ${result.cpuMs?.toFixed(2) ?? ''} | ${result.parseP50?.toFixed(2) ?? ''} | ${loadavg()[0].toFixed(1)} |`,
       );
-    // The server's thread's busy time per request (the load comes from other threads; with the
-    // embedded database this includes its statements, which run on the server's thread).
-    const busy = async (count: number, run: () => Promise<Omit<Measured, 'busyMs'>>): Promise<Measured> => {
-      const before = performance.eventLoopUtilization();
-      const result = await run();
-      return { ...result, busyMs: performance.eventLoopUtilization(before).active / count };
-    };
     const p50s: Record<string, number> = {};
     const queryP50s: Record<string, number> = {};
     const routeP50s: Record<string, number> = {};
@@ -349,12 +357,12 @@ async function main(): Promise<void> {
       const warmUp = Math.max(30, concurrency * 2);
       await measureQuery(0, warmUp, concurrency);
       const query = await measureQuery(warmUp, count, concurrency);
-      row('query', concurrency, query);
+      row('query', concurrency, { ...query, busyMs: undefined, cpuMs: undefined });
       queryP50s[concurrency] = query.p50;
       await clients.measure(routeTasks(address, false, 0, warmUp, true), concurrency);
-      row('401 without a token (ceiling)', concurrency, await busy(count, () => clients.measure(routeTasks(address, false, warmUp, count, true), concurrency)));
+      row('401 without a token (ceiling)', concurrency, await clients.measure(routeTasks(address, false, warmUp, count, true), concurrency));
       await clients.measure(routeTasks(address, true, 0, warmUp), concurrency);
-      const route = await busy(count, () => clients.measure(routeTasks(address, true, warmUp, count), concurrency));
+      const route = await clients.measure(routeTasks(address, true, warmUp, count), concurrency);
       row('route', concurrency, route);
       await clients.measure(routeTasks(memoryAddress, false, 0, warmUp), concurrency);
       const memory = await clients.measure(routeTasks(memoryAddress, false, warmUp, count), concurrency);
