@@ -39,6 +39,8 @@ export interface GeneratorResult {
   non2xx: number;
   /** 409 answers of versioned requests, each sent again. */
   conflicts?: number;
+  /** This process's own CPU time over the run, in ms: a generator near 1,000 per second is the bound. */
+  cpuMs?: number;
 }
 
 /** One app per connection, each on a keep-alive connection of its own, for `seconds`. */
@@ -104,5 +106,7 @@ async function autocannonLoad(job: GeneratorJob): Promise<GeneratorResult> {
 }
 
 const job = JSON.parse(await text(process.stdin)) as GeneratorJob;
+const cpuBefore = process.cpuUsage();
 const measured = job.versioned ? await versionedLoad(job) : await autocannonLoad(job);
-process.stdout.write(`${JSON.stringify(measured)}\n`);
+const cpu = process.cpuUsage(cpuBefore);
+process.stdout.write(`${JSON.stringify({ ...measured, cpuMs: (cpu.user + cpu.system) / 1000 })}\n`);

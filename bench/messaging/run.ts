@@ -16,6 +16,7 @@ import { userRow } from '../../server/src/users/store.ts';
 import type { FixedRequest } from '../api-load/generator.ts';
 import { benchUser } from '../nearby-search/population.ts';
 import { loadFrom, type LoadResult } from '../support/load.ts';
+import { delta, postmasterOf, snapshot, type PostgresDelta } from '../support/postgres-stats.ts';
 import { startServer } from '../support/server.ts';
 
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 10);
@@ -64,6 +65,7 @@ interface Row {
   workers: number;
   request: string;
   result: LoadResult;
+  database: PostgresDelta;
   load: number;
 }
 
@@ -86,6 +88,7 @@ async function main(): Promise<void> {
   const name = `${new URL(serverUrl).pathname.slice(1).replace(/\W/g, '_') || 'bench'}_messaging`;
   const admin = new pg.Client({ connectionString: serverUrl });
   await admin.connect();
+  const postmaster = await postmasterOf(admin);
   const rows: Row[] = [];
   try {
     for (const workers of WORKERS) {
@@ -112,9 +115,18 @@ async function main(): Promise<void> {
           ] as const) {
             // BENCH_ONLY=messages for a profile of the messages alone.
             if (process.env.BENCH_ONLY && !request.includes(process.env.BENCH_ONLY)) continue;
+            const before = await snapshot(admin, postmaster, name);
             const result = await loadFrom(pid, server.url, make(senders), CONNECTIONS, SECONDS, generators);
-            rows.push({ workers, request, result, load: loadavg()[0] });
-            console.log(`   ${request}: ${Math.round(result.perSecond)}/s p99 ${result.p99} ms, CPU ${result.cpuPerRequest?.toFixed(3)} ms per request`);
+            const database = delta(before, await snapshot(admin, postmaster, name));
+            rows.push({ workers, request, result, database, load: loadavg()[0] });
+            const per = (value: number) => (value / Math.max(1, result.total)).toFixed(3);
+            console.log(`   ${request}: ${Math.round(result.perSecond)}/s p50 ${result.p50} p99 ${result.p99} ms, CPU ${result.cpuPerRequest?.toFixed(3)} ms per request`);
+            console.log(
+              `     PostgreSQL per request: CPU ${per(database.cpuMs)} ms, commits ${per(database.commits)}, rollbacks ${per(database.rollbacks)}, WAL records ${per(database.walRecords)}, bytes ${per(database.walBytes)}, syncs ${per(database.walSyncs)}; busiest generator ${(result.busiestGenerator * 100).toFixed(0)} % of a core`,
+            );
+            for (const statement of database.statements) {
+              console.log(`     ${per(statement.calls)} calls (${(statement.rows / statement.calls).toFixed(2)} rows, ${(statement.ms / statement.calls).toFixed(3)} ms each): ${statement.query.replace(/\s+/g, ' ').slice(0, 110)}`);
+            }
           }
         } finally {
           server.child.kill('SIGTERM');

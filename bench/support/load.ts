@@ -19,10 +19,16 @@ export interface LoadResult {
   non2xx: number;
   /** CPU time of the server's processes per answered request, in ms, when the system tells. */
   cpuPerRequest?: number;
+  /** The busiest generator's CPU share of the run (1 is one core saturated). */
+  busiestGenerator: number;
 }
 
 /** What several generator processes measured together. */
-export type GeneratorsResult = Omit<GeneratorResult, 'conflicts'> & { conflicts: number };
+export type GeneratorsResult = Omit<GeneratorResult, 'conflicts' | 'cpuMs'> & {
+  conflicts: number;
+  /** The busiest generator's CPU time as a share of the run's wall time (1 is one core saturated). */
+  busiestGenerator: number;
+};
 
 /**
  * `seconds` of `requests` (cycled) from `generators` processes with `connections` in all. Requests
@@ -62,6 +68,7 @@ export async function runGenerators(
     timeouts: sum((result) => result.timeouts),
     non2xx: sum((result) => result.non2xx),
     conflicts: sum((result) => result.conflicts ?? 0),
+    busiestGenerator: highest((result) => result.cpuMs ?? 0) / (seconds * 1000),
   };
 }
 
@@ -85,6 +92,7 @@ export async function loadFrom(
     max: result.max,
     errors: result.errors + result.timeouts,
     non2xx: result.non2xx,
+    busiestGenerator: result.busiestGenerator,
     ...(cpuBefore === undefined || cpuAfter === undefined || result.total === 0 ? {} : { cpuPerRequest: (cpuAfter - cpuBefore) / result.total }),
   };
 }

@@ -1,5 +1,4 @@
 import type { FastifyInstance } from 'fastify';
-import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { conversationAnswer } from '@brixel/model';
 import { act, approvedChat, createProfile, operation, requestChat, sendText } from './support/conversations.ts';
@@ -90,7 +89,8 @@ describe('a chat from request to messages', () => {
   });
 
   it("refuses a message holding a word of the settings' list", async () => {
-    await sql`update documents set data = jsonb_set(data, '{badWords}', '["darn"]') where collection = 'settings'`.execute(app.database.db);
+    const settings = await app.documents.get('settings', '1');
+    expect(await app.documents.set('settings', '1', { ...settings, badWords: ['darn'] })).toBeNull();
     const [a, b] = await Promise.all([person('A'), person('B')]);
     const chat = await approvedChat(app, a, b);
     const refused = await operation(app, a, 'POST', `/api/conversations/${chat.id}/messages`, { type: 0, message: 'oh darn it' });

@@ -28,7 +28,7 @@ import { languageOfRequest } from '../http/app-texts.ts';
 import { HttpError, parseBody, refuse } from '../http/errors.ts';
 import { refuseForeignVoice } from '../storage/open-storage.ts';
 import { noticeParties, sendChatNotice, type ChatNotice, type NoticeParties } from './notifications.ts';
-import { addMessage, changeConversation, factsOf, requestChat, type ConversationChange, type Outcome } from './store.ts';
+import { addMessage, changeConversation, factsOf, judgedCopies, requestChat, type ConversationChange, type Outcome } from './store.ts';
 import { changeBlockedUsers } from '../users/store.ts';
 import { installTypingRelay } from './typing.ts';
 
@@ -65,8 +65,20 @@ const otherOf = (conversation: ConversationJson, userId: string): string => conv
  */
 export async function conversationsRoutes(app: FastifyInstance): Promise<void> {
   const { db } = app.database;
+  /** What each conversation was when this server last sent a message in it. */
+  const copies = judgedCopies();
   app.addHook('onRequest', app.requireCaller);
   installTypingRelay(app);
+
+  /** The settings document as read, parsed once for each copy the store hands out (they are never changed). */
+  const parsedSettings = new WeakMap<object, Settings>();
+  const settingsNow = async (): Promise<Settings> => {
+    const stored = await app.documents.get('settings', SETTINGS_DOCUMENT_ID);
+    if (!stored) return Settings.fromJson({});
+    let settings = parsedSettings.get(stored);
+    if (!settings) parsedSettings.set(stored, (settings = Settings.fromJson(stored)));
+    return settings;
+  };
 
   /** The outcome's value once its writes are announced; its refusal as the answer otherwise. */
   const settle = async <T>(outcome: Outcome<T>): Promise<T> => {
@@ -176,13 +188,13 @@ export async function conversationsRoutes(app: FastifyInstance): Promise<void> {
     const { caller } = request;
     const id = idOf(request);
     if (body.type === ChatMessageType.TEXT) {
-      const settings = Settings.fromJson((await app.documents.get('settings', SETTINGS_DOCUMENT_ID)) ?? {});
+      const settings = await settingsNow();
       if (settings.isBadLanguage(body.message)) throw new HttpError(400, 'Invalid request: message: it holds a word that is not allowed');
     } else {
       await refuseForeignVoice(app.fileStorage, { type: body.type, url: body.url, from: caller.id });
     }
     const { message, parties } = await settle(
-      await addMessage(db, id, caller.id, body, (conversation, blocks) => checkConversationAction(caller, 'send', factsOf(conversation), blocks)),
+      await addMessage(db, copies, id, caller.id, body, (facts, blocks) => checkConversationAction(caller, 'send', facts, blocks)),
     );
     const to = message.to ?? '';
     const [sender, recipient] = [parties.get(caller.id), parties.get(to)];

@@ -1,5 +1,6 @@
 import { ChatMessage, Conversation, type ChatMessageJson, type ConversationJson, type ModerationStanding } from '@brixel/model';
 import { type Kysely, type Transaction } from 'kysely';
+import { LRUCache } from 'lru-cache';
 import type { BlockLists, ConversationFacts } from '../access/conversations.ts';
 import type { Refusal } from '../access/refusal.ts';
 import { runFixed } from '../db/database.ts';
@@ -221,63 +222,80 @@ export interface MessageParty {
   lastSeen: number | null;
 }
 
-/** The conversation at its version, with its members' records as a message needs them. */
-const READ_FOR_MESSAGE = `select c.data, c.xmin::text as version,
-  coalesce((select jsonb_object_agg(u.id, jsonb_build_object(
-      'blockedUsers', coalesce(u.document -> 'blockedUsers', '[]'::jsonb),
-      'name', coalesce(u.document ->> 'name', ''),
-      'token', coalesce(u.document ->> 'token', ''),
-      'lastSeen', u.document -> 'lastSeen'))
-    from users as u where u.id in (c.data -> 'members' ->> 0, c.data -> 'members' ->> 1)), '{}'::jsonb) as parties
+/**
+ * What this process last found of a conversation a message was sent in: the next message is
+ * judged on it, and its write lands only while what was judged still holds, so a copy that another
+ * writer made stale costs one statement that writes nothing, after which the conversation is read.
+ */
+export interface JudgedCopy {
+  facts: ConversationFacts;
+  blocks: BlockLists;
+  /** The live feed's keys of the conversation, from fields that never change. */
+  keys: string[];
+}
+
+// About 200 bytes each; a copy unused this long is read again.
+const JUDGED_COPIES = 20_000;
+const JUDGED_MS = 10 * 60_000;
+
+/** The judged copies of one server (a route plugin's own). */
+export const judgedCopies = (): LRUCache<string, JudgedCopy> => new LRUCache<string, JudgedCopy>({ max: JUDGED_COPIES, ttl: JUDGED_MS });
+
+const READ_FOR_MESSAGE = `select c.data,
+  coalesce((select jsonb_object_agg(u.id, coalesce(u.document -> 'blockedUsers', '[]'::jsonb))
+    from users as u where u.id in (c.data -> 'members' ->> 0, c.data -> 'members' ->> 1)), '{}'::jsonb) as blocks
   from documents as c where c.collection = 'conversations' and c.id = $1`;
 const LOCK_FOR_MESSAGE = `${READ_FOR_MESSAGE} for update of c`;
 /**
- * The message and the conversation's new last message in one statement, only on the version of the
- * conversation it was judged on: a change meanwhile (a block, a deletion) writes nothing. The two
- * records are held while it writes and must still block neither one the other: a block from the
- * profile (which takes its record `for update`) lands either before it, and stops it, or after it.
+ * The message and the conversation's new last message in one statement, only while the
+ * conversation is as judged (its status and blocker) and neither member blocks the other: a change
+ * meanwhile (a block, a deletion) writes nothing. Another message meanwhile changes nothing that
+ * was judged; the later of the two stays the last message. The two records are held while it
+ * writes and must still block neither one the other: a block from the profile (which takes its
+ * record `for update`) lands either before it, and stops it, or after it. Gives both members'
+ * records as written on.
  */
 const WRITE_MESSAGE = `with parties as (
-    select id from users
-    where (id = $6 and not coalesce(document -> 'blockedUsers', '[]'::jsonb) ? $7)
-      or (id = $7 and not coalesce(document -> 'blockedUsers', '[]'::jsonb) ? $6)
+    select id, coalesce(document -> 'blockedUsers', '[]'::jsonb) as blocked_users, coalesce(document ->> 'name', '') as name,
+      coalesce(document ->> 'token', '') as token, document -> 'lastSeen' as last_seen
+    from users
+    where (id = $5 and not coalesce(document -> 'blockedUsers', '[]'::jsonb) ? $6)
+      or (id = $6 and not coalesce(document -> 'blockedUsers', '[]'::jsonb) ? $5)
     for key share),
   changed as (
-    update documents set data = $3::jsonb, updated_at = now()
-    where collection = 'conversations' and id = $1 and xmin::text = $2 and (select count(*) from parties) = 2 returning id)
-  insert into documents (collection, id, data) select 'messages', $4, $5::jsonb from changed returning id`;
+    update documents set data = data || jsonb_build_object('hideForUsers', '[]'::jsonb, 'lastMessage',
+        case when coalesce((data -> 'lastMessage' ->> 'time')::double precision, 0) <= $7 then $4::jsonb else data -> 'lastMessage' end),
+      updated_at = now()
+    where collection = 'conversations' and id = $1 and data -> 'status' = $2::jsonb and coalesce(data ->> 'blockerId', '') = $3
+      and (select count(*) from parties) = 2
+    returning id),
+  inserted as (insert into documents (collection, id, data) select 'messages', $8, $4::jsonb from changed returning id)
+  select id, blocked_users, name, token, last_seen from parties where exists (select from inserted)`;
 
 /** Tries of a message whose conversation changed between its reading and its writing, before it is written held. */
 const MESSAGE_TRIES = 5;
 
+type Sent = Outcome<{ message: ChatMessageJson; parties: ReadonlyMap<string, MessageParty> }>;
+
 /**
  * A message in an approved conversation: `check` judges it on the conversation and the members'
- * records; the message, the conversation's last message and its shown-again list are written in
- * one statement on the version judged, and judged again on a newer one when another write came
- * first. No transaction is held open while the server works.
+ * records (this process's copy from its last message there, or else as read); the message, the
+ * conversation's last message and its shown-again list are written in one statement while what
+ * was judged holds, and judged again on the stored conversation when it does not. No transaction
+ * is held open while the server works.
  */
 export async function addMessage(
   db: Db,
+  copies: LRUCache<string, JudgedCopy>,
   conversationId: string,
   senderId: string,
   content: { type: number; message?: string; url?: string },
-  check: (conversation: ConversationJson, blocks: BlockLists) => Refusal,
+  check: (facts: ConversationFacts, blocks: BlockLists) => Refusal,
   now: number = Date.now(),
-): Promise<Outcome<{ message: ChatMessageJson; conversation: ConversationJson; parties: ReadonlyMap<string, MessageParty> }>> {
-  type Sent = Outcome<{ message: ChatMessageJson; conversation: ConversationJson; parties: ReadonlyMap<string, MessageParty> }>;
-  /** One try on `reader`: the outcome, or 'again' when the conversation or a block changed before the write. */
-  const tryOnce = async (reader: Db | Trx, lock: boolean): Promise<Sent | 'again'> => {
-    const { rows } = await runFixed<{ data: JsonObject; version: string; parties: Record<string, MessageParty> }>(
-      reader,
-      lock ? LOCK_FOR_MESSAGE : READ_FOR_MESSAGE,
-      [conversationId],
-    );
-    if (!rows[0]) return refused({ status: 404, error: `No conversation with id ${conversationId}` });
-    const before = canonical(rows[0].data);
-    const parties = new Map(Object.entries(rows[0].parties));
-    const refusal = check(before, new Map([...parties].map(([id, party]) => [id, party.blockedUsers])));
-    if (refusal) return refused(refusal);
-    const to = before.members.find((member) => member !== senderId) ?? '';
+): Promise<Sent> {
+  /** The write on `copy`: the outcome, or 'again' when the conversation or a block is no longer as judged. */
+  const write = async (writer: Db | Trx, copy: JudgedCopy): Promise<Sent | 'again'> => {
+    const to = copy.facts.members.find((member) => member !== senderId) ?? '';
     const message = Object.assign(new ChatMessage(), {
       id: generateDocumentId(),
       conversationId,
@@ -288,24 +306,54 @@ export async function addMessage(
       type: content.type,
       ...(content.message !== undefined ? { message: content.message } : { url: content.url }),
     }).toJson();
-    const next: ConversationJson = { ...before, lastMessage: message, hideForUsers: [] };
-    const written = await runFixed(reader, WRITE_MESSAGE, [conversationId, rows[0].version, JSON.stringify(next), message.id, JSON.stringify(message), senderId, to]);
-    if (written.rows.length === 0) return 'again';
-    return {
-      value: { message, conversation: next, parties },
-      keys: [
-        ...keysOfChange('messages', message.id ?? '', null, message as unknown as JsonObject),
-        ...keysOfChange('conversations', conversationId, before as unknown as JsonObject, next as unknown as JsonObject),
-      ],
-    };
+    const { rows } = await runFixed<{ id: string; blocked_users: string[]; name: string; token: string; last_seen: number | null }>(writer, WRITE_MESSAGE, [
+      conversationId,
+      JSON.stringify(copy.facts.status),
+      copy.facts.blockerId ?? '',
+      JSON.stringify(message),
+      senderId,
+      to,
+      now,
+      message.id,
+    ]);
+    if (rows.length === 0) return 'again';
+    const parties = new Map(rows.map((row) => [row.id, { blockedUsers: row.blocked_users, name: row.name, token: row.token, lastSeen: row.last_seen }]));
+    copies.set(conversationId, { ...copy, blocks: new Map(rows.map((row) => [row.id, row.blocked_users])) });
+    return { value: { message, parties }, keys: [...keysOfChange('messages', message.id ?? '', null, message as unknown as JsonObject), ...copy.keys] };
   };
+  /** One try on the stored conversation, read on `reader`. */
+  const tryStored = async (reader: Db | Trx, lock: boolean): Promise<Sent | 'again'> => {
+    const { rows } = await runFixed<{ data: JsonObject; blocks: Record<string, unknown> }>(reader, lock ? LOCK_FOR_MESSAGE : READ_FOR_MESSAGE, [conversationId]);
+    if (!rows[0]) {
+      copies.delete(conversationId);
+      return refused({ status: 404, error: `No conversation with id ${conversationId}` });
+    }
+    const conversation = canonical(rows[0].data);
+    const copy: JudgedCopy = {
+      facts: factsOf(conversation),
+      blocks: new Map(Object.entries(rows[0].blocks).map(([id, blocked]) => [id, asStrings(blocked)])),
+      keys: keysOfChange('conversations', conversationId, null, conversation as unknown as JsonObject),
+    };
+    const refusal = check(copy.facts, copy.blocks);
+    if (refusal) {
+      copies.delete(conversationId);
+      return refused(refusal);
+    }
+    return write(reader, copy);
+  };
+  const kept = copies.get(conversationId);
+  // Refused on the copy, it is judged again on the stored conversation, which may have changed since.
+  if (kept && !check(kept.facts, kept.blocks)) {
+    const outcome = await write(db, kept);
+    if (outcome !== 'again') return outcome;
+  }
   for (let attempt = 1; attempt <= MESSAGE_TRIES; attempt += 1) {
-    const outcome = await tryOnce(db, false);
+    const outcome = await tryStored(db, false);
     if (outcome !== 'again') return outcome;
   }
   // A chat this busy is written with the conversation held, so the version judged is the one written on.
   for (let attempt = 1; ; attempt += 1) {
-    const outcome = await db.transaction().execute((trx) => tryOnce(trx, true));
+    const outcome = await db.transaction().execute((trx) => tryStored(trx, true));
     if (outcome !== 'again') return outcome;
     // Held, only a block landing between the read and the write can stop it: the next read is refused.
     if (attempt === MESSAGE_TRIES) throw new Error(`conversation ${conversationId} changed under every try of a message`);

@@ -60,7 +60,7 @@ interface DocumentUpdate extends GuardedUpdate {
 }
 
 /** Read on every chat screen, push and message check, and written by this store alone. */
-const CACHED_COLLECTIONS: ReadonlySet<CollectionName> = new Set(['conversations', 'messages']);
+const CACHED_COLLECTIONS: ReadonlySet<CollectionName> = new Set(['settings', 'conversations', 'messages']);
 
 const NO_CACHE: ReadCacheSettings = { ttlMs: 0, maxEntries: 1 };
 
