@@ -56,6 +56,9 @@ async function seed(env: Record<string, string>): Promise<Sender[]> {
     await sql`insert into documents (collection, id, data) values ('conversations', ${conversation}, ${JSON.stringify(data)}::jsonb)`.execute(database.db);
     for (const person of people) senders.push({ token: person.token, conversation });
   }
+  if (process.env.BENCH_EXPERIMENT?.includes('apart')) return [...senders.filter((_, n) => n % 2 === 0), ...senders.filter((_, n) => n % 2 === 1)];
+  // Experiments only: BENCH_EXPERIMENT=nogin drops the documents' GIN index.
+  if (process.env.BENCH_EXPERIMENT?.includes('nogin')) await sql`drop index documents_data_idx`.execute(database.db);
   await sql`analyze`.execute(database.db);
   await database.close();
   return senders;
@@ -94,6 +97,7 @@ async function main(): Promise<void> {
     for (const workers of WORKERS) {
       await admin.query(`drop database if exists ${name} with (force)`);
       await admin.query(`create database ${name}`);
+      if (process.env.BENCH_EXPERIMENT?.includes('async')) await admin.query(`alter database ${name} set synchronous_commit = off`);
       const url = new URL(serverUrl);
       url.pathname = `/${name}`;
       const data = mkdtempSync(join(tmpdir(), 'bench-messaging-'));

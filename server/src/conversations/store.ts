@@ -3,7 +3,7 @@ import { type Kysely, type Transaction } from 'kysely';
 import { LRUCache } from 'lru-cache';
 import type { BlockLists, ConversationFacts } from '../access/conversations.ts';
 import type { Refusal } from '../access/refusal.ts';
-import { runFixed } from '../db/database.ts';
+import { runFixed, type DatabaseHandle } from '../db/database.ts';
 import type { DatabaseSchema } from '../db/schema.ts';
 import type { JsonObject } from '../documents/collections.ts';
 import { inKeyOrder } from '../documents/collections.ts';
@@ -285,7 +285,7 @@ type Sent = Outcome<{ message: ChatMessageJson; parties: ReadonlyMap<string, Mes
  * is held open while the server works.
  */
 export async function addMessage(
-  db: Db,
+  database: Pick<DatabaseHandle, 'db' | 'prepared'>,
   copies: LRUCache<string, JudgedCopy>,
   conversationId: string,
   senderId: string,
@@ -293,8 +293,9 @@ export async function addMessage(
   check: (facts: ConversationFacts, blocks: BlockLists) => Refusal,
   now: number = Date.now(),
 ): Promise<Sent> {
-  /** The write on `copy`: the outcome, or 'again' when the conversation or a block is no longer as judged. */
-  const write = async (writer: Db | Trx, copy: JudgedCopy): Promise<Sent | 'again'> => {
+  const { db } = database;
+  /** The write on `copy` (in `trx`, or else on its own): the outcome, or 'again' when the conversation or a block is no longer as judged. */
+  const write = async (trx: Trx | undefined, copy: JudgedCopy): Promise<Sent | 'again'> => {
     const to = copy.facts.members.find((member) => member !== senderId) ?? '';
     const message = Object.assign(new ChatMessage(), {
       id: generateDocumentId(),
@@ -306,24 +307,17 @@ export async function addMessage(
       type: content.type,
       ...(content.message !== undefined ? { message: content.message } : { url: content.url }),
     }).toJson();
-    const { rows } = await runFixed<{ id: string; blocked_users: string[]; name: string; token: string; last_seen: number | null }>(writer, WRITE_MESSAGE, [
-      conversationId,
-      JSON.stringify(copy.facts.status),
-      copy.facts.blockerId ?? '',
-      JSON.stringify(message),
-      senderId,
-      to,
-      now,
-      message.id,
-    ]);
+    type Party = { id: string; blocked_users: string[]; name: string; token: string; last_seen: number | null };
+    const values = [conversationId, JSON.stringify(copy.facts.status), copy.facts.blockerId ?? '', JSON.stringify(message), senderId, to, now, message.id];
+    const rows = trx ? (await runFixed<Party>(trx, WRITE_MESSAGE, values)).rows : await database.prepared<Party>('write-message', WRITE_MESSAGE, values);
     if (rows.length === 0) return 'again';
     const parties = new Map(rows.map((row) => [row.id, { blockedUsers: row.blocked_users, name: row.name, token: row.token, lastSeen: row.last_seen }]));
     copies.set(conversationId, { ...copy, blocks: new Map(rows.map((row) => [row.id, row.blocked_users])) });
     return { value: { message, parties }, keys: [...keysOfChange('messages', message.id ?? '', null, message as unknown as JsonObject), ...copy.keys] };
   };
-  /** One try on the stored conversation, read on `reader`. */
-  const tryStored = async (reader: Db | Trx, lock: boolean): Promise<Sent | 'again'> => {
-    const { rows } = await runFixed<{ data: JsonObject; blocks: Record<string, unknown> }>(reader, lock ? LOCK_FOR_MESSAGE : READ_FOR_MESSAGE, [conversationId]);
+  /** One try on the stored conversation, held in `trx` when given. */
+  const tryStored = async (trx: Trx | undefined): Promise<Sent | 'again'> => {
+    const { rows } = await runFixed<{ data: JsonObject; blocks: Record<string, unknown> }>(trx ?? db, trx ? LOCK_FOR_MESSAGE : READ_FOR_MESSAGE, [conversationId]);
     if (!rows[0]) {
       copies.delete(conversationId);
       return refused({ status: 404, error: `No conversation with id ${conversationId}` });
@@ -339,21 +333,21 @@ export async function addMessage(
       copies.delete(conversationId);
       return refused(refusal);
     }
-    return write(reader, copy);
+    return write(trx, copy);
   };
   const kept = copies.get(conversationId);
   // Refused on the copy, it is judged again on the stored conversation, which may have changed since.
   if (kept && !check(kept.facts, kept.blocks)) {
-    const outcome = await write(db, kept);
+    const outcome = await write(undefined, kept);
     if (outcome !== 'again') return outcome;
   }
   for (let attempt = 1; attempt <= MESSAGE_TRIES; attempt += 1) {
-    const outcome = await tryStored(db, false);
+    const outcome = await tryStored(undefined);
     if (outcome !== 'again') return outcome;
   }
   // A chat this busy is written with the conversation held, so the version judged is the one written on.
   for (let attempt = 1; ; attempt += 1) {
-    const outcome = await db.transaction().execute((trx) => tryStored(trx, true));
+    const outcome = await db.transaction().execute((trx) => tryStored(trx));
     if (outcome !== 'again') return outcome;
     // Held, only a block landing between the read and the write can stop it: the next read is refused.
     if (attempt === MESSAGE_TRIES) throw new Error(`conversation ${conversationId} changed under every try of a message`);

@@ -49,6 +49,12 @@ export interface DatabaseHandle {
   kind: 'pglite' | 'postgres';
   db: Kysely<DatabaseSchema>;
   /**
+   * Runs a statement whose text never changes, outside any transaction, as a named prepared
+   * statement on PostgreSQL: each connection parses and plans it once (planning was half of the
+   * database's CPU time for a chat message). The name must always stand for the same text.
+   */
+  prepared<Row>(name: string, text: string, parameters: readonly unknown[]): Promise<Row[]>;
+  /**
    * Runs a nearest-first read (a KNN index scan bounded by a radius) as a named prepared statement,
    * so each connection parses it once; the name must always stand for the same text.
    * It runs on the streaming replica when one is set, so it may lag the primary a little. On the
@@ -120,6 +126,8 @@ async function openPglite(dataDir: string): Promise<DatabaseHandle> {
   const handle: DatabaseHandle = {
     kind: 'pglite',
     db,
+    // The embedded database keeps no prepared statements between calls.
+    prepared: async <Row>(_name: string, text: string, parameters: readonly unknown[]) => (await runFixed<Row>(db, text, parameters)).rows,
     // One connection for everything: the setting holds for this statement's transaction only.
     async nearestFirst<Row>(_name: string, query: CompiledQuery<Row>) {
       const started = performance.now();
@@ -227,6 +235,8 @@ async function openPostgres(
   const handle: DatabaseHandle = {
     kind: 'postgres',
     db,
+    prepared: async <Row>(name: string, text: string, parameters: readonly unknown[]) =>
+      (await pool.query<Row & pg.QueryResultRow>({ name, text, values: [...parameters] })).rows,
     async nearestFirst<Row>(name: string, query: CompiledQuery<Row>) {
       const started = performance.now();
       const named = { name, text: query.sql, values: [...query.parameters] };

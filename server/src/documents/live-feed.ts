@@ -198,7 +198,8 @@ export class PostgresLiveFeed extends LocalLiveFeed {
 
   private async notify(payload: string): Promise<void> {
     try {
-      await this.pool.query('select pg_notify($1, $2)', [CHANNEL, payload]);
+      // Prepared once per connection: one is sent for every few writes.
+      await this.pool.query({ name: 'live-notify', text: 'select pg_notify($1, $2)', values: [CHANNEL, payload] });
     } catch (error) {
       this.lines.error('live feed notice not sent', `live feed notice not sent: ${(error as Error).message}`);
     }
