@@ -19,6 +19,7 @@ import { migrateToLatest } from '../../server/src/db/migrations/index.ts';
 import { userRow } from '../../server/src/users/store.ts';
 import { benchUser } from '../nearby-search/population.ts';
 import { runGenerators } from '../support/load.ts';
+import { delta, postmasterOf, snapshot, type PostgresDelta } from '../support/postgres-stats.ts';
 import { startServer, treeCpuMs } from '../support/server.ts';
 import type { FixedRequest } from './generator.ts';
 import { ConsoleMailTransport } from '../../server/src/mail/transports.ts';
@@ -144,6 +145,7 @@ async function loadFrom(generators: number, url: string, apps: App[], make: Make
     timeouts: result.timeouts,
     non2xx: result.non2xx,
     conflicts: result.conflicts,
+    busiestGenerator: result.busiestGenerator,
   } as autocannon.Result & { conflicts: number };
 }
 
@@ -273,15 +275,21 @@ async function mixed(url: string, apps: App[]): Promise<Omit<Row, 'database' | '
 interface Timed {
   result: autocannon.Result;
   cpuMs: number | undefined;
+  /** What PostgreSQL did over the run, when the server runs on it. */
+  database?: PostgresDelta;
 }
 
 async function measure(name: string, env: Record<string, string>, workers: number, rows: Row[]): Promise<void> {
   console.log(`-- ${name}, ${workers} worker(s): seeding ${APPS} accounts`);
   const apps = await seed(env);
   const server = await startServer(env, workers);
+  const admin = env.DATABASE_URL ? new pg.Client({ connectionString: serverUrl }) : undefined;
+  await admin?.connect();
+  const postmaster = admin ? await postmasterOf(admin) : 0;
+  const databaseName = env.DATABASE_URL ? new URL(env.DATABASE_URL).pathname.slice(1) : '';
   try {
     let ceiling = 0;
-    const record = (request: string, connections: number, { result, cpuMs }: Timed) => {
+    const record = (request: string, connections: number, { result, cpuMs, database }: Timed) => {
       const row: Row = {
         database: name, workers, request, connections,
         perSecond: result.requests.average, p50: result.latency.p50, p99: result.latency.p99, max: result.latency.max,
@@ -297,16 +305,30 @@ async function measure(name: string, env: Record<string, string>, workers: numbe
       const { conflicts } = result as { conflicts?: number };
       const conflicted = conflicts ? `, ${conflicts} answered 409 and sent again` : '';
       console.log(`   ${request} @${connections}: ${Math.round(row.perSecond)}/s p50 ${row.p50} ms p99 ${row.p99} ms errors ${row.errors}${conflicted}${cpu}`);
+      const total = Math.max(1, result.requests.total);
+      const per = (value: number) => (value / total).toFixed(3);
+      const busiest = (result as { busiestGenerator?: number }).busiestGenerator;
+      if (busiest !== undefined) console.log(`     busiest load generator ${(busiest * 100).toFixed(0)} % of a core`);
+      if (database) {
+        console.log(
+          `     PostgreSQL per request: CPU ${per(database.cpuMs)} ms, commits ${per(database.commits)}, WAL records ${per(database.walRecords)}, bytes ${per(database.walBytes)}, syncs ${per(database.walSyncs)}`,
+        );
+        for (const statement of database.statements.slice(0, 4)) {
+          console.log(`     ${per(statement.calls)} calls (${(statement.rows / statement.calls).toFixed(2)} rows, ${(statement.ms / statement.calls).toFixed(3)} ms each): ${statement.query.replace(/\s+/g, ' ').slice(0, 100)}`);
+        }
+      }
     };
     const [[ceilingName, ceilingRequest], ...cases] = CASES;
     // Several load generators for several workers, unless told.
     const generators = Number(process.env.BENCH_GENERATORS ?? (workers > 1 ? 4 : 1));
     const pid = server.child.pid ?? 0;
     const withCpu = async (run: () => Promise<autocannon.Result>): Promise<Timed> => {
+      const stats = admin && (await snapshot(admin, postmaster, databaseName));
       const before = treeCpuMs(pid);
       const result = await run();
       const after = treeCpuMs(pid);
-      return { result, cpuMs: before === undefined || after === undefined ? undefined : after - before };
+      const database = admin && stats ? delta(stats, await snapshot(admin, postmaster, databaseName)) : undefined;
+      return { result, cpuMs: before === undefined || after === undefined ? undefined : after - before, database };
     };
     const timed = (make: Make, connections: number) =>
       withCpu(() =>
@@ -343,6 +365,7 @@ async function measure(name: string, env: Record<string, string>, workers: numbe
     rows.push(mix);
     console.log(`   ${mix.request}: ${Math.round(mix.perSecond)}/s p50 ${mix.p50.toFixed(1)} ms p99 ${mix.p99.toFixed(1)} ms max ${mix.max.toFixed(0)} ms errors ${mix.errors}`);
   } finally {
+    await admin?.end();
     server.child.kill('SIGTERM');
     await new Promise((resolve) => server.child.once('exit', resolve));
   }

@@ -7,7 +7,7 @@ import { delta, postmasterOf, snapshot } from '../support/postgres-stats.ts';
 
 const url = process.env.DATABASE_URL;
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 5);
-const CALLERS = 50;
+const CALLERS = Number(process.env.BENCH_CALLERS ?? 50);
 const CHATS = 1000;
 if (!url) throw new Error('DATABASE_URL is not set');
 const name = `${new URL(url).pathname.slice(1).replace(/\W/g, '_') || 'bench'}_driver_floor`;

@@ -194,7 +194,7 @@ export async function conversationsRoutes(app: FastifyInstance): Promise<void> {
       await refuseForeignVoice(app.fileStorage, { type: body.type, url: body.url, from: caller.id });
     }
     const { message, parties } = await settle(
-      await addMessage(app.database, copies, id, caller.id, body, (facts, blocks) => checkConversationAction(caller, 'send', facts, blocks)),
+      await addMessage(db, copies, id, caller.id, body, (facts, blocks) => checkConversationAction(caller, 'send', facts, blocks)),
     );
     const to = message.to ?? '';
     const [sender, recipient] = [parties.get(caller.id), parties.get(to)];

@@ -3,7 +3,7 @@ import { type Kysely, type Transaction } from 'kysely';
 import { LRUCache } from 'lru-cache';
 import type { BlockLists, ConversationFacts } from '../access/conversations.ts';
 import type { Refusal } from '../access/refusal.ts';
-import { runFixed, type DatabaseHandle } from '../db/database.ts';
+import { runFixed, runPrepared } from '../db/database.ts';
 import type { DatabaseSchema } from '../db/schema.ts';
 import type { JsonObject } from '../documents/collections.ts';
 import { inKeyOrder } from '../documents/collections.ts';
@@ -285,7 +285,7 @@ type Sent = Outcome<{ message: ChatMessageJson; parties: ReadonlyMap<string, Mes
  * is held open while the server works.
  */
 export async function addMessage(
-  database: Pick<DatabaseHandle, 'db' | 'prepared'>,
+  db: Db,
   copies: LRUCache<string, JudgedCopy>,
   conversationId: string,
   senderId: string,
@@ -293,7 +293,6 @@ export async function addMessage(
   check: (facts: ConversationFacts, blocks: BlockLists) => Refusal,
   now: number = Date.now(),
 ): Promise<Sent> {
-  const { db } = database;
   /** The write on `copy` (in `trx`, or else on its own): the outcome, or 'again' when the conversation or a block is no longer as judged. */
   const write = async (trx: Trx | undefined, copy: JudgedCopy): Promise<Sent | 'again'> => {
     const to = copy.facts.members.find((member) => member !== senderId) ?? '';
@@ -309,7 +308,7 @@ export async function addMessage(
     }).toJson();
     type Party = { id: string; blocked_users: string[]; name: string; token: string; last_seen: number | null };
     const values = [conversationId, JSON.stringify(copy.facts.status), copy.facts.blockerId ?? '', JSON.stringify(message), senderId, to, now, message.id];
-    const rows = trx ? (await runFixed<Party>(trx, WRITE_MESSAGE, values)).rows : await database.prepared<Party>('write-message', WRITE_MESSAGE, values);
+    const rows = trx ? (await runFixed<Party>(trx, WRITE_MESSAGE, values)).rows : await runPrepared<Party>(db, 'write-message', WRITE_MESSAGE, values);
     if (rows.length === 0) return 'again';
     const parties = new Map(rows.map((row) => [row.id, { blockedUsers: row.blocked_users, name: row.name, token: row.token, lastSeen: row.last_seen }]));
     copies.set(conversationId, { ...copy, blocks: new Map(rows.map((row) => [row.id, row.blocked_users])) });

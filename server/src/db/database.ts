@@ -45,15 +45,24 @@ declare module 'fastify' {
   }
 }
 
+/** The pool behind each PostgreSQL handle's Kysely instance, for prepared statements. */
+const poolsOf = new WeakMap<Kysely<DatabaseSchema>, pg.Pool>();
+
+/**
+ * `runFixed` outside any transaction, as a named prepared statement on PostgreSQL: each connection
+ * parses and plans it once (planning was half of the database's CPU time for a chat message). For
+ * statements that look rows up by key, whose plan does not depend on the values; the name must
+ * always stand for the same text. The embedded database runs it as `runFixed` does.
+ */
+export async function runPrepared<Row>(db: Kysely<DatabaseSchema>, name: string, text: string, parameters: readonly unknown[]): Promise<Row[]> {
+  const pool = poolsOf.get(db);
+  if (!pool) return (await runFixed<Row>(db, text, parameters)).rows;
+  return (await pool.query<Row & pg.QueryResultRow>({ name, text, values: [...parameters] })).rows;
+}
+
 export interface DatabaseHandle {
   kind: 'pglite' | 'postgres';
   db: Kysely<DatabaseSchema>;
-  /**
-   * Runs a statement whose text never changes, outside any transaction, as a named prepared
-   * statement on PostgreSQL: each connection parses and plans it once (planning was half of the
-   * database's CPU time for a chat message). The name must always stand for the same text.
-   */
-  prepared<Row>(name: string, text: string, parameters: readonly unknown[]): Promise<Row[]>;
   /**
    * Runs a nearest-first read (a KNN index scan bounded by a radius) as a named prepared statement,
    * so each connection parses it once; the name must always stand for the same text.
@@ -126,8 +135,6 @@ async function openPglite(dataDir: string): Promise<DatabaseHandle> {
   const handle: DatabaseHandle = {
     kind: 'pglite',
     db,
-    // The embedded database keeps no prepared statements between calls.
-    prepared: async <Row>(_name: string, text: string, parameters: readonly unknown[]) => (await runFixed<Row>(db, text, parameters)).rows,
     // One connection for everything: the setting holds for this statement's transaction only.
     async nearestFirst<Row>(_name: string, query: CompiledQuery<Row>) {
       const started = performance.now();
@@ -232,11 +239,10 @@ async function openPostgres(
     throw error;
   }
   const db = new Kysely<DatabaseSchema>({ dialect: new PostgresDialect({ pool }) });
+  poolsOf.set(db, pool);
   const handle: DatabaseHandle = {
     kind: 'postgres',
     db,
-    prepared: async <Row>(name: string, text: string, parameters: readonly unknown[]) =>
-      (await pool.query<Row & pg.QueryResultRow>({ name, text, values: [...parameters] })).rows,
     async nearestFirst<Row>(name: string, query: CompiledQuery<Row>) {
       const started = performance.now();
       const named = { name, text: query.sql, values: [...query.parameters] };

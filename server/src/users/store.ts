@@ -1,6 +1,6 @@
 import { User, type UserJson } from '@brixel/model';
 import { type Kysely, type Transaction, sql } from 'kysely';
-import { runFixed } from '../db/database.ts';
+import { runFixed, runPrepared } from '../db/database.ts';
 import type { DatabaseSchema } from '../db/schema.ts';
 import { UpdateBatches, type GuardedUpdate } from '../db/update-batches.ts';
 import { WrittenRows } from '../db/written-rows.ts';
@@ -340,13 +340,13 @@ interface UserWrites {
 const userWritesByDatabase = new WeakMap<Db, UserWrites>();
 
 /** Runs a batch of updates as one statement; gives the new version of each row that landed. */
-async function runMany(db: Db, statement: string, batch: readonly (UserUpdate & { read?: OwnerRead })[]): Promise<Map<string, string>> {
+async function runMany(db: Db, name: string, statement: string, batch: readonly (UserUpdate & { read?: OwnerRead })[]): Promise<Map<string, string>> {
   // The document and the card are JSON text already: they go into the array as they are.
   const given = batch.map(
     ({ key, version, columns: { document, public_card: card, ...rest }, read }) =>
       `{"id":${JSON.stringify(key)},"version":${JSON.stringify(version)},"document":${document},"public_card":${card},${JSON.stringify({ ...rest, ...read }).slice(1)}`,
   );
-  const { rows } = await runFixed<{ id: string; version: string }>(db, statement, [`[${given.join(',')}]`]);
+  const rows = await runPrepared<{ id: string; version: string }>(db, name, statement, [`[${given.join(',')}]`]);
   return new Map(rows.map((row) => [row.id, row.version]));
 }
 
@@ -356,18 +356,18 @@ function userWritesOf(db: Db): UserWrites {
     const columnValues = (columns: UserColumns) => COLUMN_NAMES.map((column) => columns[column]);
     const updates = new UpdateBatches<UserUpdate>({
       one: async ({ key, version, columns }) => {
-        const { rows } = await runFixed<{ version: string }>(db, UPDATE_ONE, [...columnValues(columns), key, version]);
+        const rows = await runPrepared<{ version: string }>(db, 'user-update', UPDATE_ONE, [...columnValues(columns), key, version]);
         return rows[0]?.version;
       },
-      many: (batch) => runMany(db, UPDATE_MANY, batch),
+      many: (batch) => runMany(db, 'user-updates', UPDATE_MANY, batch),
     });
     const atVersion = new UpdateBatches<AtVersionUpdate>({
       one: async ({ key, version, columns, read }) => {
         const values = [...columnValues(columns), key, version, ...OWNER_READ_NAMES.map((name) => (name === 'blocked_users' ? JSON.stringify(read[name]) : read[name]))];
-        const { rows } = await runFixed<{ version: string }>(db, UPDATE_ONE_AT_VERSION, values);
+        const rows = await runPrepared<{ version: string }>(db, 'user-update-at-version', UPDATE_ONE_AT_VERSION, values);
         return rows[0]?.version;
       },
-      many: (batch) => runMany(db, UPDATE_MANY_AT_VERSION, batch),
+      many: (batch) => runMany(db, 'user-updates-at-version', UPDATE_MANY_AT_VERSION, batch),
     });
     writes = { written: new WrittenRows<WrittenUser>(), updates, atVersion };
     userWritesByDatabase.set(db, writes);
@@ -385,7 +385,7 @@ interface Changing {
 const SELECT_FOR_CHANGE = 'select document, published_longitude, published_latitude, publish_margin, xmin::text as version from users where id = $1';
 
 async function readForChange(db: Db, id: string): Promise<Changing | undefined> {
-  const { rows } = await runFixed<StoredForChange>(db, SELECT_FOR_CHANGE, [id]);
+  const rows = await runPrepared<StoredForChange>(db, 'user-for-change', SELECT_FOR_CHANGE, [id]);
   const stored = rows[0];
   return stored && { document: stored.document, published: publishedCellOf(stored), version: stored.version };
 }
