@@ -28,7 +28,7 @@ import { languageOfRequest } from '../http/app-texts.ts';
 import { HttpError, parseBody, refuse } from '../http/errors.ts';
 import { refuseForeignVoice } from '../storage/open-storage.ts';
 import { noticeParties, sendChatNotice, type ChatNotice, type NoticeParties } from './notifications.ts';
-import { addMessage, changeConversation, factsOf, judgedCopies, requestChat, type ConversationChange, type Outcome } from './store.ts';
+import { addMessage, changeConversation, factsOf, messageWrites, requestChat, type ConversationChange, type Outcome } from './store.ts';
 import { changeBlockedUsers } from '../users/store.ts';
 import { installTypingRelay } from './typing.ts';
 
@@ -65,8 +65,8 @@ const otherOf = (conversation: ConversationJson, userId: string): string => conv
  */
 export async function conversationsRoutes(app: FastifyInstance): Promise<void> {
   const { db } = app.database;
-  /** What each conversation was when this server last sent a message in it. */
-  const copies = judgedCopies();
+  /** What each conversation was when this server last sent a message in it, and the messages under way. */
+  const messages = messageWrites(db);
   app.addHook('onRequest', app.requireCaller);
   installTypingRelay(app);
 
@@ -194,7 +194,7 @@ export async function conversationsRoutes(app: FastifyInstance): Promise<void> {
       await refuseForeignVoice(app.fileStorage, { type: body.type, url: body.url, from: caller.id });
     }
     const { message, parties } = await settle(
-      await addMessage(db, copies, id, caller.id, body, (facts, blocks) => checkConversationAction(caller, 'send', facts, blocks)),
+      await addMessage(db, messages, id, caller.id, body, (facts, blocks) => checkConversationAction(caller, 'send', facts, blocks)),
     );
     const to = message.to ?? '';
     const [sender, recipient] = [parties.get(caller.id), parties.get(to)];

@@ -4,6 +4,7 @@ import { LRUCache } from 'lru-cache';
 import type { BlockLists, ConversationFacts } from '../access/conversations.ts';
 import type { Refusal } from '../access/refusal.ts';
 import { runFixed, runPrepared } from '../db/database.ts';
+import { UpdateBatches } from '../db/update-batches.ts';
 import type { DatabaseSchema } from '../db/schema.ts';
 import type { JsonObject } from '../documents/collections.ts';
 import { inKeyOrder } from '../documents/collections.ts';
@@ -238,9 +239,6 @@ export interface JudgedCopy {
 const JUDGED_COPIES = 20_000;
 const JUDGED_MS = 10 * 60_000;
 
-/** The judged copies of one server (a route plugin's own). */
-export const judgedCopies = (): LRUCache<string, JudgedCopy> => new LRUCache<string, JudgedCopy>({ max: JUDGED_COPIES, ttl: JUDGED_MS });
-
 const READ_FOR_MESSAGE = `select c.data,
   coalesce((select jsonb_object_agg(u.id, coalesce(u.document -> 'blockedUsers', '[]'::jsonb))
     from users as u where u.id in (c.data -> 'members' ->> 0, c.data -> 'members' ->> 1)), '{}'::jsonb) as blocks
@@ -272,6 +270,84 @@ const WRITE_MESSAGE = `with parties as (
   inserted as (insert into documents (collection, id, data) select 'messages', $8, $4::jsonb from changed returning id)
   select id, blocked_users, name, token, last_seen from parties where exists (select from inserted)`;
 
+/** `WRITE_MESSAGE` for several conversations at once (each once), given as one JSON array; gives the members of each written. */
+const WRITE_MESSAGES = `with given as (
+    select * from jsonb_to_recordset($1::jsonb)
+      as g(conversation text, status jsonb, blocker text, message jsonb, sender text, recipient text, time double precision, id text)),
+  parties as (
+    select g.conversation, u.id, coalesce(u.document -> 'blockedUsers', '[]'::jsonb) as blocked_users, coalesce(u.document ->> 'name', '') as name,
+      coalesce(u.document ->> 'token', '') as token, u.document -> 'lastSeen' as last_seen
+    from given as g join users as u
+      on (u.id = g.sender and not coalesce(u.document -> 'blockedUsers', '[]'::jsonb) ? g.recipient)
+      or (u.id = g.recipient and not coalesce(u.document -> 'blockedUsers', '[]'::jsonb) ? g.sender)
+    for key share of u),
+  changed as (
+    update documents as c set data = c.data || jsonb_build_object('hideForUsers', '[]'::jsonb, 'lastMessage',
+        case when coalesce((c.data -> 'lastMessage' ->> 'time')::double precision, 0) <= g.time then g.message else c.data -> 'lastMessage' end),
+      updated_at = now()
+    from given as g
+    where c.collection = 'conversations' and c.id = g.conversation and c.data -> 'status' = g.status and coalesce(c.data ->> 'blockerId', '') = g.blocker
+      and (select count(*) from parties as p where p.conversation = g.conversation) = 2
+    returning c.id),
+  inserted as (
+    insert into documents (collection, id, data) select 'messages', g.id, g.message from given as g join changed on changed.id = g.conversation
+    returning data ->> 'conversationId' as conversation)
+  select p.conversation, p.id, p.blocked_users, p.name, p.token, p.last_seen from parties as p join inserted using (conversation)`;
+
+interface Party {
+  id: string;
+  blocked_users: string[];
+  name: string;
+  token: string;
+  last_seen: number | null;
+}
+
+/** A message's write: the conversation (the key), the facts judged, the message as JSON text. */
+interface MessageWrite {
+  key: string;
+  status: number | null;
+  blocker: string;
+  message: string;
+  sender: string;
+  recipient: string;
+  time: number;
+  id: string;
+}
+
+/**
+ * What one server keeps for its messages: the judged copies, and the writes under way, in
+ * batches per turn (each statement costs the server and the database more than the rows it carries).
+ */
+export interface MessageWrites {
+  copies: LRUCache<string, JudgedCopy>;
+  batches: UpdateBatches<MessageWrite, Party[]>;
+}
+
+const valuesOf = (write: MessageWrite): unknown[] => [write.key, JSON.stringify(write.status), write.blocker, write.message, write.sender, write.recipient, write.time, write.id];
+
+export function messageWrites(db: Db): MessageWrites {
+  return {
+    copies: new LRUCache<string, JudgedCopy>({ max: JUDGED_COPIES, ttl: JUDGED_MS }),
+    batches: new UpdateBatches<MessageWrite, Party[]>({
+      one: async (write) => {
+        const rows = await runPrepared<Party>(db, 'write-message', WRITE_MESSAGE, valuesOf(write));
+        return rows.length === 0 ? undefined : rows;
+      },
+      many: async (writes) => {
+        // The message is JSON text already: it goes into the array as it is.
+        const given = writes.map(
+          (write) =>
+            `{"conversation":${JSON.stringify(write.key)},"status":${JSON.stringify(write.status)},"blocker":${JSON.stringify(write.blocker)},"message":${write.message},"sender":${JSON.stringify(write.sender)},"recipient":${JSON.stringify(write.recipient)},"time":${write.time},"id":${JSON.stringify(write.id)}}`,
+        );
+        const rows = await runPrepared<Party & { conversation: string }>(db, 'write-messages', WRITE_MESSAGES, [`[${given.join(',')}]`]);
+        const written = new Map<string, Party[]>();
+        for (const { conversation, ...party } of rows) written.set(conversation, [...(written.get(conversation) ?? []), party]);
+        return written;
+      },
+    }),
+  };
+}
+
 /** Tries of a message whose conversation changed between its reading and its writing, before it is written held. */
 const MESSAGE_TRIES = 5;
 
@@ -286,15 +362,15 @@ type Sent = Outcome<{ message: ChatMessageJson; parties: ReadonlyMap<string, Mes
  */
 export async function addMessage(
   db: Db,
-  copies: LRUCache<string, JudgedCopy>,
+  { copies, batches }: MessageWrites,
   conversationId: string,
   senderId: string,
   content: { type: number; message?: string; url?: string },
   check: (facts: ConversationFacts, blocks: BlockLists) => Refusal,
   now: number = Date.now(),
 ): Promise<Sent> {
-  /** The write on `copy` (in `trx`, or else on its own): the outcome, or 'again' when the conversation or a block is no longer as judged. */
-  const write = async (trx: Trx | undefined, copy: JudgedCopy): Promise<Sent | 'again'> => {
+  /** The write on `copy` (in `trx`, or else with the other writes of this turn): the outcome, or 'again' when the conversation or a block is no longer as judged. */
+  const send = async (trx: Trx | undefined, copy: JudgedCopy): Promise<Sent | 'again'> => {
     const to = copy.facts.members.find((member) => member !== senderId) ?? '';
     const message = Object.assign(new ChatMessage(), {
       id: generateDocumentId(),
@@ -306,9 +382,17 @@ export async function addMessage(
       type: content.type,
       ...(content.message !== undefined ? { message: content.message } : { url: content.url }),
     }).toJson();
-    type Party = { id: string; blocked_users: string[]; name: string; token: string; last_seen: number | null };
-    const values = [conversationId, JSON.stringify(copy.facts.status), copy.facts.blockerId ?? '', JSON.stringify(message), senderId, to, now, message.id];
-    const rows = trx ? (await runFixed<Party>(trx, WRITE_MESSAGE, values)).rows : await runPrepared<Party>(db, 'write-message', WRITE_MESSAGE, values);
+    const write: MessageWrite = {
+      key: conversationId,
+      status: copy.facts.status,
+      blocker: copy.facts.blockerId ?? '',
+      message: JSON.stringify(message),
+      sender: senderId,
+      recipient: to,
+      time: now,
+      id: message.id ?? '',
+    };
+    const rows = trx ? (await runFixed<Party>(trx, WRITE_MESSAGE, valuesOf(write))).rows : ((await batches.run(write)) ?? []);
     if (rows.length === 0) return 'again';
     const parties = new Map(rows.map((row) => [row.id, { blockedUsers: row.blocked_users, name: row.name, token: row.token, lastSeen: row.last_seen }]));
     copies.set(conversationId, { ...copy, blocks: new Map(rows.map((row) => [row.id, row.blocked_users])) });
@@ -332,19 +416,19 @@ export async function addMessage(
       copies.delete(conversationId);
       return refused(refusal);
     }
-    return write(trx, copy);
+    return send(trx, copy);
   };
   const kept = copies.get(conversationId);
   // Refused on the copy, it is judged again on the stored conversation, which may have changed since.
   if (kept && !check(kept.facts, kept.blocks)) {
-    const outcome = await write(undefined, kept);
+    const outcome = await send(undefined, kept);
     if (outcome !== 'again') return outcome;
   }
   for (let attempt = 1; attempt <= MESSAGE_TRIES; attempt += 1) {
     const outcome = await tryStored(undefined);
     if (outcome !== 'again') return outcome;
   }
-  // A chat this busy is written with the conversation held, so the version judged is the one written on.
+  // A conversation whose status or blocks keep changing is written with it held, so what was judged is what is written on.
   for (let attempt = 1; ; attempt += 1) {
     const outcome = await db.transaction().execute((trx) => tryStored(trx));
     if (outcome !== 'again') return outcome;

@@ -1,20 +1,25 @@
-/** One row's update, guarded by the row version it was judged on. */
-export interface GuardedUpdate {
+/** A guarded write of one row, by its key. */
+export interface KeyedUpdate {
   /** The row's key; one batch holds each key once. */
   key: string;
+}
+
+/** One row's update, guarded by the row version it was judged on. */
+export interface GuardedUpdate extends KeyedUpdate {
   version: string;
 }
 
-export interface UpdateStatements<U extends GuardedUpdate> {
-  /** Runs one update; gives the row's new version, or undefined when the guard matched nothing. */
-  one(update: U): Promise<string | undefined>;
-  /** Runs several in one statement; gives the new version of each key that landed. */
-  many(updates: readonly U[]): Promise<Map<string, string>>;
+/** `R`: what a write that landed gives back (a row version by default). */
+export interface UpdateStatements<U extends KeyedUpdate, R = string> {
+  /** Runs one update; gives what it wrote, or undefined when the guard matched nothing. */
+  one(update: U): Promise<R | undefined>;
+  /** Runs several in one statement; gives what each key that landed wrote. */
+  many(updates: readonly U[]): Promise<Map<string, R>>;
 }
 
-interface Waiting<U> {
+interface Waiting<U, R> {
   update: U;
-  done: (version: string | undefined) => void;
+  done: (landed: R | undefined) => void;
   failed: (error: unknown) => void;
 }
 
@@ -25,15 +30,15 @@ interface Waiting<U> {
  * row. When a batch fails as a whole, each of its updates is run alone, so that one bad row (or a
  * lock conflict with another instance) fails only its own write.
  */
-export class UpdateBatches<U extends GuardedUpdate> {
-  private queued: Waiting<U>[] = [];
+export class UpdateBatches<U extends KeyedUpdate, R = string> {
+  private queued: Waiting<U, R>[] = [];
   private readonly underWay = new Set<string>();
   private scheduled = false;
 
-  constructor(private readonly statements: UpdateStatements<U>) {}
+  constructor(private readonly statements: UpdateStatements<U, R>) {}
 
-  /** The row's new version once the update landed, or undefined when its guard matched nothing. */
-  run(update: U): Promise<string | undefined> {
+  /** What the update wrote once it landed (the row's new version), or undefined when its guard matched nothing. */
+  run(update: U): Promise<R | undefined> {
     return new Promise((done, failed) => {
       this.queued.push({ update, done, failed });
       this.schedule();
@@ -51,8 +56,8 @@ export class UpdateBatches<U extends GuardedUpdate> {
   }
 
   private async flush(): Promise<void> {
-    const batch: Waiting<U>[] = [];
-    const later: Waiting<U>[] = [];
+    const batch: Waiting<U, R>[] = [];
+    const later: Waiting<U, R>[] = [];
     const keys = new Set<string>();
     for (const waiting of this.queued) {
       const { key } = waiting.update;
@@ -75,7 +80,7 @@ export class UpdateBatches<U extends GuardedUpdate> {
     }
   }
 
-  private async runAlone(waiting: Waiting<U>): Promise<void> {
+  private async runAlone(waiting: Waiting<U, R>): Promise<void> {
     try {
       waiting.done(await this.statements.one(waiting.update));
     } catch (error) {
@@ -83,8 +88,8 @@ export class UpdateBatches<U extends GuardedUpdate> {
     }
   }
 
-  private async runTogether(batch: Waiting<U>[]): Promise<void> {
-    let landed: Map<string, string>;
+  private async runTogether(batch: Waiting<U, R>[]): Promise<void> {
+    let landed: Map<string, R>;
     try {
       landed = await this.statements.many(batch.map((waiting) => waiting.update));
     } catch {
