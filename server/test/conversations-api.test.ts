@@ -174,6 +174,23 @@ describe('operations at once', () => {
     expect(await messagesOf(chat.id, a)).toHaveLength(40);
   });
 
+  it('sends messages of many chats at once, each its chat’s last, and none where a block came after the chat’s last message', async () => {
+    const pairs = await Promise.all(Array.from({ length: 6 }, async () => [await person('A'), await person('B')] as const));
+    const chats = await Promise.all(pairs.map(([a, b]) => approvedChat(app, a, b)));
+    // Each chat's first message leaves this server a copy of the chat to judge the next one on.
+    await Promise.all(chats.map((chat, n) => sendText(app, pairs[n][0], chat.id, 'first')));
+    const [blocker, blocked] = [pairs[2][1], pairs[2][0]];
+    expect((await operation(app, blocker, 'POST', '/api/users/blocks', { userId: blocked.id })).status).toBe(200);
+    const answers = await Promise.all(chats.map((chat, n) => operation(app, pairs[n][0], 'POST', `/api/conversations/${chat.id}/messages`, { type: 0, message: `second ${n}` })));
+    expect(answers.map((answer) => answer.status)).toEqual([200, 200, 403, 200, 200, 200]);
+    for (const [n, chat] of chats.entries()) {
+      const texts = (await messagesOf(chat.id, pairs[n][0])).map((message) => message.message).sort();
+      expect(texts).toEqual(n === 2 ? ['first'] : ['first', `second ${n}`]);
+      const stored = conversationAnswer.parse((await read('conversations', chat.id, pairs[n][0])).data);
+      expect(stored.lastMessage?.message).toBe(n === 2 ? 'first' : `second ${n}`);
+    }
+  });
+
   it('makes one conversation when both people ask each other at the same moment', async () => {
     const pairs = await Promise.all(Array.from({ length: 10 }, async () => [await person('A'), await person('B')] as const));
     const answers = await Promise.all(pairs.flatMap(([a, b]) => [requestChat(app, a, b), requestChat(app, b, a)]));
