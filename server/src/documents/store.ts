@@ -25,15 +25,23 @@ class Refused extends Error {
   }
 }
 
+const ID_ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
+// Random bytes come from a pool refilled 4 KB at a time: asking the system for them at every id
+// took 5 % of a chat message's CPU time.
+let randomPool = Buffer.alloc(0);
+let randomAt = 0;
+
 /** 20 characters of base 62, like the ids of hosted document databases: unguessable. */
 export function generateDocumentId(): string {
-  const alphabet = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
   let id = '';
   while (id.length < 20) {
-    for (const byte of randomBytes(32)) {
-      // 248 = 4 × 62: dropping larger bytes keeps every character equally likely.
-      if (byte < 248 && id.length < 20) id += alphabet[byte % 62];
+    if (randomAt === randomPool.length) {
+      randomPool = randomBytes(4096);
+      randomAt = 0;
     }
+    const byte = randomPool[randomAt++];
+    // 248 = 4 × 62: dropping larger bytes keeps every character equally likely.
+    if (byte < 248) id += ID_ALPHABET[byte % 62];
   }
   return id;
 }
