@@ -8,6 +8,7 @@ import type { Config } from './config.ts';
 import { openDatabase, type DatabaseHandle } from './db/database.ts';
 import { migrateToLatest } from './db/migrations/index.ts';
 import { installCompression } from './http/compression.ts';
+import { installAnswerCheck, installAnswerSerializer } from './http/answers.ts';
 import { installErrorHandler } from './http/errors.ts';
 import { installJsonBodyParser } from './http/json-body.ts';
 import { logRequests, serverLogger, type LogSink } from './http/logger.ts';
@@ -47,6 +48,8 @@ export interface BuildAppOptions {
   database?: DatabaseHandle;
   /** Log lines (plain text, JSON in production): true for standard output, or where to write them; none when absent. */
   logger?: boolean | LogSink;
+  /** Check every answer against its route's declared answers (on in the test suite: it costs a parse per answer). */
+  checkAnswers?: boolean;
 }
 
 export async function buildApp(options: BuildAppOptions): Promise<FastifyInstance> {
@@ -74,6 +77,9 @@ export async function buildApp(options: BuildAppOptions): Promise<FastifyInstanc
   app.decorate('stopping', false);
   app.decorate('database', database);
   installErrorHandler(app);
+  installAnswerSerializer(app);
+  // Before compression, which would hand the check compressed bytes.
+  if (options.checkAnswers ?? config.nodeEnv === 'test') installAnswerCheck(app);
   installMetrics(app);
   installJsonBodyParser(app);
   await installCompression(app);

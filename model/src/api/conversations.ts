@@ -4,9 +4,13 @@
 import { z } from 'zod';
 import { ChatMessageType } from '../chat-message-type.ts';
 import { MAX_MESSAGE_LENGTH } from '../consts.ts';
+import { recordIdSchema } from './common.ts';
 
-/** A user, conversation or message id as the server hands them out. */
-export const recordIdSchema = z.string().min(1).max(128);
+/** `/api/conversations/:id/...`: the conversation the request is about. */
+export const conversationParams = z.object({ id: recordIdSchema });
+
+/** `DELETE /api/users/blocks/:userId`: whom to unblock. */
+export const unblockParams = z.object({ userId: recordIdSchema });
 
 /** Most characters of a voice message's address. */
 export const MAX_VOICE_URL_LENGTH = 2048;
@@ -74,9 +78,6 @@ export type ConversationAnswer = z.infer<typeof conversationAnswer>;
 /** `POST /api/users/blocks` and its `DELETE`: the caller's blocked list as stored. */
 export const blockedUsersAnswer = z.strictObject({ blockedUsers: z.array(z.string()) });
 export type BlockedUsersAnswer = z.infer<typeof blockedUsersAnswer>;
-
-/** Every refusal: what was wrong, in words. */
-export const errorAnswer = z.object({ error: z.string() });
 
 /** The operations on one conversation, at `POST /api/conversations/:id/<operation>`. */
 export const CONVERSATION_OPERATIONS = ['approve', 'decline', 'block', 'unblock', 'hide', 'read'] as const;

@@ -6,7 +6,8 @@ import { fromNodeHeaders } from 'better-auth/node';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { sql } from 'kysely';
 import { createHash, createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
-import { z } from 'zod';
+import { appSignInExchangeAnswer, appSignInExchangeBody, appSignInFinishQuery, appSignInStartQuery } from '@brixel/model';
+import { answers, emptyAnswer } from '../http/answers.ts';
 import { HttpError, parseBody } from '../http/errors.ts';
 import { AUTH_BASE_PATH, type Auth } from './auth.ts';
 import { enabledProviders } from './provider-settings.ts';
@@ -23,10 +24,7 @@ const IDENTIFIER_PREFIX = 'app-sign-in:';
 /** A base64url SHA-256 digest, as the app's challenge is made from its secret. */
 const digest = (text: string): string => createHash('sha256').update(text).digest('base64url');
 
-const CHALLENGE = /^[A-Za-z0-9_-]{43}$/;
-const startQuery = z.object({ provider: z.string().max(40), challenge: z.string().regex(CHALLENGE, 'challenge must be a base64url SHA-256 digest') });
-const finishQuery = z.object({ error: z.string().max(200).optional() });
-const exchangeBody = z.object({ code: z.string().min(1).max(200), verifier: z.string().min(43).max(128) });
+const redirectAnswers = answers({ 302: emptyAnswer });
 
 /** The identifier of a code's row: only the code together with its flow's secret finds it. */
 const identifierOf = (code: string, challenge: string) => `${IDENTIFIER_PREFIX}${digest(code)}.${challenge}`;
@@ -72,8 +70,8 @@ export async function appSignInRoutes(app: FastifyInstance, { auth }: { auth: Au
       .header('set-cookie', flowCookie('', 0, secure))
       .redirect(`${config.appUrlScheme}://sign-in?${new URLSearchParams(query)}`, 302);
 
-  app.get(`${PATH}/start`, async (request, reply) => {
-    const { provider, challenge } = parseBody(startQuery, request.query);
+  app.get(`${PATH}/start`, { schema: redirectAnswers }, async (request, reply) => {
+    const { provider, challenge } = parseBody(appSignInStartQuery, request.query);
     if (!enabled.has(provider)) throw new HttpError(400, `Sign-in with ${provider} is not turned on`);
     const { headers, response } = await auth.api.signInSocial({
       body: { provider, callbackURL: finishUrl, errorCallbackURL: finishUrl, disableRedirect: true },
@@ -86,8 +84,8 @@ export async function appSignInRoutes(app: FastifyInstance, { auth }: { auth: Au
     return reply.header('cache-control', 'no-store').header('set-cookie', cookies).redirect(response.url, 302);
   });
 
-  app.get(`${PATH}/finish`, async (request, reply) => {
-    const { error } = parseBody(finishQuery, request.query);
+  app.get(`${PATH}/finish`, { schema: redirectAnswers }, async (request, reply) => {
+    const { error } = parseBody(appSignInFinishQuery, request.query);
     const signed = cookieOf(request, FLOW_COOKIE);
     const challenge = signed ? unsign(signed, config.authSecret) : null;
     if (!challenge) {
@@ -111,8 +109,8 @@ export async function appSignInRoutes(app: FastifyInstance, { auth }: { auth: Au
     return backToApp(reply, { code });
   });
 
-  app.post(`${PATH}/exchange`, async (request) => {
-    const { code, verifier } = parseBody(exchangeBody, request.body);
+  app.post(`${PATH}/exchange`, { schema: answers({ 200: appSignInExchangeAnswer }) }, async (request) => {
+    const { code, verifier } = parseBody(appSignInExchangeBody, request.body);
     // Taken and deleted in one statement: a code is good once, and only with its flow's secret.
     const taken = await sql<{ value: string; expiresAt: Date }>`
       delete from auth_verification where identifier = ${identifierOf(code, digest(verifier))}

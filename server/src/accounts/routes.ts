@@ -1,7 +1,8 @@
 import rateLimit from '@fastify/rate-limit';
-import { isJsonMap } from '@brixel/model';
+import { accountsLibraryAnswer, accountsLibraryRefusal, isJsonMap, providersAnswer, sessionAnswer } from '@brixel/model';
 import { fromNodeHeaders } from 'better-auth/node';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { answers, emptyAnswer, fileAnswer, type Answers } from '../http/answers.ts';
 import { HttpError } from '../http/errors.ts';
 import { bearerTokenOf, requireTokenCaller } from '../http/caller.ts';
 import { AUTH_BASE_PATH, type Auth } from './auth.ts';
@@ -100,6 +101,15 @@ export function installCallers(app: FastifyInstance, auth: Auth): VerifySession 
   return verify;
 }
 
+/** What the accounts library answers: its JSON, a redirect or a page; its refusals carry `error` too. */
+const LIBRARY_ANSWERS: Answers = {
+  '2xx': [accountsLibraryAnswer, emptyAnswer, fileAnswer(/^text\//)],
+  '3xx': [emptyAnswer, fileAnswer(/./)],
+  '4xx': accountsLibraryRefusal,
+  '5xx': accountsLibraryRefusal,
+};
+const libraryAnswers = answers(LIBRARY_ANSWERS);
+
 /** The accounts endpoints (the library's own paths), registered under AUTH_BASE_PATH. */
 export async function accountsRoutes(
   app: FastifyInstance,
@@ -111,6 +121,7 @@ export async function accountsRoutes(
   const forward = (request: FastifyRequest, reply: FastifyReply) => forwardToAuth(auth, request, reply);
 
   app.post('/sign-in/email', {
+    schema: libraryAnswers,
     config: {
       rateLimit: {
         max: config.signInMaxAttempts,
@@ -124,6 +135,7 @@ export async function accountsRoutes(
     handler: forward,
   });
   app.post('/sign-up/email', {
+    schema: libraryAnswers,
     config: {
       rateLimit: {
         max: config.signUpMaxAccounts,
@@ -148,13 +160,13 @@ export async function accountsRoutes(
     const addressed = await app.rateLimits.allows(`mail|address|${address}`, MAILS_PER_ADDRESS_HOUR, HOUR_MS);
     if (!client || !addressed) throw new HttpError(429, 'Too many e-mails were asked for. Please try again later.');
   };
-  app.post('/request-password-reset', { preHandler: mailLimit }, forward);
-  app.post('/send-verification-email', { preHandler: mailLimit }, forward);
+  app.post('/request-password-reset', { preHandler: mailLimit, schema: libraryAnswers }, forward);
+  app.post('/send-verification-email', { preHandler: mailLimit, schema: libraryAnswers }, forward);
   // Which provider buttons can sign in; asked by the login screen, before anyone is signed in.
   const providers = enabledProviders(config.identityProviders);
-  app.get('/providers', async () => ({ providers }));
+  app.get('/providers', { schema: answers({ 200: providersAnswer }) }, async () => ({ providers }));
   // The app asks for its session at every start: a bearer token without options is answered from the check above.
-  app.get('/get-session', async (request, reply) => {
+  app.get('/get-session', { schema: answers({ ...LIBRARY_ANSWERS, 200: sessionAnswer }) }, async (request, reply) => {
     const token = bearerTokenOf(request);
     const verified = token && !request.url.includes('?') ? await verify(token) : null;
     if (!verified) return forward(request, reply);
@@ -164,11 +176,11 @@ export async function accountsRoutes(
   // sends our cookies along, and the library would refuse that origin as a forged request; the post
   // only turns into the GET that signs in, so the provider's own configured origin passes without them.
   const posters = formPostOrigins(config.identityProviders);
-  app.post<{ Params: { id: string } }>('/callback/:id', async (request, reply) => {
+  app.post<{ Params: { id: string } }>('/callback/:id', { schema: libraryAnswers }, async (request, reply) => {
     const fromProvider = request.headers.origin !== undefined && request.headers.origin === posters.get(request.params.id);
     return forwardToAuth(auth, request, reply, fromProvider ? ['origin', 'referer', 'cookie'] : []);
   });
-  app.route({ method: ['GET', 'POST'], url: '/*', handler: forward });
+  app.route({ method: ['GET', 'POST'], url: '/*', schema: libraryAnswers, handler: forward });
 }
 
 function emailOf(body: unknown): string {

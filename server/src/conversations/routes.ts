@@ -3,10 +3,16 @@ import {
   ConversationStatus,
   Settings,
   blockUserBody,
+  blockedUsersAnswer,
+  chatMessageAnswer,
   chatRequestBody,
+  conversationAnswer,
+  conversationParams,
   markReadBody,
-  recordIdSchema,
+  noBody,
+  okAnswer,
   sendMessageBody,
+  unblockParams,
   type BlockedUsersAnswer,
   type ChatMessageAnswer,
   type ConversationAnswer,
@@ -14,7 +20,6 @@ import {
   type ConversationStatusOperation,
 } from '@brixel/model';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { z } from 'zod';
 import {
   checkChatRequest,
   checkChatRequestCount,
@@ -25,6 +30,7 @@ import {
 import { checkChatRequestStanding } from '../access/moderation.ts';
 import type { Refusal } from '../access/refusal.ts';
 import { languageOfRequest } from '../http/app-texts.ts';
+import { answers } from '../http/answers.ts';
 import { HttpError, parseBody, refuse } from '../http/errors.ts';
 import { refuseForeignVoice } from '../storage/open-storage.ts';
 import { noticeParties, sendChatNotice, type ChatNotice, type NoticeParties } from './notifications.ts';
@@ -35,12 +41,11 @@ import { installTypingRelay } from './typing.ts';
 const SETTINGS_DOCUMENT_ID = '1';
 const { APPROVED, BLOCKED, DECLINED } = ConversationStatus;
 
-// An operation takes no body; an empty object is the same.
-const noBody = z.strictObject({}).optional();
-
 type IdRequest = FastifyRequest<{ Params: { id: string } }>;
 
-const idOf = (request: IdRequest): string => parseBody(recordIdSchema, request.params.id);
+const idOf = (request: IdRequest): string => parseBody(conversationParams, request.params).id;
+
+const conversationAnswers = answers({ 200: conversationAnswer });
 
 /** What each status operation makes of the conversation it is allowed on. */
 const STATUS_CHANGES: Record<ConversationStatusOperation, (conversation: ConversationJson, callerId: string) => ConversationChange> = {
@@ -123,7 +128,7 @@ export async function conversationsRoutes(app: FastifyInstance): Promise<void> {
     return result;
   };
 
-  app.post('/conversations', async (request): Promise<ConversationAnswer> => {
+  app.post('/conversations', { schema: conversationAnswers }, async (request): Promise<ConversationAnswer> => {
     const { recipientId } = parseBody(chatRequestBody, request.body);
     const { caller } = request;
     const { conversation, created } = await settle(
@@ -143,7 +148,7 @@ export async function conversationsRoutes(app: FastifyInstance): Promise<void> {
   });
 
   for (const operation of Object.keys(STATUS_CHANGES) as ConversationStatusOperation[]) {
-    app.post(`/conversations/:id/${operation}`, async (request: IdRequest): Promise<ConversationAnswer> => {
+    app.post(`/conversations/:id/${operation}`, { schema: conversationAnswers }, async (request: IdRequest): Promise<ConversationAnswer> => {
       parseBody(noBody, request.body ?? undefined);
       const { conversation } = await operate(request, operation, (stored) => STATUS_CHANGES[operation](stored, request.caller.id));
       if (operation === 'approve' && conversation.senderId) notify(request, conversation.senderId, { kind: 'approval' });
@@ -151,7 +156,7 @@ export async function conversationsRoutes(app: FastifyInstance): Promise<void> {
     });
   }
 
-  app.post('/conversations/:id/hide', async (request: IdRequest): Promise<ConversationAnswer> => {
+  app.post('/conversations/:id/hide', { schema: conversationAnswers }, async (request: IdRequest): Promise<ConversationAnswer> => {
     parseBody(noBody, request.body ?? undefined);
     const callerId = request.caller.id;
     const { conversation } = await operate(request, 'hide', (stored) => ({
@@ -160,7 +165,7 @@ export async function conversationsRoutes(app: FastifyInstance): Promise<void> {
     return conversation as ConversationAnswer;
   });
 
-  app.post('/conversations/:id/read', async (request: IdRequest): Promise<ConversationAnswer> => {
+  app.post('/conversations/:id/read', { schema: conversationAnswers }, async (request: IdRequest): Promise<ConversationAnswer> => {
     const { upTo } = parseBody(markReadBody, request.body);
     const reader = request.caller.id;
     const { conversation } = await operate(request, 'read', (stored) => ({
@@ -171,7 +176,7 @@ export async function conversationsRoutes(app: FastifyInstance): Promise<void> {
     return conversation as ConversationAnswer;
   });
 
-  app.delete('/conversations/:id', async (request: IdRequest) => {
+  app.delete('/conversations/:id', { schema: answers({ 200: okAnswer }) }, async (request: IdRequest) => {
     const id = idOf(request);
     await membersFor(request, id);
     // Its messages and their voice files go with it.
@@ -183,7 +188,7 @@ export async function conversationsRoutes(app: FastifyInstance): Promise<void> {
     return { ok: true };
   });
 
-  app.post('/conversations/:id/messages', async (request: IdRequest): Promise<ChatMessageAnswer> => {
+  app.post('/conversations/:id/messages', { schema: answers({ 200: chatMessageAnswer }) }, async (request: IdRequest): Promise<ChatMessageAnswer> => {
     const body = parseBody(sendMessageBody, request.body);
     const { caller } = request;
     const id = idOf(request);
@@ -206,14 +211,15 @@ export async function conversationsRoutes(app: FastifyInstance): Promise<void> {
   });
 
   // The profile screen's block and unblock: whom the caller has blocked, everywhere.
-  app.post('/users/blocks', async (request): Promise<BlockedUsersAnswer> => {
+  const blockedAnswers = answers({ 200: blockedUsersAnswer });
+  app.post('/users/blocks', { schema: blockedAnswers }, async (request): Promise<BlockedUsersAnswer> => {
     const { userId } = parseBody(blockUserBody, request.body);
     if (userId === request.caller.id) throw new HttpError(400, 'Invalid request: userId: nobody blocks themselves');
     return blockedAnswer(request.caller.id, await changeBlockedUsers(db, request.caller.id, { add: userId }));
   });
 
-  app.delete('/users/blocks/:userId', async (request: FastifyRequest<{ Params: { userId: string } }>): Promise<BlockedUsersAnswer> => {
-    const userId = parseBody(recordIdSchema, request.params.userId);
+  app.delete('/users/blocks/:userId', { schema: blockedAnswers }, async (request: FastifyRequest<{ Params: { userId: string } }>): Promise<BlockedUsersAnswer> => {
+    const { userId } = parseBody(unblockParams, request.params);
     return blockedAnswer(request.caller.id, await changeBlockedUsers(db, request.caller.id, { remove: userId }));
   });
 

@@ -1,9 +1,18 @@
-import { LIVE_SOCKET_RESTART_CODE } from '@brixel/model';
+import {
+  LIVE_SOCKET_RESTART_CODE,
+  collectionParams,
+  documentAnswer,
+  documentData,
+  documentParams,
+  documentQueryAnswer,
+  newDocumentIdAnswer,
+  okAnswer,
+} from '@brixel/model';
 import websocket from '@fastify/websocket';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { z } from 'zod';
 import { bearerTokenOf, requireTokenCaller } from '../http/caller.ts';
 import { checkCreatedId, checkDelete, checkNewId, checkQuery, checkRead, checkWrite } from '../access/documents.ts';
+import { answers, emptyAnswer } from '../http/answers.ts';
 import { HttpError, parseBody, refuse, logFailure } from '../http/errors.ts';
 import { canonicalDocument } from './canonical.ts';
 import { DOCUMENT_ID_PATTERN, type JsonObject } from './collections.ts';
@@ -13,7 +22,7 @@ import { queryOrAllSchema } from './query.ts';
 
 // The body is parsed JSON (nested within the parser's limit), so every value in it is a JSON value
 // already: only its being an object is left to check.
-const documentBody = z.record(z.string(), z.unknown()).transform((value) => value as JsonObject);
+const documentBody = documentData.transform((value) => value as JsonObject);
 
 function collectionOf(value: string): CollectionName {
   if (!isCollectionName(value)) throw new HttpError(404, `Unknown collection: ${value}`);
@@ -28,7 +37,8 @@ function idOf(value: string): string {
 type PathRequest = FastifyRequest<{ Params: { collection: string; id: string } }>;
 
 function pathOf(request: PathRequest): { collection: CollectionName; id: string } {
-  return { collection: collectionOf(request.params.collection), id: idOf(request.params.id) };
+  const params = parseBody(documentParams, request.params);
+  return { collection: collectionOf(params.collection), id: idOf(params.id) };
 }
 
 const LIVE_CHECK_INTERVAL_MS = 30_000;
@@ -46,27 +56,27 @@ export async function documentsRoutes(app: FastifyInstance): Promise<void> {
   await app.register(async (scope) => {
     scope.addHook('preHandler', scope.requireCaller);
 
-    scope.post<{ Params: { collection: string } }>('/documents/:collection/new-id', async (request) => {
-      const collection = collectionOf(request.params.collection);
+    scope.post('/documents/:collection/new-id', { schema: answers({ 200: newDocumentIdAnswer }) }, async (request) => {
+      const collection = collectionOf(parseBody(collectionParams, request.params).collection);
       refuse(checkNewId(request.caller, collection));
       return { id: await store.issueId(collection, request.caller.id) };
     });
 
-    scope.post<{ Params: { collection: string } }>('/documents/:collection/query', async (request) => {
-      const collection = collectionOf(request.params.collection);
+    scope.post('/documents/:collection/query', { schema: answers({ 200: documentQueryAnswer }) }, async (request) => {
+      const collection = collectionOf(parseBody(collectionParams, request.params).collection);
       const query = parseBody(queryOrAllSchema, request.body ?? {});
       refuse(await checkQuery(request.caller, collection, query, store.related()));
       return { docs: await store.query(collection, query) };
     });
 
-    scope.get('/documents/:collection/:id', async (request: PathRequest) => {
+    scope.get('/documents/:collection/:id', { schema: answers({ 200: documentAnswer }) }, async (request: PathRequest) => {
       const { collection, id } = pathOf(request);
       const data = await store.get(collection, id);
       refuse(checkRead(request.caller, collection, data));
       return { id, exists: data !== null, data };
     });
 
-    scope.put('/documents/:collection/:id', async (request: PathRequest) => {
+    scope.put('/documents/:collection/:id', { schema: answers({ 200: documentData }) }, async (request: PathRequest) => {
       const { collection, id } = pathOf(request);
       const data: JsonObject = canonicalDocument(collection, parseBody(documentBody, request.body));
       const caller = request.caller;
@@ -79,7 +89,7 @@ export async function documentsRoutes(app: FastifyInstance): Promise<void> {
       return data;
     });
 
-    scope.delete('/documents/:collection/:id', async (request: PathRequest) => {
+    scope.delete('/documents/:collection/:id', { schema: answers({ 200: okAnswer }) }, async (request: PathRequest) => {
       const { collection, id } = pathOf(request);
       const caller = request.caller;
       refuse(await store.delete(collection, id, (before) => checkDelete(caller, collection, id, before)));
@@ -112,7 +122,8 @@ export async function documentsRoutes(app: FastifyInstance): Promise<void> {
       tokens.set(request, token ?? '');
       admissions.set(request, await hub.admit(request.caller.id));
     });
-    scope.get('/live', { websocket: true }, (socket, request) => {
+    // Frames go over the socket; the request itself is answered only when it is refused.
+    scope.get('/live', { websocket: true, schema: answers({ 101: emptyAnswer }) }, (socket, request) => {
       if (!hub.connect(socket, request.caller, admissions.get(request) ?? 'failed')) return;
       const token = tokens.get(request) ?? '';
       // Dead peers are dropped, and a socket ends with its session (sign-out, expiry).

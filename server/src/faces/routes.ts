@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { checkAdministration } from '../access/fictive.ts';
+import { answers, fileAnswer } from '../http/answers.ts';
 import { HttpError, refuse } from '../http/errors.ts';
 import { FaceServiceError, facesFor, type FaceSource } from './faces.ts';
 
@@ -13,7 +14,7 @@ export async function facesRoutes(app: FastifyInstance, options: FacesOptions): 
   app.addHook('onRequest', app.requireCaller);
   app.addHook('preHandler', async (request) => refuse(checkAdministration(request.caller)));
 
-  app.get('/image', async (request, reply) => {
+  app.get('/image', { schema: answers({ 200: fileAnswer(/^image\/jpeg$/) }) }, async (request, reply) => {
     let face: Buffer;
     try {
       face = await faces.next();

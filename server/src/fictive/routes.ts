@@ -1,53 +1,36 @@
 import { randomUUID } from 'node:crypto';
 import multipart from '@fastify/multipart';
-import type { UserJson } from '@brixel/model';
+import {
+  addFictiveAnswer,
+  addFictiveParts,
+  getFictiveBody,
+  imageUploadRefusal,
+  randomizeFictiveBody,
+  userListAnswer,
+  type FictiveGroupBody,
+  type UserJson,
+} from '@brixel/model';
 import type { FastifyInstance } from 'fastify';
-import { z } from 'zod';
+import type { z } from 'zod';
 import { checkAdministration } from '../access/fictive.ts';
+import { answers } from '../http/answers.ts';
 import { HttpError, parseBody, refuse } from '../http/errors.ts';
-import { recordId } from '../http/schemas.ts';
 import { ourPictureAddresses, refuseForeignPictures } from '../images/addresses.ts';
 import { MAX_IMAGE_BYTES } from '../images/routes.ts';
 import { imageServiceFor } from '../images/service.ts';
 import { canonicalUser } from '../users/canonical.ts';
-import { fictiveUserDocumentInput } from '../users/document-schema.ts';
+import type { fictiveUserDocumentInput } from '@brixel/model';
 import { changeFictiveAccounts, findFictiveAccounts, insertUser } from '../users/store.ts';
 import { fictiveInterestsLimit, refuseTooManyInterests } from '../users/interests.ts';
 import { randomLastSeen, randomPointIn, type GroupCircle } from './positions.ts';
 
-/** A group document as the administrators' screens write it. */
-export const groupDocument = z.object({
-  id: recordId,
-  name: z.string().max(200).optional(),
-  address: z.string().max(500).optional(),
-  radius: z.number().positive().max(20_000),
-  center: z.object({
-    type: z.literal('Point').optional(),
-    coordinates: z.tuple([z.number().min(-180).max(180), z.number().min(-90).max(90)]),
-  }),
-});
-type GroupDocument = z.output<typeof groupDocument>;
+type GroupDocument = FictiveGroupBody;
 
 const circleOf = (group: GroupDocument): GroupCircle => ({
   longitude: group.center.coordinates[0],
   latitude: group.center.coordinates[1],
   radiusKm: group.radius,
 });
-
-const jsonText = <Schema extends z.ZodType>(schema: Schema) =>
-  z
-    .string()
-    .transform((text, context) => {
-      try {
-        return JSON.parse(text) as unknown;
-      } catch {
-        context.addIssue({ code: 'custom', message: 'not JSON text' });
-        return z.NEVER;
-      }
-    })
-    .pipe(schema);
-
-const addFictiveParts = z.object({ user: jsonText(fictiveUserDocumentInput), group: jsonText(groupDocument) });
 
 const withPosition = (document: UserJson, point: { latitude: number; longitude: number }): UserJson => ({
   ...document,
@@ -69,13 +52,13 @@ export async function fictiveRoutes(app: FastifyInstance, options: FictiveOption
   app.addHook('onRequest', app.requireCaller);
   app.addHook('preHandler', async (request) => refuse(checkAdministration(request.caller)));
 
-  app.post('/users/getFictive', async (request) => {
-    const { groupId } = parseBody(z.object({ groupId: recordId }), request.body);
+  app.post('/users/getFictive', { schema: answers({ 200: userListAnswer }) }, async (request) => {
+    const { groupId } = parseBody(getFictiveBody, request.body);
     return findFictiveAccounts(db, groupId);
   });
 
-  app.post('/users/randomizeFictiveAccount', async (request) => {
-    const { group } = parseBody(z.object({ group: groupDocument }), request.body);
+  app.post('/users/randomizeFictiveAccount', { schema: answers({ 200: userListAnswer }) }, async (request) => {
+    const { group } = parseBody(randomizeFictiveBody, request.body);
     const circle = circleOf(group);
     const now = Date.now();
     const changed = await changeFictiveAccounts(db, group.id, (document) => ({
@@ -106,7 +89,7 @@ export async function fictiveRoutes(app: FastifyInstance, options: FictiveOption
     return stored;
   };
 
-  app.post('/users/addFictive', async (request, reply) => {
+  app.post('/users/addFictive', { schema: answers({ 200: addFictiveAnswer, 422: imageUploadRefusal }) }, async (request, reply) => {
     let picture: Buffer | undefined;
     const texts: Record<string, string> = {};
     try {

@@ -1,17 +1,11 @@
 import type { FastifyInstance } from 'fastify';
-import { z } from 'zod';
+import { geocodeAnswer, geocodeFailureAnswer, geocodeQuery } from '@brixel/model';
 import { checkAdministration } from '../access/fictive.ts';
+import { answers } from '../http/answers.ts';
 import { HttpError, parseBody, refuse } from '../http/errors.ts';
 import { geocoderFor, UpstreamError, type GeocodeStatus, type Geocoder } from './geocoder.ts';
 
-const geocodeQuery = z.object({
-  address: z.string().trim().min(1, 'address is required').max(500),
-  // Any other language is answered in English, as the public API falls back to its default.
-  language: z
-    .string()
-    .optional()
-    .transform((language) => (language?.toLowerCase().startsWith('he') || language?.toLowerCase().startsWith('iw') ? 'he' : 'en')),
-});
+const geocodeAnswers = answers({ 200: geocodeAnswer, '4xx': geocodeFailureAnswer, '5xx': geocodeFailureAnswer });
 
 export interface GeocodingOptions {
   geocoder?: Geocoder;
@@ -37,7 +31,7 @@ export async function geocodingRoutes(app: FastifyInstance, options: GeocodingOp
   app.addHook('onRequest', app.requireCaller);
   app.addHook('preHandler', async (request) => refuse(checkAdministration(request.caller)));
 
-  app.get('/maps/api/geocode/json', async (request) => {
+  app.get('/maps/api/geocode/json', { schema: geocodeAnswers }, async (request) => {
     const { address, language } = parseBody(geocodeQuery, request.query);
     try {
       return await geocoder.geocode(address, language);

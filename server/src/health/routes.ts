@@ -1,5 +1,7 @@
 import cluster from 'node:cluster';
 import type { FastifyInstance } from 'fastify';
+import { healthAnswer, readyAnswer } from '@brixel/model';
+import { answers } from '../http/answers.ts';
 import { describe, serviceChecks, withinTimeLimit } from './checks.ts';
 
 declare module 'fastify' {
@@ -21,7 +23,7 @@ const READY_TIME_LIMIT_MS = 2_000;
  */
 export async function healthRoutes(app: FastifyInstance): Promise<void> {
   // Which worker answered tells whether requests are spread over all of them.
-  app.get('/health', async () => ({ ok: true, ...(cluster.worker ? { worker: cluster.worker.id } : {}) }));
+  app.get('/health', { schema: answers({ 200: healthAnswer }) }, async () => ({ ok: true, ...(cluster.worker ? { worker: cluster.worker.id } : {}) }));
 
   let stores: { at: number; answer: Promise<Record<string, string>> } | undefined;
   const checkStores = async (): Promise<Record<string, string>> => {
@@ -40,7 +42,7 @@ export async function healthRoutes(app: FastifyInstance): Promise<void> {
     return Object.fromEntries(outcomes);
   };
 
-  app.get('/ready', async (_request, reply) => {
+  app.get('/ready', { schema: answers({ 200: readyAnswer, 503: readyAnswer }) }, async (_request, reply) => {
     if (!stores || Date.now() - stores.at > STORE_CHECK_EVERY_MS) stores = { at: Date.now(), answer: checkStores() };
     const [database, storeStates] = await Promise.all([
       withinTimeLimit(app.database.health(), READY_TIME_LIMIT_MS).catch(() => ({ primary: false, replica: undefined })),

@@ -3,9 +3,10 @@ import { rm } from 'node:fs/promises';
 import multipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { z } from 'zod';
+import { imageDeleteBody, imageUploadAnswer, imageUploadRefusal, errorAnswer, successAnswer } from '@brixel/model';
 import { MEMORY_DATA_DIR } from '../data-folder.ts';
 import { checkImageRemoval, checkImageUpload } from '../access/images.ts';
+import { answers, declareLibraryAnswers, emptyAnswer, fileAnswer } from '../http/answers.ts';
 import { parseBody, refuse, logFailure } from '../http/errors.ts';
 import { imageServiceFor, UploadErrorCode, type ImageService, type UploadOutcome } from './service.ts';
 
@@ -22,7 +23,8 @@ const STATUS_OF: Record<UploadErrorCode, number> = {
 const refuseUpload = (reply: FastifyReply, errorCode: UploadErrorCode, error: string) =>
   reply.status(STATUS_OF[errorCode]).send({ success: false, errorCode, error } satisfies UploadOutcome);
 
-const deleteBody = z.object({ publicId: z.string().min(1).max(200) });
+// A refusal of the upload itself is in the image host's form; no token is the one refusal shape.
+const uploadAnswers = answers({ 200: imageUploadAnswer, '4xx': [imageUploadRefusal, errorAnswer], '5xx': [imageUploadRefusal, errorAnswer] });
 
 /** The stand-in image host's requests: checked uploads and owner-checked deletion. */
 export async function imagesRoutes(app: FastifyInstance): Promise<void> {
@@ -34,7 +36,7 @@ export async function imagesRoutes(app: FastifyInstance): Promise<void> {
 
   await app.register(multipart, { limits: { fileSize: MAX_IMAGE_BYTES, files: 1, fields: 4, parts: 5 } });
 
-  app.post('/imageUpload', { preHandler: app.requireCaller }, async (request, reply) => {
+  app.post('/imageUpload', { preHandler: app.requireCaller, schema: uploadAnswers }, async (request, reply) => {
     let picture: Buffer | undefined;
     let userId: string | undefined;
     try {
@@ -67,8 +69,8 @@ export async function imagesRoutes(app: FastifyInstance): Promise<void> {
     return storeUpload(images, request, reply, userId ?? caller.id, picture);
   });
 
-  app.post('/imageDelete', { preHandler: app.requireCaller }, async (request) => {
-    const { publicId } = parseBody(deleteBody, request.body);
+  app.post('/imageDelete', { preHandler: app.requireCaller, schema: answers({ 200: successAnswer }) }, async (request) => {
+    const { publicId } = parseBody(imageDeleteBody, request.body);
     // An id we never stored counts as removed already.
     const owner = await images.ownerOf(publicId);
     if (owner) {
@@ -86,6 +88,7 @@ export async function localPictures(app: FastifyInstance): Promise<void> {
   mkdirSync(directory, { recursive: true });
   // a missing picture is a plain 404, never the web app's page
   app.setNotFoundHandler((_request, reply) => reply.code(404).send({ error: 'No such picture' }));
+  declareLibraryAnswers(app, { 200: fileAnswer(/^image\//), 304: emptyAnswer, '4xx': [errorAnswer, fileAnswer(/./)] });
   await app.register(fastifyStatic, {
     root: directory,
     prefix: '/',

@@ -1,4 +1,6 @@
 import type { FastifyInstance } from 'fastify';
+import { mailOutboxAnswer } from '@brixel/model';
+import { answers } from '../http/answers.ts';
 import type { Log } from '../http/logger.ts';
 import type { MailSettings } from './settings.ts';
 import { ConsoleMailTransport, SmtpMailTransport, type MailTransport } from './transports.ts';
@@ -17,5 +19,5 @@ export function openMail(app: FastifyInstance, settings: MailSettings, log: Log)
  */
 export async function mailOutboxRoutes(app: FastifyInstance, { transport }: { transport: MailTransport }): Promise<void> {
   if (!(transport instanceof ConsoleMailTransport) || !app.config.mail.outbox || app.config.nodeEnv === 'production') return;
-  app.get<{ Querystring: { to?: string } }>('/dev/mail-outbox', async (request) => transport.mailsTo(request.query.to ?? ''));
+  app.get<{ Querystring: { to?: string } }>('/dev/mail-outbox', { schema: answers({ 200: mailOutboxAnswer }) }, async (request) => transport.mailsTo(request.query.to ?? ''));
 }

@@ -1,5 +1,6 @@
 import { timingSafeEqual } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
+import { answers, fileAnswer } from '../http/answers.ts';
 import { HttpError } from '../http/errors.ts';
 import { scrapeMetrics } from './metrics.ts';
 
@@ -12,7 +13,7 @@ function sameText(given: string, expected: string): boolean {
 /** `GET /metrics` in Prometheus' text format, for the holder of METRICS_TOKEN only; a 404 without it. */
 export async function metricsRoutes(app: FastifyInstance): Promise<void> {
   const token = app.config.metricsToken;
-  app.get('/metrics', async (request, reply) => {
+  app.get('/metrics', { schema: answers({ 200: fileAnswer(/^text\/plain/) }) }, async (request, reply) => {
     // Not the web app's page either: a scraper set up against a server without the token sees why.
     if (!token) throw new HttpError(404, 'Metrics are off: METRICS_TOKEN is not set');
     const given = /^Bearer (.+)$/.exec(request.headers.authorization ?? '')?.[1] ?? '';

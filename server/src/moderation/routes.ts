@@ -1,13 +1,10 @@
-import { moderationActionRequest, ReportType, reportRequest } from '@brixel/model';
+import { moderationActionRequest, moderationPersonParams, moderationQueueAnswer, ReportType, reportRequest, successAnswer } from '@brixel/model';
 import type { FastifyInstance } from 'fastify';
-import { z } from 'zod';
+import { answers } from '../http/answers.ts';
 import { checkModeration, checkReport } from '../access/moderation.ts';
 import { HttpError, parseBody, refuse } from '../http/errors.ts';
-import { recordId } from '../http/schemas.ts';
 import { applyModeration, fileReport, moderationQueue } from './store.ts';
 import { recheckPictures } from './pictures.ts';
-
-const personParams = z.object({ id: recordId });
 
 /**
  * Reports (any signed-in person) and the administrators' moderation queue with its actions.
@@ -24,7 +21,7 @@ export async function moderationRoutes(app: FastifyInstance): Promise<void> {
     await Promise.all(rechecks);
   });
 
-  app.post('/reports', async (request) => {
+  app.post('/reports', { schema: answers({ 200: successAnswer }) }, async (request) => {
     const report = parseBody(reportRequest, request.body);
     const { caller } = request;
     const outcome = await fileReport(db, { reporterId: caller.id, ...report }, autoHideReporters, (target, made) =>
@@ -40,15 +37,15 @@ export async function moderationRoutes(app: FastifyInstance): Promise<void> {
     return { success: true };
   });
 
-  app.get('/moderation/queue', async (request) => {
+  app.get('/moderation/queue', { schema: answers({ 200: moderationQueueAnswer }) }, async (request) => {
     refuse(checkModeration(request.caller));
     return { rows: await moderationQueue(db) };
   });
 
-  app.post('/moderation/users/:id/actions', async (request) => {
+  app.post('/moderation/users/:id/actions', { schema: answers({ 200: moderationQueueAnswer }) }, async (request) => {
     const { caller } = request;
     refuse(checkModeration(caller));
-    const { id } = parseBody(personParams, request.params);
+    const { id } = parseBody(moderationPersonParams, request.params);
     const { action, note } = parseBody(moderationActionRequest, request.body);
     const trimmed = note?.trim() ? note.trim() : null;
     const outcome = await applyModeration(db, id, action, caller, trimmed);

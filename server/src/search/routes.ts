@@ -1,32 +1,15 @@
-import { User } from '@brixel/model';
+import { User, searchAnswer as searchAnswerSchema, searchBody, searchFailureAnswer } from '@brixel/model';
 import type { FastifyInstance } from 'fastify';
-import { z } from 'zod';
 import { QueueFull } from '../db/bounded-queue.ts';
+import { answers } from '../http/answers.ts';
 import { sendCompressedJson } from '../http/compression.ts';
 import { HttpError, logFailure, parseBody } from '../http/errors.ts';
-import { userDocumentInput } from '../users/document-schema.ts';
 import { searchCriteria } from './criteria.ts';
 import { searchAnswer } from './grid.ts';
 import { findUsersAroundQuery, loadSearcher } from './store.ts';
 import { takeOrRefuse } from '../limits/per-account.ts';
 
 const MINUTE_MS = 60_000;
-
-/** `me` as the app sends it: the JSON text of the searcher's user document. */
-const searchBody = z.object({
-  me: z
-    .string()
-    .min(1, 'the searching user document is required')
-    .transform((text, context) => {
-      try {
-        return JSON.parse(text) as unknown;
-      } catch {
-        context.addIssue({ code: 'custom', message: 'not JSON text' });
-        return z.NEVER;
-      }
-    })
-    .pipe(userDocumentInput),
-});
 
 /**
  * The nearby search. The searcher is the caller of the token; of `me` only the position and the
@@ -54,7 +37,8 @@ export async function searchRoutes(app: FastifyInstance): Promise<void> {
   app.addHook('onRequest', app.requireCaller);
 
   // The answer is compressed here, in one piece (refusals are small and go as they are).
-  app.post('/findUsersAround', { compress: false }, async (request, reply) => {
+  const declared = answers({ 200: searchAnswerSchema, '4xx': searchFailureAnswer, '5xx': searchFailureAnswer });
+  app.post('/findUsersAround', { compress: false, schema: declared }, async (request, reply) => {
     // Per account and on every instance, so a grid cannot be walked over a city. The searcher's
     // record is read meanwhile; the search itself waits for the count.
     const { searchesPerMinute } = app.config.moderation;

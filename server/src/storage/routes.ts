@@ -1,8 +1,10 @@
 import multipart from '@fastify/multipart';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import parseRange from 'range-parser';
+import { errorAnswer, storageFileQuery, storageUploadAnswer } from '@brixel/model';
 import { checkVoiceUpload } from '../access/voice-files.ts';
-import { HttpError, refuse } from '../http/errors.ts';
+import { answers, fileAnswer } from '../http/answers.ts';
+import { HttpError, parseBody, refuse } from '../http/errors.ts';
 import { audioContentType } from './audio-type.ts';
 import { voiceKeyOwner, VOICE_FOLDER } from './service.ts';
 import type { ByteRange } from './stores.ts';
@@ -19,7 +21,7 @@ export async function storageRoutes(app: FastifyInstance): Promise<void> {
   const storage = app.fileStorage;
   await app.register(multipart, { limits: { fileSize: MAX_VOICE_BYTES, files: 1, fields: 2, parts: 3 } });
 
-  app.post('/upload', { preHandler: app.requireCaller }, async (request) => {
+  app.post('/upload', { preHandler: app.requireCaller, schema: answers({ 200: storageUploadAnswer }) }, async (request) => {
     let bytes: Buffer | undefined;
     let path: string | undefined;
     try {
@@ -49,8 +51,10 @@ export async function storageRoutes(app: FastifyInstance): Promise<void> {
     return { url };
   });
 
-  app.get<{ Params: { '*': string }; Querystring: { token?: unknown } }>('/files/*', async (request, reply) => {
-    const token = typeof request.query.token === 'string' ? request.query.token : '';
+  const fileAnswers = answers({ 200: fileAnswer(/^audio\//), 206: fileAnswer(/^audio\//), 404: errorAnswer, 416: errorAnswer });
+  app.get<{ Params: { '*': string } }>('/files/*', { schema: fileAnswers }, async (request, reply) => {
+    const query = parseBody(storageFileQuery, request.query);
+    const token = typeof query.token === 'string' ? query.token : '';
     const file = await storage.find(request.params['*'], token);
     if (!file) return notFound(reply);
 

@@ -1,15 +1,24 @@
-import { INTERESTS_STORED_MAX_COUNT, type UserJson } from '@brixel/model';
+import {
+  INTERESTS_STORED_MAX_COUNT,
+  createUserBody,
+  noBody,
+  publicUserAnswer,
+  successAnswer,
+  updateUserBody,
+  userAnswer,
+  userIdBody,
+  type UserDocumentInput,
+  type UserJson,
+} from '@brixel/model';
 import type { FastifyInstance, FastifyReply } from 'fastify';
-import { z } from 'zod';
 import { checkProfileRead } from '../access/moderation.ts';
 import { checkUserChange, checkUserDelete, managesAccount, setsFictiveFields } from '../access/users.ts';
+import { answers, emptyAnswer, fileAnswer } from '../http/answers.ts';
 import { HttpError, parseBody, refuse } from '../http/errors.ts';
 import { sendJsonText } from '../http/json-text.ts';
-import { recordId } from '../http/schemas.ts';
 import { ourPictureAddresses, refuseForeignPictures, type PictureAddressCheck } from '../images/addresses.ts';
 import { canonicalUser } from './canonical.ts';
 import { fictiveInterestsLimit, refuseTooManyInterests } from './interests.ts';
-import { fictiveUserDocumentInput, userDocumentInput, type UserDocumentInput } from './document-schema.ts';
 import { userViewFor } from './public-view.ts';
 import { BatchedCounts } from '../limits/batched-counts.ts';
 import { takeOrRefuse } from '../limits/per-account.ts';
@@ -20,11 +29,6 @@ const HOUR_MS = 60 * 60 * 1000;
 
 const DAY_MS = 24 * 60 * 60 * 1000;
 
-// Read with a fictive account's room for interests; a person's own record is held to fewer below.
-const updateBody = z.object({ userId: recordId, data: fictiveUserDocumentInput });
-const userIdBody = z.object({ userId: recordId });
-// The account is the caller's: a body naming anyone is refused rather than ignored.
-const noBody = z.strictObject({}).optional();
 
 /** The version the writer read, from `If-Match`; undefined without one (an older app) or for `*`. */
 function readVersionOf(header: string | undefined): UserVersion | undefined {
@@ -54,7 +58,7 @@ export async function usersRoutes(app: FastifyInstance): Promise<void> {
   app.addHook('onClose', () => profileViews.close());
 
   // "Download my data": one zip of everything the caller has here, at most once an hour (it reads a lot).
-  app.get('/users/export', async (request, reply) => {
+  app.get('/users/export', { schema: answers({ 200: fileAnswer(/^application\/zip$/) }) }, async (request, reply) => {
     const { caller } = request;
     if (!(await app.rateLimits.allows(`export|${caller.id}`, 1, HOUR_MS))) {
       throw new HttpError(429, 'Your data can be downloaded once an hour. Please try again later.');
@@ -68,8 +72,8 @@ export async function usersRoutes(app: FastifyInstance): Promise<void> {
   });
 
   // The caller's own record; the server fills in who it belongs to. A second create changes nothing.
-  app.post('/users/create', async (request, reply) => {
-    const input = parseBody(userDocumentInput, request.body);
+  app.post('/users/create', { schema: answers({ 200: userAnswer }) }, async (request, reply) => {
+    const input = parseBody(createUserBody, request.body);
     refuseForeignUserPictures(isOurPicture, input);
     const { caller } = request;
     const document = canonicalUser({
@@ -94,8 +98,8 @@ export async function usersRoutes(app: FastifyInstance): Promise<void> {
   // including whether they are verified and which group they belong to. With the version the
   // writer read (`If-Match`), a record changed since is not written but answered with 409 and its
   // stored form, for the writer to apply its change to.
-  app.post('/users/update', async (request, reply) => {
-    const { userId: targetId, data } = parseBody(updateBody, request.body);
+  app.post('/users/update', { schema: answers({ 200: userAnswer, 409: userAnswer }) }, async (request, reply) => {
+    const { userId: targetId, data } = parseBody(updateUserBody, request.body);
     refuseForeignUserPictures(isOurPicture, data);
     const { caller } = request;
     refuse(checkUserChange(caller, targetId));
@@ -142,7 +146,7 @@ export async function usersRoutes(app: FastifyInstance): Promise<void> {
     return sendJsonText(withVersion(reply, changed.version), changed.text);
   });
 
-  app.post('/users/getUser', async (request, reply) => {
+  app.post('/users/getUser', { schema: answers({ 200: [userAnswer, publicUserAnswer], 204: emptyAnswer }) }, async (request, reply) => {
     const { userId: targetId } = parseBody(userIdBody, request.body);
     const { caller } = request;
     if (targetId !== caller.id) {
@@ -172,7 +176,7 @@ export async function usersRoutes(app: FastifyInstance): Promise<void> {
     return userViewFor(found.document, caller, found.published);
   });
 
-  app.post('/users/delete', async (request) => {
+  app.post('/users/delete', { schema: answers({ 200: successAnswer }) }, async (request) => {
     const { userId: targetId } = parseBody(userIdBody, request.body);
     refuse(checkUserDelete(request.caller));
     const stored = await findUser(db, targetId);
@@ -183,7 +187,8 @@ export async function usersRoutes(app: FastifyInstance): Promise<void> {
   });
 
   // The caller's own account and everything of it; the token stops working at once.
-  app.post('/users/deleteAccount', async (request) => {
+  app.post('/users/deleteAccount', { schema: answers({ 200: successAnswer }) }, async (request) => {
+    // The account is the caller's: a body naming anyone is refused rather than ignored.
     parseBody(noBody, request.body ?? undefined);
     await app.accountDeletion.delete(request.caller.id);
     return { success: true };

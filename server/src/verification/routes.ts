@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify';
-import { z } from 'zod';
+import { sendSmsBody, smsOutboxAnswer, successAnswer, verifySmsAnswer, verifySmsBody } from '@brixel/model';
+import { answers } from '../http/answers.ts';
 import { HttpError, parseBody, logFailure } from '../http/errors.ts';
 import { normalizePhone, SENDS_PER_HOUR } from './codes.ts';
 import { markUserVerified } from '../users/store.ts';
@@ -7,9 +8,6 @@ import { VerificationService } from './service.ts';
 import { smsLanguage, verificationSmsText } from './sms-text.ts';
 import { ConsoleSmsTransport, TwilioSmsTransport, type SmsTransport } from './transports.ts';
 
-// a `code` sent by older apps is ignored: the server makes the code
-const sendBody = z.object({ phone: z.string().max(40), code: z.unknown().optional() });
-const verifyBody = z.object({ code: z.string().max(20) });
 const PHONE_IN_USE = 'This phone number already confirmed another account';
 
 export function createSmsTransport(app: FastifyInstance): SmsTransport {
@@ -28,8 +26,8 @@ export async function verificationRoutes(app: FastifyInstance): Promise<void> {
     markVerified: markUserVerified,
   });
 
-  app.post('/sendSms', { preHandler: app.requireCaller }, async (request, reply) => {
-    const { phone } = parseBody(sendBody, request.body);
+  app.post('/sendSms', { preHandler: app.requireCaller, schema: answers({ 200: successAnswer }) }, async (request, reply) => {
+    const { phone } = parseBody(sendSmsBody, request.body);
     const number = normalizePhone(phone);
     if (!number) throw new HttpError(400, 'phone must be an international number: country code and digits');
     const language = smsLanguage(request.headers['accept-language']);
@@ -50,8 +48,8 @@ export async function verificationRoutes(app: FastifyInstance): Promise<void> {
     return { success: true };
   });
 
-  app.post('/verifySms', { preHandler: app.requireCaller }, async (request) => {
-    const { code } = parseBody(verifyBody, request.body);
+  app.post('/verifySms', { preHandler: app.requireCaller, schema: answers({ 200: verifySmsAnswer }) }, async (request) => {
+    const { code } = parseBody(verifySmsBody, request.body);
     const outcome = await verification.check(request.caller.id, code);
     if (outcome === 'phoneInUse') throw new HttpError(409, PHONE_IN_USE);
     if (outcome === 'matched') await app.usersChanged([request.caller.id]);
@@ -61,7 +59,7 @@ export async function verificationRoutes(app: FastifyInstance): Promise<void> {
   if (transport instanceof ConsoleSmsTransport && app.config.sms.outbox && app.config.nodeEnv !== 'production') {
     // Test suites only: a caller who can read their own code confirms a number that is not theirs,
     // so a server set up by the README's steps never offers it.
-    app.get('/dev/sms-outbox', { preHandler: app.requireCaller }, async (request) =>
+    app.get('/dev/sms-outbox', { preHandler: app.requireCaller, schema: answers({ 200: smsOutboxAnswer }) }, async (request) =>
       transport.messagesFor(request.caller.id),
     );
   }

@@ -1,8 +1,10 @@
+import { errorAnswer } from '@brixel/model';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import { existsSync } from 'node:fs';
 import { join, relative, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { declareLibraryAnswers, emptyAnswer, fileAnswer } from '../http/answers.ts';
 
 export interface WebAppOptions {
   /** The built app (index.html and assets/); the workspace's app/dist by default. */
@@ -44,6 +46,8 @@ export async function webApp(app: FastifyInstance, options: WebAppOptions = {}):
   if (!built) app.log.warn(`The app is not built (${root} has no index.html): run "npm run build"`);
 
   if (built) {
+    const anyFile = fileAnswer(/./);
+    declareLibraryAnswers(app, { '2xx': anyFile, 304: emptyAnswer, '4xx': [errorAnswer, anyFile], '5xx': [errorAnswer, anyFile] });
     await app.register(fastifyStatic, {
       root,
       prefix: '/',

@@ -15,7 +15,7 @@ import {
   SEARCH_RADIUS_STORED_RANGE_KM,
   SMOKING_FILTER_CODES,
   SMOKING_STATUS_CODES,
-} from '@brixel/model';
+} from '../profile-rules.ts';
 import { z } from 'zod';
 
 // What a client may send as a user document. Every key may be missing or null (the reader gives
