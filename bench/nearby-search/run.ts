@@ -21,7 +21,7 @@ import { searchCriteria, type SearchCriteria } from '../../server/src/search/cri
 import { searchAnswer } from '../../server/src/search/grid.ts';
 import { sendCompressedJson } from '../../server/src/http/compression.ts';
 import { findUsersAroundQuery } from '../../server/src/search/store.ts';
-import { userDocumentInput } from '../../server/src/users/document-schema.ts';
+import { userDocumentInput } from '@brixel/model';
 import { publicCard, publishedCoordinates } from '../../server/src/users/public-view.ts';
 import { userRow } from '../../server/src/users/store.ts';
 import type { LoadClientOptions, LoadRequest, LoadResult, LoadTask } from './load-client.ts';

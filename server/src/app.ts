@@ -8,7 +8,7 @@ import type { Config } from './config.ts';
 import { openDatabase, type DatabaseHandle } from './db/database.ts';
 import { migrateToLatest } from './db/migrations/index.ts';
 import { installCompression } from './http/compression.ts';
-import { installAnswerCheck, installAnswerSerializer } from './http/answers.ts';
+import { declareLibraryAnswers, emptyAnswer, installAnswerCheck, installAnswerSerializer } from './http/answers.ts';
 import { installErrorHandler } from './http/errors.ts';
 import { installJsonBodyParser } from './http/json-body.ts';
 import { logRequests, serverLogger, type LogSink } from './http/logger.ts';
@@ -85,6 +85,7 @@ export async function buildApp(options: BuildAppOptions): Promise<FastifyInstanc
   await installCompression(app);
   await app.register(formbody);
   // The native app shells call from origins of their own; tokens travel in a header, never cookies.
+  declareLibraryAnswers(app, { 204: emptyAnswer }, (route) => route.method === 'OPTIONS');
   await app.register(cors, {
     origin: [config.publicUrl, ...config.trustedOrigins],
     methods: ['GET', 'HEAD', 'POST', 'PUT', 'PATCH', 'DELETE'],

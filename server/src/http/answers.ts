@@ -32,10 +32,13 @@ const FAILURES: Answers = { '4xx': errorAnswer, '5xx': errorAnswer };
  */
 export const answers = (byStatus: Answers): FastifySchema => ({ response: { ...FAILURES, ...byStatus } });
 
-/** The answers of routes a library registers in this scope (static files, the socket), which take no options of ours. */
-export function declareLibraryAnswers(app: FastifyInstance, byStatus: Answers): void {
+/**
+ * The answers of routes a library registers in this scope (static files, CORS preflights), which
+ * take no options of ours; `which` picks them out where routes of ours share the scope.
+ */
+export function declareLibraryAnswers(app: FastifyInstance, byStatus: Answers, which: (route: RouteOptions) => boolean = () => true): void {
   app.addHook('onRoute', (route) => {
-    route.schema ??= answers(byStatus);
+    if (!route.schema?.response && which(route)) route.schema = { ...route.schema, ...answers(byStatus) };
   });
 }
 

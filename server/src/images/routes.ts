@@ -3,12 +3,12 @@ import { rm } from 'node:fs/promises';
 import multipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { imageDeleteBody, imageUploadAnswer, imageUploadRefusal, errorAnswer, successAnswer } from '@brixel/model';
+import { errorAnswer, imageDeleteBody, imageUploadAnswer, imageUploadRefusal, successAnswer, UploadErrorCode, type UploadOutcome } from '@brixel/model';
 import { MEMORY_DATA_DIR } from '../data-folder.ts';
 import { checkImageRemoval, checkImageUpload } from '../access/images.ts';
 import { answers, declareLibraryAnswers, emptyAnswer, fileAnswer } from '../http/answers.ts';
 import { parseBody, refuse, logFailure } from '../http/errors.ts';
-import { imageServiceFor, UploadErrorCode, type ImageService, type UploadOutcome } from './service.ts';
+import { imageServiceFor, type ImageService } from './service.ts';
 
 export const MAX_IMAGE_BYTES = 10 * 1024 * 1024;
 

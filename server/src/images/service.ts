@@ -1,3 +1,4 @@
+import { UploadErrorCode, type UploadOutcome } from '@brixel/model';
 import { randomBytes } from 'node:crypto';
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -15,20 +16,6 @@ import { isPicture, reencodePicture } from './picture.ts';
 import { CloudinaryImageStore, LocalImageStore, type ImageStore } from './stores.ts';
 import type { ImageSettings } from './settings.ts';
 import './tables.ts'; // the tables this store writes, added to DatabaseSchema
-
-/** The `errorCode` of a refused upload, as the app reads it. */
-export const UploadErrorCode = {
-  NO_IMAGE: 1,
-  NOT_APPROPRIATE: 2,
-  TOO_LARGE: 3,
-  NOT_YOURS: 4,
-  FAILED: 5,
-} as const;
-export type UploadErrorCode = (typeof UploadErrorCode)[keyof typeof UploadErrorCode];
-
-export type UploadOutcome =
-  | { success: true; data: { url: string; publicId: string } }
-  | { success: false; errorCode: UploadErrorCode; error: string };
 
 /** 22 characters of URL-safe base64: 128 random bits nobody can guess. */
 const newPublicId = (): string => randomBytes(16).toString('base64url');
