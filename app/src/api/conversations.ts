@@ -8,30 +8,18 @@ import {
   Conversation,
   conversationAnswer,
   markReadBody,
+  okAnswer,
   sendMessageBody,
   blockUserBody,
   type ConversationOperation,
   type SendMessageBody,
 } from '@brixel/model';
-import { HttpError, readJsonObject, expectOk, type HttpClient } from './http';
+import { readAnswer, type HttpClient } from './http';
 
 /** The operations with an empty body (`read` carries the time it reads up to). */
 export type ConversationChange = Exclude<ConversationOperation, 'read'>;
 
 const path = (conversationId: string, rest = '') => `conversations/${encodeURIComponent(conversationId)}${rest}`;
-
-/** What is used of a shared zod schema (the app does not depend on zod itself). */
-interface AnswerSchema<T> {
-  safeParse(value: unknown): { success: true; data: T } | { success: false; error: { message: string } };
-}
-
-/** The answer checked against its schema: an answer of another shape fails like a refusal. */
-async function readAnswer<T>(response: Response, schema: AnswerSchema<T>): Promise<T> {
-  const body = await readJsonObject(response);
-  const parsed = schema.safeParse(body);
-  if (!parsed.success) throw new HttpError(response.status, `unexpected answer: ${parsed.error.message}`);
-  return parsed.data;
-}
 
 export class ConversationsApi {
   constructor(private readonly http: HttpClient) {}
@@ -55,7 +43,7 @@ export class ConversationsApi {
 
   /** The conversation with its messages and voice files. */
   async delete(conversationId: string): Promise<void> {
-    await expectOk(await this.http.send('DELETE', path(conversationId)));
+    await readAnswer(await this.http.send('DELETE', path(conversationId)), okAnswer);
   }
 
   /** The message as stored: the server sets its id, sender, recipient, time and read flag. */

@@ -1,4 +1,5 @@
 // Addresses to positions, through the app server's geocoder (which holds the upstream key).
+import { geocodeAnswer } from '@brixel/model';
 import type { HttpClient } from './http';
 
 /** A map position as the geocoder gives it. */
@@ -23,9 +24,8 @@ export class GeocodingApi {
   }
 }
 
-/** `results[0].geometry.location` of a geocoder answer, or undefined when it has none. */
+/** `results[0].geometry.location` of a geocoder answer, or undefined when it has none; fails on an answer of another shape. */
 export function firstLocation(body: string): GeoLocation | undefined {
-  const answer = JSON.parse(body) as { results?: Array<{ geometry?: { location?: unknown } }> };
-  const location = answer.results?.[0]?.geometry?.location as Partial<GeoLocation> | undefined;
-  return typeof location?.lat === 'number' && typeof location.lng === 'number' ? { lat: location.lat, lng: location.lng } : undefined;
+  const location = geocodeAnswer.parse(JSON.parse(body)).results[0]?.geometry.location;
+  return location ? { lat: location.lat, lng: location.lng } : undefined;
 }

@@ -111,6 +111,29 @@ export async function readJsonObject(response: Response): Promise<JsonMap> {
   return body;
 }
 
+/** What is used of a shared zod schema (the app does not depend on zod itself). */
+export interface AnswerSchema<T> {
+  safeParse(value: unknown): { success: true; data: T } | { success: false; error: { message: string } };
+}
+
+/** The answer, whatever its status, checked against its schema: one of another shape fails like a refusal. */
+export async function parseAnswer<T>(response: Response, schema: AnswerSchema<T>): Promise<T> {
+  const type = response.headers.get('content-type') ?? '';
+  if (!type.toLowerCase().startsWith('application/json')) {
+    const text = await response.text();
+    throw new HttpError(response.status, response.ok ? `unexpected content type "${type}"` : text);
+  }
+  const parsed = schema.safeParse(await readJson(response));
+  if (!parsed.success) throw new HttpError(response.status, `unexpected answer: ${parsed.error.message}`);
+  return parsed.data;
+}
+
+/** A JSON answer within 200..299 checked against its schema; any other answer fails with its status and body. */
+export async function readAnswer<T>(response: Response, schema: AnswerSchema<T>): Promise<T> {
+  if (!response.ok) throw new HttpError(response.status, await response.text());
+  return parseAnswer(response, schema);
+}
+
 /** Fails with the status and body unless the answer is within 200..299; the body is read either way. */
 export async function expectOk(response: Response): Promise<string> {
   const text = await response.text();

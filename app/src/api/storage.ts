@@ -1,7 +1,7 @@
 // The file storage of the app server: voice recordings go up here and come back as an address
 // any device can stream.
-import { isJsonMap } from '@brixel/model';
-import { HttpError, readJson, type HttpClient } from './http';
+import { errorAnswer, storageUploadAnswer } from '@brixel/model';
+import { HttpError, parseAnswer, readAnswer, type HttpClient } from './http';
 
 /** Where a user's recordings go: "audioFiles/{user id}/{milliseconds}", no extension. */
 export const voiceFilePath = (userId: string, startedAt: number): string => `audioFiles/${userId}/${startedAt}`;
@@ -15,9 +15,10 @@ export class StorageApi {
     form.append('path', path);
     form.append('file', file, 'recording');
     const response = await this.http.fetch(`${this.http.baseUrl}storage/upload`, { method: 'POST', body: form });
-    const body = await readJson(response).catch(() => null);
-    if (!response.ok) throw new HttpError(response.status, isJsonMap(body) && typeof body.error === 'string' ? body.error : 'upload refused');
-    if (!isJsonMap(body) || typeof body.url !== 'string') throw new HttpError(response.status, 'the answer has no address');
-    return body.url;
+    if (!response.ok) {
+      const refusal = await parseAnswer(response, errorAnswer).catch(() => ({ error: 'upload refused' }));
+      throw new HttpError(response.status, refusal.error);
+    }
+    return (await readAnswer(response, storageUploadAnswer)).url;
   }
 }

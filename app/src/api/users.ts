@@ -1,6 +1,6 @@
 // The app server's requests on user records and the search around a user.
-import { GridItem, isJsonMap, User, type JsonMap } from '@brixel/model';
-import { expectOk, HttpError, readJson, readJsonObject, type HttpClient } from './http';
+import { GridItem, isJsonMap, publicUserAnswer, searchAnswer, searchFailureAnswer, successAnswer, User, userAnswer, type JsonMap } from '@brixel/model';
+import { HttpError, parseAnswer, readAnswer, type HttpClient } from './http';
 
 /** One's own record as the server last gave it, and its version (the `ETag` the next update hands back). */
 interface ReadRecord {
@@ -47,7 +47,7 @@ export class UsersApi {
   /** The stored record of a first-time account. */
   async create(user: User): Promise<User> {
     const response = await this.http.post('users/create', { json: user.toJson() });
-    return this.remember(response, await readJsonObject(response));
+    return this.remember(response, await readAnswer(response, userAnswer));
   }
 
   /**
@@ -61,16 +61,15 @@ export class UsersApi {
     for (let attempt = 1; ; attempt += 1) {
       const response = await this.http.post('users/update', { json: { userId: user.id, data } }, read ? { 'if-match': read.version } : undefined);
       if (response.status === 409 && read && attempt < UPDATE_ATTEMPTS) {
-        const fresh = await readJson(response);
+        const fresh = await parseAnswer(response, userAnswer);
         const version = response.headers.get('etag');
-        if (isJsonMap(fresh) && version) {
-          const record = User.fromMap(fresh).toJson();
-          data = applyEdit(read.record, data, record);
-          read = { version, record };
-          continue;
-        }
+        if (!version) throw new HttpError(response.status, 'the stored record came without its version');
+        const record = User.fromMap(fresh).toJson();
+        data = applyEdit(read.record, data, record);
+        read = { version, record };
+        continue;
       }
-      return this.remember(response, await readJsonObject(response));
+      return this.remember(response, await readAnswer(response, userAnswer));
     }
   }
 
@@ -88,18 +87,17 @@ export class UsersApi {
     // Too many records read today: no answer about the person, so not "no such person" either.
     if (response.status === TOO_MANY_REQUESTS) throw new HttpError(response.status, await response.text());
     if (response.status !== 200) return null;
-    const body = await readJson(response);
-    if (!isJsonMap(body)) throw new HttpError(response.status, 'the user document is not an object');
-    return this.remember(response, body);
+    // One's own record whole, anyone else's public card.
+    return this.remember(response, await readAnswer(response, publicUserAnswer));
   }
 
   async delete(userId: string): Promise<void> {
-    await expectOk(await this.http.post('users/delete', { json: { userId } }));
+    await readAnswer(await this.http.post('users/delete', { json: { userId } }), successAnswer);
   }
 
   /** Deletes the caller's own account and everything of it; fails unless the server confirms it. */
   async deleteAccount(): Promise<void> {
-    await expectOk(await this.http.send('POST', 'users/deleteAccount'));
+    await readAnswer(await this.http.send('POST', 'users/deleteAccount'), successAnswer);
   }
 
   /** The zip of all the caller's data, with the dated name the server gave it. */
@@ -115,12 +113,11 @@ export class UsersApi {
   async findAround(user: User): Promise<GridItem[]> {
     const response = await this.http.post('findUsersAround', { form: { me: JSON.stringify(user.toJson()) } });
     if (response.status === TOO_MANY_REQUESTS) throw new HttpError(response.status, await response.text());
-    const body = await readJson(response);
-    if (!isJsonMap(body) || typeof body.success !== 'boolean') {
-      throw new HttpError(response.status, 'the answer has no success flag');
+    if (!response.ok) {
+      await parseAnswer(response, searchFailureAnswer);
+      return [];
     }
-    if (!body.success) return [];
-    const data = Array.isArray(body.data) ? body.data : [];
+    const { data } = await readAnswer(response, searchAnswer);
     return data.map((item) => GridItem.fromJson(item as JsonMap));
   }
 }

@@ -1,5 +1,6 @@
 // Phone verification: the server makes, texts and checks the code.
-import { readJsonObject, retryAfterSecondsOf, type HttpClient } from './http';
+import { verifySmsAnswer } from '@brixel/model';
+import { readAnswer, retryAfterSecondsOf, type HttpClient } from './http';
 
 /** What became of a request for a verification SMS. */
 export type SmsRequestOutcome = 'done' | 'limitReached' | 'invalidNumber' | 'numberInUse';
@@ -35,7 +36,6 @@ export class VerificationApi {
   async verifySms(code: string): Promise<CodeCheckOutcome> {
     const response = await this.http.post('verifySms', { form: { code } });
     if (response.status === 409) return 'numberInUse';
-    const body = await readJsonObject(response);
-    return body.success === true;
+    return (await readAnswer(response, verifySmsAnswer)).success;
   }
 }

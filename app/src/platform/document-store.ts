@@ -1,8 +1,15 @@
 // The document database: collections of JSON documents on the app server, with live views over
 // one WebSocket that comes back by itself after a lost connection.
 
-import { isJsonMap, LIVE_SOCKET_RESTART_CODE, TYPING_FRAME, typingClientFrame, typingServerFrame, type JsonMap, type TypingServerFrame } from '@brixel/model';
-import type { HttpClient } from '../api/http';
+import {
+  documentAnswer,
+  documentData,
+  documentQueryAnswer,
+  isJsonMap,
+  newDocumentIdAnswer,
+  okAnswer,
+  LIVE_SOCKET_RESTART_CODE, TYPING_FRAME, typingClientFrame, typingServerFrame, type JsonMap, type TypingServerFrame } from '@brixel/model';
+import type { AnswerSchema, HttpClient } from '../api/http';
 import { log } from '../services/log';
 
 export type { JsonMap };
@@ -122,7 +129,8 @@ export class ServerDocumentStore implements DocumentStoreAdapter {
 
   // --- one-off requests ---
 
-  private async request(method: string, path: string, body?: unknown): Promise<JsonMap> {
+  /** The answer checked against its schema; a refusal, or an answer of another shape, fails. */
+  private async request<T>(method: string, path: string, schema: AnswerSchema<T>, body?: unknown): Promise<T> {
     const response = await this.options.http.send(method, `documents/${path}`, body === undefined ? undefined : { json: body });
     const text = await response.text();
     let answer: unknown = null;
@@ -136,7 +144,9 @@ export class ServerDocumentStore implements DocumentStoreAdapter {
       const error = typeof map?.error === 'string' ? map.error : text || response.statusText;
       throw new DocumentStoreError(response.status, error);
     }
-    return map;
+    const parsed = schema.safeParse(map);
+    if (!parsed.success) throw new DocumentStoreError(response.status, `unexpected answer: ${parsed.error.message}`);
+    return parsed.data;
   }
 
   private static path(collection: string, id?: string): string {
@@ -144,26 +154,24 @@ export class ServerDocumentStore implements DocumentStoreAdapter {
   }
 
   async get(collection: string, id: string): Promise<DocumentSnapshot> {
-    const answer = await this.request('GET', ServerDocumentStore.path(collection, id));
-    return { id, exists: answer.exists === true, data: (answer.data as JsonMap | null) ?? null };
+    const answer = await this.request('GET', ServerDocumentStore.path(collection, id), documentAnswer);
+    return { id, exists: answer.exists, data: answer.data };
   }
 
   async set(collection: string, id: string, data: JsonMap): Promise<void> {
-    await this.request('PUT', ServerDocumentStore.path(collection, id), data);
+    await this.request('PUT', ServerDocumentStore.path(collection, id), documentData, data);
   }
 
   async delete(collection: string, id: string): Promise<void> {
-    await this.request('DELETE', ServerDocumentStore.path(collection, id));
+    await this.request('DELETE', ServerDocumentStore.path(collection, id), okAnswer);
   }
 
   async newId(collection: string): Promise<string> {
-    const answer = await this.request('POST', `${ServerDocumentStore.path(collection)}/new-id`, {});
-    return String(answer.id);
+    return (await this.request('POST', `${ServerDocumentStore.path(collection)}/new-id`, newDocumentIdAnswer, {})).id;
   }
 
   async query(collection: string, query: DocumentQuery | null): Promise<StoredDocument[]> {
-    const answer = await this.request('POST', `${ServerDocumentStore.path(collection)}/query`, query ?? {});
-    return (answer.docs as StoredDocument[] | undefined) ?? [];
+    return (await this.request('POST', `${ServerDocumentStore.path(collection)}/query`, documentQueryAnswer, query ?? {})).docs;
   }
 
   // --- live views ---

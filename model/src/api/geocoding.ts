@@ -13,16 +13,18 @@ export const geocodeQuery = z.object({
 
 const latLng = z.object({ lat: z.number(), lng: z.number() });
 
+// An upstream geocoder's results pass through as it wrote them: of each, the app reads the position.
 const geocodeResult = z.looseObject({
-  address_components: z.array(z.object({ long_name: z.string(), short_name: z.string(), types: z.array(z.string()) })),
-  formatted_address: z.string(),
-  geometry: z.looseObject({ location: latLng, location_type: z.string(), viewport: z.object({ northeast: latLng, southwest: latLng }) }),
-  place_id: z.string(),
-  types: z.array(z.string()),
+  address_components: z.array(z.looseObject({ long_name: z.string(), short_name: z.string(), types: z.array(z.string()) })).optional(),
+  formatted_address: z.string().optional(),
+  geometry: z.looseObject({ location: latLng }),
+  place_id: z.string().optional(),
+  types: z.array(z.string()).optional(),
 });
 
-export const geocodeAnswer = z.strictObject({
-  status: z.enum(['OK', 'ZERO_RESULTS']),
+/** The protocol's status ("OK", "ZERO_RESULTS", or an upstream's refusal, which comes with no results). */
+export const geocodeAnswer = z.looseObject({
+  status: z.string(),
   results: z.array(geocodeResult),
   error_message: z.string().optional(),
 });

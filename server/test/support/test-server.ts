@@ -165,6 +165,9 @@ export async function createTestServer(overrides: Partial<Config> = {}, options:
       await app.close();
       await database.close();
       await storage.drop();
+      // An answer outside its route's declared answers fails the test even where it read no status.
+      const mismatches = app.answerCheck?.mismatches ?? [];
+      if (mismatches.length > 0) throw new Error(`answers outside their declared answers:\n${mismatches.join('\n')}`);
     },
   };
 }
