@@ -1,7 +1,7 @@
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { HttpClient, readJsonObject } from '../src/api/http';
+import { HttpClient } from '../src/api/http';
 
 // A server that answers every request with the headers it received.
 let server: Server;
@@ -34,7 +34,7 @@ describe('the bearer token on every request', () => {
     { case: 'an empty token', token: '', authorization: null },
   ])('with $case', async ({ token, authorization }) => {
     const http = new HttpClient({ baseUrl, getToken: async () => token });
-    expect(await readJsonObject(await http.post('x', { json: {} }))).toMatchObject({ authorization, contentType: 'application/json' });
+    expect(await (await http.post('x', { json: {} })).json()).toMatchObject({ authorization, contentType: 'application/json' });
   });
 
   it("a library's own request keeps its headers and gains the token", async () => {
@@ -52,6 +52,6 @@ describe("the app's language on every request", () => {
     { case: 'no language yet', language: undefined, sent: expect.any(String) },
   ])('with $case', async ({ language, sent }) => {
     const http = new HttpClient({ baseUrl, getToken: () => null, language: () => language });
-    expect(await readJsonObject(await http.post('x', { json: {} }))).toMatchObject({ language: sent });
+    expect(await (await http.post('x', { json: {} })).json()).toMatchObject({ language: sent });
   });
 });

@@ -1,7 +1,6 @@
 // The app's one HTTP transport: every request to the app server, the accounts and the document
 // store included, leaves through `HttpClient.fetch`, which adds the session's bearer token.
 // No request has a time-out, a retry or a cancellation.
-import { isJsonMap, type JsonMap } from '@brixel/model';
 
 /** An answer outside 200..299, or one that could not be read as the request expects. */
 export class HttpError extends Error {
@@ -89,26 +88,13 @@ export class HttpClient {
 }
 
 /** The body as JSON whatever the status; fails when it is not JSON. */
-export async function readJson(response: Response): Promise<unknown> {
+async function readJson(response: Response): Promise<unknown> {
   const text = await response.text();
   try {
     return JSON.parse(text);
   } catch {
     throw new HttpError(response.status, `the answer is not JSON: ${text.slice(0, 200)}`);
   }
-}
-
-/** A JSON object answer marked "application/json" within 200..299, or the request fails. */
-export async function readJsonObject(response: Response): Promise<JsonMap> {
-  const text = await response.text();
-  if (!response.ok) throw new HttpError(response.status, text);
-  const type = response.headers.get('content-type') ?? '';
-  if (!type.toLowerCase().startsWith('application/json')) {
-    throw new HttpError(response.status, `unexpected content type "${type}"`);
-  }
-  const body: unknown = JSON.parse(text);
-  if (!isJsonMap(body)) throw new HttpError(response.status, 'the answer is not a JSON object');
-  return body;
 }
 
 /** What is used of a shared zod schema (the app does not depend on zod itself). */
@@ -132,13 +118,6 @@ export async function parseAnswer<T>(response: Response, schema: AnswerSchema<T>
 export async function readAnswer<T>(response: Response, schema: AnswerSchema<T>): Promise<T> {
   if (!response.ok) throw new HttpError(response.status, await response.text());
   return parseAnswer(response, schema);
-}
-
-/** Fails with the status and body unless the answer is within 200..299; the body is read either way. */
-export async function expectOk(response: Response): Promise<string> {
-  const text = await response.text();
-  if (!response.ok) throw new HttpError(response.status, text);
-  return text;
 }
 
 /** The seconds of a Retry-After header (seconds or a date); undefined when absent or unreadable. */
