@@ -36,6 +36,8 @@ const env = {
   SIGN_UP_MAX_ACCOUNTS: '100000',
   ADMIN_EMAILS: 'admin@e2e.test,moderator@e2e.test,moderator-he@e2e.test',
   NODE_ENV: 'test',
+  // An answer outside its route's declared answers fails the flow that met it.
+  CHECK_ANSWERS: 'on',
 };
 delete env.DATABASE_URL;
 const server = spawn('npx', ['tsx', 'server/src/main.ts'], { cwd: root, env, stdio: 'inherit' });

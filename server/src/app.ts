@@ -48,8 +48,6 @@ export interface BuildAppOptions {
   database?: DatabaseHandle;
   /** Log lines (plain text, JSON in production): true for standard output, or where to write them; none when absent. */
   logger?: boolean | LogSink;
-  /** Check every answer against its route's declared answers (on in the test suite: it costs a parse per answer). */
-  checkAnswers?: boolean;
 }
 
 export async function buildApp(options: BuildAppOptions): Promise<FastifyInstance> {
@@ -79,7 +77,7 @@ export async function buildApp(options: BuildAppOptions): Promise<FastifyInstanc
   installErrorHandler(app);
   installAnswerSerializer(app);
   // Before compression, which would hand the check compressed bytes.
-  if (options.checkAnswers ?? config.nodeEnv === 'test') installAnswerCheck(app);
+  if (config.checkAnswers) installAnswerCheck(app);
   installMetrics(app);
   installJsonBodyParser(app);
   await installCompression(app);

@@ -55,6 +55,8 @@ export interface Config {
   signUpMaxAccounts: number;
   /** Behind a reverse proxy: take the client address from X-Forwarded-For. */
   trustProxy: boolean;
+  /** Every answer checked against its route's declared answers, one outside them a 500 (CHECK_ANSWERS; test suites). */
+  checkAnswers: boolean;
   /** `GET /metrics` answers only with this bearer token; off when unset (METRICS_TOKEN). */
   metricsToken?: string;
   /** On SIGTERM: how long `ready` answers 503 before the port closes, and how long requests under way may take (STOP_*). */
@@ -114,6 +116,7 @@ const envSchema = z.object({
   SIGN_IN_MAX_ATTEMPTS: z.coerce.number().int().min(1).default(10),
   SIGN_UP_MAX_ACCOUNTS: z.coerce.number().int().min(1).default(20),
   TRUST_PROXY: z.enum(['true', 'false', '1', '0']).default('false'),
+  CHECK_ANSWERS: z.enum(['on', 'off']).default('off'),
   METRICS_TOKEN: z.string().min(16, 'METRICS_TOKEN must be at least 16 characters').optional(),
   STOP_DRAIN_SECONDS: z.coerce.number().min(0).max(300).default(0),
   STOP_TIME_LIMIT_SECONDS: z.coerce.number().min(0).max(3600).default(10),
@@ -147,6 +150,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     signInMaxAttempts: values.SIGN_IN_MAX_ATTEMPTS,
     signUpMaxAccounts: values.SIGN_UP_MAX_ACCOUNTS,
     trustProxy: values.TRUST_PROXY === 'true' || values.TRUST_PROXY === '1',
+    checkAnswers: values.CHECK_ANSWERS === 'on',
     metricsToken: values.METRICS_TOKEN,
     stop: { drainMs: values.STOP_DRAIN_SECONDS * 1000, timeLimitMs: values.STOP_TIME_LIMIT_SECONDS * 1000 },
     sessionCache: loadSessionCacheSettings(env),

@@ -28,7 +28,7 @@ export async function startServerProcess(
   port: number,
   ready: (output: string) => boolean = () => true,
 ): Promise<Running> {
-  const env: NodeJS.ProcessEnv = { ...process.env, PORT: String(port), HOST: '127.0.0.1', NODE_ENV: 'test', MODERATION: 'off' };
+  const env: NodeJS.ProcessEnv = { ...process.env, PORT: String(port), HOST: '127.0.0.1', NODE_ENV: 'test', MODERATION: 'off', CHECK_ANSWERS: 'on' };
   for (const [name, value] of Object.entries(settings)) {
     if (value === undefined) delete env[name];
     else env[name] = value;

@@ -101,7 +101,7 @@ export async function prepareTestDatabase(options: TestDatabaseOptions = {}): Pr
 }
 
 export function testConfig(overrides: Partial<Config> = {}): Config {
-  const base = loadConfig({ NODE_ENV: 'test', DATA_DIR: MEMORY_DATA_DIR, ADMIN_EMAILS: ADMIN_EMAIL, PORT: '0', SMS_OUTBOX: 'on', SIGN_UP_MAX_ACCOUNTS: '100000' });
+  const base = loadConfig({ NODE_ENV: 'test', DATA_DIR: MEMORY_DATA_DIR, ADMIN_EMAILS: ADMIN_EMAIL, PORT: '0', SMS_OUTBOX: 'on', SIGN_UP_MAX_ACCOUNTS: '100000', CHECK_ANSWERS: 'on' });
   return { ...base, ...overrides };
 }
 
