@@ -100,3 +100,4 @@ export const FICTIVE_INTERESTS_READ_MAX_COUNT = 1000;
 export const fictiveUserDocumentInput = userDocumentInput.extend({ interestItems: interestItems(FICTIVE_INTERESTS_READ_MAX_COUNT) });
 
 export type UserDocumentInput = z.output<typeof userDocumentInput>;
+export type FictiveUserDocumentInput = z.output<typeof fictiveUserDocumentInput>;

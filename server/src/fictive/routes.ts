@@ -8,10 +8,10 @@ import {
   randomizeFictiveBody,
   userListAnswer,
   type FictiveGroupBody,
+  type FictiveUserDocumentInput,
   type UserJson,
 } from '@brixel/model';
 import type { FastifyInstance } from 'fastify';
-import type { z } from 'zod';
 import { checkAdministration } from '../access/fictive.ts';
 import { answers } from '../http/answers.ts';
 import { HttpError, parseBody, refuse } from '../http/errors.ts';
@@ -19,14 +19,11 @@ import { ourPictureAddresses, refuseForeignPictures } from '../images/addresses.
 import { MAX_IMAGE_BYTES } from '../images/routes.ts';
 import { imageServiceFor } from '../images/service.ts';
 import { canonicalUser } from '../users/canonical.ts';
-import type { fictiveUserDocumentInput } from '@brixel/model';
 import { changeFictiveAccounts, findFictiveAccounts, insertUser } from '../users/store.ts';
 import { fictiveInterestsLimit, refuseTooManyInterests } from '../users/interests.ts';
 import { randomLastSeen, randomPointIn, type GroupCircle } from './positions.ts';
 
-type GroupDocument = FictiveGroupBody;
-
-const circleOf = (group: GroupDocument): GroupCircle => ({
+const circleOf = (group: FictiveGroupBody): GroupCircle => ({
   longitude: group.center.coordinates[0],
   latitude: group.center.coordinates[1],
   radiusKm: group.radius,
@@ -70,7 +67,7 @@ export async function fictiveRoutes(app: FastifyInstance, options: FictiveOption
   });
 
   /** Makes the account of an accepted picture: the server sets its id, e-mail, flags, group and position. */
-  const storeAccount = async (id: string, user: z.output<typeof fictiveUserDocumentInput>, group: GroupDocument, { url, publicId }: { url: string; publicId: string }) => {
+  const storeAccount = async (id: string, user: FictiveUserDocumentInput, group: FictiveGroupBody, { url, publicId }: { url: string; publicId: string }) => {
     const document = canonicalUser({
       ...user,
       id,
