@@ -1,5 +1,5 @@
 import type { WebSocket } from 'ws';
-import { TYPING_FRAME, typingClientFrame, type TypingServerFrame } from '@brixel/model';
+import { TYPING_FRAME, queryOrAllSchema, typingClientFrame, type TypingServerFrame } from '@brixel/model';
 import { z } from 'zod';
 import { checkQuery, checkRead } from '../access/documents.ts';
 import type { AccessCaller, Refusal } from '../access/refusal.ts';
@@ -9,7 +9,7 @@ import { DOCUMENT_ID_PATTERN, type JsonObject, type StoredDocument } from './col
 import { isCollectionName, type CollectionName } from '../access/collections.ts';
 import type { LiveEvent, LiveFeed } from './live-feed.ts';
 import { LiveViewRegistry } from './live-registry.ts';
-import { documentKey, queryKey, queryOrAllSchema, type DocumentQuery } from './query.ts';
+import { documentKey, queryKey, type DocumentQuery } from './query.ts';
 import type { DocumentStore } from './store.ts';
 
 /** One account's share of the live service, on all instances together: its open apps, and the views they hold. */

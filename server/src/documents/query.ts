@@ -1,20 +1,10 @@
 import { createHash } from 'node:crypto';
-import { z } from 'zod';
+import type { DocumentQuery } from '@brixel/model';
 import { type JsonObject, type JsonValue } from './collections.ts';
 import { selectableEntries, type CollectionName } from '../access/collections.ts';
 
-const scalar = z.union([z.string().max(1024), z.number(), z.boolean(), z.null()]);
-const jsonValue: z.ZodType<JsonValue> = z.lazy(() =>
-  z.union([scalar, z.array(jsonValue), z.record(z.string(), jsonValue)]),
-);
-
-export const documentQuerySchema = z.discriminatedUnion('op', [
-  z.object({ field: z.string().min(1).max(128), op: z.literal('=='), value: jsonValue }).strict(),
-  // Only scalars: an array element is matched by equality, never by containment.
-  z.object({ field: z.string().min(1).max(128), op: z.literal('array-contains'), value: scalar }).strict(),
-]);
-
-export type DocumentQuery = z.infer<typeof documentQuerySchema>;
+// The query's shape is the route's contract; the store's readers of it name it from here.
+export type { DocumentQuery };
 
 /** Stable JSON text: object keys sorted, so equal values give equal text. */
 export function canonicalJson(value: JsonValue): string {
@@ -79,8 +69,3 @@ export function keysOfChange(
     ]),
   ];
 }
-
-/** A query, or `{}` for the whole collection (null). */
-export const queryOrAllSchema = z
-  .union([documentQuerySchema, z.object({}).strict()])
-  .transform((value): DocumentQuery | null => ('op' in value ? (value as DocumentQuery) : null));

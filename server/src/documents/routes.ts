@@ -7,6 +7,7 @@ import {
   documentQueryAnswer,
   newDocumentIdAnswer,
   okAnswer,
+  queryOrAllSchema,
 } from '@brixel/model';
 import websocket from '@fastify/websocket';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
@@ -18,7 +19,6 @@ import { canonicalDocument } from './canonical.ts';
 import { DOCUMENT_ID_PATTERN, type JsonObject } from './collections.ts';
 import { isCollectionName, type CollectionName } from '../access/collections.ts';
 import type { Admission } from './live-hub.ts';
-import { queryOrAllSchema } from './query.ts';
 
 // The body is parsed JSON (nested within the parser's limit), so every value in it is a JSON value
 // already: only its being an object is left to check.
