@@ -1,7 +1,7 @@
 import { searchAnswer, searchFailureAnswer, successAnswer } from '@brixel/model';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { answers, fileAnswer, installAnswerCheck, installAnswerSerializer } from '../src/http/answers.ts';
+import { answers, emptyAnswer, fileAnswer, installAnswerCheck, installAnswerSerializer } from '../src/http/answers.ts';
 import { HttpError, installErrorHandler } from '../src/http/errors.ts';
 import { createTestServer, type TestServer } from './support/test-server.ts';
 
@@ -44,6 +44,8 @@ describe('an answer outside its declared answers', () => {
     app.get('/refused', success, async () => {
       throw new HttpError(403, 'not yours');
     });
+    // What a static file's 304 hands over: its stream, which no 304 sends.
+    app.get('/not-modified', { schema: answers({ 304: emptyAnswer }) }, async (_request, reply) => reply.code(304).send('the file'));
     app.get('/wrong-field', success, async () => ({ success: 'yes' }));
     app.get('/other-status', success, async (_request, reply) => reply.code(201).send({ success: true }));
     // Answers put together as bytes are checked as the client reads them.
@@ -61,12 +63,13 @@ describe('an answer outside its declared answers', () => {
   afterAll(() => app.close());
 
   it.each([
-    { url: '/fits', status: 200, body: { success: true } },
-    { url: '/refused', status: 403, body: { error: 'not yours' } },
+    { url: '/fits', status: 200, body: '{"success":true}' },
+    { url: '/refused', status: 403, body: '{"error":"not yours"}' },
+    { url: '/not-modified', status: 304, body: '' },
   ])('$url goes out as it is', async ({ url, status, body }) => {
     const response = await app.inject({ method: 'GET', url });
     expect(response.statusCode).toBe(status);
-    expect(response.json()).toEqual(body);
+    expect(response.body).toBe(body);
   });
 
   it.each([

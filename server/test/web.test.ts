@@ -8,7 +8,6 @@ import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from '
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { installCompression } from '../src/http/compression.ts';
 import { IMMUTABLE, REVALIDATE, webApp } from '../src/web/plugin.ts';
-import { installAnswerSerializer } from '../src/http/answers.ts';
 
 const PAGE = '<!doctype html><title>app</title>';
 const BUNDLE = 'export const words = ' + JSON.stringify(Array.from({ length: 400 }, (_, i) => `word${i}`)) + ';';
@@ -29,8 +28,6 @@ beforeAll(async () => {
   writeFileSync(join(root, 'assets', 'main-AbCd1234.js.gz'), gzipSync(BUNDLE));
   writeFileSync(join(root, 'assets', 'locale', 'localization_he.json'), TEXTS);
   app = Fastify();
-  // As the server has it: declared answers are sent as plain JSON.
-  installAnswerSerializer(app);
   await installCompression(app);
   // As the server has it: CORS answers with a Vary of its own.
   await app.register(cors, { origin: ['http://localhost'] });

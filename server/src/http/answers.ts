@@ -38,13 +38,18 @@ export const answers = (byStatus: Answers): FastifySchema => ({ response: { ...F
  */
 export function declareLibraryAnswers(app: FastifyInstance, byStatus: Answers, which: (route: RouteOptions) => boolean = () => true): void {
   app.addHook('onRoute', (route) => {
-    if (!route.schema?.response && which(route)) route.schema = { ...route.schema, ...answers(byStatus) };
+    if (route.schema?.response || !which(route)) return;
+    route.schema = { ...route.schema, ...answers(byStatus) };
+    // Such a plugin (the web app) is also served by servers of its own, without the serializer below.
+    route.serializerCompiler ??= plainJson;
   });
 }
 
+const plainJson = () => (data: unknown) => JSON.stringify(data);
+
 /** Answers are serialized as without a schema: a declared answer changes no byte of what is sent. */
 export function installAnswerSerializer(app: FastifyInstance): void {
-  app.setSerializerCompiler(() => (data) => JSON.stringify(data));
+  app.setSerializerCompiler(plainJson);
 }
 
 /** The routes registered and what went out of bounds, for the test suite to look at. */
@@ -82,7 +87,9 @@ const isEmpty = (payload: unknown): boolean => payload === null || payload === u
 function misfit(declared: z.ZodType | OtherAnswer, reply: FastifyReply, payload: unknown): string | null {
   const contentType = String(reply.getHeader('content-type') ?? '');
   if (isOther(declared)) {
-    if (declared.contentType === null) return isEmpty(payload) ? null : `a body where ${declared.what} was declared`;
+    // A 204 or 304 carries no body whatever was handed over (a file's stream, for a 304): none is sent.
+    const sendsNone = reply.statusCode === 204 || reply.statusCode === 304;
+    if (declared.contentType === null) return sendsNone || isEmpty(payload) ? null : `a body where ${declared.what} was declared`;
     return declared.contentType.test(contentType) ? null : `content type "${contentType}" where ${declared.what} was declared`;
   }
   if (!/^application\/json\b/i.test(contentType)) return `content type "${contentType}" where JSON was declared`;
