@@ -50,7 +50,7 @@ describe('an answer outside its declared answers', () => {
     app.get('/other-status', success, async (_request, reply) => reply.code(201).send({ success: true }));
     // Answers put together as bytes are checked as the client reads them.
     app.get('/bytes', { schema: answers({ 200: searchAnswer }) }, async (_request, reply) =>
-      reply.type('application/json').send(Buffer.from('{"success":true,"data":[{"type":0}]}')),
+      reply.type('application/json').send(Buffer.from('{"success":true,"data":[{"type":0,"user":{"name":7}}]}')),
     );
     // A route with a failure shape of its own needs the error handler that writes it.
     app.get('/own-failure-shape', { schema: answers({ 200: searchAnswer, '4xx': searchFailureAnswer }) }, async () => {
@@ -75,7 +75,7 @@ describe('an answer outside its declared answers', () => {
   it.each([
     { url: '/wrong-field', why: 'success: Invalid input: expected true' },
     { url: '/other-status', why: 'no answer is declared for status 201' },
-    { url: '/bytes', why: 'data.0.user: Invalid input' },
+    { url: '/bytes', why: 'data.0.user.name: Invalid input' },
     { url: '/own-failure-shape', why: 'answered 404 outside its declared answers: success: Invalid input' },
     { url: '/json-for-a-file', why: 'content type "application/json; charset=utf-8" where a body of type ^application\\/zip$ was declared' },
     { url: '/undeclared', why: 'the route declares no answers' },

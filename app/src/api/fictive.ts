@@ -1,12 +1,9 @@
 // The app server's requests on fictive accounts (administrators only), and the generated faces.
-import { addFictiveAnswer, imageUploadRefusal, User, userListAnswer, type FictiveAccountGroupItem } from '@brixel/model';
+import { addFictiveOutcome, User, userListAnswer, type FictiveAccountGroupItem } from '@brixel/model';
 import { parseAnswer, readAnswer, type HttpClient } from './http';
 
 /** Where the server hands out a new face picture on every request. */
 export const FACES_PATH = 'faces/image';
-
-/** The status of an account refused for its picture. */
-const PICTURE_REFUSED = 422;
 
 export class FictiveApi {
   constructor(private readonly http: HttpClient) {}
@@ -21,7 +18,7 @@ export class FictiveApi {
     return (await readAnswer(response, userListAnswer)).map((item) => User.fromMap(item));
   }
 
-  /** The server's word: the stored account, or `refused` when it refused the picture. */
+  /** The server's word: the stored account, or `refused` when it says `success` false. */
   async addFictive(user: User, group: FictiveAccountGroupItem, picture: Blob & { name?: string }): Promise<{ user: User } | { refused: true }> {
     const response = await this.http.post('users/addFictive', {
       multipart: {
@@ -30,11 +27,8 @@ export class FictiveApi {
         fields: { user: JSON.stringify(user.toJson()), group: JSON.stringify(group.toJson()) },
       },
     });
-    if (response.status === PICTURE_REFUSED) {
-      await parseAnswer(response, imageUploadRefusal);
-      return { refused: true };
-    }
-    return { user: User.fromMap((await readAnswer(response, addFictiveAnswer)).data) };
+    const outcome = await parseAnswer(response, addFictiveOutcome);
+    return outcome.success ? { user: User.fromMap(outcome.data) } : { refused: true };
   }
 
   /** The address of a new face picture on every request (administrators only). */

@@ -1,5 +1,5 @@
 // The app server's picture requests: upload to the image host, and deletion of one's own pictures.
-import { ImageItem, imageUploadAnswer, imageUploadRefusal, successAnswer } from '@brixel/model';
+import { ImageItem, imageUploadOutcome, successAnswer } from '@brixel/model';
 import { parseAnswer, readAnswer, type HttpClient } from './http';
 
 /** What became of an upload: the stored picture, or the server's refusal code. */
@@ -13,9 +13,9 @@ export class ImagesApi {
     const response = await this.http.post('imageUpload', {
       multipart: { image: file, fileName: file.name || 'image.jpg', fields: { userId } },
     });
-    if (!response.ok) return { refused: (await parseAnswer(response, imageUploadRefusal)).errorCode };
-    const { data } = await readAnswer(response, imageUploadAnswer);
-    return { image: new ImageItem(data.url, data.publicId) };
+    const outcome = await parseAnswer(response, imageUploadOutcome);
+    if (!outcome.success) return { refused: outcome.errorCode };
+    return { image: new ImageItem(outcome.data.url, outcome.data.publicId) };
   }
 
   /** Deletes one of the caller's pictures; an id the host no longer knows counts as done. */

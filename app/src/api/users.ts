@@ -1,5 +1,5 @@
 // The app server's requests on user records and the search around a user.
-import { GridItem, isJsonMap, publicUserAnswer, searchAnswer, searchFailureAnswer, successAnswer, User, userAnswer, type JsonMap } from '@brixel/model';
+import { GridItem, isJsonMap, publicUserAnswer, searchOutcome, successAnswer, User, userAnswer, type JsonMap } from '@brixel/model';
 import { HttpError, parseAnswer, readAnswer, type HttpClient } from './http';
 
 /** One's own record as the server last gave it, and its version (the `ETag` the next update hands back). */
@@ -113,11 +113,7 @@ export class UsersApi {
   async findAround(user: User): Promise<GridItem[]> {
     const response = await this.http.post('findUsersAround', { form: { me: JSON.stringify(user.toJson()) } });
     if (response.status === TOO_MANY_REQUESTS) throw new HttpError(response.status, await response.text());
-    if (!response.ok) {
-      await parseAnswer(response, searchFailureAnswer);
-      return [];
-    }
-    const { data } = await readAnswer(response, searchAnswer);
-    return data.map((item) => GridItem.fromJson(item as JsonMap));
+    const outcome = await parseAnswer(response, searchOutcome);
+    return outcome.success ? outcome.data.map((item) => GridItem.fromJson(item as JsonMap)) : [];
   }
 }

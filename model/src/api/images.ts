@@ -26,5 +26,14 @@ export const imageUploadRefusal = z.strictObject({ success: z.literal(false), er
 
 export type UploadOutcome = z.infer<typeof imageUploadAnswer> | z.infer<typeof imageUploadRefusal>;
 
+/**
+ * An upload's answer as the app reads it, whatever its status: `success` false with `errorCode` read
+ * as an integer (a code it does not know is any other failure).
+ */
+export const imageUploadOutcome = z.discriminatedUnion('success', [
+  imageUploadAnswer,
+  z.looseObject({ success: z.literal(false), errorCode: z.coerce.number().int() }),
+]);
+
 /** `POST /api/imageDelete`: one of the caller's pictures. */
 export const imageDeleteBody = z.object({ publicId: z.string().min(1).max(200) });

@@ -84,7 +84,7 @@ export const userIdBody = z.object({ userId: recordIdSchema });
 export const searchBody = z.object({ me: z.string().min(1, 'the searching user document is required').pipe(jsonTextOf(userDocumentInput)) });
 
 /** One place of the grid: a user's public card, or an advertising place (no user). */
-export const gridItemAnswer = z.looseObject({ type: z.number().int(), user: publicUserAnswer.nullable() });
+export const gridItemAnswer = z.looseObject({ type: z.number().int(), user: publicUserAnswer.nullish() });
 
 /** The search's answer: the grid in the server's order. */
 export const searchAnswer = z.strictObject({ success: z.literal(true), data: z.array(gridItemAnswer) });
@@ -92,6 +92,9 @@ export type SearchAnswer = z.infer<typeof searchAnswer>;
 
 /** The search's own refusal and failure shape: `success` false, so the grid shows its empty view. */
 export const searchFailureAnswer = z.strictObject({ success: z.literal(false), error: z.string() });
+
+/** The search's answer as the app reads it, whatever its status: `success` false is an empty grid, whatever comes with it. */
+export const searchOutcome = z.discriminatedUnion('success', [searchAnswer, searchFailureAnswer.pick({ success: true }).loose()]);
 
 /** A group of fictive accounts as the administrators' screens write it. */
 export const fictiveGroupBody = z.object({
@@ -120,3 +123,6 @@ export const userListAnswer = z.array(userAnswer);
 
 /** `POST /api/users/addFictive`: the stored account. */
 export const addFictiveAnswer = z.strictObject({ success: z.literal(true), data: userAnswer });
+
+/** `POST /api/users/addFictive` as the app reads it, whatever its status: `success` false is a refusal, whatever comes with it. */
+export const addFictiveOutcome = z.discriminatedUnion('success', [addFictiveAnswer, z.looseObject({ success: z.literal(false) })]);
