@@ -1,4 +1,4 @@
-import { expect, test, type Browser, type Locator, type Page } from '@playwright/test';
+import { expect, test, type Browser, type Page } from '@playwright/test';
 import { newCredentials, registerNewUser } from './support/accounts';
 import { finishProfile, type ProfileChoices } from './support/profile';
 import { en, he, type Texts } from './support/texts';
@@ -19,8 +19,6 @@ async function personAt(browser: Browser, position: typeof HERE, locale: string,
   await expect(page.getByText(t.profileSavedMessage)).toBeVisible();
   return { context, page, t };
 }
-
-const direction = (element: Locator) => element.evaluate((node) => getComputedStyle(node).direction);
 
 async function openProfileOf(page: Page, t: Texts, name: string) {
   await page.getByRole('tab', { name: t.aroundMe }).click();
@@ -43,8 +41,8 @@ test('what people write runs in its own direction: Latin text in the Hebrew app,
   const hebrew = await personAt(browser, NORTH_3_KM, 'en-US', en, { name: hebrewName, gender: 'male', lookingFor: 'lookingForFemale' }, { about: 'שלום דנה!', profession: 'אדריכל.' });
 
   // each one's own form already shows their words in their direction
-  expect(await direction(latin.page.locator('textarea').first())).toBe('ltr');
-  expect(await direction(hebrew.page.locator('textarea').first())).toBe('rtl');
+  await expect(latin.page.locator('textarea').first()).toHaveCSS('direction', 'ltr');
+  await expect(hebrew.page.locator('textarea').first()).toHaveCSS('direction', 'rtl');
 
   for (const [viewer, shownName, about, profession, expected] of [
     [latin, hebrewName, 'שלום דנה!', 'אדריכל.', 'rtl'],
@@ -52,9 +50,9 @@ test('what people write runs in its own direction: Latin text in the Hebrew app,
   ] as const) {
     await openProfileOf(viewer.page, viewer.t, shownName);
     const page = viewer.page;
-    expect(await direction(page.getByText(about, { exact: true }))).toBe(expected);
-    expect(await direction(page.getByText(profession, { exact: true }))).toBe(expected);
-    expect(await direction(page.locator('.profile-name-line span[dir="auto"]'))).toBe(expected);
+    await expect(page.getByText(about, { exact: true })).toHaveCSS('direction', expected);
+    await expect(page.getByText(profession, { exact: true })).toHaveCSS('direction', expected);
+    await expect(page.locator('.profile-name-line span[dir="auto"]')).toHaveCSS('direction', expected);
   }
 
   // The Hebrew writer asks to chat; the other approves, and each writes a message.
@@ -67,25 +65,25 @@ test('what people write runs in its own direction: Latin text in the Hebrew app,
   await latin.page.getByRole('button', { name: he.send }).click();
   await expect(latin.page.getByTestId('chat-message')).toHaveCount(1);
   const latinBubble = latin.page.locator('.chat-bubble__text').filter({ hasText: 'Hello there!' });
-  expect(await direction(latinBubble)).toBe('ltr');
+  await expect(latinBubble).toHaveCSS('direction', 'ltr');
 
   await hebrew.page.goto('/conversations');
   const row = hebrew.page.getByTestId('conversation-row');
   const lastLine = row.locator('.conversation-subtitle');
   await expect(lastLine).toHaveText('Hello there!');
-  expect(await direction(lastLine)).toBe('ltr');
+  await expect(lastLine).toHaveCSS('direction', 'ltr');
   await row.locator('.conversation-text').click();
   await field(hebrew.page, en).fill('מה נשמע?');
   await hebrew.page.getByRole('button', { name: en.send }).click();
   const hebrewBubble = hebrew.page.locator('.chat-bubble__text').filter({ hasText: 'מה נשמע?' });
   await expect(hebrewBubble).toBeVisible();
-  expect(await direction(hebrewBubble)).toBe('rtl');
+  await expect(hebrewBubble).toHaveCSS('direction', 'rtl');
 
   await latin.page.goto('/conversations');
   const hebrewLine = latin.page.getByTestId('conversation-row').locator('.conversation-subtitle');
   await expect(hebrewLine).toHaveText('מה נשמע?');
-  expect(await direction(hebrewLine)).toBe('rtl');
-  expect(await direction(latin.page.getByTestId('conversation-row').locator('.conversation-title'))).toBe('rtl');
+  await expect(hebrewLine).toHaveCSS('direction', 'rtl');
+  await expect(latin.page.getByTestId('conversation-row').locator('.conversation-title')).toHaveCSS('direction', 'rtl');
 
   await latin.context.close();
   await hebrew.context.close();
