@@ -87,6 +87,15 @@ describe('saving one record from two copies', () => {
     expect(await updateStatuses(() => phone.updateUser(onPhone))).toEqual([200]);
   });
 
+  it('two saves of one device at once from the same copy: both kept, no conflict', async () => {
+    const { account, phone, onPhone } = await twoDevices();
+    const online = User.fromMap(onPhone.toJson());
+    online.lastSeen = 7_000;
+    onPhone.name = 'Edited';
+    expect(await updateStatuses(() => Promise.all([phone.updateUser(online), phone.updateUser(onPhone)]))).toEqual([200, 200]);
+    expect((await phone.getUser(account.id))?.toJson()).toMatchObject({ name: 'Edited', lastSeen: 7_000 });
+  });
+
   it('a device that never read a version (an older app) still saves', async () => {
     const { account, phone, onPhone } = await twoDevices();
     onPhone.name = 'Changed';

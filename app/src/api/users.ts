@@ -41,6 +41,8 @@ export const TOO_MANY_REQUESTS = 429;
 export class UsersApi {
   /** By user id: one's own record (and, for administrators, the fictive ones) as last read. */
   private readonly read = new Map<string, ReadRecord>();
+  /** By user id: the save under way, which the next one waits for. */
+  private readonly updating = new Map<string, Promise<User>>();
 
   constructor(private readonly http: HttpClient) {}
 
@@ -56,8 +58,29 @@ export class UsersApi {
    * with the stored record: this edit is applied to it and sent again, so neither change is lost.
    */
   async update(user: User): Promise<User> {
-    let read = user.id === undefined ? undefined : this.read.get(user.id);
+    const id = user.id;
+    if (id === undefined) return this.send(user, undefined);
+    // This device's saves of one record go one after another, each onto the answer of the one before:
+    // two at once from the same copy (the online update and a profile edit) would otherwise cost a 409.
+    const base = this.read.get(id);
+    const run = (this.updating.get(id) ?? Promise.resolve()).catch(() => undefined).then(() => this.send(user, base));
+    this.updating.set(id, run);
+    try {
+      return await run;
+    } finally {
+      if (this.updating.get(id) === run) this.updating.delete(id);
+    }
+  }
+
+  /** Sends `user`, an edit of `base`, onto the freshest record this device knows of. */
+  private async send(user: User, base: ReadRecord | undefined): Promise<User> {
     let data: unknown = user.toJson();
+    let read = base;
+    const latest = user.id === undefined ? undefined : this.read.get(user.id);
+    if (base && latest && latest.version !== base.version) {
+      data = applyEdit(base.record, data, latest.record);
+      read = latest;
+    }
     for (let attempt = 1; ; attempt += 1) {
       const response = await this.http.post('users/update', { json: { userId: user.id, data } }, read ? { 'if-match': read.version } : undefined);
       if (response.status === 409 && read && attempt < UPDATE_ATTEMPTS) {
