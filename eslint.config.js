@@ -49,7 +49,8 @@ const serverFiles = SERVER_LAYERS.flat()
 // Only users/store.ts writes the users table (the migrations made it, and fill it).
 const USERS_TABLE_WRITES = [
   {
-    selector: "CallExpression[callee.property.name=/^(insertInto|updateTable|deleteFrom|mergeInto)$/][arguments.0.value=/^users(\\s|$)/]",
+    selector:
+      'CallExpression[callee.property.name=/^(insertInto|updateTable|deleteFrom|mergeInto)$/][arguments.0.value=/^users(\\s|$)/]',
     message: 'Only server/src/users/store.ts writes the users table: call one of its functions.',
   },
   ...['Literal[value', 'TemplateElement[value.raw'].map((node) => ({
@@ -60,7 +61,8 @@ const USERS_TABLE_WRITES = [
 // Access is decided in access/ only: elsewhere a refusal is passed on (refuse()), never made.
 const ACCESS_DECISIONS = [
   {
-    selector: "NewExpression[callee.name='HttpError'][arguments.0.value=403], CallExpression[callee.property.name=/^(code|status)$/][arguments.0.value=403]",
+    selector:
+      "NewExpression[callee.name='HttpError'][arguments.0.value=403], CallExpression[callee.property.name=/^(code|status)$/][arguments.0.value=403]",
     message: 'A 403 is an access rule: write it in server/src/access/ and answer its refusal with refuse().',
   },
 ];
@@ -81,14 +83,27 @@ const serverLayerPolicies = SERVER_LAYERS.map((row, index) => ({
 }));
 
 export default tseslint.config(
-  { ignores: ['**/node_modules/**', '**/dist/**', 'data/**', 'reports/**', 'test-results/**', 'app/android/**', 'app/ios/**'] },
+  {
+    ignores: [
+      '**/node_modules/**',
+      '**/dist/**',
+      'data/**',
+      'reports/**',
+      'test-results/**',
+      'app/android/**',
+      'app/ios/**',
+    ],
+  },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {
     languageOptions: { globals: { ...globals.node, ...globals.browser } },
     rules: {
       '@typescript-eslint/no-explicit-any': 'error',
-      '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_', caughtErrors: 'none' }],
+      '@typescript-eslint/no-unused-vars': [
+        'error',
+        { argsIgnorePattern: '^_', varsIgnorePattern: '^_', caughtErrors: 'none' },
+      ],
     },
   },
   {
@@ -135,7 +150,14 @@ export default tseslint.config(
       'no-restricted-syntax': ['error', ...USERS_TABLE_WRITES],
       'no-restricted-imports': [
         'error',
-        { patterns: [{ regex: '^(?!\\./|@brixel/model$)', message: 'Access rules import only the model and each other: no I/O, no HTTP.' }] },
+        {
+          patterns: [
+            {
+              regex: '^(?!\\./|@brixel/model$)',
+              message: 'Access rules import only the model and each other: no I/O, no HTTP.',
+            },
+          ],
+        },
       ],
     },
   },
@@ -145,7 +167,14 @@ export default tseslint.config(
     rules: {
       'no-restricted-imports': [
         'error',
-        { patterns: [{ group: ['**/server/**', '**/app/**', '@brixel/server', '@brixel/app'], message: 'The model imports neither the server nor the app.' }] },
+        {
+          patterns: [
+            {
+              group: ['**/server/**', '**/app/**', '@brixel/server', '@brixel/app'],
+              message: 'The model imports neither the server nor the app.',
+            },
+          ],
+        },
       ],
     },
   },

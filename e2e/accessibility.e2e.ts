@@ -22,12 +22,22 @@ for (const { locale, t } of [
   { locale: 'en-US', t: en },
   { locale: 'he-IL', t: he },
 ]) {
-  test(`my profile, the preferences with a drop-down open, a profile's report dialog and the confirmations, in ${locale}`, async ({ browser }) => {
+  test(`my profile, the preferences with a drop-down open, a profile's report dialog and the confirmations, in ${locale}`, async ({
+    browser,
+  }) => {
     test.setTimeout(150_000);
     const suffix = String(Date.now()).slice(-5);
     const other = `Ben${suffix}`;
-    const a = await personAt(browser, HERE, locale, t, { name: `Ada${suffix}`, gender: 'female', lookingFor: 'lookingForMale' });
-    const b = await personAt(browser, NORTH_3_KM, locale, t, { name: other, gender: 'male', lookingFor: 'lookingForFemale' });
+    const a = await personAt(browser, HERE, locale, t, {
+      name: `Ada${suffix}`,
+      gender: 'female',
+      lookingFor: 'lookingForMale',
+    });
+    const b = await personAt(browser, NORTH_3_KM, locale, t, {
+      name: other,
+      gender: 'male',
+      lookingFor: 'lookingForFemale',
+    });
     const page = a.page;
 
     await page.getByRole('tab', { name: t.conversations }).click();

@@ -46,7 +46,10 @@ declare global {
   }
 }
 
-async function signedInPage(browser: Browser, name: string): Promise<{ page: Page; id: string; close(): Promise<void> }> {
+async function signedInPage(
+  browser: Browser,
+  name: string,
+): Promise<{ page: Page; id: string; close(): Promise<void> }> {
   const context = await browser.newContext();
   await context.addInitScript(() => {
     window.__BRIXEL_E2E__ = true;
@@ -60,7 +63,9 @@ async function signedInPage(browser: Browser, name: string): Promise<{ page: Pag
   return { page, id, close: () => context.close() };
 }
 
-test('a conversation and its chat request reach the other person live; a third person is refused', async ({ browser }) => {
+test('a conversation and its chat request reach the other person live; a third person is refused', async ({
+  browser,
+}) => {
   test.setTimeout(150_000);
   const alice = await signedInPage(browser, 'Alice');
   const bob = await signedInPage(browser, 'Bob');
@@ -77,9 +82,13 @@ test('a conversation and its chat request reach the other person live; a third p
   await bob.page.evaluate((me) => {
     const seen: string[][] = [];
     (window as unknown as { seen: string[][] }).seen = seen;
-    window.brixelE2e!.crud.getUserConversationsStream(me).listen((list) => seen.push(list.map((conversation) => conversation.id ?? '')));
+    window
+      .brixelE2e!.crud.getUserConversationsStream(me)
+      .listen((list) => seen.push(list.map((conversation) => conversation.id ?? '')));
   }, bob.id);
-  await expect.poll(() => bob.page.evaluate(() => (window as unknown as { seen: string[][] }).seen.length)).toBeGreaterThan(0);
+  await expect
+    .poll(() => bob.page.evaluate(() => (window as unknown as { seen: string[][] }).seen.length))
+    .toBeGreaterThan(0);
 
   const conversationId = await alice.page.evaluate(async (bobId) => {
     const { crud } = window.brixelE2e!;
@@ -90,7 +99,9 @@ test('a conversation and its chat request reach the other person live; a third p
   }, bob.id);
 
   await expect
-    .poll(() => bob.page.evaluate(() => (window as unknown as { seen: string[][] }).seen.at(-1) ?? []), { timeout: 1000 })
+    .poll(() => bob.page.evaluate(() => (window as unknown as { seen: string[][] }).seen.at(-1) ?? []), {
+      timeout: 1000,
+    })
     .toContain(conversationId);
   await expect.poll(() => foregroundPushes.length, { timeout: 5000 }).toBeGreaterThan(0);
   const push = JSON.parse(foregroundPushes[0]) as {
@@ -120,11 +131,23 @@ test('a conversation and its chat request reach the other person live; a third p
       return {
         read: await outcome(() => crud.getConversationById(conversationId)),
         query: await outcome(() => crud.getUserConversations(aliceId)),
-        watchConversation: await liveOutcome((onData, onError) => crud.getUserConversationStream(conversationId).listen(onData, onError)),
-        watchMessages: await liveOutcome((onData, onError) => crud.getConversationMessagesStream(conversationId).listen(onData, onError)),
+        watchConversation: await liveOutcome((onData, onError) =>
+          crud.getUserConversationStream(conversationId).listen(onData, onError),
+        ),
+        watchMessages: await liveOutcome((onData, onError) =>
+          crud.getConversationMessagesStream(conversationId).listen(onData, onError),
+        ),
         approve: await outcome(() => crud.updateConversation({ id: conversationId }, 'approve')),
         block: await outcome(() => crud.updateConversation({ id: conversationId }, 'block')),
-        overwrite: await outcome(() => crud.documents.set('conversations', conversationId, { id: conversationId, status: 2, senderId: aliceId, dstId: bobId, members: [aliceId, bobId] })),
+        overwrite: await outcome(() =>
+          crud.documents.set('conversations', conversationId, {
+            id: conversationId,
+            status: 2,
+            senderId: aliceId,
+            dstId: bobId,
+            members: [aliceId, bobId],
+          }),
+        ),
         message: await outcome(() => crud.addChatMessage(ChatMessage.Text(conversationId, 'hi', me.id!, bobId))),
         remove: await outcome(() => crud.deleteConversation({ id: conversationId })),
         removeDocument: await outcome(() => crud.documents.delete('conversations', conversationId)),
@@ -136,7 +159,10 @@ test('a conversation and its chat request reach the other person live; a third p
     expect({ attempt, refused: result.startsWith('refused') }).toEqual({ attempt, refused: true });
   }
   // Nothing changed for the two members.
-  const stillThere = await bob.page.evaluate((id) => window.brixelE2e!.crud.getConversationById(id).then((c) => c?.status), conversationId);
+  const stillThere = await bob.page.evaluate(
+    (id) => window.brixelE2e!.crud.getConversationById(id).then((c) => c?.status),
+    conversationId,
+  );
   expect(stillThere).toBe(0);
 
   await Promise.all([alice.close(), bob.close(), eve.close()]);

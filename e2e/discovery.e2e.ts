@@ -19,7 +19,9 @@ async function personAt(browser: Browser, position: { latitude: number; longitud
 const grid = (page: Page) => page.locator('.users-grid');
 const cellOf = (page: Page, name: string) => grid(page).getByRole('button', { name, exact: true });
 
-test('two people 3 km apart find each other, ask to chat, and a block hides them from each other', async ({ browser }) => {
+test('two people 3 km apart find each other, ask to chat, and a block hides them from each other', async ({
+  browser,
+}) => {
   test.setTimeout(150_000);
   const suffix = String(Date.now()).slice(-6);
   const aName = `Ada${suffix}`;

@@ -29,7 +29,9 @@ async function createAccount(page: Page, gender: 'female' | 'male') {
   await expect(page).toHaveURL(/\/fictive\/\d+$/);
 }
 
-test('an administrator fills a group with generated accounts that a person nearby meets and asks to chat', async ({ browser }) => {
+test('an administrator fills a group with generated accounts that a person nearby meets and asks to chat', async ({
+  browser,
+}) => {
   test.setTimeout(180_000);
   const adminContext = await browser.newContext({ geolocation: TEL_AVIV, permissions: ['geolocation'] });
   const admin = await adminContext.newPage();
@@ -86,7 +88,10 @@ test('an administrator fills a group with generated accounts that a person nearb
   await expect(accountRows(admin)).toHaveCount(2);
 
   // Editing keeps the account in its group, with the new profession.
-  await accountRows(admin).first().getByRole('button', { name: /^Yorvi/ }).click();
+  await accountRows(admin)
+    .first()
+    .getByRole('button', { name: /^Yorvi/ })
+    .click();
   const profession = admin.getByRole('textbox', { name: en.profession });
   await expect(profession).toHaveValue('תוכנה');
   // the slider tells a screen reader the height with its unit, as the own-profile form does
@@ -97,7 +102,10 @@ test('an administrator fills a group with generated accounts that a person nearb
   await expect(accountRows(admin)).toHaveCount(2);
 
   // Delete asks first; "no" keeps the account.
-  await admin.getByRole('button', { name: en.deleteAccountOf.replace('%s', 'Yorvi') }).first().click();
+  await admin
+    .getByRole('button', { name: en.deleteAccountOf.replace('%s', 'Yorvi') })
+    .first()
+    .click();
   await admin.locator('ion-modal').getByRole('button', { name: en.no }).click();
   await expect(accountRows(admin)).toHaveCount(2);
 
@@ -132,7 +140,11 @@ test('an administrator fills a group with generated accounts that a person nearb
   await adminContext.close();
 
   // The groups screen and its dialog in Hebrew.
-  const hebrewContext = await browser.newContext({ locale: 'he-IL', geolocation: TEL_AVIV, permissions: ['geolocation'] });
+  const hebrewContext = await browser.newContext({
+    locale: 'he-IL',
+    geolocation: TEL_AVIV,
+    permissions: ['geolocation'],
+  });
   const hebrew = await hebrewContext.newPage();
   await signIn(hebrew, adminCredentials, he);
   await hebrew.getByRole('tab', { name: he.fictive }).click();

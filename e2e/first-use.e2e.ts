@@ -16,7 +16,9 @@ async function openRegistration(page: Page) {
 }
 
 test.describe('signing up', () => {
-  test('an address or a password that cannot make an account is named, and the dialog keeps what was typed', async ({ page }) => {
+  test('an address or a password that cannot make an account is named, and the dialog keeps what was typed', async ({
+    page,
+  }) => {
     const { dialog, email, password } = await openRegistration(page);
     const create = dialog.getByRole('button', { name: en.createAccount });
     const credentials = newCredentials();
@@ -101,7 +103,9 @@ async function onPhoneStep(page: Page, t: Texts = en) {
 }
 
 test.describe('the phone step', () => {
-  test('an empty number says what is missing, and a number the server refuses keeps the person on the number step', async ({ page }) => {
+  test('an empty number says what is missing, and a number the server refuses keeps the person on the number step', async ({
+    page,
+  }) => {
     const step = await onPhoneStep(page);
     await step.send.click();
     await expect(step.alert).toHaveText(en.enterYourPhoneNumber);
@@ -128,7 +132,10 @@ test.describe('the phone step', () => {
       const step = await onPhoneStep(page, t);
       const token = await page.evaluate(() => localStorage.getItem('CapacitorStorage.session.token'));
       for (let sent = 0; sent < 3; sent += 1) {
-        const answer = await page.request.post('/api/sendSms', { headers: { authorization: `Bearer ${token}` }, form: { phone: `120255${randomDigits(5)}` } });
+        const answer = await page.request.post('/api/sendSms', {
+          headers: { authorization: `Bearer ${token}` },
+          form: { phone: `120255${randomDigits(5)}` },
+        });
         expect(answer.status()).toBe(200);
       }
       await step.number.fill(t === en ? `20255${randomDigits(5)}` : `050${randomDigits(7)}`);
@@ -142,7 +149,9 @@ test.describe('the phone step', () => {
     { locale: 'en-US', t: en },
     { locale: 'he-IL', t: he },
   ]) {
-    test(`"Cancel" leaves the number step and the code step, and "Send again" counts down, in ${locale}`, async ({ browser }) => {
+    test(`"Cancel" leaves the number step and the code step, and "Send again" counts down, in ${locale}`, async ({
+      browser,
+    }) => {
       const context = await browser.newContext({ locale });
       const page = await context.newPage();
       await page.clock.install();

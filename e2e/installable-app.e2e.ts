@@ -40,7 +40,8 @@ async function controlledByServiceWorker(page: Page): Promise<void> {
           .map((entry) => new URL(entry.name))
           .filter((url) => url.origin === location.origin && /^\/assets\/.+\.js$/.test(url.pathname));
         const missing: string[] = [];
-        for (const url of loaded) if (!(await caches.match(url.href, { ignoreSearch: true }))) missing.push(url.pathname);
+        for (const url of loaded)
+          if (!(await caches.match(url.href, { ignoreSearch: true }))) missing.push(url.pathname);
         return missing.length ? 'missing ' + missing.join(' ') : 'ready';
       }),
     )
@@ -63,7 +64,8 @@ test('the page is an installable app: a manifest with its icons and a service wo
     icons: { src: string; sizes: string; type: string; purpose?: string }[];
   };
   expect(manifest).toMatchObject({ name: 'Brixel', display: 'standalone', start_url: '/' });
-  for (const size of ['192x192', '512x512']) expect(manifest.icons.some((icon) => icon.sizes === size && icon.purpose !== 'maskable')).toBe(true);
+  for (const size of ['192x192', '512x512'])
+    expect(manifest.icons.some((icon) => icon.sizes === size && icon.purpose !== 'maskable')).toBe(true);
   for (const icon of manifest.icons) {
     const response = await page.request.get(address + icon.src);
     expect(response.headers()['content-type'], icon.src).toBe('image/png');
@@ -81,7 +83,10 @@ for (const { locale, texts } of [
   test.describe(locale, () => {
     test.use({ locale });
 
-    test('after one visit the login screen opens without a network and says there is no connection', async ({ page, context }) => {
+    test('after one visit the login screen opens without a network and says there is no connection', async ({
+      page,
+      context,
+    }) => {
       await page.goto(address + '/');
       await expect(loginButton(page, texts)).toBeVisible();
       await expect(page.getByText(texts.noConnection)).toHaveCount(0);

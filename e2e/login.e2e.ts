@@ -10,7 +10,10 @@ test.describe('signing in', () => {
     await expect(loginScreen(page).loginButton).toHaveCount(0);
   });
 
-  test('a wrong password in a fresh browser shows that the e-mail or password is incorrect; the right one signs in', async ({ page, browser }) => {
+  test('a wrong password in a fresh browser shows that the e-mail or password is incorrect; the right one signs in', async ({
+    page,
+    browser,
+  }) => {
     const credentials = await registerNewUser(page);
     const fresh = await browser.newContext();
     const other = await fresh.newPage();
@@ -30,10 +33,15 @@ test.describe('signing in', () => {
     { locale: 'en-US', t: en },
     { locale: 'he-IL', t: he },
   ]) {
-    test(`after too many wrong passwords, the right one is told to wait and until when, in ${locale}`, async ({ page, browser }) => {
+    test(`after too many wrong passwords, the right one is told to wait and until when, in ${locale}`, async ({
+      page,
+      browser,
+    }) => {
       const credentials = await registerNewUser(page);
       for (let attempt = 0; attempt < 10; attempt += 1) {
-        await page.request.post('/api/auth/sign-in/email', { data: { email: credentials.email, password: 'wrong-password' } });
+        await page.request.post('/api/auth/sign-in/email', {
+          data: { email: credentials.email, password: 'wrong-password' },
+        });
       }
       const fresh = await browser.newContext({ locale });
       const other = await fresh.newPage();
@@ -49,7 +57,9 @@ test.describe('signing in', () => {
     { locale: 'en-US', t: en },
     { locale: 'he-IL', t: he },
   ]) {
-    test(`empty fields on the login screen and in the sign-up dialog say what is missing, in ${locale}`, async ({ browser }) => {
+    test(`empty fields on the login screen and in the sign-up dialog say what is missing, in ${locale}`, async ({
+      browser,
+    }) => {
       const context = await browser.newContext({ locale });
       const page = await context.newPage();
       await page.goto('/');

@@ -103,7 +103,13 @@ const snapshot = async (page: Page, name: string) => {
 };
 
 /** My newest message shows "Seen" once the other side has the chat open; their typing shows under the title, for some 4 s. */
-async function seenAndTyping(me: Person, myTexts: Texts, other: Person, otherTexts: Texts, text: string): Promise<void> {
+async function seenAndTyping(
+  me: Person,
+  myTexts: Texts,
+  other: Person,
+  otherTexts: Texts,
+  text: string,
+): Promise<void> {
   await expect(messageIn(me.page, text).getByText(myTexts.messageSeen, { exact: true })).toBeVisible();
   await expectAccessible(me.page, 'a chat with a message seen');
   const typing = me.page.getByRole('status').filter({ hasText: myTexts.typing });
@@ -131,7 +137,12 @@ async function failedSendTriedAgain(me: Person, myTexts: Texts, other: Person, t
 }
 
 /** The blocked person's open chat closes saying so, and the server takes nothing more from them. */
-async function blockedCanSendNothing(blocked: Person, blockedTexts: Texts, blocker: Person, conversationId: string): Promise<void> {
+async function blockedCanSendNothing(
+  blocked: Person,
+  blockedTexts: Texts,
+  blocker: Person,
+  conversationId: string,
+): Promise<void> {
   await expect(blocked.page.getByText(blockedTexts.chatNoLongerAvailable)).toBeVisible();
   await snapshot(blocked.page, `chat-closed-${languageOf(blockedTexts)}`);
   await expect(chatField(blocked.page, blockedTexts)).toHaveCount(0);
@@ -142,7 +153,9 @@ async function blockedCanSendNothing(blocked: Person, blockedTexts: Texts, block
   await expect(blocked.page).not.toHaveURL(/\/chat\//);
 }
 
-test('a chat request answered in the list, live messages, Seen, typing, Try again, blocks in the chat and on a profile, a decline and a swipe', async ({ browser }) => {
+test('a chat request answered in the list, live messages, Seen, typing, Try again, blocks in the chat and on a profile, a decline and a swipe', async ({
+  browser,
+}) => {
   test.setTimeout(300_000);
   const suffix = String(Date.now()).slice(-6);
   const a = await person(browser, { name: `Ada${suffix}`, gender: 'female', lookingFor: 'lookingForMale' });
@@ -265,7 +278,14 @@ test('a chat request answered in the list, live messages, Seen, typing, Try agai
 
   await test.step('B swipes the conversation away: it and its messages are gone from the server', async () => {
     const messageIds = await b.page.evaluate(
-      async (id) => (await (window as unknown as HookedWindow).brixelE2e.crud.documents.query('messages', { field: 'conversationId', op: '==', value: id })).map((doc) => doc.id),
+      async (id) =>
+        (
+          await (window as unknown as HookedWindow).brixelE2e.crud.documents.query('messages', {
+            field: 'conversationId',
+            op: '==',
+            value: id,
+          })
+        ).map((doc) => doc.id),
       conversationId,
     );
     expect(messageIds).toHaveLength(6);
@@ -280,7 +300,10 @@ test('a chat request answered in the list, live messages, Seen, typing, Try agai
       async ({ id, messageIds }) => {
         const { crud } = (window as unknown as HookedWindow).brixelE2e;
         const messages = await Promise.all(messageIds.map((messageId) => crud.documents.get('messages', messageId)));
-        return { conversation: await crud.getConversationById(id), messages: messages.filter((message) => message.exists).length };
+        return {
+          conversation: await crud.getConversationById(id),
+          messages: messages.filter((message) => message.exists).length,
+        };
       },
       { id: conversationId, messageIds },
     );
@@ -290,7 +313,9 @@ test('a chat request answered in the list, live messages, Seen, typing, Try agai
   for (const someone of [a, b, c]) await someone.close();
 });
 
-test('in Hebrew the list and the chat read right to left, with Seen, typing, Try again, the new-message pill and both blocks', async ({ browser }) => {
+test('in Hebrew the list and the chat read right to left, with Seen, typing, Try again, the new-message pill and both blocks', async ({
+  browser,
+}) => {
   test.setTimeout(300_000);
   const suffix = String(Date.now()).slice(-6);
   const a = await person(browser, { name: `Ada${suffix}`, gender: 'female', lookingFor: 'lookingForMale' }, he);

@@ -27,13 +27,19 @@ async function accountWithRecord(request: APIRequestContext, name: string): Prom
   });
   expect(signUp.ok()).toBe(true);
   const token = signUp.headers()['set-auth-token'];
-  const created = await request.post('/api/users/create', { headers: { authorization: `Bearer ${token}` }, data: { name } });
+  const created = await request.post('/api/users/create', {
+    headers: { authorization: `Bearer ${token}` },
+    data: { name },
+  });
   expect(created.ok()).toBe(true);
   return token;
 }
 
 async function report(request: APIRequestContext, token: string, userId: string, reportType: number) {
-  const answer = await request.post('/api/reports', { headers: { authorization: `Bearer ${token}` }, data: { userId, reportType } });
+  const answer = await request.post('/api/reports', {
+    headers: { authorization: `Bearer ${token}` },
+    data: { userId, reportType },
+  });
   expect(answer.status()).toBe(200);
 }
 
@@ -47,12 +53,22 @@ async function chatWithHiddenPerson(page: Page, adminToken: string, t: Texts, sc
   const request = page.request;
   const personToken = String(await sessionToken(page));
   const otherToken = await accountWithRecord(request, 'Gil');
-  const asked = await request.post('/api/conversations', { headers: { authorization: `Bearer ${otherToken}` }, data: { recipientId: await accountId(page) } });
+  const asked = await request.post('/api/conversations', {
+    headers: { authorization: `Bearer ${otherToken}` },
+    data: { recipientId: await accountId(page) },
+  });
   expect(asked.ok()).toBe(true);
   const { id, senderId } = (await asked.json()) as { id: string; senderId: string };
-  expect((await request.post(`/api/conversations/${id}/approve`, { headers: { authorization: `Bearer ${personToken}` } })).ok()).toBe(true);
+  expect(
+    (
+      await request.post(`/api/conversations/${id}/approve`, { headers: { authorization: `Bearer ${personToken}` } })
+    ).ok(),
+  ).toBe(true);
   const moderate = (action: string) =>
-    request.post(`/api/moderation/users/${senderId}/actions`, { headers: { authorization: `Bearer ${adminToken}` }, data: { action } });
+    request.post(`/api/moderation/users/${senderId}/actions`, {
+      headers: { authorization: `Bearer ${adminToken}` },
+      data: { action },
+    });
   expect((await moderate('hide')).ok()).toBe(true);
   await page.goto(`/chat/${id}`);
   await expect(page.getByText(t.thisProfileIsNotAvailable)).toBeVisible();
@@ -71,7 +87,8 @@ async function openQueue(page: Page, t: Texts) {
 const rowOf = (page: Page, userId: string) => page.getByTestId(`moderation-row-${userId}`);
 
 /** The confirmation of an action, found by its note field. */
-const confirmation = (page: Page, t: Texts) => page.locator('ion-modal').filter({ has: page.getByRole('textbox', { name: t.moderationNote }) });
+const confirmation = (page: Page, t: Texts) =>
+  page.locator('ion-modal').filter({ has: page.getByRole('textbox', { name: t.moderationNote }) });
 
 /** Taps the action on the person's row and waits for its confirmation. */
 async function askFor(page: Page, userId: string, action: string, t: Texts) {
@@ -92,7 +109,9 @@ async function act(page: Page, userId: string, action: string, t: Texts, note = 
   await confirm(page, action, t, note);
 }
 
-test('an administrator works the queue: dismiss, hide, restore and ban, and the banned person is signed out at once', async ({ browser }) => {
+test('an administrator works the queue: dismiss, hide, restore and ban, and the banned person is signed out at once', async ({
+  browser,
+}) => {
   test.setTimeout(240_000);
   const admin = await openContext(browser);
   await registerNewUser(admin.page, { ...newCredentials(), email: 'moderator@e2e.test' });

@@ -2,7 +2,14 @@ import { mkdirSync, readFileSync } from 'node:fs';
 import { expect, test, type Browser, type Page } from '@playwright/test';
 import yauzl from 'yauzl';
 import { expectAccessible } from './support/accessibility';
-import { dialogWithHeading, loginScreen, newCredentials, registerNewUser, signIn, type Credentials } from './support/accounts';
+import {
+  dialogWithHeading,
+  loginScreen,
+  newCredentials,
+  registerNewUser,
+  signIn,
+  type Credentials,
+} from './support/accounts';
 import { linkInMail, mailsTo } from './support/mailbox';
 import { finishProfile } from './support/profile';
 import { en, he, type Texts } from './support/texts';
@@ -56,7 +63,10 @@ for (const t of [en, he]) {
   test.describe(`in ${language === 'he' ? 'Hebrew' : 'English'}`, () => {
     test.use({ locale: language === 'he' ? 'he-IL' : 'en-US' });
 
-    test('a forgotten password: the link from the mail sets a new one, the old one is refused and the other browser is signed out', async ({ browser, page }) => {
+    test('a forgotten password: the link from the mail sets a new one, the old one is refused and the other browser is signed out', async ({
+      browser,
+      page,
+    }) => {
       const person = await personInBrowser(browser, t);
 
       await page.goto('/');
@@ -98,7 +108,9 @@ for (const t of [en, he]) {
       await person.context.close();
     });
 
-    test('my account: verify the address, change the password, sign out another device, download my data', async ({ browser }) => {
+    test('my account: verify the address, change the password, sign out another device, download my data', async ({
+      browser,
+    }) => {
       const person = await personInBrowser(browser, t);
       const { page } = person;
       const other = await signedInElsewhere(browser, person.credentials, t);

@@ -9,7 +9,8 @@ const RECORDING = new URL('../server/test/fixtures/recordings/chromium-opus.webm
 const HERE = { latitude: 32.0853, longitude: 34.7818 };
 const NORTH_3_KM = { latitude: HERE.latitude + 3 / 111.2, longitude: HERE.longitude };
 
-const pictureName = (index: number, count: number) => en.userPicture.replace('%s', String(index)).replace('%s', String(count));
+const pictureName = (index: number, count: number) =>
+  en.userPicture.replace('%s', String(index)).replace('%s', String(count));
 const photos = (page: Page) => page.getByTestId('gallery-photo');
 const profilePhotoButton = (page: Page, index: number, count: number) =>
   page.getByRole('button', { name: `${en.makeProfilePhoto} (${pictureName(index, count)})` });
@@ -39,21 +40,34 @@ async function session(page: Page): Promise<{ token: string; id: string; headers
  */
 async function approveAndSendVoice(a: Page, b: Page): Promise<string> {
   const [from, to] = [await session(a), await session(b)];
-  const found = await b.request.post('/api/documents/conversations/query', { headers: to.headers, data: { field: 'members', op: 'array-contains', value: to.id } });
+  const found = await b.request.post('/api/documents/conversations/query', {
+    headers: to.headers,
+    data: { field: 'members', op: 'array-contains', value: to.id },
+  });
   const conversation = ((await found.json()) as { docs: Array<{ id: string; data: Record<string, unknown> }> }).docs[0];
-  expect((await b.request.post(`/api/conversations/${conversation.id}/approve`, { headers: to.headers, data: {} })).status()).toBe(200);
+  expect(
+    (await b.request.post(`/api/conversations/${conversation.id}/approve`, { headers: to.headers, data: {} })).status(),
+  ).toBe(200);
   const upload = await a.request.post('/api/storage/upload', {
     headers: from.headers,
-    multipart: { path: `audioFiles/${from.id}/${Date.now()}`, file: { name: 'voice.webm', mimeType: 'audio/webm', buffer: readFileSync(RECORDING) } },
+    multipart: {
+      path: `audioFiles/${from.id}/${Date.now()}`,
+      file: { name: 'voice.webm', mimeType: 'audio/webm', buffer: readFileSync(RECORDING) },
+    },
   });
   expect(upload.status(), await upload.text()).toBe(200);
   const { url } = (await upload.json()) as { url: string };
-  const sent = await a.request.post(`/api/conversations/${conversation.id}/messages`, { headers: from.headers, data: { type: 1, url } });
+  const sent = await a.request.post(`/api/conversations/${conversation.id}/messages`, {
+    headers: from.headers,
+    data: { type: 1, url },
+  });
   expect(sent.status(), await sent.text()).toBe(200);
   return url;
 }
 
-test('the profile tab: a second photo made the profile photo, the first deleted, edits checked and saved, then log out', async ({ browser }) => {
+test('the profile tab: a second photo made the profile photo, the first deleted, edits checked and saved, then log out', async ({
+  browser,
+}) => {
   test.setTimeout(120_000);
   const { context, page } = await personAt(browser, HERE);
   await expect(page.locator('.users-grid').or(page.getByText(en.usersEmptyViewTitle))).toBeVisible();
@@ -75,7 +89,10 @@ test('the profile tab: a second photo made the profile photo, the first deleted,
   await page.getByRole('button', { name: en.save, exact: true }).click();
   await expect(page.getByText(en.profileSavedMessage)).toBeVisible();
 
-  await page.locator('.my-gallery-dots').getByRole('button', { name: pictureName(1, 2) }).click();
+  await page
+    .locator('.my-gallery-dots')
+    .getByRole('button', { name: pictureName(1, 2) })
+    .click();
   await deletePhotoButton(page, 1, 2).click();
   const dialog = page.locator('ion-modal').filter({ hasText: en.deleteMessageConfirm });
   await dialog.getByRole('button', { name: en.delete, exact: true }).click();
@@ -112,7 +129,9 @@ test('the profile tab: a second photo made the profile photo, the first deleted,
   await context.close();
 });
 
-test('deleting the profile: the other side loses the conversation live, the token, pictures, voice file and search result are gone, and the e-mail starts afresh', async ({ browser }) => {
+test('deleting the profile: the other side loses the conversation live, the token, pictures, voice file and search result are gone, and the e-mail starts afresh', async ({
+  browser,
+}) => {
   test.setTimeout(180_000);
   const suffix = String(Date.now()).slice(-6);
   const aName = `Ada${suffix}`;
@@ -139,14 +158,20 @@ test('deleting the profile: the other side loses the conversation live, the toke
   expect((await b.page.request.get(voiceUrl)).status()).toBe(200);
   // The unread voice message keeps B's conversation counted on the tab, told in words to a screen reader.
   await expect(b.page.getByTestId('unread-badge')).toHaveText('1');
-  await expect(b.page.getByRole('tab', { name: `${en.unreadConversations_one.replace('%s', '1')} ${en.conversations}` })).toBeVisible();
+  await expect(
+    b.page.getByRole('tab', { name: `${en.unreadConversations_one.replace('%s', '1')} ${en.conversations}` }),
+  ).toBeVisible();
   await b.page.getByRole('tab', { name: en.conversations }).click();
   const row = b.page.getByTestId('conversation-row').filter({ hasText: aName });
   await expect(row).toBeVisible();
 
   const { token } = await session(a.page);
   await a.page.goto('/profile');
-  const pictureUrl = await a.page.getByTestId('gallery-photo').locator('img.user-photo-image').first().getAttribute('src');
+  const pictureUrl = await a.page
+    .getByTestId('gallery-photo')
+    .locator('img.user-photo-image')
+    .first()
+    .getAttribute('src');
   expect(pictureUrl).toBeTruthy();
   expect((await a.page.request.get(pictureUrl ?? '')).status()).toBe(200);
   await a.page.getByRole('button', { name: en.deleteMyProfile }).click();
@@ -158,9 +183,14 @@ test('deleting the profile: the other side loses the conversation live, the toke
   await expect(row).toHaveCount(0);
   await expect(b.page.getByText(en.chatsEmptyViewTitle)).toBeVisible();
   await expect(b.page.getByTestId('unread-badge')).toHaveCount(0);
-  const refused = await b.page.request.post('/api/users/getUser', { headers: { authorization: `Bearer ${token}` }, form: { userId: 'x' } });
+  const refused = await b.page.request.post('/api/users/getUser', {
+    headers: { authorization: `Bearer ${token}` },
+    form: { userId: 'x' },
+  });
   expect(refused.status()).toBe(401);
-  await expect(async () => expect((await b.page.request.get(pictureUrl ?? '')).status()).toBe(404)).toPass({ timeout: 15_000 });
+  await expect(async () => expect((await b.page.request.get(pictureUrl ?? '')).status()).toBe(404)).toPass({
+    timeout: 15_000,
+  });
   await expect(async () => expect((await b.page.request.get(voiceUrl)).status()).toBe(404)).toPass({ timeout: 15_000 });
   await b.page.getByRole('tab', { name: en.aroundMe }).click();
   await b.page.reload();

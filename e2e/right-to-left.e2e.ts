@@ -7,7 +7,14 @@ const HERE = { latitude: 32.0853, longitude: 34.7818 };
 const NORTH_3_KM = { latitude: HERE.latitude + 3 / 111.2, longitude: HERE.longitude };
 
 /** A person whose own words (about, profession) are `words`, in an app shown in the language of `t`. */
-async function personAt(browser: Browser, position: typeof HERE, locale: string, t: Texts, choices: ProfileChoices, words: { about: string; profession: string }) {
+async function personAt(
+  browser: Browser,
+  position: typeof HERE,
+  locale: string,
+  t: Texts,
+  choices: ProfileChoices,
+  words: { about: string; profession: string },
+) {
   const context = await browser.newContext({ locale, geolocation: position, permissions: ['geolocation'] });
   const page = await context.newPage();
   await registerNewUser(page, newCredentials(), t);
@@ -31,14 +38,30 @@ async function openProfileOf(page: Page, t: Texts, name: string) {
   await expect(page).toHaveURL(/\/user\//);
 }
 
-test('what people write runs in its own direction: Latin text in the Hebrew app, Hebrew text in the English one', async ({ browser }) => {
+test('what people write runs in its own direction: Latin text in the Hebrew app, Hebrew text in the English one', async ({
+  browser,
+}) => {
   test.setTimeout(180_000);
   const suffix = String(Date.now()).slice(-5);
   const latinName = `Dana${suffix}`;
   const hebrewName = `הילה${suffix}`;
   // the Latin writer uses the Hebrew app, the Hebrew writer the English one
-  const latin = await personAt(browser, HERE, 'he-IL', he, { name: latinName, gender: 'female', lookingFor: 'lookingForMale' }, { about: 'Shalom Hila!', profession: 'Architect.' });
-  const hebrew = await personAt(browser, NORTH_3_KM, 'en-US', en, { name: hebrewName, gender: 'male', lookingFor: 'lookingForFemale' }, { about: 'שלום דנה!', profession: 'אדריכל.' });
+  const latin = await personAt(
+    browser,
+    HERE,
+    'he-IL',
+    he,
+    { name: latinName, gender: 'female', lookingFor: 'lookingForMale' },
+    { about: 'Shalom Hila!', profession: 'Architect.' },
+  );
+  const hebrew = await personAt(
+    browser,
+    NORTH_3_KM,
+    'en-US',
+    en,
+    { name: hebrewName, gender: 'male', lookingFor: 'lookingForFemale' },
+    { about: 'שלום דנה!', profession: 'אדריכל.' },
+  );
 
   // each one's own form already shows their words in their direction
   await expect(latin.page.locator('textarea').first()).toHaveCSS('direction', 'ltr');
@@ -92,7 +115,10 @@ test('what people write runs in its own direction: Latin text in the Hebrew app,
 /** The shown text of the page, without what is no interface text: addresses, numbers with a unit symbol, brand names. */
 async function interfaceText(page: Page): Promise<string> {
   const text = await page.locator('body').innerText();
-  return text.replace(/https?:\/\/\S+/g, '').replace(/\d+(\.\d+)?\s?(m|in)\b/g, '').replace(/Brixel|Google|Facebook|Twitter|Apple/g, '');
+  return text
+    .replace(/https?:\/\/\S+/g, '')
+    .replace(/\d+(\.\d+)?\s?(m|in)\b/g, '')
+    .replace(/Brixel|Google|Facebook|Twitter|Apple/g, '');
 }
 
 test('every screen of a new person in Hebrew shows no interface text in English', async ({ browser }) => {

@@ -7,7 +7,8 @@ import { en } from './support/texts';
 function recordTrouble(page: Page): string[] {
   const trouble: string[] = [];
   page.on('console', (message) => {
-    if (message.type() === 'error' || message.type() === 'warning') trouble.push(`console ${message.type()}: ${message.text()}`);
+    if (message.type() === 'error' || message.type() === 'warning')
+      trouble.push(`console ${message.type()}: ${message.text()}`);
   });
   page.on('response', (response) => {
     if (response.status() >= 400) trouble.push(`${response.status()} ${response.request().method()} ${response.url()}`);
@@ -15,7 +16,9 @@ function recordTrouble(page: Page): string[] {
   return trouble;
 }
 
-test('a new account meets no failed look for its record, and after signing out nothing of the session runs on', async ({ page }) => {
+test('a new account meets no failed look for its record, and after signing out nothing of the session runs on', async ({
+  page,
+}) => {
   test.setTimeout(120_000);
   const trouble = recordTrouble(page);
   await page.clock.install();
@@ -24,13 +27,19 @@ test('a new account meets no failed look for its record, and after signing out n
   await finishProfile(page);
   for (const tab of [en.conversations, en.preferences, en.aroundMe, en.profile]) {
     await page.getByRole('tab', { name: tab }).click();
-    await expect(page).toHaveURL(new RegExp(`/${tab === en.aroundMe ? 'around' : tab === en.profile ? 'profile' : tab.toLowerCase()}$`));
+    await expect(page).toHaveURL(
+      new RegExp(`/${tab === en.aroundMe ? 'around' : tab === en.profile ? 'profile' : tab.toLowerCase()}$`),
+    );
   }
   expect(trouble.filter((line) => line.includes('users/getUser') || line.includes('404'))).toEqual([]);
 
   trouble.length = 0;
   await page.getByRole('button', { name: en.logout }).click();
-  await page.locator('ion-modal').filter({ hasText: en.logoutConfirmMessage }).getByRole('button', { name: en.yes }).click();
+  await page
+    .locator('ion-modal')
+    .filter({ hasText: en.logoutConfirmMessage })
+    .getByRole('button', { name: en.yes })
+    .click();
   await expect(loginScreen(page).loginButton).toBeVisible();
   // past the home screen's 30-second timer, twice
   await page.clock.runFor(65_000);

@@ -11,8 +11,15 @@ interface DialogHooks {
   Settings: { fromJson(json: Record<string, unknown>, languageCode?: string): { interests: InterestLike[] } };
   Utils: {
     showYesNoDialog(message: string, onYes: () => void, texts?: { yesText?: string; noText?: string }): Promise<void>;
-    showInterestDialog(chosen: InterestLike[], settings: { interests: InterestLike[] }): Promise<InterestLike[] | undefined>;
-    showChatInvitationDialog(user: unknown, onChat: (user: unknown) => void, onProfile: (user: unknown) => void): Promise<void>;
+    showInterestDialog(
+      chosen: InterestLike[],
+      settings: { interests: InterestLike[] },
+    ): Promise<InterestLike[] | undefined>;
+    showChatInvitationDialog(
+      user: unknown,
+      onChat: (user: unknown) => void,
+      onProfile: (user: unknown) => void,
+    ): Promise<void>;
   };
 }
 /** What the page recorded: the actions that ran and the dialog's result, in order. */
@@ -35,7 +42,10 @@ async function openInterestDialog(page: Page, chosen: string[]): Promise<void> {
   await page.evaluate(
     ({ titles, chosen }) => {
       const hooks = (window as unknown as { brixelE2e: DialogHooks }).brixelE2e;
-      const settings = hooks.Settings.fromJson({ interests: titles.map((title) => ({ id: title, title: { en: title, he: title } })) }, 'en');
+      const settings = hooks.Settings.fromJson(
+        { interests: titles.map((title) => ({ id: title, title: { en: title, he: title } })) },
+        'en',
+      );
       const given = settings.interests.filter((item) => chosen.includes(item.id ?? ''));
       const record: Outcome = { events: [] };
       (window as unknown as { outcome: Outcome }).outcome = record;
@@ -106,7 +116,9 @@ test.describe('the chat invitation', () => {
     { button: en.chatWithMe, events: ['chat', 'closed'] },
     { button: en.close, events: ['closed'] },
   ]) {
-    test(`"${button}" closes it and runs ${events.length > 1 ? 'its action' : 'nothing'}; a tap outside does not close it`, async ({ page }) => {
+    test(`"${button}" closes it and runs ${events.length > 1 ? 'its action' : 'nothing'}; a tap outside does not close it`, async ({
+      page,
+    }) => {
       await openApp(page);
       await openInvitation(page);
       await page.mouse.click(5, 5);
@@ -132,17 +144,20 @@ test.describe('the yes/no dialog', () => {
         { answer: texts.yes, events: ['gone, then yes', 'closed'] },
         { answer: texts.no, events: ['closed'] },
       ]) {
-        test(`is labelled "${texts.yes}" and "${texts.no}" by default; "${answer}" closes it first`, async ({ page }) => {
+        test(`is labelled "${texts.yes}" and "${texts.no}" by default; "${answer}" closes it first`, async ({
+          page,
+        }) => {
           await openApp(page, texts);
           await page.evaluate((message) => {
             const hooks = (window as unknown as { brixelE2e: DialogHooks }).brixelE2e;
             const record: Outcome = { events: [] };
             (window as unknown as { outcome: Outcome }).outcome = record;
-            const stillShown = () => Array.from(document.querySelectorAll('ion-modal')).some((modal) => modal.textContent?.includes(message));
+            const stillShown = () =>
+              Array.from(document.querySelectorAll('ion-modal')).some((modal) => modal.textContent?.includes(message));
             // A dialog that fails records no 'closed', which the test's expectation shows.
-            void hooks.Utils.showYesNoDialog(message, () => record.events.push(stillShown() ? 'shown, then yes' : 'gone, then yes')).then(() =>
-              record.events.push('closed'),
-            );
+            void hooks.Utils.showYesNoDialog(message, () =>
+              record.events.push(stillShown() ? 'shown, then yes' : 'gone, then yes'),
+            ).then(() => record.events.push('closed'));
           }, texts.blockUserConfirmMessage);
           await expect(page.getByRole('button', { name: texts.yes, exact: true })).toBeVisible();
           await expect(page.getByRole('button', { name: texts.no, exact: true })).toBeVisible();

@@ -35,7 +35,9 @@ test.describe('signing in with a provider', () => {
   });
 
   for (const button of [en.signInWithGoogle, en.signInWithTwitter, en.signInWithFacebook]) {
-    test(`"${button}" goes through the provider's consent, lands a new person on profile creation, and a reload keeps the session`, async ({ page }) => {
+    test(`"${button}" goes through the provider's consent, lands a new person on profile creation, and a reload keeps the session`, async ({
+      page,
+    }) => {
       await signInWith(page, button, 'Allow');
       await expect(page.getByText(en.createYourProfile)).toBeVisible();
       const stored = await page.evaluate(() => JSON.stringify(localStorage));
@@ -49,7 +51,9 @@ test.describe('signing in with a provider', () => {
     });
   }
 
-  test('a provider that is refused consent ends in the problem alert, and the screen stays usable', async ({ page }) => {
+  test('a provider that is refused consent ends in the problem alert, and the screen stays usable', async ({
+    page,
+  }) => {
     await signInWith(page, en.signInWithGoogle, 'Deny');
     const screen = loginScreen(page);
     await expect(screen.alert).toContainText(en.thereWasAProblemPleaseTryAgain);
@@ -58,7 +62,10 @@ test.describe('signing in with a provider', () => {
     await expect(screen.loginButton).toBeVisible();
   });
 
-  test('an address registered with a password is not taken over by a provider: the person is told so', async ({ page, browser }) => {
+  test('an address registered with a password is not taken over by a provider: the person is told so', async ({
+    page,
+    browser,
+  }) => {
     const credentials = await registerNewUser(page, newCredentials());
     const fresh = await browser.newContext({ baseURL: e2eProvidersServer.url });
     const other = await fresh.newPage();

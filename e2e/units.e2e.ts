@@ -8,7 +8,9 @@ for (const { locale, t, height, radius } of [
   { locale: 'en-US', t: en, height: '66.00 in', radius: en.findPeopleInRangeOfXMiles.replace('%s', '31') },
   { locale: 'he-IL', t: he, height: '1.70 m', radius: he.findPeopleInRangeOfXKm.replace('%s', '50') },
 ]) {
-  test(`a new profile starts in the units of the device's region, and one mile is one mile, in ${locale}`, async ({ browser }) => {
+  test(`a new profile starts in the units of the device's region, and one mile is one mile, in ${locale}`, async ({
+    browser,
+  }) => {
     const context = await browser.newContext({ locale });
     const page = await context.newPage();
     await registerNewUser(page, newCredentials(), t);
@@ -22,7 +24,9 @@ for (const { locale, t, height, radius } of [
     // the radius slider, after the two knobs of the ages
     await page.getByRole('slider').nth(2).focus();
     for (let step = 0; step < 50; step += 1) await page.keyboard.press('ArrowDown');
-    await expect(page.getByRole('heading', { name: t.findPeopleInRangeOfXMiles_one.replace('%s', '1'), exact: true })).toBeVisible();
+    await expect(
+      page.getByRole('heading', { name: t.findPeopleInRangeOfXMiles_one.replace('%s', '1'), exact: true }),
+    ).toBeVisible();
     await context.close();
   });
 }

@@ -8,7 +8,11 @@ async function pressHardwareBack(page: Page): Promise<void> {
   await page.evaluate(() => {
     const handlers: Array<{ priority: number; handler: (next: () => void) => unknown }> = [];
     document.dispatchEvent(
-      new CustomEvent('ionBackButton', { detail: { register: (priority: number, handler: (next: () => void) => unknown) => handlers.push({ priority, handler }) } }),
+      new CustomEvent('ionBackButton', {
+        detail: {
+          register: (priority: number, handler: (next: () => void) => unknown) => handlers.push({ priority, handler }),
+        },
+      }),
     );
     handlers.sort((a, b) => b.priority - a.priority);
     const run = (index: number): void => {

@@ -13,7 +13,10 @@ import { expectAccessible } from './support/accessibility';
 // the other plays the voice message; swiping the conversation away takes its files off the server.
 
 test.use({
-  launchOptions: { executablePath: chromiumPath(), args: ['--use-fake-ui-for-media-stream', '--use-fake-device-for-media-stream'] },
+  launchOptions: {
+    executablePath: chromiumPath(),
+    args: ['--use-fake-ui-for-media-stream', '--use-fake-device-for-media-stream'],
+  },
 });
 
 interface Hooks {
@@ -22,7 +25,12 @@ interface Hooks {
     addConversation(sender: unknown, recipient: unknown): Promise<{ id?: string; status?: number }>;
     updateConversation(conversation: unknown, change: string): Promise<unknown>;
     getConversationById(id: string): Promise<{ status: number } | null>;
-    documents: { query(collection: string, query: { field: string; op: string; value: string }): Promise<Array<{ id: string; data: { url?: unknown } }>> };
+    documents: {
+      query(
+        collection: string,
+        query: { field: string; op: string; value: string },
+      ): Promise<Array<{ id: string; data: { url?: unknown } }>>;
+    };
   };
   currentUserId(): string | null;
 }
@@ -57,7 +65,9 @@ function storedFilesOf(userId: string): string[] {
   return [];
 }
 
-test('a voice message held for two seconds reaches the other side and plays; swiping the chat away deletes its file', async ({ browser }) => {
+test('a voice message held for two seconds reaches the other side and plays; swiping the chat away deletes its file', async ({
+  browser,
+}) => {
   test.setTimeout(180_000);
   const suffix = String(Date.now()).slice(-6);
   const a = await person(browser, { name: `Vera${suffix}`, gender: 'female', lookingFor: 'lookingForMale' });
@@ -101,7 +111,9 @@ test('a voice message held for two seconds reaches the other side and plays; swi
     await expectAccessible(b.page, 'the chat with a voice message');
     await row.getByRole('button', { name: en.playVoiceMessage }).click();
     await expect(row.getByRole('button', { name: en.stopVoiceMessage })).toBeVisible({ timeout: 5_000 });
-    await expect.poll(async () => Number(await bar.getAttribute('aria-valuenow')), { timeout: 5_000 }).toBeGreaterThan(0);
+    await expect
+      .poll(async () => Number(await bar.getAttribute('aria-valuenow')), { timeout: 5_000 })
+      .toBeGreaterThan(0);
     await expect(row.getByRole('button', { name: en.playVoiceMessage })).toBeVisible({ timeout: 10_000 });
     await expect(time).toHaveText(length ?? '');
     await expect(bar).toHaveAttribute('aria-valuenow', '0');
@@ -119,7 +131,13 @@ test('a voice message held for two seconds reaches the other side and plays; swi
   await test.step('B swipes the conversation away: the voice file leaves the server', async () => {
     const [url] = await b.page.evaluate(
       async (id) =>
-        (await (window as unknown as HookedWindow).brixelE2e.crud.documents.query('messages', { field: 'conversationId', op: '==', value: id }))
+        (
+          await (window as unknown as HookedWindow).brixelE2e.crud.documents.query('messages', {
+            field: 'conversationId',
+            op: '==',
+            value: id,
+          })
+        )
           .map((doc) => doc.data.url)
           .filter((address): address is string => typeof address === 'string'),
       conversationId,

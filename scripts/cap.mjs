@@ -13,7 +13,11 @@ import { writeNativeTexts } from './native-texts.mjs';
 const root = new URL('..', import.meta.url).pathname;
 const appDir = join(root, 'app');
 // npm may place the command line under app/ or at the root, depending on what else shares its dependencies.
-const cli = join(dirname(createRequire(join(appDir, 'package.json')).resolve('@capacitor/cli/package.json')), 'bin', 'capacitor');
+const cli = join(
+  dirname(createRequire(join(appDir, 'package.json')).resolve('@capacitor/cli/package.json')),
+  'bin',
+  'capacitor',
+);
 const cacheDir = join(root, 'node_modules', '.cache', 'node22');
 const cachedNode = join(cacheDir, 'node_modules', 'node', 'bin', 'node');
 const NODE_MAJOR = 22;
@@ -33,7 +37,11 @@ function node22() {
       join(cacheDir, 'package.json'),
       JSON.stringify({ name: 'node22', private: true, allowScripts: { node: true } }),
     );
-    run('npm', ['install', '--no-save', '--no-package-lock', '--no-audit', '--no-fund', `node@${NODE_MAJOR}`], cacheDir);
+    run(
+      'npm',
+      ['install', '--no-save', '--no-package-lock', '--no-audit', '--no-fund', `node@${NODE_MAJOR}`],
+      cacheDir,
+    );
   }
   return cachedNode;
 }

@@ -35,14 +35,20 @@ const flags = (port: number, keepStorage: boolean): Flags => ({
   screenEmulation: { mobile: true, width: 412, height: 823, deviceScaleFactor: 1.75, disabled: false },
   // Applied by the browser's emulation rather than simulated afterwards.
   throttlingMethod: 'devtools',
-  throttling: { requestLatencyMs: 150, downloadThroughputKbps: 1.6 * 1024, uploadThroughputKbps: 750, cpuSlowdownMultiplier: 4 },
+  throttling: {
+    requestLatencyMs: 150,
+    downloadThroughputKbps: 1.6 * 1024,
+    uploadThroughputKbps: 750,
+    cpuSlowdownMultiplier: 4,
+  },
   disableStorageReset: keepStorage,
 });
 
 function summary(result: RunnerResult, visit: string): string[] {
   const { categories, audits } = result.lhr;
   const lines = [`\n${visit}`, '| measure | value |', '|---|---:|'];
-  for (const id of CATEGORIES) lines.push(`| ${categories[id]?.title ?? id} score | ${Math.round((categories[id]?.score ?? 0) * 100)} |`);
+  for (const id of CATEGORIES)
+    lines.push(`| ${categories[id]?.title ?? id} score | ${Math.round((categories[id]?.score ?? 0) * 100)} |`);
   for (const [id, label] of TIMINGS) lines.push(`| ${label} | ${audits[id]?.displayValue ?? 'n/a'} |`);
   for (const id of INSTALL_AUDITS) {
     const audit = audits[id];

@@ -83,7 +83,8 @@ export function writeNativeTexts(dir = appDir) {
     if (existsSync(ios)) {
       write(join(ios, lproj, 'InfoPlist.strings'), infoPlistStrings(texts, code));
       // Info.plist holds the development language's texts, shown where no translation matches.
-      if (code === 'en') write(join(ios, 'Info.plist'), infoPlist(readFileSync(join(ios, 'Info.plist'), 'utf8'), texts));
+      if (code === 'en')
+        write(join(ios, 'Info.plist'), infoPlist(readFileSync(join(ios, 'Info.plist'), 'utf8'), texts));
     }
     if (existsSync(res)) {
       const path = join(res, android, 'strings.xml');

@@ -28,6 +28,7 @@ export function firstScreenFiles(): Plugin {
 const BUNDLE_FILE = /^assets\/[^/]+\.(?:js|css)$/;
 
 export const precacheOnlyFirstScreen: ManifestTransform = async (entries) => {
-  if (firstScreen.size === 0) throw new Error('The first screen files were not collected: is firstScreenFiles() in the build?');
+  if (firstScreen.size === 0)
+    throw new Error('The first screen files were not collected: is firstScreenFiles() in the build?');
   return { manifest: entries.filter((entry) => !BUNDLE_FILE.test(entry.url) || firstScreen.has(entry.url)) };
 };

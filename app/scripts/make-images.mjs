@@ -29,7 +29,9 @@ function heartBricks(size, scale, fill = '#ffffff') {
   heart.forEach((row, y) =>
     [...row].forEach((mark, x) => {
       if (mark === 'X') {
-        bricks.push(`<rect x="${left + x * cell + gap}" y="${top + y * cell + gap}" width="${cell - 2 * gap}" height="${cell - 2 * gap}" rx="${cell * 0.15}" fill="${fill}" fill-opacity="${0.78 + ((x + y) % 3) * 0.1}"/>`);
+        bricks.push(
+          `<rect x="${left + x * cell + gap}" y="${top + y * cell + gap}" width="${cell - 2 * gap}" height="${cell - 2 * gap}" rx="${cell * 0.15}" fill="${fill}" fill-opacity="${0.78 + ((x + y) % 3) * 0.1}"/>`,
+        );
       }
     }),
   );
@@ -77,7 +79,9 @@ function chatBackground() {
     for (let x = 0; x < 4; x++) {
       const cx = x * 128 + (y % 2 ? 64 : 0) + 32;
       const cy = y * 128 + 40;
-      shapes.push(`<path d="M${cx} ${cy}h36a10 10 0 0 1 10 10v18a10 10 0 0 1-10 10h-22l-10 9v-9h-4a10 10 0 0 1-10-10v-18a10 10 0 0 1 10-10z" fill="none" stroke="#000" stroke-opacity="0.05" stroke-width="3"/>`);
+      shapes.push(
+        `<path d="M${cx} ${cy}h36a10 10 0 0 1 10 10v18a10 10 0 0 1-10 10h-22l-10 9v-9h-4a10 10 0 0 1-10-10v-18a10 10 0 0 1 10-10z" fill="none" stroke="#000" stroke-opacity="0.05" stroke-width="3"/>`,
+      );
       shapes.push(`<circle cx="${(cx + 80) % size}" cy="${cy + 70}" r="5" fill="#000" fill-opacity="0.04"/>`);
     }
   }
@@ -144,7 +148,10 @@ function nativeDrawing(name, width, height) {
   return null;
 }
 
-const nativeRoots = [join(appDir, 'android', 'app', 'src', 'main', 'res'), join(appDir, 'ios', 'App', 'App', 'Assets.xcassets')];
+const nativeRoots = [
+  join(appDir, 'android', 'app', 'src', 'main', 'res'),
+  join(appDir, 'ios', 'App', 'App', 'Assets.xcassets'),
+];
 for (const path of nativeRoots.flatMap(picturesUnder)) {
   const { width, height } = await sharp(path).metadata();
   const drawing = nativeDrawing(basename(path), width, height);
@@ -152,5 +159,8 @@ for (const path of nativeRoots.flatMap(picturesUnder)) {
 }
 const adaptiveColour = join(nativeRoots[0], 'values', 'ic_launcher_background.xml');
 if (existsSync(adaptiveColour)) {
-  writeFileSync(adaptiveColour, `<?xml version="1.0" encoding="utf-8"?>\n<resources>\n    <color name="ic_launcher_background">${ADAPTIVE_BACKGROUND}</color>\n</resources>\n`);
+  writeFileSync(
+    adaptiveColour,
+    `<?xml version="1.0" encoding="utf-8"?>\n<resources>\n    <color name="ic_launcher_background">${ADAPTIVE_BACKGROUND}</color>\n</resources>\n`,
+  );
 }

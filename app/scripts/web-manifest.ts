@@ -17,7 +17,12 @@ export const webManifest: Partial<ManifestOptions> = {
   background_color: THEME_COLOR,
   theme_color: THEME_COLOR,
   icons: [
-    ...WEB_ICON_SIZES.map((size) => ({ src: `/icons/icon-${size}.png`, sizes: `${size}x${size}`, type: 'image/png', purpose: 'any' })),
+    ...WEB_ICON_SIZES.map((size) => ({
+      src: `/icons/icon-${size}.png`,
+      sizes: `${size}x${size}`,
+      type: 'image/png',
+      purpose: 'any',
+    })),
     { src: '/icons/maskable-512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
   ],
 };

@@ -9,7 +9,13 @@ import { Utils } from './services/utils';
 import './audio-message.css';
 
 /** The player of one voice message row: a round play button (stop while it plays), the progress and the length. */
-export function AudioMessage({ message, createPlayer = () => new MediaElementPlayer() }: { message: ChatMessage; createPlayer?: () => AudioPlayer }) {
+export function AudioMessage({
+  message,
+  createPlayer = () => new MediaElementPlayer(),
+}: {
+  message: ChatMessage;
+  createPlayer?: () => AudioPlayer;
+}) {
   const [state] = useState(() => new AudioMessageState(message, createPlayer()));
   useNotifier(state);
   useEffect(() => {

@@ -33,11 +33,14 @@ async function main(): Promise<void> {
   const services = { crud: CrudMethods.instance(), holder: AuthProviderNew.instance(), platform: platformServices() };
   createRoot(root).render(<MyApp services={services} />);
   // The worker downloads the release it keeps: that waits until the first screen is drawn and idle.
-  whenIdleAfterLoad(() => void appUpdates.start().catch((error: unknown) => log('service worker: ' + errorText(error))));
+  whenIdleAfterLoad(
+    () => void appUpdates.start().catch((error: unknown) => log('service worker: ' + errorText(error))),
+  );
 }
 
 function whenIdleAfterLoad(run: () => void): void {
-  const idle = () => ('requestIdleCallback' in window ? requestIdleCallback(run, { timeout: 3000 }) : setTimeout(run, 1000));
+  const idle = () =>
+    'requestIdleCallback' in window ? requestIdleCallback(run, { timeout: 3000 }) : setTimeout(run, 1000);
   if (document.readyState === 'complete') idle();
   else window.addEventListener('load', idle, { once: true });
 }

@@ -10,7 +10,10 @@ const getRes = (key: string) => key;
 
 describe('forgot password', () => {
   const forgot = (requestPasswordReset: (email: string) => Promise<void>, email = '') =>
-    new ForgotPasswordState({ accounts: { requestPasswordReset, resetPassword: vi.fn() }, getRes, log: () => {} }, email);
+    new ForgotPasswordState(
+      { accounts: { requestPasswordReset, resetPassword: vi.fn() }, getRes, log: () => {} },
+      email,
+    );
 
   it('asks nothing for an address that is no address, and keeps what was typed', async () => {
     const ask = vi.fn(async () => {});
@@ -22,8 +25,16 @@ describe('forgot password', () => {
 
   it.each([
     ['answered', async () => {}, { sent: true, problem: '' }],
-    ['limited', async () => Promise.reject(new AccountsError('too many', 'HTTP_429')), { sent: false, problem: 'tooManyEmails' }],
-    ['out of reach', async () => Promise.reject(new TypeError('fetch failed')), { sent: false, problem: 'thereWasAProblemPleaseTryAgain' }],
+    [
+      'limited',
+      async () => Promise.reject(new AccountsError('too many', 'HTTP_429')),
+      { sent: false, problem: 'tooManyEmails' },
+    ],
+    [
+      'out of reach',
+      async () => Promise.reject(new TypeError('fetch failed')),
+      { sent: false, problem: 'thereWasAProblemPleaseTryAgain' },
+    ],
   ])('a request that is %s shows so', async (_case, answer, shown) => {
     const state = forgot(answer, ' someone@test.example ');
     await state.submit();
@@ -33,7 +44,12 @@ describe('forgot password', () => {
 
 describe('the reset page', () => {
   const reset = (resetPassword: (token: string, password: string) => Promise<void>) =>
-    new ResetPasswordState({ accounts: { requestPasswordReset: vi.fn(), resetPassword }, getRes, log: () => {} }, 'tok-1', 6, Utils.format);
+    new ResetPasswordState(
+      { accounts: { requestPasswordReset: vi.fn(), resetPassword }, getRes, log: () => {} },
+      'tok-1',
+      6,
+      Utils.format,
+    );
 
   it('holds a new password to the sign-up length before asking', async () => {
     const set = vi.fn(async () => {});
@@ -64,7 +80,10 @@ describe('my account', () => {
     lastActive: new Date(Date.UTC(2027, 0, 2, 12, 0) - minutesAgo * 60_000),
   });
 
-  function account(overrides: Partial<MyAccountServices['accounts']> = {}, exportData: MyAccountServices['exportData'] = vi.fn()) {
+  function account(
+    overrides: Partial<MyAccountServices['accounts']> = {},
+    exportData: MyAccountServices['exportData'] = vi.fn(),
+  ) {
     const messages: string[] = [];
     const services: MyAccountServices = {
       accounts: {
@@ -108,7 +127,12 @@ describe('my account', () => {
     state.setField('currentPassword', 'old one');
     state.setField('newPassword', 'new one 123');
     await state.changePassword();
-    expect(state).toMatchObject({ currentPassword: 'old one', newPassword: 'new one 123', passwordProblem: 'currentPasswordWrong', busy: null });
+    expect(state).toMatchObject({
+      currentPassword: 'old one',
+      newPassword: 'new one 123',
+      passwordProblem: 'currentPasswordWrong',
+      busy: null,
+    });
   });
 
   it.each([
@@ -122,7 +146,10 @@ describe('my account', () => {
   });
 
   it.each([
-    ['Mozilla/5.0 (iPhone; CPU iPhone OS 18_0 like Mac OS X) AppleWebKit/605.1.15 Version/18.0 Mobile/15E148 Safari/604.1', 'Safari on iOS'],
+    [
+      'Mozilla/5.0 (iPhone; CPU iPhone OS 18_0 like Mac OS X) AppleWebKit/605.1.15 Version/18.0 Mobile/15E148 Safari/604.1',
+      'Safari on iOS',
+    ],
     ['Mozilla/5.0 (Windows NT 10.0; Win64; x64) Chrome/140.0 Safari/537.36 Edg/140.0', 'Edge on Windows'],
     ['Mozilla/5.0 (Macintosh; Intel Mac OS X 14_5) Chrome/140.0 Safari/537.36', 'Chrome on macOS'],
     ['curl/8.0', null],

@@ -78,9 +78,21 @@ describe('accounts on the app server', () => {
   });
 
   it.each([
-    { case: 'an address already registered', act: (a: ServerAccounts, email: string) => a.createUserWithEmailAndPassword(email, PASSWORD), message: EMAIL_ALREADY_IN_USE },
-    { case: 'a wrong password', act: (a: ServerAccounts, email: string) => a.signInWithEmailAndPassword(email, 'not the password'), message: 'Invalid email or password' },
-    { case: 'an unknown address', act: (a: ServerAccounts) => a.signInWithEmailAndPassword(newAddress(), PASSWORD), message: 'Invalid email or password' },
+    {
+      case: 'an address already registered',
+      act: (a: ServerAccounts, email: string) => a.createUserWithEmailAndPassword(email, PASSWORD),
+      message: EMAIL_ALREADY_IN_USE,
+    },
+    {
+      case: 'a wrong password',
+      act: (a: ServerAccounts, email: string) => a.signInWithEmailAndPassword(email, 'not the password'),
+      message: 'Invalid email or password',
+    },
+    {
+      case: 'an unknown address',
+      act: (a: ServerAccounts) => a.signInWithEmailAndPassword(newAddress(), PASSWORD),
+      message: 'Invalid email or password',
+    },
   ])('$case fails with the text "$message" and leaves nobody signed in', async ({ act, message }) => {
     const email = newAddress();
     await server.signUp(email, PASSWORD);
@@ -103,13 +115,18 @@ describe('accounts on the app server', () => {
     const made = await server.signUp();
     const { accounts, store } = await started();
     const events = record(accounts);
-    expect(await accounts.signInWithCredential({ provider: 'google', sessionToken: made.token })).toEqual({ uid: made.id, email: made.email });
+    expect(await accounts.signInWithCredential({ provider: 'google', sessionToken: made.token })).toEqual({
+      uid: made.id,
+      email: made.email,
+    });
     expect(await accounts.getToken()).toBe(made.token);
     await settle();
     expect(events).toEqual([null, made.email]);
 
     const other = await started(new MemoryStore());
-    await expect(other.accounts.signInWithCredential({ provider: 'google', sessionToken: 'not-a-session' })).rejects.toThrow();
+    await expect(
+      other.accounts.signInWithCredential({ provider: 'google', sessionToken: 'not-a-session' }),
+    ).rejects.toThrow();
     expect(other.accounts.currentUser).toBeNull();
     expect(await other.store.get('session.token')).toBeNull();
     expect(await store.get('session.token')).toBe(made.token);
@@ -154,13 +171,21 @@ describe('a phone’s provider token', () => {
     const accounts = new ServerAccounts(providersAuthUrl, new MemoryStore());
     await accounts.ready();
     const person = fake.newIdentity('google');
-    const account = await accounts.signInWithCredential({ provider: 'google', idToken: await fake.signIdToken('google', person, { nonce: 'n-1' }), nonce: 'n-1' });
+    const account = await accounts.signInWithCredential({
+      provider: 'google',
+      idToken: await fake.signIdToken('google', person, { nonce: 'n-1' }),
+      nonce: 'n-1',
+    });
     expect(account.email).toBe(person.email);
 
     const holder = await providers.signUp();
     const taken = fake.newIdentity('google', { email: holder.email });
     const refused = await accounts
-      .signInWithCredential({ provider: 'google', idToken: await fake.signIdToken('google', taken, { nonce: 'n-2' }), nonce: 'n-2' })
+      .signInWithCredential({
+        provider: 'google',
+        idToken: await fake.signIdToken('google', taken, { nonce: 'n-2' }),
+        nonce: 'n-2',
+      })
       .catch((error: unknown) => error);
     expect(isAccountNotLinked(refused)).toBe(true);
     expect(accounts.currentUser).toEqual(account);

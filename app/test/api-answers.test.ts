@@ -22,7 +22,10 @@ beforeAll(async () => {
     });
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  http = new HttpClient({ baseUrl: `http://127.0.0.1:${(server.address() as AddressInfo).port}/`, getToken: () => 'token' });
+  http = new HttpClient({
+    baseUrl: `http://127.0.0.1:${(server.address() as AddressInfo).port}/`,
+    getToken: () => 'token',
+  });
 });
 afterAll(() => new Promise<void>((resolve) => server.close(() => resolve())));
 
@@ -31,9 +34,21 @@ const searcher = Object.assign(new User('me'), { name: 'Me' });
 describe('an answer of another shape than its route declares', () => {
   it.each([
     { case: 'a record with a name that is no text', call: () => new UsersApi(http).get('u1'), body: { name: 5 } },
-    { case: 'a grid place of no known form', call: () => new UsersApi(http).findAround(searcher), body: { success: true, data: [{ type: 'user' }] } },
-    { case: 'an upload without its picture', call: () => new ImagesApi(http).upload(new Blob(['x']), 'me'), body: { success: true, data: {} } },
-    { case: 'a message without its sender', call: () => new ConversationsApi(http).send('c1', { type: ChatMessageType.TEXT, message: 'hi' }), body: { id: 'm1' } },
+    {
+      case: 'a grid place of no known form',
+      call: () => new UsersApi(http).findAround(searcher),
+      body: { success: true, data: [{ type: 'user' }] },
+    },
+    {
+      case: 'an upload without its picture',
+      call: () => new ImagesApi(http).upload(new Blob(['x']), 'me'),
+      body: { success: true, data: {} },
+    },
+    {
+      case: 'a message without its sender',
+      call: () => new ConversationsApi(http).send('c1', { type: ChatMessageType.TEXT, message: 'hi' }),
+      body: { id: 'm1' },
+    },
     { case: 'a push key that is not there', call: () => new PushApi(http).webPushKey(), body: {} },
   ])('fails like a refusal: $case', async ({ call, body }) => {
     answer = { status: 200, body: JSON.stringify(body) };

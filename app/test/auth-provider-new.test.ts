@@ -59,25 +59,28 @@ describe('routing on sign-in state events', () => {
     { email: 'new@example.test', storedEmail: 'new@example.test' },
     { email: null, storedEmail: `twitterUseru2@${MAIL_DOMAIN}` },
     { email: '', storedEmail: `twitterUseru2@${MAIL_DOMAIN}` },
-  ])('a first sign-in with e-mail $email creates the record with $storedEmail and goes to profile creation', async ({ email, storedEmail }) => {
-    const holder = newHolder();
-    accounts.emit({ uid: 'u2', email });
-    await settle();
-    expect(users.created).toHaveLength(1);
-    expect(users.created[0]).toMatchObject({ id: 'u2', email: storedEmail, isVerified: false });
-    expect(holder.user?.email).toBe(storedEmail);
-    expect(holder.status).toBe(Status.Authenticated_Not_Verified);
-    expect(logLines()).toEqual([
-      'Auth service created',
-      'authStateChanges, current user is: null',
-      'user logged out',
-      'authStateChanges, current user is: Account(uid: u2)',
-      'user logged in',
-      'loading user',
-      'creating user for the first time...',
-      'user is not verified',
-    ]);
-  });
+  ])(
+    'a first sign-in with e-mail $email creates the record with $storedEmail and goes to profile creation',
+    async ({ email, storedEmail }) => {
+      const holder = newHolder();
+      accounts.emit({ uid: 'u2', email });
+      await settle();
+      expect(users.created).toHaveLength(1);
+      expect(users.created[0]).toMatchObject({ id: 'u2', email: storedEmail, isVerified: false });
+      expect(holder.user?.email).toBe(storedEmail);
+      expect(holder.status).toBe(Status.Authenticated_Not_Verified);
+      expect(logLines()).toEqual([
+        'Auth service created',
+        'authStateChanges, current user is: null',
+        'user logged out',
+        'authStateChanges, current user is: Account(uid: u2)',
+        'user logged in',
+        'loading user',
+        'creating user for the first time...',
+        'user is not verified',
+      ]);
+    },
+  );
 
   it.each([
     { languages: ['he-IL'], useMeter: true, useInch: false },
@@ -86,13 +89,18 @@ describe('routing on sign-in state events', () => {
     { languages: ['en'], useMeter: false, useInch: true },
     { languages: ['de-DE', 'en-US'], useMeter: true, useInch: false },
     { languages: [], useMeter: true, useInch: false },
-  ])('a first record on a device in $languages counts in metres: $useMeter, inches: $useInch', async ({ languages, useMeter, useInch }) => {
-    const holder = new AuthProviderNew(accounts, unconfiguredProviders, users, MAIL_DOMAIN, () => deviceRegion(languages));
-    accounts.emit({ uid: 'u9', email: 'u9@example.test' });
-    await settle();
-    expect(users.created[0].settings).toMatchObject({ useMeter, useInch });
-    expect(holder.user?.settings).toMatchObject({ useMeter, useInch });
-  });
+  ])(
+    'a first record on a device in $languages counts in metres: $useMeter, inches: $useInch',
+    async ({ languages, useMeter, useInch }) => {
+      const holder = new AuthProviderNew(accounts, unconfiguredProviders, users, MAIL_DOMAIN, () =>
+        deviceRegion(languages),
+      );
+      accounts.emit({ uid: 'u9', email: 'u9@example.test' });
+      await settle();
+      expect(users.created[0].settings).toMatchObject({ useMeter, useInch });
+      expect(holder.user?.settings).toMatchObject({ useMeter, useInch });
+    },
+  );
 
   it('a sign-out takes the record away before the screens hear of it, so none loads for the ended session', async () => {
     users.stored.set('u7', userRecord({ id: 'u7', name: 'Dana', isVerified: true }));

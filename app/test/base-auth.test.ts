@@ -2,7 +2,11 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { captureLog } from '../src/services/log';
 import { BaseAuth } from '../src/auth/base-auth';
 import type { AuthCredential } from '../src/platform/accounts';
-import { unconfiguredProviders, type AppleAuthorization, type IdentityProviders } from '../src/platform/identity-providers';
+import {
+  unconfiguredProviders,
+  type AppleAuthorization,
+  type IdentityProviders,
+} from '../src/platform/identity-providers';
 import { FakeAccounts } from './support/fakes';
 
 const ACCOUNT = { uid: 'p1', email: 'p1@example.test' };
@@ -31,14 +35,23 @@ afterEach(() => log.stop());
 
 describe('provider sign-ins', () => {
   it('Google: a chosen account signs in with its tokens; a cancelled chooser fails', async () => {
-    const google = { signIn: async () => ({ email: 'g@example.test', authentication: async () => ({ accessToken: 'at', idToken: 'it' }) }) };
+    const google = {
+      signIn: async () => ({
+        email: 'g@example.test',
+        authentication: async () => ({ accessToken: 'at', idToken: 'it' }),
+      }),
+    };
     expect(await auth({ google }).signInWithGoogle()).toEqual(ACCOUNT);
     expect(credentials).toEqual([{ provider: 'google', accessToken: 'at', idToken: 'it' }]);
     await expect(auth({}).signInWithGoogle()).rejects.toThrow();
   });
 
   it.each([
-    { case: 'logged in', facebook: { logIn: async () => ({ status: 'loggedIn' as const, accessToken: 'fb' }) }, result: ACCOUNT },
+    {
+      case: 'logged in',
+      facebook: { logIn: async () => ({ status: 'loggedIn' as const, accessToken: 'fb' }) },
+      result: ACCOUNT,
+    },
     { case: 'cancelled', facebook: { logIn: async () => ({ status: 'cancelledByUser' as const }) }, result: null },
     { case: 'an error status', facebook: { logIn: async () => ({ status: 'error' as const }) }, result: null },
     { case: 'a thrown error', facebook: { logIn: async () => Promise.reject(new Error('sdk crashed')) }, result: null },
@@ -53,7 +66,9 @@ describe('provider sign-ins', () => {
   });
 
   it('Twitter: tokens sign in; an authorisation without tokens fails', async () => {
-    const twitter = { authorize: async () => ({ status: 'loggedIn' as const, authToken: 'tok', authTokenSecret: 'sec' }) };
+    const twitter = {
+      authorize: async () => ({ status: 'loggedIn' as const, authToken: 'tok', authTokenSecret: 'sec' }),
+    };
     expect(await auth({ twitter }).signInWithTwitter()).toEqual(ACCOUNT);
     expect(credentials[0]).toEqual({ provider: 'twitter', accessToken: 'tok', secret: 'sec' });
     await expect(auth({}).signInWithTwitter()).rejects.toThrow();
@@ -61,7 +76,11 @@ describe('provider sign-ins', () => {
 
   it.each([
     { case: 'cancelled', result: { status: 'cancelled' } as AppleAuthorization, line: 'User cancelled' },
-    { case: 'an error', result: { status: 'error', error: { localizedDescription: 'no network' } } as AppleAuthorization, line: 'Sign in failed: no network' },
+    {
+      case: 'an error',
+      result: { status: 'error', error: { localizedDescription: 'no network' } } as AppleAuthorization,
+      line: 'Sign in failed: no network',
+    },
   ])('Apple $case gives nothing and logs "$line"', async ({ result, line }) => {
     expect(await auth({ apple: apple(result) }).signInWithApple()).toBeNull();
     expect(log.lines).toContain(line);
@@ -69,7 +88,10 @@ describe('provider sign-ins', () => {
   });
 
   it('Apple authorised: the byte tokens become text in the credential; a failing sign-in after it fails', async () => {
-    const authorized = apple({ status: 'authorized', credential: { identityToken: bytes('id.token'), authorizationCode: bytes('code-1') } });
+    const authorized = apple({
+      status: 'authorized',
+      credential: { identityToken: bytes('id.token'), authorizationCode: bytes('code-1') },
+    });
     expect(await auth({ apple: authorized }).signInWithApple()).toEqual(ACCOUNT);
     expect(credentials).toEqual([{ provider: 'apple', idToken: 'id.token', accessToken: 'code-1' }]);
     accounts.signInWithCredential = async () => Promise.reject(new Error('rejected by the service'));

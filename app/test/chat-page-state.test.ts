@@ -1,7 +1,21 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { ChatMessage, ChatMessageType, Conversation, ConversationStatus, MAX_MESSAGE_LENGTH, Settings, TYPING_SHOWN_MS, User } from '@brixel/model';
+import {
+  ChatMessage,
+  ChatMessageType,
+  Conversation,
+  ConversationStatus,
+  MAX_MESSAGE_LENGTH,
+  Settings,
+  TYPING_SHOWN_MS,
+  User,
+} from '@brixel/model';
 import { HttpError } from '../src/api/http';
-import { ChatPageState, LENGTH_COUNTER_FROM, TYPING_FRAME_EVERY_MS, type ChatServices } from '../src/pages/chat_page_state';
+import {
+  ChatPageState,
+  LENGTH_COUNTER_FROM,
+  TYPING_FRAME_EVERY_MS,
+  type ChatServices,
+} from '../src/pages/chat_page_state';
 import { ChangeNotifier } from '../src/services/change-notifier';
 import { FakeStream } from './support/fake-stream';
 import { settle } from './support/fakes';
@@ -15,10 +29,15 @@ class FakeHolder extends ChangeNotifier {
   }
 }
 
-const person = (id: string, name: string, imageUrl = `https://img/${id}.jpg`) => Object.assign(new User(id), { name, imageUrl });
+const person = (id: string, name: string, imageUrl = `https://img/${id}.jpg`) =>
+  Object.assign(new User(id), { name, imageUrl });
 
 function stored(fields: Partial<Conversation> = {}): Conversation {
-  return Object.assign(new Conversation(person('me', 'Dana'), person('noa', 'Noa'), T0), { id: 'c-1', status: ConversationStatus.APPROVED }, fields);
+  return Object.assign(
+    new Conversation(person('me', 'Dana'), person('noa', 'Noa'), T0),
+    { id: 'c-1', status: ConversationStatus.APPROVED },
+    fields,
+  );
 }
 
 interface Options {
@@ -64,7 +83,10 @@ function setUp(options: Options = {}) {
       updateConversation: async (c, change) => {
         calls.push(`${change} ${c.id}`);
         if (options.failConversationWrite) throw new Error('refused');
-        document = Object.assign(Conversation.fromMap(c.toJson()), { status: ConversationStatus.BLOCKED, blockerId: 'me' });
+        document = Object.assign(Conversation.fromMap(c.toJson()), {
+          status: ConversationStatus.BLOCKED,
+          blockerId: 'me',
+        });
         return Conversation.fromMap(document.toJson());
       },
       markConversationRead: async (c, upTo) => {
@@ -179,7 +201,10 @@ describe('opening the chat', () => {
   it('lists the messages newest first, and says it is loading until the first delivery', async () => {
     const { state, messageStream } = await opened();
     expect(state.messages).toBeUndefined();
-    const at = (minutes: number) => Object.assign(ChatMessage.Text('c-1', `at ${minutes}`, 'me', 'noa', T0 + minutes * MINUTE), { id: `m${minutes}` });
+    const at = (minutes: number) =>
+      Object.assign(ChatMessage.Text('c-1', `at ${minutes}`, 'me', 'noa', T0 + minutes * MINUTE), {
+        id: `m${minutes}`,
+      });
     messageStream.deliver([at(5), at(10), at(0)]);
     expect(state.rows.map((row) => row.message.message)).toEqual(['at 10', 'at 5', 'at 0']);
   });
@@ -206,7 +231,12 @@ describe('opening the chat', () => {
     const { state, conversationStream, messageStream, typingStream, holder } = await opened();
     expect([conversationStream.listening, messageStream.listening, typingStream.listening]).toEqual([1, 1, 1]);
     state.dispose();
-    expect([conversationStream.listening, messageStream.listening, typingStream.listening, holder.hasListeners]).toEqual([0, 0, 0, false]);
+    expect([
+      conversationStream.listening,
+      messageStream.listening,
+      typingStream.listening,
+      holder.hasListeners,
+    ]).toEqual([0, 0, 0, false]);
   });
 });
 
@@ -246,7 +276,9 @@ describe('_handleSubmit', () => {
     expect(page.state.text).toBe('');
     expect(page.state.rows).toMatchObject([{ message: { message: '  hello there \n' }, outgoing: { failed: false } }]);
     await settle();
-    expect(page.sent).toMatchObject([{ conversationId: 'c-1', message: '  hello there \n', type: ChatMessageType.TEXT }]);
+    expect(page.sent).toMatchObject([
+      { conversationId: 'c-1', message: '  hello there \n', type: ChatMessageType.TEXT },
+    ]);
     expect(page.state.outbox).toEqual([]);
     expect(page.state.rows).toMatchObject([{ key: 'm-1', message: { id: 'm-1', message: '  hello there \n' } }]);
     expect(page.state.rows[0]!.outgoing).toBeUndefined();
@@ -279,14 +311,17 @@ describe('_handleSubmit', () => {
     { refusal: new HttpError(409, '{"error":"this one is blocked"}'), closes: true },
     { refusal: new HttpError(400, '{"error":"a word that is not allowed"}'), closes: false },
     { refusal: new HttpError(503, 'unavailable'), closes: false },
-  ])('a send refused with $refusal.status keeps the message; a closed chat says it is no longer available: $closes', async ({ refusal, closes }) => {
-    const page = await opened();
-    page.sendOutcomes.push(refusal);
-    page.state._handleSubmit('hello?', false);
-    await settle();
-    expect(page.state.outbox).toMatchObject([{ failed: true }]);
-    expect([page.closed, page.shown]).toEqual(closes ? [[undefined], ['chatNoLongerAvailable']] : [[], []]);
-  });
+  ])(
+    'a send refused with $refusal.status keeps the message; a closed chat says it is no longer available: $closes',
+    async ({ refusal, closes }) => {
+      const page = await opened();
+      page.sendOutcomes.push(refusal);
+      page.state._handleSubmit('hello?', false);
+      await settle();
+      expect(page.state.outbox).toMatchObject([{ failed: true }]);
+      expect([page.closed, page.shown]).toEqual(closes ? [[undefined], ['chatNoLongerAvailable']] : [[], []]);
+    },
+  );
 
   it('a message of mine that the live view brings is shown once, and cannot be sent again when its answer was lost', async () => {
     const page = await opened();
@@ -296,7 +331,10 @@ describe('_handleSubmit', () => {
     await settle();
     expect(page.state.outbox).toMatchObject([{ failed: true }]);
     // It was stored after all: the server's live view has it.
-    const stored = Object.assign(ChatMessage.Text('c-1', 'just once', 'me', 'noa', T0 + MINUTE), { id: 'm-9', read: false });
+    const stored = Object.assign(ChatMessage.Text('c-1', 'just once', 'me', 'noa', T0 + MINUTE), {
+      id: 'm-9',
+      read: false,
+    });
     page.messageStream.deliver([text('a', 'noa', 'me', 0, true), stored]);
     expect(page.state.outbox).toEqual([]);
     expect(page.state.rows.map((row) => row.key)).toEqual(['m-9', 'a']);
@@ -319,9 +357,21 @@ describe('_handleSubmit', () => {
 
 describe('"Seen"', () => {
   it.each([
-    { name: 'my newest message once read', messages: [text('a', 'me', 'noa', 1, true), text('b', 'me', 'noa', 2, true)], seen: 'b' },
-    { name: 'nothing while my newest is unread', messages: [text('a', 'me', 'noa', 1, true), text('b', 'me', 'noa', 2)], seen: undefined },
-    { name: 'my newest even after their answer', messages: [text('a', 'me', 'noa', 1, true), text('b', 'noa', 'me', 2)], seen: 'a' },
+    {
+      name: 'my newest message once read',
+      messages: [text('a', 'me', 'noa', 1, true), text('b', 'me', 'noa', 2, true)],
+      seen: 'b',
+    },
+    {
+      name: 'nothing while my newest is unread',
+      messages: [text('a', 'me', 'noa', 1, true), text('b', 'me', 'noa', 2)],
+      seen: undefined,
+    },
+    {
+      name: 'my newest even after their answer',
+      messages: [text('a', 'me', 'noa', 1, true), text('b', 'noa', 'me', 2)],
+      seen: 'a',
+    },
     { name: 'nothing for their messages only', messages: [text('a', 'noa', 'me', 1, true)], seen: undefined },
   ])('goes under $name', async ({ messages, seen }) => {
     const { state, messageStream } = await opened();

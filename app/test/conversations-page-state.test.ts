@@ -22,7 +22,11 @@ const NOA = person('noa', 'Noa');
 function conversation(fields: Partial<Conversation> & { iSent?: boolean } = {}): Conversation {
   const { iSent = true, ...rest } = fields;
   const [sender, recipient] = iSent ? [ME, NOA] : [NOA, ME];
-  return Object.assign(new Conversation(sender, recipient, T0), { id: 'c-1', status: ConversationStatus.APPROVED }, rest);
+  return Object.assign(
+    new Conversation(sender, recipient, T0),
+    { id: 'c-1', status: ConversationStatus.APPROVED },
+    rest,
+  );
 }
 
 function text(message: string, to: string, time = T0): ChatMessage {
@@ -53,7 +57,11 @@ function setUp(options: Options = {}) {
       updateConversation: async (c, change) => {
         calls.push(`${change} ${c.id}`);
         if (options.failWrites) throw new Error('offline');
-        const status = { approve: ConversationStatus.APPROVED, unblock: ConversationStatus.APPROVED, decline: ConversationStatus.DECLINED }[change as string];
+        const status = {
+          approve: ConversationStatus.APPROVED,
+          unblock: ConversationStatus.APPROVED,
+          decline: ConversationStatus.DECLINED,
+        }[change as string];
         return Object.assign(Conversation.fromMap(c.toJson()), { status });
       },
       deleteConversation: async (c) => {
@@ -86,10 +94,22 @@ describe('the list', () => {
   it.each([
     { name: 'approved', c: () => conversation(), visible: true },
     { name: 'a request I sent', c: () => conversation({ status: ConversationStatus.PENDING }), visible: false },
-    { name: 'a request I received', c: () => conversation({ status: ConversationStatus.PENDING, iSent: false }), visible: true },
+    {
+      name: 'a request I received',
+      c: () => conversation({ status: ConversationStatus.PENDING, iSent: false }),
+      visible: true,
+    },
     { name: 'declined', c: () => conversation({ status: ConversationStatus.DECLINED, iSent: false }), visible: false },
-    { name: 'blocked by me', c: () => conversation({ status: ConversationStatus.BLOCKED, blockerId: 'me' }), visible: true },
-    { name: 'blocked by the other', c: () => conversation({ status: ConversationStatus.BLOCKED, blockerId: 'noa' }), visible: false },
+    {
+      name: 'blocked by me',
+      c: () => conversation({ status: ConversationStatus.BLOCKED, blockerId: 'me' }),
+      visible: true,
+    },
+    {
+      name: 'blocked by the other',
+      c: () => conversation({ status: ConversationStatus.BLOCKED, blockerId: 'noa' }),
+      visible: false,
+    },
     { name: 'hidden for me', c: () => conversation({ hideForUsers: ['me'] }), visible: false },
   ])('$name: listed is $visible', ({ c, visible }) => {
     const { state, stream } = setUp();
@@ -127,14 +147,46 @@ describe('a row', () => {
   const audio = Object.assign(ChatMessage.Audio('c-1', 'https://files/a', 'noa', 'me', T0), { read: false });
   const odd = Object.assign(text('?', 'me'), { type: 7 });
   it.each([
-    { name: 'request I sent', c: () => conversation({ status: ConversationStatus.PENDING }), subtitle: 'waitingForUserToRespond(Noa)' },
-    { name: 'request I received', c: () => conversation({ status: ConversationStatus.PENDING, iSent: false }), subtitle: 'wantsToChatWithYou' },
-    { name: 'declined, I sent', c: () => conversation({ status: ConversationStatus.DECLINED }), subtitle: 'UserHasDeclinedYourRequest' },
-    { name: 'declined, I received', c: () => conversation({ status: ConversationStatus.DECLINED, iSent: false }), subtitle: 'youveDeclinedTheRequest' },
-    { name: 'blocked by me', c: () => conversation({ status: ConversationStatus.BLOCKED, blockerId: 'me' }), subtitle: 'blockedByYou' },
-    { name: 'blocked by the other', c: () => conversation({ status: ConversationStatus.BLOCKED, blockerId: 'noa' }), subtitle: 'error' },
-    { name: 'no message yet, I received', c: () => conversation({ iSent: false }), subtitle: 'writeSomethingToUser(Noa)' },
-    { name: 'a text', c: () => conversation({ lastMessage: text('  see you\nat 9 ', 'me') }), subtitle: '  see you\nat 9 ' },
+    {
+      name: 'request I sent',
+      c: () => conversation({ status: ConversationStatus.PENDING }),
+      subtitle: 'waitingForUserToRespond(Noa)',
+    },
+    {
+      name: 'request I received',
+      c: () => conversation({ status: ConversationStatus.PENDING, iSent: false }),
+      subtitle: 'wantsToChatWithYou',
+    },
+    {
+      name: 'declined, I sent',
+      c: () => conversation({ status: ConversationStatus.DECLINED }),
+      subtitle: 'UserHasDeclinedYourRequest',
+    },
+    {
+      name: 'declined, I received',
+      c: () => conversation({ status: ConversationStatus.DECLINED, iSent: false }),
+      subtitle: 'youveDeclinedTheRequest',
+    },
+    {
+      name: 'blocked by me',
+      c: () => conversation({ status: ConversationStatus.BLOCKED, blockerId: 'me' }),
+      subtitle: 'blockedByYou',
+    },
+    {
+      name: 'blocked by the other',
+      c: () => conversation({ status: ConversationStatus.BLOCKED, blockerId: 'noa' }),
+      subtitle: 'error',
+    },
+    {
+      name: 'no message yet, I received',
+      c: () => conversation({ iSent: false }),
+      subtitle: 'writeSomethingToUser(Noa)',
+    },
+    {
+      name: 'a text',
+      c: () => conversation({ lastMessage: text('  see you\nat 9 ', 'me') }),
+      subtitle: '  see you\nat 9 ',
+    },
     { name: 'a voice message', c: () => conversation({ lastMessage: audio }), subtitle: 'recordedMessage' },
     { name: 'an unknown kind of message', c: () => conversation({ lastMessage: odd }), subtitle: '' },
   ])('subtitle of $name', ({ c, subtitle }) => {
@@ -144,11 +196,31 @@ describe('a row', () => {
   });
 
   it.each([
-    { name: 'a request I received', c: () => conversation({ status: ConversationStatus.PENDING, iSent: false }), buttons: true, dot: true },
-    { name: 'approved, sender not yet told', c: () => conversation({ shouldNotifySenderAboutApproval: true }), buttons: false, dot: true },
-    { name: 'an unread text to me', c: () => conversation({ lastMessage: text('hi', 'me') }), buttons: false, dot: true },
+    {
+      name: 'a request I received',
+      c: () => conversation({ status: ConversationStatus.PENDING, iSent: false }),
+      buttons: true,
+      dot: true,
+    },
+    {
+      name: 'approved, sender not yet told',
+      c: () => conversation({ shouldNotifySenderAboutApproval: true }),
+      buttons: false,
+      dot: true,
+    },
+    {
+      name: 'an unread text to me',
+      c: () => conversation({ lastMessage: text('hi', 'me') }),
+      buttons: false,
+      dot: true,
+    },
     { name: 'my own text', c: () => conversation({ lastMessage: text('hi', 'noa') }), buttons: false, dot: false },
-    { name: 'blocked by me', c: () => conversation({ status: ConversationStatus.BLOCKED, blockerId: 'me', lastMessage: text('hi', 'me') }), buttons: false, dot: false },
+    {
+      name: 'blocked by me',
+      c: () => conversation({ status: ConversationStatus.BLOCKED, blockerId: 'me', lastMessage: text('hi', 'me') }),
+      buttons: false,
+      dot: false,
+    },
   ])('$name: buttons $buttons, dot $dot', ({ c, buttons, dot }) => {
     const { state } = setUp();
     state.start();
@@ -159,12 +231,28 @@ describe('a row', () => {
 
 describe('row actions', () => {
   it.each([
-    { name: 'a pending request', c: () => conversation({ status: ConversationStatus.PENDING, iSent: false }), calls: [] },
+    {
+      name: 'a pending request',
+      c: () => conversation({ status: ConversationStatus.PENDING, iSent: false }),
+      calls: [],
+    },
     { name: 'approved', c: () => conversation(), calls: ['open chat c-1 status=2'] },
     // The chat marks it read on opening: the approval is news no more.
-    { name: 'approved, first opened by its sender', c: () => conversation({ shouldNotifySenderAboutApproval: true }), calls: ['open chat c-1 status=2'] },
-    { name: 'blocked by me', c: () => conversation({ status: ConversationStatus.BLOCKED, blockerId: 'me' }), calls: ['unblock c-1', 'open chat c-1 status=2'] },
-    { name: 'declined', c: () => conversation({ status: ConversationStatus.DECLINED, iSent: false }), calls: ['approve c-1', 'open chat c-1 status=2'] },
+    {
+      name: 'approved, first opened by its sender',
+      c: () => conversation({ shouldNotifySenderAboutApproval: true }),
+      calls: ['open chat c-1 status=2'],
+    },
+    {
+      name: 'blocked by me',
+      c: () => conversation({ status: ConversationStatus.BLOCKED, blockerId: 'me' }),
+      calls: ['unblock c-1', 'open chat c-1 status=2'],
+    },
+    {
+      name: 'declined',
+      c: () => conversation({ status: ConversationStatus.DECLINED, iSent: false }),
+      calls: ['approve c-1', 'open chat c-1 status=2'],
+    },
   ])('tapping $name', async ({ c, calls }) => {
     const page = setUp();
     page.state.start();
@@ -243,4 +331,3 @@ describe('row actions', () => {
     expect(unknown.calls).toEqual([]);
   });
 });
-

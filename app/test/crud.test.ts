@@ -19,7 +19,11 @@ interface Received {
 }
 
 const TOKEN = 'session-token-1';
-const json = (value: unknown, status = 200): Reply => ({ status, type: 'application/json', body: JSON.stringify(value) });
+const json = (value: unknown, status = 200): Reply => ({
+  status,
+  type: 'application/json',
+  body: JSON.stringify(value),
+});
 const userDoc = (id: string, name = 'Dana') => ({ ...new User(id).toJson(), name });
 
 let server: Server;
@@ -86,7 +90,8 @@ describe('what each request sends', () => {
       send: (service: CrudMethods) => service.updateUser(Object.assign(new User('u1'), { name: 'Dana' })),
       path: 'users/update',
       contentType: 'application/json',
-      body: (text: string) => expect(JSON.parse(text)).toEqual({ userId: 'u1', data: expect.objectContaining({ id: 'u1', name: 'Dana' }) }),
+      body: (text: string) =>
+        expect(JSON.parse(text)).toEqual({ userId: 'u1', data: expect.objectContaining({ id: 'u1', name: 'Dana' }) }),
     },
     {
       name: 'getUser',
@@ -115,7 +120,8 @@ describe('what each request sends', () => {
       send: (service: CrudMethods) => service.getAllUsersAroundNew(new User('u1')),
       path: 'findUsersAround',
       contentType: 'application/x-www-form-urlencoded; charset=utf-8',
-      body: (text: string) => expect(JSON.parse(new URLSearchParams(text).get('me') ?? '')).toEqual(new User('u1').toJson()),
+      body: (text: string) =>
+        expect(JSON.parse(new URLSearchParams(text).get('me') ?? '')).toEqual(new User('u1').toJson()),
     },
   ])('$name posts to $path with the bearer token', async ({ send, path, contentType, body }) => {
     replies = {
@@ -135,7 +141,11 @@ describe('what each request sends', () => {
 
 describe('answers and failures', () => {
   it('reads the stored user documents', async () => {
-    replies = { 'users/create': json(userDoc('u1', 'Stored')), 'users/update': json(userDoc('u1', 'Updated')), 'users/getUser': json(userDoc('u1', 'Fetched')) };
+    replies = {
+      'users/create': json(userDoc('u1', 'Stored')),
+      'users/update': json(userDoc('u1', 'Updated')),
+      'users/getUser': json(userDoc('u1', 'Fetched')),
+    };
     const service = crud();
     expect((await service.createUser(new User('u1')))?.name).toBe('Stored');
     expect((await service.updateUser(new User('u1'))).name).toBe('Updated');

@@ -38,7 +38,9 @@ async function person(name: string): Promise<Person> {
   const account = await server.signUp();
   const store = storeFor(account);
   const crud = new CrudMethods({ getToken: async () => account.token, baseUrl, documentStore: store });
-  const user = (await crud.createUser(Object.assign(new User(), { name, token: 'device-token', lastSeen: Date.now() })))!;
+  const user = (await crud.createUser(
+    Object.assign(new User(), { name, token: 'device-token', lastSeen: Date.now() }),
+  ))!;
   return { account, user, crud, store };
 }
 
@@ -86,12 +88,20 @@ afterAll(async () => {
 
 describe('conversations and messages', () => {
   it("shows a new conversation in the recipient's live list, then each operation's change as a whole new list", async () => {
-    const list = collect<Conversation[]>((onData, onError) => bob.crud.getUserConversationsStream(bob.user.id!).listen(onData, onError));
+    const list = collect<Conversation[]>((onData, onError) =>
+      bob.crud.getUserConversationsStream(bob.user.id!).listen(onData, onError),
+    );
     await list.until(() => list.values.length >= 1);
     const before = list.values.at(-1)!.length;
 
     const made = await alice.crud.addConversation(alice.user, bob.user);
-    expect(made).toMatchObject({ status: 0, senderId: alice.user.id, senderName: 'Alice', dstId: bob.user.id, dstName: 'Bob' });
+    expect(made).toMatchObject({
+      status: 0,
+      senderId: alice.user.id,
+      senderName: 'Alice',
+      dstId: bob.user.id,
+      dstName: 'Bob',
+    });
     await list.until(() => list.values.at(-1)!.length === before + 1);
     const seen = list.values.at(-1)!.find((conversation) => conversation.id === made.id)!;
     expect(seen.toJson()).toEqual(made.toJson());
@@ -99,7 +109,9 @@ describe('conversations and messages', () => {
 
     const approved = await bob.crud.updateConversation(seen, 'approve');
     expect(approved).toMatchObject({ id: made.id, status: 2, shouldNotifySenderAboutApproval: true });
-    await list.until(() => list.values.at(-1)!.some((conversation) => conversation.id === made.id && conversation.status === 2));
+    await list.until(() =>
+      list.values.at(-1)!.some((conversation) => conversation.id === made.id && conversation.status === 2),
+    );
     list.cancel();
   });
 
@@ -107,9 +119,12 @@ describe('conversations and messages', () => {
     const dave = await person('Dave');
     const made = await dave.crud.addConversation(dave.user, carol.user);
     const lists = [dave, carol].map((who) =>
-      collect<Conversation[]>((onData, onError) => who.crud.getUserConversationsStream(who.user.id!).listen(onData, onError)),
+      collect<Conversation[]>((onData, onError) =>
+        who.crud.getUserConversationsStream(who.user.id!).listen(onData, onError),
+      ),
     );
-    const statusIn = (list: (typeof lists)[number]) => list.values.at(-1)?.find((conversation) => conversation.id === made.id)?.status;
+    const statusIn = (list: (typeof lists)[number]) =>
+      list.values.at(-1)?.find((conversation) => conversation.id === made.id)?.status;
     const steps: [Person, 'approve' | 'block' | 'unblock', number][] = [
       [carol, 'approve', 2],
       [dave, 'block', 3],
@@ -131,13 +146,19 @@ describe('conversations and messages', () => {
     const conversation = await erin.crud.addConversation(erin.user, carol.user);
     await carol.crud.updateConversation(conversation, 'approve');
     const messages = [];
-    for (const text of ['one', 'two']) messages.push(await erin.crud.addChatMessage(ChatMessage.Text(conversation.id!, text, erin.user.id!, carol.user.id!)));
+    for (const text of ['one', 'two'])
+      messages.push(
+        await erin.crud.addChatMessage(ChatMessage.Text(conversation.id!, text, erin.user.id!, carol.user.id!)),
+      );
     expect(messages).toMatchObject([
       { conversationId: conversation.id, message: 'one', from: erin.user.id, to: carol.user.id, read: false },
       { message: 'two' },
     ]);
-    for (const message of messages) expect((await carol.store.get('messages', message.id!)).data).toEqual(message.toJson());
-    expect((await carol.crud.getConversationById(conversation.id!))?.lastMessage?.toJson()).toEqual(messages[1]!.toJson());
+    for (const message of messages)
+      expect((await carol.store.get('messages', message.id!)).data).toEqual(message.toJson());
+    expect((await carol.crud.getConversationById(conversation.id!))?.lastMessage?.toJson()).toEqual(
+      messages[1]!.toJson(),
+    );
 
     const read = await carol.crud.markConversationRead(conversation, messages[1]!.time!);
     expect(read.lastMessage?.read).toBe(true);
@@ -149,14 +170,16 @@ describe('conversations and messages', () => {
     erin.store.close();
   });
 
-  it('finds the pair\'s one conversation, and without the flag sends no request', async () => {
+  it("finds the pair's one conversation, and without the flag sends no request", async () => {
     const frank = await person('Frank');
     expect(await frank.crud.getConversation(frank.user, carol.user, false)).toBeNull();
     expect(await frank.crud.getUserConversations(frank.user.id!)).toEqual([]);
 
     const first = await frank.crud.addConversation(frank.user, carol.user);
     expect((await carol.crud.addConversation(carol.user, frank.user)).id).toBe(first.id);
-    expect((await frank.crud.getUserConversations(frank.user.id!)).map((conversation) => conversation.id)).toEqual([first.id]);
+    expect((await frank.crud.getUserConversations(frank.user.id!)).map((conversation) => conversation.id)).toEqual([
+      first.id,
+    ]);
     expect((await frank.crud.getConversation(frank.user, carol.user, false))?.id).toBe(first.id);
     frank.store.close();
   });
@@ -168,7 +191,11 @@ describe('conversations and messages', () => {
     const typing = collect<string>((onData) => bob.crud.getTypingStream(conversation.id!).listen(onData));
     const elsewhere = collect<string>((onData) => bob.crud.getTypingStream('another-conversation').listen(onData));
     // Both sockets are open once a view on each has answered.
-    const ready = [gil, bob].map((who) => collect<unknown>((onData, onError) => who.crud.getUserConversationStream(conversation.id!).listen(onData, onError)));
+    const ready = [gil, bob].map((who) =>
+      collect<unknown>((onData, onError) =>
+        who.crud.getUserConversationStream(conversation.id!).listen(onData, onError),
+      ),
+    );
     for (const view of ready) await view.until(() => view.values.length > 0);
     await vi.waitFor(
       () => {
@@ -185,7 +212,10 @@ describe('conversations and messages', () => {
   it('sends a report, fails one the server refuses, and reads the settings catalogue', async () => {
     await alice.crud.report(bob.user, alice.user, 1);
     // Nobody reads reports but administrators; the server's own table shows what was written.
-    const reports = await server.app.database.db.selectFrom('reports').select(['reporter_id', 'user_id', 'report_type']).execute();
+    const reports = await server.app.database.db
+      .selectFrom('reports')
+      .select(['reporter_id', 'user_id', 'report_type'])
+      .execute();
     expect(reports).toContainEqual({ reporter_id: alice.user.id, user_id: bob.user.id, report_type: 1 });
     await expect(alice.crud.report(bob.user, alice.user, 3)).rejects.toThrow(/400/);
     const settings = await carol.crud.getSettings('he');
@@ -196,7 +226,9 @@ describe('conversations and messages', () => {
 
   it("refuses a stranger's live view of a conversation's messages", async () => {
     const conversation = await alice.crud.addConversation(alice.user, bob.user);
-    const view = collect<ChatMessage[]>((onData, onError) => carol.crud.getConversationMessagesStream(conversation.id!).listen(onData, onError));
+    const view = collect<ChatMessage[]>((onData, onError) =>
+      carol.crud.getConversationMessagesStream(conversation.id!).listen(onData, onError),
+    );
     await view.until(() => view.errors.length > 0);
     expect(view.values).toEqual([]);
     await expect(carol.crud.getConversationById(conversation.id!)).rejects.toThrow(/members/);
@@ -207,7 +239,9 @@ describe('the live socket', () => {
   it('comes back after a lost connection and delivers the current result again', async () => {
     const hana = await person('Hana');
     const conversation = await hana.crud.addConversation(hana.user, bob.user);
-    const view = collect<Conversation | null>((onData, onError) => bob.crud.getUserConversationStream(conversation.id!).listen(onData, onError));
+    const view = collect<Conversation | null>((onData, onError) =>
+      bob.crud.getUserConversationStream(conversation.id!).listen(onData, onError),
+    );
     await view.until(() => view.values.length === 1);
     const bobSockets = sockets.filter((socket) => socket.readyState === WebSocket.OPEN);
     for (const socket of bobSockets) socket.terminate();
@@ -224,14 +258,25 @@ describe('the live socket', () => {
     const ended = vi.fn();
     dana.store.onSessionEnded(ended);
     const stop = dana.store.onPush(() => undefined);
-    const other = (await server.app.inject({ method: 'POST', url: '/api/auth/sign-in/email', payload: { email: dana.account.email, password: TEST_PASSWORD } })).json() as { token: string };
+    const other = (
+      await server.app.inject({
+        method: 'POST',
+        url: '/api/auth/sign-in/email',
+        payload: { email: dana.account.email, password: TEST_PASSWORD },
+      })
+    ).json() as { token: string };
     await vi.waitFor(() => expect(sockets.some((socket) => socket.readyState === WebSocket.OPEN)).toBe(true));
     // A lost connection is no ended session.
     for (const socket of sockets.filter((each) => each.readyState === WebSocket.OPEN)) socket.terminate();
     await new Promise((resolve) => setTimeout(resolve, 100));
     expect(ended).not.toHaveBeenCalled();
 
-    const revoked = await server.app.inject({ method: 'POST', url: '/api/auth/revoke-other-sessions', headers: { authorization: `Bearer ${other.token}` }, payload: {} });
+    const revoked = await server.app.inject({
+      method: 'POST',
+      url: '/api/auth/revoke-other-sessions',
+      headers: { authorization: `Bearer ${other.token}` },
+      payload: {},
+    });
     expect(revoked.statusCode).toBe(200);
     await vi.waitFor(() => expect(ended).toHaveBeenCalled(), { timeout: 5_000 });
     stop();
@@ -247,7 +292,9 @@ describe('push notifications', () => {
     pushed = [];
     stop = ivy.store.onPush((message) => pushed.push(message));
     // The socket is open once a view has answered.
-    const ready = collect<unknown>((onData, onError) => ivy.store.watchDocument('settings', '1').listen(onData, onError));
+    const ready = collect<unknown>((onData, onError) =>
+      ivy.store.watchDocument('settings', '1').listen(onData, onError),
+    );
     await ready.until(() => ready.values.length > 0);
     ready.cancel();
   });
@@ -265,14 +312,20 @@ describe('push notifications', () => {
     };
     const request = await next(() => alice.crud.addConversation(alice.user, ivy.user));
     expect(request.notification).toEqual({ title: 'Brixel', body: 'Alice wants to chat with you', sound: 'default' });
-    expect(User.fromMap(JSON.parse(String(request.data.sender))).toJson()).toMatchObject({ id: alice.user.id, name: 'Alice', email: '' });
+    expect(User.fromMap(JSON.parse(String(request.data.sender))).toJson()).toMatchObject({
+      id: alice.user.id,
+      name: 'Alice',
+      email: '',
+    });
 
     // Ivy asks Jo, Jo approves: Ivy hears of it.
     const jo = await person('Jo');
     const asked = await ivy.crud.addConversation(ivy.user, jo.user);
     const approval = await next(() => jo.crud.updateConversation(asked, 'approve'));
     expect([approval.notification.body, approval.data.pushType]).toEqual(['Jo accepted your chat request', '1']);
-    const message = await next(() => jo.crud.addChatMessage(ChatMessage.Text(asked.id!, 'see you  at 8 ', jo.user.id!, ivy.user.id!)));
+    const message = await next(() =>
+      jo.crud.addChatMessage(ChatMessage.Text(asked.id!, 'see you  at 8 ', jo.user.id!, ivy.user.id!)),
+    );
     expect([message.notification.body, message.data.pushType]).toEqual(['Jo\nsee you  at 8 ', '2']);
     jo.store.close();
   });
@@ -292,7 +345,15 @@ describe('the live socket of a stopping server', () => {
   function fakeSockets() {
     const opened: LiveSocket[] = [];
     const openSocket = () => {
-      const socket: LiveSocket = { readyState: 0, send: () => undefined, close: () => undefined, onopen: null, onclose: null, onerror: null, onmessage: null };
+      const socket: LiveSocket = {
+        readyState: 0,
+        send: () => undefined,
+        close: () => undefined,
+        onopen: null,
+        onclose: null,
+        onerror: null,
+        onmessage: null,
+      };
       opened.push(socket);
       setTimeout(() => {
         (socket as { readyState: number }).readyState = 1;

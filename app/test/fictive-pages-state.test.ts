@@ -1,23 +1,51 @@
 import { FictiveAccountGroupItem, ImageItem, InterestItem, LocationItem, User, type Settings } from '@brixel/model';
 import { describe, expect, it } from 'vitest';
 import { ResponseObject } from '../src/services/response-object';
-import { AddGroupDialogState, FictiveAccountGroupListState, groupSubtitle } from '../src/pages/fictive/fictive-account-group-list-state';
-import { FictiveAccountsListState, type FictiveAccountsServices } from '../src/pages/fictive/fictive-account-list-state';
-import { CreateFictiveAccountPageState, type FictiveFormServices } from '../src/pages/fictive/create-fictive-account-page-state';
+import {
+  AddGroupDialogState,
+  FictiveAccountGroupListState,
+  groupSubtitle,
+} from '../src/pages/fictive/fictive-account-group-list-state';
+import {
+  FictiveAccountsListState,
+  type FictiveAccountsServices,
+} from '../src/pages/fictive/fictive-account-list-state';
+import {
+  CreateFictiveAccountPageState,
+  type FictiveFormServices,
+} from '../src/pages/fictive/create-fictive-account-page-state';
 
 const NOW = new Date(2026, 5, 15, 12, 0, 0);
 const MS_PER_DAY = 24 * 60 * 60 * 1000;
 const telAviv = { lat: 32.0853, lng: 34.7818 };
 const makeGroup = (name = 'Tel Aviv') => {
-  const group = new FictiveAccountGroupItem(name, 5, LocationItem.fromCoordinates(telAviv.lat, telAviv.lng), 1700000000000);
+  const group = new FictiveAccountGroupItem(
+    name,
+    5,
+    LocationItem.fromCoordinates(telAviv.lat, telAviv.lng),
+    1700000000000,
+  );
   group.address = name;
   return group;
 };
-const account = (id: string, name = id) => Object.assign(new User(id), { name, email: `fictive_${id}@fictive.test`, isFictive: true, fictiveGroup: '1700000000000' });
-const interest = (id: string) => Object.assign(new InterestItem(), { id, title: { en: id, he: `he-${id}` }, displayTitle: id });
+const account = (id: string, name = id) =>
+  Object.assign(new User(id), {
+    name,
+    email: `fictive_${id}@fictive.test`,
+    isFictive: true,
+    fictiveGroup: '1700000000000',
+  });
+const interest = (id: string) =>
+  Object.assign(new InterestItem(), { id, title: { en: id, he: `he-${id}` }, displayTitle: id });
 
 describe('the add group dialog', () => {
-  const dialog = (answer: Awaited<ReturnType<AddGroupDialogState['checkAddress']>> | { lat: number; lng: number } | -1 | 'offline' = telAviv) => {
+  const dialog = (
+    answer:
+      | Awaited<ReturnType<AddGroupDialogState['checkAddress']>>
+      | { lat: number; lng: number }
+      | -1
+      | 'offline' = telAviv,
+  ) => {
     const added: FictiveAccountGroupItem[] = [];
     const asked: string[] = [];
     let failAdd = false;
@@ -78,7 +106,10 @@ describe('the add group dialog', () => {
   it('shows the red cross when nothing is found, the green mark after a later successful check, and only then adds', async () => {
     let answer: { lat: number; lng: number } | -1 = -1;
     const added: FictiveAccountGroupItem[] = [];
-    const state = new AddGroupDialogState({ addressToCoordinates: async () => answer, addFictiveGroup: async (group) => void added.push(group) }, () => 1750000000000);
+    const state = new AddGroupDialogState(
+      { addressToCoordinates: async () => answer, addFictiveGroup: async (group) => void added.push(group) },
+      () => 1750000000000,
+    );
     Object.assign(state, { name: 'Haifa', address: 'Hayfa', radius: '10' });
     expect(state.mark).toBe('none');
     await state.checkAddress();
@@ -97,7 +128,13 @@ describe('the add group dialog', () => {
     state.set('address', 'Dizengoff 50, Tel Aviv');
     expect(await state.add()).toBe(true);
     expect(added.map((group) => group.toJson())).toEqual([
-      { id: '1750000000000', name: 'Tel Aviv', address: 'Dizengoff 50, Tel Aviv', radius: 20, center: { type: 'Point', coordinates: [telAviv.lng, telAviv.lat] } },
+      {
+        id: '1750000000000',
+        name: 'Tel Aviv',
+        address: 'Dizengoff 50, Tel Aviv',
+        radius: 20,
+        center: { type: 'Point', coordinates: [telAviv.lng, telAviv.lat] },
+      },
     ]);
   });
 
@@ -215,9 +252,21 @@ describe('the accounts list', () => {
   });
 
   it.each([
-    { action: 'the magic wand', run: (state: FictiveAccountsListState) => state.randomize(), first: 'randomize 1700000000000' },
-    { action: 'returning from an account', run: (state: FictiveAccountsListState) => state.openAccount(account('a')), first: 'open a' },
-    { action: 'returning from a new account', run: (state: FictiveAccountsListState) => state.openAccount(), first: 'open new' },
+    {
+      action: 'the magic wand',
+      run: (state: FictiveAccountsListState) => state.randomize(),
+      first: 'randomize 1700000000000',
+    },
+    {
+      action: 'returning from an account',
+      run: (state: FictiveAccountsListState) => state.openAccount(account('a')),
+      first: 'open a',
+    },
+    {
+      action: 'returning from a new account',
+      run: (state: FictiveAccountsListState) => state.openAccount(),
+      first: 'open new',
+    },
   ])('$action reads the list again, even when the server failed', async ({ run, first }) => {
     const made = list({ answers: [[account('a')], [account('a'), account('c')]] });
     await run(made.state);
@@ -229,7 +278,15 @@ describe('the accounts list', () => {
 describe('the fictive account form', () => {
   const SETTINGS = { interests: ['a', 'b', 'c', 'd', 'e', 'f', 'g', 'h', 'i'].map(interest) } as unknown as Settings;
 
-  const form = (given?: User, options: { upload?: ResponseObject<ImageItem>; created?: boolean; failUpdate?: boolean; face?: File | null | 'fails' } = {}) => {
+  const form = (
+    given?: User,
+    options: {
+      upload?: ResponseObject<ImageItem>;
+      created?: boolean;
+      failUpdate?: boolean;
+      face?: File | null | 'fails';
+    } = {},
+  ) => {
     const recorded = {
       focusMoves: 0,
       calls: [] as string[],
@@ -253,7 +310,9 @@ describe('the fictive account form', () => {
         createFictiveUser: async (user, group, picture) => {
           recorded.calls.push('createFictiveUser');
           recorded.created.push({ json: user.toJson(), group: group.id, picture });
-          return picture && options.created !== false ? new ResponseObject(true, user) : new ResponseObject<User>(false, picture ? '' : 'generalError');
+          return picture && options.created !== false
+            ? new ResponseObject(true, user)
+            : new ResponseObject<User>(false, picture ? '' : 'generalError');
         },
       },
       getRes: (key) => `<${key}>`,
@@ -331,28 +390,42 @@ describe('the fictive account form', () => {
 
   it('in edit mode starts from the account: an unknown status is none, a missing height 170, interests in the language', async () => {
     const given = account('f1', 'Noa');
-    Object.assign(given.settings, { relationStatus: 7, childrenStatus: 1, smokingStatus: 2, about: 'Hi', useInch: false, birthDate: new Date(1995, 2, 4).getTime() });
+    Object.assign(given.settings, {
+      relationStatus: 7,
+      childrenStatus: 1,
+      smokingStatus: 2,
+      about: 'Hi',
+      useInch: false,
+      birthDate: new Date(1995, 2, 4).getTime(),
+    });
     given.prefs.lookingFor = 0;
     given.interestItems = [interest('a')];
     const { state } = form(given);
     await state.loadData();
-    expect([state.name, state.about, state.relationStatus, state.childrenStatus, state.smokingStatus, state.height, state.useInch, state.lookingFor]).toEqual([
-      'Noa',
-      'Hi',
-      undefined,
-      1,
-      2,
-      170,
-      false,
-      0,
-    ]);
+    expect([
+      state.name,
+      state.about,
+      state.relationStatus,
+      state.childrenStatus,
+      state.smokingStatus,
+      state.height,
+      state.useInch,
+      state.lookingFor,
+    ]).toEqual(['Noa', 'Hi', undefined, 1, 2, 170, false, 0]);
     expect([state.birthYear, state.birthMonth, state.birthDay]).toEqual([1995, 3, 4]);
     expect(state.interests.map((item) => item.displayTitle)).toEqual(['he-a']);
   });
 
   const completeEdit = async (options: Parameters<typeof form>[1] = {}) => {
     const given = account('f1', 'Noa');
-    Object.assign(given.settings, { gender: 1, relationStatus: 0, childrenStatus: 0, smokingStatus: 0, about: 'Hi', birthDate: new Date(1995, 2, 4).getTime() });
+    Object.assign(given.settings, {
+      gender: 1,
+      relationStatus: 0,
+      childrenStatus: 0,
+      smokingStatus: 0,
+      about: 'Hi',
+      birthDate: new Date(1995, 2, 4).getTime(),
+    });
     given.prefs.lookingFor = 0;
     given.interestItems = ['a', 'b', 'c'].map(interest);
     given.imageItems = [new ImageItem('/images/old.jpg', 'old'), new ImageItem('/images/older.jpg', 'older')];
@@ -379,11 +452,16 @@ describe('the fictive account form', () => {
     await state.getUserImage();
     expect(await state.submit()).toBe(true);
     expect(recorded.calls).toEqual(['upload face.jpg for f1', 'updateUser']);
-    expect(recorded.updated[0]).toMatchObject({ imageUrl: '/images/new.jpg', imageItems: [{ url: '/images/new.jpg', publicId: 'new' }] });
+    expect(recorded.updated[0]).toMatchObject({
+      imageUrl: '/images/new.jpg',
+      imageItems: [{ url: '/images/new.jpg', publicId: 'new' }],
+    });
   });
 
   it('stops before writing anything when the upload is refused, saying why', async () => {
-    const { state, recorded } = await completeEdit({ upload: new ResponseObject<ImageItem>(false, 'imageInNotAppropriate') });
+    const { state, recorded } = await completeEdit({
+      upload: new ResponseObject<ImageItem>(false, 'imageInNotAppropriate'),
+    });
     await state.getUserImage();
     expect(await state.submit()).toBe(false);
     expect(recorded.calls).toEqual(['upload face.jpg for f1']);
@@ -410,7 +488,12 @@ describe('the fictive account form', () => {
     await state.getUserImage();
     expect(await state.submit()).toBe(true);
     const [created] = recorded.created;
-    expect(created.json).toMatchObject({ name: 'Yorvi', isVerified: true, isFictive: false, fictiveGroup: '1700000000000' });
+    expect(created.json).toMatchObject({
+      name: 'Yorvi',
+      isVerified: true,
+      isFictive: false,
+      fictiveGroup: '1700000000000',
+    });
     expect(created.json.interestItems).toHaveLength(8);
     expect(created.group).toBe('1700000000000');
     expect((created.picture as File).name).toBe('face.jpg');

@@ -19,7 +19,11 @@ let replies: Record<string, Reply>;
 let received: { path: string; contentType: string; authorization: string; body: Buffer }[];
 let log: ReturnType<typeof captureLog>;
 
-const json = (value: unknown, status = 200): Reply => ({ status, type: 'application/json', body: JSON.stringify(value) });
+const json = (value: unknown, status = 200): Reply => ({
+  status,
+  type: 'application/json',
+  body: JSON.stringify(value),
+});
 const userDoc = (id: string, name: string) => ({ ...new User(id).toJson(), name, isFictive: true, fictiveGroup: 'g1' });
 const group = () => {
   const made = new FictiveAccountGroupItem('Tel Aviv', 5, LocationItem.fromCoordinates(32.08, 34.78), 1700000000000);
@@ -37,7 +41,12 @@ async function readBody(request: IncomingMessage): Promise<Buffer> {
 beforeAll(async () => {
   const answer = async (request: IncomingMessage, response: ServerResponse) => {
     const path = (request.url ?? '').replace(/^\/api\//, '');
-    received.push({ path, contentType: request.headers['content-type'] ?? '', authorization: request.headers.authorization ?? '', body: await readBody(request) });
+    received.push({
+      path,
+      contentType: request.headers['content-type'] ?? '',
+      authorization: request.headers.authorization ?? '',
+      body: await readBody(request),
+    });
     const reply = replies[path] ?? json({ error: 'no such request' }, 404);
     response.writeHead(reply.status ?? 200, { 'content-type': reply.type ?? 'text/plain' });
     response.end(reply.body);
@@ -66,7 +75,13 @@ const logged = (prefix: string) => log.lines.some((line) => line.startsWith(pref
 
 describe('getFictiveUsers and randomizeFictiveAccount', () => {
   const operations = [
-    { name: 'getFictiveUsers', path: 'users/getFictive', send: (service: CrudMethods) => service.getFictiveUsers('g1'), body: { groupId: 'g1' }, logLine: 'error in getFictiveUsers: ' },
+    {
+      name: 'getFictiveUsers',
+      path: 'users/getFictive',
+      send: (service: CrudMethods) => service.getFictiveUsers('g1'),
+      body: { groupId: 'g1' },
+      logLine: 'error in getFictiveUsers: ',
+    },
     {
       name: 'randomizeFictiveAccount',
       path: 'users/randomizeFictiveAccount',
@@ -76,13 +91,16 @@ describe('getFictiveUsers and randomizeFictiveAccount', () => {
     },
   ];
 
-  it.each(operations)('$name posts its JSON body with the token and reads the users in order', async ({ path, send, body }) => {
-    replies = { [path]: json([userDoc('a', 'Noa'), userDoc('b', 'Dan')]) };
-    const users = await send(crud());
-    expect(users?.map((user) => user.name)).toEqual(['Noa', 'Dan']);
-    expect(received[0]).toMatchObject({ path, contentType: 'application/json', authorization: 'Bearer admin-token' });
-    expect(JSON.parse(received[0].body.toString())).toEqual(body);
-  });
+  it.each(operations)(
+    '$name posts its JSON body with the token and reads the users in order',
+    async ({ path, send, body }) => {
+      replies = { [path]: json([userDoc('a', 'Noa'), userDoc('b', 'Dan')]) };
+      const users = await send(crud());
+      expect(users?.map((user) => user.name)).toEqual(['Noa', 'Dan']);
+      expect(received[0]).toMatchObject({ path, contentType: 'application/json', authorization: 'Bearer admin-token' });
+      expect(JSON.parse(received[0].body.toString())).toEqual(body);
+    },
+  );
 
   it.each(operations)('$name yields an empty list for an empty group', async ({ path, send }) => {
     replies = { [path]: json([]) };
@@ -117,16 +135,33 @@ describe('createFictiveUser', () => {
     expect((result.data as User).id).toBe('server-made');
     const sent = received[0];
     expect(sent.contentType).toMatch(/^multipart\/form-data; boundary=/);
-    const form = await new Response(new Uint8Array(sent.body), { headers: { 'content-type': sent.contentType } }).formData();
+    const form = await new Response(new Uint8Array(sent.body), {
+      headers: { 'content-type': sent.contentType },
+    }).formData();
     expect(JSON.parse(String(form.get('user')))).toMatchObject({ id: '1700000000001', name: 'Yorvi' });
     expect(JSON.parse(String(form.get('group')))).toEqual(group().toJson());
     expect((form.get('image') as File).size).toBe(4);
   });
 
   it.each([
-    { case: 'the server says success false', reply: json({ success: false, errorCode: 2 }, 422), picture: jpeg, data: '' },
-    { case: 'the answer is not JSON', reply: { body: 'Bad gateway', status: 502 }, picture: jpeg, data: 'generalError' },
-    { case: 'there is no picture', reply: json({ success: true, data: userDoc('x', 'X') }), picture: undefined, data: 'generalError' },
+    {
+      case: 'the server says success false',
+      reply: json({ success: false, errorCode: 2 }, 422),
+      picture: jpeg,
+      data: '',
+    },
+    {
+      case: 'the answer is not JSON',
+      reply: { body: 'Bad gateway', status: 502 },
+      picture: jpeg,
+      data: 'generalError',
+    },
+    {
+      case: 'there is no picture',
+      reply: json({ success: true, data: userDoc('x', 'X') }),
+      picture: undefined,
+      data: 'generalError',
+    },
   ])('yields failure when $case', async ({ reply, picture, data }) => {
     replies = { 'users/addFictive': reply };
     const result = await crud().createFictiveUser(new User('1'), group(), picture);

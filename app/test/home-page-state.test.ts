@@ -70,7 +70,11 @@ function setUp(options: Options = {}) {
     holder,
     data: {
       updateUser: async (user) => {
-        updates.push({ token: user.token, lastSeen: user.lastSeen, coordinates: [...(user.location?.coordinates ?? [])] });
+        updates.push({
+          token: user.token,
+          lastSeen: user.lastSeen,
+          coordinates: [...(user.location?.coordinates ?? [])],
+        });
         return user;
       },
       getConversation: async () => options.conversation ?? null,
@@ -158,15 +162,18 @@ describe('online timer and the app life cycle', () => {
     { lifecycle: 'inactive', asks: 0 },
     { lifecycle: 'detached', asks: 0 },
     { lifecycle: 'resumed', asks: 1 },
-  ] as const)('a tick after "$lifecycle" asks for $asks position(s) and writes as often', async ({ lifecycle, asks }) => {
-    const home = await started({ token: 'device-token', user: Object.assign(located(), { token: 'device-token' }) });
-    const before = { positions: home.positionRequests(), writes: home.updates.length };
-    home.lifecycle(lifecycle);
-    expect(home.positionRequests()).toBe(before.positions);
-    await home.tick();
-    expect(home.positionRequests() - before.positions).toBe(asks);
-    expect(home.updates.length - before.writes).toBe(asks);
-  });
+  ] as const)(
+    'a tick after "$lifecycle" asks for $asks position(s) and writes as often',
+    async ({ lifecycle, asks }) => {
+      const home = await started({ token: 'device-token', user: Object.assign(located(), { token: 'device-token' }) });
+      const before = { positions: home.positionRequests(), writes: home.updates.length };
+      home.lifecycle(lifecycle);
+      expect(home.positionRequests()).toBe(before.positions);
+      await home.tick();
+      expect(home.positionRequests() - before.positions).toBe(asks);
+      expect(home.updates.length - before.writes).toBe(asks);
+    },
+  );
 
   it('a write sets lastSeen to whole milliseconds and the new position', async () => {
     const home = await started({ token: null });
@@ -192,7 +199,10 @@ describe('the first position', () => {
     const home = await started({ user: unlocated(), token: null });
     expect(home.holder.setUserCalls).toBe(1);
     expect(home.state.user?.hasLocation()).toBe(true);
-    expect(home.updates.at(-1)).toMatchObject({ lastSeen: Math.trunc(NOW), coordinates: [HERE.longitude, HERE.latitude] });
+    expect(home.updates.at(-1)).toMatchObject({
+      lastSeen: Math.trunc(NOW),
+      coordinates: [HERE.longitude, HERE.latitude],
+    });
     await home.tick();
     expect(home.holder.setUserCalls).toBe(1);
   });
@@ -200,16 +210,19 @@ describe('the first position', () => {
   it.each([
     { reason: 'denied', error: new PositionError('denied', 'User denied Geolocation') },
     { reason: 'unavailable', error: new PositionError('unavailable', 'timeout') },
-  ] as const)('a $reason position keeps the waiting view, says why and writes nothing until a fix comes', async ({ reason, error }) => {
-    const home = await started({ user: unlocated(), token: null, positions: [error, error, HERE] });
-    expect(home.state.locationFailure).toBe(reason);
-    expect(home.state.user?.hasLocation()).toBe(false);
-    expect(home.updates).toHaveLength(0);
-    expect(home.logs.some((line) => line.startsWith('could not get location: '))).toBe(true);
-    await home.tick();
-    expect(home.state.locationFailure).toBeUndefined();
-    expect(home.state.user?.hasLocation()).toBe(true);
-  });
+  ] as const)(
+    'a $reason position keeps the waiting view, says why and writes nothing until a fix comes',
+    async ({ reason, error }) => {
+      const home = await started({ user: unlocated(), token: null, positions: [error, error, HERE] });
+      expect(home.state.locationFailure).toBe(reason);
+      expect(home.state.user?.hasLocation()).toBe(false);
+      expect(home.updates).toHaveLength(0);
+      expect(home.logs.some((line) => line.startsWith('could not get location: '))).toBe(true);
+      await home.tick();
+      expect(home.state.locationFailure).toBeUndefined();
+      expect(home.state.user?.hasLocation()).toBe(true);
+    },
+  );
 });
 
 describe('the push token', () => {
@@ -238,7 +251,11 @@ describe('pushes received while the app is open', () => {
     { name: 'a message', payload: { data: { pushType: '2', sender: senderText } }, dialog: false },
     { name: 'no push type', payload: { data: { sender: senderText } }, dialog: false },
     { name: 'a request without a sender', payload: { data: { pushType: '0' } }, dialog: false },
-    { name: 'a request whose sender is not a user document', payload: { data: { pushType: '0', sender: '[1,2]' } }, dialog: false },
+    {
+      name: 'a request whose sender is not a user document',
+      payload: { data: { pushType: '0', sender: '[1,2]' } },
+      dialog: false,
+    },
   ])('$name: dialog $dialog', async ({ payload, dialog }) => {
     const home = await started();
     home.push(payload);
@@ -274,7 +291,11 @@ describe('pushes received while the app is open', () => {
 describe('tabs and the unread dot', () => {
   it.each([
     { admin: false, tabs: ['around', 'conversations', 'preferences', 'profile'], isAdmin: false },
-    { admin: true, tabs: ['around', 'conversations', 'preferences', 'profile', 'fictive', 'moderation'], isAdmin: true },
+    {
+      admin: true,
+      tabs: ['around', 'conversations', 'preferences', 'profile', 'fictive', 'moderation'],
+      isAdmin: true,
+    },
     // a failed check counts as no administrator, so an opened administrators' address goes home
     { admin: new Error('offline'), tabs: ['around', 'conversations', 'preferences', 'profile'], isAdmin: false },
   ])('administrator $admin sees $tabs.length tabs', async ({ admin, tabs, isAdmin }) => {

@@ -34,15 +34,32 @@ describe('the bearer token on every request', () => {
     { case: 'an empty token', token: '', authorization: null },
   ])('with $case', async ({ token, authorization }) => {
     const http = new HttpClient({ baseUrl, getToken: async () => token });
-    expect(await (await http.post('x', { json: {} })).json()).toMatchObject({ authorization, contentType: 'application/json' });
+    expect(await (await http.post('x', { json: {} })).json()).toMatchObject({
+      authorization,
+      contentType: 'application/json',
+    });
   });
 
   it("a library's own request keeps its headers and gains the token", async () => {
     const http = new HttpClient({ baseUrl: () => baseUrl, getToken: () => 'tok-2' });
-    const viaInit = await http.fetch(`${baseUrl}a`, { method: 'PUT', headers: { 'content-type': 'text/plain' }, body: 'x' });
-    expect(await viaInit.json()).toMatchObject({ authorization: 'Bearer tok-2', contentType: 'text/plain', method: 'PUT' });
-    const viaRequest = await http.fetch(new Request(`${baseUrl}b`, { method: 'POST', headers: { 'content-type': 'text/csv' }, body: 'y' }));
-    expect(await viaRequest.json()).toMatchObject({ authorization: 'Bearer tok-2', contentType: 'text/csv', method: 'POST' });
+    const viaInit = await http.fetch(`${baseUrl}a`, {
+      method: 'PUT',
+      headers: { 'content-type': 'text/plain' },
+      body: 'x',
+    });
+    expect(await viaInit.json()).toMatchObject({
+      authorization: 'Bearer tok-2',
+      contentType: 'text/plain',
+      method: 'PUT',
+    });
+    const viaRequest = await http.fetch(
+      new Request(`${baseUrl}b`, { method: 'POST', headers: { 'content-type': 'text/csv' }, body: 'y' }),
+    );
+    expect(await viaRequest.json()).toMatchObject({
+      authorization: 'Bearer tok-2',
+      contentType: 'text/csv',
+      method: 'POST',
+    });
   });
 });
 

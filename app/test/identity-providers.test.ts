@@ -1,7 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { BaseAuth } from '../src/auth/base-auth';
 import type { AuthCredential, IdentityProvider } from '../src/platform/accounts';
-import { enabledProvidersOf, isAccountNotLinked, nativeIdentityProviders, webIdentityProviders } from '../src/platform/identity-providers';
+import {
+  enabledProvidersOf,
+  isAccountNotLinked,
+  nativeIdentityProviders,
+  webIdentityProviders,
+} from '../src/platform/identity-providers';
 import type { PopupOutcome } from '../src/platform/provider-popup';
 import { captureLog } from '../src/services/log';
 import { FakeAccounts } from './support/fakes';
@@ -27,7 +32,10 @@ function webAuth(outcome: PopupOutcome, on: IdentityProvider[] = ALL, native = f
   };
   const enabled = async () => new Set(on);
   const noIds = { googleWebClientId: '', googleIosClientId: '', facebookAppId: '', facebookClientToken: '' };
-  return new BaseAuth(accounts, native ? nativeIdentityProviders(noIds, enabled, popup) : webIdentityProviders(popup, enabled));
+  return new BaseAuth(
+    accounts,
+    native ? nativeIdentityProviders(noIds, enabled, popup) : webIdentityProviders(popup, enabled),
+  );
 }
 
 const FLOWS = {
@@ -66,25 +74,33 @@ describe('web sign-in through the server’s popup', () => {
     expect(credentials.filter((credential) => credential.sessionToken)).toEqual([]);
   });
 
-  it.each(ALL)('%s: an address held by a password account fails with that reason, Facebook included', async (provider) => {
-    const error = await FLOWS[provider](webAuth({ status: 'refused', code: 'account_not_linked' })).then(
-      () => undefined,
-      (caught: unknown) => caught,
-    );
-    expect(isAccountNotLinked(error)).toBe(true);
-  });
+  it.each(ALL)(
+    '%s: an address held by a password account fails with that reason, Facebook included',
+    async (provider) => {
+      const error = await FLOWS[provider](webAuth({ status: 'refused', code: 'account_not_linked' })).then(
+        () => undefined,
+        (caught: unknown) => caught,
+      );
+      expect(isAccountNotLinked(error)).toBe(true);
+    },
+  );
 
-  it.each(ALL)('%s: switched off on the server, no popup opens and it ends as on a build without providers', async (provider) => {
-    const flow = FLOWS[provider](webAuth({ status: 'signedIn', sessionToken: 'never' }, []));
-    if (provider === 'google' || provider === 'twitter') await expect(flow).rejects.toThrow();
-    else expect(await flow).toBeNull();
-    expect(popups).toEqual([]);
-  });
+  it.each(ALL)(
+    '%s: switched off on the server, no popup opens and it ends as on a build without providers',
+    async (provider) => {
+      const flow = FLOWS[provider](webAuth({ status: 'signedIn', sessionToken: 'never' }, []));
+      if (provider === 'google' || provider === 'twitter') await expect(flow).rejects.toThrow();
+      else expect(await flow).toBeNull();
+      expect(popups).toEqual([]);
+    },
+  );
 });
 
 describe('X on phones, through the in-app browser', () => {
   it('signs in with the session the flow traded its code for', async () => {
-    expect(await webAuth({ status: 'signedIn', sessionToken: 'sess-2' }, ALL, true).signInWithTwitter()).toEqual(ACCOUNT);
+    expect(await webAuth({ status: 'signedIn', sessionToken: 'sess-2' }, ALL, true).signInWithTwitter()).toEqual(
+      ACCOUNT,
+    );
     expect(credentials).toEqual([expect.objectContaining({ provider: 'twitter', sessionToken: 'sess-2' })]);
     expect(popups).toEqual(['twitter']);
   });
@@ -92,7 +108,12 @@ describe('X on phones, through the in-app browser', () => {
   it.each([
     { name: 'a closed browser', outcome: { status: 'cancelled' }, on: ALL, opens: true },
     { name: 'a refused code', outcome: { status: 'refused', code: 'code_not_accepted' }, on: ALL, opens: true },
-    { name: 'X switched off on the server', outcome: { status: 'signedIn', sessionToken: 'never' }, on: ['google'], opens: false },
+    {
+      name: 'X switched off on the server',
+      outcome: { status: 'signedIn', sessionToken: 'never' },
+      on: ['google'],
+      opens: false,
+    },
   ] as const)('fails with $name and signs nobody in', async ({ outcome, on, opens }) => {
     await expect(webAuth(outcome, [...on], true).signInWithTwitter()).rejects.toThrow();
     expect(credentials.filter((credential) => credential.sessionToken)).toEqual([]);

@@ -94,13 +94,24 @@ describe('sign-in in the in-app browser', () => {
     await vi.waitFor(() => expect(device.opened).toHaveLength(2));
     device.link(`${SCHEME}://sign-in?code=c-2`);
     await second;
-    expect(new URL(device.opened[0]).searchParams.get('challenge')).not.toBe(new URL(device.opened[1]).searchParams.get('challenge'));
+    expect(new URL(device.opened[0]).searchParams.get('challenge')).not.toBe(
+      new URL(device.opened[1]).searchParams.get('challenge'),
+    );
     expect(trades[0].verifier).not.toBe(trades[1].verifier);
   });
 
   it.each([
-    { name: 'a refusal of the provider', link: `${SCHEME}://sign-in?error=access_denied`, outcome: { status: 'refused', code: 'access_denied' } },
-    { name: 'a code the server does not take', link: `${SCHEME}://sign-in?code=stale`, outcome: { status: 'refused', code: 'code_not_accepted' }, refuses: true },
+    {
+      name: 'a refusal of the provider',
+      link: `${SCHEME}://sign-in?error=access_denied`,
+      outcome: { status: 'refused', code: 'access_denied' },
+    },
+    {
+      name: 'a code the server does not take',
+      link: `${SCHEME}://sign-in?code=stale`,
+      outcome: { status: 'refused', code: 'code_not_accepted' },
+      refuses: true,
+    },
   ])('$name ends in a refusal', async ({ link, outcome, refuses }) => {
     if (refuses) exchange = async () => Promise.reject(new Error('HTTP 401'));
     const running = start();
@@ -118,7 +129,13 @@ describe('sign-in in the in-app browser', () => {
     };
     const running = start();
     await opened();
-    for (const other of ['https://brixel.test/sign-in?code=x', 'other.scheme://sign-in?code=x', `${SCHEME}://chat/12`, `${SCHEME}://sign-in`, 'not a url']) {
+    for (const other of [
+      'https://brixel.test/sign-in?code=x',
+      'other.scheme://sign-in?code=x',
+      `${SCHEME}://chat/12`,
+      `${SCHEME}://sign-in`,
+      'not a url',
+    ]) {
       device.link(other);
     }
     expect(trades).toEqual([]);

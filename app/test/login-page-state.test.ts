@@ -11,7 +11,13 @@ const PUBLIC = fileURLToPath(new URL('../public/', import.meta.url));
 let en: Record<string, string>;
 const ACCOUNT: Account = { uid: 'u1', email: 'u1@example.test' };
 
-type Flow = 'signInWithGoogle' | 'signInWithFacebook' | 'signInWithEmailAndPassword' | 'signInWithTwitter' | 'signInWithApple' | 'createUserWithEmailAndPassword';
+type Flow =
+  | 'signInWithGoogle'
+  | 'signInWithFacebook'
+  | 'signInWithEmailAndPassword'
+  | 'signInWithTwitter'
+  | 'signInWithApple'
+  | 'createUserWithEmailAndPassword';
 
 const FLOW_OF: Record<SignInKind, Flow> = {
   [SignInKind.Google]: 'signInWithGoogle',
@@ -85,14 +91,16 @@ describe('_handleSignIn by kind and outcome', () => {
     if (outcome === 'nothing') flow.mockResolvedValue(null);
     if (outcome === 'fails') flow.mockRejectedValue(new Error('Invalid email or password'));
     if (outcome === 'in use') flow.mockRejectedValue(new Error(EMAIL_ALREADY_IN_USE));
-    if (outcome === 'banned') flow.mockRejectedValue(new AccountsError('This account has been banned and cannot sign in.', 'ACCOUNT_BANNED'));
+    if (outcome === 'banned')
+      flow.mockRejectedValue(new AccountsError('This account has been banned and cannot sign in.', 'ACCOUNT_BANNED'));
     if (outcome === 'banned e-mail') flow.mockRejectedValue(new AccountsError('banned', 'EMAIL_BANNED'));
     state.setTermsAgreed(true);
 
     await state._handleSignIn(kind, { email: 'a@b.test', pass: 'secret' });
 
     expect(flow).toHaveBeenCalledTimes(1);
-    if (kind === SignInKind.EmailAndPassword || kind === SignInKind.Register) expect(flow).toHaveBeenCalledWith('a@b.test', 'secret');
+    if (kind === SignInKind.EmailAndPassword || kind === SignInKind.Register)
+      expect(flow).toHaveBeenCalledWith('a@b.test', 'secret');
     expect(alerts).toEqual(alert ? [{ message: en[alert], loading: false }] : []);
     expect(holder.updateAuthListener).toHaveBeenCalledTimes(refreshes ? 1 : 0);
     expect(state.loading).toBe(false);
@@ -141,15 +149,18 @@ describe('buttons', () => {
     { email: '   ', password: 'secret', missing: 'enterYourEmail' },
     { email: '', password: '', missing: 'enterYourEmail' },
     { email: 'a@b.test', password: '', missing: 'enterYourPassword' },
-  ])('"login" with e-mail "$email" and password "$password" says what is missing and signs nothing in', async ({ email, password, missing }) => {
-    state.setTermsAgreed(true);
-    state.setField('loginEmail', email);
-    state.setField('loginPassword', password);
-    await state.onLoginPressed();
-    expect(holder.signInWithEmailAndPassword).not.toHaveBeenCalled();
-    expect(alerts).toEqual([{ message: en[missing], loading: false }]);
-    expect(logged()).toContain('no data');
-  });
+  ])(
+    '"login" with e-mail "$email" and password "$password" says what is missing and signs nothing in',
+    async ({ email, password, missing }) => {
+      state.setTermsAgreed(true);
+      state.setField('loginEmail', email);
+      state.setField('loginPassword', password);
+      await state.onLoginPressed();
+      expect(holder.signInWithEmailAndPassword).not.toHaveBeenCalled();
+      expect(alerts).toEqual([{ message: en[missing], loading: false }]);
+      expect(logged()).toContain('no data');
+    },
+  );
 
   it('"register" asks to agree first, and opens the dialog once agreed', () => {
     state.onRegisterPressed();
@@ -180,36 +191,42 @@ describe('buttons', () => {
     { email: 'new@b.test', password: '', missing: 'enterYourPassword' },
     { email: '', password: 'secret', missing: 'enterYourEmail' },
     { email: '  ', password: 'secret', missing: 'enterYourEmail' },
-  ])('"createAccount" with e-mail "$email" and password "$password" keeps the dialog open, starts nothing and says what is missing', ({ email, password, missing }) => {
-    state.setTermsAgreed(true);
-    state.setField('registerEmail', email);
-    state.setField('registerPassword', password);
-    const close = vi.fn();
-    expect(state.onCreateAccountPressed(close)).toBeUndefined();
-    expect(close).not.toHaveBeenCalled();
-    expect(holder.createUserWithEmailAndPassword).not.toHaveBeenCalled();
-    expect(state.registerProblem).toBe(en[missing]);
-  });
+  ])(
+    '"createAccount" with e-mail "$email" and password "$password" keeps the dialog open, starts nothing and says what is missing',
+    ({ email, password, missing }) => {
+      state.setTermsAgreed(true);
+      state.setField('registerEmail', email);
+      state.setField('registerPassword', password);
+      const close = vi.fn();
+      expect(state.onCreateAccountPressed(close)).toBeUndefined();
+      expect(close).not.toHaveBeenCalled();
+      expect(holder.createUserWithEmailAndPassword).not.toHaveBeenCalled();
+      expect(state.registerProblem).toBe(en[missing]);
+    },
+  );
 
   it.each([
     { email: 'new@b', password: 'secret', problem: 'invalidEmail' },
     { email: 'new b@b.test', password: 'secret', problem: 'invalidEmail' },
     { email: '@b.test', password: 'secret', problem: 'invalidEmail' },
     { email: 'new@b.test', password: '12345', problem: 'passwordTooShort' },
-  ])('"createAccount" with $email / $password keeps the dialog open with what was typed and says why', ({ email, password, problem }) => {
-    state.setTermsAgreed(true);
-    state.setField('registerEmail', email);
-    state.setField('registerPassword', password);
-    const close = vi.fn();
-    expect(state.onCreateAccountPressed(close)).toBeUndefined();
-    expect(close).not.toHaveBeenCalled();
-    expect(holder.createUserWithEmailAndPassword).not.toHaveBeenCalled();
-    expect(state.registerProblem).toBe(en[problem].replace('%s', '6'));
-    expect([state.registerEmail, state.registerPassword]).toEqual([email, password]);
-    // mending a field takes the message away
-    state.setField('registerPassword', password + '6');
-    expect(state.registerProblem).toBe('');
-  });
+  ])(
+    '"createAccount" with $email / $password keeps the dialog open with what was typed and says why',
+    ({ email, password, problem }) => {
+      state.setTermsAgreed(true);
+      state.setField('registerEmail', email);
+      state.setField('registerPassword', password);
+      const close = vi.fn();
+      expect(state.onCreateAccountPressed(close)).toBeUndefined();
+      expect(close).not.toHaveBeenCalled();
+      expect(holder.createUserWithEmailAndPassword).not.toHaveBeenCalled();
+      expect(state.registerProblem).toBe(en[problem].replace('%s', '6'));
+      expect([state.registerEmail, state.registerPassword]).toEqual([email, password]);
+      // mending a field takes the message away
+      state.setField('registerPassword', password + '6');
+      expect(state.registerProblem).toBe('');
+    },
+  );
 
   it('"createAccount" sends the address without the blanks a keyboard may add', async () => {
     holder.createUserWithEmailAndPassword.mockResolvedValue(ACCOUNT);
@@ -236,19 +253,25 @@ describe('buttons', () => {
   it.each([
     { kind: SignInKind.EmailAndPassword, key: 'tooManySignInAttempts', retryAfterSeconds: 600 },
     { kind: SignInKind.Register, key: 'tooManySignUps', retryAfterSeconds: 3600 },
-  ])('a refusal for too many attempts (kind $kind) says so and when to try again, not that the password is wrong', async ({ kind, key, retryAfterSeconds }) => {
-    vi.useFakeTimers({ now: new Date(2027, 0, 2, 14, 5), toFake: ['Date'] });
-    try {
-      holder[FLOW_OF[kind]].mockRejectedValue(new AccountsError('Too many', TOO_MANY_ATTEMPTS, retryAfterSeconds));
-      state.setTermsAgreed(true);
-      await state._handleSignIn(kind, { email: 'a@b.test', pass: 'secret' });
-      const at = new Date(Date.now() + retryAfterSeconds * 1000).toLocaleTimeString('en', { hour: '2-digit', minute: '2-digit' });
-      expect(alerts).toEqual([{ message: en[key].replace('%s', at), loading: false }]);
-      expect(alerts[0].message).toMatch(kind === SignInKind.Register ? /03:05 PM/ : /02:15 PM/);
-    } finally {
-      vi.useRealTimers();
-    }
-  });
+  ])(
+    'a refusal for too many attempts (kind $kind) says so and when to try again, not that the password is wrong',
+    async ({ kind, key, retryAfterSeconds }) => {
+      vi.useFakeTimers({ now: new Date(2027, 0, 2, 14, 5), toFake: ['Date'] });
+      try {
+        holder[FLOW_OF[kind]].mockRejectedValue(new AccountsError('Too many', TOO_MANY_ATTEMPTS, retryAfterSeconds));
+        state.setTermsAgreed(true);
+        await state._handleSignIn(kind, { email: 'a@b.test', pass: 'secret' });
+        const at = new Date(Date.now() + retryAfterSeconds * 1000).toLocaleTimeString('en', {
+          hour: '2-digit',
+          minute: '2-digit',
+        });
+        expect(alerts).toEqual([{ message: en[key].replace('%s', at), loading: false }]);
+        expect(alerts[0].message).toMatch(kind === SignInKind.Register ? /03:05 PM/ : /02:15 PM/);
+      } finally {
+        vi.useRealTimers();
+      }
+    },
+  );
 
   it('the terms text opens the terms page, or fails when it cannot be opened', async () => {
     await state._launchURL();

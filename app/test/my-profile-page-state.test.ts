@@ -4,7 +4,10 @@ import { MyProfilePageState, type MyProfileServices } from '../src/pages/my-prof
 import { ResponseObject } from '../src/services/response-object';
 
 const photo = (n: number) => new ImageItem(`https://pics.example/${n}.jpg`, `p${n}`);
-const interests = (count: number) => Array.from({ length: count }, (_, index) => InterestItem.fromJson({ id: `i${index}`, title: { en: `Interest ${index}` } }));
+const interests = (count: number) =>
+  Array.from({ length: count }, (_, index) =>
+    InterestItem.fromJson({ id: `i${index}`, title: { en: `Interest ${index}` } }),
+  );
 
 function recordUser(photos: number): User {
   const user = new User('me');
@@ -97,7 +100,16 @@ function setUp(options: Options = {}) {
     log: () => undefined,
   };
   const state = new MyProfilePageState(services);
-  return { state, holder, calls, dialogs, messages, sent, loadingWhileUploading: () => loadingWhileUploading, dialogOpen: () => dialogOpen };
+  return {
+    state,
+    holder,
+    calls,
+    dialogs,
+    messages,
+    sent,
+    loadingWhileUploading: () => loadingWhileUploading,
+    dialogOpen: () => dialogOpen,
+  };
 }
 
 async function loaded(options: Options = {}) {
@@ -172,9 +184,36 @@ describe('the gallery rules', () => {
 
   it.each([
     { name: 'the only photo', photos: 1, remove: 0, profile: 0, calls: [], left: ['p1'], imageUrl: 1, open: true },
-    { name: 'a photo that is not the profile photo', photos: 3, remove: 1, profile: 0, calls: ['setUser', 'deleteImage p2', 'updateUser'], left: ['p1', 'p3'], imageUrl: 1, open: false },
-    { name: 'the profile photo', photos: 3, remove: 0, profile: 0, calls: ['setUser', 'deleteImage p1', 'updateUser'], left: ['p2', 'p3'], imageUrl: 2, open: false },
-    { name: 'the profile photo, last in the list', photos: 3, remove: 2, profile: 2, calls: ['setUser', 'deleteImage p3', 'updateUser'], left: ['p1', 'p2'], imageUrl: 1, open: false },
+    {
+      name: 'a photo that is not the profile photo',
+      photos: 3,
+      remove: 1,
+      profile: 0,
+      calls: ['setUser', 'deleteImage p2', 'updateUser'],
+      left: ['p1', 'p3'],
+      imageUrl: 1,
+      open: false,
+    },
+    {
+      name: 'the profile photo',
+      photos: 3,
+      remove: 0,
+      profile: 0,
+      calls: ['setUser', 'deleteImage p1', 'updateUser'],
+      left: ['p2', 'p3'],
+      imageUrl: 2,
+      open: false,
+    },
+    {
+      name: 'the profile photo, last in the list',
+      photos: 3,
+      remove: 2,
+      profile: 2,
+      calls: ['setUser', 'deleteImage p3', 'updateUser'],
+      left: ['p1', 'p2'],
+      imageUrl: 1,
+      open: false,
+    },
   ])('deleting $name', async ({ photos, remove, profile, calls, left, imageUrl, open }) => {
     const page = await loaded({ photos });
     const user = page.holder.user!;
@@ -223,7 +262,13 @@ describe('hasError and save', () => {
 
   it('save writes the fields and keeps the copied settings', async () => {
     const page = setUp();
-    Object.assign(page.holder.user!.settings, { height: 180, useInch: false, useMeter: true, childrenStatus: 1, smokingStatus: 2 });
+    Object.assign(page.holder.user!.settings, {
+      height: 180,
+      useInch: false,
+      useMeter: true,
+      childrenStatus: 1,
+      smokingStatus: 2,
+    });
     await page.state.loadData();
     page.state.setAbout('x'.repeat(250));
     page.state.setProfession('y'.repeat(40));
@@ -232,7 +277,14 @@ describe('hasError and save', () => {
     expect(page.sent[0]).toMatchObject({
       profession: 'y'.repeat(35),
       interestItems: interests(4).map((item) => expect.objectContaining({ id: item.id })),
-      settings: { about: 'x'.repeat(200), height: 180, useInch: false, useMeter: true, childrenStatus: 1, smokingStatus: 2 },
+      settings: {
+        about: 'x'.repeat(200),
+        height: 180,
+        useInch: false,
+        useMeter: true,
+        childrenStatus: 1,
+        smokingStatus: 2,
+      },
     });
   });
 
@@ -265,7 +317,12 @@ describe('logout and deleting the profile', () => {
   it.each([
     { action: 'logout' as const, answer: true, calls: ['updateUser', 'signOut'], dialogs: ['<logoutConfirmMessage>'] },
     { action: 'logout' as const, answer: false, calls: [], dialogs: ['<logoutConfirmMessage>'] },
-    { action: 'deleteMyProfile' as const, answer: true, calls: ['deleteProfile', 'signOut'], dialogs: ['<deleteMyProfileAlert> / <imSure>'] },
+    {
+      action: 'deleteMyProfile' as const,
+      answer: true,
+      calls: ['deleteProfile', 'signOut'],
+      dialogs: ['<deleteMyProfileAlert> / <imSure>'],
+    },
     { action: 'deleteMyProfile' as const, answer: false, calls: [], dialogs: ['<deleteMyProfileAlert> / <imSure>'] },
   ])('$action answered $answer', async ({ action, answer, calls, dialogs }) => {
     const page = await loaded({ answer });

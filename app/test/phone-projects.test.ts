@@ -11,7 +11,9 @@ const read = (path: string) => readFileSync(APP + path, 'utf8');
 function nativePlugins(): string[] {
   const { dependencies } = JSON.parse(read('package.json')) as { dependencies: Record<string, string> };
   return Object.keys(dependencies).filter((name) => {
-    const folder = [APP + 'node_modules/', APP + '../node_modules/'].find((dir) => existsSync(`${dir}${name}/package.json`));
+    const folder = [APP + 'node_modules/', APP + '../node_modules/'].find((dir) =>
+      existsSync(`${dir}${name}/package.json`),
+    );
     const manifest = JSON.parse(readFileSync(`${folder}${name}/package.json`, 'utf8')) as {
       capacitor?: { android?: unknown; ios?: unknown };
     };
@@ -55,7 +57,9 @@ describe('phone projects', () => {
 
   it.each(['en', 'he'] as const)('iOS asks for each permission in the "%s" texts of the app', (code) => {
     const strings = stringsFile(read(`ios/App/App/${code}.lproj/InfoPlist.strings`));
-    const expected = Object.fromEntries(Object.entries(IOS_TEXTS).map(([plistKey, key]) => [plistKey, texts(code)[key]]));
+    const expected = Object.fromEntries(
+      Object.entries(IOS_TEXTS).map(([plistKey, key]) => [plistKey, texts(code)[key]]),
+    );
     expect(strings).toEqual(expected);
     for (const text of Object.values(strings)) expect(text).toMatch(/\S/);
   });
@@ -89,7 +93,7 @@ describe('phone projects', () => {
     expect(read('ios/App/App/Info.plist')).toContain('<key>GADApplicationIdentifier</key>');
   });
 
-  it("both platforms open the app for the sign-in link back from the in-app browser", () => {
+  it('both platforms open the app for the sign-in link back from the in-app browser', () => {
     const manifest = read('android/app/src/main/AndroidManifest.xml');
     expect(manifest).toContain(`<data android:scheme="${APP_URL_SCHEME}" android:host="sign-in" />`);
     const urlTypes = read('ios/App/App/Info.plist').split('<key>CFBundleURLTypes</key>')[1] ?? '';
@@ -102,7 +106,11 @@ describe('phone projects', () => {
     { path: 'android/app/src/main/res/mipmap-xxxhdpi/ic_launcher_round.png', at: [0.5, 0.06], colour: 'logo' },
     { path: 'ios/App/App/Assets.xcassets/AppIcon.appiconset/AppIcon-512@2x.png', at: [0.02, 0.02], colour: 'logo' },
     { path: 'android/app/src/main/res/drawable-port-xxxhdpi/splash.png', at: [0.02, 0.02], colour: 'background' },
-    { path: 'ios/App/App/Assets.xcassets/Splash.imageset/splash-2732x2732.png', at: [0.02, 0.02], colour: 'background' },
+    {
+      path: 'ios/App/App/Assets.xcassets/Splash.imageset/splash-2732x2732.png',
+      at: [0.02, 0.02],
+      colour: 'background',
+    },
     { path: 'ios/App/App/Assets.xcassets/Splash.imageset/splash-2732x2732.png', at: [0.5, 0.37], colour: 'logo' },
   ] as const)('$path is drawn from the logo ($colour at $at)', async ({ path, at, colour }) => {
     const image = sharp(APP + path);

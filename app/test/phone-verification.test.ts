@@ -103,7 +103,12 @@ describe('sending the SMS', () => {
     const { state, sent } = dialog('en', { outcomes: ['invalidNumber'] });
     state.setPhone('12');
     await state.sendSms();
-    expect({ sending: state.sending, codeSent: state.codeSent, numberInvalid: state.numberInvalid, phone: state.phone }).toEqual({
+    expect({
+      sending: state.sending,
+      codeSent: state.codeSent,
+      numberInvalid: state.numberInvalid,
+      phone: state.phone,
+    }).toEqual({
       sending: false,
       codeSent: false,
       numberInvalid: true,
@@ -120,7 +125,11 @@ describe('sending the SMS', () => {
     const refused = dialog('en', { outcomes: ['numberInUse'] });
     refused.state.setPhone('2025550100');
     await refused.state.sendSms();
-    expect([refused.state.codeSent, refused.state.numberInUse, refused.state.phone]).toEqual([false, true, '2025550100']);
+    expect([refused.state.codeSent, refused.state.numberInUse, refused.state.phone]).toEqual([
+      false,
+      true,
+      '2025550100',
+    ]);
     refused.state.setPhone('2025550101');
     expect(refused.state.numberInUse).toBe(false);
 
@@ -144,7 +153,11 @@ describe('sending the SMS', () => {
     state.setPhone('2025550100');
     await state.sendSms();
     expect(sent).toEqual(['12025550100']);
-    expect({ sending: state.sending, codeSent: state.codeSent, limitReached: state.limitReached }).toEqual({ sending: false, codeSent: false, limitReached: true });
+    expect({ sending: state.sending, codeSent: state.codeSent, limitReached: state.limitReached }).toEqual({
+      sending: false,
+      codeSent: false,
+      limitReached: true,
+    });
     // the server's half hour, as a time the dialog can name
     expect(state.retryAt! - Date.now()).toBeGreaterThan(1790_000);
     expect(state.retryAt! - Date.now()).toBeLessThanOrEqual(1800_000);
@@ -186,7 +199,11 @@ describe('checking the code', () => {
   it('says when a complete code could not be checked, and checks it again once retyped', async () => {
     const fake = dialog('en', { checkFails: true });
     await fake.state.onCodeChanged('0428');
-    expect({ checkFailed: fake.state.checkFailed, wrongCode: fake.state.wrongCode, closed: fake.closed() }).toEqual({ checkFailed: true, wrongCode: false, closed: 0 });
+    expect({ checkFailed: fake.state.checkFailed, wrongCode: fake.state.wrongCode, closed: fake.closed() }).toEqual({
+      checkFailed: true,
+      wrongCode: false,
+      closed: 0,
+    });
     await fake.state.onCodeChanged('042');
     expect(fake.state.checkFailed).toBe(false);
     await fake.state.onCodeChanged('0428');
@@ -223,7 +240,12 @@ describe('the code step', () => {
     await state.sendSms();
     expect(sent).toEqual(['12025550100', '12025550100']);
     // a new code: the field and its verdict start over, and the wait starts again
-    expect({ codeSent: state.codeSent, code: state.code, wrongCode: state.wrongCode, canSendAgain: state.canSendAgain }).toEqual({
+    expect({
+      codeSent: state.codeSent,
+      code: state.code,
+      wrongCode: state.wrongCode,
+      canSendAgain: state.canSendAgain,
+    }).toEqual({
       codeSent: true,
       code: '',
       wrongCode: false,
@@ -262,9 +284,15 @@ describe('the code step', () => {
     vi.advanceTimersByTime(1000);
     expect(state.secondsUntilSendAgain).toBe(SEND_AGAIN_AFTER_MS / 1000 - 1);
     vi.advanceTimersByTime(SEND_AGAIN_AFTER_MS - 2000);
-    expect({ seconds: state.secondsUntilSendAgain, canSendAgain: state.canSendAgain }).toEqual({ seconds: 1, canSendAgain: false });
+    expect({ seconds: state.secondsUntilSendAgain, canSendAgain: state.canSendAgain }).toEqual({
+      seconds: 1,
+      canSendAgain: false,
+    });
     vi.advanceTimersByTime(1000);
-    expect({ seconds: state.secondsUntilSendAgain, canSendAgain: state.canSendAgain }).toEqual({ seconds: 0, canSendAgain: true });
+    expect({ seconds: state.secondsUntilSendAgain, canSendAgain: state.canSendAgain }).toEqual({
+      seconds: 0,
+      canSendAgain: true,
+    });
     expect(vi.getTimerCount()).toBe(0);
   });
 

@@ -11,7 +11,16 @@ const TEXTS: Record<string, string> = {
 
 function recordUser(): User {
   const user = new User('me');
-  Object.assign(user.prefs, { minAge: 16, maxAge: 40, minHeight: 150, maxHeight: 190, distanceInKm: 10, lookingFor: 1, childrenStatus: 0, smokingStatus: 2 });
+  Object.assign(user.prefs, {
+    minAge: 16,
+    maxAge: 40,
+    minHeight: 150,
+    maxHeight: 190,
+    distanceInKm: 10,
+    lookingFor: 1,
+    childrenStatus: 0,
+    smokingStatus: 2,
+  });
   Object.assign(user.settings, { useMeter: false, useInch: true });
   return user;
 }
@@ -108,7 +117,11 @@ describe('filters the operators switch', () => {
     { mode: 'x', visibility: 'shown' },
   ])('mode "$mode" makes the filters $visibility', async ({ mode, visibility }) => {
     const { state } = await filled({ filters: { height: mode, children: mode, smoking: mode } });
-    expect(['height', 'children', 'smoking'].map((filter) => state.filterMode(filter as 'height'))).toEqual([visibility, visibility, visibility]);
+    expect(['height', 'children', 'smoking'].map((filter) => state.filterMode(filter as 'height'))).toEqual([
+      visibility,
+      visibility,
+      visibility,
+    ]);
   });
 
   it.each(['1', '2'])('a filter in mode "%s" cannot be changed and saves the record\'s own values', async (mode) => {
@@ -153,7 +166,12 @@ describe('saving', () => {
   it('knows when the form holds edits: each change counts, going back to the stored values or saving clears it', async () => {
     const { state } = await filled({ failSave: true });
     expect(state.hasUnsavedChanges).toBe(false);
-    for (const edit of [() => state.setAgeRange(25, 30), () => state.setRadius(20.4), () => state.setUnit('KM'), () => state.setLookingFor(2)]) {
+    for (const edit of [
+      () => state.setAgeRange(25, 30),
+      () => state.setRadius(20.4),
+      () => state.setUnit('KM'),
+      () => state.setLookingFor(2),
+    ]) {
       edit();
       expect(state.hasUnsavedChanges).toBe(true);
       state.fillFromUser();

@@ -51,7 +51,9 @@ describe('toggleBlockUser', () => {
     const calls: string[] = [];
     const crud = {
       blockUser: vi.fn(async (id: string) => (calls.push(`block ${id}`), (stored = [...stored, id]))),
-      unblockUser: vi.fn(async (id: string) => (calls.push(`unblock ${id}`), (stored = stored.filter((blocked) => blocked !== id)))),
+      unblockUser: vi.fn(
+        async (id: string) => (calls.push(`unblock ${id}`), (stored = stored.filter((blocked) => blocked !== id))),
+      ),
     };
     return { crud, calls };
   }

@@ -83,7 +83,9 @@ describe('plural forms', () => {
     AppTranslations.setAssetReader(readAsset);
     await AppTranslations.load({ languageCode: language });
     const { Utils } = await import('../src/services/utils');
-    expect(Utils.format(AppTranslations.text(AppTranslations.pluralKey('findPeopleInRangeOfXMiles', count)), count)).toBe(text);
+    expect(
+      Utils.format(AppTranslations.text(AppTranslations.pluralKey('findPeopleInRangeOfXMiles', count)), count),
+    ).toBe(text);
     expect(`${count} ${AppTranslations.text(AppTranslations.pluralKey('milesFromYou', count))}`).toBe(near);
   });
 
@@ -97,7 +99,9 @@ describe('plural forms', () => {
     AppTranslations.setAssetReader(readAsset);
     await AppTranslations.load({ languageCode: language });
     const { Utils } = await import('../src/services/utils');
-    expect(Utils.format(AppTranslations.text(AppTranslations.pluralKey('unreadConversations', count)), count)).toBe(text);
+    expect(Utils.format(AppTranslations.text(AppTranslations.pluralKey('unreadConversations', count)), count)).toBe(
+      text,
+    );
   });
 });
 

@@ -65,14 +65,25 @@ function setUp(options: Options = {}) {
       updateConversation: async (conversation, change) => {
         calls.push(change);
         if (options.failWrites) throw new Error('refused');
-        const status = { approve: ConversationStatus.APPROVED, unblock: ConversationStatus.APPROVED, block: ConversationStatus.BLOCKED }[change as string];
+        const status = {
+          approve: ConversationStatus.APPROVED,
+          unblock: ConversationStatus.APPROVED,
+          block: ConversationStatus.BLOCKED,
+        }[change as string];
         return Object.assign(Conversation.fromMap(conversation.toJson()), { status });
       },
       report: async (_user, _reporter, reason) => {
         calls.push(`report ${reason}`);
       },
     },
-    getRes: (key) => (key === 'yourChatRequestHasBeenSentToUser' ? 'sent to %s' : key === 'kmFromYou' ? 'km' : key === 'milesFromYou' ? 'mi' : `<${key}>`),
+    getRes: (key) =>
+      key === 'yourChatRequestHasBeenSentToUser'
+        ? 'sent to %s'
+        : key === 'kmFromYou'
+          ? 'km'
+          : key === 'milesFromYou'
+            ? 'mi'
+            : `<${key}>`,
     languageCode: () => 'en',
     showMessage: (text) => messages.push(text),
     showOkDialog: async (_title, message) => {
@@ -84,7 +95,9 @@ function setUp(options: Options = {}) {
       const blocked = viewing.blockedUsers.includes(other.id!);
       calls.push(blocked ? 'unblock user' : 'block user');
       if (options.failWrites) throw new Error('offline');
-      viewing.blockedUsers = blocked ? viewing.blockedUsers.filter((id) => id !== other.id) : [...viewing.blockedUsers, other.id!];
+      viewing.blockedUsers = blocked
+        ? viewing.blockedUsers.filter((id) => id !== other.id)
+        : [...viewing.blockedUsers, other.id!];
     },
     openChat: (conversation) => calls.push(`open ${conversation.status}`),
     close: (result) => closed.push(result),
@@ -118,7 +131,12 @@ function conversation(status: number, fields: Partial<Conversation> = {}): Conve
 describe('what the profile shows', () => {
   it.each([
     { name: 'a user who cannot be found', user: null, notFound: true, limitReached: false },
-    { name: 'too many profiles read today', user: new HttpError(429, 'At most 1000 profiles a day'), notFound: false, limitReached: true },
+    {
+      name: 'too many profiles read today',
+      user: new HttpError(429, 'At most 1000 profiles a day'),
+      notFound: false,
+      limitReached: true,
+    },
   ])('$name leaves the waiting view and says so', async ({ user, notFound, limitReached }) => {
     const { state } = await loaded({ user });
     expect(state.user).toBeUndefined();
@@ -166,31 +184,49 @@ describe('what the profile shows', () => {
     { images: 0, after: [0, 0, 0] },
     { images: 1, after: [0, 0, 0] },
     { images: 3, after: [1, 0, 2] },
-  ])('with $images picture(s), a left tap, a right tap and a back arrow give pages $after', async ({ images, after }) => {
-    const imageItems = Array.from({ length: images }, (_, index) => new ImageItem(`${index}.jpg`, String(index)));
-    const { state } = await loaded({ user: shown({ imageItems }) });
-    const pages: number[] = [];
-    state.tapPicture('left');
-    pages.push(state.currentImage);
-    state.tapPicture('right');
-    pages.push(state.currentImage);
-    state.previousImage();
-    pages.push(state.currentImage);
-    expect(pages).toEqual(after);
-  });
+  ])(
+    'with $images picture(s), a left tap, a right tap and a back arrow give pages $after',
+    async ({ images, after }) => {
+      const imageItems = Array.from({ length: images }, (_, index) => new ImageItem(`${index}.jpg`, String(index)));
+      const { state } = await loaded({ user: shown({ imageItems }) });
+      const pages: number[] = [];
+      state.tapPicture('left');
+      pages.push(state.currentImage);
+      state.tapPicture('right');
+      pages.push(state.currentImage);
+      state.previousImage();
+      pages.push(state.currentImage);
+      expect(pages).toEqual(after);
+    },
+  );
 });
 
 describe('onChatClicked', () => {
   it.each([
-    { name: 'no conversation yet', conversation: null, calls: ['getConversation', 'addConversation'], message: 'sent to Noa' },
-    { name: 'my own pending request', conversation: conversation(ConversationStatus.PENDING, { dstId: 'other' }), calls: ['getConversation'], message: '<youveAlreadySentAChatRequest>' },
+    {
+      name: 'no conversation yet',
+      conversation: null,
+      calls: ['getConversation', 'addConversation'],
+      message: 'sent to Noa',
+    },
+    {
+      name: 'my own pending request',
+      conversation: conversation(ConversationStatus.PENDING, { dstId: 'other' }),
+      calls: ['getConversation'],
+      message: '<youveAlreadySentAChatRequest>',
+    },
     {
       name: 'their pending request to me',
       conversation: conversation(ConversationStatus.PENDING, { dstId: 'me', senderId: 'other' }),
       calls: ['getConversation', 'approve', 'open 2'],
       message: undefined,
     },
-    { name: 'a declined one', conversation: conversation(ConversationStatus.DECLINED), calls: ['getConversation'], message: '<theChatWithThisUserIsNotAvailable>' },
+    {
+      name: 'a declined one',
+      conversation: conversation(ConversationStatus.DECLINED),
+      calls: ['getConversation'],
+      message: '<theChatWithThisUserIsNotAvailable>',
+    },
     {
       name: 'one the other user blocked',
       conversation: conversation(ConversationStatus.BLOCKED, { blockerId: 'other' }),
@@ -262,7 +298,16 @@ describe('report and block', () => {
 
   it.each([
     { name: 'answered no', answer: false, found: null, blocked: [], calls: [], closed: [], message: [], after: [] },
-    { name: 'no chat with them', answer: true, found: null, blocked: [], calls: ['getConversation', 'block user'], closed: [true], message: ['<userBlocked>'], after: ['other'] },
+    {
+      name: 'no chat with them',
+      answer: true,
+      found: null,
+      blocked: [],
+      calls: ['getConversation', 'block user'],
+      closed: [true],
+      message: ['<userBlocked>'],
+      after: ['other'],
+    },
     {
       name: 'an open chat with them: blocked with it, in one operation',
       answer: true,

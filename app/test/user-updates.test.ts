@@ -92,7 +92,9 @@ describe('saving one record from two copies', () => {
     const online = User.fromMap(onPhone.toJson());
     online.lastSeen = 7_000;
     onPhone.name = 'Edited';
-    expect(await updateStatuses(() => Promise.all([phone.updateUser(online), phone.updateUser(onPhone)]))).toEqual([200, 200]);
+    expect(await updateStatuses(() => Promise.all([phone.updateUser(online), phone.updateUser(onPhone)]))).toEqual([
+      200, 200,
+    ]);
     expect((await phone.getUser(account.id))?.toJson()).toMatchObject({ name: 'Edited', lastSeen: 7_000 });
   });
 
@@ -101,7 +103,9 @@ describe('saving one record from two copies', () => {
     onPhone.name = 'Changed';
     await phone.updateUser(onPhone);
     const older = device(account);
-    expect(await updateStatuses(() => older.updateUser(Object.assign(new User(account.id), { name: 'Older app' })))).toEqual([200]);
+    expect(
+      await updateStatuses(() => older.updateUser(Object.assign(new User(account.id), { name: 'Older app' }))),
+    ).toEqual([200]);
     expect((await phone.getUser(account.id))?.name).toBe('Older app');
   });
 });

@@ -1,6 +1,12 @@
 import { describe, expect, it } from 'vitest';
 import { GridItem, GridItemType, User } from '@brixel/model';
-import { cellSpan, photoHeight, staggeredBlocks, UsersListPageState, type UsersListServices } from '../src/pages/users_list_page_state';
+import {
+  cellSpan,
+  photoHeight,
+  staggeredBlocks,
+  UsersListPageState,
+  type UsersListServices,
+} from '../src/pages/users_list_page_state';
 import type { ShareOutcome } from '../src/platform/share';
 import { HttpError } from '../src/api/http';
 import { settle } from './support/fakes';
@@ -54,7 +60,16 @@ describe('the grid layout', () => {
 
   it('a list that starts with an ad puts the banner first, then the users two by two into the shorter column', () => {
     // Heights: Ann 120, Bo 240, Cy 240, Di 240, Ed 240 -> Ann left, Bo right, Cy left (120 < 240), Di right, Ed left.
-    const blocks = staggeredBlocks([ad(), person('Ann'), person('Bo'), person('Cy'), person('Di'), person('Ed'), ad(), person('Fay')]);
+    const blocks = staggeredBlocks([
+      ad(),
+      person('Ann'),
+      person('Bo'),
+      person('Cy'),
+      person('Di'),
+      person('Ed'),
+      ad(),
+      person('Fay'),
+    ]);
     expect(blocks.map((block) => block.kind)).toEqual(['ad', 'users', 'ad', 'users']);
     const [, first, , second] = blocks;
     if (first.kind !== 'users' || second.kind !== 'users') throw new Error('expected users');

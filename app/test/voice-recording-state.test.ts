@@ -60,7 +60,7 @@ function setUp(options: { upload?: (path: string) => Promise<string>; send?: (ur
 }
 
 describe('recording a voice message', () => {
-  it('records while held and sends one voice message on release, passing through the overlay\'s two forms', async () => {
+  it("records while held and sends one voice message on release, passing through the overlay's two forms", async () => {
     const { state, recorder, uploads, sent, phases } = setUp();
     await state.startRecording();
     expect([state.phase, state.isRecording, state.isUploading]).toEqual(['recording', true, false]);
@@ -73,10 +73,16 @@ describe('recording a voice message', () => {
   });
 
   it.each([
-    { name: 'a refused microphone', arrange: (r: FakeRecorder) => (r.permission = false), problem: 'microphoneRefused', calls: ['permission'] },
+    {
+      name: 'a refused microphone',
+      arrange: (r: FakeRecorder) => (r.permission = false),
+      problem: 'microphoneRefused',
+      calls: ['permission'],
+    },
     {
       name: 'a browser that refuses to open it',
-      arrange: (r: FakeRecorder) => (r.startFailure = Object.assign(new Error('Permission denied'), { name: 'NotAllowedError' })),
+      arrange: (r: FakeRecorder) =>
+        (r.startFailure = Object.assign(new Error('Permission denied'), { name: 'NotAllowedError' })),
       problem: 'microphoneRefused',
       calls: ['permission', 'start'],
     },

@@ -15,7 +15,10 @@ interface Recorded {
   filled: User[];
 }
 
-function fakeServices(overrides: Partial<WelcomeServices> = {}, options: { user?: User; dialogResult?: boolean; failUpdate?: boolean; settingsFail?: boolean } = {}) {
+function fakeServices(
+  overrides: Partial<WelcomeServices> = {},
+  options: { user?: User; dialogResult?: boolean; failUpdate?: boolean; settingsFail?: boolean } = {},
+) {
   const recorded: Recorded = { calls: [], saved: [], dialogs: [], filled: [] };
   const services: WelcomeServices = {
     data: {
@@ -26,7 +29,11 @@ function fakeServices(overrides: Partial<WelcomeServices> = {}, options: { user?
       updateUser: async (user) => {
         recorded.calls.push('updateUser');
         if (options.failUpdate) throw new Error('refused');
-        recorded.saved.push({ isVerified: user.isVerified, verificationCode: user.verificationCode, json: user.toJson() });
+        recorded.saved.push({
+          isVerified: user.isVerified,
+          verificationCode: user.verificationCode,
+          json: user.toJson(),
+        });
         return user;
       },
       uploadImage: async (file) => {
@@ -87,16 +94,32 @@ function completeForm(services: WelcomeServices): WelcomePageState {
 describe('hasError', () => {
   it.each([
     { name: 'a complete form', change: {}, key: undefined },
-    { name: 'no name, even with the year missing too', change: { name: '', birthYear: undefined }, key: 'pleaseEnterAValidName' },
+    {
+      name: 'no name, even with the year missing too',
+      change: { name: '', birthYear: undefined },
+      key: 'pleaseEnterAValidName',
+    },
     { name: 'a name of blanks', change: { name: '   ' }, key: undefined },
     { name: 'no birth year', change: { birthYear: undefined }, key: 'pleaseSelectYourYearOfBirth' },
     { name: '30 February', change: { birthYear: 2000, birthMonth: 2, birthDay: 30 }, key: 'pleaseEnterAValidDate' },
     { name: '29 February of a leap year', change: { birthYear: 2000, birthMonth: 2, birthDay: 29 }, key: undefined },
-    { name: '29 February of a common year', change: { birthYear: 2001, birthMonth: 2, birthDay: 29 }, key: 'pleaseEnterAValidDate' },
+    {
+      name: '29 February of a common year',
+      change: { birthYear: 2001, birthMonth: 2, birthDay: 29 },
+      key: 'pleaseEnterAValidDate',
+    },
     { name: '31 April', change: { birthMonth: 4, birthDay: 31 }, key: 'pleaseEnterAValidDate' },
     { name: 'exactly eighteen years ago', change: { birthYear: 2008, birthMonth: 6, birthDay: 15 }, key: undefined },
-    { name: 'an eighteenth birthday three days ahead', change: { birthYear: 2008, birthMonth: 6, birthDay: 18 }, key: undefined },
-    { name: 'an eighteenth birthday ten days ahead', change: { birthYear: 2008, birthMonth: 6, birthDay: 25 }, key: 'minAgeError' },
+    {
+      name: 'an eighteenth birthday three days ahead',
+      change: { birthYear: 2008, birthMonth: 6, birthDay: 18 },
+      key: undefined,
+    },
+    {
+      name: 'an eighteenth birthday ten days ahead',
+      change: { birthYear: 2008, birthMonth: 6, birthDay: 25 },
+      key: 'minAgeError',
+    },
     { name: 'no gender', change: { male: undefined }, key: 'pleaseSelectYourGender' },
     { name: 'no looking-for', change: { lookingFor: undefined }, key: 'pleaseSelectYourLookingFor' },
     { name: 'no relationship status', change: { relationStatus: undefined }, key: 'pleaseSelectYourStatus' },
@@ -106,7 +129,11 @@ describe('hasError', () => {
     { name: 'an about text of blanks', change: { about: '  ' }, key: undefined },
     { name: 'two interests', change: { interests: ['a', 'b'].map(interest) }, key: 'minInterestsSelectionError' },
     { name: 'no picture', change: { profileImage: undefined }, key: 'pleaseUploadYourProfileImage' },
-    { name: 'a gender-less form without a picture', change: { male: undefined, profileImage: undefined }, key: 'pleaseSelectYourGender' },
+    {
+      name: 'a gender-less form without a picture',
+      change: { male: undefined, profileImage: undefined },
+      key: 'pleaseSelectYourGender',
+    },
   ])('$name → $key', ({ change, key }) => {
     const state = completeForm(fakeServices().services);
     Object.assign(state, change);
@@ -115,7 +142,12 @@ describe('hasError', () => {
 
   it.each([
     // 6573 days have passed, yet the calendar years differ by only 17
-    { name: 'a stored year seventeen years back, late in the year', now: new Date(2026, 11, 31, 12), year: 2009, key: 'underAgeError' },
+    {
+      name: 'a stored year seventeen years back, late in the year',
+      now: new Date(2026, 11, 31, 12),
+      year: 2009,
+      key: 'underAgeError',
+    },
     { name: 'the same birth date a day later', now: new Date(2027, 0, 1, 12), year: 2009, key: undefined },
   ])('$name → $key', ({ now, year, key }) => {
     const state = completeForm(fakeServices({ now: () => now }).services);
@@ -200,7 +232,15 @@ describe('loadData', () => {
   ])('keeps the start values $name', async ({ user, settingsFail, settingsLoaded }) => {
     const state = new WelcomePageState(fakeServices({}, { user, settingsFail }).services);
     await state.loadData();
-    expect(state).toMatchObject({ name: '', birthYear: undefined, birthMonth: 1, birthDay: 1, height: 170, useInch: true, profileImage: undefined });
+    expect(state).toMatchObject({
+      name: '',
+      birthYear: undefined,
+      birthMonth: 1,
+      birthDay: 1,
+      height: 170,
+      useInch: true,
+      profileImage: undefined,
+    });
     expect(state.settings !== undefined).toBe(settingsLoaded);
   });
 
@@ -243,7 +283,10 @@ describe('submit', () => {
     await state.submit();
 
     expect(recorded.calls).toEqual(['updateUser', 'dialog', 'updateUser']);
-    expect(recorded.saved.map((save) => [save.isVerified, save.verificationCode])).toEqual([[false, ''], [true, '']]);
+    expect(recorded.saved.map((save) => [save.isVerified, save.verificationCode])).toEqual([
+      [false, ''],
+      [true, ''],
+    ]);
     const saved = recorded.saved[0].json;
     expect(saved).toMatchObject({
       name: '  Dana ',
@@ -279,8 +322,18 @@ describe('submit', () => {
   });
 
   it.each([
-    { name: 'does not add a picture that came from the record again', replaced: false, saved: ['old', 'b'], imageUrl: 'https://img.example/old.jpg' },
-    { name: 'drops a record picture replaced (and deleted) here, adding the new one at the end', replaced: true, saved: ['b', 'id-cropped.jpg'], imageUrl: 'https://img.example/cropped.jpg' },
+    {
+      name: 'does not add a picture that came from the record again',
+      replaced: false,
+      saved: ['old', 'b'],
+      imageUrl: 'https://img.example/old.jpg',
+    },
+    {
+      name: 'drops a record picture replaced (and deleted) here, adding the new one at the end',
+      replaced: true,
+      saved: ['b', 'id-cropped.jpg'],
+      imageUrl: 'https://img.example/cropped.jpg',
+    },
   ])('$name', async ({ replaced, saved, imageUrl }) => {
     const user = new User('uid-1');
     const loaded = new ImageItem('https://img.example/old.jpg', 'old');
@@ -296,8 +349,20 @@ describe('submit', () => {
   });
 
   it.each([
-    { name: 'a dialog closed without a match', dialogResult: undefined, failUpdate: false, calls: ['updateUser', 'dialog'], dialogs: [['', '<generalError>']] },
-    { name: 'a cancelled dialog, without an error', dialogResult: false, failUpdate: false, calls: ['updateUser', 'dialog'], dialogs: [] },
+    {
+      name: 'a dialog closed without a match',
+      dialogResult: undefined,
+      failUpdate: false,
+      calls: ['updateUser', 'dialog'],
+      dialogs: [['', '<generalError>']],
+    },
+    {
+      name: 'a cancelled dialog, without an error',
+      dialogResult: false,
+      failUpdate: false,
+      calls: ['updateUser', 'dialog'],
+      dialogs: [],
+    },
     { name: 'a refused save', dialogResult: true, failUpdate: true, calls: ['updateUser'], dialogs: [] },
   ])('ends after $name without completing the sign-in', async ({ dialogResult, failUpdate, calls, dialogs }) => {
     const { services, recorded } = fakeServices({}, { user: new User('uid-1'), dialogResult, failUpdate });
@@ -358,12 +423,15 @@ describe('pickImage', () => {
     expect(state.profileImage?.publicId).toBe('p1');
   });
 
-  it.each(['noImageWasFound', 'imageInNotAppropriate', 'generalError'])('shows the text of %s when the upload is refused', async (key) => {
-    const { services, recorded } = fakeServices();
-    services.data.uploadImage = async () => new ResponseObject<ImageItem>(false, key);
-    const state = new WelcomePageState(services);
-    await state.pickImage();
-    expect(recorded.dialogs).toEqual([['', `<${key}>`]]);
-    expect(state.profileImage).toBeUndefined();
-  });
+  it.each(['noImageWasFound', 'imageInNotAppropriate', 'generalError'])(
+    'shows the text of %s when the upload is refused',
+    async (key) => {
+      const { services, recorded } = fakeServices();
+      services.data.uploadImage = async () => new ResponseObject<ImageItem>(false, key);
+      const state = new WelcomePageState(services);
+      await state.pickImage();
+      expect(recorded.dialogs).toEqual([['', `<${key}>`]]);
+      expect(state.profileImage).toBeUndefined();
+    },
+  );
 });

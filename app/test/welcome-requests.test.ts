@@ -22,7 +22,17 @@ describe('picture and verification requests', () => {
   afterAll(() => server.close());
 
   const picture = async () =>
-    new File([new Uint8Array(await sharp({ create: { width: 40, height: 30, channels: 3, background: '#2266aa' } }).jpeg().toBuffer())], 'me.jpg', { type: 'image/jpeg' });
+    new File(
+      [
+        new Uint8Array(
+          await sharp({ create: { width: 40, height: 30, channels: 3, background: '#2266aa' } })
+            .jpeg()
+            .toBuffer(),
+        ),
+      ],
+      'me.jpg',
+      { type: 'image/jpeg' },
+    );
 
   it('uploads a picture and deletes it again', async () => {
     const result = await crudFor(alice).uploadImage(await picture(), alice.id);
@@ -37,7 +47,12 @@ describe('picture and verification requests', () => {
   });
 
   it.each([
-    { name: 'a text file named .jpg', file: () => new File(['plain words'], 'me.jpg', { type: 'image/jpeg' }), userId: () => alice.id, key: 'noImageWasFound' },
+    {
+      name: 'a text file named .jpg',
+      file: () => new File(['plain words'], 'me.jpg', { type: 'image/jpeg' }),
+      userId: () => alice.id,
+      key: 'noImageWasFound',
+    },
     { name: "someone else's id", file: picture, userId: () => bob.id, key: 'generalError' },
   ])('turns $name into "$key"', async ({ file, userId, key }) => {
     const result = await crudFor(alice).uploadImage(await file(), userId());
@@ -79,7 +94,9 @@ describe('reading unusual upload answers', () => {
     host = createServer((request, response) => {
       const answer = answers[(request.url ?? '').split('/')[1]] ?? answers.html;
       request.resume();
-      request.on('end', () => response.writeHead(answer.status, { 'content-type': 'application/json' }).end(answer.body));
+      request.on('end', () =>
+        response.writeHead(answer.status, { 'content-type': 'application/json' }).end(answer.body),
+      );
     });
     await new Promise<void>((resolve) => host.listen(0, '127.0.0.1', resolve));
     baseUrl = `http://127.0.0.1:${(host.address() as AddressInfo).port}/`;

@@ -82,7 +82,17 @@ async function versionedLoad({ url, connections, seconds, requests, offset }: Ge
   );
   latencies.sort((a, b) => a - b);
   const at = (p: number) => latencies[Math.min(latencies.length - 1, Math.floor(p * latencies.length))] ?? 0;
-  return { total: latencies.length, perSecond: latencies.length / seconds, p50: at(0.5), p99: at(0.99), max: latencies.at(-1) ?? 0, errors, timeouts: 0, non2xx, conflicts };
+  return {
+    total: latencies.length,
+    perSecond: latencies.length / seconds,
+    p50: at(0.5),
+    p99: at(0.99),
+    max: latencies.at(-1) ?? 0,
+    errors,
+    timeouts: 0,
+    non2xx,
+    conflicts,
+  };
 }
 
 async function autocannonLoad(job: GeneratorJob): Promise<GeneratorResult> {

@@ -71,28 +71,53 @@ async function seed(env: Record<string, string>): Promise<App[]> {
   const config = loadConfig({ ...env, WORKERS: '1' });
   const database = await openDatabase(config);
   await migrateToLatest(database.db);
-  const auth = createAuth(config, database.db, { sessionsEnded: async () => {}, firstUse: async () => true, mail: new ConsoleMailTransport(console) }, console);
+  const auth = createAuth(
+    config,
+    database.db,
+    { sessionsEnded: async () => {}, firstUse: async () => true, mail: new ConsoleMailTransport(console) },
+    console,
+  );
   const { internalAdapter } = await auth.$context;
   const apps: App[] = [];
   for (let n = 0; n < APPS; n += 1) {
     const user = await internalAdapter.createUser({ email: `app${n}@bench.example`, name: '', emailVerified: false });
     const session = await internalAdapter.createSession(user.id, false);
     const document = {
-      ...benchUser(n), id: user.id, email: user.email, isVerified: true, lastSeen: Date.now(),
+      ...benchUser(n),
+      id: user.id,
+      email: user.email,
+      isVerified: true,
+      lastSeen: Date.now(),
       imageUrl: localPicture(n, 0),
       imageItems: [0, 1].map((k) => ({ url: localPicture(n, k), publicId: `${n}-${k}` })),
     };
-    await database.db.insertInto('users').values({ id: user.id, ...userRow(document) }).execute();
+    await database.db
+      .insertInto('users')
+      .values({ id: user.id, ...userRow(document) })
+      .execute();
     apps.push({ id: user.id, token: session.token, partner: n ^ 1, conversation: conversationOf(n), document });
   }
   for (let n = 0; n + 1 < APPS; n += 2) {
     const [a, b] = [apps[n], apps[n + 1]];
     const data = {
-      id: a.conversation, created: 1, status: 2, blockerId: '', senderId: a.id, senderName: 'A', senderImage: null,
-      dstId: b.id, dstName: 'B', dstImage: null, members: [a.id, b.id], lastMessage: null, hideForUsers: [],
+      id: a.conversation,
+      created: 1,
+      status: 2,
+      blockerId: '',
+      senderId: a.id,
+      senderName: 'A',
+      senderImage: null,
+      dstId: b.id,
+      dstName: 'B',
+      dstImage: null,
+      members: [a.id, b.id],
+      lastMessage: null,
+      hideForUsers: [],
       shouldNotifySenderAboutApproval: false,
     };
-    await sql`insert into documents (collection, id, data) values ('conversations', ${a.conversation}, ${JSON.stringify(data)}::jsonb)`.execute(database.db);
+    await sql`insert into documents (collection, id, data) values ('conversations', ${a.conversation}, ${JSON.stringify(data)}::jsonb)`.execute(
+      database.db,
+    );
   }
   await sql`analyze`.execute(database.db);
   await database.close();
@@ -102,22 +127,55 @@ async function seed(env: Record<string, string>): Promise<App[]> {
 const json = { 'content-type': 'application/json' };
 
 /** The fixed request of one case for app `n`; `versioned`: sent as the app saves its own record (see the generator). */
-type Make = ((app: App, apps: App[]) => { method: 'GET' | 'POST' | 'PUT'; path: string; body?: unknown; token?: boolean }) & { versioned?: true };
+type Make = ((
+  app: App,
+  apps: App[],
+) => { method: 'GET' | 'POST' | 'PUT'; path: string; body?: unknown; token?: boolean }) & { versioned?: true };
 
 const versioned = (make: Make): Make => Object.assign(make, { versioned: true as const });
 
 const CASES: [string, Make][] = [
-  ['401 without a token (ceiling)', (app) => ({ method: 'POST', path: '/api/users/getUser', body: { userId: app.id }, token: false })],
+  [
+    '401 without a token (ceiling)',
+    (app) => ({ method: 'POST', path: '/api/users/getUser', body: { userId: app.id }, token: false }),
+  ],
   ['get-session', () => ({ method: 'GET', path: '/api/auth/get-session' })],
-  ['users/getUser of another', (app, apps) => ({ method: 'POST', path: '/api/users/getUser', body: { userId: apps[app.partner]?.id ?? app.id } })],
-  ['users/update of oneself without a version (an older app)', (app) => ({ method: 'POST', path: '/api/users/update', body: { userId: app.id, data: { ...app.document, lastSeen: Date.now() } } })],
+  [
+    'users/getUser of another',
+    (app, apps) => ({ method: 'POST', path: '/api/users/getUser', body: { userId: apps[app.partner]?.id ?? app.id } }),
+  ],
+  [
+    'users/update of oneself without a version (an older app)',
+    (app) => ({
+      method: 'POST',
+      path: '/api/users/update',
+      body: { userId: app.id, data: { ...app.document, lastSeen: Date.now() } },
+    }),
+  ],
   [
     'users/update of oneself at the version read, each app on its own connection',
-    versioned((app) => ({ method: 'POST', path: '/api/users/update', body: { userId: app.id, data: { ...app.document, lastSeen: '__NOW__' } } })),
+    versioned((app) => ({
+      method: 'POST',
+      path: '/api/users/update',
+      body: { userId: app.id, data: { ...app.document, lastSeen: '__NOW__' } },
+    })),
   ],
-  ['document GET (conversation)', (app) => ({ method: 'GET', path: `/api/documents/conversations/${app.conversation}` })],
-  ['POST conversations/:id/messages', (app) => ({ method: 'POST', path: `/api/conversations/${app.conversation}/messages`, body: { type: 0, message: 'hi' } })],
-  ['findUsersAround', (app) => ({ method: 'POST', path: '/api/findUsersAround', body: { me: JSON.stringify(app.document) } })],
+  [
+    'document GET (conversation)',
+    (app) => ({ method: 'GET', path: `/api/documents/conversations/${app.conversation}` }),
+  ],
+  [
+    'POST conversations/:id/messages',
+    (app) => ({
+      method: 'POST',
+      path: `/api/conversations/${app.conversation}/messages`,
+      body: { type: 0, message: 'hi' },
+    }),
+  ],
+  [
+    'findUsersAround',
+    (app) => ({ method: 'POST', path: '/api/findUsersAround', body: { me: JSON.stringify(app.document) } }),
+  ],
 ];
 
 /**
@@ -125,14 +183,24 @@ const CASES: [string, Make][] = [
  * process cannot keep many workers busy. Requests per second add up; p50 is the mean of the
  * processes' p50 weighted by their requests, p99 and max the highest of theirs.
  */
-async function loadFrom(generators: number, url: string, apps: App[], make: Make, connections: number, seconds = SECONDS): Promise<autocannon.Result & { conflicts?: number }> {
+async function loadFrom(
+  generators: number,
+  url: string,
+  apps: App[],
+  make: Make,
+  connections: number,
+  seconds = SECONDS,
+): Promise<autocannon.Result & { conflicts?: number }> {
   const members = apps.filter((app) => app.partner < apps.length);
   const requests: FixedRequest[] = members.map((app) => {
     const { method, path, body, token } = make(app, apps);
     return {
       method,
       path,
-      headers: { ...(body === undefined ? {} : json), ...(token === false ? {} : { authorization: `Bearer ${app.token}` }) },
+      headers: {
+        ...(body === undefined ? {} : json),
+        ...(token === false ? {} : { authorization: `Bearer ${app.token}` }),
+      },
       ...(body === undefined ? {} : { body: JSON.stringify(body) }),
     };
   });
@@ -150,7 +218,13 @@ async function loadFrom(generators: number, url: string, apps: App[], make: Make
 }
 
 /** `amount` requests in all when given (one pass over every app), else SECONDS of them. */
-async function load(url: string, apps: App[], make: Make, connections: number, amount?: number): Promise<autocannon.Result> {
+async function load(
+  url: string,
+  apps: App[],
+  make: Make,
+  connections: number,
+  amount?: number,
+): Promise<autocannon.Result> {
   const members = apps.filter((app) => app.partner < apps.length);
   let next = 0;
   return autocannon({
@@ -166,7 +240,10 @@ async function load(url: string, apps: App[], make: Make, connections: number, a
             ...request,
             method,
             path,
-            headers: { ...(body === undefined ? {} : json), ...(token === false ? {} : { authorization: `Bearer ${app.token}` }) },
+            headers: {
+              ...(body === undefined ? {} : json),
+              ...(token === false ? {} : { authorization: `Bearer ${app.token}` }),
+            },
             body: body === undefined ? undefined : JSON.stringify(body),
           };
         },
@@ -194,7 +271,11 @@ async function mixed(url: string, apps: App[]): Promise<Omit<Row, 'database' | '
       const started = performance.now();
       const ownRecord = path === '/api/users/update';
       const version = ownRecord ? versions.get(app.id) : undefined;
-      const headers = { ...json, authorization: `Bearer ${app.token}`, ...(version === undefined ? {} : { 'if-match': version }) };
+      const headers = {
+        ...json,
+        authorization: `Bearer ${app.token}`,
+        ...(version === undefined ? {} : { 'if-match': version }),
+      };
       const request = http.request(`${url}${path}`, { method, agent, headers }, (response) => {
         response.resume();
         if (ownRecord && typeof response.headers.etag === 'string') versions.set(app.id, response.headers.etag);
@@ -214,7 +295,9 @@ async function mixed(url: string, apps: App[]): Promise<Omit<Row, 'database' | '
   const sockets: WebSocket[] = [];
   let closing = false;
   for (const app of apps) {
-    const socket = new WebSocket(`${url.replace('http', 'ws')}/api/live`, { headers: { authorization: `Bearer ${app.token}` } });
+    const socket = new WebSocket(`${url.replace('http', 'ws')}/api/live`, {
+      headers: { authorization: `Bearer ${app.token}` },
+    });
     socket.on('error', (error: NodeJS.ErrnoException) => failed(`live socket: ${error.code ?? error.message}`));
     socket.on('message', (data) => {
       const frame = JSON.parse(data.toString()) as { type: string; error?: string };
@@ -223,9 +306,18 @@ async function mixed(url: string, apps: App[]): Promise<Omit<Row, 'database' | '
     socket.on('close', (code) => {
       if (!closing) failed(`live socket closed by the server (${code})`);
     });
-    const opened = await new Promise<boolean>((resolve) => socket.once('open', () => resolve(true)).once('error', () => resolve(false)));
+    const opened = await new Promise<boolean>((resolve) =>
+      socket.once('open', () => resolve(true)).once('error', () => resolve(false)),
+    );
     if (!opened) continue;
-    socket.send(JSON.stringify({ type: 'watch', watchId: 'mine', collection: 'conversations', query: { field: 'members', op: 'array-contains', value: app.id } }));
+    socket.send(
+      JSON.stringify({
+        type: 'watch',
+        watchId: 'mine',
+        collection: 'conversations',
+        query: { field: 'members', op: 'array-contains', value: app.id },
+      }),
+    );
     sockets.push(socket);
   }
 
@@ -239,7 +331,9 @@ async function mixed(url: string, apps: App[]): Promise<Omit<Row, 'database' | '
     const offset = Math.random() * period;
     const tick = (round: number) => {
       if (performance.now() - started > MIXED_SECONDS * 1000) return;
-      pending.push(send(app, 'POST', '/api/users/update', { userId: app.id, data: { ...app.document, lastSeen: Date.now() } }));
+      pending.push(
+        send(app, 'POST', '/api/users/update', { userId: app.id, data: { ...app.document, lastSeen: Date.now() } }),
+      );
       if (partner) pending.push(send(app, 'POST', '/api/users/getUser', { userId: partner.id }));
       pending.push(send(app, 'GET', `/api/documents/conversations/${app.conversation}`));
       // One app in five writes a message each round.
@@ -291,8 +385,14 @@ async function measure(name: string, env: Record<string, string>, workers: numbe
     let ceiling = 0;
     const record = (request: string, connections: number, { result, cpuMs, database }: Timed) => {
       const row: Row = {
-        database: name, workers, request, connections,
-        perSecond: result.requests.average, p50: result.latency.p50, p99: result.latency.p99, max: result.latency.max,
+        database: name,
+        workers,
+        request,
+        connections,
+        perSecond: result.requests.average,
+        p50: result.latency.p50,
+        p99: result.latency.p99,
+        max: result.latency.max,
         // The ceiling's answers are all 401 on purpose.
         errors: result.errors + result.timeouts + (request.startsWith('401') ? 0 : result.non2xx),
         load: loadavg()[0],
@@ -304,7 +404,9 @@ async function measure(name: string, env: Record<string, string>, workers: numbe
       const cpu = row.cpuPerRequest === undefined ? '' : `, server CPU ${row.cpuPerRequest.toFixed(2)} ms per request`;
       const { conflicts } = result as { conflicts?: number };
       const conflicted = conflicts ? `, ${conflicts} answered 409 and sent again` : '';
-      console.log(`   ${request} @${connections}: ${Math.round(row.perSecond)}/s p50 ${row.p50} ms p99 ${row.p99} ms errors ${row.errors}${conflicted}${cpu}`);
+      console.log(
+        `   ${request} @${connections}: ${Math.round(row.perSecond)}/s p50 ${row.p50} ms p99 ${row.p99} ms errors ${row.errors}${conflicted}${cpu}`,
+      );
       const total = Math.max(1, result.requests.total);
       const per = (value: number) => (value / total).toFixed(3);
       const busiest = (result as { busiestGenerator?: number }).busiestGenerator;
@@ -314,7 +416,9 @@ async function measure(name: string, env: Record<string, string>, workers: numbe
           `     PostgreSQL per request: CPU ${per(database.cpuMs)} ms, commits ${per(database.commits)}, WAL records ${per(database.walRecords)}, bytes ${per(database.walBytes)}, syncs ${per(database.walSyncs)}`,
         );
         for (const statement of database.statements.slice(0, 4)) {
-          console.log(`     ${per(statement.calls)} calls (${(statement.rows / statement.calls).toFixed(2)} rows, ${(statement.ms / statement.calls).toFixed(3)} ms each): ${statement.query.replace(/\s+/g, ' ').slice(0, 100)}`);
+          console.log(
+            `     ${per(statement.calls)} calls (${(statement.rows / statement.calls).toFixed(2)} rows, ${(statement.ms / statement.calls).toFixed(3)} ms each): ${statement.query.replace(/\s+/g, ' ').slice(0, 100)}`,
+          );
         }
       }
     };
@@ -333,27 +437,39 @@ async function measure(name: string, env: Record<string, string>, workers: numbe
     const timed = (make: Make, connections: number) =>
       withCpu(() =>
         // One process with a connection per app cannot keep even one worker busy.
-        make.versioned ? loadFrom(Math.max(generators, 4), server.url, apps, make, connections)
-        : generators > 1 ? loadFrom(generators, server.url, apps, make, connections)
-        : load(server.url, apps, make, connections),
+        make.versioned
+          ? loadFrom(Math.max(generators, 4), server.url, apps, make, connections)
+          : generators > 1
+            ? loadFrom(generators, server.url, apps, make, connections)
+            : load(server.url, apps, make, connections),
       );
     for (const connections of [50, 200]) record(ceilingName, connections, await timed(ceilingRequest, connections));
     // Every session once before anything else: the full check, as when an app opens after a while.
     const [, getSession] = CASES[1];
-    record('get-session, first of each session (not cached)', 50, await withCpu(() => load(server.url, apps, getSession, 50, APPS)));
+    record(
+      'get-session, first of each session (not cached)',
+      50,
+      await withCpu(() => load(server.url, apps, getSession, 50, APPS)),
+    );
     // Likewise every card and conversation read once, which fills the read caches of the worker it
     // reaches, and every record and conversation written once: a worker's first write of a row reads it.
     const firstOfEach = ['users/getUser', 'document GET', 'users/update', 'POST conversations'];
-    for (const [request, make] of CASES.filter(([name, make]) => wanted(name) && !make.versioned && firstOfEach.some((start) => name.startsWith(start)))) {
+    for (const [request, make] of CASES.filter(
+      ([name, make]) => wanted(name) && !make.versioned && firstOfEach.some((start) => name.startsWith(start)),
+    )) {
       record(`${request}, first of each (not cached)`, 50, await withCpu(() => load(server.url, apps, make, 50, APPS)));
     }
     // Each worker keeps its own caches: the first pass reached one of them per session, so the
     // others fill theirs first (sessions, the partners' cards, the conversations), as over the first
     // minutes of a real day.
     if (workers > 1) {
-      for (const [request, make] of CASES.filter(([request]) => request.startsWith('users/getUser') || request.startsWith('document GET'))) {
+      for (const [request, make] of CASES.filter(
+        ([request]) => request.startsWith('users/getUser') || request.startsWith('document GET'),
+      )) {
         const warm = await loadFrom(generators, server.url, apps, make, 200, WARMUP_SECONDS / 2);
-        console.log(`   (every worker's caches filled: ${WARMUP_SECONDS / 2} s of ${request}, ${Math.round(warm.requests.average)}/s)`);
+        console.log(
+          `   (every worker's caches filled: ${WARMUP_SECONDS / 2} s of ${request}, ${Math.round(warm.requests.average)}/s)`,
+        );
       }
     }
     for (const [request, make] of cases) {
@@ -363,7 +479,9 @@ async function measure(name: string, env: Record<string, string>, workers: numbe
     if (!wanted('mixed')) return;
     const mix = { database: name, workers, ...(await mixed(server.url, apps)), load: loadavg()[0] };
     rows.push(mix);
-    console.log(`   ${mix.request}: ${Math.round(mix.perSecond)}/s p50 ${mix.p50.toFixed(1)} ms p99 ${mix.p99.toFixed(1)} ms max ${mix.max.toFixed(0)} ms errors ${mix.errors}`);
+    console.log(
+      `   ${mix.request}: ${Math.round(mix.perSecond)}/s p50 ${mix.p50.toFixed(1)} ms p99 ${mix.p99.toFixed(1)} ms max ${mix.max.toFixed(0)} ms errors ${mix.errors}`,
+    );
   } finally {
     await admin?.end();
     server.child.kill('SIGTERM');
@@ -392,7 +510,14 @@ async function withPostgres(run: (url: string) => Promise<void>): Promise<void> 
 async function main(): Promise<void> {
   const rows: Row[] = [];
   // The per-account reading limits still count every request, but never refuse one here.
-  const base = { NODE_ENV: 'test', HOST: '127.0.0.1', MODERATION: 'off', SIGN_UP_MAX_ACCOUNTS: '1000000', SEARCH_RATE_LIMIT: '1000000000', PROFILE_VIEWS_PER_DAY: '1000000000' };
+  const base = {
+    NODE_ENV: 'test',
+    HOST: '127.0.0.1',
+    MODERATION: 'off',
+    SIGN_UP_MAX_ACCOUNTS: '1000000',
+    SEARCH_RATE_LIMIT: '1000000000',
+    PROFILE_VIEWS_PER_DAY: '1000000000',
+  };
   const folder = () => mkdtempSync(join(tmpdir(), 'bench-api-'));
   const embedded = folder();
   try {
@@ -402,7 +527,9 @@ async function main(): Promise<void> {
   }
   const workerCounts = process.env.BENCH_WORKERS
     ? process.env.BENCH_WORKERS.split(',').map(Number)
-    : process.env.BENCH_SKIP_EMBEDDED ? [availableParallelism()] : [1, availableParallelism()];
+    : process.env.BENCH_SKIP_EMBEDDED
+      ? [availableParallelism()]
+      : [1, availableParallelism()];
   for (const workers of workerCounts) {
     const data = folder();
     try {
@@ -413,8 +540,12 @@ async function main(): Promise<void> {
   }
   if (!serverUrl) console.log('(DATABASE_URL is not set: PostgreSQL skipped)');
 
-  console.log(`\n${SECONDS} s per request and connection count, one load generator process; mixed profile ${MIXED_SECONDS} s\n`);
-  console.log('| database | workers | request | connections | req/s | of the 401 ceiling | p50 ms | p99 ms | max ms | errors | server CPU ms per request | load |');
+  console.log(
+    `\n${SECONDS} s per request and connection count, one load generator process; mixed profile ${MIXED_SECONDS} s\n`,
+  );
+  console.log(
+    '| database | workers | request | connections | req/s | of the 401 ceiling | p50 ms | p99 ms | max ms | errors | server CPU ms per request | load |',
+  );
   console.log('|---|---|---|---|---|---|---|---|---|---|---|---|');
   for (const row of rows) {
     const share = row.ofCeiling === undefined ? '' : `${Math.round(row.ofCeiling * 100)} %`;

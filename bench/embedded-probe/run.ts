@@ -20,14 +20,20 @@ const DAY = 24 * 60 * 60 * 1000;
 const handle = await openDatabase({ databaseUrl: undefined, databaseReadUrl: undefined, dataDir: MEMORY_DATA_DIR });
 await migrateToLatest(handle.db);
 for (let start = 0; start < USERS; start += 1000) {
-  const rows = Array.from({ length: Math.min(1000, USERS - start) }, (_, i) => ({ id: benchId(start + i), ...userRow(benchUser(start + i)) }));
+  const rows = Array.from({ length: Math.min(1000, USERS - start) }, (_, i) => ({
+    id: benchId(start + i),
+    ...userRow(benchUser(start + i)),
+  }));
   await handle.db.insertInto('users').values(rows).execute();
 }
 await handle.pglite?.exec('analyze');
 
 const searcher = User.fromMap({
-  id: 'searcher', name: 'Searcher', settings: { gender: 0, birthDate: BASE_TIME - (32 * 365 + 100) * DAY },
-  location: { type: 'Point', coordinates: [CITIES[0][0], CITIES[0][1]] }, prefs: { lookingFor: 2, minAge: 18, maxAge: 60, distanceInKm: 50 },
+  id: 'searcher',
+  name: 'Searcher',
+  settings: { gender: 0, birthDate: BASE_TIME - (32 * 365 + 100) * DAY },
+  location: { type: 'Point', coordinates: [CITIES[0][0], CITIES[0][1]] },
+  prefs: { lookingFor: 2, minAge: 18, maxAge: 60, distanceInKm: 50 },
 }).toJson();
 const criteria = searchCriteria(searcher, searcher, new AdvancedFilters(), Date.now());
 if (!criteria) throw new Error('no search');
@@ -42,10 +48,13 @@ for (let n = 0; n < SEARCHES; n += 1) {
   walls.push(performance.now() - started);
 }
 walls.sort((a, b) => a - b);
-const explained = await handle.nearestFirst<{ 'QUERY PLAN': [{ 'Execution Time': number; 'Planning Time': number }] }>('explain', {
-  ...query,
-  sql: `explain (analyze, format json) ${query.sql}`,
-});
+const explained = await handle.nearestFirst<{ 'QUERY PLAN': [{ 'Execution Time': number; 'Planning Time': number }] }>(
+  'explain',
+  {
+    ...query,
+    sql: `explain (analyze, format json) ${query.sql}`,
+  },
+);
 const [{ 'Execution Time': execution, 'Planning Time': planning }] = explained[0]['QUERY PLAN'];
 
 // The profile: self time by where the code comes from.
@@ -64,23 +73,38 @@ const functions = new Map<string, number>();
 for (const node of profile.nodes) {
   const time = selfTime.get(node.id) ?? 0;
   const { url, functionName } = node.callFrame;
-  const kind = url.startsWith('wasm://') ? 'database engine (WebAssembly)'
-    : url.includes('pglite') ? 'database protocol and result parsing (PGlite JavaScript)'
-    : url.includes('kysely') ? 'query builder'
-    : functionName === '(idle)' || functionName === '(program)' ? `(${functionName.replace(/[()]/g, '')})`
-    : functionName === '(garbage collector)' ? 'garbage collection'
-    : 'other JavaScript';
+  const kind = url.startsWith('wasm://')
+    ? 'database engine (WebAssembly)'
+    : url.includes('pglite')
+      ? 'database protocol and result parsing (PGlite JavaScript)'
+      : url.includes('kysely')
+        ? 'query builder'
+        : functionName === '(idle)' || functionName === '(program)'
+          ? `(${functionName.replace(/[()]/g, '')})`
+          : functionName === '(garbage collector)'
+            ? 'garbage collection'
+            : 'other JavaScript';
   shares.set(kind, (shares.get(kind) ?? 0) + time);
-  if (!url.startsWith('wasm://')) functions.set(`${functionName || '(anonymous)'} ${url.split('/').slice(-2).join('/')}`, (functions.get(`${functionName || '(anonymous)'} ${url.split('/').slice(-2).join('/')}`) ?? 0) + time);
+  if (!url.startsWith('wasm://'))
+    functions.set(
+      `${functionName || '(anonymous)'} ${url.split('/').slice(-2).join('/')}`,
+      (functions.get(`${functionName || '(anonymous)'} ${url.split('/').slice(-2).join('/')}`) ?? 0) + time,
+    );
 }
 const total = [...shares.values()].reduce((a, b) => a + b, 0);
-console.log(`\n${USERS.toLocaleString('en')} users, embedded database, ${SEARCHES} searches one at a time, load ${loadavg()[0].toFixed(1)}`);
-console.log(`search as the server runs it: p50 ${walls[SEARCHES >> 1].toFixed(2)} ms, p99 ${walls[Math.floor(SEARCHES * 0.99)].toFixed(2)} ms`);
+console.log(
+  `\n${USERS.toLocaleString('en')} users, embedded database, ${SEARCHES} searches one at a time, load ${loadavg()[0].toFixed(1)}`,
+);
+console.log(
+  `search as the server runs it: p50 ${walls[SEARCHES >> 1].toFixed(2)} ms, p99 ${walls[Math.floor(SEARCHES * 0.99)].toFixed(2)} ms`,
+);
 console.log(`of which the executor (EXPLAIN ANALYZE): ${execution.toFixed(2)} ms, planning ${planning.toFixed(2)} ms`);
 console.log('\n| where | share of the profile |\n|---|---|');
-for (const [kind, time] of [...shares].sort((a, b) => b[1] - a[1])) console.log(`| ${kind} | ${((100 * time) / total).toFixed(1)} % |`);
+for (const [kind, time] of [...shares].sort((a, b) => b[1] - a[1]))
+  console.log(`| ${kind} | ${((100 * time) / total).toFixed(1)} % |`);
 console.log('\ntop JavaScript functions (self time):');
-for (const [name, time] of [...functions].sort((a, b) => b[1] - a[1]).slice(0, 12)) console.log(`  ${((100 * time) / total).toFixed(1)} % ${name}`);
+for (const [name, time] of [...functions].sort((a, b) => b[1] - a[1]).slice(0, 12))
+  console.log(`  ${((100 * time) / total).toFixed(1)} % ${name}`);
 
 // Reads of one record while 50 searches are under way at once: through the server's line for
 // searches (one at a time, a bounded line), and straight to the database, as before the line.
@@ -118,11 +142,25 @@ async function underSearches(searchOnce: () => Promise<unknown>) {
   reads.sort((a, b) => a - b);
   searchLatencies.sort((a, b) => a - b);
   const at = (list: number[], p: number) => list[Math.min(list.length - 1, Math.floor(p * list.length))] ?? 0;
-  return { readP50: at(reads, 0.5), readP99: at(reads, 0.99), searchP50: at(searchLatencies, 0.5), searchP99: at(searchLatencies, 0.99), refused, searches: searchLatencies.length };
+  return {
+    readP50: at(reads, 0.5),
+    readP99: at(reads, 0.99),
+    searchP50: at(searchLatencies, 0.5),
+    searchP99: at(searchLatencies, 0.99),
+    refused,
+    searches: searchLatencies.length,
+  };
 }
-console.log('\n| 50 searches at once, and reads of one record | read p50 ms | read p99 ms | search p50 ms | search p99 ms | searches answered | refused (503) |\n|---|---|---|---|---|---|---|');
-for (const [name, run] of [['straight to the database', ungated], ["through the searches' line", search]] as const) {
+console.log(
+  '\n| 50 searches at once, and reads of one record | read p50 ms | read p99 ms | search p50 ms | search p99 ms | searches answered | refused (503) |\n|---|---|---|---|---|---|---|',
+);
+for (const [name, run] of [
+  ['straight to the database', ungated],
+  ["through the searches' line", search],
+] as const) {
   const r = await underSearches(run);
-  console.log(`| ${name} | ${r.readP50.toFixed(1)} | ${r.readP99.toFixed(1)} | ${r.searchP50.toFixed(1)} | ${r.searchP99.toFixed(1)} | ${r.searches} | ${r.refused} |`);
+  console.log(
+    `| ${name} | ${r.readP50.toFixed(1)} | ${r.readP99.toFixed(1)} | ${r.searchP50.toFixed(1)} | ${r.searchP99.toFixed(1)} | ${r.searches} | ${r.refused} |`,
+  );
 }
 await handle.close();

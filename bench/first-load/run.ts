@@ -20,7 +20,12 @@ const root = new URL('../..', import.meta.url).pathname;
 const dist = join(root, 'app', 'dist');
 const RUNS = Number(process.env.BENCH_RUNS ?? 5);
 // Chromium's own "slow 4G" preset, the one Lighthouse's mobile run uses, played by the bench's own proxy.
-const SLOW_4G = { offline: false, latency: 150, downloadThroughput: (1.6 * 1024 * 1024) / 8, uploadThroughput: (750 * 1024) / 8 };
+const SLOW_4G = {
+  offline: false,
+  latency: 150,
+  downloadThroughput: (1.6 * 1024 * 1024) / 8,
+  uploadThroughput: (750 * 1024) / 8,
+};
 const CPU_SLOWDOWN = 4;
 const TARGETS = { loginScript: 150 * 1024, firstVisit: 400 * 1024, cold: 2500, warm: 1000 };
 
@@ -47,7 +52,12 @@ class LineDirection {
 }
 
 /** Passes one connection's chunks through a direction of the line, in order. */
-function delayedPipe(line: LineDirection, from: Socket, to: Socket, onChunk: (chunk: Buffer) => void = () => undefined): void {
+function delayedPipe(
+  line: LineDirection,
+  from: Socket,
+  to: Socket,
+  onChunk: (chunk: Buffer) => void = () => undefined,
+): void {
   const queue: Array<{ at: number; chunk: Buffer }> = [];
   let timer: NodeJS.Timeout | undefined;
   const flush = () => {
@@ -71,7 +81,9 @@ function delayedPipe(line: LineDirection, from: Socket, to: Socket, onChunk: (ch
  * worker make (Chromium's own network emulation leaves the worker's requests alone), and a count of every
  * byte the server sends (headers included).
  */
-async function slowLine(target: number): Promise<{ server: Server; port: number; sent: () => number; reset: () => void }> {
+async function slowLine(
+  target: number,
+): Promise<{ server: Server; port: number; sent: () => number; reset: () => void }> {
   let sent = 0;
   const down = new LineDirection(SLOW_4G.downloadThroughput / 1000, SLOW_4G.latency / 2);
   const up = new LineDirection(SLOW_4G.uploadThroughput / 1000, SLOW_4G.latency / 2);
@@ -146,7 +158,12 @@ async function main(): Promise<void> {
   const scriptBytes: number[] = [];
   try {
     for (let run = 0; run < RUNS; run++) {
-      const context = await browser.newContext({ locale: 'en-US', viewport: { width: 412, height: 823 }, isMobile: true, hasTouch: true });
+      const context = await browser.newContext({
+        locale: 'en-US',
+        viewport: { width: 412, height: 823 },
+        isMobile: true,
+        hasTouch: true,
+      });
       const page = await context.newPage();
       await page.addInitScript(WATCH_LOGIN);
       await throttle(page);
@@ -154,7 +171,9 @@ async function main(): Promise<void> {
       const counted: Promise<void>[] = [];
       page.on('requestfinished', (request) => {
         if (request.resourceType() !== 'script') return;
-        counted.push(request.sizes().then((sizes) => void (scripts += sizes.responseBodySize + sizes.responseHeadersSize)));
+        counted.push(
+          request.sizes().then((sizes) => void (scripts += sizes.responseBodySize + sizes.responseHeadersSize)),
+        );
       });
       proxy.reset();
       cold.push(await timeToUsableLogin(page, url));
@@ -176,13 +195,19 @@ async function main(): Promise<void> {
     await app.close();
   }
   const login = routes[0];
-  console.log(`\nMoto G-class profile: CPU slowed ${CPU_SLOWDOWN}×, slow 4G (150 ms, 1.6 Mbit/s); median of ${RUNS} fresh profiles`);
+  console.log(
+    `\nMoto G-class profile: CPU slowed ${CPU_SLOWDOWN}×, slow 4G (150 ms, 1.6 Mbit/s); median of ${RUNS} fresh profiles`,
+  );
   // The slowdown multiplies whatever the machine has left: a busy machine reads slower.
   console.log(`Machine: ${cpus().length} cores, load average ${loadavg()[0].toFixed(1)} at the end\n`);
   console.log('| measure | value | target |\n|---|---:|---|');
-  console.log(`| login screen's JavaScript, brotli (build) | ${kB(login.brotli)} | ≤ 150 kB, ${verdict(login.brotli, TARGETS.loginScript)} |`);
+  console.log(
+    `| login screen's JavaScript, brotli (build) | ${kB(login.brotli)} | ≤ 150 kB, ${verdict(login.brotli, TARGETS.loginScript)} |`,
+  );
   console.log(`| login screen's JavaScript, as transferred | ${kB(median(scriptBytes))} | |`);
-  console.log(`| first visit, everything transferred (service worker included) | ${kB(median(transferred))} | < 400 kB, ${verdict(median(transferred), TARGETS.firstVisit)} |`);
+  console.log(
+    `| first visit, everything transferred (service worker included) | ${kB(median(transferred))} | < 400 kB, ${verdict(median(transferred), TARGETS.firstVisit)} |`,
+  );
   for (const [name, times, target, limit] of [
     ['cold', cold, TARGETS.cold, '≤ 2.5 s'],
     ['warm', warm, TARGETS.warm, '≤ 1 s'],

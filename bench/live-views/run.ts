@@ -23,7 +23,12 @@ async function signUp(app: Awaited<ReturnType<typeof buildApp>>, email: string) 
   });
   const token = String(response.headers['set-auth-token']);
   // A message is sent between two people with profiles.
-  await app.inject({ method: 'POST', url: '/api/users/create', headers: { authorization: `Bearer ${token}` }, payload: { name: email } });
+  await app.inject({
+    method: 'POST',
+    url: '/api/users/create',
+    headers: { authorization: `Bearer ${token}` },
+    payload: { name: email },
+  });
   return { token, id: (response.json() as { user: { id: string } }).user.id };
 }
 
@@ -51,7 +56,9 @@ async function measure(viewCount: number): Promise<{ p50: number; p99: number }>
         'id', 'c' || n, 'created', 1, 'status', 2, 'blockerId', '', 'senderId', 'x' || n,
         'dstId', ${watcher.id}::text, 'members', jsonb_build_array('x' || n, ${watcher.id}::text),
         'lastMessage', null, 'hideForUsers', '[]'::jsonb, 'shouldNotifySenderAboutApproval', false)
-      from generate_series(${start}::int, ${Math.min(viewCount, start + VIEWS_PER_SOCKET - 1)}::int) as n`.execute(app.database.db);
+      from generate_series(${start}::int, ${Math.min(viewCount, start + VIEWS_PER_SOCKET - 1)}::int) as n`.execute(
+      app.database.db,
+    );
   }
   for (const [n, writer] of writers) {
     await sql`
@@ -83,7 +90,14 @@ async function measure(viewCount: number): Promise<{ p50: number; p99: number }>
     });
     await new Promise((resolve) => socket.once('open', resolve));
     for (let n = start; n < start + VIEWS_PER_SOCKET && n <= viewCount; n += 1) {
-      socket.send(JSON.stringify({ type: 'watch', watchId: `c${n}`, collection: 'messages', query: { field: 'conversationId', op: '==', value: `c${n}` } }));
+      socket.send(
+        JSON.stringify({
+          type: 'watch',
+          watchId: `c${n}`,
+          collection: 'messages',
+          query: { field: 'conversationId', op: '==', value: `c${n}` },
+        }),
+      );
     }
   }
   await opened;
@@ -111,5 +125,7 @@ async function measure(viewCount: number): Promise<{ p50: number; p99: number }>
 
 for (const views of [2000, 20000]) {
   const { p50, p99 } = await measure(views);
-  console.log(`${views} open views: write-to-delivery p50 ${p50.toFixed(2)} ms, p99 ${p99.toFixed(2)} ms (${WRITES} writes)`);
+  console.log(
+    `${views} open views: write-to-delivery p50 ${p50.toFixed(2)} ms, p99 ${p99.toFixed(2)} ms (${WRITES} writes)`,
+  );
 }

@@ -24,13 +24,28 @@ const postmaster = await postmasterOf(admin);
 
 // The tables as the server has them, where the statements touch them.
 await pool.query(`create table users (id text primary key, document jsonb not null)`);
-await pool.query(`create table documents (collection text not null, id text not null, data jsonb not null, updated_at timestamptz not null default now(), primary key (collection, id))`);
+await pool.query(
+  `create table documents (collection text not null, id text not null, data jsonb not null, updated_at timestamptz not null default now(), primary key (collection, id))`,
+);
 await pool.query(`create index documents_data_idx on documents using gin (data jsonb_path_ops)`);
-for (let n = 0; n < CHATS * 2; n += 1) await pool.query(`insert into users values ($1, $2)`, [`u${n}`, JSON.stringify({ name: `Person ${n}`, token: 'x'.repeat(150), blockedUsers: [], lastSeen: 1 })]);
+for (let n = 0; n < CHATS * 2; n += 1)
+  await pool.query(`insert into users values ($1, $2)`, [
+    `u${n}`,
+    JSON.stringify({ name: `Person ${n}`, token: 'x'.repeat(150), blockedUsers: [], lastSeen: 1 }),
+  ]);
 for (let n = 0; n < CHATS; n += 1) {
   await pool.query(`insert into documents (collection, id, data) values ('conversations', $1, $2)`, [
     `c${n}`,
-    JSON.stringify({ id: `c${n}`, status: 2, blockerId: '', members: [`u${2 * n}`, `u${2 * n + 1}`], senderId: `u${2 * n}`, dstId: `u${2 * n + 1}`, lastMessage: null, hideForUsers: [] }),
+    JSON.stringify({
+      id: `c${n}`,
+      status: 2,
+      blockerId: '',
+      members: [`u${2 * n}`, `u${2 * n + 1}`],
+      senderId: `u${2 * n}`,
+      dstId: `u${2 * n + 1}`,
+      lastMessage: null,
+      hideForUsers: [],
+    }),
   ]);
 }
 await pool.query('analyze');
@@ -57,7 +72,16 @@ const messageValues = () => {
   const n = sequence++ % CHATS;
   const id = `m${sequence}-${Math.random().toString(36).slice(2)}`;
   const time = Date.now();
-  const message = JSON.stringify({ id, conversationId: `c${n}`, from: `u${2 * n}`, to: `u${2 * n + 1}`, time, read: false, type: 0, message: 'Shalom, how was your day?' });
+  const message = JSON.stringify({
+    id,
+    conversationId: `c${n}`,
+    from: `u${2 * n}`,
+    to: `u${2 * n + 1}`,
+    time,
+    read: false,
+    type: 0,
+    message: 'Shalom, how was your day?',
+  });
   return [`c${n}`, '2', '', message, `u${2 * n}`, `u${2 * n + 1}`, time, id];
 };
 
@@ -83,14 +107,20 @@ async function measure(label: string, run: () => Promise<unknown>): Promise<void
   );
 }
 
-console.log('| statement | per second | client CPU ms each | PostgreSQL CPU ms each | WAL flushes each | load |\n|---|---|---|---|---|---|');
+console.log(
+  '| statement | per second | client CPU ms each | PostgreSQL CPU ms each | WAL flushes each | load |\n|---|---|---|---|---|---|',
+);
 await measure('select 1', () => pool.query('select 1'));
 await measure('select 1, named', () => pool.query({ name: 'one', text: 'select 1' }));
 await measure('a message (one statement)', () => pool.query(WRITE_MESSAGE, messageValues()));
 await measure('a message, named', () => pool.query({ name: 'message', text: WRITE_MESSAGE, values: messageValues() }));
 await measure('a message and a notice (two statements)', async () => {
   await pool.query({ name: 'message', text: WRITE_MESSAGE, values: messageValues() });
-  await pool.query({ name: 'notify', text: 'select pg_notify($1, $2)', values: ['floor', '{"kind":"change","keys":["a","b","c"]}'] });
+  await pool.query({
+    name: 'notify',
+    text: 'select pg_notify($1, $2)',
+    values: ['floor', '{"kind":"change","keys":["a","b","c"]}'],
+  });
 });
 await pool.end();
 await admin.query(`drop database if exists ${name} with (force)`);

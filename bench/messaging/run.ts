@@ -42,21 +42,42 @@ async function seed(env: Record<string, string>): Promise<Sender[]> {
     const people = [];
     for (const side of [0, 1]) {
       const n = pair * 2 + side;
-      const user = await internalAdapter.createUser({ email: `chat${n}@bench.example`, name: '', emailVerified: false });
+      const user = await internalAdapter.createUser({
+        email: `chat${n}@bench.example`,
+        name: '',
+        emailVerified: false,
+      });
       const session = await internalAdapter.createSession(user.id);
-      await database.db.insertInto('users').values({ id: user.id, ...userRow({ ...benchUser(n), id: user.id, email: user.email, lastSeen: 0 }) }).execute();
+      await database.db
+        .insertInto('users')
+        .values({ id: user.id, ...userRow({ ...benchUser(n), id: user.id, email: user.email, lastSeen: 0 }) })
+        .execute();
       people.push({ id: user.id, token: session.token });
     }
     const conversation = `bench-chat${pair}`;
     const data = {
-      id: conversation, created: 1, status: 2, blockerId: '', senderId: people[0].id, senderName: 'A', senderImage: null,
-      dstId: people[1].id, dstName: 'B', dstImage: null, members: [people[0].id, people[1].id], lastMessage: null,
-      hideForUsers: [], shouldNotifySenderAboutApproval: false,
+      id: conversation,
+      created: 1,
+      status: 2,
+      blockerId: '',
+      senderId: people[0].id,
+      senderName: 'A',
+      senderImage: null,
+      dstId: people[1].id,
+      dstName: 'B',
+      dstImage: null,
+      members: [people[0].id, people[1].id],
+      lastMessage: null,
+      hideForUsers: [],
+      shouldNotifySenderAboutApproval: false,
     };
-    await sql`insert into documents (collection, id, data) values ('conversations', ${conversation}, ${JSON.stringify(data)}::jsonb)`.execute(database.db);
+    await sql`insert into documents (collection, id, data) values ('conversations', ${conversation}, ${JSON.stringify(data)}::jsonb)`.execute(
+      database.db,
+    );
     for (const person of people) senders.push({ token: person.token, conversation });
   }
-  if (process.env.BENCH_EXPERIMENT?.includes('apart')) return [...senders.filter((_, n) => n % 2 === 0), ...senders.filter((_, n) => n % 2 === 1)];
+  if (process.env.BENCH_EXPERIMENT?.includes('apart'))
+    return [...senders.filter((_, n) => n % 2 === 0), ...senders.filter((_, n) => n % 2 === 1)];
   // Experiments only: BENCH_EXPERIMENT=nogin drops the documents' GIN index.
   if (process.env.BENCH_EXPERIMENT?.includes('nogin')) await sql`drop index documents_data_idx`.execute(database.db);
   await sql`analyze`.execute(database.db);
@@ -73,7 +94,12 @@ interface Row {
 }
 
 const ceiling = (senders: Sender[]): FixedRequest[] =>
-  senders.map(() => ({ method: 'POST', path: '/api/users/getUser', headers: { 'content-type': 'application/json' }, body: '{"userId":"x"}' }));
+  senders.map(() => ({
+    method: 'POST',
+    path: '/api/users/getUser',
+    headers: { 'content-type': 'application/json' },
+    body: '{"userId":"x"}',
+  }));
 
 const messages = (senders: Sender[]): FixedRequest[] =>
   senders.map(({ token, conversation }) => ({
@@ -97,11 +123,18 @@ async function main(): Promise<void> {
     for (const workers of WORKERS) {
       await admin.query(`drop database if exists ${name} with (force)`);
       await admin.query(`create database ${name}`);
-      if (process.env.BENCH_EXPERIMENT?.includes('async')) await admin.query(`alter database ${name} set synchronous_commit = off`);
+      if (process.env.BENCH_EXPERIMENT?.includes('async'))
+        await admin.query(`alter database ${name} set synchronous_commit = off`);
       const url = new URL(serverUrl);
       url.pathname = `/${name}`;
       const data = mkdtempSync(join(tmpdir(), 'bench-messaging-'));
-      const env = { NODE_ENV: 'test', HOST: '127.0.0.1', MODERATION: 'off', DATA_DIR: data, DATABASE_URL: url.toString() };
+      const env = {
+        NODE_ENV: 'test',
+        HOST: '127.0.0.1',
+        MODERATION: 'off',
+        DATA_DIR: data,
+        DATABASE_URL: url.toString(),
+      };
       try {
         console.log(`-- ${workers} worker(s): seeding ${PAIRS} approved chats`);
         const senders = await seed(env);
@@ -112,7 +145,9 @@ async function main(): Promise<void> {
           // Each worker checks a session in full the first time it sees it, then keeps it: the timed
           // runs measure messages of open apps, not sign-ins.
           const warm = await loadFrom(pid, server.url, messages(senders), CONNECTIONS, WARMUP_SECONDS, generators);
-          console.log(`   (every worker's sessions checked: ${WARMUP_SECONDS} s of messages, ${Math.round(warm.perSecond)}/s)`);
+          console.log(
+            `   (every worker's sessions checked: ${WARMUP_SECONDS} s of messages, ${Math.round(warm.perSecond)}/s)`,
+          );
           for (const [request, make] of [
             ['401 without a token (ceiling)', ceiling],
             ['POST conversations/:id/messages', messages],
@@ -124,12 +159,16 @@ async function main(): Promise<void> {
             const database = delta(before, await snapshot(admin, postmaster, name));
             rows.push({ workers, request, result, database, load: loadavg()[0] });
             const per = (value: number) => (value / Math.max(1, result.total)).toFixed(3);
-            console.log(`   ${request}: ${Math.round(result.perSecond)}/s p50 ${result.p50} p99 ${result.p99} ms, CPU ${result.cpuPerRequest?.toFixed(3)} ms per request`);
+            console.log(
+              `   ${request}: ${Math.round(result.perSecond)}/s p50 ${result.p50} p99 ${result.p99} ms, CPU ${result.cpuPerRequest?.toFixed(3)} ms per request`,
+            );
             console.log(
               `     PostgreSQL per request: CPU ${per(database.cpuMs)} ms, commits ${per(database.commits)}, rollbacks ${per(database.rollbacks)}, WAL records ${per(database.walRecords)}, bytes ${per(database.walBytes)}, syncs ${per(database.walSyncs)}; busiest generator ${(result.busiestGenerator * 100).toFixed(0)} % of a core`,
             );
             for (const statement of database.statements) {
-              console.log(`     ${per(statement.calls)} calls (${(statement.rows / statement.calls).toFixed(2)} rows, ${(statement.ms / statement.calls).toFixed(3)} ms each): ${statement.query.replace(/\s+/g, ' ').slice(0, 110)}`);
+              console.log(
+                `     ${per(statement.calls)} calls (${(statement.rows / statement.calls).toFixed(2)} rows, ${(statement.ms / statement.calls).toFixed(3)} ms each): ${statement.query.replace(/\s+/g, ' ').slice(0, 110)}`,
+              );
             }
           }
         } finally {
@@ -145,15 +184,21 @@ async function main(): Promise<void> {
     await admin.end();
   }
 
-  const find = (workers: number, prefix: string) => rows.find((row) => row.workers === workers && row.request.startsWith(prefix));
+  const find = (workers: number, prefix: string) =>
+    rows.find((row) => row.workers === workers && row.request.startsWith(prefix));
   console.log(`\n${SECONDS} s per row, ${CONNECTIONS} connections, ${PAIRS} approved chats\n`);
-  console.log('| workers | request | req/s | of the 401 ceiling | p50 ms | p99 ms | errors | server CPU ms per request | CPU × the 401 answer | load |');
+  console.log(
+    '| workers | request | req/s | of the 401 ceiling | p50 ms | p99 ms | errors | server CPU ms per request | CPU × the 401 answer | load |',
+  );
   console.log('|---|---|---|---|---|---|---|---|---|---|');
   for (const row of rows) {
     const base = find(row.workers, '401');
     const isCeiling = row === base;
     const share = isCeiling || !base ? '' : `${Math.round((row.result.perSecond / base.result.perSecond) * 100)} %`;
-    const cpuRatio = isCeiling || !base?.result.cpuPerRequest || !row.result.cpuPerRequest ? '' : (row.result.cpuPerRequest / base.result.cpuPerRequest).toFixed(1);
+    const cpuRatio =
+      isCeiling || !base?.result.cpuPerRequest || !row.result.cpuPerRequest
+        ? ''
+        : (row.result.cpuPerRequest / base.result.cpuPerRequest).toFixed(1);
     // The ceiling's answers are all 401 on purpose.
     const errors = row.result.errors + (isCeiling ? 0 : row.result.non2xx);
     console.log(
@@ -162,7 +207,8 @@ async function main(): Promise<void> {
   }
   const one = find(1, 'POST');
   const four = find(4, 'POST');
-  if (one && four) console.log(`\n4 workers send ${(four.result.perSecond / one.result.perSecond).toFixed(2)}× the messages of one`);
+  if (one && four)
+    console.log(`\n4 workers send ${(four.result.perSecond / one.result.perSecond).toFixed(2)}× the messages of one`);
 }
 
 await main();

@@ -88,7 +88,8 @@ async function run(task: LoadTask, parseMs: number[]): Promise<{ found: number; 
   const parsing = performance.now();
   const answer = JSON.parse(body.toString('utf8')) as { success: boolean; data?: { type: number }[] };
   parseMs.push(performance.now() - parsing);
-  if (!answer.success || !answer.data) throw new Error(`search failed (${status}): ${body.toString('utf8').slice(0, 300)}`);
+  if (!answer.success || !answer.data)
+    throw new Error(`search failed (${status}): ${body.toString('utf8').slice(0, 300)}`);
   return { found: answer.data.filter((item) => item.type === 0).length, ms };
 }
 
@@ -123,11 +124,18 @@ process.on('message', (message: { options: LoadClientOptions } | LoadRequest | '
     if (!prepared) throw new Error('nothing prepared');
     perform(prepared).then(
       (result) => process.send?.(result),
-      (error: unknown) => process.send?.({ latencies: [], seconds: 0, found: 0, parseMs: [], error: String(error) } satisfies LoadResult),
+      (error: unknown) =>
+        process.send?.({ latencies: [], seconds: 0, found: 0, parseMs: [], error: String(error) } satisfies LoadResult),
     );
   } else if ('options' in message) {
     const { options } = message;
-    pool = options.databaseUrl ? new pg.Pool({ connectionString: options.databaseUrl, max: options.connections, options: options.connectionOptions }) : undefined;
+    pool = options.databaseUrl
+      ? new pg.Pool({
+          connectionString: options.databaseUrl,
+          max: options.connections,
+          options: options.connectionOptions,
+        })
+      : undefined;
     agent = new http.Agent({ keepAlive: true, maxSockets: options.connections });
   } else {
     prepared = message;

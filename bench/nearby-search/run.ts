@@ -48,17 +48,28 @@ interface Search {
 }
 
 const searches: Search[] = [
-  { name: 'common (both, 18-60, 50 km)', place: [CITIES[0][0], CITIES[0][1]], spreadKm: 8, prefs: { lookingFor: 2, minAge: 18, maxAge: 60, distanceInKm: 50 } },
+  {
+    name: 'common (both, 18-60, 50 km)',
+    place: [CITIES[0][0], CITIES[0][1]],
+    spreadKm: 8,
+    prefs: { lookingFor: 2, minAge: 18, maxAge: 60, distanceInKm: 50 },
+  },
   {
     name: 'narrow (women, 25-30, 10 km, non-smoking, no children)',
     place: [CITIES[0][0], CITIES[0][1]],
     spreadKm: 8,
     prefs: { lookingFor: 1, minAge: 25, maxAge: 30, distanceInKm: 10, smokingStatus: 1, childrenStatus: 0 },
   },
-  { name: 'empty place (both, 18-60, 50 km)', place: [-30, -40], spreadKm: 50, prefs: { lookingFor: 2, minAge: 18, maxAge: 60, distanceInKm: 50 } },
+  {
+    name: 'empty place (both, 18-60, 50 km)',
+    place: [-30, -40],
+    spreadKm: 50,
+    prefs: { lookingFor: 2, minAge: 18, maxAge: 60, distanceInKm: 50 },
+  },
 ];
 
-const percentile = (sorted: number[], p: number): number => sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))];
+const percentile = (sorted: number[], p: number): number =>
+  sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))];
 
 /** Runs `count` calls of `task`, `concurrency` at a time; latencies in ms and calls per second. */
 async function measure(count: number, concurrency: number, task: (n: number) => Promise<unknown>) {
@@ -78,7 +89,13 @@ async function measure(count: number, concurrency: number, task: (n: number) => 
   return summarise(latencies, (performance.now() - started) / 1000);
 }
 
-const median = (values: number[]): number | undefined => (values.length === 0 ? undefined : percentile([...values].sort((a, b) => a - b), 50));
+const median = (values: number[]): number | undefined =>
+  values.length === 0
+    ? undefined
+    : percentile(
+        [...values].sort((a, b) => a - b),
+        50,
+      );
 
 function summarise(latencies: number[], seconds: number) {
   latencies.sort((a, b) => a - b);
@@ -89,7 +106,13 @@ function summarise(latencies: number[], seconds: number) {
 function startLoadClients(databaseUrl: string | undefined) {
   const clients = Array.from({ length: LOAD_PROCESSES }, () => {
     const child = fork(LOAD_CLIENT, { execArgv: ['--import', 'tsx'] });
-    child.send({ options: { databaseUrl, connectionOptions: NEAREST_FIRST_OPTIONS, connections: Math.ceil(CLIENTS / LOAD_PROCESSES) } satisfies LoadClientOptions });
+    child.send({
+      options: {
+        databaseUrl,
+        connectionOptions: NEAREST_FIRST_OPTIONS,
+        connections: Math.ceil(CLIENTS / LOAD_PROCESSES),
+      } satisfies LoadClientOptions,
+    });
     return child;
   });
   const ask = <Answer>(child: ChildProcess, message: LoadRequest | 'go') =>
@@ -131,14 +154,18 @@ function startLoadClients(databaseUrl: string | undefined) {
       const results = await Promise.all(used.map((child) => ask<LoadResult>(child, 'go')));
       const cpu = process.cpuUsage(cpuBefore);
       return {
-        ...summarise(results.flatMap((result) => result.latencies), Math.max(...results.map((result) => result.seconds))),
+        ...summarise(
+          results.flatMap((result) => result.latencies),
+          Math.max(...results.map((result) => result.seconds)),
+        ),
         found: results[0].found,
         parseP50: median(results.flatMap((result) => result.parseMs)),
         busyMs: performance.eventLoopUtilization(before).active / tasks.length,
         cpuMs: (cpu.user + cpu.system) / 1000 / tasks.length,
       };
     },
-    close: () => Promise.all(clients.map((child) => new Promise((resolve) => child.once('exit', resolve).send('close')))),
+    close: () =>
+      Promise.all(clients.map((child) => new Promise((resolve) => child.once('exit', resolve).send('close')))),
   };
 }
 
@@ -166,7 +193,11 @@ function searcherDocument(id: string, search: Search, at: [number, number]): Use
 
 async function fillDatabase(handle: Awaited<ReturnType<typeof openDatabase>>): Promise<void> {
   const { db } = handle;
-  const { count } = await db.selectFrom('users').select((eb) => eb.fn.countAll<string>().as('count')).where('id', 'like', 'bench-%').executeTakeFirstOrThrow();
+  const { count } = await db
+    .selectFrom('users')
+    .select((eb) => eb.fn.countAll<string>().as('count'))
+    .where('id', 'like', 'bench-%')
+    .executeTakeFirstOrThrow();
   if (Number(count) === USERS) {
     console.log(`reusing ${USERS} stored users`);
     return;
@@ -224,30 +255,46 @@ function memoryIndex() {
   const find = (criteria: SearchCriteria, limit: number): number[] => {
     const blocked = new Set(criteria.blockedIds);
     const { height } = criteria;
-    return geokdbush.around(index, criteria.longitude, criteria.latitude, limit, criteria.radiusMetres / 1000, (i: number) =>
-      columns.eligible[i] === 1 &&
-      columns.gender[i] >= criteria.genderFrom &&
-      columns.gender[i] <= criteria.genderTo &&
-      columns.lookingFor[i] !== criteria.lookingForExcluded &&
-      columns.birthDate[i] > criteria.bornAfter &&
-      columns.birthDate[i] <= criteria.bornUntil &&
-      columns.minAge[i] <= criteria.searcherAge &&
-      columns.maxAge[i] >= criteria.searcherAge &&
-      (height === null || (columns.height[i] >= height.min && columns.height[i] <= height.max)) &&
-      (criteria.childrenStatus === null || columns.children[i] === criteria.childrenStatus) &&
-      (criteria.smokingStatus === null || columns.smoking[i] === criteria.smokingStatus) &&
-      !blocked.has(benchId(i)) &&
-      !(blockers.get(i) ?? []).includes(criteria.searcherId),
+    return geokdbush.around(
+      index,
+      criteria.longitude,
+      criteria.latitude,
+      limit,
+      criteria.radiusMetres / 1000,
+      (i: number) =>
+        columns.eligible[i] === 1 &&
+        columns.gender[i] >= criteria.genderFrom &&
+        columns.gender[i] <= criteria.genderTo &&
+        columns.lookingFor[i] !== criteria.lookingForExcluded &&
+        columns.birthDate[i] > criteria.bornAfter &&
+        columns.birthDate[i] <= criteria.bornUntil &&
+        columns.minAge[i] <= criteria.searcherAge &&
+        columns.maxAge[i] >= criteria.searcherAge &&
+        (height === null || (columns.height[i] >= height.min && columns.height[i] <= height.max)) &&
+        (criteria.childrenStatus === null || columns.children[i] === criteria.childrenStatus) &&
+        (criteria.smokingStatus === null || columns.smoking[i] === criteria.smokingStatus) &&
+        !blocked.has(benchId(i)) &&
+        !(blockers.get(i) ?? []).includes(criteria.searcherId),
     ) as number[];
   };
   /** Everyone within `km` of a point, for making their cards before measuring. */
-  const within = (longitude: number, latitude: number, km: number): number[] => geokdbush.around(index, longitude, latitude, Infinity, km) as number[];
+  const within = (longitude: number, latitude: number, km: number): number[] =>
+    geokdbush.around(index, longitude, latitude, Infinity, km) as number[];
   return { find, within };
 }
 
 async function main(): Promise<void> {
   const dataDir = join(tmpdir(), `brixel-bench-nearby-${USERS}`);
-  const config = loadConfig({ NODE_ENV: 'test', DATA_DIR: dataDir, PORT: '0', MODERATION: 'off', WORKERS: '1', SIGN_UP_MAX_ACCOUNTS: String(SEARCHERS * 1000), SEARCH_RATE_LIMIT: '1000000000', ...(databaseUrl ? { DATABASE_URL: databaseUrl } : {}) });
+  const config = loadConfig({
+    NODE_ENV: 'test',
+    DATA_DIR: dataDir,
+    PORT: '0',
+    MODERATION: 'off',
+    WORKERS: '1',
+    SIGN_UP_MAX_ACCOUNTS: String(SEARCHERS * 1000),
+    SEARCH_RATE_LIMIT: '1000000000',
+    ...(databaseUrl ? { DATABASE_URL: databaseUrl } : {}),
+  });
   const handle = await openDatabase(config);
   await migrateToLatest(handle.db);
   console.log(`${USERS} users on ${databaseUrl ? 'PostgreSQL' : 'the embedded database (PGlite)'}`);
@@ -258,8 +305,15 @@ async function main(): Promise<void> {
   const accounts: { token: string; id: string }[] = [];
   for (let n = 0; n < SEARCHERS; n += 1) {
     const email = `searcher-${n}-${Date.now()}@bench.example`;
-    const response = await app.inject({ method: 'POST', url: '/api/auth/sign-up/email', payload: { email, password: 'correct horse 42' } });
-    accounts.push({ token: String(response.headers['set-auth-token']), id: (response.json() as { user: { id: string } }).user.id });
+    const response = await app.inject({
+      method: 'POST',
+      url: '/api/auth/sign-up/email',
+      payload: { email, password: 'correct horse 42' },
+    });
+    accounts.push({
+      token: String(response.headers['set-auth-token']),
+      id: (response.json() as { user: { id: string } }).user.id,
+    });
   }
 
   const { find, within } = memoryIndex();
@@ -305,7 +359,10 @@ async function main(): Promise<void> {
     for (const account of accounts) {
       const document = searcherDocument(account.id, search, search.place);
       await handle.db.deleteFrom('users').where('id', '=', account.id).execute();
-      await handle.db.insertInto('users').values({ id: account.id, ...userRow(document) }).execute();
+      await handle.db
+        .insertInto('users')
+        .values({ id: account.id, ...userRow(document) })
+        .execute();
       memorySearchers.set(account.id, document);
     }
     const compiledQuery = (n: number) => {
@@ -343,7 +400,15 @@ async function main(): Promise<void> {
     const measureQuery = (from: number, count: number, concurrency: number) =>
       databaseUrl ? clients.measure(queryTasks(from, count), concurrency) : embeddedQuery(from, count, concurrency);
 
-    type Measured = { p50: number; p99: number; perSecond: number; found: number; parseP50?: number; busyMs?: number; cpuMs?: number };
+    type Measured = {
+      p50: number;
+      p99: number;
+      perSecond: number;
+      found: number;
+      parseP50?: number;
+      busyMs?: number;
+      cpuMs?: number;
+    };
     const row = (level: string, concurrency: number, result: Measured) =>
       table.push(
         `| ${search.name} | ${level} | ${concurrency} | ${result.p50.toFixed(2)} | ${result.p99.toFixed(2)} | ${result.perSecond.toFixed(0)} | ${result.found} | ${result.busyMs?.toFixed(2) ?? ''} | ${result.cpuMs?.toFixed(2) ?? ''} | ${result.parseP50?.toFixed(2) ?? ''} | ${loadavg()[0].toFixed(1)} |`,
@@ -360,7 +425,11 @@ async function main(): Promise<void> {
       row('query', concurrency, { ...query, busyMs: undefined, cpuMs: undefined });
       queryP50s[concurrency] = query.p50;
       await clients.measure(routeTasks(address, false, 0, warmUp, true), concurrency);
-      row('401 without a token (ceiling)', concurrency, await clients.measure(routeTasks(address, false, warmUp, count, true), concurrency));
+      row(
+        '401 without a token (ceiling)',
+        concurrency,
+        await clients.measure(routeTasks(address, false, warmUp, count, true), concurrency),
+      );
       await clients.measure(routeTasks(address, true, 0, warmUp), concurrency);
       const route = await clients.measure(routeTasks(address, true, warmUp, count), concurrency);
       row('route', concurrency, route);
@@ -377,7 +446,9 @@ async function main(): Promise<void> {
 
   console.log(`\n${USERS.toLocaleString('en')} users, ${databaseUrl ? 'PostgreSQL' : 'PGlite'}, limit ${LIMIT}\n`);
   console.log(table.join('\n'));
-  console.log('\n| search | route p50 / query p50, 1 at once | at 50 at once | route p50 / memory p50, 1 at once | at 50 at once |\n|---|---|---|---|---|');
+  console.log(
+    '\n| search | route p50 / query p50, 1 at once | at 50 at once | route p50 / memory p50, 1 at once | at 50 at once |\n|---|---|---|---|---|',
+  );
   console.log(ratios.join('\n'));
 
   for (const account of accounts) await handle.db.deleteFrom('users').where('id', '=', account.id).execute();

@@ -17,7 +17,11 @@ function asPostgres(program: string, args: string[]): Promise<void> {
   const command = [join(PG_BIN, program), ...args];
   const child =
     process.getuid?.() === 0
-      ? spawn('su', ['postgres', '-s', '/bin/sh', '-c', command.map((part) => `'${part.replace(/'/g, `'\\''`)}'`).join(' ')], { stdio: ['ignore', 'ignore', 'pipe'] })
+      ? spawn(
+          'su',
+          ['postgres', '-s', '/bin/sh', '-c', command.map((part) => `'${part.replace(/'/g, `'\\''`)}'`).join(' ')],
+          { stdio: ['ignore', 'ignore', 'pipe'] },
+        )
       : spawn(command[0], command.slice(1), { stdio: ['ignore', 'ignore', 'pipe'] });
   let errors = '';
   child.stderr?.on('data', (chunk) => (errors = (errors + String(chunk)).slice(-2000)));
@@ -40,7 +44,8 @@ export interface SoakPostgres {
   close(): Promise<void>;
 }
 
-const serverOptions = (port: number, root: string) => `-p ${port} -k ${root} -c listen_addresses=127.0.0.1 -c max_connections=300`;
+const serverOptions = (port: number, root: string) =>
+  `-p ${port} -k ${root} -c listen_addresses=127.0.0.1 -c max_connections=300`;
 
 /** The postmaster of a data folder and every process it started. */
 function clusterProcesses(dataDir: string): number[] {
@@ -58,15 +63,55 @@ function clusterProcesses(dataDir: string): number[] {
   return [postmaster, ...children];
 }
 
-export async function startSoakPostgres(primaryPort: number, replicaPort: number, database: string): Promise<SoakPostgres> {
+export async function startSoakPostgres(
+  primaryPort: number,
+  replicaPort: number,
+  database: string,
+): Promise<SoakPostgres> {
   const root = mkdtempSync(join(tmpdir(), 'soak-pg-'));
   if (process.getuid?.() === 0) execFileSync('chown', ['postgres', root]);
   const primary = join(root, 'data');
   const replica = join(root, 'replica');
   await asPostgres('initdb', ['-D', primary, '-A', 'trust', '-U', 'postgres']);
-  await asPostgres('pg_ctl', ['-D', primary, '-l', join(root, 'primary.log'), '-w', '-o', serverOptions(primaryPort, root), 'start']);
-  await asPostgres('pg_basebackup', ['-h', '127.0.0.1', '-p', String(primaryPort), '-U', 'postgres', '-D', replica, '-R', '-X', 'stream', '-c', 'fast', '-C', '-S', 'soak_replica']);
-  const startReplica = () => asPostgres('pg_ctl', ['-D', replica, '-l', join(root, 'replica.log'), '-w', '-o', serverOptions(replicaPort, root), 'start']);
+  await asPostgres('pg_ctl', [
+    '-D',
+    primary,
+    '-l',
+    join(root, 'primary.log'),
+    '-w',
+    '-o',
+    serverOptions(primaryPort, root),
+    'start',
+  ]);
+  await asPostgres('pg_basebackup', [
+    '-h',
+    '127.0.0.1',
+    '-p',
+    String(primaryPort),
+    '-U',
+    'postgres',
+    '-D',
+    replica,
+    '-R',
+    '-X',
+    'stream',
+    '-c',
+    'fast',
+    '-C',
+    '-S',
+    'soak_replica',
+  ]);
+  const startReplica = () =>
+    asPostgres('pg_ctl', [
+      '-D',
+      replica,
+      '-l',
+      join(root, 'replica.log'),
+      '-w',
+      '-o',
+      serverOptions(replicaPort, root),
+      'start',
+    ]);
   await startReplica();
 
   const admin = new pg.Client({ connectionString: `postgres://postgres@127.0.0.1:${primaryPort}/postgres` });
@@ -74,7 +119,7 @@ export async function startSoakPostgres(primaryPort: number, replicaPort: number
   await admin.query(`create database ${database}`);
   await admin.end();
   const replicaUrl = `postgres://postgres@127.0.0.1:${replicaPort}/${database}`;
-  for (const deadline = Date.now() + 30_000; ; ) {
+  for (const deadline = Date.now() + 30_000; ;) {
     const client = new pg.Client({ connectionString: replicaUrl });
     try {
       await client.connect();
@@ -91,7 +136,19 @@ export async function startSoakPostgres(primaryPort: number, replicaPort: number
   return {
     primaryUrl: `postgres://postgres@127.0.0.1:${primaryPort}/${database}`,
     replicaUrl,
-    restartPrimary: () => asPostgres('pg_ctl', ['-D', primary, '-l', join(root, 'primary.log'), '-m', 'fast', '-w', '-o', serverOptions(primaryPort, root), 'restart']),
+    restartPrimary: () =>
+      asPostgres('pg_ctl', [
+        '-D',
+        primary,
+        '-l',
+        join(root, 'primary.log'),
+        '-m',
+        'fast',
+        '-w',
+        '-o',
+        serverOptions(primaryPort, root),
+        'restart',
+      ]),
     stopReplica: () => asPostgres('pg_ctl', ['-D', replica, '-m', 'fast', '-w', 'stop']),
     startReplica,
     freezeReplica: () => {
@@ -112,4 +169,3 @@ export async function startSoakPostgres(primaryPort: number, replicaPort: number
     },
   };
 }
-

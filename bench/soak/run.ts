@@ -87,12 +87,21 @@ function percentile(values: number[], p: number): number {
   return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))];
 }
 
-const kindOf = (path: string): string => (path.includes('/messages') ? 'message' : path.includes('/users/') ? 'online update' : 'conversation');
+const kindOf = (path: string): string =>
+  path.includes('/messages') ? 'message' : path.includes('/users/') ? 'online update' : 'conversation';
 /** The first answer of each kind of failure, to say what went wrong. */
 const failureTexts = new Map<string, string>();
 
-function clientOf(app: SimApp): SoakClient & { form(path: string, fields: Record<string, string>, kind: string): Promise<unknown> } {
-  const send = async <Answer>(method: string, path: string, body: string | undefined, type: string | undefined, kind: string): Promise<Answer> => {
+function clientOf(
+  app: SimApp,
+): SoakClient & { form(path: string, fields: Record<string, string>, kind: string): Promise<unknown> } {
+  const send = async <Answer>(
+    method: string,
+    path: string,
+    body: string | undefined,
+    type: string | undefined,
+    kind: string,
+  ): Promise<Answer> => {
     const at = now();
     const begun = performance.now();
     let ok = false;
@@ -119,8 +128,15 @@ function clientOf(app: SimApp): SoakClient & { form(path: string, fields: Record
   };
   return {
     call: <Answer>(method: string, path: string, body?: unknown) =>
-      send<Answer>(method, path, body === undefined ? undefined : JSON.stringify(body), body === undefined ? undefined : 'application/json', kindOf(path)),
-    form: (path, fields, kind) => send('POST', path, new URLSearchParams(fields).toString(), 'application/x-www-form-urlencoded', kind),
+      send<Answer>(
+        method,
+        path,
+        body === undefined ? undefined : JSON.stringify(body),
+        body === undefined ? undefined : 'application/json',
+        kindOf(path),
+      ),
+    form: (path, fields, kind) =>
+      send('POST', path, new URLSearchParams(fields).toString(), 'application/x-www-form-urlencoded', kind),
   };
 }
 
@@ -139,13 +155,31 @@ async function seed(databaseUrl: string): Promise<SimApp[]> {
     const base = benchUser(n);
     const picture = `/images/${createHash('sha256').update(`soak-${n}`).digest().subarray(0, 16).toString('base64url')}.jpg`;
     const document = {
-      ...base, id: user.id, email: user.email, isVerified: true, lastSeen: Date.now(),
+      ...base,
+      id: user.id,
+      email: user.email,
+      isVerified: true,
+      lastSeen: Date.now(),
       // A picture of our own store: the server takes no other address.
-      imageUrl: picture, imageItems: [{ url: picture, publicId: `soak-${n}` }],
+      imageUrl: picture,
+      imageItems: [{ url: picture, publicId: `soak-${n}` }],
       location: { type: 'Point', coordinates: [34.78 + (n % 20) * 0.002, 32.08 + Math.floor(n / 20) * 0.002] },
     };
-    await database.db.insertInto('users').values({ id: user.id, ...userRow(document as never) }).execute();
-    apps.push({ n, id: user.id, token: session.token, document, partner: n ^ 1, seen: new Map(), down: [], reconnects: [], retryDelay: 500 });
+    await database.db
+      .insertInto('users')
+      .values({ id: user.id, ...userRow(document as never) })
+      .execute();
+    apps.push({
+      n,
+      id: user.id,
+      token: session.token,
+      document,
+      partner: n ^ 1,
+      seen: new Map(),
+      down: [],
+      reconnects: [],
+      retryDelay: 500,
+    });
   }
   await database.close();
   return apps;
@@ -153,18 +187,34 @@ async function seed(databaseUrl: string): Promise<SimApp[]> {
 
 function watchChat(app: SimApp): void {
   if (app.socket?.readyState === WebSocket.OPEN && app.conversationId) {
-    app.socket.send(JSON.stringify({ type: 'watch', watchId: 'chat', collection: 'messages', query: { field: 'conversationId', op: '==', value: app.conversationId } }));
+    app.socket.send(
+      JSON.stringify({
+        type: 'watch',
+        watchId: 'chat',
+        collection: 'messages',
+        query: { field: 'conversationId', op: '==', value: app.conversationId },
+      }),
+    );
   }
 }
 
 /** The app's live socket: its views again on every connection, reconnecting as the app does (at once after 1012). */
 function connect(app: SimApp): void {
   if (stopping) return;
-  const socket = new WebSocket(`${haproxyUrl.replace('http', 'ws')}/api/live`, { headers: { authorization: `Bearer ${app.token}` } });
+  const socket = new WebSocket(`${haproxyUrl.replace('http', 'ws')}/api/live`, {
+    headers: { authorization: `Bearer ${app.token}` },
+  });
   app.socket = socket;
   let answered = false;
   socket.on('open', () => {
-    socket.send(JSON.stringify({ type: 'watch', watchId: 'list', collection: 'conversations', query: { field: 'members', op: 'array-contains', value: app.id } }));
+    socket.send(
+      JSON.stringify({
+        type: 'watch',
+        watchId: 'list',
+        collection: 'conversations',
+        query: { field: 'members', op: 'array-contains', value: app.id },
+      }),
+    );
     watchChat(app);
   });
   socket.on('message', (data) => {
@@ -179,7 +229,8 @@ function connect(app: SimApp): void {
         if (measuring) app.reconnects.push({ at: open.from, ms: open.to - open.from });
       }
     }
-    if (frame.watchId === 'chat') for (const doc of frame.docs ?? []) if (!app.seen.has(doc.id)) app.seen.set(doc.id, now());
+    if (frame.watchId === 'chat')
+      for (const doc of frame.docs ?? []) if (!app.seen.has(doc.id)) app.seen.set(doc.id, now());
   });
   socket.on('error', () => undefined);
   socket.on('close', (code) => {
@@ -206,7 +257,10 @@ function windowStats(from: number, to: number, apps: SimApp[]) {
   const inWindow = requests.filter((request) => request.at >= from && request.at < to);
   const times = inWindow.map((request) => request.ms);
   const searches = inWindow.filter((request) => request.kind === 'search');
-  const reconnects = apps.flatMap((app) => app.reconnects).filter((entry) => entry.at >= from && entry.at < to).map((entry) => entry.ms);
+  const reconnects = apps
+    .flatMap((app) => app.reconnects)
+    .filter((entry) => entry.at >= from && entry.at < to)
+    .map((entry) => entry.ms);
   return {
     requests: inWindow.length,
     errors: inWindow.filter((request) => !request.ok).length,
@@ -215,7 +269,10 @@ function windowStats(from: number, to: number, apps: SimApp[]) {
     max: times.length ? Math.max(...times) : 0,
     searches: searches.length,
     searchErrors: searches.filter((request) => !request.ok).length,
-    searchP99: percentile(searches.map((request) => request.ms), 99),
+    searchP99: percentile(
+      searches.map((request) => request.ms),
+      99,
+    ),
     reconnects: reconnects.length,
     reconnectMax: reconnects.length ? Math.max(...reconnects) : 0,
     messages: sent.filter((message) => message.ackAt >= from && message.ackAt < to).length,
@@ -238,7 +295,9 @@ async function main(): Promise<void> {
   const instances: BrixelInstance[] = [];
   let haproxy: { stop(): void } | undefined;
   try {
-    console.log(`Soak: ${APPS} apps for ${SECONDS} s${SHORT ? ' (short)' : ''}; starting PostgreSQL, two instances and HAProxy...`);
+    console.log(
+      `Soak: ${APPS} apps for ${SECONDS} s${SHORT ? ' (short)' : ''}; starting PostgreSQL, two instances and HAProxy...`,
+    );
     postgres = await startSoakPostgres(PORT, PORT + 1, 'brixel_soak');
     const apps = await seed(postgres.primaryUrl);
     const env = {
@@ -274,20 +333,68 @@ async function main(): Promise<void> {
 
     const [a] = instances;
     const faults: Fault[] = SHORT
-      ? [{ name: 'instance killed (kill -9), restarted after 5 s', at: 20, settle: 10, run: async () => { a.kill(); await sleep(5_000); await a.start(); } }]
+      ? [
+          {
+            name: 'instance killed (kill -9), restarted after 5 s',
+            at: 20,
+            settle: 10,
+            run: async () => {
+              a.kill();
+              await sleep(5_000);
+              await a.start();
+            },
+          },
+        ]
       : [
-          { name: 'instance killed (kill -9), restarted after 5 s', at: 30, settle: 10, run: async () => { a.kill(); await sleep(5_000); await a.start(); } },
-          { name: 'replica stopped for 30 s', at: 70, settle: 10, run: async () => { await postgres!.stopReplica(); await sleep(30_000); await postgres!.startReplica(); } },
-          { name: 'replica frozen (SIGSTOP) for 20 s', at: 125, settle: 10, run: async () => { postgres!.freezeReplica(); await sleep(20_000); postgres!.thawReplica(); } },
-          { name: 'primary restarted (pg_ctl restart -m fast)', at: 170, settle: 10, run: async () => postgres!.restartPrimary() },
-          { name: 'rolling restart of both instances', at: 210, settle: 10, run: async () => {
-            for (const instance of instances) {
-              await instance.stop();
-              await instance.start();
-              // As an operator would: the next one only once HAProxy has this one back (two checks a second apart).
-              await sleep(3_000);
-            }
-          } },
+          {
+            name: 'instance killed (kill -9), restarted after 5 s',
+            at: 30,
+            settle: 10,
+            run: async () => {
+              a.kill();
+              await sleep(5_000);
+              await a.start();
+            },
+          },
+          {
+            name: 'replica stopped for 30 s',
+            at: 70,
+            settle: 10,
+            run: async () => {
+              await postgres!.stopReplica();
+              await sleep(30_000);
+              await postgres!.startReplica();
+            },
+          },
+          {
+            name: 'replica frozen (SIGSTOP) for 20 s',
+            at: 125,
+            settle: 10,
+            run: async () => {
+              postgres!.freezeReplica();
+              await sleep(20_000);
+              postgres!.thawReplica();
+            },
+          },
+          {
+            name: 'primary restarted (pg_ctl restart -m fast)',
+            at: 170,
+            settle: 10,
+            run: async () => postgres!.restartPrimary(),
+          },
+          {
+            name: 'rolling restart of both instances',
+            at: 210,
+            settle: 10,
+            run: async () => {
+              for (const instance of instances) {
+                await instance.stop();
+                await instance.start();
+                // As an operator would: the next one only once HAProxy has this one back (two checks a second apart).
+                await sleep(3_000);
+              }
+            },
+          },
         ];
 
     for (const app of apps) app.down.length = 0;
@@ -296,7 +403,9 @@ async function main(): Promise<void> {
     const measureStart = now();
     for (const app of apps) {
       const client = clients[app.n];
-      every(ONLINE_EVERY_MS, () => client.call('POST', '/api/users/update', { userId: app.id, data: { ...app.document, lastSeen: Date.now() } }));
+      every(ONLINE_EVERY_MS, () =>
+        client.call('POST', '/api/users/update', { userId: app.id, data: { ...app.document, lastSeen: Date.now() } }),
+      );
       every(SEARCH_EVERY_MS, () => client.form('/api/findUsersAround', { me: JSON.stringify(app.document) }, 'search'));
       if (app.conversationId) {
         let count = 0;
@@ -357,25 +466,38 @@ async function main(): Promise<void> {
         reconnects: stats.reconnects,
         'longest reconnect ms': Math.round(stats.reconnectMax),
       });
-    for (const window of windows.sort((x, y) => x.from - y.from)) add(`${window.name} (${Math.round(window.from / 1000)}–${Math.round(window.to / 1000)} s)`, windowStats(window.from, window.to, apps));
+    for (const window of windows.sort((x, y) => x.from - y.from))
+      add(
+        `${window.name} (${Math.round(window.from / 1000)}–${Math.round(window.to / 1000)} s)`,
+        windowStats(window.from, window.to, apps),
+      );
     const quietTimes = quiet.map((request) => request.ms);
     const overall = windowStats(measureStart, end + 1, apps);
     add('whole run', overall);
     const load = loadavg()[0].toFixed(1);
-    console.log(`\n| ${Object.keys(rowsOut[0]).join(' | ')} |\n|${Object.keys(rowsOut[0]).map(() => '---').join('|')}|`);
+    console.log(
+      `\n| ${Object.keys(rowsOut[0]).join(' | ')} |\n|${Object.keys(rowsOut[0])
+        .map(() => '---')
+        .join('|')}|`,
+    );
     for (const row of rowsOut) console.log(`| ${Object.values(row).join(' | ')} |`);
     const quietP99 = percentile(quietTimes, 99);
     const replicaWindows = windows.filter((window) => window.name.startsWith('replica'));
     const replicaSearch = replicaWindows.map((window) => windowStats(window.from, window.to, apps));
-    console.log(`\nmessages sent and acknowledged: ${sent.length}; acknowledged messages lost: ${lost.length}; not delivered live within 5 s: ${undelivered.length}`);
+    console.log(
+      `\nmessages sent and acknowledged: ${sent.length}; acknowledged messages lost: ${lost.length}; not delivered live within 5 s: ${undelivered.length}`,
+    );
     const failed = new Map<string, number>();
     for (const request of requests.filter((entry) => !entry.ok)) {
       const key = `${request.kind} ${request.status || 'no answer'}${inFault(request.at) ? '' : ' (outside the faults)'}`;
       failed.set(key, (failed.get(key) ?? 0) + 1);
     }
-    if (failed.size > 0) console.log(`failed requests: ${[...failed].map(([key, count]) => `${key}: ${count}`).join(', ')}`);
+    if (failed.size > 0)
+      console.log(`failed requests: ${[...failed].map(([key, count]) => `${key}: ${count}`).join(', ')}`);
     for (const [key, text] of failureTexts) console.log(`  first ${key}: ${text.replace(/\s+/g, ' ')}`);
-    console.log(`outside the fault windows: ${quiet.length} requests, p99 ${quietP99.toFixed(0)} ms; load average ${load}`);
+    console.log(
+      `outside the fault windows: ${quiet.length} requests, p99 ${quietP99.toFixed(0)} ms; load average ${load}`,
+    );
 
     const failures: string[] = [];
     if (lost.length > 0) failures.push(`${lost.length} acknowledged messages lost`);
@@ -383,7 +505,10 @@ async function main(): Promise<void> {
     if (overall.max > 5_000) failures.push(`a request waited ${Math.round(overall.max)} ms (more than 5 s)`);
     if (quietP99 > 100) failures.push(`p99 outside the fault windows is ${quietP99.toFixed(0)} ms (more than 100)`);
     for (const [n, stats] of replicaSearch.entries()) {
-      if (stats.searchErrors > 0 || stats.searchP99 > 500) failures.push(`${replicaWindows[n].name}: ${stats.searchErrors} searches failed, p99 ${Math.round(stats.searchP99)} ms`);
+      if (stats.searchErrors > 0 || stats.searchP99 > 500)
+        failures.push(
+          `${replicaWindows[n].name}: ${stats.searchErrors} searches failed, p99 ${Math.round(stats.searchP99)} ms`,
+        );
     }
     if (failures.length > 0) {
       console.log(`\nTargets missed: ${failures.join('; ')}`);

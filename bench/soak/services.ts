@@ -69,7 +69,11 @@ export class BrixelInstance {
 }
 
 /** HAProxy with deploy/haproxy.cfg's own settings and backend, and a plain-http frontend on loopback. */
-export async function startHaproxy(port: number, servers: BrixelInstance[], folder: string): Promise<{ url: string; stop(): void }> {
+export async function startHaproxy(
+  port: number,
+  servers: BrixelInstance[],
+  folder: string,
+): Promise<{ url: string; stop(): void }> {
   const deployed = readFileSync(join(root, 'deploy', 'haproxy.cfg'), 'utf8');
   const sections = deployed.split(/^(?=global|defaults|frontend|backend)/m);
   const kept = sections

@@ -45,13 +45,27 @@ export async function runGenerators(
 ): Promise<GeneratorsResult> {
   const runOne = (n: number) =>
     new Promise<GeneratorResult>((resolve, reject) => {
-      const child = spawn(process.execPath, ['--import', 'tsx', join(root, 'bench/api-load/generator.ts')], { cwd: root, stdio: ['pipe', 'pipe', 'inherit'] });
+      const child = spawn(process.execPath, ['--import', 'tsx', join(root, 'bench/api-load/generator.ts')], {
+        cwd: root,
+        stdio: ['pipe', 'pipe', 'inherit'],
+      });
       let output = '';
       child.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));
       child.on('error', reject);
-      child.on('exit', (code) => (code === 0 ? resolve(JSON.parse(output) as GeneratorResult) : reject(new Error(`load generator stopped (${code})`))));
+      child.on('exit', (code) =>
+        code === 0
+          ? resolve(JSON.parse(output) as GeneratorResult)
+          : reject(new Error(`load generator stopped (${code})`)),
+      );
       const share = Math.floor(connections / generators) + (n < connections % generators ? 1 : 0);
-      const job: GeneratorJob = { url, connections: share, seconds, requests, offset: Math.floor((n * requests.length) / generators), versioned };
+      const job: GeneratorJob = {
+        url,
+        connections: share,
+        seconds,
+        requests,
+        offset: Math.floor((n * requests.length) / generators),
+        versioned,
+      };
       child.stdin.end(JSON.stringify(job));
     });
   const results = await Promise.all(Array.from({ length: generators }, (_, n) => runOne(n)));
@@ -93,6 +107,8 @@ export async function loadFrom(
     errors: result.errors + result.timeouts,
     non2xx: result.non2xx,
     busiestGenerator: result.busiestGenerator,
-    ...(cpuBefore === undefined || cpuAfter === undefined || result.total === 0 ? {} : { cpuPerRequest: (cpuAfter - cpuBefore) / result.total }),
+    ...(cpuBefore === undefined || cpuAfter === undefined || result.total === 0
+      ? {}
+      : { cpuPerRequest: (cpuAfter - cpuBefore) / result.total }),
   };
 }

@@ -30,7 +30,11 @@ const ticksOf = (pid: number): { own: number; children: number; parent: number }
   try {
     const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
     const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
-    return { own: Number(fields[11]) + Number(fields[12]), children: Number(fields[13]) + Number(fields[14]), parent: Number(fields[1]) };
+    return {
+      own: Number(fields[11]) + Number(fields[12]),
+      children: Number(fields[13]) + Number(fields[14]),
+      parent: Number(fields[1]),
+    };
   } catch {
     return undefined;
   }
@@ -46,7 +50,9 @@ function postgresCpuMs(postmaster: number): number {
   const root = ticksOf(postmaster);
   if (!root) return 0;
   let ticks = root.own + root.children;
-  for (const children of readFileSync(`/proc/${postmaster}/task/${postmaster}/children`, 'utf8').split(' ').filter(Boolean)) {
+  for (const children of readFileSync(`/proc/${postmaster}/task/${postmaster}/children`, 'utf8')
+    .split(' ')
+    .filter(Boolean)) {
     ticks += ticksOf(Number(children))?.own ?? 0;
   }
   return ticks * 10;
@@ -54,11 +60,15 @@ function postgresCpuMs(postmaster: number): number {
 
 export async function snapshot(client: pg.Client, postmaster: number, database: string): Promise<PostgresSnapshot> {
   const cpuMs = postgresCpuMs(postmaster);
-  const { rows: [db] } = await client.query<{ commits: string; rollbacks: string }>(
+  const {
+    rows: [db],
+  } = await client.query<{ commits: string; rollbacks: string }>(
     'select xact_commit::text as commits, xact_rollback::text as rollbacks from pg_stat_database where datname = $1',
     [database],
   );
-  const { rows: [wal] } = await client.query<{ records: string; bytes: string; syncs: string }>(
+  const {
+    rows: [wal],
+  } = await client.query<{ records: string; bytes: string; syncs: string }>(
     'select wal_records::text as records, wal_bytes::text as bytes, wal_sync::text as syncs from pg_stat_wal',
   );
   const statements = new Map<string, { calls: number; rows: number; ms: number }>();
@@ -70,7 +80,11 @@ export async function snapshot(client: pg.Client, postmaster: number, database: 
     );
     for (const row of rows) {
       const known = statements.get(row.query) ?? { calls: 0, rows: 0, ms: 0 };
-      statements.set(row.query, { calls: known.calls + Number(row.calls), rows: known.rows + Number(row.rows), ms: known.ms + row.ms });
+      statements.set(row.query, {
+        calls: known.calls + Number(row.calls),
+        rows: known.rows + Number(row.rows),
+        ms: known.ms + row.ms,
+      });
     }
   } catch {
     // pg_stat_statements is not loaded: statements stay unknown.
@@ -98,6 +112,9 @@ export function delta(before: PostgresSnapshot, after: PostgresSnapshot): Postgr
     walRecords: after.walRecords - before.walRecords,
     walBytes: after.walBytes - before.walBytes,
     walSyncs: after.walSyncs - before.walSyncs,
-    statements: statements.filter((statement) => statement.calls > 0).sort((a, b) => b.calls - a.calls).slice(0, 8),
+    statements: statements
+      .filter((statement) => statement.calls > 0)
+      .sort((a, b) => b.calls - a.calls)
+      .slice(0, 8),
   };
 }

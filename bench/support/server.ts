@@ -72,7 +72,10 @@ function workerOf(url: string): Promise<number> {
   });
 }
 
-export async function startServer(env: Record<string, string>, workers: number): Promise<{ child: ChildProcess; url: string }> {
+export async function startServer(
+  env: Record<string, string>,
+  workers: number,
+): Promise<{ child: ChildProcess; url: string }> {
   const port = 18600 + Math.floor(Math.random() * 300);
   const child = spawn(process.execPath, [...serverNodeArgs, '--import', 'tsx', 'server/src/main.ts'], {
     cwd: root,
@@ -99,4 +102,3 @@ export async function startServer(env: Record<string, string>, workers: number):
   child.kill('SIGKILL');
   throw new Error('the server did not start');
 }
-

@@ -17,8 +17,11 @@ export async function expectAccessible(page: Page, screen: string): Promise<void
       roots[index].querySelectorAll('*').forEach((element) => element.shadowRoot && roots.push(element.shadowRoot));
     }
     // Spinners turn for ever: they never settle and change no colour.
-    const settling = (animation: Animation) => animation.playState === 'running' && animation.effect?.getTiming().iterations !== Infinity;
-    return !roots.some((root) => root.getAnimations().some(settling)) && document.querySelector('.ion-activated') === null;
+    const settling = (animation: Animation) =>
+      animation.playState === 'running' && animation.effect?.getTiming().iterations !== Infinity;
+    return (
+      !roots.some((root) => root.getAnimations().some(settling)) && document.querySelector('.ion-activated') === null
+    );
   });
   const { violations } = await new AxeBuilder({ page }).analyze();
   const blocking = violations
@@ -27,7 +30,9 @@ export async function expectAccessible(page: Page, screen: string): Promise<void
       rule: violation.id,
       impact: violation.impact,
       help: violation.help,
-      where: violation.nodes.slice(0, 5).map((node) => `${node.target.join(' ')}: ${node.failureSummary ?? ''}`.slice(0, 300)),
+      where: violation.nodes
+        .slice(0, 5)
+        .map((node) => `${node.target.join(' ')}: ${node.failureSummary ?? ''}`.slice(0, 300)),
     }));
   expect(blocking, `accessibility of ${screen}`).toEqual([]);
 }

@@ -20,7 +20,10 @@ export async function mailsTo(address: string): Promise<Mail[]> {
 export async function linkInMail(address: string, subject: string, after = 0): Promise<{ link: string; mail: Mail }> {
   let found: { link: string; mail: Mail } | undefined;
   await expect(async () => {
-    const mail = (await mailsTo(address)).slice(after).filter((each) => each.subject === subject).at(-1);
+    const mail = (await mailsTo(address))
+      .slice(after)
+      .filter((each) => each.subject === subject)
+      .at(-1);
     const link = mail ? /https?:\/\/\S+/.exec(mail.text)?.[0] : undefined;
     expect(link, `a mail "${subject}" to ${address}`).toBeTruthy();
     found = { link: link as string, mail: mail as Mail };

@@ -4,13 +4,17 @@ import { en, type Texts } from './texts';
 const PHOTO = new URL('../fixtures/profile-photo.jpg', import.meta.url).pathname;
 
 /** A number of its own for each run: the server sends at most three codes an hour to one number. */
-export const randomDigits = (count: number) => Array.from({ length: count }, () => Math.floor(Math.random() * 10)).join('');
+export const randomDigits = (count: number) =>
+  Array.from({ length: count }, () => Math.floor(Math.random() * 10)).join('');
 
 /** Picks one entry of an Ionic drop-down by the drop-down's label and the entry's text. */
 export async function choose(page: Page, label: string, entry: string) {
   // an Ionic select is a button named by its label and its shown value
   const escaped = label.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
-  await page.locator('ion-select').filter({ has: page.getByRole('button', { name: new RegExp(`^${escaped}, `) }) }).click();
+  await page
+    .locator('ion-select')
+    .filter({ has: page.getByRole('button', { name: new RegExp(`^${escaped}, `) }) })
+    .click();
   const popover = page.locator('ion-popover').last();
   await popover.getByRole('radio', { name: entry, exact: true }).click();
   await expect(popover).toHaveCount(0);
@@ -63,7 +67,11 @@ export async function lastSms(page: Page): Promise<{ phone: string; text: string
   await expect(async () => {
     const response = await page.request.get('/api/dev/sms-outbox', { headers: { authorization: `Bearer ${token}` } });
     const message = ((await response.json()) as Array<{ phone: string; text: string }>).at(-1);
-    last = { phone: message?.phone ?? '', text: message?.text ?? '', code: /(\d{4})$/.exec(message?.text ?? '')?.[1] ?? '' };
+    last = {
+      phone: message?.phone ?? '',
+      text: message?.text ?? '',
+      code: /(\d{4})$/.exec(message?.text ?? '')?.[1] ?? '',
+    };
     expect(last.code).toMatch(/^\d{4}$/);
   }).toPass();
   return last;

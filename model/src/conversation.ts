@@ -1,5 +1,14 @@
 import { ChatMessage, type ChatMessageJson } from './chat-message.ts';
-import { orNull, readBoolean, readMap, readNumber, readString, readStringList, RecordFormatError, type JsonMap } from './json.ts';
+import {
+  orNull,
+  readBoolean,
+  readMap,
+  readNumber,
+  readString,
+  readStringList,
+  RecordFormatError,
+  type JsonMap,
+} from './json.ts';
 
 /** Conversation status codes. */
 export const ConversationStatus = {
@@ -41,12 +50,18 @@ export const CONVERSATION_STATUS_CHANGES: readonly ConversationStatusChange[] = 
 ];
 
 /** The change an operation makes from a status, if it makes one from there. */
-export function statusChangeOf(operation: ConversationStatusOperation, from: number | null | undefined): ConversationStatusChange | undefined {
+export function statusChangeOf(
+  operation: ConversationStatusOperation,
+  from: number | null | undefined,
+): ConversationStatusChange | undefined {
   return CONVERSATION_STATUS_CHANGES.find((change) => change.operation === operation && change.from === from);
 }
 
 /** The change from one status to another, if there is one. */
-export function conversationStatusChange(from: number | undefined, to: number | undefined): ConversationStatusChange | undefined {
+export function conversationStatusChange(
+  from: number | undefined,
+  to: number | undefined,
+): ConversationStatusChange | undefined {
   return CONVERSATION_STATUS_CHANGES.find((change) => change.from === from && change.to === to);
 }
 
@@ -221,7 +236,8 @@ export class Conversation {
     if (this.status === ConversationStatus.BLOCKED) return false;
     if (userId !== undefined && this.hideForUsers.includes(userId)) return false;
     // A read flag that is missing does not count as unread.
-    if (this.lastMessage !== undefined && this.lastMessage.to === userId && this.lastMessage.read === false) return true;
+    if (this.lastMessage !== undefined && this.lastMessage.to === userId && this.lastMessage.read === false)
+      return true;
     if (this.status === ConversationStatus.PENDING && this.dstId === userId) return true;
     if (this.shouldNotifySenderAboutApproval && this.senderId === userId) return true;
     return false;

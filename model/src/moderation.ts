@@ -22,7 +22,10 @@ export type ModerationStanding = 'visible' | 'hidden' | 'banned';
 /** `POST /api/reports`. */
 export const reportRequest = z.strictObject({
   userId: z.string().min(1).max(128),
-  reportType: z.number().int().refine((code) => REPORT_TYPE_CODES.some((known) => known === code), 'not a report reason'),
+  reportType: z
+    .number()
+    .int()
+    .refine((code) => REPORT_TYPE_CODES.some((known) => known === code), 'not a report reason'),
 });
 export type ReportRequest = z.infer<typeof reportRequest>;
 

@@ -41,10 +41,9 @@ function options(codes: readonly number[], label: (code: number) => string | und
 }
 
 /** The selectors of the profile forms (own profile and fictive accounts), in order. */
-export function profileFormOptions(getRes: TextLookup): Record<
-  'gender' | 'lookingFor' | 'relationStatus' | 'childrenStatus' | 'smokingStatus',
-  ProfileOption[]
-> {
+export function profileFormOptions(
+  getRes: TextLookup,
+): Record<'gender' | 'lookingFor' | 'relationStatus' | 'childrenStatus' | 'smokingStatus', ProfileOption[]> {
   return {
     gender: withPrompt(getRes, 'selectGender', GENDER_CODES, (code) => getGenderString(getRes, code)),
     lookingFor: withPrompt(getRes, 'lookingFor', LOOKING_FOR_CODES, (code) => getLookingForString(getRes, code)),
@@ -61,14 +60,16 @@ export function profileFormOptions(getRes: TextLookup): Record<
 }
 
 /** The selectors of the search preferences, in order; "all" (−1) leads the filters. */
-export function preferencesFormOptions(getRes: TextLookup): Record<
-  'lookingFor' | 'childrenStatus' | 'smokingStatus',
-  ProfileOption[]
-> {
+export function preferencesFormOptions(
+  getRes: TextLookup,
+): Record<'lookingFor' | 'childrenStatus' | 'smokingStatus', ProfileOption[]> {
   const all = { value: ANY_FILTER_VALUE, label: getRes('all') };
   return {
     lookingFor: options(LOOKING_FOR_CODES, (code) => labelFor(LOOKING_FOR_FILTER_LABEL_KEYS, getRes, code)),
-    childrenStatus: [all, ...options(ChildrenStatus.toList(), (code) => ChildrenStatus.getStringForOther(getRes, code))],
+    childrenStatus: [
+      all,
+      ...options(ChildrenStatus.toList(), (code) => ChildrenStatus.getStringForOther(getRes, code)),
+    ],
     smokingStatus: [all, ...options(SmokingStatus.toList(), (code) => SmokingStatus.getString(getRes, code))],
   };
 }

@@ -30,7 +30,6 @@ export interface Bounds {
   readonly max: number;
 }
 
-
 /** The name field of the profile form refuses more. */
 export const NAME_FORM_MAX_LENGTH = 18;
 /** A stored name; fictive accounts keep names the form would not take. */

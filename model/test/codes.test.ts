@@ -51,20 +51,56 @@ describe('form lists', () => {
   it('profile forms lead with a prompt without value', () => {
     const forms = profileFormOptions(getRes);
     expect(Object.fromEntries(Object.entries(forms).map(([name, options]) => [name, entries(options)]))).toEqual({
-      gender: [[undefined, '<selectGender>'], [0, '<male>'], [1, '<female>']],
-      lookingFor: [[undefined, '<lookingFor>'], [0, '<lookingForMale>'], [1, '<lookingForFemale>'], [2, '<lookingForMaleOrFemale>']],
-      relationStatus: [[undefined, '<selectStatus>'], [0, '<single>'], [1, '<divorced>'], [2, '<widower>']],
-      childrenStatus: [[undefined, '<selectChildrenStatus>'], [0, '<noChildren>'], [1, '<haveChildren>']],
-      smokingStatus: [[undefined, '<mySmokingStatus>'], [0, '<smoking>'], [1, '<notSmoking>'], [2, '<rarelySmoking>']],
+      gender: [
+        [undefined, '<selectGender>'],
+        [0, '<male>'],
+        [1, '<female>'],
+      ],
+      lookingFor: [
+        [undefined, '<lookingFor>'],
+        [0, '<lookingForMale>'],
+        [1, '<lookingForFemale>'],
+        [2, '<lookingForMaleOrFemale>'],
+      ],
+      relationStatus: [
+        [undefined, '<selectStatus>'],
+        [0, '<single>'],
+        [1, '<divorced>'],
+        [2, '<widower>'],
+      ],
+      childrenStatus: [
+        [undefined, '<selectChildrenStatus>'],
+        [0, '<noChildren>'],
+        [1, '<haveChildren>'],
+      ],
+      smokingStatus: [
+        [undefined, '<mySmokingStatus>'],
+        [0, '<smoking>'],
+        [1, '<notSmoking>'],
+        [2, '<rarelySmoking>'],
+      ],
     });
   });
 
   it('search preferences lead the filters with "all" (−1) and label children for others', () => {
     const forms = preferencesFormOptions(getRes);
     expect(Object.fromEntries(Object.entries(forms).map(([name, options]) => [name, entries(options)]))).toEqual({
-      lookingFor: [[0, '<male>'], [1, '<female>'], [2, '<both>']],
-      childrenStatus: [[-1, '<all>'], [0, '<withoutChildren>'], [1, '<withChildren>']],
-      smokingStatus: [[-1, '<all>'], [0, '<smoking>'], [1, '<notSmoking>'], [2, '<rarelySmoking>']],
+      lookingFor: [
+        [0, '<male>'],
+        [1, '<female>'],
+        [2, '<both>'],
+      ],
+      childrenStatus: [
+        [-1, '<all>'],
+        [0, '<withoutChildren>'],
+        [1, '<withChildren>'],
+      ],
+      smokingStatus: [
+        [-1, '<all>'],
+        [0, '<smoking>'],
+        [1, '<notSmoking>'],
+        [2, '<rarelySmoking>'],
+      ],
     });
   });
 });
@@ -103,6 +139,8 @@ describe('canonical language code', () => {
     expect(codes.filter((code) => code.length === 2)).toEqual(['in', 'iw', 'ji', 'jw', 'mo']);
     expect(codes.every((code) => /^[a-z]{2,3}$/.test(code))).toBe(true);
     // A preferred value is itself current, so one pass is enough.
-    expect(Object.values(DEPRECATED_LANGUAGE_SUBTAGS).filter((value) => value in DEPRECATED_LANGUAGE_SUBTAGS)).toEqual([]);
+    expect(Object.values(DEPRECATED_LANGUAGE_SUBTAGS).filter((value) => value in DEPRECATED_LANGUAGE_SUBTAGS)).toEqual(
+      [],
+    );
   });
 });

@@ -2,16 +2,33 @@ import { describe, expect, it } from 'vitest';
 import { AdvancedFilters, Settings } from '../src/index.ts';
 
 describe('reading the settings document', () => {
-  it.each<[string, Record<string, unknown>, { interests: number; badWords: string[]; filters: [string, string, string] }]>([
+  it.each<
+    [string, Record<string, unknown>, { interests: number; badWords: string[]; filters: [string, string, string] }]
+  >([
     ['an empty document', {}, { interests: 0, badWords: [], filters: ['0', '0', '0'] }],
-    ['null members', { interests: null, badWords: null, advancedFilters: null }, { interests: 0, badWords: [], filters: ['0', '0', '0'] }],
-    ['a hidden height range', { advancedFilters: { height: '2' } }, { interests: 0, badWords: [], filters: ['0', '2', '0'] }],
-    ['every member', {
-      name: 'main',
-      interests: [{ id: 'a', title: { en: 'A' }, iconCode: 'ef1a' }, { id: 'b', title: { en: 'B' }, iconCode: '0xef1b' }],
-      badWords: ['bad', 'worse'],
-      advancedFilters: { children: '1', height: null, smoking: '2' },
-    }, { interests: 2, badWords: ['bad', 'worse'], filters: ['1', '0', '2'] }],
+    [
+      'null members',
+      { interests: null, badWords: null, advancedFilters: null },
+      { interests: 0, badWords: [], filters: ['0', '0', '0'] },
+    ],
+    [
+      'a hidden height range',
+      { advancedFilters: { height: '2' } },
+      { interests: 0, badWords: [], filters: ['0', '2', '0'] },
+    ],
+    [
+      'every member',
+      {
+        name: 'main',
+        interests: [
+          { id: 'a', title: { en: 'A' }, iconCode: 'ef1a' },
+          { id: 'b', title: { en: 'B' }, iconCode: '0xef1b' },
+        ],
+        badWords: ['bad', 'worse'],
+        advancedFilters: { children: '1', height: null, smoking: '2' },
+      },
+      { interests: 2, badWords: ['bad', 'worse'], filters: ['1', '0', '2'] },
+    ],
   ])('%s', (_name, doc, expected) => {
     const settings = Settings.fromJson(doc);
     const filters = settings.advancedFilters;
@@ -23,8 +40,10 @@ describe('reading the settings document', () => {
 
   it('reads catalogue titles in the given language', () => {
     const doc = { interests: [{ id: 'a', title: { en: 'Music', he: 'מוזיקה' } }] };
-    expect([Settings.fromJson(doc).interests[0].displayTitle, Settings.fromJson(doc, 'iw').interests[0].displayTitle])
-      .toEqual(['Music', 'מוזיקה']);
+    expect([
+      Settings.fromJson(doc).interests[0].displayTitle,
+      Settings.fromJson(doc, 'iw').interests[0].displayTitle,
+    ]).toEqual(['Music', 'מוזיקה']);
   });
 
   it.each<[string, 'hidden' | 'disabled' | 'shown']>([

@@ -29,7 +29,12 @@ describe('distanceBetween2Users', () => {
     ['Tel Aviv to Jerusalem', at(32.0853, 34.7818), at(31.7683, 35.2137), 53887],
     ['the same pair the other way', at(31.7683, 35.2137), at(32.0853, 34.7818), 53887],
     // Flinders Peak to Buninyong, the classic Vincenty check: 54 972.271 m.
-    ['Flinders Peak to Buninyong', at(-37.95103341666667, 144.42486788888888), at(-37.65282113888889, 143.92649552777777), 54972],
+    [
+      'Flinders Peak to Buninyong',
+      at(-37.95103341666667, 144.42486788888888),
+      at(-37.65282113888889, 143.92649552777777),
+      54972,
+    ],
     ['a user without a position', at(), at(32, 34), -1],
     ['the other user without a position', at(32, 34), at(), -1],
     ['a missing user and one without a position', undefined, at(), -1],

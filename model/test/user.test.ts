@@ -12,15 +12,49 @@ import {
 } from '../src/index.ts';
 
 const USER_KEYS = [
-  'isVerified', 'verificationCode', 'id', 'isFictive', 'fictiveGroup', 'name', 'profession', 'email',
-  'imageUrl', 'token', 'lastSeen', 'lastLoginTime', 'blockedUsers', 'images', 'country', 'city',
-  'settings', 'location', 'prefs', 'isNewVersion', 'imageItems', 'interestItems',
+  'isVerified',
+  'verificationCode',
+  'id',
+  'isFictive',
+  'fictiveGroup',
+  'name',
+  'profession',
+  'email',
+  'imageUrl',
+  'token',
+  'lastSeen',
+  'lastLoginTime',
+  'blockedUsers',
+  'images',
+  'country',
+  'city',
+  'settings',
+  'location',
+  'prefs',
+  'isNewVersion',
+  'imageItems',
+  'interestItems',
 ];
 const SETTINGS_KEYS = [
-  'gender', 'birthDate', 'height', 'childrenStatus', 'smokingStatus', 'about', 'relationStatus', 'useMeter', 'useInch',
+  'gender',
+  'birthDate',
+  'height',
+  'childrenStatus',
+  'smokingStatus',
+  'about',
+  'relationStatus',
+  'useMeter',
+  'useInch',
 ];
 const PREFS_KEYS = [
-  'minAge', 'maxAge', 'minHeight', 'maxHeight', 'distanceInKm', 'lookingFor', 'childrenStatus', 'smokingStatus',
+  'minAge',
+  'maxAge',
+  'minHeight',
+  'maxHeight',
+  'distanceInKm',
+  'lookingFor',
+  'childrenStatus',
+  'smokingStatus',
 ];
 
 const interest = (id: string, title: Record<string, string>, iconCode = 'ef1a') =>
@@ -55,17 +89,47 @@ describe('a new record', () => {
 
   it('writes the values of a new account, absent ones as null', () => {
     expect(json).toMatchObject({
-      isVerified: false, verificationCode: '', id: 'u1', isFictive: false, fictiveGroup: null, name: null,
-      profession: null, email: '', imageUrl: null, token: '', lastSeen: 0, lastLoginTime: 0, blockedUsers: [],
-      images: [], country: null, city: null, location: null, isNewVersion: true, imageItems: [], interestItems: [],
+      isVerified: false,
+      verificationCode: '',
+      id: 'u1',
+      isFictive: false,
+      fictiveGroup: null,
+      name: null,
+      profession: null,
+      email: '',
+      imageUrl: null,
+      token: '',
+      lastSeen: 0,
+      lastLoginTime: 0,
+      blockedUsers: [],
+      images: [],
+      country: null,
+      city: null,
+      location: null,
+      isNewVersion: true,
+      imageItems: [],
+      interestItems: [],
     });
     expect(json.settings).toEqual({
-      gender: null, birthDate: null, height: null, childrenStatus: null, smokingStatus: null, about: null,
-      relationStatus: null, useMeter: false, useInch: true,
+      gender: null,
+      birthDate: null,
+      height: null,
+      childrenStatus: null,
+      smokingStatus: null,
+      about: null,
+      relationStatus: null,
+      useMeter: false,
+      useInch: true,
     });
     expect(json.prefs).toEqual({
-      minAge: 18, maxAge: 60, minHeight: 100, maxHeight: 230, distanceInKm: 50, lookingFor: 2,
-      childrenStatus: -1, smokingStatus: -1,
+      minAge: 18,
+      maxAge: 60,
+      minHeight: 100,
+      maxHeight: 230,
+      distanceInKm: 50,
+      lookingFor: 2,
+      childrenStatus: -1,
+      smokingStatus: -1,
     });
   });
 
@@ -82,10 +146,24 @@ describe('reading a user document', () => {
   const empty = User.fromMap({});
 
   it.each<[string, unknown]>([
-    ['id', undefined], ['isVerified', false], ['verificationCode', ''], ['name', undefined],
-    ['isFictive', false], ['fictiveGroup', undefined], ['profession', undefined], ['email', ''],
-    ['imageUrl', ''], ['country', ''], ['city', ''], ['lastSeen', undefined], ['lastLoginTime', 0],
-    ['token', undefined], ['blockedUsers', []], ['images', []], ['imageItems', []], ['interestItems', []],
+    ['id', undefined],
+    ['isVerified', false],
+    ['verificationCode', ''],
+    ['name', undefined],
+    ['isFictive', false],
+    ['fictiveGroup', undefined],
+    ['profession', undefined],
+    ['email', ''],
+    ['imageUrl', ''],
+    ['country', ''],
+    ['city', ''],
+    ['lastSeen', undefined],
+    ['lastLoginTime', 0],
+    ['token', undefined],
+    ['blockedUsers', []],
+    ['images', []],
+    ['imageItems', []],
+    ['interestItems', []],
   ])('missing or null "%s" reads as %j', (key, expected) => {
     expect(empty[key as keyof User]).toEqual(expected);
     expect(User.fromMap({ [key]: null })[key as keyof User]).toEqual(expected);
@@ -99,7 +177,13 @@ describe('reading a user document', () => {
 
   it('without prefs gives the reading defaults and no search radius, written back as null', () => {
     expect(empty.prefs).toMatchObject({
-      minAge: 18, maxAge: 60, minHeight: 100, maxHeight: 230, lookingFor: 2, childrenStatus: -1, smokingStatus: -1,
+      minAge: 18,
+      maxAge: 60,
+      minHeight: 100,
+      maxHeight: 230,
+      lookingFor: 2,
+      childrenStatus: -1,
+      smokingStatus: -1,
     });
     expect(empty.prefs.distanceInKm).toBeUndefined();
     expect(empty.toJson().prefs.distanceInKm).toBeNull();
@@ -123,8 +207,29 @@ describe('reading a user document', () => {
   it.each<[string, Record<string, unknown>, Partial<Record<keyof UserPrefs | keyof UserSettings, unknown>>]>([
     ['integer height', { settings: { height: 170 } }, { height: 170 }],
     ['fractional height', { settings: { height: 172.5 } }, { height: 172.5 }],
-    ['settings codes', { settings: { gender: 1, relationStatus: 2, childrenStatus: 0, smokingStatus: 1, about: 'hi', useMeter: true, useInch: false } },
-      { gender: 1, relationStatus: 2, childrenStatus: 0, smokingStatus: 1, about: 'hi', useMeter: true, useInch: false }],
+    [
+      'settings codes',
+      {
+        settings: {
+          gender: 1,
+          relationStatus: 2,
+          childrenStatus: 0,
+          smokingStatus: 1,
+          about: 'hi',
+          useMeter: true,
+          useInch: false,
+        },
+      },
+      {
+        gender: 1,
+        relationStatus: 2,
+        childrenStatus: 0,
+        smokingStatus: 1,
+        about: 'hi',
+        useMeter: true,
+        useInch: false,
+      },
+    ],
   ])('keeps %s', (_name, doc, expected) => {
     expect(User.fromMap(doc).settings).toMatchObject(expected);
   });
@@ -132,22 +237,64 @@ describe('reading a user document', () => {
   const allNull = (keys: string[]) => Object.fromEntries(keys.map((key) => [key, null]));
 
   it.each<[string, Record<string, unknown>, (user: User) => unknown, unknown]>([
-    ['settings with every key null', { settings: allNull(SETTINGS_KEYS) }, (user) => user.settings.toJson(),
-      { gender: null, birthDate: null, height: null, childrenStatus: null, smokingStatus: null, about: '', relationStatus: null, useMeter: false, useInch: true }],
-    ['prefs with every key null', { prefs: allNull(PREFS_KEYS) }, (user) => user.prefs.toJson(),
-      { minAge: 18, maxAge: 60, minHeight: 100, maxHeight: 230, distanceInKm: null, lookingFor: 2, childrenStatus: -1, smokingStatus: -1 }],
-    ['location with every key null', { location: { type: null, coordinates: null } }, (user) => user.location!.toJson(),
-      { type: 'Point', coordinates: [] }],
-    ['interest without title or icon', { interestItems: [{ id: 'x' }] }, (user) => user.toJson().interestItems,
-      [{ id: 'x', title: {}, iconCode: null }]],
-    ['image item without keys', { imageItems: [{}] }, (user) => user.toJson().imageItems, [{ url: null, publicId: null }]],
+    [
+      'settings with every key null',
+      { settings: allNull(SETTINGS_KEYS) },
+      (user) => user.settings.toJson(),
+      {
+        gender: null,
+        birthDate: null,
+        height: null,
+        childrenStatus: null,
+        smokingStatus: null,
+        about: '',
+        relationStatus: null,
+        useMeter: false,
+        useInch: true,
+      },
+    ],
+    [
+      'prefs with every key null',
+      { prefs: allNull(PREFS_KEYS) },
+      (user) => user.prefs.toJson(),
+      {
+        minAge: 18,
+        maxAge: 60,
+        minHeight: 100,
+        maxHeight: 230,
+        distanceInKm: null,
+        lookingFor: 2,
+        childrenStatus: -1,
+        smokingStatus: -1,
+      },
+    ],
+    [
+      'location with every key null',
+      { location: { type: null, coordinates: null } },
+      (user) => user.location!.toJson(),
+      { type: 'Point', coordinates: [] },
+    ],
+    [
+      'interest without title or icon',
+      { interestItems: [{ id: 'x' }] },
+      (user) => user.toJson().interestItems,
+      [{ id: 'x', title: {}, iconCode: null }],
+    ],
+    [
+      'image item without keys',
+      { imageItems: [{}] },
+      (user) => user.toJson().imageItems,
+      [{ url: null, publicId: null }],
+    ],
   ])('%s', (_name, doc, pick, expected) => {
     expect(pick(User.fromMap(doc))).toEqual(expected);
   });
 
   it('keeps real numbers in prefs and a stored radius', () => {
     expect(User.fromMap({ prefs: { minAge: 25.5, distanceInKm: 12.5, maxHeight: null } }).prefs).toMatchObject({
-      minAge: 25.5, distanceInKm: 12.5, maxHeight: 230,
+      minAge: 25.5,
+      distanceInKm: 12.5,
+      maxHeight: 230,
     });
   });
 
@@ -171,13 +318,44 @@ describe('reading a user document', () => {
 describe('round trip', () => {
   it('writes back what it read, apart from the ignored key', () => {
     const doc = {
-      isVerified: true, verificationCode: '1234', id: 'u9', isFictive: true, fictiveGroup: '1700000000000',
-      name: 'Noa', profession: 'Chef', email: 'noa@example.com', imageUrl: 'https://img/2.jpg', token: 'tok',
-      lastSeen: 1700000000123, lastLoginTime: 1700000000000, blockedUsers: ['u2'], images: ['old.jpg'],
-      country: 'Israel', city: 'Haifa',
-      settings: { gender: 1, birthDate: 631152000000, height: 165.5, childrenStatus: 1, smokingStatus: 2, about: 'About me', relationStatus: 1, useMeter: true, useInch: false },
+      isVerified: true,
+      verificationCode: '1234',
+      id: 'u9',
+      isFictive: true,
+      fictiveGroup: '1700000000000',
+      name: 'Noa',
+      profession: 'Chef',
+      email: 'noa@example.com',
+      imageUrl: 'https://img/2.jpg',
+      token: 'tok',
+      lastSeen: 1700000000123,
+      lastLoginTime: 1700000000000,
+      blockedUsers: ['u2'],
+      images: ['old.jpg'],
+      country: 'Israel',
+      city: 'Haifa',
+      settings: {
+        gender: 1,
+        birthDate: 631152000000,
+        height: 165.5,
+        childrenStatus: 1,
+        smokingStatus: 2,
+        about: 'About me',
+        relationStatus: 1,
+        useMeter: true,
+        useInch: false,
+      },
       location: { type: 'Point', coordinates: [34.98, 32.79] },
-      prefs: { minAge: 30, maxAge: 45, minHeight: 150, maxHeight: 200, distanceInKm: 25, lookingFor: 0, childrenStatus: 0, smokingStatus: 1 },
+      prefs: {
+        minAge: 30,
+        maxAge: 45,
+        minHeight: 150,
+        maxHeight: 200,
+        distanceInKm: 25,
+        lookingFor: 0,
+        childrenStatus: 0,
+        smokingStatus: 1,
+      },
       isNewVersion: true,
       imageItems: [{ url: 'https://img/2.jpg', publicId: 'p2' }],
       interestItems: [{ id: 'music', title: { en: 'Music', he: 'מוזיקה' }, iconCode: '0xef1a' }],
@@ -213,7 +391,13 @@ describe('fixProfileImageIndex', () => {
   const gallery = (...urls: string[]) => urls.map((url) => new ImageItem(url, 'id-' + url));
 
   it.each<[string, string | undefined, string[], string[], string | undefined]>([
-    ['third of four swaps with the first', 'c', ['a', 'b', 'c', 'd'], ['c', 'b', 'a', 'd'], 'fixing profile image index (was 2)'],
+    [
+      'third of four swaps with the first',
+      'c',
+      ['a', 'b', 'c', 'd'],
+      ['c', 'b', 'a', 'd'],
+      'fixing profile image index (was 2)',
+    ],
     ['already first stays', 'a', ['a', 'b'], ['a', 'b'], undefined],
     ['no match stays', 'z', ['a', 'b'], ['a', 'b'], undefined],
     ['first match is moved', 'b', ['a', 'b', 'b'], ['b', 'a', 'b'], 'fixing profile image index (was 1)'],
@@ -235,7 +419,10 @@ describe('toJson removes holes from the gallery', () => {
   it('drops null entries from the record itself', () => {
     const user = new User('u1');
     user.imageItems = [new ImageItem('a', 'pa'), null as unknown as ImageItem, new ImageItem('b', 'pb')];
-    expect(user.toJson().imageItems).toEqual([{ url: 'a', publicId: 'pa' }, { url: 'b', publicId: 'pb' }]);
+    expect(user.toJson().imageItems).toEqual([
+      { url: 'a', publicId: 'pa' },
+      { url: 'b', publicId: 'pb' },
+    ]);
     expect(user.imageItems).toHaveLength(2);
   });
 });
@@ -284,7 +471,10 @@ describe('grid entries', () => {
 
 describe('location item', () => {
   it('gives latitude from the second and longitude from the first coordinate', () => {
-    expect(LocationItem.fromJson({ coordinates: [34.78, 32.08] }).getLatLng()).toEqual({ latitude: 32.08, longitude: 34.78 });
+    expect(LocationItem.fromJson({ coordinates: [34.78, 32.08] }).getLatLng()).toEqual({
+      latitude: 32.08,
+      longitude: 34.78,
+    });
     expect(() => new LocationItem().getLatLng()).toThrow(RangeError);
   });
 });

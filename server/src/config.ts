@@ -124,7 +124,8 @@ const envSchema = z.object({
 
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
   const values = parseSettings(envSchema, env);
-  if (values.DATABASE_READ_URL && !values.DATABASE_URL) throw new Error('Invalid settings: DATABASE_READ_URL needs DATABASE_URL');
+  if (values.DATABASE_READ_URL && !values.DATABASE_URL)
+    throw new Error('Invalid settings: DATABASE_READ_URL needs DATABASE_URL');
   const dataDir = values.DATA_DIR === MEMORY_DATA_DIR ? MEMORY_DATA_DIR : resolve(values.DATA_DIR);
   const nodeEnv = values.NODE_ENV;
   const shownHost = values.HOST === '0.0.0.0' || values.HOST === '::' ? 'localhost' : values.HOST;
@@ -145,7 +146,11 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     publicUrl,
     nodeEnv,
     // The same server opened as localhost or 127.0.0.1 is the same web app.
-    trustedOrigins: [...list(values.TRUSTED_ORIGINS), `http://localhost:${values.PORT}`, `http://127.0.0.1:${values.PORT}`],
+    trustedOrigins: [
+      ...list(values.TRUSTED_ORIGINS),
+      `http://localhost:${values.PORT}`,
+      `http://127.0.0.1:${values.PORT}`,
+    ],
     appUrlScheme: values.APP_URL_SCHEME,
     signInMaxAttempts: values.SIGN_IN_MAX_ATTEMPTS,
     signUpMaxAccounts: values.SIGN_UP_MAX_ACCOUNTS,

@@ -24,8 +24,7 @@ try {
 if (cluster.isPrimary && config.workers.count > 1) {
   if (config.metricsToken) serveClusterMetrics();
   runPrimary(config.workers.count, config.publicUrl, config.nodeEnv);
-}
-else await serve(config);
+} else await serve(config);
 
 async function serve(config: Config): Promise<void> {
   let app: FastifyInstance;

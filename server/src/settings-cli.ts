@@ -17,11 +17,16 @@ const settingsFileSchema = z.looseObject({
     z.looseObject({
       id: z.string().min(1),
       title: z.record(z.string(), z.string()),
-      iconCode: z.string().regex(/^(0x)?[0-9a-fA-F]+$/, 'hexadecimal digits').nullish(),
+      iconCode: z
+        .string()
+        .regex(/^(0x)?[0-9a-fA-F]+$/, 'hexadecimal digits')
+        .nullish(),
     }),
   ),
   badWords: z.array(z.string()),
-  advancedFilters: z.looseObject({ children: z.string().optional(), height: z.string().optional(), smoking: z.string().optional() }).optional(),
+  advancedFilters: z
+    .looseObject({ children: z.string().optional(), height: z.string().optional(), smoking: z.string().optional() })
+    .optional(),
 });
 
 // A command-line tool: its lines go to the terminal that ran it.

@@ -30,14 +30,21 @@ export function defaultPoolSize(workers: number): number {
   return Math.max(1, Math.min(MAX_DEFAULT_POOL, Math.floor((perWorker - 1) / 2)));
 }
 
-export function loadWorkerSettings(env: NodeJS.ProcessEnv, where: { databaseUrl?: string; inMemory: boolean }): WorkerSettings {
+export function loadWorkerSettings(
+  env: NodeJS.ProcessEnv,
+  where: { databaseUrl?: string; inMemory: boolean },
+): WorkerSettings {
   const values = parseSettings(envSchema, env);
   const count = values.WORKERS ?? (where.databaseUrl && !where.inMemory ? availableParallelism() : 1);
   if (count > 1 && !where.databaseUrl) {
-    throw new Error('Invalid settings: WORKERS above 1 needs DATABASE_URL (the embedded database is opened by one process at a time)');
+    throw new Error(
+      'Invalid settings: WORKERS above 1 needs DATABASE_URL (the embedded database is opened by one process at a time)',
+    );
   }
   if (count > 1 && where.inMemory) {
-    throw new Error('Invalid settings: WORKERS above 1 needs a data folder on disk, which the workers share (pictures, secrets)');
+    throw new Error(
+      'Invalid settings: WORKERS above 1 needs a data folder on disk, which the workers share (pictures, secrets)',
+    );
   }
   return { count, poolSize: values.DATABASE_POOL_SIZE ?? defaultPoolSize(count) };
 }

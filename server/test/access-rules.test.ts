@@ -15,7 +15,7 @@ describe('user records', () => {
   it.each<[string, AccessCaller, string, Account | undefined, string | number]>([
     ['own record', alice, 'alice', real('alice'), 'allowed'],
     ["another user's record, before it is read", alice, 'bob', undefined, 403],
-    ["a fictive account by a user", alice, 'f1', fictive('f1'), 403],
+    ['a fictive account by a user', alice, 'f1', fictive('f1'), 403],
     ['a record by an administrator, before it is read', admin, 'bob', undefined, 'allowed'],
     ['a fictive account by an administrator', admin, 'f1', fictive('f1'), 'allowed'],
     ["a real user's record by an administrator", admin, 'bob', real('bob'), 403],
@@ -62,7 +62,7 @@ describe('pictures', () => {
     ['without saying for whom', alice, undefined, undefined, 403],
     ['by an administrator for someone, before the account is read', admin, 'f1', undefined, 'allowed'],
     ['by an administrator for a fictive account', admin, 'f1', fictive('f1'), 'allowed'],
-    ["by an administrator for a real user", admin, 'bob', real('bob'), 403],
+    ['by an administrator for a real user', admin, 'bob', real('bob'), 403],
     ['by an administrator for an account that does not exist', admin, 'ghost', null, 403],
     ['by an administrator without saying for whom', admin, undefined, undefined, 403],
   ])('upload %s', (_case, caller, ownerId, owner, expected) => {

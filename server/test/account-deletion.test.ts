@@ -21,7 +21,12 @@ async function uploadPicture(server: TestServer, person: SignedUp): Promise<{ ur
     ['image', { bytes: await plainPicture('jpeg'), filename: 'me.jpg', type: 'image/jpeg' }],
     ['userId', person.id],
   ]);
-  const response = await server.app.inject({ method: 'POST', url: '/api/imageUpload', headers: { ...bearer(person.token), ...body.headers }, payload: body.payload });
+  const response = await server.app.inject({
+    method: 'POST',
+    url: '/api/imageUpload',
+    headers: { ...bearer(person.token), ...body.headers },
+    payload: body.payload,
+  });
   expect(response.statusCode).toBe(200);
   return (response.json() as { data: { url: string; publicId: string } }).data;
 }
@@ -39,12 +44,25 @@ async function person(server: TestServer, name: string, email?: string): Promise
     account.token,
   );
   expect(created.statusCode).toBe(200);
-  expect((await postJson(server.app, '/api/sendSms', { phone: `1555010${String((phones += 1)).padStart(4, '0')}` }, account.token)).statusCode).toBe(200);
+  expect(
+    (
+      await postJson(
+        server.app,
+        '/api/sendSms',
+        { phone: `1555010${String((phones += 1)).padStart(4, '0')}` },
+        account.token,
+      )
+    ).statusCode,
+  ).toBe(200);
   return { ...account, pictureUrl: picture.url, publicId: picture.publicId };
 }
 
 /** An approved conversation from `sender` with one message each way; gives its id and the messages' ids. */
-async function conversation(server: TestServer, sender: SignedUp, recipient: SignedUp): Promise<{ id: string; messageIds: string[] }> {
+async function conversation(
+  server: TestServer,
+  sender: SignedUp,
+  recipient: SignedUp,
+): Promise<{ id: string; messageIds: string[] }> {
   const { id } = await approvedChat(server.app, sender, recipient);
   const messageIds: string[] = [];
   for (const from of [sender, recipient]) messageIds.push((await sendText(server.app, from, id, 'hi')).id);
@@ -60,22 +78,39 @@ const deleteAccount = (server: TestServer, token?: string, payload?: unknown) =>
   server.app.inject({
     method: 'POST',
     url: '/api/users/deleteAccount',
-    headers: { ...(token ? bearer(token) : {}), ...(payload === undefined ? {} : { 'content-type': 'application/json' }) },
+    headers: {
+      ...(token ? bearer(token) : {}),
+      ...(payload === undefined ? {} : { 'content-type': 'application/json' }),
+    },
     payload: payload === undefined ? undefined : JSON.stringify(payload),
   });
 
 const getSession = (server: TestServer, token: string) =>
-  server.app.inject({ method: 'POST', url: '/api/users/getUser', headers: bearer(token), payload: { userId: 'anyone' } });
+  server.app.inject({
+    method: 'POST',
+    url: '/api/users/getUser',
+    headers: bearer(token),
+    payload: { userId: 'anyone' },
+  });
 
 async function signIn(server: TestServer, email: string): Promise<string> {
-  const response = await server.app.inject({ method: 'POST', url: '/api/auth/sign-in/email', payload: { email, password: TEST_PASSWORD } });
+  const response = await server.app.inject({
+    method: 'POST',
+    url: '/api/auth/sign-in/email',
+    payload: { email, password: TEST_PASSWORD },
+  });
   expect(response.statusCode).toBe(200);
   return String(response.headers['set-auth-token']);
 }
 
 /** How many rows of each kind hold something of the user. */
-async function rowsOf(server: TestServer, user: { id: string; email: string }, conversationId: string): Promise<Record<string, number>> {
-  const count = async (query: ReturnType<typeof sql<{ n: number }>>) => Number((await query.execute(server.app.database.db)).rows[0]?.n ?? 0);
+async function rowsOf(
+  server: TestServer,
+  user: { id: string; email: string },
+  conversationId: string,
+): Promise<Record<string, number>> {
+  const count = async (query: ReturnType<typeof sql<{ n: number }>>) =>
+    Number((await query.execute(server.app.database.db)).rows[0]?.n ?? 0);
   const { id, email } = user;
   return {
     record: await count(sql`select count(*)::int as n from users where id = ${id}`),
@@ -86,12 +121,19 @@ async function rowsOf(server: TestServer, user: { id: string; email: string }, c
     'phone verification': await count(sql`select count(*)::int as n from phone_verifications where user_id = ${id}`),
     'SMS sent': await count(sql`select count(*)::int as n from sms_sends where user_id = ${id}`),
     'issued document ids': await count(sql`select count(*)::int as n from issued_document_ids where user_id = ${id}`),
-    conversation: await count(sql`select count(*)::int as n from documents where collection = 'conversations' and id = ${conversationId}`),
-    messages: await count(sql`select count(*)::int as n from documents where collection = 'messages' and data ->> 'conversationId' = ${conversationId}`),
+    conversation: await count(
+      sql`select count(*)::int as n from documents where collection = 'conversations' and id = ${conversationId}`,
+    ),
+    messages: await count(
+      sql`select count(*)::int as n from documents where collection = 'messages' and data ->> 'conversationId' = ${conversationId}`,
+    ),
   };
 }
 
-function openLive(url: string, token: string): Promise<{ socket: WebSocket; frames: Array<Record<string, unknown>>; closed: Promise<number> }> {
+function openLive(
+  url: string,
+  token: string,
+): Promise<{ socket: WebSocket; frames: Array<Record<string, unknown>>; closed: Promise<number> }> {
   const socket = new WebSocket(`${url.replace('http', 'ws')}/api/live`, { headers: bearer(token) });
   const frames: Array<Record<string, unknown>> = [];
   socket.on('message', (data) => frames.push(JSON.parse(data.toString()) as Record<string, unknown>));
@@ -129,22 +171,39 @@ describe('deleteAccount on the local picture store', () => {
     await report(server, carol, alice);
     await report(server, alice, carol);
     // No collection hands a person new ids any more, but ids given out before are deleted with them.
-    await sql`insert into issued_document_ids (collection, id, user_id) values ('messages', 'issued-before', ${alice.id})`.execute(server.app.database.db);
+    await sql`insert into issued_document_ids (collection, id, user_id) values ('messages', 'issued-before', ${alice.id})`.execute(
+      server.app.database.db,
+    );
     const secondToken = await signIn(server, alice.email);
 
     const before = await rowsOf(server, alice, withBob.id);
-    expect(Object.values(before).every((count) => count > 0), JSON.stringify(before)).toBe(true);
+    expect(
+      Object.values(before).every((count) => count > 0),
+      JSON.stringify(before),
+    ).toBe(true);
 
     const response = await deleteAccount(server, alice.token);
     expect(response.statusCode, response.body).toBe(200);
 
-    expect(await rowsOf(server, alice, withBob.id)).toEqual(Object.fromEntries(Object.keys(before).map((key) => [key, 0])));
+    expect(await rowsOf(server, alice, withBob.id)).toEqual(
+      Object.fromEntries(Object.keys(before).map((key) => [key, 0])),
+    );
     for (const token of [alice.token, secondToken]) expect((await getSession(server, token)).statusCode).toBe(401);
 
     // What stays: the others' records and conversation, and the reports (the reported name dropped).
-    expect(await rowsOf(server, bob, bobAndCarol.id)).toMatchObject({ record: 1, sessions: 1, conversation: 1, messages: 2 });
+    expect(await rowsOf(server, bob, bobAndCarol.id)).toMatchObject({
+      record: 1,
+      sessions: 1,
+      conversation: 1,
+      messages: 2,
+    });
     const reports = await server.app.database.db.selectFrom('reports').select(['reporter_id', 'user_id']).execute();
-    expect(reports).toEqual(expect.arrayContaining([{ reporter_id: carol.id, user_id: alice.id }, { reporter_id: alice.id, user_id: carol.id }]));
+    expect(reports).toEqual(
+      expect.arrayContaining([
+        { reporter_id: carol.id, user_id: alice.id },
+        { reporter_id: alice.id, user_id: carol.id },
+      ]),
+    );
     // Deleted ids are never written again.
     const reuse = await server.app.inject({
       method: 'PUT',
@@ -159,14 +218,22 @@ describe('deleteAccount on the local picture store', () => {
     expect((await server.app.inject({ method: 'GET', url: bob.pictureUrl })).statusCode).toBe(200);
   });
 
-  it('closes the person\'s sockets at once and takes the conversation out of the other person\'s live view', async () => {
+  it("closes the person's sockets at once and takes the conversation out of the other person's live view", async () => {
     const alice = await person(server, 'Alice');
     const bob = await person(server, 'Bob');
     const { id } = await conversation(server, alice, bob);
     const aliceLive = await openLive(baseUrl, alice.token);
     const bobLive = await openLive(baseUrl, bob.token);
-    bobLive.socket.send(JSON.stringify({ type: 'watch', watchId: 'mine', collection: 'conversations', query: { field: 'members', op: 'array-contains', value: bob.id } }));
-    const snapshots = () => bobLive.frames.filter((frame) => frame.watchId === 'mine') as Array<{ docs: Array<{ id: string }> }>;
+    bobLive.socket.send(
+      JSON.stringify({
+        type: 'watch',
+        watchId: 'mine',
+        collection: 'conversations',
+        query: { field: 'members', op: 'array-contains', value: bob.id },
+      }),
+    );
+    const snapshots = () =>
+      bobLive.frames.filter((frame) => frame.watchId === 'mine') as Array<{ docs: Array<{ id: string }> }>;
     await until(() => snapshots().length === 1, 'the first snapshot');
     expect(snapshots()[0].docs.map((doc) => doc.id)).toEqual([id]);
 
@@ -186,7 +253,13 @@ describe('deleteAccount on the local picture store', () => {
     const again = await server.signUp(alice.email);
     expect(again.id).not.toBe(alice.id);
     const created = await postJson(server.app, '/api/users/create', {}, again.token);
-    expect(created.json()).toMatchObject({ id: again.id, email: alice.email, name: null, imageItems: [], isVerified: false });
+    expect(created.json()).toMatchObject({
+      id: again.id,
+      email: alice.email,
+      name: null,
+      imageItems: [],
+      isVerified: false,
+    });
   });
 
   it.each([
@@ -199,7 +272,7 @@ describe('deleteAccount on the local picture store', () => {
     expect((await getSession(server, alice.token)).statusCode).toBe(404);
   });
 
-  it('is what an administrator\'s delete of a fictive account does', async () => {
+  it("is what an administrator's delete of a fictive account does", async () => {
     const admin = await server.signUpAdmin();
     const bob = await person(server, 'Bob');
     const fictive = new User('fictive-gone');
@@ -208,8 +281,13 @@ describe('deleteAccount on the local picture store', () => {
     await insertUser(server.app.database.db, { ...fictive.toJson(), id: 'fictive-gone' });
     const { id } = await requestChat(server.app, bob, { id: 'fictive-gone', token: '', email: fictive.email });
 
-    expect((await postJson(server.app, '/api/users/delete', { userId: 'fictive-gone' }, admin.token)).statusCode).toBe(200);
-    expect(await rowsOf(server, { id: 'fictive-gone', email: fictive.email }, id)).toMatchObject({ record: 0, conversation: 0 });
+    expect((await postJson(server.app, '/api/users/delete', { userId: 'fictive-gone' }, admin.token)).statusCode).toBe(
+      200,
+    );
+    expect(await rowsOf(server, { id: 'fictive-gone', email: fictive.email }, id)).toMatchObject({
+      record: 0,
+      conversation: 0,
+    });
   });
 });
 
@@ -238,23 +316,30 @@ describe('deleteAccount when something fails', () => {
     await sql`drop trigger if exists fail_midway on auth_user`.execute(server.app.database.db);
   });
 
-  it.each(['documents', 'images', 'auth_user'])('leaves the account whole when deleting from %s fails', async (table) => {
-    const alice = await person(server, 'Alice');
-    const bob = await person(server, 'Bob');
-    const { id } = await conversation(server, alice, bob);
-    const before = await rowsOf(server, alice, id);
-    const db = server.app.database.db;
-    await sql`create or replace function fail_midway() returns trigger language plpgsql as $$ begin raise exception 'disk full'; end $$`.execute(db);
-    await sql.raw(`create trigger fail_midway before delete on ${table} for each row execute function fail_midway()`).execute(db);
+  it.each(['documents', 'images', 'auth_user'])(
+    'leaves the account whole when deleting from %s fails',
+    async (table) => {
+      const alice = await person(server, 'Alice');
+      const bob = await person(server, 'Bob');
+      const { id } = await conversation(server, alice, bob);
+      const before = await rowsOf(server, alice, id);
+      const db = server.app.database.db;
+      await sql`create or replace function fail_midway() returns trigger language plpgsql as $$ begin raise exception 'disk full'; end $$`.execute(
+        db,
+      );
+      await sql
+        .raw(`create trigger fail_midway before delete on ${table} for each row execute function fail_midway()`)
+        .execute(db);
 
-    expect((await deleteAccount(server, alice.token)).statusCode).toBe(500);
+      expect((await deleteAccount(server, alice.token)).statusCode).toBe(500);
 
-    expect(await rowsOf(server, alice, id)).toEqual(before);
-    expect((await getSession(server, alice.token)).statusCode).toBe(404);
-    expect(host.stored.has(alice.publicId)).toBe(true);
-    const queued = await db.selectFrom('file_removals').select('ref').where('ref', '=', alice.publicId).execute();
-    expect(queued).toEqual([]);
-  });
+      expect(await rowsOf(server, alice, id)).toEqual(before);
+      expect((await getSession(server, alice.token)).statusCode).toBe(404);
+      expect(host.stored.has(alice.publicId)).toBe(true);
+      const queued = await db.selectFrom('file_removals').select('ref').where('ref', '=', alice.publicId).execute();
+      expect(queued).toEqual([]);
+    },
+  );
 
   it('tries a picture again after the image host failed, until it is gone', async () => {
     const alice = await person(server, 'Alice');
@@ -262,7 +347,12 @@ describe('deleteAccount when something fails', () => {
     host.failures = 2;
     expect((await deleteAccount(server, alice.token)).statusCode).toBe(200);
     const removals = server.app.accountDeletion.removals;
-    const pending = () => db.selectFrom('file_removals').select(['attempts', 'last_error']).where('ref', '=', alice.publicId).executeTakeFirst();
+    const pending = () =>
+      db
+        .selectFrom('file_removals')
+        .select(['attempts', 'last_error'])
+        .where('ref', '=', alice.publicId)
+        .executeTakeFirst();
     for (const attempts of [1, 2]) {
       await removals.kick();
       expect(await pending()).toMatchObject({ attempts, last_error: expect.stringContaining('500') });
@@ -270,7 +360,11 @@ describe('deleteAccount when something fails', () => {
       // Not due yet: a pass now leaves it alone.
       await removals.runDue();
       expect((await pending())?.attempts).toBe(attempts);
-      await db.updateTable('file_removals').set({ next_attempt_at: new Date(0) }).where('ref', '=', alice.publicId).execute();
+      await db
+        .updateTable('file_removals')
+        .set({ next_attempt_at: new Date(0) })
+        .where('ref', '=', alice.publicId)
+        .execute();
     }
     await removals.kick();
     expect(await pending()).toBeUndefined();

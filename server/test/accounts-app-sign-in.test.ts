@@ -41,7 +41,10 @@ describe('sign-in from the phone app through the in-app browser', () => {
   let app: FastifyInstance;
   beforeAll(async () => {
     fake = await startIdentityProviderFake();
-    server = await createTestServer({ identityProviders: loadIdentityProviderSettings(fake.settings(['twitter', 'google'])), appUrlScheme: SCHEME });
+    server = await createTestServer({
+      identityProviders: loadIdentityProviderSettings(fake.settings(['twitter', 'google'])),
+      appUrlScheme: SCHEME,
+    });
     app = server.app;
   });
   afterAll(async () => {
@@ -52,7 +55,10 @@ describe('sign-in from the phone app through the in-app browser', () => {
 
   /** Runs the flow as the in-app browser does and gives the link back into the app. */
   async function browserFlow(challenge: string, decision: 'allow' | 'deny' = 'allow') {
-    const start = await app.inject({ method: 'GET', url: `/api/auth/app-sign-in/start?${new URLSearchParams({ provider: 'twitter', challenge })}` });
+    const start = await app.inject({
+      method: 'GET',
+      url: `/api/auth/app-sign-in/start?${new URLSearchParams({ provider: 'twitter', challenge })}`,
+    });
     expect(start.statusCode).toBe(302);
     const authorize = at(start);
     expect(authorize.origin + authorize.pathname).toBe(`${fake.url}/twitter/authorize`);
@@ -63,7 +69,11 @@ describe('sign-in from the phone app through the in-app browser', () => {
     consent.set('sub', identity.sub);
     consent.set('name', identity.name);
     const answer = await fetch(`${fake.url}/twitter/consent`, { method: 'POST', body: consent, redirect: 'manual' });
-    const callback = await app.inject({ method: 'GET', url: pathOf(new URL(answer.headers.get('location') as string)), headers: cookieJar(start) });
+    const callback = await app.inject({
+      method: 'GET',
+      url: pathOf(new URL(answer.headers.get('location') as string)),
+      headers: cookieJar(start),
+    });
     expect(callback.statusCode).toBe(302);
     const finishUrl = at(callback);
     expect(finishUrl.pathname).toBe('/api/auth/app-sign-in/finish');
@@ -75,7 +85,11 @@ describe('sign-in from the phone app through the in-app browser', () => {
   const trade = (code: string, verifier: string) => postJson(app, '/api/auth/app-sign-in/exchange', { code, verifier });
 
   const sessionUser = async (token: string) => {
-    const response = await app.inject({ method: 'GET', url: '/api/auth/get-session', headers: { authorization: `Bearer ${token}` } });
+    const response = await app.inject({
+      method: 'GET',
+      url: '/api/auth/get-session',
+      headers: { authorization: `Bearer ${token}` },
+    });
     return (response.json() as { user?: { id: string } } | null)?.user;
   };
 
@@ -116,7 +130,11 @@ describe('sign-in from the phone app through the in-app browser', () => {
     vi.setSystemTime(Date.now() + APP_CODE_TTL_MS + 1000);
     expect((await trade(link.searchParams.get('code') as string, verifier)).statusCode).toBe(401);
     vi.useRealTimers();
-    const rows = await sql<{ n: number }>`select count(*)::int as n from auth_verification where identifier like ${'app-sign-in:%.' + challenge}`.execute(app.database.db);
+    const rows = await sql<{
+      n: number;
+    }>`select count(*)::int as n from auth_verification where identifier like ${'app-sign-in:%.' + challenge}`.execute(
+      app.database.db,
+    );
     expect(rows.rows[0].n).toBe(0);
   });
 
@@ -142,7 +160,10 @@ describe('sign-in from the phone app through the in-app browser', () => {
     { name: 'no challenge', query: { provider: 'twitter' } },
     { name: 'a challenge that is no digest', query: { provider: 'twitter', challenge: 'short' } },
   ])('refuses to start with $name', async ({ query }) => {
-    const response = await app.inject({ method: 'GET', url: `/api/auth/app-sign-in/start?${new URLSearchParams(query)}` });
+    const response = await app.inject({
+      method: 'GET',
+      url: `/api/auth/app-sign-in/start?${new URLSearchParams(query)}`,
+    });
     expect(response.statusCode).toBe(400);
     expect(response.headers.location).toBeUndefined();
   });

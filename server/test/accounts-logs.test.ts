@@ -36,9 +36,17 @@ describe('the server log', () => {
   afterAll(() => cleanUp?.());
 
   it('has a plain line per request and never a password, token or secret', async () => {
-    const signUp = await app.inject({ method: 'POST', url: '/api/auth/sign-up/email', payload: { email: 'logs@test.example', password } });
+    const signUp = await app.inject({
+      method: 'POST',
+      url: '/api/auth/sign-up/email',
+      payload: { email: 'logs@test.example', password },
+    });
     const token = signUp.headers['set-auth-token'] as string;
-    await app.inject({ method: 'POST', url: '/api/auth/sign-in/email', payload: { email: 'logs@test.example', password: `${password}!` } });
+    await app.inject({
+      method: 'POST',
+      url: '/api/auth/sign-in/email',
+      payload: { email: 'logs@test.example', password: `${password}!` },
+    });
     await postForm(app, `/api/users/getUser?token=${encodeURIComponent(token)}`, { userId: 'nobody' }, token);
     vi.restoreAllMocks();
 
@@ -53,8 +61,16 @@ describe('the server log', () => {
   });
 
   it('writes bad socket frames and coloured library text as one plain line', async () => {
-    const warnings = () => written.join('').split('\n').filter((line) => / (WARN|ERROR) /.test(line));
-    const signUp = await app.inject({ method: 'POST', url: '/api/auth/sign-up/email', payload: { email: 'frames@test.example', password } });
+    const warnings = () =>
+      written
+        .join('')
+        .split('\n')
+        .filter((line) => / (WARN|ERROR) /.test(line));
+    const signUp = await app.inject({
+      method: 'POST',
+      url: '/api/auth/sign-up/email',
+      payload: { email: 'frames@test.example', password },
+    });
     const token = signUp.headers['set-auth-token'] as string;
     await app.listen({ port: 0, host: '127.0.0.1' });
     const address = app.server.address();
@@ -62,7 +78,9 @@ describe('the server log', () => {
     written.length = 0;
     captureOutput();
     try {
-      const socket = new WebSocket(`ws://127.0.0.1:${address.port}/api/live`, { headers: { authorization: `Bearer ${token}` } });
+      const socket = new WebSocket(`ws://127.0.0.1:${address.port}/api/live`, {
+        headers: { authorization: `Bearer ${token}` },
+      });
       await new Promise((resolve, reject) => socket.once('open', resolve).once('error', reject));
       const closed = new Promise((resolve) => socket.once('close', resolve));
       socket.send('x'.repeat(65 * 1024));
@@ -73,7 +91,10 @@ describe('the server log', () => {
     } finally {
       vi.restoreAllMocks();
     }
-    const lines = written.join('').split('\n').filter((line) => line.length > 0);
+    const lines = written
+      .join('')
+      .split('\n')
+      .filter((line) => line.length > 0);
     // Exactly these two, in either order.
     expect(warnings()).toEqual(
       expect.arrayContaining([
@@ -94,16 +115,34 @@ describe('the server log in production', () => {
     const app = await buildApp({ config, database, logger: { write: (line: string) => lines.push(line) } });
     try {
       const password = 'json-log password';
-      const signUp = await app.inject({ method: 'POST', url: '/api/auth/sign-up/email', payload: { email: 'json-logs@test.example', password } });
+      const signUp = await app.inject({
+        method: 'POST',
+        url: '/api/auth/sign-up/email',
+        payload: { email: 'json-logs@test.example', password },
+      });
       const token = signUp.headers['set-auth-token'] as string;
-      await app.inject({ method: 'POST', url: '/api/auth/sign-in/email', payload: { email: 'json-logs@test.example', password: `${password}!` } });
+      await app.inject({
+        method: 'POST',
+        url: '/api/auth/sign-in/email',
+        payload: { email: 'json-logs@test.example', password: `${password}!` },
+      });
       await postForm(app, `/api/users/getUser?token=${encodeURIComponent(token)}`, { userId: 'nobody' }, token);
 
-      const entries = lines.flatMap((chunk) => chunk.split('\n').filter((line) => line.length > 0)).map((line) => JSON.parse(line) as { level: number; time: number; msg: string });
+      const entries = lines
+        .flatMap((chunk) => chunk.split('\n').filter((line) => line.length > 0))
+        .map((line) => JSON.parse(line) as { level: number; time: number; msg: string });
       expect(entries.length).toBeGreaterThan(2);
-      for (const entry of entries) expect(entry).toMatchObject({ level: expect.any(Number), time: expect.any(Number), msg: expect.any(String) });
-      expect(entries).toContainEqual(expect.objectContaining({ level: 30, msg: expect.stringMatching(/^POST \/api\/auth\/sign-up\/email 200 \d+ms$/) }));
-      expect(entries).toContainEqual(expect.objectContaining({ level: 30, msg: expect.stringMatching(/^POST \/api\/users\/getUser 404 \d+ms$/) }));
+      for (const entry of entries)
+        expect(entry).toMatchObject({ level: expect.any(Number), time: expect.any(Number), msg: expect.any(String) });
+      expect(entries).toContainEqual(
+        expect.objectContaining({
+          level: 30,
+          msg: expect.stringMatching(/^POST \/api\/auth\/sign-up\/email 200 \d+ms$/),
+        }),
+      );
+      expect(entries).toContainEqual(
+        expect.objectContaining({ level: 30, msg: expect.stringMatching(/^POST \/api\/users\/getUser 404 \d+ms$/) }),
+      );
       const log = lines.join('');
       for (const secret of [password, token, token.split('.')[0], config.authSecret]) expect(log).not.toContain(secret);
     } finally {

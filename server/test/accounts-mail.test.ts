@@ -9,9 +9,15 @@ import { ADMIN_EMAIL, bearer, createTestServer, TEST_PASSWORD, type TestServer }
 
 const NEW_PASSWORD = 'a brand new secret 7';
 
-const signIn = (app: FastifyInstance, email: string, password: string) => postJson(app, '/api/auth/sign-in/email', { email, password });
+const signIn = (app: FastifyInstance, email: string, password: string) =>
+  postJson(app, '/api/auth/sign-in/email', { email, password });
 const askForReset = (app: FastifyInstance, email: string, language = 'en') =>
-  app.inject({ method: 'POST', url: '/api/auth/request-password-reset', headers: { 'accept-language': language }, payload: { email } });
+  app.inject({
+    method: 'POST',
+    url: '/api/auth/request-password-reset',
+    headers: { 'accept-language': language },
+    payload: { email },
+  });
 const tokenOf = (link: string) => new URL(link).searchParams.get('token') ?? '';
 
 describe('account mails over SMTP', () => {
@@ -46,18 +52,28 @@ describe('account mails over SMTP', () => {
       expect(asked.statusCode).toBe(200);
       const link = await sink.linkTo(account.email, before);
       const mail = sink.mailsTo(account.email).at(-1)!;
-      expect(mail).toMatchObject({ from: expect.stringContaining('no-reply@brixel.test'), subject: 'בחירת סיסמה חדשה לבריקסל' });
+      expect(mail).toMatchObject({
+        from: expect.stringContaining('no-reply@brixel.test'),
+        subject: 'בחירת סיסמה חדשה לבריקסל',
+      });
       expect(mail.html).toContain('dir="rtl"');
       expect(mail.html).toContain(link.replace(/&/g, '&#38;'));
       expect(link.startsWith(`${app.config.publicUrl}/reset-password?token=`)).toBe(true);
 
-      const reset = await postJson(app, '/api/auth/reset-password', { token: tokenOf(link), newPassword: NEW_PASSWORD });
+      const reset = await postJson(app, '/api/auth/reset-password', {
+        token: tokenOf(link),
+        newPassword: NEW_PASSWORD,
+      });
       expect(reset.statusCode).toBe(200);
       expect((await signIn(app, account.email, TEST_PASSWORD)).statusCode).toBe(401);
       expect((await signIn(app, account.email, NEW_PASSWORD)).statusCode).toBe(200);
-      for (const token of [account.token, other.headers['set-auth-token'] as string]) expect(await app.authenticateToken(token)).toBeNull();
+      for (const token of [account.token, other.headers['set-auth-token'] as string])
+        expect(await app.authenticateToken(token)).toBeNull();
 
-      const again = await postJson(app, '/api/auth/reset-password', { token: tokenOf(link), newPassword: 'yet another one 8' });
+      const again = await postJson(app, '/api/auth/reset-password', {
+        token: tokenOf(link),
+        newPassword: 'yet another one 8',
+      });
       expect(again.statusCode).toBe(400);
       expect((await signIn(app, account.email, NEW_PASSWORD)).statusCode).toBe(200);
     });
@@ -78,7 +94,9 @@ describe('account mails over SMTP', () => {
       const token = tokenOf(await sink.linkTo(account.email));
       const short = await postJson(app, '/api/auth/reset-password', { token, newPassword: '12345' });
       expect(short.statusCode).toBe(400);
-      await sql`update auth_verification set "expiresAt" = now() - interval '1 second' where identifier = ${`reset-password:${token}`}`.execute(app.database.db);
+      await sql`update auth_verification set "expiresAt" = now() - interval '1 second' where identifier = ${`reset-password:${token}`}`.execute(
+        app.database.db,
+      );
       const late = await postJson(app, '/api/auth/reset-password', { token, newPassword: NEW_PASSWORD });
       expect(late.statusCode).toBe(400);
       expect((await signIn(app, account.email, TEST_PASSWORD)).statusCode).toBe(200);
@@ -132,20 +150,33 @@ describe('mail settings', () => {
   });
 
   it('administrators’ addresses are kept in lower case, as the accounts keep theirs', () => {
-    expect(loadConfig({ ADMIN_EMAILS: 'Boss@Example.COM, second@test.example' }).adminEmails).toEqual(['boss@example.com', 'second@test.example']);
+    expect(loadConfig({ ADMIN_EMAILS: 'Boss@Example.COM, second@test.example' }).adminEmails).toEqual([
+      'boss@example.com',
+      'second@test.example',
+    ]);
   });
 });
 
 describe('the development transport', () => {
   it('prints the mail and, for the test suites only, hands it out by address', async () => {
     const server = await createTestServer({ mail: { transport: 'console', from: 'x@test', outbox: true } });
-    const production = await createTestServer({ mail: { transport: 'console', from: 'x@test', outbox: true }, nodeEnv: 'production' });
+    const production = await createTestServer({
+      mail: { transport: 'console', from: 'x@test', outbox: true },
+      nodeEnv: 'production',
+    });
     try {
       const account = await server.signUp();
-      const outbox = await server.app.inject({ method: 'GET', url: `/api/dev/mail-outbox?to=${encodeURIComponent(account.email.toUpperCase())}` });
-      expect(outbox.json()).toEqual([expect.objectContaining({ to: account.email, subject: 'Confirm your e-mail address for Brixel' })]);
+      const outbox = await server.app.inject({
+        method: 'GET',
+        url: `/api/dev/mail-outbox?to=${encodeURIComponent(account.email.toUpperCase())}`,
+      });
+      expect(outbox.json()).toEqual([
+        expect.objectContaining({ to: account.email, subject: 'Confirm your e-mail address for Brixel' }),
+      ]);
       expect(server.logLines.some((line) => line.includes(`Mail to ${account.email}`))).toBe(true);
-      expect((await production.app.inject({ method: 'GET', url: '/api/dev/mail-outbox?to=a@b.c' })).statusCode).not.toBe(200);
+      expect(
+        (await production.app.inject({ method: 'GET', url: '/api/dev/mail-outbox?to=a@b.c' })).statusCode,
+      ).not.toBe(200);
     } finally {
       await server.close();
       await production.close();

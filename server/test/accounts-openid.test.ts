@@ -12,13 +12,22 @@ import { createTestServer, testConfig, type TestServer } from './support/test-se
 // (it is in the user info) and posts Apple's answer back as a form.
 
 const usersWithEmail = async (app: FastifyInstance, email: string) =>
-  (await sql<{ id: string }>`select id from auth_user where email = ${email.toLowerCase()}`.execute(app.database.db)).rows;
+  (await sql<{ id: string }>`select id from auth_user where email = ${email.toLowerCase()}`.execute(app.database.db))
+    .rows;
 
 const sessionsOf = async (app: FastifyInstance, userId: string) =>
-  (await sql<{ n: number }>`select count(*)::int as n from auth_session where "userId" = ${userId}`.execute(app.database.db)).rows[0].n;
+  (
+    await sql<{ n: number }>`select count(*)::int as n from auth_session where "userId" = ${userId}`.execute(
+      app.database.db,
+    )
+  ).rows[0].n;
 
 const sessionEmail = async (app: FastifyInstance, token: string | undefined) => {
-  const response = await app.inject({ method: 'GET', url: '/api/auth/get-session', headers: { authorization: `Bearer ${token}` } });
+  const response = await app.inject({
+    method: 'GET',
+    url: '/api/auth/get-session',
+    headers: { authorization: `Bearer ${token}` },
+  });
   return (response.json() as { user: { email: string } } | null)?.user.email;
 };
 
@@ -30,7 +39,10 @@ describe('sign-in against an OpenID provider', () => {
     const { publicUrl } = testConfig();
     op = await startOpenIdProvider(publicUrl);
     // Origins are checked as outside the test suites.
-    server = await createTestServer({ identityProviders: loadIdentityProviderSettings(op.settings()), nodeEnv: 'development' });
+    server = await createTestServer({
+      identityProviders: loadIdentityProviderSettings(op.settings()),
+      nodeEnv: 'development',
+    });
     app = server.app;
   });
   afterAll(async () => {
@@ -53,7 +65,9 @@ describe('sign-in against an OpenID provider', () => {
     const identity = op.newIdentity();
     const { end, cookies } = await startPopup('google', identity);
     if (!('redirect' in end)) throw new Error('Google answers by redirect');
-    const outcome = popupOutcome(await app.inject({ method: 'GET', url: end.redirect.pathname + end.redirect.search, headers: cookies }));
+    const outcome = popupOutcome(
+      await app.inject({ method: 'GET', url: end.redirect.pathname + end.redirect.search, headers: cookies }),
+    );
     expect(await sessionEmail(app, outcome.token)).toBe(identity.email);
   });
 
@@ -74,7 +88,9 @@ describe('sign-in against an OpenID provider', () => {
       });
       expect(posted.statusCode).toBe(302);
       const back = new URL(posted.headers.location as string);
-      const outcome = popupOutcome(await app.inject({ method: 'GET', url: back.pathname + back.search, headers: cookies }));
+      const outcome = popupOutcome(
+        await app.inject({ method: 'GET', url: back.pathname + back.search, headers: cookies }),
+      );
       expect(outcome.error).toBeUndefined();
       expect(await sessionEmail(app, outcome.token)).toBe(identity.email);
     });
@@ -95,7 +111,8 @@ describe('sign-in against an OpenID provider', () => {
   });
 
   describe('a phone’s ID token', () => {
-    const phoneSignIn = (token: string, nonce?: string) => postJson(app, '/api/auth/sign-in/social', { provider: 'google', idToken: { token, nonce } });
+    const phoneSignIn = (token: string, nonce?: string) =>
+      postJson(app, '/api/auth/sign-in/social', { provider: 'google', idToken: { token, nonce } });
     const newNonce = () => randomBytes(16).toString('base64url');
 
     it.each([
@@ -128,4 +145,3 @@ describe('sign-in against an OpenID provider', () => {
     });
   });
 });
-

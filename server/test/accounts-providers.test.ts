@@ -6,7 +6,13 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { loadIdentityProviderSettings } from '../src/accounts/provider-settings.ts';
 import { postJson } from './support/requests.ts';
 import { cookiesOf, popupOutcome, type PopupOutcome } from './support/popup.ts';
-import { startIdentityProviderFake, type FakeIdentity, type FakeProviderId, type IdentityProviderFake, type SignOptions } from './support/identity-provider-fake.ts';
+import {
+  startIdentityProviderFake,
+  type FakeIdentity,
+  type FakeProviderId,
+  type IdentityProviderFake,
+  type SignOptions,
+} from './support/identity-provider-fake.ts';
 import { createTestServer, TEST_PASSWORD, type TestServer } from './support/test-server.ts';
 
 /**
@@ -40,12 +46,16 @@ async function popupSignIn(
 
   if (answer.status === 302) {
     const callback = new URL(answer.headers.get('location') as string);
-    return popupOutcome(await app.inject({ method: 'GET', url: callback.pathname + callback.search, headers: cookies }));
+    return popupOutcome(
+      await app.inject({ method: 'GET', url: callback.pathname + callback.search, headers: cookies }),
+    );
   }
   // A form posted back to the callback: cross-site, so without the cookies; it comes back as a GET.
   const html = await answer.text();
   const action = new URL(/action="([^"]+)"/.exec(html)?.[1] as string);
-  const fields = Object.fromEntries([...html.matchAll(/name="([^"]+)" value="([^"]*)"/g)].map((match) => [match[1], match[2]]));
+  const fields = Object.fromEntries(
+    [...html.matchAll(/name="([^"]+)" value="([^"]*)"/g)].map((match) => [match[1], match[2]]),
+  );
   const posted = await app.inject({ method: 'POST', url: action.pathname, payload: fields });
   expect(posted.statusCode).toBe(302);
   const again = new URL(posted.headers.location as string);
@@ -53,18 +63,29 @@ async function popupSignIn(
 }
 
 const sessionUser = async (app: FastifyInstance, token: string) => {
-  const response = await app.inject({ method: 'GET', url: '/api/auth/get-session', headers: { authorization: `Bearer ${token}` } });
+  const response = await app.inject({
+    method: 'GET',
+    url: '/api/auth/get-session',
+    headers: { authorization: `Bearer ${token}` },
+  });
   return (response.json() as { user: { id: string; email: string; emailVerified: boolean } } | null)?.user;
 };
 
 const usersWithEmail = async (app: FastifyInstance, email: string) =>
-  (await sql<{ id: string }>`select id from auth_user where email = ${email.toLowerCase()}`.execute(app.database.db)).rows;
+  (await sql<{ id: string }>`select id from auth_user where email = ${email.toLowerCase()}`.execute(app.database.db))
+    .rows;
 
 const nativeSignIn = (app: FastifyInstance, provider: string, token: string, nonce?: string) =>
   postJson(app, '/api/auth/sign-in/social', { provider, idToken: { token, nonce } });
 
 /** A phone's sign-in with an ID token minted for the nonce it sends. */
-const phoneSignIn = async (app: FastifyInstance, fake: IdentityProviderFake, provider: FakeProviderId, identity: FakeIdentity, options: SignOptions = {}) => {
+const phoneSignIn = async (
+  app: FastifyInstance,
+  fake: IdentityProviderFake,
+  provider: FakeProviderId,
+  identity: FakeIdentity,
+  options: SignOptions = {},
+) => {
   const nonce = randomBytes(16).toString('base64url');
   return nativeSignIn(app, provider, await fake.signIdToken(provider, identity, { ...options, nonce }), nonce);
 };
@@ -91,16 +112,19 @@ describe('sign-in with identity providers', () => {
   });
 
   describe('in the web popup', () => {
-    it.each(['google', 'facebook', 'apple'] as const)('%s makes a new account with the provider’s address and hands back its session', async (provider) => {
-      const identity = fake.newIdentity(provider);
-      const outcome = await popupSignIn(app, fake, provider, identity);
-      expect(outcome.error).toBeUndefined();
-      const user = await sessionUser(app, outcome.token as string);
-      expect(user?.email).toBe(identity.email);
+    it.each(['google', 'facebook', 'apple'] as const)(
+      '%s makes a new account with the provider’s address and hands back its session',
+      async (provider) => {
+        const identity = fake.newIdentity(provider);
+        const outcome = await popupSignIn(app, fake, provider, identity);
+        expect(outcome.error).toBeUndefined();
+        const user = await sessionUser(app, outcome.token as string);
+        expect(user?.email).toBe(identity.email);
 
-      const again = await popupSignIn(app, fake, provider, identity);
-      expect((await sessionUser(app, again.token as string))?.id).toBe(user?.id);
-    });
+        const again = await popupSignIn(app, fake, provider, identity);
+        expect((await sessionUser(app, again.token as string))?.id).toBe(user?.id);
+      },
+    );
 
     it('twitter, which gives no address, signs in with the synthetic address of the new user id', async () => {
       const identity = fake.newIdentity('twitter');
@@ -133,14 +157,20 @@ describe('sign-in with identity providers', () => {
   describe('an address that an e-mail account holds', () => {
     it.each([
       ['the web popup', async (identity: FakeIdentity) => popupSignIn(app, fake, 'google', identity)],
-      ['a phone’s ID token', async (identity: FakeIdentity) => (await phoneSignIn(app, fake, 'google', identity)).json() as PopupOutcome],
+      [
+        'a phone’s ID token',
+        async (identity: FakeIdentity) => (await phoneSignIn(app, fake, 'google', identity)).json() as PopupOutcome,
+      ],
     ])('is never joined to it by %s, even when the provider vouches for it', async (_way, signInWith) => {
       const account = await server.signUp();
       const outcome = await signInWith(fake.newIdentity('google', { email: account.email, emailVerified: true }));
       expect(outcome.token).toBeUndefined();
       expect(JSON.stringify(outcome.error)).toMatch(/not_linked|already registered with a password/);
       expect(await usersWithEmail(app, account.email)).toHaveLength(1);
-      const password = await postJson(app, '/api/auth/sign-in/email', { email: account.email, password: TEST_PASSWORD });
+      const password = await postJson(app, '/api/auth/sign-in/email', {
+        email: account.email,
+        password: TEST_PASSWORD,
+      });
       expect(password.statusCode).toBe(200);
     });
 
@@ -149,19 +179,25 @@ describe('sign-in with identity providers', () => {
       const identity = fake.newIdentity('google', { email: account.email });
       const response = await phoneSignIn(app, fake, 'google', identity);
       expect(response.statusCode).toBe(409);
-      expect(response.json()).toMatchObject({ code: 'ACCOUNT_NOT_LINKED', error: expect.stringContaining('already registered with a password') });
+      expect(response.json()).toMatchObject({
+        code: 'ACCOUNT_NOT_LINKED',
+        error: expect.stringContaining('already registered with a password'),
+      });
     });
   });
 
   describe('with a token from the phone', () => {
-    it.each(['google', 'apple'] as const)('a %s ID token from the provider’s keys signs in a new account', async (provider) => {
-      const identity = fake.newIdentity(provider);
-      const response = await phoneSignIn(app, fake, provider, identity);
-      expect(response.statusCode).toBe(200);
-      const { token, user } = response.json() as { token: string; user: { email: string } };
-      expect(user.email).toBe(identity.email);
-      expect(await app.authenticateToken(token)).toMatchObject({ email: identity.email });
-    });
+    it.each(['google', 'apple'] as const)(
+      'a %s ID token from the provider’s keys signs in a new account',
+      async (provider) => {
+        const identity = fake.newIdentity(provider);
+        const response = await phoneSignIn(app, fake, provider, identity);
+        expect(response.statusCode).toBe(200);
+        const { token, user } = response.json() as { token: string; user: { email: string } };
+        expect(user.email).toBe(identity.email);
+        expect(await app.authenticateToken(token)).toMatchObject({ email: identity.email });
+      },
+    );
 
     it.each([
       ['signed by another key', { foreignKey: true }],
@@ -211,8 +247,16 @@ describe('with no provider set', () => {
 
 describe('provider settings', () => {
   it.each([
-    ['a Google client id without its secret', { GOOGLE_CLIENT_ID: 'id' }, /Google sign-in also needs GOOGLE_CLIENT_SECRET/],
-    ['Apple without its key', { APPLE_SERVICE_ID: 'a', APPLE_TEAM_ID: 'b', APPLE_KEY_ID: 'c' }, /Apple sign-in also needs APPLE_PRIVATE_KEY/],
+    [
+      'a Google client id without its secret',
+      { GOOGLE_CLIENT_ID: 'id' },
+      /Google sign-in also needs GOOGLE_CLIENT_SECRET/,
+    ],
+    [
+      'Apple without its key',
+      { APPLE_SERVICE_ID: 'a', APPLE_TEAM_ID: 'b', APPLE_KEY_ID: 'c' },
+      /Apple sign-in also needs APPLE_PRIVATE_KEY/,
+    ],
     ['an endpoint that is no address', { TWITTER_TOKEN_URL: 'not a url' }, /TWITTER_TOKEN_URL/],
   ])('%s stops the start with a message naming the setting', (_case, env, message) => {
     expect(() => loadIdentityProviderSettings(env)).toThrow(message);
@@ -220,7 +264,10 @@ describe('provider settings', () => {
 
   it('the real addresses are the defaults', () => {
     const settings = loadIdentityProviderSettings({ GOOGLE_CLIENT_ID: 'id', GOOGLE_CLIENT_SECRET: 'secret' });
-    expect(settings.google).toMatchObject({ tokenUrl: 'https://oauth2.googleapis.com/token', jwksUrl: 'https://www.googleapis.com/oauth2/v3/certs' });
+    expect(settings.google).toMatchObject({
+      tokenUrl: 'https://oauth2.googleapis.com/token',
+      jwksUrl: 'https://www.googleapis.com/oauth2/v3/certs',
+    });
     expect(settings.facebook).toBeUndefined();
   });
 });

@@ -6,7 +6,15 @@ import { SessionCache, type VerifiedSession } from '../src/accounts/session-cach
 import type { Config } from '../src/config.ts';
 import { startInstance, type Instance } from './support/instances.ts';
 import { postForm } from './support/requests.ts';
-import { bearer, createTestServer, prepareTestDatabase, testConfig, usesPostgres, type SignedUp, type TestServer } from './support/test-server.ts';
+import {
+  bearer,
+  createTestServer,
+  prepareTestDatabase,
+  testConfig,
+  usesPostgres,
+  type SignedUp,
+  type TestServer,
+} from './support/test-server.ts';
 
 // Long enough that only a drop, never the time-out, can end a cached session within a test.
 const LONG_CACHE: Partial<Config> = { sessionCache: { ttlMs: 60_000, maxEntries: 1000 } };
@@ -61,10 +69,15 @@ describe('the cache of confirmed sessions', () => {
     expect(cache.get('token')).toBeUndefined();
   });
 
-  it("drops every session of one user and only those; holds no more than its size, forgetting the least used", () => {
+  it('drops every session of one user and only those; holds no more than its size, forgetting the least used', () => {
     clock = start;
     const cache = cacheOf(5000, 3);
-    for (const [token, user] of [['a1', 'a'], ['a2', 'a'], ['b1', 'b']]) cache.remember(token, verified(user, start + 60_000), cache.mark());
+    for (const [token, user] of [
+      ['a1', 'a'],
+      ['a2', 'a'],
+      ['b1', 'b'],
+    ])
+      cache.remember(token, verified(user, start + 60_000), cache.mark());
     cache.dropUser('a');
     expect(['a1', 'a2', 'b1'].map((token) => cache.get(token)?.caller.id)).toEqual([undefined, undefined, 'b']);
 
@@ -79,7 +92,8 @@ describe('the cache of confirmed sessions', () => {
   });
 });
 
-const getUser = (app: FastifyInstance, who: SignedUp) => postForm(app, '/api/users/getUser', { userId: who.id }, who.token);
+const getUser = (app: FastifyInstance, who: SignedUp) =>
+  postForm(app, '/api/users/getUser', { userId: who.id }, who.token);
 const getSession = (app: FastifyInstance, token: string, query = '') =>
   app.inject({ method: 'GET', url: `/api/auth/get-session${query}`, headers: bearer(token) });
 
@@ -96,7 +110,9 @@ describe('session checks served from the cache', () => {
     const account = await server.signUp();
     await postForm(app, '/api/users/create', { name: 'Cached' }, account.token);
     expect((await getUser(app, account)).statusCode).toBe(200);
-    const { rows } = await sql<{ token: string }>`select token from auth_session where "userId" = ${account.id}`.execute(app.database.db);
+    const { rows } = await sql<{
+      token: string;
+    }>`select token from auth_session where "userId" = ${account.id}`.execute(app.database.db);
     return { ...account, rawToken: rows[0].token };
   }
 
@@ -106,7 +122,12 @@ describe('session checks served from the cache', () => {
     ['revoking the session by its token', '/api/auth/revoke-session', (rawToken: string) => ({ token: rawToken })],
   ])('refuses a cached session at once after %s', async (_case, url, body) => {
     const account = await cachedAccount();
-    const ended = await app.inject({ method: 'POST', url, headers: bearer(account.token), payload: body(account.rawToken) });
+    const ended = await app.inject({
+      method: 'POST',
+      url,
+      headers: bearer(account.token),
+      payload: body(account.rawToken),
+    });
     expect(ended.statusCode).toBe(200);
     expect((await getUser(app, account)).statusCode).toBe(401);
     expect(await app.authenticateToken(account.token)).toBeNull();
@@ -120,7 +141,10 @@ describe('session checks served from the cache', () => {
     const again = await getSession(app, account.token);
     expect(again.statusCode).toBe(200);
     expect(again.body).toBe(library.body);
-    expect(again.json()).toMatchObject({ user: { id: account.id, email: account.email }, session: { userId: account.id } });
+    expect(again.json()).toMatchObject({
+      user: { id: account.id, email: account.email },
+      session: { userId: account.id },
+    });
     expect(again.headers['cache-control']).toBe('no-store');
 
     await app.inject({ method: 'POST', url: '/api/auth/sign-out', headers: bearer(account.token) });
@@ -167,53 +191,95 @@ describe.skipIf(!usesPostgres())('ended sessions on two instances of one Postgre
     ['signed out', '/api/auth/sign-out'],
     ['revoked', '/api/auth/revoke-sessions'],
     ['deleted with its account', '/api/users/deleteAccount'],
-  ])('a session %s on one instance is refused there at once and on the other within a second, and its sockets close on both', async (_case, url) => {
-    const email = `two-${Date.now()}-${Math.random()}@test.example`;
-    const signUp = await first.app.inject({ method: 'POST', url: '/api/auth/sign-up/email', payload: { email, password: 'correct horse 42' } });
-    const token = String(signUp.headers['set-auth-token']);
-    for (const instance of [first, second]) expect((await getSession(instance.app, token)).json()).not.toBeNull();
-    const sockets = [await closedSocket(first.liveUrl, token), await closedSocket(second.liveUrl, token)];
+  ])(
+    'a session %s on one instance is refused there at once and on the other within a second, and its sockets close on both',
+    async (_case, url) => {
+      const email = `two-${Date.now()}-${Math.random()}@test.example`;
+      const signUp = await first.app.inject({
+        method: 'POST',
+        url: '/api/auth/sign-up/email',
+        payload: { email, password: 'correct horse 42' },
+      });
+      const token = String(signUp.headers['set-auth-token']);
+      for (const instance of [first, second]) expect((await getSession(instance.app, token)).json()).not.toBeNull();
+      const sockets = [await closedSocket(first.liveUrl, token), await closedSocket(second.liveUrl, token)];
 
-    const started = Date.now();
-    expect((await first.app.inject({ method: 'POST', url, headers: bearer(token), payload: {} })).statusCode).toBe(200);
-    expect(await first.app.authenticateToken(token)).toBeNull();
-    const waited = await timeUntil(async () => (await second.app.authenticateToken(token)) === null, 1000);
-    expect(waited).toBeLessThan(1000);
-    // Long before the sockets' own periodic check.
-    expect(await Promise.all(sockets.map((socket) => socket.closed))).toEqual([4401, 4401]);
-    expect(Date.now() - started).toBeLessThan(2000);
-  });
+      const started = Date.now();
+      expect((await first.app.inject({ method: 'POST', url, headers: bearer(token), payload: {} })).statusCode).toBe(
+        200,
+      );
+      expect(await first.app.authenticateToken(token)).toBeNull();
+      const waited = await timeUntil(async () => (await second.app.authenticateToken(token)) === null, 1000);
+      expect(waited).toBeLessThan(1000);
+      // Long before the sockets' own periodic check.
+      expect(await Promise.all(sockets.map((socket) => socket.closed))).toEqual([4401, 4401]);
+      expect(Date.now() - started).toBeLessThan(2000);
+    },
+  );
 
   it.each([
     ['"sign out all other devices"', '/api/auth/revoke-other-sessions', {}],
-    ['a password change', '/api/auth/change-password', { currentPassword: 'correct horse 42', newPassword: 'battery staple 43', revokeOtherSessions: true }],
-  ])('%s on one device ends the other devices on both instances within a second, and keeps its own', async (_case, url, payload) => {
-    const email = `others-${Date.now()}-${Math.random()}@test.example`;
-    const signUp = await first.app.inject({ method: 'POST', url: '/api/auth/sign-up/email', payload: { email, password: 'correct horse 42' } });
-    const acting = String(signUp.headers['set-auth-token']);
-    const signIn = await second.app.inject({ method: 'POST', url: '/api/auth/sign-in/email', payload: { email, password: 'correct horse 42' } });
-    const other = String(signIn.headers['set-auth-token']);
-    for (const instance of [first, second]) expect(await instance.app.authenticateToken(other)).not.toBeNull();
+    [
+      'a password change',
+      '/api/auth/change-password',
+      { currentPassword: 'correct horse 42', newPassword: 'battery staple 43', revokeOtherSessions: true },
+    ],
+  ])(
+    '%s on one device ends the other devices on both instances within a second, and keeps its own',
+    async (_case, url, payload) => {
+      const email = `others-${Date.now()}-${Math.random()}@test.example`;
+      const signUp = await first.app.inject({
+        method: 'POST',
+        url: '/api/auth/sign-up/email',
+        payload: { email, password: 'correct horse 42' },
+      });
+      const acting = String(signUp.headers['set-auth-token']);
+      const signIn = await second.app.inject({
+        method: 'POST',
+        url: '/api/auth/sign-in/email',
+        payload: { email, password: 'correct horse 42' },
+      });
+      const other = String(signIn.headers['set-auth-token']);
+      for (const instance of [first, second]) expect(await instance.app.authenticateToken(other)).not.toBeNull();
 
-    const done = await first.app.inject({ method: 'POST', url, headers: bearer(acting), payload });
-    expect(done.statusCode).toBe(200);
-    const kept = (done.json() as { token?: string | null }).token ?? acting;
-    expect(await first.app.authenticateToken(other)).toBeNull();
-    expect(await timeUntil(async () => (await second.app.authenticateToken(other)) === null, 1000)).toBeLessThan(1000);
-    expect(await second.app.authenticateToken(kept)).not.toBeNull();
-  });
+      const done = await first.app.inject({ method: 'POST', url, headers: bearer(acting), payload });
+      expect(done.statusCode).toBe(200);
+      const kept = (done.json() as { token?: string | null }).token ?? acting;
+      expect(await first.app.authenticateToken(other)).toBeNull();
+      expect(await timeUntil(async () => (await second.app.authenticateToken(other)) === null, 1000)).toBeLessThan(
+        1000,
+      );
+      expect(await second.app.authenticateToken(kept)).not.toBeNull();
+    },
+  );
 
   it("keeps the sockets of the user's other sessions open when one session signs out", async () => {
     const email = `kept-${Date.now()}-${Math.random()}@test.example`;
-    const signUp = await first.app.inject({ method: 'POST', url: '/api/auth/sign-up/email', payload: { email, password: 'correct horse 42' } });
+    const signUp = await first.app.inject({
+      method: 'POST',
+      url: '/api/auth/sign-up/email',
+      payload: { email, password: 'correct horse 42' },
+    });
     const ending = String(signUp.headers['set-auth-token']);
-    const signIn = await second.app.inject({ method: 'POST', url: '/api/auth/sign-in/email', payload: { email, password: 'correct horse 42' } });
+    const signIn = await second.app.inject({
+      method: 'POST',
+      url: '/api/auth/sign-in/email',
+      payload: { email, password: 'correct horse 42' },
+    });
     const staying = String(signIn.headers['set-auth-token']);
-    const [endingSocket, stayingSocket] = [await closedSocket(second.liveUrl, ending), await closedSocket(second.liveUrl, staying)];
+    const [endingSocket, stayingSocket] = [
+      await closedSocket(second.liveUrl, ending),
+      await closedSocket(second.liveUrl, staying),
+    ];
 
-    expect((await first.app.inject({ method: 'POST', url: '/api/auth/sign-out', headers: bearer(ending), payload: {} })).statusCode).toBe(200);
+    expect(
+      (await first.app.inject({ method: 'POST', url: '/api/auth/sign-out', headers: bearer(ending), payload: {} }))
+        .statusCode,
+    ).toBe(200);
     expect(await endingSocket.closed).toBe(4401);
-    expect(await Promise.race([stayingSocket.closed, new Promise((resolve) => setTimeout(() => resolve('open'), 500))])).toBe('open');
+    expect(
+      await Promise.race([stayingSocket.closed, new Promise((resolve) => setTimeout(() => resolve('open'), 500))]),
+    ).toBe('open');
     expect(await second.app.authenticateToken(staying)).not.toBeNull();
     stayingSocket.close();
   });

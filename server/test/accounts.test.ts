@@ -7,7 +7,13 @@ import { callerOf } from '../src/accounts/caller.ts';
 import { buildApp } from '../src/app.ts';
 import { loadConfig } from '../src/config.ts';
 import { postForm, postJson } from './support/requests.ts';
-import { ADMIN_EMAIL, createTestServer, prepareTestDatabase, TEST_PASSWORD, type TestServer } from './support/test-server.ts';
+import {
+  ADMIN_EMAIL,
+  createTestServer,
+  prepareTestDatabase,
+  TEST_PASSWORD,
+  type TestServer,
+} from './support/test-server.ts';
 
 const session = (app: FastifyInstance, token: string) =>
   app.inject({ method: 'GET', url: '/api/auth/get-session', headers: { authorization: `Bearer ${token}` } });
@@ -29,14 +35,21 @@ describe('accounts', () => {
     expect(signedIn.statusCode).toBe(200);
     const second = signedIn.headers['set-auth-token'] as string;
     expect(second).toEqual(expect.any(String));
-    expect(signedIn.json()).toMatchObject({ token: expect.any(String), user: { id: account.id, email: account.email } });
+    expect(signedIn.json()).toMatchObject({
+      token: expect.any(String),
+      user: { id: account.id, email: account.email },
+    });
 
     for (const token of [account.token, second, signedIn.json().token as string]) {
       expect(await app.authenticateToken(token)).toEqual({ id: account.id, email: account.email, isAdmin: false });
     }
     expect((await session(app, second)).json()).toMatchObject({ user: { id: account.id } });
 
-    const out = await app.inject({ method: 'POST', url: '/api/auth/sign-out', headers: { authorization: `Bearer ${second}` } });
+    const out = await app.inject({
+      method: 'POST',
+      url: '/api/auth/sign-out',
+      headers: { authorization: `Bearer ${second}` },
+    });
     expect(out.statusCode).toBe(200);
     expect(await app.authenticateToken(second)).toBeNull();
     expect(await app.authenticateToken(account.token)).not.toBeNull();
@@ -53,7 +66,11 @@ describe('accounts', () => {
 
   it('an address already registered is refused with the library’s code, and the first account keeps its password', async () => {
     const account = await server.signUp();
-    const again = await app.inject({ method: 'POST', url: '/api/auth/sign-up/email', payload: { email: account.email, password: 'other password' } });
+    const again = await app.inject({
+      method: 'POST',
+      url: '/api/auth/sign-up/email',
+      payload: { email: account.email, password: 'other password' },
+    });
     expect(again.statusCode).toBe(422);
     expect(again.json()).toMatchObject({
       code: 'USER_ALREADY_EXISTS_USE_ANOTHER_EMAIL',
@@ -109,7 +126,12 @@ describe('accounts', () => {
     const limited = await createTestServer({ signUpMaxAccounts: 2 });
     try {
       const signUp = (email: string, remoteAddress: string) =>
-        limited.app.inject({ method: 'POST', url: '/api/auth/sign-up/email', payload: { email, password: TEST_PASSWORD }, remoteAddress });
+        limited.app.inject({
+          method: 'POST',
+          url: '/api/auth/sign-up/email',
+          payload: { email, password: TEST_PASSWORD },
+          remoteAddress,
+        });
       // a failed attempt counts too
       expect((await signUp('not an address', '10.3.3.3')).statusCode).toBe(400);
       expect((await signUp('first@limit.example', '10.3.3.3')).statusCode).toBe(200);
@@ -136,7 +158,11 @@ describe('accounts', () => {
   it('the requests of the app answer 401 once the session is signed out', async () => {
     const account = await server.signUp();
     await postJson(app, '/api/users/create', { name: 'Gone' }, account.token);
-    await app.inject({ method: 'POST', url: '/api/auth/sign-out', headers: { authorization: `Bearer ${account.token}` } });
+    await app.inject({
+      method: 'POST',
+      url: '/api/auth/sign-out',
+      headers: { authorization: `Bearer ${account.token}` },
+    });
     const response = await postForm(app, '/api/users/getUser', { userId: account.id }, account.token);
     expect(response.statusCode).toBe(401);
   });
@@ -157,7 +183,11 @@ describe('calls from the native app shells', () => {
     const preflight = await server.app.inject({
       method: 'OPTIONS',
       url: '/api/users/getUser',
-      headers: { origin, 'access-control-request-method': 'POST', 'access-control-request-headers': 'authorization,content-type' },
+      headers: {
+        origin,
+        'access-control-request-method': 'POST',
+        'access-control-request-headers': 'authorization,content-type',
+      },
     });
     expect(preflight.headers['access-control-allow-origin']).toBe(allowed ? origin : undefined);
     const signUp = await server.app.inject({
@@ -194,10 +224,18 @@ describe('a restart', () => {
   it('keeps accounts, sessions and records, with the secret made in the data folder', async () => {
     const dataDir = mkdtempSync(join(tmpdir(), 'accounts-restart-'));
     const storage = await prepareTestDatabase();
-    const env = { NODE_ENV: 'development', DATA_DIR: dataDir, ...(storage.settings.databaseUrl ? { DATABASE_URL: storage.settings.databaseUrl } : {}) };
+    const env = {
+      NODE_ENV: 'development',
+      DATA_DIR: dataDir,
+      ...(storage.settings.databaseUrl ? { DATABASE_URL: storage.settings.databaseUrl } : {}),
+    };
     try {
       let app = await buildApp({ config: loadConfig(env) });
-      const signUp = await app.inject({ method: 'POST', url: '/api/auth/sign-up/email', payload: { email: 'keeps@test.example', password: TEST_PASSWORD } });
+      const signUp = await app.inject({
+        method: 'POST',
+        url: '/api/auth/sign-up/email',
+        payload: { email: 'keeps@test.example', password: TEST_PASSWORD },
+      });
       const token = signUp.headers['set-auth-token'] as string;
       const created = await postJson(app, '/api/users/create', { name: 'Kept' }, token);
       expect(created.statusCode).toBe(200);

@@ -45,7 +45,9 @@ describe('an answer outside its declared answers', () => {
       throw new HttpError(403, 'not yours');
     });
     // What a static file's 304 hands over: its stream, which no 304 sends.
-    app.get('/not-modified', { schema: answers({ 304: emptyAnswer }) }, async (_request, reply) => reply.code(304).send('the file'));
+    app.get('/not-modified', { schema: answers({ 304: emptyAnswer }) }, async (_request, reply) =>
+      reply.code(304).send('the file'),
+    );
     app.get('/wrong-field', success, async () => ({ success: 'yes' }));
     app.get('/other-status', success, async (_request, reply) => reply.code(201).send({ success: true }));
     // Answers put together as bytes are checked as the client reads them.
@@ -56,7 +58,9 @@ describe('an answer outside its declared answers', () => {
     app.get('/own-failure-shape', { schema: answers({ 200: searchAnswer, '4xx': searchFailureAnswer }) }, async () => {
       throw new HttpError(404, 'no profile');
     });
-    app.get('/json-for-a-file', { schema: answers({ 200: fileAnswer(/^application\/zip$/) }) }, async () => ({ success: true }));
+    app.get('/json-for-a-file', { schema: answers({ 200: fileAnswer(/^application\/zip$/) }) }, async () => ({
+      success: true,
+    }));
     app.get('/undeclared', async () => ({ success: true }));
     await app.ready();
   });
@@ -77,7 +81,10 @@ describe('an answer outside its declared answers', () => {
     { url: '/other-status', why: 'no answer is declared for status 201' },
     { url: '/bytes', why: 'data.0.user.name: Invalid input' },
     { url: '/own-failure-shape', why: 'answered 404 outside its declared answers: success: Invalid input' },
-    { url: '/json-for-a-file', why: 'content type "application/json; charset=utf-8" where a body of type ^application\\/zip$ was declared' },
+    {
+      url: '/json-for-a-file',
+      why: 'content type "application/json; charset=utf-8" where a body of type ^application\\/zip$ was declared',
+    },
     { url: '/undeclared', why: 'the route declares no answers' },
   ])('$url fails with 500 and says why', async ({ url, why }) => {
     const response = await app.inject({ method: 'GET', url });

@@ -8,7 +8,14 @@ import { pathOf, uploadVoice } from './support/voice-files.ts';
 import { multipartBody } from './fixtures/multipart.ts';
 import { plainPicture } from './fixtures/pictures.ts';
 import { mp4 } from './fixtures/voice.ts';
-import { bearer, createTestServer, prepareTestDatabase, usesPostgres, type SignedUp, type TestServer } from './support/test-server.ts';
+import {
+  bearer,
+  createTestServer,
+  prepareTestDatabase,
+  usesPostgres,
+  type SignedUp,
+  type TestServer,
+} from './support/test-server.ts';
 
 const folders: string[] = [];
 const folder = (name: string) => {
@@ -29,7 +36,12 @@ async function uploadPicture(server: TestServer, user: SignedUp): Promise<string
     ['image', { bytes: await plainPicture('jpeg'), filename: 'me.jpg', type: 'image/jpeg' }],
     ['userId', user.id],
   ]);
-  const response = await server.app.inject({ method: 'POST', url: '/api/imageUpload', headers: { ...bearer(user.token), ...body.headers }, payload: body.payload });
+  const response = await server.app.inject({
+    method: 'POST',
+    url: '/api/imageUpload',
+    headers: { ...bearer(user.token), ...body.headers },
+    payload: body.payload,
+  });
   expect(response.statusCode).toBe(200);
   return (response.json() as { data: { url: string } }).data.url;
 }
@@ -50,8 +62,16 @@ describe('backup and restore', () => {
     const authSecret = 'backup-test-secret-0123456789abcdef';
     let server = await createTestServer({ dataDir: sourceDir, databaseUrl: source.databaseUrl, images, authSecret });
     const [alice, bob] = [await server.signUp(), await server.signUp()];
-    for (const [who, name] of [[alice, 'Alice'], [bob, 'Bob']] as const) {
-      const created = await server.app.inject({ method: 'POST', url: '/api/users/create', headers: bearer(who.token), payload: { name } });
+    for (const [who, name] of [
+      [alice, 'Alice'],
+      [bob, 'Bob'],
+    ] as const) {
+      const created = await server.app.inject({
+        method: 'POST',
+        url: '/api/users/create',
+        headers: bearer(who.token),
+        payload: { name },
+      });
       expect(created.statusCode).toBe(200);
     }
     const picture = await uploadPicture(server, alice);
@@ -60,8 +80,28 @@ describe('backup and restore', () => {
     const voiceUrl = (voice.json() as { url: string }).url;
     await server.app.documents.set('conversations', 'c1', conversationDocument('c1', alice.id, bob.id, { status: 2 }));
     const messages = [
-      { id: 'm1', conversationId: 'c1', from: alice.id, to: bob.id, time: 1, read: true, type: 0, message: 'hello', url: null },
-      { id: 'm2', conversationId: 'c1', from: alice.id, to: bob.id, time: 2, read: false, type: 1, message: null, url: voiceUrl },
+      {
+        id: 'm1',
+        conversationId: 'c1',
+        from: alice.id,
+        to: bob.id,
+        time: 1,
+        read: true,
+        type: 0,
+        message: 'hello',
+        url: null,
+      },
+      {
+        id: 'm2',
+        conversationId: 'c1',
+        from: alice.id,
+        to: bob.id,
+        time: 2,
+        read: false,
+        type: 1,
+        message: null,
+        url: voiceUrl,
+      },
     ];
     for (const message of messages) await server.app.documents.set('messages', message.id, message);
     // The embedded database is opened by one process at a time: the server stops for its backup.
@@ -69,7 +109,10 @@ describe('backup and restore', () => {
 
     const saved = join(folder('backups'), 'brixel');
     const manifest = await backup({ dataDir: sourceDir, databaseUrl: source.databaseUrl }, saved);
-    expect(manifest).toMatchObject({ database: usesPostgres() ? 'postgres' : 'pglite', folders: expect.arrayContaining(['images', 'files']) });
+    expect(manifest).toMatchObject({
+      database: usesPostgres() ? 'postgres' : 'pglite',
+      folders: expect.arrayContaining(['images', 'files']),
+    });
     await expect(backup({ dataDir: sourceDir, databaseUrl: source.databaseUrl }, saved)).rejects.toThrow(/not empty/);
 
     const target = await databaseFor();
@@ -82,10 +125,18 @@ describe('backup and restore', () => {
     server = await createTestServer({ dataDir: targetDir, databaseUrl: target.databaseUrl, images, authSecret });
     try {
       // The sessions hold too.
-      const bobSees = await server.app.inject({ method: 'POST', url: '/api/users/getUser', headers: bearer(bob.token), payload: { userId: alice.id } });
+      const bobSees = await server.app.inject({
+        method: 'POST',
+        url: '/api/users/getUser',
+        headers: bearer(bob.token),
+        payload: { userId: alice.id },
+      });
       expect(bobSees.statusCode).toBe(200);
       expect(bobSees.json()).toMatchObject({ name: 'Alice' });
-      expect(await server.app.documents.get('conversations', 'c1')).toMatchObject({ members: [alice.id, bob.id], status: 2 });
+      expect(await server.app.documents.get('conversations', 'c1')).toMatchObject({
+        members: [alice.id, bob.id],
+        status: 2,
+      });
       const found = await server.app.documents.query('messages', { field: 'conversationId', op: '==', value: 'c1' });
       expect(found.map(({ data }) => data.message)).toEqual(expect.arrayContaining(['hello', null]));
       expect(found).toHaveLength(2);
@@ -107,6 +158,8 @@ describe('backup and restore', () => {
     const saved = join(folder('backups'), 'brixel');
     await backup({ dataDir: folder('empty'), databaseUrl: source.databaseUrl }, saved);
     // The source itself has every table already.
-    await expect(restore({ dataDir: folder('fresh'), databaseUrl: source.databaseUrl }, saved)).rejects.toThrow(/not empty/);
+    await expect(restore({ dataDir: folder('fresh'), databaseUrl: source.databaseUrl }, saved)).rejects.toThrow(
+      /not empty/,
+    );
   });
 });

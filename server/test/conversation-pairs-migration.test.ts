@@ -34,12 +34,21 @@ const message = (id: string, conversationId: string, from: string, to: string, t
 
 describe('conversations stored before there was one per pair', () => {
   it('are merged into the newest one of each pair, with every message, and one per pair holds from then on', async () => {
-    const migrator = new Migrator({ db: handle.db, provider: { getMigrations: async () => ({ '010-documents': documents, '011-document-ids': documentIds }) } });
+    const migrator = new Migrator({
+      db: handle.db,
+      provider: { getMigrations: async () => ({ '010-documents': documents, '011-document-ids': documentIds }) },
+    });
     expect((await migrator.migrateToLatest()).error).toBeUndefined();
     const write = (collection: string, id: string, data: object) =>
-      sql`insert into documents (collection, id, data) values (${collection}, ${id}, ${JSON.stringify(data)}::jsonb)`.execute(handle.db);
+      sql`insert into documents (collection, id, data) values (${collection}, ${id}, ${JSON.stringify(data)}::jsonb)`.execute(
+        handle.db,
+      );
     // Vera and Ben have three: two asked by Ben, a newer one by Vera; Vera and Dina one.
-    await write('conversations', 'old', conversationDocument('old', 'ben', 'vera', { created: 1, status: 3, blockerId: 'vera' }));
+    await write(
+      'conversations',
+      'old',
+      conversationDocument('old', 'ben', 'vera', { created: 1, status: 3, blockerId: 'vera' }),
+    );
     await write('conversations', 'middle', conversationDocument('middle', 'ben', 'vera', { created: 2, status: 2 }));
     await write('conversations', 'newest', conversationDocument('newest', 'vera', 'ben', { created: 3, status: 2 }));
     await write('conversations', 'other', conversationDocument('other', 'vera', 'dina', { created: 1, status: 0 }));
@@ -56,15 +65,21 @@ describe('conversations stored before there was one per pair', () => {
       ['other', 0, null],
     ]);
     const messages = await sql<{ id: string; conversation_id: string }>`
-      select id, data ->> 'conversationId' as conversation_id from documents where collection = 'messages' order by id`.execute(handle.db);
+      select id, data ->> 'conversationId' as conversation_id from documents where collection = 'messages' order by id`.execute(
+      handle.db,
+    );
     expect(messages.rows).toEqual([
       { id: 'm1', conversation_id: 'newest' },
       { id: 'm2', conversation_id: 'newest' },
       { id: 'm3', conversation_id: 'newest' },
     ]);
-    const deleted = await sql<{ id: string }>`select id from deleted_documents where collection = 'conversations' order by id`.execute(handle.db);
+    const deleted = await sql<{
+      id: string;
+    }>`select id from deleted_documents where collection = 'conversations' order by id`.execute(handle.db);
     expect(deleted.rows.map((row) => row.id)).toEqual(['middle', 'old']);
 
-    await expect(write('conversations', 'again', conversationDocument('again', 'ben', 'vera', { created: 4 }))).rejects.toThrow(/unique/);
+    await expect(
+      write('conversations', 'again', conversationDocument('again', 'ben', 'vera', { created: 4 })),
+    ).rejects.toThrow(/unique/);
   });
 });

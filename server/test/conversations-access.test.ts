@@ -1,4 +1,9 @@
-import { CONVERSATION_STATUS_CHANGES, CONVERSATION_STATUS_CODES, ConversationStatus, type ConversationActor } from '@brixel/model';
+import {
+  CONVERSATION_STATUS_CHANGES,
+  CONVERSATION_STATUS_CODES,
+  ConversationStatus,
+  type ConversationActor,
+} from '@brixel/model';
 import { describe, expect, it } from 'vitest';
 import {
   CHAT_REQUESTS_PER_DAY,
@@ -57,7 +62,10 @@ function callerActsAs(by: ConversationActor, person: Person, blockedBy: BlockedB
 const STATUS_OPERATIONS = ['approve', 'decline', 'block', 'unblock'] as const;
 
 /** What the operations that change no status allow a member, by status: pending, declined, approved, blocked. */
-const MEMBER_OPERATIONS: Record<Exclude<ConversationAction, (typeof STATUS_OPERATIONS)[number]>, (blockedBy: BlockedBy) => (string | number)[]> = {
+const MEMBER_OPERATIONS: Record<
+  Exclude<ConversationAction, (typeof STATUS_OPERATIONS)[number]>,
+  (blockedBy: BlockedBy) => (string | number)[]
+> = {
   hide: () => ['allowed', 'allowed', 'allowed', 'allowed'],
   read: () => ['allowed', 'allowed', 'allowed', 'allowed'],
   delete: () => ['allowed', 'allowed', 'allowed', 'allowed'],
@@ -67,7 +75,8 @@ const MEMBER_OPERATIONS: Record<Exclude<ConversationAction, (typeof STATUS_OPERA
 
 function expected(action: ConversationAction, person: Person, status: number, blockedBy: BlockedBy): string | number {
   if (person === 'stranger' || person === 'administrator') return 403;
-  if (action in MEMBER_OPERATIONS) return MEMBER_OPERATIONS[action as keyof typeof MEMBER_OPERATIONS](blockedBy)[status];
+  if (action in MEMBER_OPERATIONS)
+    return MEMBER_OPERATIONS[action as keyof typeof MEMBER_OPERATIONS](blockedBy)[status];
   const change = CONVERSATION_STATUS_CHANGES.find((entry) => entry.operation === action && entry.from === status);
   if (!change) return 409;
   return callerActsAs(change.by, person, blockedBy) ? 'allowed' : 403;
@@ -89,7 +98,13 @@ const rows = ACTIONS.flatMap((action) =>
       .flatMap((blockedBy) =>
         (Object.keys(people) as Person[]).map(
           (person) =>
-            [`${action} by the ${roleOf(person, blockedBy)} in a ${STATUS_NAMES[status]} conversation`, action, person, status, blockedBy] as const,
+            [
+              `${action} by the ${roleOf(person, blockedBy)} in a ${STATUS_NAMES[status]} conversation`,
+              action,
+              person,
+              status,
+              blockedBy,
+            ] as const,
         ),
       ),
   ),
@@ -98,12 +113,17 @@ const rows = ACTIONS.flatMap((action) =>
 describe('operations on a conversation', () => {
   it.each(rows)('%s', (_case, action, person, status, blockedBy) => {
     const { conversation, blocks } = situation(status, blockedBy);
-    expect(allowed(checkConversationAction(people[person], action, conversation, blocks))).toBe(expected(action, person, status, blockedBy));
+    expect(allowed(checkConversationAction(people[person], action, conversation, blocks))).toBe(
+      expected(action, person, status, blockedBy),
+    );
   });
 
   it('lets a block of someone else stop nothing', () => {
     const conversation = situation(ConversationStatus.APPROVED, 'nobody').conversation;
-    const blocks: BlockLists = new Map([[RECIPIENT, ['eve']], ['eve', [SENDER]]]);
+    const blocks: BlockLists = new Map([
+      [RECIPIENT, ['eve']],
+      ['eve', [SENDER]],
+    ]);
     expect(allowed(checkConversationAction(people.sender, 'send', conversation, blocks))).toBe('allowed');
   });
 });
@@ -112,15 +132,57 @@ describe('the chat request', () => {
   const complete = { name: 'Sam' };
   const noBlocks: BlockLists = new Map();
   it.each<[string, AccessCaller, string, Parameters<typeof checkChatRequest>[2], string | number]>([
-    ['to someone else', people.sender, RECIPIENT, { sender: complete, recipientExists: true, blocks: noBlocks }, 'allowed'],
-    ['by an administrator with a profile', people.administrator, RECIPIENT, { sender: complete, recipientExists: true, blocks: noBlocks }, 'allowed'],
+    [
+      'to someone else',
+      people.sender,
+      RECIPIENT,
+      { sender: complete, recipientExists: true, blocks: noBlocks },
+      'allowed',
+    ],
+    [
+      'by an administrator with a profile',
+      people.administrator,
+      RECIPIENT,
+      { sender: complete, recipientExists: true, blocks: noBlocks },
+      'allowed',
+    ],
     ['to oneself', people.sender, SENDER, { sender: complete, recipientExists: true, blocks: noBlocks }, 403],
-    ['before the sender has a profile', people.sender, RECIPIENT, { sender: null, recipientExists: true, blocks: noBlocks }, 403],
-    ['from a profile without a name', people.sender, RECIPIENT, { sender: { name: '  ' }, recipientExists: true, blocks: noBlocks }, 403],
+    [
+      'before the sender has a profile',
+      people.sender,
+      RECIPIENT,
+      { sender: null, recipientExists: true, blocks: noBlocks },
+      403,
+    ],
+    [
+      'from a profile without a name',
+      people.sender,
+      RECIPIENT,
+      { sender: { name: '  ' }, recipientExists: true, blocks: noBlocks },
+      403,
+    ],
     ['to nobody', people.sender, 'ghost', { sender: complete, recipientExists: false, blocks: noBlocks }, 404],
-    ['to someone who blocked the sender', people.sender, RECIPIENT, { sender: complete, recipientExists: true, blocks: new Map([[RECIPIENT, ['eve', SENDER]]]) }, 403],
-    ['to someone the sender blocked', people.sender, RECIPIENT, { sender: complete, recipientExists: true, blocks: new Map([[SENDER, [RECIPIENT]]]) }, 403],
-    ['to someone who blocked others', people.sender, RECIPIENT, { sender: complete, recipientExists: true, blocks: new Map([[RECIPIENT, ['eve']]]) }, 'allowed'],
+    [
+      'to someone who blocked the sender',
+      people.sender,
+      RECIPIENT,
+      { sender: complete, recipientExists: true, blocks: new Map([[RECIPIENT, ['eve', SENDER]]]) },
+      403,
+    ],
+    [
+      'to someone the sender blocked',
+      people.sender,
+      RECIPIENT,
+      { sender: complete, recipientExists: true, blocks: new Map([[SENDER, [RECIPIENT]]]) },
+      403,
+    ],
+    [
+      'to someone who blocked others',
+      people.sender,
+      RECIPIENT,
+      { sender: complete, recipientExists: true, blocks: new Map([[RECIPIENT, ['eve']]]) },
+      'allowed',
+    ],
   ])('%s', (_case, caller, recipientId, facts, expectedAnswer) => {
     expect(allowed(checkChatRequest(caller, recipientId, facts))).toBe(expectedAnswer);
   });

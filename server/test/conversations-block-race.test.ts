@@ -24,23 +24,46 @@ describe('a block from the profile while a message is under way', () => {
     // A message that takes its time between its checks and its commit.
     await sql`create or replace function slow_message() returns trigger language plpgsql as $$
       begin if new.collection = 'messages' then perform pg_sleep(0.5); end if; return new; end $$`.execute(db);
-    await sql`create trigger slow_message before insert on documents for each row execute function slow_message()`.execute(db);
+    await sql`create trigger slow_message before insert on documents for each row execute function slow_message()`.execute(
+      db,
+    );
     const stored = async () =>
-      (await db.selectFrom('documents').select('id').where('collection', '=', 'messages').where(sql<boolean>`data ->> 'conversationId' = ${chat.id}`).execute()).length;
+      (
+        await db
+          .selectFrom('documents')
+          .select('id')
+          .where('collection', '=', 'messages')
+          .where(sql<boolean>`data ->> 'conversationId' = ${chat.id}`)
+          .execute()
+      ).length;
     try {
-      const message = operation(server.app, blocked, 'POST', `/api/conversations/${chat.id}/messages`, { type: 0, message: 'just in time?' });
+      const message = operation(server.app, blocked, 'POST', `/api/conversations/${chat.id}/messages`, {
+        type: 0,
+        message: 'just in time?',
+      });
       await new Promise((resolve) => setTimeout(resolve, 150));
       // What is stored the moment the block is answered is all the chat may ever hold from then on.
-      const storedWhenBlocked = await operation(server.app, viewer, 'POST', '/api/users/blocks', { userId: blocked.id }).then(async (answer) => {
+      const storedWhenBlocked = await operation(server.app, viewer, 'POST', '/api/users/blocks', {
+        userId: blocked.id,
+      }).then(async (answer) => {
         expect(answer.status).toBe(200);
         return stored();
       });
       const sent = await message;
-      expect({ sent: sent.status, storedWhenBlocked }).toEqual(sent.status === 200 ? { sent: 200, storedWhenBlocked: 1 } : { sent: 403, storedWhenBlocked: 0 });
+      expect({ sent: sent.status, storedWhenBlocked }).toEqual(
+        sent.status === 200 ? { sent: 200, storedWhenBlocked: 1 } : { sent: 403, storedWhenBlocked: 0 },
+      );
       expect(await stored()).toBe(storedWhenBlocked);
     } finally {
       await sql`drop trigger if exists slow_message on documents`.execute(db);
     }
-    expect((await operation(server.app, blocked, 'POST', `/api/conversations/${chat.id}/messages`, { type: 0, message: 'now?' })).status).toBe(403);
+    expect(
+      (
+        await operation(server.app, blocked, 'POST', `/api/conversations/${chat.id}/messages`, {
+          type: 0,
+          message: 'now?',
+        })
+      ).status,
+    ).toBe(403);
   });
 });

@@ -34,7 +34,12 @@ describe.skipIf(!usesPostgres())('an account deletion racing with writes, on fou
     const token = String(signUp.headers['set-auth-token']);
     const id = (signUp.json() as { user: { id: string } }).user.id;
     if (withProfile) {
-      const created = await on(index).inject({ method: 'POST', url: '/api/users/create', headers: bearer(token), payload: { name: `P${accounts}` } });
+      const created = await on(index).inject({
+        method: 'POST',
+        url: '/api/users/create',
+        headers: bearer(token),
+        payload: { name: `P${accounts}` },
+      });
       expect(created.statusCode).toBe(200);
     }
     return { token, id };
@@ -45,12 +50,26 @@ describe.skipIf(!usesPostgres())('an account deletion racing with writes, on fou
       const leaving = await account(attempt, true);
       const senders = await Promise.all(Array.from({ length: SENDERS }, (_, index) => account(index, true)));
       const requests = senders.map((sender, index) =>
-        on(index).inject({ method: 'POST', url: '/api/conversations', headers: bearer(sender.token), payload: { recipientId: leaving.id } }),
+        on(index).inject({
+          method: 'POST',
+          url: '/api/conversations',
+          headers: bearer(sender.token),
+          payload: { recipientId: leaving.id },
+        }),
       );
       const creates = Array.from({ length: INSTANCES }, (_, index) =>
-        on(index).inject({ method: 'POST', url: '/api/users/create', headers: bearer(leaving.token), payload: { name: 'Back again' } }),
+        on(index).inject({
+          method: 'POST',
+          url: '/api/users/create',
+          headers: bearer(leaving.token),
+          payload: { name: 'Back again' },
+        }),
       );
-      const deletion = on(attempt + 1).inject({ method: 'POST', url: '/api/users/deleteAccount', headers: bearer(leaving.token) });
+      const deletion = on(attempt + 1).inject({
+        method: 'POST',
+        url: '/api/users/deleteAccount',
+        headers: bearer(leaving.token),
+      });
       const answers = await Promise.all([...requests, ...creates, deletion]);
       expect((await deletion).statusCode).toBe(200);
       for (const answer of answers) expect(answer.statusCode).toBeLessThan(500);
@@ -60,7 +79,9 @@ describe.skipIf(!usesPostgres())('an account deletion racing with writes, on fou
         select count(*)::int as count from documents
         where collection = 'conversations' and data -> 'members' ? ${leaving.id}`.execute(db);
       expect(left.rows[0].count).toBe(0);
-      const record = await sql<{ count: number }>`select count(*)::int as count from users where id = ${leaving.id}`.execute(db);
+      const record = await sql<{
+        count: number;
+      }>`select count(*)::int as count from users where id = ${leaving.id}`.execute(db);
       expect(record.rows[0].count).toBe(0);
     }
   });

@@ -28,11 +28,22 @@ describe('a hide while chat requests to the person are under way', () => {
     // Chat requests that take their time between their checks and their commit.
     await sql`create or replace function slow_request() returns trigger language plpgsql as $$
       begin if new.collection = 'conversations' then perform pg_sleep(0.4); end if; return new; end $$`.execute(db);
-    await sql`create trigger slow_request before insert on documents for each row execute function slow_request()`.execute(db);
+    await sql`create trigger slow_request before insert on documents for each row execute function slow_request()`.execute(
+      db,
+    );
     const stored = async () =>
-      (await db.selectFrom('documents').select('id').where('collection', '=', 'conversations').where(sql<boolean>`data -> 'members' ? ${hidden.id}`).execute())
-        .length;
-    const request = (sender: SignedUp) => operation(server.app, sender, 'POST', '/api/conversations', { recipientId: hidden.id }).then((answer) => answer.status);
+      (
+        await db
+          .selectFrom('documents')
+          .select('id')
+          .where('collection', '=', 'conversations')
+          .where(sql<boolean>`data -> 'members' ? ${hidden.id}`)
+          .execute()
+      ).length;
+    const request = (sender: SignedUp) =>
+      operation(server.app, sender, 'POST', '/api/conversations', { recipientId: hidden.id }).then(
+        (answer) => answer.status,
+      );
     try {
       const before = senders.slice(0, 3).map(request);
       await wait(150);

@@ -34,10 +34,12 @@ async function openApp(who: SignedUp, chatId: string | null): Promise<App> {
   const typing: Record<string, unknown>[] = [];
   let taken = 0;
   const collect = () => {
-    void socket.waitFor((frame) => frame.type === 'typing' && !typing.includes(frame)).then((frame) => {
-      typing.push(frame);
-      collect();
-    });
+    void socket
+      .waitFor((frame) => frame.type === 'typing' && !typing.includes(frame))
+      .then((frame) => {
+        typing.push(frame);
+        collect();
+      });
   };
   collect();
   return {
@@ -64,7 +66,11 @@ describe('typing', () => {
   it('counts again a second after the last frame that counted, and is never stored', async () => {
     const [sara, dan] = await Promise.all([person('Sara'), person('Dan')]);
     const chat = await approvedChat(app, sara, dan);
-    const [sarasApp, dansChat, dansList] = await Promise.all([openApp(sara, chat.id), openApp(dan, chat.id), openApp(dan, null)]);
+    const [sarasApp, dansChat, dansList] = await Promise.all([
+      openApp(sara, chat.id),
+      openApp(dan, chat.id),
+      openApp(dan, null),
+    ]);
     try {
       const before = await databaseFingerprint(app);
       sarasApp.send({ type: 'typing', conversationId: chat.id });

@@ -22,9 +22,13 @@ afterAll(() => server?.close());
 describe('migrations', () => {
   it('run again without change', async () => {
     await migrateToLatest(db());
-    const tables = await sql<{ n: number }>`select count(*)::int as n from information_schema.tables where table_schema = 'public'`.execute(db());
+    const tables = await sql<{
+      n: number;
+    }>`select count(*)::int as n from information_schema.tables where table_schema = 'public'`.execute(db());
     await migrateToLatest(db());
-    const again = await sql<{ n: number }>`select count(*)::int as n from information_schema.tables where table_schema = 'public'`.execute(db());
+    const again = await sql<{
+      n: number;
+    }>`select count(*)::int as n from information_schema.tables where table_schema = 'public'`.execute(db());
     expect(again.rows).toEqual(tables.rows);
   });
 
@@ -38,7 +42,14 @@ describe('migrations', () => {
   });
 
   it('leave nothing for the accounts library to create or add', async () => {
-    const plan = await getMigrations(createAuth(server.config, db(), { sessionsEnded: async () => {}, firstUse: async () => true, mail: new ConsoleMailTransport(server.app.log) }, server.app.log).options);
+    const plan = await getMigrations(
+      createAuth(
+        server.config,
+        db(),
+        { sessionsEnded: async () => {}, firstUse: async () => true, mail: new ConsoleMailTransport(server.app.log) },
+        server.app.log,
+      ).options,
+    );
     expect(plan.toBeCreated.map((table) => table.table)).toEqual([]);
     expect(plan.toBeAdded.map((table) => table.table)).toEqual([]);
   });
@@ -53,15 +64,38 @@ function user(id: string, change: (user: User) => void = () => {}) {
 const columnsOf = (id: string) =>
   db()
     .selectFrom('users')
-    .select(['latitude', 'longitude', 'gender', 'birth_date', 'height', 'children_status', 'smoking_status', 'looking_for', 'is_verified', 'has_name', 'is_fictive', 'fictive_group', 'last_seen'])
+    .select([
+      'latitude',
+      'longitude',
+      'gender',
+      'birth_date',
+      'height',
+      'children_status',
+      'smoking_status',
+      'looking_for',
+      'is_verified',
+      'has_name',
+      'is_fictive',
+      'fictive_group',
+      'last_seen',
+    ])
     .select(sql<boolean>`position is null`.as('no_position'))
     .where('id', '=', id)
     .executeTakeFirstOrThrow();
 
 describe('the search columns of users', () => {
   it('follow the document on every write', async () => {
-    await insertUser(db(), user('columns', (u) => (u.name = '  ')));
-    expect(await columnsOf('columns')).toMatchObject({ no_position: true, has_name: false, is_verified: false, looking_for: 2, gender: null });
+    await insertUser(
+      db(),
+      user('columns', (u) => (u.name = '  ')),
+    );
+    expect(await columnsOf('columns')).toMatchObject({
+      no_position: true,
+      has_name: false,
+      is_verified: false,
+      looking_for: 2,
+      gender: null,
+    });
 
     await changeUser(db(), 'columns', (stored) => ({
       ...stored,
@@ -70,7 +104,14 @@ describe('the search columns of users', () => {
       isFictive: true,
       fictiveGroup: 'g1',
       location: { type: 'Point', coordinates: [34.78, 32.08] },
-      settings: { ...stored.settings, gender: 1, birthDate: 631152000000, height: 171.5, childrenStatus: 0, smokingStatus: 1 },
+      settings: {
+        ...stored.settings,
+        gender: 1,
+        birthDate: 631152000000,
+        height: 171.5,
+        childrenStatus: 0,
+        smokingStatus: 1,
+      },
       prefs: { ...stored.prefs, lookingFor: 0 },
     }));
     await markUserVerified(db(), 'columns');
@@ -97,9 +138,18 @@ describe('the search columns of users', () => {
 
   it('never lose a change that lands between reading a record and writing it back', async () => {
     const ids = Array.from({ length: 5 }, (_, n) => `racing-${n}`);
-    for (const id of ids) await insertUser(db(), user(id, (u) => (u.name = 'Before')));
+    for (const id of ids)
+      await insertUser(
+        db(),
+        user(id, (u) => (u.name = 'Before')),
+      );
     // The verification is sent while the record is being changed from the copy read before it.
-    await Promise.all(ids.flatMap((id) => [changeUser(db(), id, (stored) => ({ ...stored, name: 'After' })), markUserVerified(db(), id)]));
+    await Promise.all(
+      ids.flatMap((id) => [
+        changeUser(db(), id, (stored) => ({ ...stored, name: 'After' })),
+        markUserVerified(db(), id),
+      ]),
+    );
     for (const id of ids) expect(await findUser(db(), id)).toMatchObject({ name: 'After', isVerified: true });
     expect(await changeUser(db(), 'nobody', (stored) => stored)).toBeUndefined();
   });
@@ -110,8 +160,14 @@ describe('the search columns of users', () => {
       ['far', 35.21, 31.77],
     ];
     for (const [id, longitude, latitude] of places) {
-      await insertUser(db(), user(id, (u) => (u.location = undefined)));
-      await changeUser(db(), id, (stored) => ({ ...stored, location: { type: 'Point', coordinates: [longitude, latitude] } }));
+      await insertUser(
+        db(),
+        user(id, (u) => (u.location = undefined)),
+      );
+      await changeUser(db(), id, (stored) => ({
+        ...stored,
+        location: { type: 'Point', coordinates: [longitude, latitude] },
+      }));
     }
     const around = (radius: number) =>
       sql<boolean>`earth_box(ll_to_earth(32.08, 34.78), ${radius}) @> position and earth_distance(ll_to_earth(32.08, 34.78), position) < ${radius}`;
@@ -138,10 +194,20 @@ describe('a user update racing with a server-side change', () => {
     await other.connect();
     try {
       await other.query('begin');
-      await other.query(`update users set document = jsonb_set(document, '{isVerified}', 'true'), is_verified = true where id = $1`, [account.id]);
-      const update = postJson(server.app, '/api/users/update', { userId: account.id, data: { name: 'Racer 2' } }, account.token);
+      await other.query(
+        `update users set document = jsonb_set(document, '{isVerified}', 'true'), is_verified = true where id = $1`,
+        [account.id],
+      );
+      const update = postJson(
+        server.app,
+        '/api/users/update',
+        { userId: account.id, data: { name: 'Racer 2' } },
+        account.token,
+      );
       for (;;) {
-        const waiting = await other.query(`select count(*)::int as n from pg_stat_activity where datname = current_database() and wait_event_type = 'Lock'`);
+        const waiting = await other.query(
+          `select count(*)::int as n from pg_stat_activity where datname = current_database() and wait_event_type = 'Lock'`,
+        );
         if (waiting.rows[0].n > 0) break;
       }
       await other.query('commit');
@@ -160,7 +226,10 @@ describe('a write after another writer changed the row', () => {
     sql`update users set document = jsonb_set(document, '{isVerified}', 'true') where id = ${id}`.execute(db());
 
   it('keeps the other writer’s change to a record and judges the change on it', async () => {
-    await insertUser(db(), user('written-user', (u) => (u.name = 'First')));
+    await insertUser(
+      db(),
+      user('written-user', (u) => (u.name = 'First')),
+    );
     await changeUser(db(), 'written-user', (stored) => ({ ...stored, name: 'Second' }));
     await rawUserChange('written-user');
     const seen: boolean[] = [];
@@ -181,18 +250,24 @@ describe('a write after another writer changed the row', () => {
     const store = server.app.documents;
     expect(await store.set('settings', 'written-doc', { owner: 'a', note: 'first' })).toBeNull();
     expect(await store.set('settings', 'written-doc', { owner: 'a', note: 'second' })).toBeNull();
-    await sql`update documents set data = '{"owner":"b","note":"raw"}' where collection = 'settings' and id = 'written-doc'`.execute(db());
+    await sql`update documents set data = '{"owner":"b","note":"raw"}' where collection = 'settings' and id = 'written-doc'`.execute(
+      db(),
+    );
     const judged: unknown[] = [];
     const ownerOnly = (owner: string) => async (before: Record<string, unknown> | null) => {
       judged.push(before);
       return before?.owner === owner ? null : forbidden('not yours');
     };
-    expect(await store.set('settings', 'written-doc', { owner: 'a', note: 'third' }, ownerOnly('a'))).toMatchObject({ status: 403 });
+    expect(await store.set('settings', 'written-doc', { owner: 'a', note: 'third' }, ownerOnly('a'))).toMatchObject({
+      status: 403,
+    });
     expect(judged.at(-1)).toEqual({ owner: 'b', note: 'raw' });
     expect(await store.set('settings', 'written-doc', { owner: 'b', note: 'fourth' }, ownerOnly('b'))).toBeNull();
     expect(await store.get('settings', 'written-doc')).toEqual({ owner: 'b', note: 'fourth' });
     // Refused on this instance's last copy, allowed on the stored one.
-    await sql`update documents set data = '{"owner":"a","note":"raw"}' where collection = 'settings' and id = 'written-doc'`.execute(db());
+    await sql`update documents set data = '{"owner":"a","note":"raw"}' where collection = 'settings' and id = 'written-doc'`.execute(
+      db(),
+    );
     expect(await store.set('settings', 'written-doc', { owner: 'a', note: 'fifth' }, ownerOnly('a'))).toBeNull();
     expect(await store.get('settings', 'written-doc')).toEqual({ owner: 'a', note: 'fifth' });
   });
@@ -201,7 +276,9 @@ describe('a write after another writer changed the row', () => {
 // Writes of one turn go to the database as one statement; it must store what a write alone stores.
 describe('writes sent together', () => {
   const stored = (id: string) =>
-    sql<Record<string, unknown>>`select document, public_card, latitude, longitude, gender, birth_date, height, children_status, smoking_status,
+    sql<
+      Record<string, unknown>
+    >`select document, public_card, latitude, longitude, gender, birth_date, height, children_status, smoking_status,
       looking_for, min_age, max_age, is_verified, has_name, is_fictive, fictive_group, last_seen, published_latitude, published_longitude,
       publish_margin, position::text as position, published_position::text as published_position from users where id = ${id}`
       .execute(db())
@@ -212,9 +289,20 @@ describe('writes sent together', () => {
 
   it('store records as a write alone does, every column', async () => {
     const changes: ((stored: ReturnType<typeof user>) => ReturnType<typeof user>)[] = [
-      (s) => ({ ...s, name: 'Noa', location: { type: 'Point', coordinates: [34.78, 32.08] }, settings: { ...s.settings, gender: 1, height: 170 } }),
+      (s) => ({
+        ...s,
+        name: 'Noa',
+        location: { type: 'Point', coordinates: [34.78, 32.08] },
+        settings: { ...s.settings, gender: 1, height: 170 },
+      }),
       (s) => ({ ...s, name: '', location: null, prefs: { ...s.prefs, lookingFor: 0, minAge: 30 } }),
-      (s) => ({ ...s, name: 'Dan "the quote" \\ back', isFictive: true, fictiveGroup: 'g', lastSeen: 1_700_000_000_123 }),
+      (s) => ({
+        ...s,
+        name: 'Dan "the quote" \\ back',
+        isFictive: true,
+        fictiveGroup: 'g',
+        lastSeen: 1_700_000_000_123,
+      }),
     ];
     const pairs = changes.map((_, n) => [`together-${n}`, `alone-${n}`] as const);
     for (const [together, alone] of pairs) {
@@ -225,7 +313,9 @@ describe('writes sent together', () => {
     const random = Math.random;
     Math.random = () => 0.5;
     try {
-      await Promise.all(pairs.map(([together], n) => changeUser(db(), together, (s) => changes[n](s as ReturnType<typeof user>))));
+      await Promise.all(
+        pairs.map(([together], n) => changeUser(db(), together, (s) => changes[n](s as ReturnType<typeof user>))),
+      );
       for (const [[, alone], change] of pairs.map((pair, n) => [pair, changes[n]] as const)) {
         await changeUser(db(), alone, (s) => change(s as ReturnType<typeof user>));
       }
@@ -234,7 +324,10 @@ describe('writes sent together', () => {
     }
     for (const [together, alone] of pairs) {
       const [a, b] = [await stored(together), await stored(alone)];
-      expect({ ...a, public_card: String(a.public_card).replaceAll(together, '') }).toEqual({ ...b, public_card: String(b.public_card).replaceAll(alone, '') });
+      expect({ ...a, public_card: String(a.public_card).replaceAll(together, '') }).toEqual({
+        ...b,
+        public_card: String(b.public_card).replaceAll(alone, ''),
+      });
     }
   });
 
@@ -255,14 +348,24 @@ describe('writes sent together', () => {
 
   it('store documents as a write alone does, and fail only the one the database refuses', async () => {
     const store = server.app.documents;
-    const docs = ['a', 'b', 'c'].map((n) => ({ id: `together-${n}`, data: { note: `first ${n}`, nested: { list: [1, 'two', null] } } }));
+    const docs = ['a', 'b', 'c'].map((n) => ({
+      id: `together-${n}`,
+      data: { note: `first ${n}`, nested: { list: [1, 'two', null] } },
+    }));
     for (const { id, data } of docs) expect(await store.set('settings', id, data)).toBeNull();
     const again = docs.map(({ id, data }, n) => ({ id, data: { ...data, note: `again "${n}" \\ \u00e9` } }));
     expect(await Promise.all(again.map(({ id, data }) => store.set('settings', id, data)))).toEqual([null, null, null]);
     expect(await Promise.all(docs.map(({ id }) => store.get('settings', id)))).toEqual(again.map(({ data }) => data));
-    const next = docs.map(({ id, data }, n) => ({ id, data: { ...data, note: n === 1 ? 'null \u0000 byte' : `second "${n}" \\` } }));
+    const next = docs.map(({ id, data }, n) => ({
+      id,
+      data: { ...data, note: n === 1 ? 'null \u0000 byte' : `second "${n}" \\` },
+    }));
     const results = await Promise.allSettled(next.map(({ id, data }) => store.set('settings', id, data)));
     expect(results.map((result) => result.status)).toEqual(['fulfilled', 'rejected', 'fulfilled']);
-    expect(await Promise.all(docs.map(({ id }) => store.get('settings', id)))).toEqual([next[0].data, again[1].data, next[2].data]);
+    expect(await Promise.all(docs.map(({ id }) => store.get('settings', id)))).toEqual([
+      next[0].data,
+      again[1].data,
+      next[2].data,
+    ]);
   });
 });

@@ -19,7 +19,10 @@ async function call(method: 'GET' | 'PUT' | 'POST' | 'DELETE', url: string, who:
     method,
     url,
     // A text body is sent as it is, as JSON.
-    headers: { ...(who ? bearer(who.token) : {}), ...(typeof body === 'string' ? { 'content-type': 'application/json' } : {}) },
+    headers: {
+      ...(who ? bearer(who.token) : {}),
+      ...(typeof body === 'string' ? { 'content-type': 'application/json' } : {}),
+    },
     ...(body === undefined ? {} : { payload: body as JsonObject }),
   });
   return { status: response.statusCode, body: response.json() as Record<string, unknown> };
@@ -35,9 +38,21 @@ async function newId(collection: string, who: SignedUp): Promise<string> {
 }
 
 const conversationDoc = (id: string, sender: SignedUp, recipient: SignedUp, overrides: JsonObject = {}): JsonObject =>
-  conversationDocument(id, sender.id, recipient.id, { created: 1_700_000_000_000, senderName: 'S', dstName: 'R', ...overrides });
+  conversationDocument(id, sender.id, recipient.id, {
+    created: 1_700_000_000_000,
+    senderName: 'S',
+    dstName: 'R',
+    ...overrides,
+  });
 
-function messageDoc(id: string, conversationId: string, from: SignedUp, to: SignedUp, text = 'hello', time = 1): JsonObject {
+function messageDoc(
+  id: string,
+  conversationId: string,
+  from: SignedUp,
+  to: SignedUp,
+  text = 'hello',
+  time = 1,
+): JsonObject {
   return { id, conversationId, message: text, from: from.id, to: to.id, time, read: false, type: 0, url: null };
 }
 
@@ -45,7 +60,8 @@ function messageDoc(id: string, conversationId: string, from: SignedUp, to: Sign
 async function person(name: string, profile: JsonObject = {}): Promise<SignedUp> {
   const who = await server.signUp();
   const created = await call('POST', '/api/users/create', who, { name, ...profile });
-  if (created.status !== 200) throw new Error(`users/create answered ${created.status}: ${JSON.stringify(created.body)}`);
+  if (created.status !== 200)
+    throw new Error(`users/create answered ${created.status}: ${JSON.stringify(created.body)}`);
   return who;
 }
 
@@ -64,14 +80,20 @@ async function approvedConversationWithMessage(): Promise<Chat> {
   const [sender, recipient] = await Promise.all([person('S'), person('R')]);
   const { id: conversationId } = await approvedChat(app, sender, recipient);
   const message = (await sendText(app, sender, conversationId, 'hello')) as JsonObject;
-  const conversation = (await call('GET', `/api/documents/conversations/${conversationId}`, recipient)).body.data as JsonObject;
+  const conversation = (await call('GET', `/api/documents/conversations/${conversationId}`, recipient)).body
+    .data as JsonObject;
   return { conversationId, messageId: String(message.id), conversation, message, sender, recipient };
 }
 
 beforeAll(async () => {
   server = await createTestServer();
   app = server.app;
-  [alice, bob, eve, admin] = await Promise.all([server.signUp(), server.signUp(), server.signUp(), server.signUpAdmin()]);
+  [alice, bob, eve, admin] = await Promise.all([
+    server.signUp(),
+    server.signUp(),
+    server.signUp(),
+    server.signUpAdmin(),
+  ]);
   await Promise.all([createProfile(app, alice, 'Alice'), createProfile(app, bob, 'Bob')]);
 });
 afterAll(() => server.close());
@@ -81,17 +103,31 @@ describe('documents over HTTP', () => {
     const { conversationId, conversation, sender, recipient } = await approvedConversationWithMessage();
     const read = await call('GET', `/api/documents/conversations/${conversationId}`, recipient);
     expect(read).toEqual({ status: 200, body: { id: conversationId, exists: true, data: conversation } });
-    expect(conversation).toMatchObject({ status: 2, shouldNotifySenderAboutApproval: true, senderId: sender.id, dstId: recipient.id });
+    expect(conversation).toMatchObject({
+      status: 2,
+      shouldNotifySenderAboutApproval: true,
+      senderId: sender.id,
+      dstId: recipient.id,
+    });
 
     // A whole overwrite: what the new document leaves out is not kept from the stored one.
     const groupId = await newId('fictiveUserGroups', admin);
-    const group = { id: groupId, name: 'Haifa', address: 'Herzl 1', radius: 3, center: { type: 'Point', coordinates: [34.99, 32.79] } };
+    const group = {
+      id: groupId,
+      name: 'Haifa',
+      address: 'Herzl 1',
+      radius: 3,
+      center: { type: 'Point', coordinates: [34.99, 32.79] },
+    };
     expect((await call('PUT', `/api/documents/fictiveUserGroups/${groupId}`, admin, group)).status).toBe(200);
     const { center: _dropped, ...withoutCenter } = group;
     expect((await call('PUT', `/api/documents/fictiveUserGroups/${groupId}`, admin, withoutCenter)).status).toBe(200);
     expect((await call('GET', `/api/documents/fictiveUserGroups/${groupId}`, admin)).body.data).toEqual(withoutCenter);
 
-    expect(await call('DELETE', `/api/conversations/${conversationId}`, recipient)).toEqual({ status: 200, body: { ok: true } });
+    expect(await call('DELETE', `/api/conversations/${conversationId}`, recipient)).toEqual({
+      status: 200,
+      body: { ok: true },
+    });
     expect(await call('GET', `/api/documents/conversations/${conversationId}`, sender)).toEqual({
       status: 200,
       body: { id: conversationId, exists: false, data: null },
@@ -114,8 +150,12 @@ describe('documents over HTTP', () => {
     );
     expect(request.body.created).toBeGreaterThanOrEqual(before);
     expect((await call('GET', `/api/documents/conversations/${id}`, recipient)).body.data).toEqual(request.body);
-    expect((await call('POST', '/api/conversations', sender, { recipientId: recipient.id, color: 'blue' })).status).toBe(400);
-    expect((await call('POST', '/api/conversations', sender, { recipientId: recipient.id, status: 2 })).status).toBe(400);
+    expect(
+      (await call('POST', '/api/conversations', sender, { recipientId: recipient.id, color: 'blue' })).status,
+    ).toBe(400);
+    expect((await call('POST', '/api/conversations', sender, { recipientId: recipient.id, status: 2 })).status).toBe(
+      400,
+    );
     expect((await call('GET', `/api/documents/conversations/${id}`, recipient)).body.data).toEqual(request.body);
   });
 
@@ -127,7 +167,14 @@ describe('documents over HTTP', () => {
         // The records form, in the order the app's records write their keys.
         const written = conversationDoc(conversationId, sender, recipient, {
           ...conversation,
-          lastMessage: messageDoc(String(message.id), conversationId, sender, recipient, 'hello', message.time as number),
+          lastMessage: messageDoc(
+            String(message.id),
+            conversationId,
+            sender,
+            recipient,
+            'hello',
+            message.time as number,
+          ),
         });
         return { url: `/api/documents/conversations/${conversationId}`, who: recipient, written };
       },
@@ -136,7 +183,14 @@ describe('documents over HTTP', () => {
       'a message',
       async () => {
         const { conversationId, message, sender, recipient } = await approvedConversationWithMessage();
-        const written = messageDoc(String(message.id), conversationId, sender, recipient, 'hello', message.time as number);
+        const written = messageDoc(
+          String(message.id),
+          conversationId,
+          sender,
+          recipient,
+          'hello',
+          message.time as number,
+        );
         return { url: `/api/documents/messages/${String(message.id)}`, who: recipient, written };
       },
     ],
@@ -144,7 +198,13 @@ describe('documents over HTTP', () => {
       'a fictive group and its centre',
       async () => {
         const id = await newId('fictiveUserGroups', admin);
-        const written = { id: 'g-7', name: 'Tel Aviv', address: 'Dizengoff 1', radius: 5, center: { type: 'Point', coordinates: [34.77, 32.08] } };
+        const written = {
+          id: 'g-7',
+          name: 'Tel Aviv',
+          address: 'Dizengoff 1',
+          radius: 5,
+          center: { type: 'Point', coordinates: [34.77, 32.08] },
+        };
         expect((await call('PUT', `/api/documents/fictiveUserGroups/${id}`, admin, written)).status).toBe(200);
         return { url: `/api/documents/fictiveUserGroups/${id}`, who: admin, written };
       },
@@ -190,7 +250,11 @@ describe('documents over HTTP', () => {
 
   it('seeds the settings document, which users read and nobody writes', async () => {
     const settings = await call('GET', '/api/documents/settings/1', eve);
-    const data = settings.body.data as { interests: { id: string; title: { en: string; he: string }; iconCode: string }[]; badWords: string[]; advancedFilters: JsonObject };
+    const data = settings.body.data as {
+      interests: { id: string; title: { en: string; he: string }; iconCode: string }[];
+      badWords: string[];
+      advancedFilters: JsonObject;
+    };
     expect(data.interests.length).toBeGreaterThanOrEqual(24);
     for (const interest of data.interests) {
       expect(interest.title.en.length).toBeGreaterThan(0);
@@ -211,18 +275,42 @@ describe('a third user and bad requests', () => {
     const before = await call('GET', `/api/documents/conversations/${conversationId}`, sender);
     const attempts: [string, 'GET' | 'PUT' | 'POST' | 'DELETE', string, unknown][] = [
       ['read the conversation', 'GET', `/api/documents/conversations/${conversationId}`, undefined],
-      ['query its members', 'POST', '/api/documents/conversations/query', { field: 'members', op: 'array-contains', value: sender.id }],
+      [
+        'query its members',
+        'POST',
+        '/api/documents/conversations/query',
+        { field: 'members', op: 'array-contains', value: sender.id },
+      ],
       ['list all conversations', 'POST', '/api/documents/conversations/query', {}],
-      ['overwrite it', 'PUT', `/api/documents/conversations/${conversationId}`, { ...(before.body.data as JsonObject), status: 3, blockerId: eve.id }],
+      [
+        'overwrite it',
+        'PUT',
+        `/api/documents/conversations/${conversationId}`,
+        { ...(before.body.data as JsonObject), status: 3, blockerId: eve.id },
+      ],
       ['delete it', 'DELETE', `/api/documents/conversations/${conversationId}`, undefined],
       ['read a message', 'GET', `/api/documents/messages/${messageId}`, undefined],
-      ['query the messages', 'POST', '/api/documents/messages/query', { field: 'conversationId', op: '==', value: conversationId }],
-      ['write a message into it', 'PUT', '/api/documents/messages/m-eve', messageDoc('m-eve', conversationId, eve, recipient)],
+      [
+        'query the messages',
+        'POST',
+        '/api/documents/messages/query',
+        { field: 'conversationId', op: '==', value: conversationId },
+      ],
+      [
+        'write a message into it',
+        'PUT',
+        '/api/documents/messages/m-eve',
+        messageDoc('m-eve', conversationId, eve, recipient),
+      ],
       ['delete a message', 'DELETE', `/api/documents/messages/${messageId}`, undefined],
     ];
     for (const [what, method, url, body] of attempts) {
       const answer = await call(method, url, eve, body);
-      expect({ what, status: answer.status, hasError: typeof answer.body.error === 'string' }).toEqual({ what, status: 403, hasError: true });
+      expect({ what, status: answer.status, hasError: typeof answer.body.error === 'string' }).toEqual({
+        what,
+        status: 403,
+        hasError: true,
+      });
     }
     expect(await call('GET', `/api/documents/conversations/${conversationId}`, sender)).toEqual(before);
     expect((await call('GET', `/api/documents/messages/${messageId}`, recipient)).body.exists).toBe(true);
@@ -233,10 +321,22 @@ describe('a third user and bad requests', () => {
     ['a bad document id', 'GET', '/api/documents/settings/a%20b', undefined, 400],
     ['an array as a document', 'PUT', '/api/documents/reports/r1', [1, 2], 400],
     ['an unknown query operator', 'POST', '/api/documents/settings/query', { field: 'name', op: '>', value: 1 }, 400],
-    ['array-contains with an object', 'POST', '/api/documents/settings/query', { field: 'name', op: 'array-contains', value: { a: 1 } }, 400],
+    [
+      'array-contains with an object',
+      'POST',
+      '/api/documents/settings/query',
+      { field: 'name', op: 'array-contains', value: { a: 1 } },
+      400,
+    ],
     ['a chat request without a recipient', 'POST', '/api/conversations', { senderId: 'a', dstId: 'b' }, 400],
     ['a document nested far too deeply', 'PUT', '/api/documents/reports/r1', `{"id":"r1","x":${nested(50_000)}}`, 400],
-    ['a query value nested far too deeply', 'POST', '/api/documents/settings/query', `{"field":"name","op":"==","value":${nested(50_000)}}`, 400],
+    [
+      'a query value nested far too deeply',
+      'POST',
+      '/api/documents/settings/query',
+      `{"field":"name","op":"==","value":${nested(50_000)}}`,
+      400,
+    ],
   ])('%s gives a clear 4xx', async (_case, method, url, body, status) => {
     const answer = await call(method, url, alice, body);
     expect(answer.status).toBe(status);
@@ -244,12 +344,22 @@ describe('a third user and bad requests', () => {
   });
 
   it("refuses deleting the caller's own user record as a document, which keeps the record", async () => {
-    const created = await app.inject({ method: 'POST', url: '/api/users/create', headers: bearer(alice.token), payload: { name: 'Alice' } });
+    const created = await app.inject({
+      method: 'POST',
+      url: '/api/users/create',
+      headers: bearer(alice.token),
+      payload: { name: 'Alice' },
+    });
     expect(created.statusCode).toBe(200);
     const answer = await call('DELETE', `/api/documents/users/${alice.id}`, alice);
     expect(answer.status).toBe(403);
     expect(typeof answer.body.error).toBe('string');
-    const kept = await app.inject({ method: 'POST', url: '/api/users/getUser', headers: bearer(alice.token), payload: { userId: alice.id } });
+    const kept = await app.inject({
+      method: 'POST',
+      url: '/api/users/getUser',
+      headers: bearer(alice.token),
+      payload: { userId: alice.id },
+    });
     expect(kept.json()).toMatchObject({ id: alice.id, name: 'Alice' });
   });
 
@@ -292,7 +402,11 @@ describe('blocks', () => {
 
     const again = await operation(app, frank, 'POST', '/api/conversations', { recipientId: dana.id });
     expect(again.status).toBe(403);
-    const ofFrank = await call('POST', '/api/documents/conversations/query', frank, { field: 'members', op: 'array-contains', value: frank.id });
+    const ofFrank = await call('POST', '/api/documents/conversations/query', frank, {
+      field: 'members',
+      op: 'array-contains',
+      value: frank.id,
+    });
     expect((ofFrank.body.docs as { id: string }[]).map((doc) => doc.id)).toEqual([id]);
     // No message, so no push of one either.
     expect((await message(id, frank, 'Your account is locked, sign in at …')).status).toBe(409);
@@ -305,17 +419,24 @@ describe('blocks', () => {
 
   it('take a request sent twice at once as one request and one change of it', async () => {
     const [sender, recipient] = [await person('S'), await person('R')];
-    const twice = await Promise.all([0, 1].map(() => call('POST', '/api/conversations', sender, { recipientId: recipient.id })));
+    const twice = await Promise.all(
+      [0, 1].map(() => call('POST', '/api/conversations', sender, { recipientId: recipient.id })),
+    );
     expect(twice.map((answer) => answer.status)).toEqual([200, 200]);
     expect(twice[0].body.id).toBe(twice[1].body.id);
-    const counted = await app.database.db.selectFrom('chat_requests').select('sender_id').where('sender_id', '=', sender.id).execute();
+    const counted = await app.database.db
+      .selectFrom('chat_requests')
+      .select('sender_id')
+      .where('sender_id', '=', sender.id)
+      .execute();
     expect(counted).toHaveLength(1);
   });
 
-  it('leave a day\'s allowance of chat requests per sender, deleted ones counted', async () => {
+  it("leave a day's allowance of chat requests per sender, deleted ones counted", async () => {
     const sender = await person('S');
     const recipients = await Promise.all(Array.from({ length: CHAT_REQUESTS_PER_DAY + 1 }, () => person('R')));
-    const create = async (recipient: SignedUp) => call('POST', '/api/conversations', sender, { recipientId: recipient.id });
+    const create = async (recipient: SignedUp) =>
+      call('POST', '/api/conversations', sender, { recipientId: recipient.id });
     const made = [];
     for (const recipient of recipients.slice(0, CHAT_REQUESTS_PER_DAY)) made.push(await create(recipient));
     expect(made.map((answer) => answer.status)).toEqual(made.map(() => 200));
@@ -324,18 +445,32 @@ describe('blocks', () => {
     const refused = await create(last);
     expect(refused.status).toBe(429);
     expect(refused.body.error).toMatch(/chat requests/);
-    const ofLast = await call('POST', '/api/documents/conversations/query', last, { field: 'members', op: 'array-contains', value: last.id });
+    const ofLast = await call('POST', '/api/documents/conversations/query', last, {
+      field: 'members',
+      op: 'array-contains',
+      value: last.id,
+    });
     expect(ofLast.body.docs).toEqual([]);
   });
 });
 
 describe('deleting a conversation', () => {
   const stored = (collection: string, id: string) =>
-    app.database.db.selectFrom('documents').select('id').where('collection', '=', collection).where('id', '=', id).execute();
+    app.database.db
+      .selectFrom('documents')
+      .select('id')
+      .where('collection', '=', collection)
+      .where('id', '=', id)
+      .execute();
 
   it('takes its messages along, and its id and theirs are never written again', async () => {
-    const { conversationId, messageId, conversation, message, sender, recipient } = await approvedConversationWithMessage();
-    const watcher = await call('POST', '/api/documents/messages/query', sender, { field: 'conversationId', op: '==', value: conversationId });
+    const { conversationId, messageId, conversation, message, sender, recipient } =
+      await approvedConversationWithMessage();
+    const watcher = await call('POST', '/api/documents/messages/query', sender, {
+      field: 'conversationId',
+      op: '==',
+      value: conversationId,
+    });
     expect((watcher.body.docs as unknown[]).length).toBe(1);
     const read = () => call('GET', `/api/documents/messages/${messageId}`, sender);
     expect((await read()).body.exists).toBe(true);
@@ -344,27 +479,64 @@ describe('deleting a conversation', () => {
     expect((await read()).body).toEqual({ id: messageId, exists: false, data: null });
 
     // Eve takes the id for a conversation of her own, hoping to read what was said under it.
-    expect((await call('PUT', `/api/documents/conversations/${conversationId}`, eve, conversationDoc(conversationId, eve, admin))).status).toBe(403);
-    expect((await call('PUT', `/api/documents/conversations/${conversationId}`, sender, conversation)).status).toBe(403);
+    expect(
+      (
+        await call(
+          'PUT',
+          `/api/documents/conversations/${conversationId}`,
+          eve,
+          conversationDoc(conversationId, eve, admin),
+        )
+      ).status,
+    ).toBe(403);
+    expect((await call('PUT', `/api/documents/conversations/${conversationId}`, sender, conversation)).status).toBe(
+      403,
+    );
     expect((await call('PUT', `/api/documents/messages/${messageId}`, sender, message)).status).toBe(403);
     for (const name of ['approve', 'hide', 'block']) {
-      expect((await operation(app, recipient, 'POST', `/api/conversations/${conversationId}/${name}`, {})).status).toBe(404);
+      expect((await operation(app, recipient, 'POST', `/api/conversations/${conversationId}/${name}`, {})).status).toBe(
+        404,
+      );
     }
-    expect((await operation(app, sender, 'POST', `/api/conversations/${conversationId}/messages`, { type: 0, message: 'still there?' })).status).toBe(404);
-    expect((await call('POST', '/api/documents/messages/query', eve, { field: 'conversationId', op: '==', value: conversationId })).status).toBe(403);
+    expect(
+      (
+        await operation(app, sender, 'POST', `/api/conversations/${conversationId}/messages`, {
+          type: 0,
+          message: 'still there?',
+        })
+      ).status,
+    ).toBe(404);
+    expect(
+      (
+        await call('POST', '/api/documents/messages/query', eve, {
+          field: 'conversationId',
+          op: '==',
+          value: conversationId,
+        })
+      ).status,
+    ).toBe(403);
     expect(await stored('conversations', conversationId)).toEqual([]);
     // The pair may start again, under a new id.
     expect((await requestChat(app, sender, recipient)).id).not.toBe(conversationId);
     expect(await stored('conversations', conversationId)).toEqual([]);
   });
 
-  it('is the server\'s to give ids: conversations and messages get theirs from their operations, never from the app', async () => {
+  it("is the server's to give ids: conversations and messages get theirs from their operations, never from the app", async () => {
     for (const collection of ['conversations', 'messages']) {
       const refused = await call('POST', `/api/documents/${collection}/new-id`, alice);
       expect(refused.status).toBe(403);
       expect(refused.body.error).toMatch(/POST \/api\/conversations/);
     }
-    expect((await call('PUT', '/api/documents/conversations/chosen-by-alice', alice, conversationDoc('chosen-by-alice', alice, bob))).status).toBe(403);
+    expect(
+      (
+        await call(
+          'PUT',
+          '/api/documents/conversations/chosen-by-alice',
+          alice,
+          conversationDoc('chosen-by-alice', alice, bob),
+        )
+      ).status,
+    ).toBe(403);
     expect(await stored('conversations', 'chosen-by-alice')).toEqual([]);
   });
 });
@@ -375,13 +547,25 @@ describe('pictures in a conversation', () => {
     ["the recipient's picture on another site", { dstImage: 'https://attacker.example/p.jpg' }],
   ])('a chat request carrying %s is refused: %s', async (_case, pictures) => {
     const [sender, recipient] = await Promise.all([person('S'), person('R')]);
-    expect((await call('POST', '/api/conversations', sender, { recipientId: recipient.id, ...pictures })).status).toBe(400);
-    const ofSender = await call('POST', '/api/documents/conversations/query', sender, { field: 'members', op: 'array-contains', value: sender.id });
+    expect((await call('POST', '/api/conversations', sender, { recipientId: recipient.id, ...pictures })).status).toBe(
+      400,
+    );
+    const ofSender = await call('POST', '/api/documents/conversations/query', sender, {
+      field: 'members',
+      op: 'array-contains',
+      value: sender.id,
+    });
     expect(ofSender.body.docs).toEqual([]);
   });
 
   it('takes the pictures of our own store from both records', async () => {
-    const [sender, recipient] = await Promise.all([person('S', { imageUrl: '/images/p1.jpg' }), person('R', { imageUrl: '/images/p2.jpg' })]);
-    expect(await requestChat(app, sender, recipient)).toMatchObject({ senderImage: '/images/p1.jpg', dstImage: '/images/p2.jpg' });
+    const [sender, recipient] = await Promise.all([
+      person('S', { imageUrl: '/images/p1.jpg' }),
+      person('R', { imageUrl: '/images/p2.jpg' }),
+    ]);
+    expect(await requestChat(app, sender, recipient)).toMatchObject({
+      senderImage: '/images/p1.jpg',
+      dstImage: '/images/p2.jpg',
+    });
   });
 });

@@ -21,7 +21,11 @@ describe('the settings file', () => {
     ['an operator file', JSON.stringify(operatorSettings), null],
     ['a file that is not JSON', '{"interests": [', 'not JSON'],
     ['interests that are not a list', JSON.stringify({ ...operatorSettings, interests: 5 }), 'interests'],
-    ['an icon code that is not hexadecimal', JSON.stringify({ ...operatorSettings, interests: [{ id: 'x', title: {}, iconCode: 'music' }] }), 'iconCode'],
+    [
+      'an icon code that is not hexadecimal',
+      JSON.stringify({ ...operatorSettings, interests: [{ id: 'x', title: {}, iconCode: 'music' }] }),
+      'iconCode',
+    ],
     ['bad words that are not texts', JSON.stringify({ ...operatorSettings, badWords: [1] }), 'badWords'],
   ])('%s', (_case, text, problem) => {
     if (problem === null) expect(parseSettingsFile(text)).toEqual(JSON.parse(text));
@@ -43,7 +47,11 @@ describe.skipIf(usesPostgres())('npm run settings', () => {
 
       const app = await buildApp({ config: testConfig({ dataDir }) });
       try {
-        const signUp = await app.inject({ method: 'POST', url: '/api/auth/sign-up/email', payload: { email: 'ops@test.example', password: 'correct horse 42' } });
+        const signUp = await app.inject({
+          method: 'POST',
+          url: '/api/auth/sign-up/email',
+          payload: { email: 'ops@test.example', password: 'correct horse 42' },
+        });
         const token = String(signUp.headers['set-auth-token']);
         const read = await app.inject({ method: 'GET', url: '/api/documents/settings/1', headers: bearer(token) });
         expect(read.json()).toEqual({ id: '1', exists: true, data: operatorSettings });

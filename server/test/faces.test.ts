@@ -37,7 +37,11 @@ describe('faces from an outside service', () => {
   let upstream: Server;
   let upstreamUrl: string;
   const asked: string[] = [];
-  let answer: { status: number; type: string; body: Buffer } = { status: 200, type: 'image/jpeg', body: Buffer.alloc(0) };
+  let answer: { status: number; type: string; body: Buffer } = {
+    status: 200,
+    type: 'image/jpeg',
+    body: Buffer.alloc(0),
+  };
   beforeAll(async () => {
     upstream = createServer((request, response) => {
       asked.push(request.url ?? '');
@@ -51,11 +55,36 @@ describe('faces from an outside service', () => {
   const suite = useAdminSuite(() => ({ faces: { upstreamUrl } }));
 
   it.each([
-    { case: 'a large photograph', upstream: async () => ({ status: 200, type: 'image/jpeg', body: await plainPicture('jpeg', 1024, 1024) }), status: 200, side: 1024 },
-    { case: 'a small PNG, enlarged', upstream: async () => ({ status: 200, type: 'image/png', body: await plainPicture('png', 300, 200) }), status: 200, side: 512 },
-    { case: 'a photograph with its camera position', upstream: async () => ({ status: 200, type: 'image/jpeg', body: await gpsJpeg() }), status: 200, side: 512 },
-    { case: 'an error', upstream: async () => ({ status: 503, type: 'text/plain', body: Buffer.from('busy') }), status: 502, side: 0 },
-    { case: 'no picture', upstream: async () => ({ status: 200, type: 'image/jpeg', body: Buffer.from('<html>not a face</html>') }), status: 502, side: 0 },
+    {
+      case: 'a large photograph',
+      upstream: async () => ({ status: 200, type: 'image/jpeg', body: await plainPicture('jpeg', 1024, 1024) }),
+      status: 200,
+      side: 1024,
+    },
+    {
+      case: 'a small PNG, enlarged',
+      upstream: async () => ({ status: 200, type: 'image/png', body: await plainPicture('png', 300, 200) }),
+      status: 200,
+      side: 512,
+    },
+    {
+      case: 'a photograph with its camera position',
+      upstream: async () => ({ status: 200, type: 'image/jpeg', body: await gpsJpeg() }),
+      status: 200,
+      side: 512,
+    },
+    {
+      case: 'an error',
+      upstream: async () => ({ status: 503, type: 'text/plain', body: Buffer.from('busy') }),
+      status: 502,
+      side: 0,
+    },
+    {
+      case: 'no picture',
+      upstream: async () => ({ status: 200, type: 'image/jpeg', body: Buffer.from('<html>not a face</html>') }),
+      status: 502,
+      side: 0,
+    },
   ])('answering $case: $status', async ({ upstream: given, status, side }) => {
     answer = await given();
     const response = await facesOf(suite.server, suite.admin.token);
@@ -78,7 +107,9 @@ describe('faces from an outside service', () => {
     { FACES_URL: undefined, upstreamUrl: undefined },
     { FACES_URL: 'https://faces.example/', upstreamUrl: 'https://faces.example' },
   ])('reads FACES_URL=$FACES_URL', ({ FACES_URL, upstreamUrl }) => {
-    expect(loadConfig({ NODE_ENV: 'test', DATA_DIR: 'memory://', ...(FACES_URL ? { FACES_URL } : {}) }).faces).toEqual({ upstreamUrl });
+    expect(loadConfig({ NODE_ENV: 'test', DATA_DIR: 'memory://', ...(FACES_URL ? { FACES_URL } : {}) }).faces).toEqual({
+      upstreamUrl,
+    });
   });
 
   it('refuses a FACES_URL that is not an address', () => {

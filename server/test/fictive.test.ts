@@ -21,9 +21,18 @@ function seeded(seed: number): () => number {
   };
 }
 
-const telAviv = { id: '1700000000000', name: 'Tel Aviv', address: 'Tel Aviv', radius: 5, center: { type: 'Point', coordinates: [34.78, 32.08] } };
+const telAviv = {
+  id: '1700000000000',
+  name: 'Tel Aviv',
+  address: 'Tel Aviv',
+  radius: 5,
+  center: { type: 'Point', coordinates: [34.78, 32.08] },
+};
 const centre = { latitude: 32.08, longitude: 34.78 };
-const positionOf = (user: { location: { coordinates: number[] } | null }) => ({ longitude: user.location!.coordinates[0]!, latitude: user.location!.coordinates[1]! });
+const positionOf = (user: { location: { coordinates: number[] } | null }) => ({
+  longitude: user.location!.coordinates[0]!,
+  latitude: user.location!.coordinates[1]!,
+});
 
 describe('random points in a group circle', () => {
   const circle = { ...centre, radiusKm: 10 };
@@ -56,16 +65,31 @@ describe('fictive accounts', () => {
     picture = await plainPicture('jpeg');
   });
 
-  const addFictive = async (token: string, image: Buffer, user: Record<string, unknown>, group: Record<string, unknown> = telAviv) => {
+  const addFictive = async (
+    token: string,
+    image: Buffer,
+    user: Record<string, unknown>,
+    group: Record<string, unknown> = telAviv,
+  ) => {
     const body = await multipartBody([
       ['image', { bytes: image, filename: 'face.jpg', type: 'image/jpeg' }],
       ['user', JSON.stringify(user)],
       ['group', JSON.stringify(group)],
     ]);
-    return server.app.inject({ method: 'POST', url: '/api/users/addFictive', headers: { ...bearer(token), ...body.headers }, payload: body.payload });
+    return server.app.inject({
+      method: 'POST',
+      url: '/api/users/addFictive',
+      headers: { ...bearer(token), ...body.headers },
+      payload: body.payload,
+    });
   };
   const post = (token: string | undefined, url: string, payload: unknown) =>
-    server.app.inject({ method: 'POST', url, headers: token ? bearer(token) : {}, payload: payload as Record<string, unknown> });
+    server.app.inject({
+      method: 'POST',
+      url,
+      headers: token ? bearer(token) : {},
+      payload: payload as Record<string, unknown>,
+    });
 
   it('makes the account: the server sets the id, e-mail, flags, group and position', async () => {
     const response = await addFictive(admin.token, picture, {
@@ -78,7 +102,10 @@ describe('fictive accounts', () => {
       location: { type: 'Point', coordinates: [0, 0] },
     });
     expect(response.statusCode).toBe(200);
-    const { success, data } = response.json() as { success: boolean; data: Record<string, unknown> & { id: string; imageUrl: string; location: { coordinates: number[] } } };
+    const { success, data } = response.json() as {
+      success: boolean;
+      data: Record<string, unknown> & { id: string; imageUrl: string; location: { coordinates: number[] } };
+    };
     expect(success).toBe(true);
     expect(data).toMatchObject({ name: 'Noa', isFictive: true, isVerified: true, fictiveGroup: telAviv.id });
     expect(data.id).not.toBe(user.id);
@@ -89,22 +116,30 @@ describe('fictive accounts', () => {
     const real = await server.app.database.db.selectFrom('users').select('id').where('id', '=', user.id).execute();
     expect(real).toEqual([]);
 
-    const listed = (await post(admin.token, '/api/users/getFictive', { groupId: telAviv.id })).json() as Array<{ id: string }>;
+    const listed = (await post(admin.token, '/api/users/getFictive', { groupId: telAviv.id })).json() as Array<{
+      id: string;
+    }>;
     expect(listed.map((account) => account.id)).toContain(data.id);
   });
 
-  it.each([
-    { case: 'not a picture', image: Buffer.from('this is not a picture'), status: 422 },
-  ])('answers success false and stores nothing for $case', async ({ image, status }) => {
-    const before = await server.app.database.db.selectFrom('users').select('id').execute();
-    const response = await addFictive(admin.token, image, { name: 'Refused' });
-    expect(response.statusCode).toBe(status);
-    expect(response.json()).toMatchObject({ success: false });
-    expect(await server.app.database.db.selectFrom('users').select('id').execute()).toHaveLength(before.length);
-  });
+  it.each([{ case: 'not a picture', image: Buffer.from('this is not a picture'), status: 422 }])(
+    'answers success false and stores nothing for $case',
+    async ({ image, status }) => {
+      const before = await server.app.database.db.selectFrom('users').select('id').execute();
+      const response = await addFictive(admin.token, image, { name: 'Refused' });
+      expect(response.statusCode).toBe(status);
+      expect(response.json()).toMatchObject({ success: false });
+      expect(await server.app.database.db.selectFrom('users').select('id').execute()).toHaveLength(before.length);
+    },
+  );
 
   const catalogueSize = (defaultSettingsDocument().interests as unknown[]).length;
-  const interests = (count: number) => Array.from({ length: count }, (_, index) => ({ id: `i${index}`, title: { en: `Interest ${index}` }, iconCode: 'ef01' }));
+  const interests = (count: number) =>
+    Array.from({ length: count }, (_, index) => ({
+      id: `i${index}`,
+      title: { en: `Interest ${index}` },
+      iconCode: 'ef01',
+    }));
 
   it.each([
     { case: 'more than a person may hold', count: 21, status: 200 },
@@ -113,16 +148,23 @@ describe('fictive accounts', () => {
   ])('takes interests up to the catalogue: $case ($count) answers $status', async ({ count, status }) => {
     const created = await addFictive(admin.token, picture, { name: 'Many' });
     const account = (created.json() as { data: Record<string, unknown> & { id: string } }).data;
-    const updated = await post(admin.token, '/api/users/update', { userId: account.id, data: { ...account, interestItems: interests(count) } });
+    const updated = await post(admin.token, '/api/users/update', {
+      userId: account.id,
+      data: { ...account, interestItems: interests(count) },
+    });
     expect(updated.statusCode, updated.body).toBe(status);
     const added = await addFictive(admin.token, picture, { name: 'Many', interestItems: interests(count) });
     expect(added.statusCode, added.body).toBe(status);
-    if (status === 200) expect((added.json() as { data: { interestItems: unknown[] } }).data.interestItems).toHaveLength(count);
+    if (status === 200)
+      expect((added.json() as { data: { interestItems: unknown[] } }).data.interestItems).toHaveLength(count);
     else expect((updated.json() as { error: string }).error).toContain('interestItems');
   });
 
   it('holds a real person to the interests a person may have, even when an administrator sends them', async () => {
-    const response = await post(admin.token, '/api/users/update', { userId: admin.id, data: { name: 'Admin', interestItems: interests(21) } });
+    const response = await post(admin.token, '/api/users/update', {
+      userId: admin.id,
+      data: { name: 'Admin', interestItems: interests(21) },
+    });
     expect(response.statusCode).toBe(400);
   });
 
@@ -137,17 +179,31 @@ describe('fictive accounts', () => {
       ['image', { bytes: picture, filename: 'face.jpg', type: 'image/jpeg' }],
       ['userId', userId],
     ]);
-    const response = await server.app.inject({ method: 'POST', url: '/api/imageUpload', headers: { ...bearer(admin.token), ...body.headers }, payload: body.payload });
+    const response = await server.app.inject({
+      method: 'POST',
+      url: '/api/imageUpload',
+      headers: { ...bearer(admin.token), ...body.headers },
+      payload: body.payload,
+    });
     expect(response.statusCode).toBe(status);
     if (status !== 200) return;
     // the picture is the account's: the administrator may later remove it as the account's
     const { publicId } = (response.json() as { data: { publicId: string } }).data;
-    const stored = await server.app.database.db.selectFrom('images').select('owner_id').where('public_id', '=', publicId).executeTakeFirst();
+    const stored = await server.app.database.db
+      .selectFrom('images')
+      .select('owner_id')
+      .where('public_id', '=', publicId)
+      .executeTakeFirst();
     expect(stored?.owner_id).toBe(userId);
   });
 
   it('refuses a group without a usable centre', async () => {
-    const response = await addFictive(admin.token, picture, { name: 'Nowhere' }, { ...telAviv, center: { coordinates: [200, 0] } });
+    const response = await addFictive(
+      admin.token,
+      picture,
+      { name: 'Nowhere' },
+      { ...telAviv, center: { coordinates: [200, 0] } },
+    );
     expect(response.statusCode).toBe(400);
   });
 
@@ -166,8 +222,12 @@ describe('fictive accounts', () => {
       expect(account.lastSeen).toBeGreaterThanOrEqual(started - LAST_SEEN_SPREAD_MS);
       expect(account.lastSeen).toBeLessThanOrEqual(Date.now());
     }
-    const stored = (await post(admin.token, '/api/users/getFictive', { groupId: telAviv.id })).json() as typeof accounts;
-    expect(stored.map((account) => account.location.coordinates)).toEqual(accounts.map((account) => account.location.coordinates));
+    const stored = (
+      await post(admin.token, '/api/users/getFictive', { groupId: telAviv.id })
+    ).json() as typeof accounts;
+    expect(stored.map((account) => account.location.coordinates)).toEqual(
+      accounts.map((account) => account.location.coordinates),
+    );
     const randomized = accounts.find((account) => account.id === second.data.id);
     expect((await seen()).json()).toMatchObject({ lastSeen: randomized?.lastSeen });
   });
@@ -177,13 +237,26 @@ describe('fictive accounts', () => {
   });
 
   const routes = [
-    { route: 'users/getFictive', send: (token?: string) => post(token, '/api/users/getFictive', { groupId: telAviv.id }) },
-    { route: 'users/randomizeFictiveAccount', send: (token?: string) => post(token, '/api/users/randomizeFictiveAccount', { group: telAviv }) },
-    { route: 'users/addFictive', send: (token?: string) => (token ? addFictive(token, picture, { name: 'X' }) : post(undefined, '/api/users/addFictive', {})) },
+    {
+      route: 'users/getFictive',
+      send: (token?: string) => post(token, '/api/users/getFictive', { groupId: telAviv.id }),
+    },
+    {
+      route: 'users/randomizeFictiveAccount',
+      send: (token?: string) => post(token, '/api/users/randomizeFictiveAccount', { group: telAviv }),
+    },
+    {
+      route: 'users/addFictive',
+      send: (token?: string) =>
+        token ? addFictive(token, picture, { name: 'X' }) : post(undefined, '/api/users/addFictive', {}),
+    },
   ];
-  it.each(routes.flatMap((route) => administratorCallers(suite).map((caller) => ({ ...route, ...caller }))))('$route: $who gets $status', async ({ send, token, status }) => {
-    expect((await send(token())).statusCode).toBe(status);
-  });
+  it.each(routes.flatMap((route) => administratorCallers(suite).map((caller) => ({ ...route, ...caller }))))(
+    '$route: $who gets $status',
+    async ({ send, token, status }) => {
+      expect((await send(token())).statusCode).toBe(status);
+    },
+  );
 });
 
 describe('a fictive account that cannot be stored', () => {
@@ -194,8 +267,12 @@ describe('a fictive account that cannot be stored', () => {
   };
   beforeAll(async () => {
     // the database refuses every new fictive account, as a full disk or a lost connection would
-    await sql`create function refuse_fictive() returns trigger language plpgsql as $$ begin raise exception 'refused'; end $$`.execute(suite.server.app.database.db);
-    await sql`create trigger refuse_fictive before insert on users for each row when (new.is_fictive) execute function refuse_fictive()`.execute(suite.server.app.database.db);
+    await sql`create function refuse_fictive() returns trigger language plpgsql as $$ begin raise exception 'refused'; end $$`.execute(
+      suite.server.app.database.db,
+    );
+    await sql`create trigger refuse_fictive before insert on users for each row when (new.is_fictive) execute function refuse_fictive()`.execute(
+      suite.server.app.database.db,
+    );
   });
 
   it('leaves no picture behind', async () => {
@@ -205,7 +282,12 @@ describe('a fictive account that cannot be stored', () => {
       ['user', JSON.stringify({ name: 'Lost' })],
       ['group', JSON.stringify(telAviv)],
     ]);
-    const response = await suite.server.app.inject({ method: 'POST', url: '/api/users/addFictive', headers: { ...bearer(suite.admin.token), ...body.headers }, payload: body.payload });
+    const response = await suite.server.app.inject({
+      method: 'POST',
+      url: '/api/users/addFictive',
+      headers: { ...bearer(suite.admin.token), ...body.headers },
+      payload: body.payload,
+    });
     expect(response.statusCode).toBe(500);
     expect(await storedPictures()).toEqual(before);
   });

@@ -14,7 +14,11 @@ describe('the bundled gazetteer through the server', () => {
   const suite = useAdminSuite();
 
   const ask = async (address: string) => {
-    const response = await suite.server.app.inject({ method: 'GET', url: geocodeUrl(address), headers: bearer(suite.admin.token) });
+    const response = await suite.server.app.inject({
+      method: 'GET',
+      url: geocodeUrl(address),
+      headers: bearer(suite.admin.token),
+    });
     return { status: response.statusCode, body: response.json() as GeocodeAnswer };
   };
 
@@ -50,17 +54,28 @@ describe('the bundled gazetteer through the server', () => {
   });
 
   it('answers an empty list for an address it does not know', async () => {
-    expect(await ask('Qwzxv Nowhere, Blorptown')).toEqual({ status: 200, body: { status: 'ZERO_RESULTS', results: [] } });
+    expect(await ask('Qwzxv Nowhere, Blorptown')).toEqual({
+      status: 200,
+      body: { status: 'ZERO_RESULTS', results: [] },
+    });
   });
 
   it.each(administratorCallers(suite))('is for administrators: $who gets $status', async ({ token, status }) => {
     const caller = token();
-    const response = await suite.server.app.inject({ method: 'GET', url: geocodeUrl('Haifa'), headers: caller ? bearer(caller) : {} });
+    const response = await suite.server.app.inject({
+      method: 'GET',
+      url: geocodeUrl('Haifa'),
+      headers: caller ? bearer(caller) : {},
+    });
     expect(response.statusCode).toBe(status);
   });
 
   it('refuses a request without an address', async () => {
-    const response = await suite.server.app.inject({ method: 'GET', url: '/api/geocode/maps/api/geocode/json', headers: bearer(suite.admin.token) });
+    const response = await suite.server.app.inject({
+      method: 'GET',
+      url: '/api/geocode/maps/api/geocode/json',
+      headers: bearer(suite.admin.token),
+    });
     expect(response.statusCode).toBe(400);
   });
 });
@@ -74,7 +89,8 @@ describe("the public Geocoding API's official client, pointed at the server", ()
   });
   const geocode = (params: Record<string, string>, token = suite.admin.token) =>
     client.geocode({ params: { key: 'the server keeps the key', ...params } as never, url, headers: bearer(token) });
-  const component = (result: GeocodeResult, type: string) => result.address_components.find((part) => (part.types as string[]).includes(type));
+  const component = (result: GeocodeResult, type: string) =>
+    result.address_components.find((part) => (part.types as string[]).includes(type));
 
   it('reads a town with its components, place id, types and an approximate location inside its viewport', async () => {
     const { data } = await geocode({ address: 'Haifa' });
@@ -116,7 +132,13 @@ describe("the public Geocoding API's official client, pointed at the server", ()
 
   it.each<{ what: string; params: Record<string, string>; token: () => string; http: number; status: Status }>([
     { what: 'no address', params: {}, token: () => suite.admin.token, http: 400, status: Status.INVALID_REQUEST },
-    { what: 'a person who is no administrator', params: { address: 'Haifa' }, token: () => suite.user.token, http: 403, status: Status.REQUEST_DENIED },
+    {
+      what: 'a person who is no administrator',
+      params: { address: 'Haifa' },
+      token: () => suite.user.token,
+      http: 403,
+      status: Status.REQUEST_DENIED,
+    },
   ])('refuses $what with $status and an error_message, on HTTP $http', async ({ params, token, http, status }) => {
     // The client rejects with its transport's error, which carries the answer.
     const failure = await geocode(params, token()).then(
@@ -132,7 +154,9 @@ describe("the public Geocoding API's official client, pointed at the server", ()
 
 describe('matching names', () => {
   const line = (name: string, alternates: string, lat: number, population: number, country = 'IL') =>
-    ['1', name, name, alternates, String(lat), '34', 'P', 'PPL', country, '', '', '', '', '', String(population)].join('\t');
+    ['1', name, name, alternates, String(lat), '34', 'P', 'PPL', country, '', '', '', '', '', String(population)].join(
+      '\t',
+    );
   const fixture = [
     line('Rehovot', 'רחובות,Rechovot', 31.9, 140000),
     line('Springfield', '', 39.8, 110000, 'US'),
@@ -182,10 +206,15 @@ describe('naming regions', () => {
   ];
   const geocode = async (address: string) =>
     (await gazetteerGeocoder(() => buildGazetteer(fixture, { names, currentPlaces })).geocode(address, 'en')).results;
-  const region = (result: GeocodeAnswer['results'][number]) => result.address_components.find((part) => part.types.includes('administrative_area_level_1'));
+  const region = (result: GeocodeAnswer['results'][number]) =>
+    result.address_components.find((part) => part.types.includes('administrative_area_level_1'));
 
   it.each([
-    { address: 'Boston', formatted: ['Boston, Massachusetts, United States'], region: { long_name: 'Massachusetts', short_name: 'MA' } },
+    {
+      address: 'Boston',
+      formatted: ['Boston, Massachusetts, United States'],
+      region: { long_name: 'Massachusetts', short_name: 'MA' },
+    },
     { address: 'Singapore', formatted: ['Singapore, Singapore'], region: undefined },
     { address: 'Vaduz', formatted: ['Vaduz, Liechtenstein'], region: undefined },
     {
@@ -217,30 +246,53 @@ describe('an upstream geocoder', () => {
   });
   afterAll(() => new Promise<void>((resolve) => upstream.close(() => resolve())));
 
-  const found = JSON.stringify({ status: 'OK', results: [{ geometry: { location: { lat: 1.5, lng: 2.5 } }, formatted_address: 'Somewhere' }] });
+  const found = JSON.stringify({
+    status: 'OK',
+    results: [{ geometry: { location: { lat: 1.5, lng: 2.5 } }, formatted_address: 'Somewhere' }],
+  });
 
   it.each([
     { case: 'found', upstream: { status: 200, body: found }, status: 200, lat: 1.5 },
-    { case: 'nothing found', upstream: { status: 200, body: JSON.stringify({ status: 'ZERO_RESULTS', results: [] }) }, status: 200, lat: undefined },
+    {
+      case: 'nothing found',
+      upstream: { status: 200, body: JSON.stringify({ status: 'ZERO_RESULTS', results: [] }) },
+      status: 200,
+      lat: undefined,
+    },
     { case: 'refusing', upstream: { status: 403, body: '{"error_message":"bad key"}' }, status: 502, lat: undefined },
     { case: 'answering no JSON', upstream: { status: 200, body: '<html>' }, status: 502, lat: undefined },
   ])('$case', async ({ upstream: given, status, lat }) => {
     answer = given;
-    await withAdminServer({ geocoding: { upstreamUrl, upstreamKey: 'server-side-key' } }, async (server, adminToken) => {
-      const response = await server.app.inject({ method: 'GET', url: geocodeUrl('Dizengoff 50, Tel Aviv'), headers: bearer(adminToken) });
-      expect(response.statusCode).toBe(status);
-      if (status === 200) expect((response.json() as { results: Array<{ geometry: { location: { lat: number } } }> }).results[0]?.geometry.location.lat).toBe(lat);
-      else expect(response.body).not.toContain('server-side-key');
-      const last = asked.at(-1)!;
-      expect(last.pathname).toBe('/maps/api/geocode/json');
-      expect(last.searchParams.get('address')).toBe('Dizengoff 50, Tel Aviv');
-      expect(last.searchParams.get('key')).toBe('server-side-key');
-    });
+    await withAdminServer(
+      { geocoding: { upstreamUrl, upstreamKey: 'server-side-key' } },
+      async (server, adminToken) => {
+        const response = await server.app.inject({
+          method: 'GET',
+          url: geocodeUrl('Dizengoff 50, Tel Aviv'),
+          headers: bearer(adminToken),
+        });
+        expect(response.statusCode).toBe(status);
+        if (status === 200)
+          expect(
+            (response.json() as { results: Array<{ geometry: { location: { lat: number } } }> }).results[0]?.geometry
+              .location.lat,
+          ).toBe(lat);
+        else expect(response.body).not.toContain('server-side-key');
+        const last = asked.at(-1)!;
+        expect(last.pathname).toBe('/maps/api/geocode/json');
+        expect(last.searchParams.get('address')).toBe('Dizengoff 50, Tel Aviv');
+        expect(last.searchParams.get('key')).toBe('server-side-key');
+      },
+    );
   });
 
   it('answers 502 when the upstream cannot be reached', async () => {
     await withAdminServer({ geocoding: { upstreamUrl: 'http://127.0.0.1:1' } }, async (server, adminToken) => {
-      const response = await server.app.inject({ method: 'GET', url: geocodeUrl('Haifa'), headers: bearer(adminToken) });
+      const response = await server.app.inject({
+        method: 'GET',
+        url: geocodeUrl('Haifa'),
+        headers: bearer(adminToken),
+      });
       expect(response.statusCode).toBe(502);
     });
   });

@@ -14,7 +14,14 @@ describe('readiness', () => {
   const downS3 = async (): Promise<Partial<Config>> => ({
     fileStorage: {
       store: 's3',
-      s3: { endpoint: `http://127.0.0.1:${await freePort()}`, bucket: 'files', region: 'us-east-1', accessKeyId: 'k', secretAccessKey: 's', forcePathStyle: true },
+      s3: {
+        endpoint: `http://127.0.0.1:${await freePort()}`,
+        bucket: 'files',
+        region: 'us-east-1',
+        accessKeyId: 'k',
+        secretAccessKey: 's',
+        forcePathStyle: true,
+      },
     },
   });
 
@@ -28,7 +35,12 @@ describe('readiness', () => {
       server.app.stopping = stopping;
       const response = await server.app.inject({ method: 'GET', url: '/api/ready' });
       expect(response.statusCode).toBe(status);
-      expect(response.json()).toMatchObject({ ready: status === 200, database: 'ok', images: 'ok', ...(down ? { down } : {}) });
+      expect(response.json()).toMatchObject({
+        ready: status === 200,
+        database: 'ok',
+        images: 'ok',
+        ...(down ? { down } : {}),
+      });
       // Liveness stays yes: the process itself is fine.
       expect((await server.app.inject({ method: 'GET', url: '/api/health' })).statusCode).toBe(200);
     } finally {
@@ -36,14 +48,20 @@ describe('readiness', () => {
     }
   });
 
-  it.skipIf(!usesPostgres() || !replicaServerUrl())('shows the replica, and stays ready without it (the search falls back)', async () => {
-    const server = await createTestServer({}, { replica: true });
-    try {
-      expect((await server.app.inject({ method: 'GET', url: '/api/ready' })).json()).toMatchObject({ ready: true, replica: 'ok' });
-    } finally {
-      await server.close();
-    }
-  });
+  it.skipIf(!usesPostgres() || !replicaServerUrl())(
+    'shows the replica, and stays ready without it (the search falls back)',
+    async () => {
+      const server = await createTestServer({}, { replica: true });
+      try {
+        expect((await server.app.inject({ method: 'GET', url: '/api/ready' })).json()).toMatchObject({
+          ready: true,
+          replica: 'ok',
+        });
+      } finally {
+        await server.close();
+      }
+    },
+  );
 });
 
 describe.skipIf(usesPostgres())('a graceful stop', () => {
@@ -52,11 +70,16 @@ describe.skipIf(usesPostgres())('a graceful stop', () => {
 
   it('answers ready 503, finishes the request under way, tells live sockets to come back, then exits', async () => {
     const port = await freePort();
-    const server = await startServerProcess({ DATA_DIR: dataDir, STOP_DRAIN_SECONDS: '1', STOP_TIME_LIMIT_SECONDS: '10' }, port);
+    const server = await startServerProcess(
+      { DATA_DIR: dataDir, STOP_DRAIN_SECONDS: '1', STOP_TIME_LIMIT_SECONDS: '10' },
+      port,
+    );
     // The process may share DATABASE_URL's database with earlier runs: addresses of this run's own.
     const run = randomBytes(4).toString('hex');
     const alice = await signUp(server.url, `graceful-alice-${run}@test.example`);
-    const socket = new WebSocket(`ws://127.0.0.1:${port}/api/live`, { headers: { authorization: `Bearer ${alice.token}` } });
+    const socket = new WebSocket(`ws://127.0.0.1:${port}/api/live`, {
+      headers: { authorization: `Bearer ${alice.token}` },
+    });
     await new Promise((resolve, reject) => socket.once('open', resolve).once('error', reject));
     const socketClosed = new Promise<number>((resolve) => socket.once('close', (code) => resolve(code)));
 
@@ -64,7 +87,13 @@ describe.skipIf(usesPostgres())('a graceful stop', () => {
     const body = JSON.stringify({ email: `graceful-bob-${run}@test.example`, password: 'correct horse 42' });
     const underWay = new Promise<number>((resolve, reject) => {
       const request = http.request(
-        { host: '127.0.0.1', port, method: 'POST', path: '/api/auth/sign-up/email', headers: { 'content-type': 'application/json', 'content-length': body.length } },
+        {
+          host: '127.0.0.1',
+          port,
+          method: 'POST',
+          path: '/api/auth/sign-up/email',
+          headers: { 'content-type': 'application/json', 'content-length': body.length },
+        },
         (response) => {
           response.resume();
           resolve(response.statusCode ?? 0);

@@ -3,11 +3,21 @@ import { ourPictureAddresses } from '../src/images/addresses.ts';
 import { testConfig } from './support/test-server.ts';
 
 describe('our picture addresses', () => {
-  const local = ourPictureAddresses(testConfig({ publicUrl: 'https://brixel.example', noUserImage: 'https://brixel.example/assets/images/no_image_user.png' }));
+  const local = ourPictureAddresses(
+    testConfig({
+      publicUrl: 'https://brixel.example',
+      noUserImage: 'https://brixel.example/assets/images/no_image_user.png',
+    }),
+  );
   const hosted = ourPictureAddresses(
     testConfig({
       publicUrl: 'http://127.0.0.1:8080',
-      images: { store: 'cloudinary', cloudinary: { cloudName: 'ours', apiKey: 'k', apiSecret: 's', apiBase: 'https://api.cloudinary.com' }, moderation: false, moderationThreshold: 0.6 },
+      images: {
+        store: 'cloudinary',
+        cloudinary: { cloudName: 'ours', apiKey: 'k', apiSecret: 's', apiBase: 'https://api.cloudinary.com' },
+        moderation: false,
+        moderationThreshold: 0.6,
+      },
     }),
   );
 

@@ -29,14 +29,29 @@ describe('getSignature', () => {
 
 describe('CloudinaryResponse', () => {
   it('reads an answer without its keys as all null', () => {
-    expect(Object.values(CloudinaryResponse.fromJsonMap({ result: 'ok' }).toJson()).every((v) => v === null)).toBe(true);
+    expect(Object.values(CloudinaryResponse.fromJsonMap({ result: 'ok' }).toJson()).every((v) => v === null)).toBe(
+      true,
+    );
   });
 
   it('keeps the keys in order and ignores values of the wrong type', () => {
     const response = CloudinaryResponse.fromJsonMap({ public_id: 'a', version: 3, width: '12', tags: ['x'], url: 'u' });
     expect(Object.keys(response.toJson())).toEqual([
-      'public_id', 'version', 'width', 'height', 'format', 'created_at', 'resource_type',
-      'tags', 'bytes', 'type', 'etag', 'url', 'secure_url', 'signature', 'original_filename',
+      'public_id',
+      'version',
+      'width',
+      'height',
+      'format',
+      'created_at',
+      'resource_type',
+      'tags',
+      'bytes',
+      'type',
+      'etag',
+      'url',
+      'secure_url',
+      'signature',
+      'original_filename',
     ]);
     expect(response).toMatchObject({ public_id: 'a', version: 3, width: null, tags: ['x'], url: 'u' });
   });
@@ -79,10 +94,26 @@ describe('the image host store against a host that checks signatures', () => {
 describe('image settings', () => {
   it.each([
     { env: {}, settings: { store: 'local', moderation: true, moderationThreshold: 0.6 } },
-    { env: { MODERATION: 'off', MODERATION_THRESHOLD: '0.8' }, settings: { store: 'local', moderation: false, moderationThreshold: 0.8 } },
     {
-      env: { IMAGE_STORE: 'cloudinary', CLOUDINARY_CLOUD_NAME: 'demo', CLOUDINARY_API_KEY: '123456789012345', CLOUDINARY_API_SECRET: 's' },
-      settings: { store: 'cloudinary', cloudinary: { cloudName: 'demo', apiKey: '123456789012345', apiSecret: 's', apiBase: 'https://api.cloudinary.com' } },
+      env: { MODERATION: 'off', MODERATION_THRESHOLD: '0.8' },
+      settings: { store: 'local', moderation: false, moderationThreshold: 0.8 },
+    },
+    {
+      env: {
+        IMAGE_STORE: 'cloudinary',
+        CLOUDINARY_CLOUD_NAME: 'demo',
+        CLOUDINARY_API_KEY: '123456789012345',
+        CLOUDINARY_API_SECRET: 's',
+      },
+      settings: {
+        store: 'cloudinary',
+        cloudinary: {
+          cloudName: 'demo',
+          apiKey: '123456789012345',
+          apiSecret: 's',
+          apiBase: 'https://api.cloudinary.com',
+        },
+      },
     },
   ])('reads $env', ({ env, settings }) => {
     expect(loadImageSettings(env)).toMatchObject(settings);

@@ -10,12 +10,23 @@ describe('isPicture', () => {
     { name: 'a PNG', bytes: () => plainPicture('png'), picture: true },
     { name: 'a WebP', bytes: () => plainPicture('webp'), picture: true },
     { name: 'a text file', bytes: async () => Buffer.from('just some words, not pixels'), picture: false },
-    { name: 'an SVG drawing', bytes: async () => Buffer.from('<svg xmlns="http://www.w3.org/2000/svg" width="9" height="9"/>'), picture: false },
-    { name: 'a JPEG cut after its header', bytes: async () => (await plainPicture('jpeg')).subarray(0, 200), picture: false },
+    {
+      name: 'an SVG drawing',
+      bytes: async () => Buffer.from('<svg xmlns="http://www.w3.org/2000/svg" width="9" height="9"/>'),
+      picture: false,
+    },
+    {
+      name: 'a JPEG cut after its header',
+      bytes: async () => (await plainPicture('jpeg')).subarray(0, 200),
+      picture: false,
+    },
     { name: 'nothing', bytes: async () => Buffer.alloc(0), picture: false },
     {
       name: 'a small PNG file of 72 megapixels',
-      bytes: () => sharp({ create: { width: 9000, height: 8000, channels: 3, background: '#ffffff' } }).png({ compressionLevel: 9 }).toBuffer(),
+      bytes: () =>
+        sharp({ create: { width: 9000, height: 8000, channels: 3, background: '#ffffff' } })
+          .png({ compressionLevel: 9 })
+          .toBuffer(),
       picture: false,
     },
   ])('$name → $picture', async ({ bytes, picture }) => {

@@ -2,7 +2,14 @@ import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ImageSettings } from '../src/images/settings.ts';
 import { buildApp } from '../src/app.ts';
-import { bearer, createTestServer, TEST_PASSWORD, testConfig, type SignedUp, type TestServer } from './support/test-server.ts';
+import {
+  bearer,
+  createTestServer,
+  TEST_PASSWORD,
+  testConfig,
+  type SignedUp,
+  type TestServer,
+} from './support/test-server.ts';
 import { startFakeCloudinary, type FakeCloudinary } from './fixtures/fake-cloudinary.ts';
 import { multipartBody } from './fixtures/multipart.ts';
 import { gpsJpeg, plainPicture } from './fixtures/pictures.ts';
@@ -11,12 +18,22 @@ const localImages = (moderation: Partial<ImageSettings> = {}): { images: ImageSe
   images: { store: 'local', moderation: false, moderationThreshold: 0.6, ...moderation },
 });
 
-async function upload(server: TestServer, user: SignedUp, bytes: Buffer, options: { userId?: string; filename?: string } = {}) {
+async function upload(
+  server: TestServer,
+  user: SignedUp,
+  bytes: Buffer,
+  options: { userId?: string; filename?: string } = {},
+) {
   const body = await multipartBody([
     ['image', { bytes, filename: options.filename ?? 'me.jpg', type: 'image/jpeg' }],
     ['userId', options.userId ?? user.id],
   ]);
-  return server.app.inject({ method: 'POST', url: '/api/imageUpload', headers: { ...bearer(user.token), ...body.headers }, payload: body.payload });
+  return server.app.inject({
+    method: 'POST',
+    url: '/api/imageUpload',
+    headers: { ...bearer(user.token), ...body.headers },
+    payload: body.payload,
+  });
 }
 
 describe('imageUpload on the local store', () => {
@@ -33,7 +50,13 @@ describe('imageUpload on the local store', () => {
     const response = await upload(server, alice, await gpsJpeg());
     expect(response.statusCode).toBe(200);
     const answer = response.json();
-    expect(answer).toEqual({ success: true, data: { url: expect.stringMatching(/^\/images\/[\w-]{22}\.jpg$/), publicId: expect.stringMatching(/^[\w-]{22}$/) } });
+    expect(answer).toEqual({
+      success: true,
+      data: {
+        url: expect.stringMatching(/^\/images\/[\w-]{22}\.jpg$/),
+        publicId: expect.stringMatching(/^[\w-]{22}$/),
+      },
+    });
     expect(answer.data.url).toContain(answer.data.publicId);
 
     const served = await server.app.inject({ method: 'GET', url: answer.data.url });
@@ -44,7 +67,11 @@ describe('imageUpload on the local store', () => {
     expect(metadata.exif).toBeUndefined();
     expect([metadata.width, metadata.height]).toEqual([120, 80]);
 
-    const owner = await server.app.database.db.selectFrom('images').select('owner_id').where('public_id', '=', answer.data.publicId).executeTakeFirst();
+    const owner = await server.app.database.db
+      .selectFrom('images')
+      .select('owner_id')
+      .where('public_id', '=', answer.data.publicId)
+      .executeTakeFirst();
     expect(owner?.owner_id).toBe(alice.id);
   });
 
@@ -65,10 +92,28 @@ describe('imageUpload on the local store', () => {
   });
 
   it.each([
-    { name: 'a text file named .jpg', bytes: () => Buffer.from('hello, I am text'), options: {}, status: 400, errorCode: 1 },
+    {
+      name: 'a text file named .jpg',
+      bytes: () => Buffer.from('hello, I am text'),
+      options: {},
+      status: 400,
+      errorCode: 1,
+    },
     { name: 'an empty file', bytes: () => Buffer.alloc(0), options: {}, status: 400, errorCode: 1 },
-    { name: 'a picture over 10 MiB', bytes: () => Buffer.alloc(10 * 1024 * 1024 + 1), options: {}, status: 413, errorCode: 3 },
-    { name: 'another user id', bytes: () => Buffer.from('x'), options: { userId: 'someone-else' }, status: 403, errorCode: 4 },
+    {
+      name: 'a picture over 10 MiB',
+      bytes: () => Buffer.alloc(10 * 1024 * 1024 + 1),
+      options: {},
+      status: 413,
+      errorCode: 3,
+    },
+    {
+      name: 'another user id',
+      bytes: () => Buffer.from('x'),
+      options: { userId: 'someone-else' },
+      status: 403,
+      errorCode: 4,
+    },
   ])('refuses $name with errorCode $errorCode', async ({ bytes, options, status, errorCode }) => {
     const before = await server.app.database.db.selectFrom('images').select('public_id').execute();
     const response = await upload(server, alice, bytes(), options);
@@ -82,28 +127,43 @@ describe('imageUpload on the local store', () => {
     { name: 'no token', headers: {}, payload: undefined, status: 401 },
   ])('answers $name with $status', async ({ headers, payload, status }) => {
     const auth = status === 401 ? {} : bearer(alice.token);
-    const response = await server.app.inject({ method: 'POST', url: '/api/imageUpload', headers: { ...auth, ...headers }, payload });
+    const response = await server.app.inject({
+      method: 'POST',
+      url: '/api/imageUpload',
+      headers: { ...auth, ...headers },
+      payload,
+    });
     expect(response.statusCode).toBe(status);
     expect(response.json().error).toEqual(expect.any(String));
   });
 
   it('refuses a multipart body without the picture part', async () => {
     const body = await multipartBody([['userId', alice.id]]);
-    const response = await server.app.inject({ method: 'POST', url: '/api/imageUpload', headers: { ...bearer(alice.token), ...body.headers }, payload: body.payload });
+    const response = await server.app.inject({
+      method: 'POST',
+      url: '/api/imageUpload',
+      headers: { ...bearer(alice.token), ...body.headers },
+      payload: body.payload,
+    });
     expect(response.json()).toMatchObject({ success: false, errorCode: 1 });
   });
 
   describe('imageDelete', () => {
     const remove = (user: SignedUp, publicId: unknown) =>
-      server.app.inject({ method: 'POST', url: '/api/imageDelete', headers: bearer(user.token), payload: { publicId } });
+      server.app.inject({
+        method: 'POST',
+        url: '/api/imageDelete',
+        headers: bearer(user.token),
+        payload: { publicId },
+      });
 
-    it('removes the caller\'s own picture', async () => {
+    it("removes the caller's own picture", async () => {
       const { data } = (await upload(server, alice, await plainPicture('jpeg'))).json();
       expect((await remove(alice, data.publicId)).json()).toEqual({ success: true });
       expect((await server.app.inject({ method: 'GET', url: data.url })).statusCode).toBe(404);
     });
 
-    it('leaves another user\'s picture alone', async () => {
+    it("leaves another user's picture alone", async () => {
       const { data } = (await upload(server, alice, await plainPicture('jpeg'))).json();
       const response = await remove(bob, data.publicId);
       expect(response.statusCode).toBe(403);
@@ -141,7 +201,12 @@ describe('imageDelete by an administrator', () => {
       .values({ id: owner.id, document: JSON.stringify({ id: owner.id }), is_fictive: fictive } as never)
       .onConflict((oc) => oc.column('id').doUpdateSet({ is_fictive: fictive } as never))
       .execute();
-    const response = await server.app.inject({ method: 'POST', url: '/api/imageDelete', headers: bearer(admin.token), payload: { publicId: data.publicId } });
+    const response = await server.app.inject({
+      method: 'POST',
+      url: '/api/imageDelete',
+      headers: bearer(admin.token),
+      payload: { publicId: data.publicId },
+    });
     expect(response.statusCode).toBe(status);
     expect((await server.app.inject({ method: 'GET', url: data.url })).statusCode).toBe(kept ? 200 : 404);
   });
@@ -178,7 +243,12 @@ describe('imageUpload on the image host', () => {
 
   const serverWith = async (apiSecret: string) => {
     const server = await createTestServer({
-      images: { store: 'cloudinary', moderation: false, moderationThreshold: 0.6, cloudinary: { cloudName: 'demo', apiKey: '123456789012345', apiSecret, apiBase: host.apiHost } },
+      images: {
+        store: 'cloudinary',
+        moderation: false,
+        moderationThreshold: 0.6,
+        cloudinary: { cloudName: 'demo', apiKey: '123456789012345', apiSecret, apiBase: host.apiHost },
+      },
     });
     servers.push(server);
     return server;
@@ -188,11 +258,18 @@ describe('imageUpload on the image host', () => {
     const server = await serverWith('host-secret');
     const alice = await server.signUp();
     const answer = (await upload(server, alice, await gpsJpeg())).json();
-    expect(answer.data.url).toBe(`https://${host.apiHost.slice('http://'.length)}/demo/image/upload/v1/${answer.data.publicId}.jpg`);
+    expect(answer.data.url).toBe(
+      `https://${host.apiHost.slice('http://'.length)}/demo/image/upload/v1/${answer.data.publicId}.jpg`,
+    );
     const stored = host.stored.get(answer.data.publicId);
     expect((await sharp(stored).metadata()).exif).toBeUndefined();
 
-    const removed = await server.app.inject({ method: 'POST', url: '/api/imageDelete', headers: bearer(alice.token), payload: { publicId: answer.data.publicId } });
+    const removed = await server.app.inject({
+      method: 'POST',
+      url: '/api/imageDelete',
+      headers: bearer(alice.token),
+      payload: { publicId: answer.data.publicId },
+    });
     expect(removed.json()).toEqual({ success: true });
     expect(host.stored.has(answer.data.publicId)).toBe(false);
   });
@@ -213,14 +290,23 @@ describe('servers built from one configuration', () => {
     await first.close();
     const second = await buildApp({ config });
     try {
-      const signUp = await second.inject({ method: 'POST', url: '/api/auth/sign-up/email', payload: { email: 'one-config@test.example', password: TEST_PASSWORD } });
+      const signUp = await second.inject({
+        method: 'POST',
+        url: '/api/auth/sign-up/email',
+        payload: { email: 'one-config@test.example', password: TEST_PASSWORD },
+      });
       const token = String(signUp.headers['set-auth-token']);
       const userId = (signUp.json() as { user: { id: string } }).user.id;
       const body = await multipartBody([
         ['image', { bytes: await plainPicture('jpeg'), filename: 'me.jpg', type: 'image/jpeg' }],
         ['userId', userId],
       ]);
-      const response = await second.inject({ method: 'POST', url: '/api/imageUpload', headers: { ...bearer(token), ...body.headers }, payload: body.payload });
+      const response = await second.inject({
+        method: 'POST',
+        url: '/api/imageUpload',
+        headers: { ...bearer(token), ...body.headers },
+        payload: body.payload,
+      });
       expect(response.statusCode).toBe(200);
       expect((await second.inject({ method: 'GET', url: response.json().data.url })).statusCode).toBe(200);
     } finally {

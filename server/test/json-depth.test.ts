@@ -23,7 +23,8 @@ beforeAll(async () => {
   server = await createTestServer();
   app = server.app;
   [alice, bob, admin] = await Promise.all([server.signUp(), server.signUp(), server.signUpAdmin()]);
-  for (const who of [alice, bob]) expect((await postJson(app, '/api/users/create', { name: 'Kept' }, who.token)).statusCode).toBe(200);
+  for (const who of [alice, bob])
+    expect((await postJson(app, '/api/users/create', { name: 'Kept' }, who.token)).statusCode).toBe(200);
 });
 afterAll(() => server?.close());
 
@@ -36,16 +37,43 @@ const put = (url: string, body: string, token: string) =>
 describe('a JSON body nested deeper than 64 levels', () => {
   // Each body would be taken (or would crash the request) if its deep part were shallow enough to read.
   it.each<[string, () => ReturnType<typeof postJson>]>([
-    ['users/update', () => postJson(app, '/api/users/update', `{"userId":"${alice.id}","data":{"name":"Deep","x":${tooDeep}}}`, alice.token)],
-    ['a document written', () => put('/api/documents/fictiveUserGroups/deep-g1', group('deep-g1', tooDeep), admin.token)],
+    [
+      'users/update',
+      () =>
+        postJson(
+          app,
+          '/api/users/update',
+          `{"userId":"${alice.id}","data":{"name":"Deep","x":${tooDeep}}}`,
+          alice.token,
+        ),
+    ],
+    [
+      'a document written',
+      () => put('/api/documents/fictiveUserGroups/deep-g1', group('deep-g1', tooDeep), admin.token),
+    ],
     [
       'push/send',
-      () => postJson(app, '/api/push/send', `{"recipientId":"${bob.id}","payload":{"notification":{},"data":{"sender":${tooDeep}}}}`, alice.token),
+      () =>
+        postJson(
+          app,
+          '/api/push/send',
+          `{"recipientId":"${bob.id}","payload":{"notification":{},"data":{"sender":${tooDeep}}}}`,
+          alice.token,
+        ),
     ],
-    ['a chat request', () => postJson(app, '/api/conversations', `{"recipientId":"${bob.id}","x":${tooDeep}}`, alice.token)],
-    ['a message', () => postJson(app, '/api/conversations/c1/messages', `{"type":0,"message":${tooDeep}}`, alice.token)],
+    [
+      'a chat request',
+      () => postJson(app, '/api/conversations', `{"recipientId":"${bob.id}","x":${tooDeep}}`, alice.token),
+    ],
+    [
+      'a message',
+      () => postJson(app, '/api/conversations/c1/messages', `{"type":0,"message":${tooDeep}}`, alice.token),
+    ],
     ['imageDelete', () => postJson(app, '/api/imageDelete', `{"publicId":"p1","x":${tooDeep}}`, alice.token)],
-    ['sign-in', () => postJson(app, '/api/auth/sign-in/email', `{"email":"${alice.email}","password":"x","x":${tooDeep}}`)],
+    [
+      'sign-in',
+      () => postJson(app, '/api/auth/sign-in/email', `{"email":"${alice.email}","password":"x","x":${tooDeep}}`),
+    ],
   ])('%s: 400 saying so, nothing stored', async (_route, send) => {
     const before = await snapshot();
     const response = await send();
@@ -57,7 +85,11 @@ describe('a JSON body nested deeper than 64 levels', () => {
   it('is refused one level past the limit, and taken at it', async () => {
     // The body itself is the first level.
     const id = await newDocumentId(app, admin.token, 'fictiveUserGroups');
-    expect((await put(`/api/documents/fictiveUserGroups/${id}`, group(id, nested(64)), admin.token)).statusCode).toBe(400);
-    expect((await put(`/api/documents/fictiveUserGroups/${id}`, group(id, nested(63)), admin.token)).statusCode).toBe(200);
+    expect((await put(`/api/documents/fictiveUserGroups/${id}`, group(id, nested(64)), admin.token)).statusCode).toBe(
+      400,
+    );
+    expect((await put(`/api/documents/fictiveUserGroups/${id}`, group(id, nested(63)), admin.token)).statusCode).toBe(
+      200,
+    );
   });
 });

@@ -1,7 +1,12 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import WebSocket from 'ws';
 import type { JsonObject } from '../src/documents/collections.ts';
-import { LiveConnection, MAX_SOCKETS_PER_USER, MAX_VIEWS_PER_USER, TOO_MANY_SOCKETS } from '../src/documents/live-hub.ts';
+import {
+  LiveConnection,
+  MAX_SOCKETS_PER_USER,
+  MAX_VIEWS_PER_USER,
+  TOO_MANY_SOCKETS,
+} from '../src/documents/live-hub.ts';
 import { act, approvedChat, createProfile, operation, requestChat, sendText } from './support/conversations.ts';
 import { bearer, createTestServer, type SignedUp, type TestServer } from './support/test-server.ts';
 
@@ -47,7 +52,10 @@ class LiveClient {
     return Promise.race([
       this.nextFrame(watchId),
       new Promise<Frame>((_resolve, reject) =>
-        setTimeout(() => reject(new Error(`no frame for ${watchId}; got ${JSON.stringify(this.frames)}`)), 5000).unref(),
+        setTimeout(
+          () => reject(new Error(`no frame for ${watchId}; got ${JSON.stringify(this.frames)}`)),
+          5000,
+        ).unref(),
       ),
     ]);
   }
@@ -114,7 +122,12 @@ afterAll(() => server.close());
 describe('live views over one socket', () => {
   it('delivers the first result, then a whole new result after each change, until unwatched', async () => {
     const bobLive = await LiveClient.open(liveUrl, bob.token);
-    bobLive.send({ type: 'watch', watchId: 'mine', collection: 'conversations', query: { field: 'members', op: 'array-contains', value: bob.id } });
+    bobLive.send({
+      type: 'watch',
+      watchId: 'mine',
+      collection: 'conversations',
+      query: { field: 'members', op: 'array-contains', value: bob.id },
+    });
     expect(await bobLive.next('mine')).toEqual({ type: 'snapshot', watchId: 'mine', docs: [] });
 
     const c1 = await requestChat(server.app, alice, bob);
@@ -142,10 +155,17 @@ describe('live views over one socket', () => {
   // reach every view that holds the document.
   it('tells every kind of view of a conversation and its messages of a change to other fields', async () => {
     const { id: c } = await requestChat(server.app, alice, bob);
-    const [aliceLive, bobLive] = [await LiveClient.open(liveUrl, alice.token), await LiveClient.open(liveUrl, bob.token)];
+    const [aliceLive, bobLive] = [
+      await LiveClient.open(liveUrl, alice.token),
+      await LiveClient.open(liveUrl, bob.token),
+    ];
     try {
       const views: [LiveClient, string, JsonObject][] = [
-        [bobLive, 'members', { collection: 'conversations', query: { field: 'members', op: 'array-contains', value: bob.id } }],
+        [
+          bobLive,
+          'members',
+          { collection: 'conversations', query: { field: 'members', op: 'array-contains', value: bob.id } },
+        ],
         [aliceLive, 'sender', { collection: 'conversations', query: { field: 'senderId', op: '==', value: alice.id } }],
         [bobLive, 'recipient', { collection: 'conversations', query: { field: 'dstId', op: '==', value: bob.id } }],
         [bobLive, 'messages', { collection: 'messages', query: { field: 'conversationId', op: '==', value: c } }],
@@ -162,7 +182,12 @@ describe('live views over one socket', () => {
       const { id: m } = await sendText(server.app, alice, c, 'hi');
       expect(ids(await bobLive.next('messages'))).toEqual([m]);
       // Fields views may not select on are refused as queries, since writes do not announce them.
-      aliceLive.send({ type: 'watch', watchId: 'by-status', collection: 'conversations', query: { field: 'status', op: '==', value: 2 } });
+      aliceLive.send({
+        type: 'watch',
+        watchId: 'by-status',
+        collection: 'conversations',
+        query: { field: 'status', op: '==', value: 2 },
+      });
       expect((await aliceLive.next('by-status')).type).toBe('error');
     } finally {
       aliceLive.close();
@@ -176,11 +201,13 @@ describe('live views over one socket', () => {
     expect(ids(await browser.next('s'))).toEqual(['1']);
     browser.close();
     await expect(LiveClient.open(liveUrl, 'not-a-session')).rejects.toThrow('HTTP 401');
-    await expect(new Promise((resolve, reject) => {
-      const socket = new WebSocket(liveUrl);
-      socket.once('unexpected-response', (_request, response) => reject(new Error(`HTTP ${response.statusCode}`)));
-      socket.once('open', resolve);
-    })).rejects.toThrow('HTTP 401');
+    await expect(
+      new Promise((resolve, reject) => {
+        const socket = new WebSocket(liveUrl);
+        socket.once('unexpected-response', (_request, response) => reject(new Error(`HTTP ${response.statusCode}`)));
+        socket.once('open', resolve);
+      }),
+    ).rejects.toThrow('HTTP 401');
   });
 
   it("refuses a third user's views of the conversation and its messages", async () => {
@@ -196,14 +223,18 @@ describe('live views over one socket', () => {
     for (const [watchId, view] of views) eveLive.send({ type: 'watch', watchId, ...view });
     for (const [watchId] of views) {
       const frame = await eveLive.next(watchId);
-      expect({ watchId, type: frame.type, error: typeof frame.error }).toEqual({ watchId, type: 'error', error: 'string' });
+      expect({ watchId, type: frame.type, error: typeof frame.error }).toEqual({
+        watchId,
+        type: 'error',
+        error: 'string',
+      });
     }
     eveLive.send({ type: 'nonsense' });
     expect((await eveLive.next(null)).type).toBe('error');
     eveLive.close();
   });
 
-  it('keeps a deleted conversation\'s id from ever being written again, so its views stay empty', async () => {
+  it("keeps a deleted conversation's id from ever being written again, so its views stay empty", async () => {
     const c4 = await approvedChat(server.app, alice, carol);
     const aliceLive = await LiveClient.open(liveUrl, alice.token);
     aliceLive.send({ type: 'watch', watchId: 'c4', collection: 'conversations', id: c4.id });
@@ -214,7 +245,14 @@ describe('live views over one socket', () => {
     const stranger = { ...c4, senderId: eve.id, dstId: carol.id, members: [eve.id, carol.id] } as JsonObject;
     expect(await put('conversations', c4.id, eve, stranger)).toBe(403);
     expect(await put('conversations', c4.id, alice, c4 as JsonObject)).toBe(403);
-    expect((await operation(server.app, alice, 'POST', `/api/conversations/${c4.id}/messages`, { type: 0, message: 'back?' })).status).toBe(404);
+    expect(
+      (
+        await operation(server.app, alice, 'POST', `/api/conversations/${c4.id}/messages`, {
+          type: 0,
+          message: 'back?',
+        })
+      ).status,
+    ).toBe(404);
     expect((await operation(server.app, carol, 'POST', `/api/conversations/${c4.id}/approve`, {})).status).toBe(404);
     // A new request of the pair is a new conversation under a new id.
     expect((await requestChat(server.app, alice, carol)).id).not.toBe(c4.id);
@@ -226,7 +264,8 @@ describe('live views over one socket', () => {
 });
 
 describe("one account's share of the live service", () => {
-  const closeCode = (client: LiveClient) => new Promise<number>((resolve) => client.socket.once('close', (code) => resolve(code)));
+  const closeCode = (client: LiveClient) =>
+    new Promise<number>((resolve) => client.socket.once('close', (code) => resolve(code)));
   /** Opens `count` views on one socket and waits for the first result of each, however busy the machine is. */
   const openViews = async (client: LiveClient, prefix: string, count: number, target: JsonObject) => {
     const before = client.frames.length;
@@ -237,7 +276,9 @@ describe("one account's share of the live service", () => {
 
   it('closes a socket beyond the last one a user may have open, and takes one again once another ends', async () => {
     const mallory = await server.signUp();
-    const open = await Promise.all(Array.from({ length: MAX_SOCKETS_PER_USER }, () => LiveClient.open(liveUrl, mallory.token)));
+    const open = await Promise.all(
+      Array.from({ length: MAX_SOCKETS_PER_USER }, () => LiveClient.open(liveUrl, mallory.token)),
+    );
     const extra = await LiveClient.open(liveUrl, mallory.token);
     expect(await closeCode(extra)).toBe(TOO_MANY_SOCKETS);
     // someone else is not affected, and the refused user's open sockets still work
@@ -268,7 +309,10 @@ describe("one account's share of the live service", () => {
 
   it('counts the views of all sockets of a user together', async () => {
     const mallory = await server.signUp();
-    const [first, second] = await Promise.all([LiveClient.open(liveUrl, mallory.token), LiveClient.open(liveUrl, mallory.token)]);
+    const [first, second] = await Promise.all([
+      LiveClient.open(liveUrl, mallory.token),
+      LiveClient.open(liveUrl, mallory.token),
+    ]);
     const half = MAX_VIEWS_PER_USER / 2;
     const settings = { collection: 'settings', id: '1' };
     await Promise.all([openViews(first, 'a', half, settings), openViews(second, 'b', half, settings)]);
@@ -284,16 +328,23 @@ describe("one account's share of the live service", () => {
   it("answers other users while one write is delivered to a user's many views", async () => {
     const mallory = await person('Mallory');
     const { id } = await approvedChat(server.app, bob, mallory);
-    const sockets = await Promise.all(Array.from({ length: MAX_SOCKETS_PER_USER }, () => LiveClient.open(liveUrl, mallory.token)));
+    const sockets = await Promise.all(
+      Array.from({ length: MAX_SOCKETS_PER_USER }, () => LiveClient.open(liveUrl, mallory.token)),
+    );
     const perSocket = MAX_VIEWS_PER_USER / MAX_SOCKETS_PER_USER;
-    await Promise.all(sockets.map((client, s) => openViews(client, `v${s}-`, perSocket, { collection: 'conversations', id })));
+    await Promise.all(
+      sockets.map((client, s) => openViews(client, `v${s}-`, perSocket, { collection: 'conversations', id })),
+    );
 
     // Counted where the server sends: the moment the first new result goes out, Bob asks for something.
     let delivered = 0;
     let deliveredWhenAnswered = -1;
     let bobAsked: Promise<void> | undefined;
     const send = LiveConnection.prototype.send;
-    const spy = vi.spyOn(LiveConnection.prototype, 'send').mockImplementation(function (this: LiveConnection, frame: string) {
+    const spy = vi.spyOn(LiveConnection.prototype, 'send').mockImplementation(function (
+      this: LiveConnection,
+      frame: string,
+    ) {
       if (frame.includes('the marker')) {
         delivered += 1;
         bobAsked ??= server.app

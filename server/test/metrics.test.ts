@@ -53,21 +53,36 @@ describe('metrics', () => {
     for (let n = 0; n < 3; n += 1) await server.app.inject({ method: 'GET', url: '/api/health' });
     expect((await search(server.app, alice.token, profile({ id: alice.id }))).statusCode).toBe(200);
     // The same address again: a sign-up refused.
-    const again = await server.app.inject({ method: 'POST', url: '/api/auth/sign-up/email', payload: { email: alice.email, password: 'correct horse 42' } });
+    const again = await server.app.inject({
+      method: 'POST',
+      url: '/api/auth/sign-up/email',
+      payload: { email: alice.email, password: 'correct horse 42' },
+    });
     expect(again.statusCode).toBeGreaterThanOrEqual(400);
     const live = await openLiveSocket(`${url.replace('http', 'ws')}/api/live`, alice.token);
     live.send({ type: 'watch', watchId: 'w', collection: 'settings', id: '1' });
     await live.waitFor((frame) => frame.watchId === 'w');
 
     const text = await scrape();
-    expect(sample(text, 'brixel_http_request_duration_seconds_count', { method: 'GET', route: '/api/health', status: '200' })).toBe(3);
+    expect(
+      sample(text, 'brixel_http_request_duration_seconds_count', {
+        method: 'GET',
+        route: '/api/health',
+        status: '200',
+      }),
+    ).toBe(3);
     expect(sample(text, 'brixel_search_duration_seconds_count', { place: 'primary' })).toBe(1);
-    expect(sample(text, 'brixel_refusals_total', { route: '/api/auth/sign-up/email', status: String(again.statusCode) })).toBe(1);
+    expect(
+      sample(text, 'brixel_refusals_total', { route: '/api/auth/sign-up/email', status: String(again.statusCode) }),
+    ).toBe(1);
     expect(sample(text, 'brixel_live_sockets')).toBe(1);
     expect(sample(text, 'brixel_live_views')).toBe(1);
     expect(sample(text, 'brixel_file_removals_waiting')).toBe(0);
     expect(sample(text, 'brixel_push_deliveries_in_flight')).toBe(0);
-    if (usesPostgres()) expect(sample(text, 'brixel_database_connections', { pool: 'primary', state: 'in_use' })).toBeGreaterThanOrEqual(1);
+    if (usesPostgres())
+      expect(sample(text, 'brixel_database_connections', { pool: 'primary', state: 'in_use' })).toBeGreaterThanOrEqual(
+        1,
+      );
     expect(sample(text, 'process_cpu_user_seconds_total')).toBeGreaterThan(0);
     // Neither the token nor any session's shows.
     expect(text).not.toContain(TOKEN);

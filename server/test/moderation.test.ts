@@ -12,7 +12,12 @@ let admin: SignedUp;
 beforeAll(async () => {
   // The real classifier: uploads pass (nothing reaches 1), the stricter check of a reported person's pictures flags all (0).
   server = await createTestServer({
-    moderation: { autoHideReporters: 3, searchesPerMinute: 1000, profileViewsPerDay: 100_000, reportedPictureThreshold: 0 },
+    moderation: {
+      autoHideReporters: 3,
+      searchesPerMinute: 1000,
+      profileViewsPerDay: 100_000,
+      reportedPictureThreshold: 0,
+    },
     images: { store: 'local', moderation: true, moderationThreshold: 1 },
   });
   admin = await server.signUpAdmin();
@@ -26,20 +31,31 @@ async function person(fields: Parameters<typeof profile>[0] = {}): Promise<Signe
   return { ...account, document };
 }
 
-const report = (by: SignedUp, userId: string, reportType = 1) => postJson(server.app, '/api/reports', { userId, reportType }, by.token);
+const report = (by: SignedUp, userId: string, reportType = 1) =>
+  postJson(server.app, '/api/reports', { userId, reportType }, by.token);
 const getUser = (by: SignedUp, userId: string) => postJson(server.app, '/api/users/getUser', { userId }, by.token);
 const act = (userId: string, action: string, note?: string, by: SignedUp = admin) =>
   postJson(server.app, `/api/moderation/users/${userId}/actions`, { action, ...(note ? { note } : {}) }, by.token);
 async function queue(): Promise<ModerationQueueRow[]> {
-  const response = await server.app.inject({ method: 'GET', url: '/api/moderation/queue', headers: bearer(admin.token) });
+  const response = await server.app.inject({
+    method: 'GET',
+    url: '/api/moderation/queue',
+    headers: bearer(admin.token),
+  });
   expect(response.statusCode).toBe(200);
   return (response.json() as { rows: ModerationQueueRow[] }).rows;
 }
 const rowOf = async (userId: string) => (await queue()).find((row) => row.userId === userId);
 const openReports = (userId: string) =>
-  server.app.database.db.selectFrom('reports').selectAll().where('user_id', '=', userId).where('closed_at', 'is', null).execute();
+  server.app.database.db
+    .selectFrom('reports')
+    .selectAll()
+    .where('user_id', '=', userId)
+    .where('closed_at', 'is', null)
+    .execute();
 
-const chatRequest = (from: SignedUp, to: string) => postJson(server.app, '/api/conversations', { recipientId: to }, from.token);
+const chatRequest = (from: SignedUp, to: string) =>
+  postJson(server.app, '/api/conversations', { recipientId: to }, from.token);
 
 const signIn = (email: string) => postJson(server.app, '/api/auth/sign-in/email', { email, password: TEST_PASSWORD });
 
@@ -81,8 +97,11 @@ describe('reports', () => {
 
   it(`take at most ${REPORTS_PER_DAY} new reports a day from one person; changing one still works`, async () => {
     const reporter = await person();
-    const people = await Promise.all(Array.from({ length: REPORTS_PER_DAY + 1 }, () => placeUser(server.app.database.db, profile())));
-    for (const reported of people.slice(0, REPORTS_PER_DAY)) expect((await report(reporter, reported.id!)).statusCode).toBe(200);
+    const people = await Promise.all(
+      Array.from({ length: REPORTS_PER_DAY + 1 }, () => placeUser(server.app.database.db, profile())),
+    );
+    for (const reported of people.slice(0, REPORTS_PER_DAY))
+      expect((await report(reporter, reported.id!)).statusCode).toBe(200);
     const refused = await report(reporter, people[REPORTS_PER_DAY].id!);
     expect(refused.statusCode).toBe(429);
     expect(refused.json().error).toMatch(/20 reports/);
@@ -98,10 +117,16 @@ describe('reports', () => {
 describe('the moderation queue', () => {
   it('is for administrators only', async () => {
     const user = await person();
-    expect((await server.app.inject({ method: 'GET', url: '/api/moderation/queue', headers: bearer(user.token) })).statusCode).toBe(403);
+    expect(
+      (await server.app.inject({ method: 'GET', url: '/api/moderation/queue', headers: bearer(user.token) }))
+        .statusCode,
+    ).toBe(403);
     expect((await act(user.id, 'hide', undefined, user)).statusCode).toBe(403);
     expect((await act('nobody-here', 'hide')).statusCode).toBe(404);
-    expect((await postJson(server.app, `/api/moderation/users/${user.id}/actions`, { action: 'erase' }, admin.token)).statusCode).toBe(400);
+    expect(
+      (await postJson(server.app, `/api/moderation/users/${user.id}/actions`, { action: 'erase' }, admin.token))
+        .statusCode,
+    ).toBe(400);
   });
 
   it('puts the person with more distinct reporters first, with reasons, report times and the profile', async () => {
@@ -114,7 +139,12 @@ describe('the moderation queue', () => {
     const order = rows.map((row) => row.userId).filter((id) => id === few.id || id === many.id);
     expect(order).toEqual([many.id, few.id]);
     const row = rows.find((entry) => entry.userId === many.id)!;
-    expect(row).toMatchObject({ name: 'Many', birthDate: many.document.settings.birthDate, standing: 'visible', reporters: 2 });
+    expect(row).toMatchObject({
+      name: 'Many',
+      birthDate: many.document.settings.birthDate,
+      standing: 'visible',
+      reporters: 2,
+    });
     expect(row.reasons).toEqual([
       { reportType: 0, count: 1 },
       { reportType: 1, count: 1 },
@@ -130,8 +160,14 @@ describe('the moderation queue', () => {
     expect(answer.statusCode).toBe(200);
     expect(await openReports(reported.id)).toEqual([]);
     expect(await rowOf(reported.id)).toBeUndefined();
-    const audit = await server.app.database.db.selectFrom('moderation_actions').selectAll().where('user_id', '=', reported.id).execute();
-    expect(audit).toMatchObject([{ action: 'dismiss', admin_id: admin.id, admin_email: admin.email, note: 'a joke between friends' }]);
+    const audit = await server.app.database.db
+      .selectFrom('moderation_actions')
+      .selectAll()
+      .where('user_id', '=', reported.id)
+      .execute();
+    expect(audit).toMatchObject([
+      { action: 'dismiss', admin_id: admin.id, admin_email: admin.email, note: 'a joke between friends' },
+    ]);
     // A later report opens a new row.
     expect((await report(reporter, reported.id)).statusCode).toBe(200);
     expect((await rowOf(reported.id))?.audit.map((entry) => entry.action)).toEqual(['dismiss']);
@@ -158,7 +194,12 @@ describe('the moderation queue', () => {
     expect((await getUser(searcher, hidden.id)).statusCode).toBe(200);
     expect((await chatRequest(hidden, other.id)).statusCode).toBe(200);
     expect(await rowOf(hidden.id)).toBeUndefined();
-    const actions = await server.app.database.db.selectFrom('moderation_actions').select('action').where('user_id', '=', hidden.id).orderBy('id').execute();
+    const actions = await server.app.database.db
+      .selectFrom('moderation_actions')
+      .select('action')
+      .where('user_id', '=', hidden.id)
+      .orderBy('id')
+      .execute();
     expect(actions.map((entry) => entry.action)).toEqual(['hide', 'restore']);
   });
 
@@ -171,8 +212,14 @@ describe('the moderation queue', () => {
     expect((await getUser(banned, banned.id)).statusCode).toBe(401);
     const again = await signIn(banned.email);
     expect(again.statusCode).toBe(403);
-    expect(again.json()).toMatchObject({ code: 'ACCOUNT_BANNED', error: 'This account has been banned and cannot sign in.' });
-    expect((await postJson(server.app, '/api/auth/sign-up/email', { email: banned.email, password: TEST_PASSWORD })).statusCode).toBeGreaterThanOrEqual(400);
+    expect(again.json()).toMatchObject({
+      code: 'ACCOUNT_BANNED',
+      error: 'This account has been banned and cannot sign in.',
+    });
+    expect(
+      (await postJson(server.app, '/api/auth/sign-up/email', { email: banned.email, password: TEST_PASSWORD }))
+        .statusCode,
+    ).toBeGreaterThanOrEqual(400);
     const next = await person();
     const refused = await postForm(server.app, '/api/sendSms', { phone: '+972501110001' }, next.token);
     expect(refused.statusCode).toBe(409);
@@ -210,7 +257,12 @@ describe('a report of inappropriate content', () => {
       ['image', { bytes: await plainPicture('jpeg'), filename: 'me.jpg', type: 'image/jpeg' }],
       ['userId', pictured.id],
     ]);
-    const uploaded = await server.app.inject({ method: 'POST', url: '/api/imageUpload', headers: { ...bearer(pictured.token), ...body.headers }, payload: body.payload });
+    const uploaded = await server.app.inject({
+      method: 'POST',
+      url: '/api/imageUpload',
+      headers: { ...bearer(pictured.token), ...body.headers },
+      payload: body.payload,
+    });
     expect(uploaded.statusCode, uploaded.body).toBe(200);
     const url = (uploaded.json() as { data: { url: string } }).data.url;
     // More reporters for another person, who would come first without the flag.
@@ -221,7 +273,10 @@ describe('a report of inappropriate content', () => {
     expect((await rowOf(pictured.id))?.flaggedPictures).toEqual([]);
 
     await report(reporter, pictured.id, 0);
-    await vi.waitFor(async () => expect((await rowOf(pictured.id))?.flaggedPictures).toEqual([url]), { timeout: 20_000, interval: 100 });
+    await vi.waitFor(async () => expect((await rowOf(pictured.id))?.flaggedPictures).toEqual([url]), {
+      timeout: 20_000,
+      interval: 100,
+    });
     const order = (await queue()).map((row) => row.userId);
     expect(order.indexOf(pictured.id)).toBeLessThan(order.indexOf(other.id));
   });
@@ -244,7 +299,11 @@ describe('one phone, one account', () => {
   it('refuses the code when another account confirmed the number after it was sent', async () => {
     const [first, second] = await Promise.all([person(), person()]);
     expect((await postForm(server.app, '/api/sendSms', { phone: '+972501110003' }, second.token)).statusCode).toBe(200);
-    const outbox = await server.app.inject({ method: 'GET', url: '/api/dev/sms-outbox', headers: bearer(second.token) });
+    const outbox = await server.app.inject({
+      method: 'GET',
+      url: '/api/dev/sms-outbox',
+      headers: bearer(second.token),
+    });
     const code = /(\d{4})/.exec((outbox.json() as Array<{ text: string }>).at(-1)?.text ?? '')?.[1] ?? '';
     expect((await verifyPhone(first, '+972501110003')).json()).toEqual({ success: true });
     expect((await postForm(server.app, '/api/verifySms', { code }, second.token)).statusCode).toBe(409);

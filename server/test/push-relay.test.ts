@@ -27,7 +27,10 @@ const browser = browserPushKeys();
 
 async function post(url: string, who: SignedUp, payload: unknown) {
   // A text payload is sent as it is, as JSON.
-  const headers = { ...bearer(who.token), ...(typeof payload === 'string' ? { 'content-type': 'application/json' } : {}) };
+  const headers = {
+    ...bearer(who.token),
+    ...(typeof payload === 'string' ? { 'content-type': 'application/json' } : {}),
+  };
   const response = await server.app.inject({ method: 'POST', url, headers, payload: payload as JsonObject });
   return { status: response.statusCode, body: response.json() as JsonObject };
 }
@@ -44,7 +47,10 @@ const fcmTo = (token: string, mark: number) =>
   fake.received
     .slice(mark)
     .filter((entry) => entry.path === FCM_SEND)
-    .map((entry) => JSON.parse(entry.body.toString()) as { message: { token: string; notification: JsonObject; data: JsonObject } })
+    .map(
+      (entry) =>
+        JSON.parse(entry.body.toString()) as { message: { token: string; notification: JsonObject; data: JsonObject } },
+    )
     .filter((sent) => sent.message.token === token);
 const webPushesTo = (path: string, mark: number) => fake.received.slice(mark).filter((entry) => entry.path === path);
 
@@ -80,7 +86,12 @@ beforeAll(async () => {
     tokenUri: `${fake.origin}/token`,
   };
   server = await createTestServer({
-    push: { vapid, webPushAllowHttp: true, webPushHosts: ['127.0.0.1'], fcm: { serviceAccount, endpoint: fake.origin } },
+    push: {
+      vapid,
+      webPushAllowHttp: true,
+      webPushHosts: ['127.0.0.1'],
+      fcm: { serviceAccount, endpoint: fake.origin },
+    },
   });
   await server.listen();
   const subscription = browser.subscription(`${fake.origin}/wp/bob`);
@@ -114,7 +125,13 @@ describe('the pushes of the conversation operations', () => {
     const data = pushed.data as { pushType: string; sender: string };
     expect(data).toMatchObject({ click_action: PUSH_CLICK_ACTION, pushType: '0', senderName: 'Alice' });
     // JSON text, as FCM delivers it to native apps: the receiving app decodes it one way.
-    expect(JSON.parse(data.sender)).toMatchObject({ id: alice.id, name: 'Alice', email: '', token: '', verificationCode: '' });
+    expect(JSON.parse(data.sender)).toMatchObject({
+      id: alice.id,
+      name: 'Alice',
+      email: '',
+      token: '',
+      verificationCode: '',
+    });
 
     await expect.poll(() => webPushesTo('/wp/bob', mark).length).toBe(1);
     const [request] = webPushesTo('/wp/bob', mark);
@@ -139,8 +156,13 @@ describe('the pushes of the conversation operations', () => {
     const signIn = fake.received.find((entry) => entry.path === '/token')!;
     const assertion = new URLSearchParams(signIn.body.toString()).get('assertion')!;
     const [header, claims, signature] = assertion.split('.');
-    expect(verify('RSA-SHA256', Buffer.from(`${header}.${claims}`), fcmKeys.publicKey, Buffer.from(signature, 'base64url'))).toBe(true);
-    expect(JSON.parse(Buffer.from(claims, 'base64url').toString())).toMatchObject({ iss: 'push@demo-project.iam.example', aud: `${fake.origin}/token` });
+    expect(
+      verify('RSA-SHA256', Buffer.from(`${header}.${claims}`), fcmKeys.publicKey, Buffer.from(signature, 'base64url')),
+    ).toBe(true);
+    expect(JSON.parse(Buffer.from(claims, 'base64url').toString())).toMatchObject({
+      iss: 'push@demo-project.iam.example',
+      aud: `${fake.origin}/token`,
+    });
 
     const sent = fake.received.slice(mark).filter((entry) => entry.path === FCM_SEND);
     expect(sent.every((entry) => entry.headers.authorization === 'Bearer fcm-access')).toBe(true);
@@ -167,7 +189,10 @@ describe('the pushes of the conversation operations', () => {
     const subscription = browser.subscription(`http://localhost:${new URL(fake.origin).port}/wp/carol-secret`);
     const carol = await withRecord('Carol', JSON.stringify(subscription));
     const logged = server.logLines.length;
-    const skipped = () => server.logLines.slice(logged).filter((line) => / WARN .*web push to user .* skipped: localhost is not an allowed push service$/.test(line));
+    const skipped = () =>
+      server.logLines
+        .slice(logged)
+        .filter((line) => / WARN .*web push to user .* skipped: localhost is not an allowed push service$/.test(line));
     await requestChat(server.app, alice, carol);
     await expect.poll(() => skipped().length).toBe(1);
     expect(fake.received.filter((entry) => entry.path.startsWith('/wp/carol'))).toEqual([]);
@@ -175,18 +200,73 @@ describe('the pushes of the conversation operations', () => {
   });
 
   it.each<[string, () => SignedUp, () => Promise<number>, number]>([
-    ['a new request from the blocked member to the blocker', () => bob, () => status(dan, 'POST', '/api/conversations', { recipientId: bob.id }), 403],
-    ['a message from the blocked member to the blocker', () => bob, () => status(dan, 'POST', `/api/conversations/${blockedChat}/messages`, { type: 0, message: 'hi' }), 409],
-    ['a message from the blocker to the blocked member', () => dan, () => status(bob, 'POST', `/api/conversations/${blockedChat}/messages`, { type: 0, message: 'hi' }), 409],
-    ['a new request from the blocker to the blocked member', () => dan, () => status(bob, 'POST', '/api/conversations', { recipientId: dan.id }), 403],
+    [
+      'a new request from the blocked member to the blocker',
+      () => bob,
+      () => status(dan, 'POST', '/api/conversations', { recipientId: bob.id }),
+      403,
+    ],
+    [
+      'a message from the blocked member to the blocker',
+      () => bob,
+      () => status(dan, 'POST', `/api/conversations/${blockedChat}/messages`, { type: 0, message: 'hi' }),
+      409,
+    ],
+    [
+      'a message from the blocker to the blocked member',
+      () => dan,
+      () => status(bob, 'POST', `/api/conversations/${blockedChat}/messages`, { type: 0, message: 'hi' }),
+      409,
+    ],
+    [
+      'a new request from the blocker to the blocked member',
+      () => dan,
+      () => status(bob, 'POST', '/api/conversations', { recipientId: dan.id }),
+      403,
+    ],
     // The pair's one conversation is answered as it is: asking again pushes nothing.
-    ['the sender of a declined request asking again', () => eve, () => status(dan, 'POST', '/api/conversations', { recipientId: eve.id }), 200],
-    ['a message from the sender of a declined request', () => eve, () => status(dan, 'POST', `/api/conversations/${declinedRequest}/messages`, { type: 0, message: 'hi' }), 409],
-    ['a message from a user outside the conversation', () => dan, () => status(eve, 'POST', `/api/conversations/${blockedChat}/messages`, { type: 0, message: 'hi' }), 403],
-    ['a push the app writes, to someone it shares a chat with', () => dan, () => pushSend(bob, dan.id, chatRequestPayload), 403],
-    ['a push the app writes, to someone it shares nothing with', () => bob, () => pushSend(eve, bob.id, chatRequestPayload), 403],
-    ['a push the app writes, of a kind the app never sent', () => bob, () => pushSend(alice, bob.id, { notification: {}, data: { pushType: '3' } }), 403],
-    ['a push the app writes, with a sender nested far too deeply', () => bob, () => pushSend(alice, bob.id, '['.repeat(50_000) + ']'.repeat(50_000)), 400],
+    [
+      'the sender of a declined request asking again',
+      () => eve,
+      () => status(dan, 'POST', '/api/conversations', { recipientId: eve.id }),
+      200,
+    ],
+    [
+      'a message from the sender of a declined request',
+      () => eve,
+      () => status(dan, 'POST', `/api/conversations/${declinedRequest}/messages`, { type: 0, message: 'hi' }),
+      409,
+    ],
+    [
+      'a message from a user outside the conversation',
+      () => dan,
+      () => status(eve, 'POST', `/api/conversations/${blockedChat}/messages`, { type: 0, message: 'hi' }),
+      403,
+    ],
+    [
+      'a push the app writes, to someone it shares a chat with',
+      () => dan,
+      () => pushSend(bob, dan.id, chatRequestPayload),
+      403,
+    ],
+    [
+      'a push the app writes, to someone it shares nothing with',
+      () => bob,
+      () => pushSend(eve, bob.id, chatRequestPayload),
+      403,
+    ],
+    [
+      'a push the app writes, of a kind the app never sent',
+      () => bob,
+      () => pushSend(alice, bob.id, { notification: {}, data: { pushType: '3' } }),
+      403,
+    ],
+    [
+      'a push the app writes, with a sender nested far too deeply',
+      () => bob,
+      () => pushSend(alice, bob.id, '['.repeat(50_000) + ']'.repeat(50_000)),
+      400,
+    ],
   ])('delivers nothing for %s', async (_case, recipient, attempt, expectedStatus) => {
     const to = recipient();
     const app = await openApp(to);
@@ -196,7 +276,8 @@ describe('the pushes of the conversation operations', () => {
     const marker = await withRecord('Marker', null);
     await requestChat(server.app, marker, to);
     expect((await app.next()).data).toMatchObject({ pushType: '0', senderName: 'Marker' });
-    const devicePushes = () => (to === bob ? webPushesTo('/wp/bob', mark).length : to === dan ? fcmTo('dan-native-device', mark).length : 0);
+    const devicePushes = () =>
+      to === bob ? webPushesTo('/wp/bob', mark).length : to === dan ? fcmTo('dan-native-device', mark).length : 0;
     await expect.poll(devicePushes).toBe(to === eve ? 0 : 1);
     expect(app.pushes).toHaveLength(1);
     app.close();
@@ -206,7 +287,10 @@ describe('the pushes of the conversation operations', () => {
     const [frank, gina] = await Promise.all([withRecord('Frank', null), withRecord('Gina', null)]);
     const chat = await approvedChat(server.app, frank, gina);
     const ginasApp = await openApp(gina);
-    for (const [language, text] of [['en-US', 'Voice message'], ['he-IL,he;q=0.9', 'הודעה קולית']]) {
+    for (const [language, text] of [
+      ['en-US', 'Voice message'],
+      ['he-IL,he;q=0.9', 'הודעה קולית'],
+    ]) {
       const upload = await uploadVoice(server, frank, mp4());
       expect(upload.statusCode).toBe(200);
       const url = (upload.json() as { url: string }).url;
@@ -231,7 +315,10 @@ describe('the pushes of the conversation operations', () => {
     const mark = fake.received.length;
     const longest = 'b'.repeat(MAX_MESSAGE_LENGTH);
     await sendText(server.app, frank, chat.id, longest);
-    expect(await ginasApp.next()).toMatchObject({ notification: { body: `Frank\n${longest}` }, data: { pushType: '2' } });
+    expect(await ginasApp.next()).toMatchObject({
+      notification: { body: `Frank\n${longest}` },
+      data: { pushType: '2' },
+    });
     await expect.poll(() => fcmTo('gina-native-device', mark).length).toBe(1);
 
     // Signing out of the app leaves `lastSeen` 0; signing in again sets it.
@@ -266,7 +353,10 @@ async function status(who: SignedUp, method: 'POST' | 'DELETE', url: string, bod
 }
 
 async function pushSend(who: SignedUp, recipientId: string, payload: unknown): Promise<number> {
-  const body = typeof payload === 'string' ? `{"recipientId":${JSON.stringify(recipientId)},"payload":{"notification":{},"data":{"sender":${payload}}}}` : { recipientId, payload };
+  const body =
+    typeof payload === 'string'
+      ? `{"recipientId":${JSON.stringify(recipientId)},"payload":{"notification":{},"data":{"sender":${payload}}}}`
+      : { recipientId, payload };
   const answer = await post('/api/push/send', who, body);
   expect(typeof answer.body.error).toBe('string');
   return answer.status;

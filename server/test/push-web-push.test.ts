@@ -1,7 +1,13 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { MEMORY_DATA_DIR } from '../src/data-folder.ts';
 import { loadPushSettings } from '../src/push/settings.ts';
-import { generateVapidKeys, isAllowedPushService, parseWebPushToken, sendWebPush, webPushBody } from '../src/push/web-push.ts';
+import {
+  generateVapidKeys,
+  isAllowedPushService,
+  parseWebPushToken,
+  sendWebPush,
+  webPushBody,
+} from '../src/push/web-push.ts';
 import { browserPushKeys, readVapidJwt, startFakePushServices, type FakePushServices } from './fixtures/fake-push.ts';
 
 describe('Web Push delivery', () => {
@@ -81,7 +87,10 @@ describe('the push services Web Push is sent to', () => {
   });
 
   it('reads WEB_PUSH_HOSTS as a list of host names, and refuses anything else', () => {
-    expect(loadPushSettings({ WEB_PUSH_HOSTS: ' 127.0.0.1, *.Push.Example ,' }, where).webPushHosts).toEqual(['127.0.0.1', '*.push.example']);
+    expect(loadPushSettings({ WEB_PUSH_HOSTS: ' 127.0.0.1, *.Push.Example ,' }, where).webPushHosts).toEqual([
+      '127.0.0.1',
+      '*.push.example',
+    ]);
     for (const value of ['https://push.example', 'push.*.example', '127.0.0.1:8080']) {
       expect(() => loadPushSettings({ WEB_PUSH_HOSTS: value }, where)).toThrow(/WEB_PUSH_HOSTS/);
     }

@@ -26,7 +26,11 @@ describe('the read cache', () => {
   it('reads a record once for every reader at the same time, then answers from memory', async () => {
     const store = slowStore(new Map([['a', 'Ann']]));
     const cache = new ReadCache<{ name: string }>(settings);
-    const readers = [cache.get('a', () => store.load('a')), cache.get('a', () => store.load('a')), cache.get('a', () => store.load('a'))];
+    const readers = [
+      cache.get('a', () => store.load('a')),
+      cache.get('a', () => store.load('a')),
+      cache.get('a', () => store.load('a')),
+    ];
     store.answerAll();
     expect(await Promise.all(readers)).toEqual([row('Ann'), row('Ann'), row('Ann')]);
     expect(await cache.get('a', () => store.load('a'))).toEqual(row('Ann'));
@@ -70,7 +74,11 @@ describe('the read cache', () => {
 
   it.each([
     { what: 'a record that is not there', records: new Map<string, string>(), settings },
-    { what: 'anything with the cache turned off', records: new Map([['a', 'Ann']]), settings: { ...settings, ttlMs: 0 } },
+    {
+      what: 'anything with the cache turned off',
+      records: new Map([['a', 'Ann']]),
+      settings: { ...settings, ttlMs: 0 },
+    },
   ])('keeps nothing of $what', async ({ records, settings }) => {
     const store = slowStore(records);
     const cache = new ReadCache<{ name: string }>(settings);

@@ -3,7 +3,10 @@ import { RepeatedLines } from '../src/http/repeated-lines.ts';
 
 describe('repeated log lines', () => {
   const written: string[] = [];
-  const log = { warn: (text: string) => written.push(`WARN ${text}`), error: (text: string) => written.push(`ERROR ${text}`) };
+  const log = {
+    warn: (text: string) => written.push(`WARN ${text}`),
+    error: (text: string) => written.push(`ERROR ${text}`),
+  };
   beforeEach(() => {
     written.length = 0;
     vi.useFakeTimers();
@@ -17,7 +20,9 @@ describe('repeated log lines', () => {
     expect(written).toEqual(['ERROR request failed: connect ECONNREFUSED (0)', 'WARN the replica is down']);
 
     vi.advanceTimersByTime(60_000);
-    expect(written.slice(2)).toEqual(['ERROR request failed: connect ECONNREFUSED (499) (499 more like it in the last 60 s)']);
+    expect(written.slice(2)).toEqual([
+      'ERROR request failed: connect ECONNREFUSED (499) (499 more like it in the last 60 s)',
+    ]);
     // A new minute starts with a line of its own.
     lines.error('db down', 'request failed: again');
     expect(written.at(-1)).toBe('ERROR request failed: again');

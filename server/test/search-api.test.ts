@@ -5,7 +5,15 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { SETTINGS_DOCUMENT_ID } from '../src/documents/settings-seed.ts';
 import { findUser, markUserVerified } from '../src/users/store.ts';
 import { postJson } from './support/requests.ts';
-import { foundIds, northOf, placeUser, profile, search, type GridItemBody, type ProfileFields } from './support/search.ts';
+import {
+  foundIds,
+  northOf,
+  placeUser,
+  profile,
+  search,
+  type GridItemBody,
+  type ProfileFields,
+} from './support/search.ts';
 import { createTestServer, type SignedUp, type TestServer } from './support/test-server.ts';
 
 let server: TestServer;
@@ -30,11 +38,22 @@ const nextPlace = (): [number, number] => {
 };
 
 /** A signed-up man of 30 looking for women of 25 to 35 within 50 km, stored at `at`. */
-async function searcherAt(at: [number, number], fields: ProfileFields = {}): Promise<{ account: SignedUp; me: UserJson }> {
+async function searcherAt(
+  at: [number, number],
+  fields: ProfileFields = {},
+): Promise<{ account: SignedUp; me: UserJson }> {
   const account = await server.signUp();
   const me = await placeUser(
     app.database.db,
-    profile({ id: account.id, name: 'Avi', gender: 0, age: 30, at, prefs: { lookingFor: 1, minAge: 25, maxAge: 35 }, ...fields }),
+    profile({
+      id: account.id,
+      name: 'Avi',
+      gender: 0,
+      age: 30,
+      at,
+      prefs: { lookingFor: 1, minAge: 25, maxAge: 35 },
+      ...fields,
+    }),
   );
   return { account, me };
 }
@@ -60,59 +79,126 @@ describe('who a search finds', () => {
     { rule: 'a profile without a position', other: { at: null }, found: false },
     { rule: 'a fictive account', other: { isFictive: true }, found: true },
     { rule: 'a gender the searcher does not look for', other: { gender: 0 }, found: false },
-    { rule: 'one who does not look for the searcher\'s gender', other: { prefs: { lookingFor: 1 } }, found: false },
+    { rule: "one who does not look for the searcher's gender", other: { prefs: { lookingFor: 1 } }, found: false },
     { rule: 'one looking for both', other: { prefs: { lookingFor: 2 } }, found: true },
-    { rule: 'a man, by a searcher looking for both', other: { gender: 0, prefs: { lookingFor: 2 } }, prefs: { lookingFor: 2 }, found: true },
-    { rule: 'younger than the searcher\'s range', other: { age: 24 }, found: false },
+    {
+      rule: 'a man, by a searcher looking for both',
+      other: { gender: 0, prefs: { lookingFor: 2 } },
+      prefs: { lookingFor: 2 },
+      found: true,
+    },
+    { rule: "younger than the searcher's range", other: { age: 24 }, found: false },
     { rule: 'the youngest age of the range', other: { age: 25 }, found: true },
     { rule: 'the oldest age of the range', other: { age: 35 }, found: true },
-    { rule: 'older than the searcher\'s range', other: { age: 36 }, found: false },
-    { rule: 'the searcher younger than the other\'s range', other: { prefs: { minAge: 31 } }, found: false },
-    { rule: 'the searcher older than the other\'s range', other: { prefs: { maxAge: 29 } }, found: false },
-    { rule: 'the searcher at the end of the other\'s range', other: { prefs: { minAge: 30, maxAge: 30 } }, found: true },
+    { rule: "older than the searcher's range", other: { age: 36 }, found: false },
+    { rule: "the searcher younger than the other's range", other: { prefs: { minAge: 31 } }, found: false },
+    { rule: "the searcher older than the other's range", other: { prefs: { maxAge: 29 } }, found: false },
+    { rule: "the searcher at the end of the other's range", other: { prefs: { minAge: 30, maxAge: 30 } }, found: true },
     { rule: 'outside the radius', metres: 12_000, prefs: { distanceInKm: 10 }, found: false },
     { rule: 'inside the radius', metres: 8_000, prefs: { distanceInKm: 10 }, found: true },
     { rule: 'beyond 50 km without a radius', metres: 55_000, prefs: { distanceInKm: null }, found: false },
     { rule: 'within 50 km without a radius', metres: 45_000, prefs: { distanceInKm: null }, found: true },
     { rule: 'beyond 100 km with a larger radius', metres: 110_000, prefs: { distanceInKm: 5000 }, found: false },
     { rule: 'within 3 km with a smaller radius', metres: 2_500, prefs: { distanceInKm: 0 }, found: true },
-    { rule: 'taller than the height range', other: { height: 180 }, prefs: { minHeight: 150, maxHeight: 170 }, found: false },
+    {
+      rule: 'taller than the height range',
+      other: { height: 180 },
+      prefs: { minHeight: 150, maxHeight: 170 },
+      found: false,
+    },
     { rule: 'inside the height range', other: { height: 160 }, prefs: { minHeight: 150, maxHeight: 170 }, found: true },
-    { rule: 'outside a greyed-out height range', other: { height: 180 }, prefs: { minHeight: 150, maxHeight: 170 }, filters: { height: '1' }, found: false },
-    { rule: 'outside a hidden height range', other: { height: 180 }, prefs: { minHeight: 150, maxHeight: 170 }, filters: { height: '2' }, found: true },
-    { rule: 'without a height, by a searcher with a narrowed range', other: { height: null }, prefs: { minHeight: 150, maxHeight: 170 }, found: false },
+    {
+      rule: 'outside a greyed-out height range',
+      other: { height: 180 },
+      prefs: { minHeight: 150, maxHeight: 170 },
+      filters: { height: '1' },
+      found: false,
+    },
+    {
+      rule: 'outside a hidden height range',
+      other: { height: 180 },
+      prefs: { minHeight: 150, maxHeight: 170 },
+      filters: { height: '2' },
+      found: true,
+    },
+    {
+      rule: 'without a height, by a searcher with a narrowed range',
+      other: { height: null },
+      prefs: { minHeight: 150, maxHeight: 170 },
+      found: false,
+    },
     { rule: 'without a height, by a searcher with the whole range', other: { height: null }, found: true },
-    { rule: 'with children, by a searcher wanting none', other: { childrenStatus: 1 }, prefs: { childrenStatus: 0 }, found: false },
-    { rule: 'without children, by a searcher wanting none', other: { childrenStatus: 0 }, prefs: { childrenStatus: 0 }, found: true },
-    { rule: 'with children, by a searcher taking any', other: { childrenStatus: 1 }, prefs: { childrenStatus: -1 }, found: true },
-    { rule: 'with children, when the children filter is hidden', other: { childrenStatus: 1 }, prefs: { childrenStatus: 0 }, filters: { children: '2' }, found: true },
-    { rule: 'a smoker, by a searcher wanting non-smokers', other: { smokingStatus: 0 }, prefs: { smokingStatus: 1 }, found: false },
-    { rule: 'a smoker, by a searcher taking any', other: { smokingStatus: 0 }, prefs: { smokingStatus: -1 }, found: true },
-    { rule: 'a smoker, when the smoking filter is hidden', other: { smokingStatus: 0 }, prefs: { smokingStatus: 1 }, filters: { smoking: '2' }, found: true },
+    {
+      rule: 'with children, by a searcher wanting none',
+      other: { childrenStatus: 1 },
+      prefs: { childrenStatus: 0 },
+      found: false,
+    },
+    {
+      rule: 'without children, by a searcher wanting none',
+      other: { childrenStatus: 0 },
+      prefs: { childrenStatus: 0 },
+      found: true,
+    },
+    {
+      rule: 'with children, by a searcher taking any',
+      other: { childrenStatus: 1 },
+      prefs: { childrenStatus: -1 },
+      found: true,
+    },
+    {
+      rule: 'with children, when the children filter is hidden',
+      other: { childrenStatus: 1 },
+      prefs: { childrenStatus: 0 },
+      filters: { children: '2' },
+      found: true,
+    },
+    {
+      rule: 'a smoker, by a searcher wanting non-smokers',
+      other: { smokingStatus: 0 },
+      prefs: { smokingStatus: 1 },
+      found: false,
+    },
+    {
+      rule: 'a smoker, by a searcher taking any',
+      other: { smokingStatus: 0 },
+      prefs: { smokingStatus: -1 },
+      found: true,
+    },
+    {
+      rule: 'a smoker, when the smoking filter is hidden',
+      other: { smokingStatus: 0 },
+      prefs: { smokingStatus: 1 },
+      filters: { smoking: '2' },
+      found: true,
+    },
     { rule: 'one the searcher blocked', searcher: { blockedUsers: ['OTHER'] }, found: false },
     { rule: 'one who blocked the searcher', other: { blockedUsers: ['SEARCHER'] }, found: false },
   ];
 
-  it.each(cases)('$rule: found $found', async ({ other = {}, searcher = {}, prefs = {}, filters = {}, metres = 3_000, found }) => {
-    await setFilters({ children: '0', height: '0', smoking: '0', ...filters });
-    const at = nextPlace();
-    const otherId = `other-${places}`;
-    const { account, me } = await searcherAt(at, {
-      ...searcher,
-      blockedUsers: searcher.blockedUsers?.map((id) => (id === 'OTHER' ? otherId : id)),
-    });
-    await placeUser(
-      app.database.db,
-      profile({
-        id: otherId,
-        ...other,
-        at: other.at === null ? null : [at[0], northOf(at[1], metres)],
-        blockedUsers: other.blockedUsers?.map((id) => (id === 'SEARCHER' ? account.id : id)),
-      }),
-    );
-    const sent = { ...me, prefs: { ...me.prefs, ...prefs } };
-    expect(await foundIds(app, account.token, sent)).toEqual(found ? [otherId] : []);
-  });
+  it.each(cases)(
+    '$rule: found $found',
+    async ({ other = {}, searcher = {}, prefs = {}, filters = {}, metres = 3_000, found }) => {
+      await setFilters({ children: '0', height: '0', smoking: '0', ...filters });
+      const at = nextPlace();
+      const otherId = `other-${places}`;
+      const { account, me } = await searcherAt(at, {
+        ...searcher,
+        blockedUsers: searcher.blockedUsers?.map((id) => (id === 'OTHER' ? otherId : id)),
+      });
+      await placeUser(
+        app.database.db,
+        profile({
+          id: otherId,
+          ...other,
+          at: other.at === null ? null : [at[0], northOf(at[1], metres)],
+          blockedUsers: other.blockedUsers?.map((id) => (id === 'SEARCHER' ? account.id : id)),
+        }),
+      );
+      const sent = { ...me, prefs: { ...me.prefs, ...prefs } };
+      expect(await foundIds(app, account.token, sent)).toEqual(found ? [otherId] : []);
+    },
+  );
 
   afterAll(() => setFilters({ children: '0', height: '0', smoking: '0' }));
 });
@@ -124,7 +210,10 @@ describe('the answer', () => {
     // Stored out of order; 2.5 km apart, so every one has a cell of its own.
     const order = [3, 0, 4, 1, 2];
     for (const step of order) {
-      await placeUser(app.database.db, profile({ id: `near-${places}-${step}`, at: [at[0], northOf(at[1], 1_000 + step * 2_500)] }));
+      await placeUser(
+        app.database.db,
+        profile({ id: `near-${places}-${step}`, at: [at[0], northOf(at[1], 1_000 + step * 2_500)] }),
+      );
     }
     const response = await search(app, account.token, me);
     expect(response.statusCode).toBe(200);
@@ -134,8 +223,16 @@ describe('the answer', () => {
     for (const { user } of body.data) {
       const stored = await findUser(app.database.db, user?.id ?? '');
       // Left out or empty; the app reads the card as the public view.
-      expect([user?.email, user?.token, user?.verificationCode, user?.blockedUsers?.length].every((value) => !value)).toBe(true);
-      expect(User.fromMap(user ?? {}).toJson()).toMatchObject({ id: stored?.id, email: '', token: '', verificationCode: '', blockedUsers: [] });
+      expect(
+        [user?.email, user?.token, user?.verificationCode, user?.blockedUsers?.length].every((value) => !value),
+      ).toBe(true);
+      expect(User.fromMap(user ?? {}).toJson()).toMatchObject({
+        id: stored?.id,
+        email: '',
+        token: '',
+        verificationCode: '',
+        blockedUsers: [],
+      });
       expect(user?.location?.coordinates).not.toEqual(stored?.location?.coordinates);
     }
   });
@@ -143,20 +240,30 @@ describe('the answer', () => {
   it('is the same bytes in brotli, in gzip and as it is, each with its length and Vary: Accept-Encoding', async () => {
     const at = nextPlace();
     const { account, me } = await searcherAt(at);
-    for (let step = 0; step < 6; step += 1) await placeUser(app.database.db, profile({ name: 'נועה', at: [at[0], northOf(at[1], 1_000 + step * 2_000)] }));
+    for (let step = 0; step < 6; step += 1)
+      await placeUser(app.database.db, profile({ name: 'נועה', at: [at[0], northOf(at[1], 1_000 + step * 2_000)] }));
     const answers = await Promise.all(
       (['br', 'gzip', 'identity'] as const).map(async (encoding) => {
         const response = await app.inject({
           method: 'POST',
           url: '/api/findUsersAround',
-          headers: { 'content-type': 'application/x-www-form-urlencoded', authorization: `Bearer ${account.token}`, 'accept-encoding': encoding, origin: 'https://app.example' },
+          headers: {
+            'content-type': 'application/x-www-form-urlencoded',
+            authorization: `Bearer ${account.token}`,
+            'accept-encoding': encoding,
+            origin: 'https://app.example',
+          },
           payload: new URLSearchParams({ me: JSON.stringify(me) }).toString(),
         });
         expect(response.statusCode).toBe(200);
         expect(response.headers.vary?.toString().toLowerCase().split(/,\s*/)).toContain('accept-encoding');
         expect(response.headers['content-encoding']).toBe(encoding === 'identity' ? undefined : encoding);
         expect(Number(response.headers['content-length'])).toBe(response.rawPayload.length);
-        return encoding === 'br' ? brotliDecompressSync(response.rawPayload) : encoding === 'gzip' ? gunzipSync(response.rawPayload) : response.rawPayload;
+        return encoding === 'br'
+          ? brotliDecompressSync(response.rawPayload)
+          : encoding === 'gzip'
+            ? gunzipSync(response.rawPayload)
+            : response.rawPayload;
       }),
     );
     expect(answers[0].length).toBeGreaterThan(1024);
@@ -170,16 +277,31 @@ describe('the answer', () => {
     try {
       const account = await limited.signUp();
       const at: [number, number] = [20, 10];
-      const me = await placeUser(limited.app.database.db, profile({ id: account.id, gender: 0, age: 30, at, prefs: { lookingFor: 1 } }));
+      const me = await placeUser(
+        limited.app.database.db,
+        profile({ id: account.id, gender: 0, age: 30, at, prefs: { lookingFor: 1 } }),
+      );
       for (let step = 0; step < 7; step += 1) {
-        await placeUser(limited.app.database.db, profile({ id: `many-${step}`, at: [at[0], northOf(at[1], 1_000 + step * 2_500)] }));
+        await placeUser(
+          limited.app.database.db,
+          profile({ id: `many-${step}`, at: [at[0], northOf(at[1], 1_000 + step * 2_500)] }),
+        );
       }
       const response = await search(limited.app, account.token, me);
       const body = response.json() as { data: GridItemBody[] };
       expect(body.data.map((item) => (item.type === 1 ? 'AD' : item.user?.id))).toEqual([
-        'many-0', 'many-1', 'AD', 'many-2', 'many-3', 'AD', 'many-4',
+        'many-0',
+        'many-1',
+        'AD',
+        'many-2',
+        'many-3',
+        'AD',
+        'many-4',
       ]);
-      expect(body.data.filter((item) => item.type === 1)).toEqual([{ type: 1, user: null }, { type: 1, user: null }]);
+      expect(body.data.filter((item) => item.type === 1)).toEqual([
+        { type: 1, user: null },
+        { type: 1, user: null },
+      ]);
     } finally {
       await limited.close();
     }
@@ -225,7 +347,11 @@ describe('the searcher', () => {
     await placeUser(app.database.db, profile({ at: [at[0], northOf(at[1], 2_000)] }));
     const { account, me } = await searcherAt(at);
     const stored = forget(me);
-    await app.database.db.updateTable('users').set({ document: JSON.stringify(stored) }).where('id', '=', account.id).execute();
+    await app.database.db
+      .updateTable('users')
+      .set({ document: JSON.stringify(stored) })
+      .where('id', '=', account.id)
+      .execute();
     const response = await search(app, account.token, what === 'position' ? stored : me);
     expect(response.statusCode).toBe(200);
     expect(response.json()).toEqual({ success: true, data: [] });
@@ -254,7 +380,10 @@ describe('bad requests', () => {
     const response = await app.inject({
       method: 'POST',
       url: '/api/findUsersAround',
-      headers: { 'content-type': 'application/x-www-form-urlencoded', authorization: `Bearer ${searcher.account.token}` },
+      headers: {
+        'content-type': 'application/x-www-form-urlencoded',
+        authorization: `Bearer ${searcher.account.token}`,
+      },
       payload: new URLSearchParams(fields).toString(),
     });
     expect(response.statusCode).toBe(400);
@@ -290,15 +419,29 @@ describe('two people through the user routes', () => {
   it('who match find each other 3 km apart, and a block hides both from each other', async () => {
     const at = nextPlace();
     const him = await person({ name: 'Avi', gender: 0, age: 30, at, prefs: { lookingFor: 1 } });
-    const her = await person({ name: 'Noa', gender: 1, age: 28, at: [at[0], northOf(at[1], 3_000)], prefs: { lookingFor: 0 } });
-    const rival = await person({ name: 'Ron', gender: 0, age: 31, at: [at[0], northOf(at[1], 3_500)], prefs: { lookingFor: 1 } });
+    const her = await person({
+      name: 'Noa',
+      gender: 1,
+      age: 28,
+      at: [at[0], northOf(at[1], 3_000)],
+      prefs: { lookingFor: 0 },
+    });
+    const rival = await person({
+      name: 'Ron',
+      gender: 0,
+      age: 31,
+      at: [at[0], northOf(at[1], 3_500)],
+      prefs: { lookingFor: 1 },
+    });
 
     expect(await foundIds(app, him.account.token, him.me)).toEqual([her.account.id]);
     expect(await foundIds(app, her.account.token, her.me)).toEqual([rival.account.id, him.account.id]);
     expect(await foundIds(app, rival.account.token, rival.me)).toEqual([her.account.id]);
 
     // The profile's block; her app then holds the list in her record.
-    expect((await postJson(app, '/api/users/blocks', { userId: him.account.id }, her.account.token)).statusCode).toBe(200);
+    expect((await postJson(app, '/api/users/blocks', { userId: him.account.id }, her.account.token)).statusCode).toBe(
+      200,
+    );
     const blocked = { ...her.me, blockedUsers: [him.account.id] };
     expect(await foundIds(app, him.account.token, him.me)).toEqual([]);
     expect(await foundIds(app, her.account.token, blocked)).toEqual([rival.account.id]);
@@ -308,11 +451,19 @@ describe('two people through the user routes', () => {
     const at = nextPlace();
     const him = await person({ name: 'Avi', gender: 0, age: 30, at, prefs: { lookingFor: 1 } });
     const account = await server.signUp();
-    const { id: _ignored, ...document } = profile({ name: 'Noa', gender: 1, age: 28, at: [at[0], northOf(at[1], 3_000)], prefs: { lookingFor: 0 } });
+    const { id: _ignored, ...document } = profile({
+      name: 'Noa',
+      gender: 1,
+      age: 28,
+      at: [at[0], northOf(at[1], 3_000)],
+      prefs: { lookingFor: 0 },
+    });
     expect((await postJson(app, '/api/users/create', document, account.token)).statusCode).toBe(200);
     const seen = async (): Promise<UserJson | null | undefined> => {
       const response = await search(app, him.account.token, him.me);
-      const card = (response.json() as { data: GridItemBody[] }).data.find((item) => item.user?.id === account.id)?.user;
+      const card = (response.json() as { data: GridItemBody[] }).data.find(
+        (item) => item.user?.id === account.id,
+      )?.user;
       // As the app reads it.
       return card && User.fromMap(card).toJson();
     };
@@ -322,11 +473,15 @@ describe('two people through the user routes', () => {
     expect(verified).toMatchObject({ name: 'Noa', isVerified: true, email: '', blockedUsers: [] });
 
     const renamed = { ...document, isVerified: true, name: 'Noa B.' };
-    expect((await postJson(app, '/api/users/update', { userId: account.id, data: renamed }, account.token)).statusCode).toBe(200);
+    expect(
+      (await postJson(app, '/api/users/update', { userId: account.id, data: renamed }, account.token)).statusCode,
+    ).toBe(200);
     expect(await seen()).toMatchObject({ name: 'Noa B.' });
 
     const moved = { ...renamed, location: { type: 'Point', coordinates: [at[0], northOf(at[1], 20_000)] } };
-    expect((await postJson(app, '/api/users/update', { userId: account.id, data: moved }, account.token)).statusCode).toBe(200);
+    expect(
+      (await postJson(app, '/api/users/update', { userId: account.id, data: moved }, account.token)).statusCode,
+    ).toBe(200);
     const [, latitude] = (await seen())?.location?.coordinates ?? [];
     const [, before] = verified?.location?.coordinates ?? [];
     expect(latitude - before).toBeCloseTo(0.15, 1);

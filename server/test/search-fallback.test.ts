@@ -4,7 +4,13 @@ import type { ReadPlace } from '../src/db/search-reads.ts';
 import { loadDatabaseSettings } from '../src/db/settings.ts';
 import { foundIds, northOf, placeUser, profile } from './support/search.ts';
 import { startTcpProxy, type TcpProxy } from './support/tcp-proxy.ts';
-import { createTestServer, replicaServerUrl, usesPostgres, type SignedUp, type TestServer } from './support/test-server.ts';
+import {
+  createTestServer,
+  replicaServerUrl,
+  usesPostgres,
+  type SignedUp,
+  type TestServer,
+} from './support/test-server.ts';
 
 const QUERY_TIMEOUT_MS = 1_500;
 const FALLBACK_AFTER_MS = 300;
@@ -77,25 +83,28 @@ describe.skipIf(!usesPostgres() || !replicaServerUrl())('the search when the rep
   it.each<{ fault: string; start: () => unknown; end: () => unknown }>([
     { fault: 'stopped', start: () => proxy.stop(), end: () => proxy.start() },
     { fault: 'frozen', start: () => proxy.freeze(), end: () => proxy.thaw() },
-  ])('answers from the primary while the replica is $fault, with one log line a minute, and goes back to it', async ({ start, end }) => {
-    await start();
-    try {
-      const times = await searches(20);
-      // A replica that hangs holds no search for its time-out: the primary is asked too after a moment.
-      expect(Math.max(...times)).toBeLessThan(FALLBACK_AFTER_MS + 500);
-      expect(places.every((place) => place === 'primary')).toBe(true);
-      // The instance stays ready, and says so at once: a load balancer must not take it out.
-      const asked = Date.now();
-      const ready = await server.app.inject({ method: 'GET', url: '/api/ready' });
-      expect(Date.now() - asked).toBeLessThan(500);
-      expect(ready.json()).toMatchObject({ ready: true, replica: 'down' });
-      // Both faults come within the same minute: the second is counted, not written.
-      const lines = replicaWarnings();
-      expect(lines).toHaveLength(1);
-      expect(lines[0]).toMatch(/WARN the search reads the primary: the replica is down/);
-    } finally {
-      await end();
-    }
-    await untilOnReplica();
-  });
+  ])(
+    'answers from the primary while the replica is $fault, with one log line a minute, and goes back to it',
+    async ({ start, end }) => {
+      await start();
+      try {
+        const times = await searches(20);
+        // A replica that hangs holds no search for its time-out: the primary is asked too after a moment.
+        expect(Math.max(...times)).toBeLessThan(FALLBACK_AFTER_MS + 500);
+        expect(places.every((place) => place === 'primary')).toBe(true);
+        // The instance stays ready, and says so at once: a load balancer must not take it out.
+        const asked = Date.now();
+        const ready = await server.app.inject({ method: 'GET', url: '/api/ready' });
+        expect(Date.now() - asked).toBeLessThan(500);
+        expect(ready.json()).toMatchObject({ ready: true, replica: 'down' });
+        // Both faults come within the same minute: the second is counted, not written.
+        const lines = replicaWarnings();
+        expect(lines).toHaveLength(1);
+        expect(lines[0]).toMatch(/WARN the search reads the primary: the replica is down/);
+      } finally {
+        await end();
+      }
+      await untilOnReplica();
+    },
+  );
 });

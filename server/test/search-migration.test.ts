@@ -24,7 +24,10 @@ afterAll(async () => {
 
 describe('the search columns of users stored before the search', () => {
   it('are filled in from their documents', async () => {
-    const migrator = new Migrator({ db: handle.db, provider: { getMigrations: async () => ({ '001-accounts': accounts, '002-users': users }) } });
+    const migrator = new Migrator({
+      db: handle.db,
+      provider: { getMigrations: async () => ({ '001-accounts': accounts, '002-users': users }) },
+    });
     const { error } = await migrator.migrateToLatest();
     expect(error).toBeUndefined();
     const placed = profile({ id: 'placed', at: [34.7712, 32.0779], prefs: { minAge: 27, maxAge: 41 } });
@@ -34,7 +37,9 @@ describe('the search columns of users stored before the search', () => {
       await sql`
         insert into users (id, document, position, latitude, longitude)
         values (${document.id}, ${JSON.stringify(document)}::jsonb,
-          ${latitude === undefined ? null : sql`ll_to_earth(${latitude}, ${longitude})`}, ${latitude ?? null}, ${longitude ?? null})`.execute(handle.db);
+          ${latitude === undefined ? null : sql`ll_to_earth(${latitude}, ${longitude})`}, ${latitude ?? null}, ${longitude ?? null})`.execute(
+        handle.db,
+      );
     }
 
     await migrateToLatest(handle.db);
@@ -49,7 +54,10 @@ describe('the search columns of users stored before the search', () => {
     ]);
 
     // Each record gets its public card, and the occupied cell is there for the search to walk.
-    const cards = await sql<{ id: string; public_card: string | null }>`select id, public_card from users order by id`.execute(handle.db);
+    const cards = await sql<{
+      id: string;
+      public_card: string | null;
+    }>`select id, public_card from users order by id`.execute(handle.db);
     expect(cards.rows.map((row) => [row.id, row.public_card])).toEqual([
       ['nowhere', publicCard(fromStored(nowhere), null)],
       ['placed', publicCard(fromStored(placed), publishedCoordinates([34.7712, 32.0779]))],

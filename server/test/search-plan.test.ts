@@ -57,7 +57,11 @@ const searcher: UserJson = User.fromMap({
 
 const searches: [string, Partial<UserJson['prefs']>, [number, number]][] = [
   ['a common search', { lookingFor: 2, minAge: 18, maxAge: 60, distanceInKm: 50 }, [34.8, 32.0]],
-  ['a narrow search', { lookingFor: 1, minAge: 25, maxAge: 30, distanceInKm: 10, smokingStatus: 1, childrenStatus: 0 }, [34.8, 32.0]],
+  [
+    'a narrow search',
+    { lookingFor: 1, minAge: 25, maxAge: 30, distanceInKm: 10, smokingStatus: 1, childrenStatus: 0 },
+    [34.8, 32.0],
+  ],
   ['a search from an empty place', { lookingFor: 2, distanceInKm: 100 }, [20.0, -30.0]],
 ];
 
@@ -71,7 +75,10 @@ const compiledSearch = (prefs: Partial<UserJson['prefs']>, at: [number, number])
 /** The plan of the search as made for these very parameters. */
 async function planForTheseParameters(query: CompiledQuery): Promise<PlanNode> {
   const explained = { ...query, sql: `explain (analyze, format json) ${query.sql}` };
-  const [row] = await server.app.database.nearestFirst<{ 'QUERY PLAN': [{ Plan: PlanNode }] }>('explain-find-users-around', explained);
+  const [row] = await server.app.database.nearestFirst<{ 'QUERY PLAN': [{ Plan: PlanNode }] }>(
+    'explain-find-users-around',
+    explained,
+  );
   return row['QUERY PLAN'][0].Plan;
 }
 
@@ -84,12 +91,15 @@ async function planOfPreparedSearch(query: CompiledQuery): Promise<PlanNode> {
   if (!client) throw new Error('no pool');
   const name = `planned-search-${++prepared}`;
   try {
-    for (const [setting, value] of Object.entries(NEAREST_FIRST_SETTINGS)) await client.query(`set ${setting} = ${value}`);
+    for (const [setting, value] of Object.entries(NEAREST_FIRST_SETTINGS))
+      await client.query(`set ${setting} = ${value}`);
     for (let run = 0; run < 6; run += 1) await client.query({ name, text: query.sql, values: [...query.parameters] });
     const literal = (value: unknown): string =>
       typeof value === 'number' || typeof value === 'boolean'
         ? String(value)
-        : client.escapeLiteral(Array.isArray(value) ? `{${value.map((item) => JSON.stringify(String(item))).join(',')}}` : String(value));
+        : client.escapeLiteral(
+            Array.isArray(value) ? `{${value.map((item) => JSON.stringify(String(item))).join(',')}}` : String(value),
+          );
     const { rows } = await client.query<{ 'QUERY PLAN': [{ Plan: PlanNode }] }>(
       `explain (analyze, format json) execute "${name}"(${query.parameters.map(literal).join(', ')})`,
     );
@@ -140,13 +150,17 @@ describe('the search point and radius worked out in the server', () => {
   ])('put (%f, %f) where ll_to_earth does', async (latitude, longitude) => {
     const { rows } = await sql<{ x: number; y: number; z: number }>`
       select cube_ll_coord(p, 1) as x, cube_ll_coord(p, 2) as y, cube_ll_coord(p, 3) as z
-      from (select ll_to_earth(${latitude}::float8, ${longitude}::float8)::cube as p) as point`.execute(server.app.database.db);
+      from (select ll_to_earth(${latitude}::float8, ${longitude}::float8)::cube as p) as point`.execute(
+      server.app.database.db,
+    );
     const [x, y, z] = earthPoint(latitude, longitude);
     expect(Math.hypot(x - rows[0].x, y - rows[0].y, z - rows[0].z)).toBeLessThan(1e-6);
   });
 
   it.each([0, 3_000, 100_000])('make the chord of %i m that gc_to_sec makes', async (metres) => {
-    const { rows } = await sql<{ chord: number }>`select gc_to_sec(${metres}::float8) as chord`.execute(server.app.database.db);
+    const { rows } = await sql<{ chord: number }>`select gc_to_sec(${metres}::float8) as chord`.execute(
+      server.app.database.db,
+    );
     expect(chordOf(metres)).toBeCloseTo(rows[0].chord, 6);
   });
 });

@@ -17,7 +17,10 @@ const flat = (origin: [number, number]) => {
       (lon - origin[0]) * cos * METRES_PER_DEGREE,
       (lat - origin[1]) * METRES_PER_DEGREE,
     ],
-    toDegrees: ([x, y]: [number, number]): [number, number] => [origin[0] + x / cos / METRES_PER_DEGREE, origin[1] + y / METRES_PER_DEGREE],
+    toDegrees: ([x, y]: [number, number]): [number, number] => [
+      origin[0] + x / cos / METRES_PER_DEGREE,
+      origin[1] + y / METRES_PER_DEGREE,
+    ],
   };
 };
 
@@ -42,7 +45,14 @@ beforeAll(async () => {
   attacker = await server.signUp();
   attackerMe = await placeUser(
     app.database.db,
-    profile({ id: attacker.id, name: 'Eve', gender: 0, age: 30, at: around.toDegrees([30_000, 0]), prefs: { lookingFor: 1 } }),
+    profile({
+      id: attacker.id,
+      name: 'Eve',
+      gender: 0,
+      age: 30,
+      at: around.toDegrees([30_000, 0]),
+      prefs: { lookingFor: 1 },
+    }),
   );
   await placeUser(app.database.db, profile({ id: VICTIM, at: southWest }));
   // A neighbour two cells away: the order of the two answers is something the attacker sees too.
@@ -52,7 +62,11 @@ afterAll(() => server?.close());
 
 /** What the attacker sees of one search: the ids found, in order. */
 async function probe(from: [number, number], radiusKm: number): Promise<string[]> {
-  const me = { ...attackerMe, location: { type: 'Point', coordinates: from }, prefs: { ...attackerMe.prefs, distanceInKm: radiusKm } };
+  const me = {
+    ...attackerMe,
+    location: { type: 'Point', coordinates: from },
+    prefs: { ...attackerMe.prefs, distanceInKm: radiusKm },
+  };
   const response = await search(app, attacker.token, me);
   expect(response.statusCode).toBe(200);
   return (response.json() as { data: GridItemBody[] }).data.flatMap((item) => (item.user?.id ? [item.user.id] : []));
@@ -88,7 +102,11 @@ describe('what unlimited searches tell about a victim', () => {
   it('locates it by trilateration no better than the centre of its cell', async () => {
     await moveVictim(northEast);
     // From three chosen points, find by bisection the radius at which the victim appears.
-    const anchors: [number, number][] = [[0, 10_000], [10_000, -2_000], [-9_000, -4_000]];
+    const anchors: [number, number][] = [
+      [0, 10_000],
+      [10_000, -2_000],
+      [-9_000, -4_000],
+    ];
     const ranges: number[] = [];
     for (const anchor of anchors) {
       const from = around.toDegrees(anchor);
@@ -107,7 +125,10 @@ describe('what unlimited searches tell about a victim', () => {
     const a = [2 * (x2 - x1), 2 * (y2 - y1), r1 ** 2 - r2 ** 2 + x2 ** 2 - x1 ** 2 + y2 ** 2 - y1 ** 2];
     const b = [2 * (x3 - x1), 2 * (y3 - y1), r1 ** 2 - r3 ** 2 + x3 ** 2 - x1 ** 2 + y3 ** 2 - y1 ** 2];
     const determinant = a[0] * b[1] - a[1] * b[0];
-    const estimate: [number, number] = [(a[2] * b[1] - a[1] * b[2]) / determinant, (a[0] * b[2] - a[2] * b[0]) / determinant];
+    const estimate: [number, number] = [
+      (a[2] * b[1] - a[1] * b[2]) / determinant,
+      (a[0] * b[2] - a[2] * b[0]) / determinant,
+    ];
 
     const truth = around.toMetres(northEast);
     expect(distance(estimate, [0, 0])).toBeLessThan(25);

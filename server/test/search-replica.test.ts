@@ -7,7 +7,13 @@ import { loadDatabaseSettings } from '../src/db/settings.ts';
 import { changeUser } from '../src/users/store.ts';
 import { postJson } from './support/requests.ts';
 import { foundIds, northOf, placeUser, profile, search } from './support/search.ts';
-import { createTestServer, replicaServerUrl, usesPostgres, type SignedUp, type TestServer } from './support/test-server.ts';
+import {
+  createTestServer,
+  replicaServerUrl,
+  usesPostgres,
+  type SignedUp,
+  type TestServer,
+} from './support/test-server.ts';
 
 // Reads on a streaming replica: the replica's replay is paused to hold it behind the primary.
 describe.skipIf(!usesPostgres() || !replicaServerUrl())('the search on a streaming replica', () => {
@@ -45,7 +51,10 @@ describe.skipIf(!usesPostgres() || !replicaServerUrl())('the search on a streami
 
   async function searcher(): Promise<{ account: SignedUp; me: UserJson }> {
     const account = await server.signUp();
-    const me = await placeUser(app().database.db, profile({ id: account.id, name: 'Avi', gender: 0, age: 30, at, prefs: { lookingFor: 1 } }));
+    const me = await placeUser(
+      app().database.db,
+      profile({ id: account.id, name: 'Avi', gender: 0, age: 30, at, prefs: { lookingFor: 1 } }),
+    );
     return { account, me };
   }
 
@@ -55,7 +64,9 @@ describe.skipIf(!usesPostgres() || !replicaServerUrl())('the search on a streami
       sql<{ recovering: boolean }>`select pg_is_in_recovery() as recovering`.compile(app().database.db),
     );
     expect(row.recovering).toBe(true);
-    const { rows } = await app().database.pool!.query<{ recovering: boolean }>('select pg_is_in_recovery() as recovering');
+    const { rows } = await app().database.pool!.query<{ recovering: boolean }>(
+      'select pg_is_in_recovery() as recovering',
+    );
     expect(rows[0].recovering).toBe(false);
   });
 
@@ -67,7 +78,10 @@ describe.skipIf(!usesPostgres() || !replicaServerUrl())('the search on a streami
     await setReplay(false);
     try {
       // She moves 300 km away on the primary; the held-back replica still has her nearby.
-      await changeUser(app().database.db, her.id ?? '', (stored) => ({ ...stored, location: { type: 'Point', coordinates: [at[0], at[1] + 3] } }));
+      await changeUser(app().database.db, her.id ?? '', (stored) => ({
+        ...stored,
+        location: { type: 'Point', coordinates: [at[0], at[1] + 3] },
+      }));
       const response = await search(app(), account.token, me);
       expect(response.statusCode).toBe(200);
       expect(await foundIds(app(), account.token, me)).toEqual([her.id]);
@@ -104,12 +118,15 @@ describe.skipIf(!usesPostgres() || !replicaServerUrl())('the search on a streami
     strict.app.database.onNearestRead = (place) => places.push(place);
     try {
       const account = await strict.signUp();
-      const me = await placeUser(strict.app.database.db, profile({ id: account.id, gender: 0, at, prefs: { lookingFor: 1 } }));
+      const me = await placeUser(
+        strict.app.database.db,
+        profile({ id: account.id, gender: 0, at, prefs: { lookingFor: 1 } }),
+      );
       const her = await placeUser(strict.app.database.db, profile({ at: [at[0], northOf(at[1], 1_500)] }));
       const herId = her.id ?? '';
       /** Searches until one runs where asked and `done` holds of its answer. */
       const searchUntil = async (place: ReadPlace, done: (ids: string[]) => boolean) => {
-        for (const deadline = Date.now() + 15_000; ; ) {
+        for (const deadline = Date.now() + 15_000; ;) {
           places.length = 0;
           const ids = await foundIds(strict.app, account.token, me);
           if ((places[0] === place && done(ids)) || Date.now() > deadline) return { ids, place: places[0] };
@@ -120,7 +137,10 @@ describe.skipIf(!usesPostgres() || !replicaServerUrl())('the search on a streami
       await setReplay(false);
       try {
         // She moves away on the primary; the held-back replica would still show her.
-        await changeUser(strict.app.database.db, herId, (stored) => ({ ...stored, location: { type: 'Point', coordinates: [at[0], at[1] + 3] } }));
+        await changeUser(strict.app.database.db, herId, (stored) => ({
+          ...stored,
+          location: { type: 'Point', coordinates: [at[0], at[1] + 3] },
+        }));
         await new Promise((resolve) => setTimeout(resolve, 1_500));
         places.length = 0;
         expect(await foundIds(strict.app, account.token, me)).toEqual([]);

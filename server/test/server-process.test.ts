@@ -6,7 +6,8 @@ import { call, freePort, type Running, signUp, startServerProcess, stopped } fro
 import { usesPostgres } from './support/test-server.ts';
 
 // The server as `npm start` runs it: its own process on a data folder of the embedded database.
-const startServer = (dataDir: string, port: number): Promise<Running> => startServerProcess({ DATA_DIR: dataDir, DATABASE_URL: undefined }, port);
+const startServer = (dataDir: string, port: number): Promise<Running> =>
+  startServerProcess({ DATA_DIR: dataDir, DATABASE_URL: undefined }, port);
 
 /** Every file and folder under `root` whose mode lets group or others in. */
 function openToOthers(root: string): string[] {
@@ -55,7 +56,11 @@ describe.skipIf(usesPostgres())('the server process on the embedded database', (
     if (!server) server = await startServer(dataDir, port);
     const { url } = server;
     const [alice, bob] = [await signUp(url, 'kill-a@test.example'), await signUp(url, 'kill-b@test.example')];
-    for (const [who, name] of [[alice, 'Alice'], [bob, 'Bob']] as const) expect((await call(url, who.token, 'POST', '/api/users/create', { name })).ok).toBe(true);
+    for (const [who, name] of [
+      [alice, 'Alice'],
+      [bob, 'Bob'],
+    ] as const)
+      expect((await call(url, who.token, 'POST', '/api/users/create', { name })).ok).toBe(true);
     const requested = await call(url, alice.token, 'POST', '/api/conversations', { recipientId: bob.id });
     const conversationId = ((await requested.json()) as { id: string }).id;
     expect((await call(url, bob.token, 'POST', `/api/conversations/${conversationId}/approve`, {})).ok).toBe(true);
@@ -65,7 +70,10 @@ describe.skipIf(usesPostgres())('the server process on the embedded database', (
     const writer = async () => {
       while (!killed) {
         try {
-          const sent = await call(url, alice.token, 'POST', `/api/conversations/${conversationId}/messages`, { type: 0, message: 'hi' });
+          const sent = await call(url, alice.token, 'POST', `/api/conversations/${conversationId}/messages`, {
+            type: 0,
+            message: 'hi',
+          });
           if (sent.ok) acknowledged.push(((await sent.json()) as { id: string }).id);
         } catch {
           return; // the connection went with the process
@@ -75,7 +83,8 @@ describe.skipIf(usesPostgres())('the server process on the embedded database', (
     const writers = Array.from({ length: 4 }, writer);
     await vi.waitFor(
       () => {
-        if (acknowledged.length < 40) throw new Error(`only ${acknowledged.length} of 40 messages were acknowledged within 30 s`);
+        if (acknowledged.length < 40)
+          throw new Error(`only ${acknowledged.length} of 40 messages were acknowledged within 30 s`);
       },
       { timeout: 30_000, interval: 10 },
     );

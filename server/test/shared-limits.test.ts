@@ -10,7 +10,16 @@ import { RateLimits } from '../src/limits/rate-limits.ts';
 import { openLiveSocket, startInstance, type Instance } from './support/instances.ts';
 import { postForm, postJson } from './support/requests.ts';
 import { placeUser, profile, search } from './support/search.ts';
-import { ADMIN_EMAIL, bearer, createTestServer, prepareTestDatabase, TEST_PASSWORD, testConfig, usesPostgres, type TestServer } from './support/test-server.ts';
+import {
+  ADMIN_EMAIL,
+  bearer,
+  createTestServer,
+  prepareTestDatabase,
+  TEST_PASSWORD,
+  testConfig,
+  usesPostgres,
+  type TestServer,
+} from './support/test-server.ts';
 
 describe('attempt counters in the database', () => {
   let server: TestServer;
@@ -98,7 +107,10 @@ describe.skipIf(!usesPostgres())('limits shared by two instances of one PostgreS
   });
 
   /** Each attempt on the other instance than the one before, from one client address. */
-  async function alternating(times: number, attempt: (app: FastifyInstance, n: number) => Promise<number>): Promise<number[]> {
+  async function alternating(
+    times: number,
+    attempt: (app: FastifyInstance, n: number) => Promise<number>,
+  ): Promise<number[]> {
     const statuses: number[] = [];
     for (let n = 0; n < times; n += 1) statuses.push(await attempt(n % 2 === 0 ? first.app : second.app, n));
     return statuses;
@@ -110,14 +122,21 @@ describe.skipIf(!usesPostgres())('limits shared by two instances of one PostgreS
 
   async function signUp(app: FastifyInstance, remoteAddress: string) {
     const email = `shared-${Date.now()}-${Math.random()}@test.example`;
-    const response = await app.inject({ method: 'POST', url: '/api/auth/sign-up/email', remoteAddress, payload: { email, password: TEST_PASSWORD } });
+    const response = await app.inject({
+      method: 'POST',
+      url: '/api/auth/sign-up/email',
+      remoteAddress,
+      payload: { email, password: TEST_PASSWORD },
+    });
     const id = (response.json() as { user?: { id: string } }).user?.id ?? '';
     return { status: response.statusCode, token: String(response.headers['set-auth-token']), id, email };
   }
 
   it('refuses the sign-up beyond the limit of one address, whichever instance takes it', async () => {
     const remoteAddress = nextAddress();
-    expect(await alternating(4, async (app) => (await signUp(app, remoteAddress)).status)).toEqual([200, 200, 429, 429]);
+    expect(await alternating(4, async (app) => (await signUp(app, remoteAddress)).status)).toEqual([
+      200, 200, 429, 429,
+    ]);
   });
 
   it('refuses the sign-in attempt beyond the limit of one account, whichever instance takes it', async () => {
@@ -125,7 +144,12 @@ describe.skipIf(!usesPostgres())('limits shared by two instances of one PostgreS
     const { email } = await signUp(first.app, nextAddress());
     const statuses = await alternating(5, async (app, n) => {
       const password = n < 3 ? 'wrong password 1' : TEST_PASSWORD;
-      const response = await app.inject({ method: 'POST', url: '/api/auth/sign-in/email', remoteAddress, payload: { email, password } });
+      const response = await app.inject({
+        method: 'POST',
+        url: '/api/auth/sign-in/email',
+        remoteAddress,
+        payload: { email, password },
+      });
       return response.statusCode;
     });
     // Even the right password waits once the attempts are used up.
@@ -136,15 +160,22 @@ describe.skipIf(!usesPostgres())('limits shared by two instances of one PostgreS
     const user = await signUp(first.app, nextAddress());
     await first.app.database.db
       .insertInto('users')
-      .values({ id: user.id, document: JSON.stringify({ id: user.id, isVerified: false, verificationCode: '' }) } as never)
+      .values({
+        id: user.id,
+        document: JSON.stringify({ id: user.id, isVerified: false, verificationCode: '' }),
+      } as never)
       .execute();
-    const statuses = await alternating(4, async (app, n) => (await postForm(app, '/api/sendSms', { phone: `1555010020${n}` }, user.token)).statusCode);
+    const statuses = await alternating(
+      4,
+      async (app, n) => (await postForm(app, '/api/sendSms', { phone: `1555010020${n}` }, user.token)).statusCode,
+    );
     expect(statuses).toEqual([200, 200, 200, 429]);
   });
 
   it('lets no chat request beyond the daily limit through when several arrive at once on both instances', async () => {
     const [alice, ...recipients] = await Promise.all(Array.from({ length: 9 }, () => signUp(first.app, nextAddress())));
-    for (const who of [alice, ...recipients]) expect((await postForm(first.app, '/api/users/create', { name: 'Someone' }, who.token)).statusCode).toBe(200);
+    for (const who of [alice, ...recipients])
+      expect((await postForm(first.app, '/api/users/create', { name: 'Someone' }, who.token)).statusCode).toBe(200);
     const room = 2;
     await first.app.database.db
       .insertInto('chat_requests')
@@ -152,15 +183,16 @@ describe.skipIf(!usesPostgres())('limits shared by two instances of one PostgreS
       .execute();
     // One conversation per pair: each request goes to someone else.
     const statuses = await Promise.all(
-      recipients.map(async (recipient, n) =>
-        (
-          await (n % 2 === 0 ? first : second).app.inject({
-            method: 'POST',
-            url: '/api/conversations',
-            headers: bearer(alice.token),
-            payload: { recipientId: recipient.id },
-          })
-        ).statusCode,
+      recipients.map(
+        async (recipient, n) =>
+          (
+            await (n % 2 === 0 ? first : second).app.inject({
+              method: 'POST',
+              url: '/api/conversations',
+              headers: bearer(alice.token),
+              payload: { recipientId: recipient.id },
+            })
+          ).statusCode,
       ),
     );
     expect(statuses.filter((status) => status === 200)).toHaveLength(room);
@@ -200,25 +232,40 @@ describe.skipIf(!usesPostgres())('limits shared by two instances of one PostgreS
     expect(retryAfter(refused)).toBeGreaterThan(60 * 60);
     expect(retryAfter(refused)).toBeLessThanOrEqual(24 * 60 * 60);
     // One's own record is no one else's.
-    expect((await postJson(second.app, '/api/users/getUser', { userId: reader.id }, reader.token)).statusCode).toBe(200);
+    expect((await postJson(second.app, '/api/users/getUser', { userId: reader.id }, reader.token)).statusCode).toBe(
+      200,
+    );
   });
 
   it("ends a banned person's sessions on the other instance at once", async () => {
     const person = await signUp(first.app, nextAddress());
     await placeUser(first.app.database.db, profile({ id: person.id }));
-    const moderator = await first.app.inject({ method: 'POST', url: '/api/auth/sign-up/email', remoteAddress: nextAddress(), payload: { email: ADMIN_EMAIL, password: TEST_PASSWORD } });
+    const moderator = await first.app.inject({
+      method: 'POST',
+      url: '/api/auth/sign-up/email',
+      remoteAddress: nextAddress(),
+      payload: { email: ADMIN_EMAIL, password: TEST_PASSWORD },
+    });
     const adminToken = String(moderator.headers['set-auth-token']);
     // The administrators' list counts a proved address only.
     const adminId = (moderator.json() as { user: { id: string } }).user.id;
     await sql`update auth_user set "emailVerified" = true where id = ${adminId}`.execute(first.app.database.db);
     // The other instance has confirmed (and keeps) the session.
-    expect((await postJson(second.app, '/api/users/getUser', { userId: person.id }, person.token)).statusCode).toBe(200);
+    expect((await postJson(second.app, '/api/users/getUser', { userId: person.id }, person.token)).statusCode).toBe(
+      200,
+    );
     const ban = await postJson(first.app, `/api/moderation/users/${person.id}/actions`, { action: 'ban' }, adminToken);
     expect(ban.statusCode).toBe(200);
-    await vi.waitFor(async () => expect((await postJson(second.app, '/api/users/getUser', { userId: person.id }, person.token)).statusCode).toBe(401), {
-      timeout: 2000,
-      interval: 50,
-    });
+    await vi.waitFor(
+      async () =>
+        expect((await postJson(second.app, '/api/users/getUser', { userId: person.id }, person.token)).statusCode).toBe(
+          401,
+        ),
+      {
+        timeout: 2000,
+        interval: 50,
+      },
+    );
   });
 
   /** The close code of a socket the server refuses, or null when it is taken (it answers a view). */
@@ -226,7 +273,9 @@ describe.skipIf(!usesPostgres())('limits shared by two instances of one PostgreS
     const socket = new WebSocket(liveUrl, { headers: bearer(token) });
     return new Promise((resolve) => {
       socket.once('close', (code) => resolve(code));
-      socket.once('open', () => socket.send(JSON.stringify({ type: 'watch', watchId: 's', collection: 'settings', id: '1' })));
+      socket.once('open', () =>
+        socket.send(JSON.stringify({ type: 'watch', watchId: 's', collection: 'settings', id: '1' })),
+      );
       socket.once('message', () => {
         resolve(null);
         socket.close();
@@ -245,28 +294,45 @@ describe.skipIf(!usesPostgres())('limits shared by two instances of one PostgreS
   it('refuses the live socket beyond the limit of one user, whichever instance holds the others', async () => {
     const { token } = await signUp(first.app, nextAddress());
     const open = [];
-    for (let n = 0; n < MAX_SOCKETS_PER_USER; n += 1) open.push(await takenSocket((n % 2 === 0 ? first : second).liveUrl, token));
-    expect([await refusal(first.liveUrl, token), await refusal(second.liveUrl, token)]).toEqual([TOO_MANY_SOCKETS, TOO_MANY_SOCKETS]);
+    for (let n = 0; n < MAX_SOCKETS_PER_USER; n += 1)
+      open.push(await takenSocket((n % 2 === 0 ? first : second).liveUrl, token));
+    expect([await refusal(first.liveUrl, token), await refusal(second.liveUrl, token)]).toEqual([
+      TOO_MANY_SOCKETS,
+      TOO_MANY_SOCKETS,
+    ]);
     // A socket that ends gives its place to another, on either instance.
     open.shift()?.close();
-    await vi.waitFor(async () => expect(await refusal(second.liveUrl, token)).toBeNull(), { timeout: 5000, interval: 100 });
+    await vi.waitFor(async () => expect(await refusal(second.liveUrl, token)).toBeNull(), {
+      timeout: 5000,
+      interval: 100,
+    });
     for (const socket of open) socket.close();
   });
 
   it('counts the views of sockets on both instances together, and gives them back as views end', async () => {
     const { token } = await signUp(first.app, nextAddress());
-    const [onFirst, onSecond] = [await openLiveSocket(first.liveUrl, token), await openLiveSocket(second.liveUrl, token)];
+    const [onFirst, onSecond] = [
+      await openLiveSocket(first.liveUrl, token),
+      await openLiveSocket(second.liveUrl, token),
+    ];
     const half = MAX_VIEWS_PER_USER / 2;
-    const watch = (socket: typeof onFirst, watchId: string) => socket.send({ type: 'watch', watchId, collection: 'settings', id: '1' });
+    const watch = (socket: typeof onFirst, watchId: string) =>
+      socket.send({ type: 'watch', watchId, collection: 'settings', id: '1' });
     for (let n = 0; n < half; n += 1) {
       watch(onFirst, `a${n}`);
       watch(onSecond, `b${n}`);
     }
-    for (const [socket, last] of [[onFirst, `a${half - 1}`], [onSecond, `b${half - 1}`]] as const) {
+    for (const [socket, last] of [
+      [onFirst, `a${half - 1}`],
+      [onSecond, `b${half - 1}`],
+    ] as const) {
       expect(await socket.waitFor((frame) => frame.watchId === last)).toMatchObject({ type: 'snapshot' });
     }
     watch(onSecond, 'over');
-    expect(await onSecond.waitFor((frame) => frame.watchId === 'over')).toMatchObject({ type: 'error', error: 'too many live views' });
+    expect(await onSecond.waitFor((frame) => frame.watchId === 'over')).toMatchObject({
+      type: 'error',
+      error: 'too many live views',
+    });
 
     // Views closed on one instance make room on the other.
     for (let n = 0; n < 200; n += 1) onFirst.send({ type: 'unwatch', watchId: `a${n}` });
@@ -282,13 +348,17 @@ describe.skipIf(!usesPostgres())('limits shared by two instances of one PostgreS
     onSecond.close();
   }, 60_000);
 
-  it("stops counting the sockets of an instance that stopped without closing them", async () => {
+  it('stops counting the sockets of an instance that stopped without closing them', async () => {
     const { id, token } = await signUp(first.app, nextAddress());
     const open = [];
     for (let n = 0; n < MAX_SOCKETS_PER_USER; n += 1) open.push(await takenSocket(first.liveUrl, token));
     expect(await refusal(second.liveUrl, token)).toBe(TOO_MANY_SOCKETS);
     // As if the first instance had been silent for minutes.
-    await first.app.database.db.updateTable('live_shares').set({ seen_at: new Date(Date.now() - 10 * 60_000) }).where('user_id', '=', id).execute();
+    await first.app.database.db
+      .updateTable('live_shares')
+      .set({ seen_at: new Date(Date.now() - 10 * 60_000) })
+      .where('user_id', '=', id)
+      .execute();
     expect(await refusal(second.liveUrl, token)).toBeNull();
     for (const socket of open) socket.close();
   });

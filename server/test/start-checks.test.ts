@@ -26,22 +26,51 @@ describe('settings checked at start', () => {
   });
 
   const s3Settings = (endpoint: string, bucket = BUCKET): Partial<Config> => ({
-    fileStorage: { store: 's3', s3: { endpoint, bucket, region: 'us-east-1', accessKeyId: KEY, secretAccessKey: 'x', forcePathStyle: true } },
+    fileStorage: {
+      store: 's3',
+      s3: { endpoint, bucket, region: 'us-east-1', accessKeyId: KEY, secretAccessKey: 'x', forcePathStyle: true },
+    },
   });
   const cloudinarySettings = (apiSecret: string, apiBase = cloudinary.apiHost): Partial<Config> => ({
-    images: { ...loadConfig({ DATA_DIR: MEMORY_DATA_DIR }).images, store: 'cloudinary', cloudinary: { cloudName: 'brixel', apiKey: KEY, apiSecret, apiBase } },
+    images: {
+      ...loadConfig({ DATA_DIR: MEMORY_DATA_DIR }).images,
+      store: 'cloudinary',
+      cloudinary: { cloudName: 'brixel', apiKey: KEY, apiSecret, apiBase },
+    },
   });
 
   it.each([
     { name: 'the local stores', settings: () => ({}), problems: [] },
-    { name: 'a bucket and an image host that work', settings: () => ({ ...s3Settings(s3.endpoint), ...cloudinarySettings(SECRET) }), problems: [] },
-    { name: 'a bucket that does not exist', settings: () => s3Settings(s3.endpoint, 'no-such-bucket'), problems: [['FILE_STORE=s3', /NoSuchBucket/]] },
-    { name: 'a file store that is down', settings: () => s3Settings(`http://127.0.0.1:${closedPort}`), problems: [['FILE_STORE=s3', /ECONNREFUSED/]] },
-    { name: 'a wrong image host secret', settings: () => cloudinarySettings('wrong'), problems: [['IMAGE_STORE=cloudinary', /401/]] },
+    {
+      name: 'a bucket and an image host that work',
+      settings: () => ({ ...s3Settings(s3.endpoint), ...cloudinarySettings(SECRET) }),
+      problems: [],
+    },
+    {
+      name: 'a bucket that does not exist',
+      settings: () => s3Settings(s3.endpoint, 'no-such-bucket'),
+      problems: [['FILE_STORE=s3', /NoSuchBucket/]],
+    },
+    {
+      name: 'a file store that is down',
+      settings: () => s3Settings(`http://127.0.0.1:${closedPort}`),
+      problems: [['FILE_STORE=s3', /ECONNREFUSED/]],
+    },
+    {
+      name: 'a wrong image host secret',
+      settings: () => cloudinarySettings('wrong'),
+      problems: [['IMAGE_STORE=cloudinary', /401/]],
+    },
     {
       name: 'both stores down',
-      settings: () => ({ ...s3Settings(`http://127.0.0.1:${closedPort}`), ...cloudinarySettings(SECRET, `http://127.0.0.1:${closedPort}`) }),
-      problems: [['IMAGE_STORE=cloudinary', /fetch failed|ECONNREFUSED/], ['FILE_STORE=s3', /ECONNREFUSED/]],
+      settings: () => ({
+        ...s3Settings(`http://127.0.0.1:${closedPort}`),
+        ...cloudinarySettings(SECRET, `http://127.0.0.1:${closedPort}`),
+      }),
+      problems: [
+        ['IMAGE_STORE=cloudinary', /fetch failed|ECONNREFUSED/],
+        ['FILE_STORE=s3', /ECONNREFUSED/],
+      ],
     },
   ] as const)('$name', async ({ settings, problems }) => {
     const server = await createTestServer(settings());
@@ -59,7 +88,9 @@ describe('settings checked at start', () => {
     // The primary itself, given as its own replica.
     const server = await createTestServer({ databaseReadUrl: storage.settings.databaseUrl });
     try {
-      expect(await findSettingProblems(server.app)).toEqual([{ setting: 'DATABASE_READ_URL', problem: expect.stringContaining('not a streaming replica') }]);
+      expect(await findSettingProblems(server.app)).toEqual([
+        { setting: 'DATABASE_READ_URL', problem: expect.stringContaining('not a streaming replica') },
+      ]);
     } finally {
       await server.close();
       await storage.drop();
@@ -67,15 +98,31 @@ describe('settings checked at start', () => {
   });
 
   it.each([
-    { name: 'VAPID_SUBJECT missing in production', env: { NODE_ENV: 'production', AUTH_SECRET: 'x'.repeat(32) }, problem: /VAPID_SUBJECT must be set in production/ },
-    { name: 'an FCM key that is not JSON', env: { FCM_SERVICE_ACCOUNT: '{not json' }, problem: /FCM_SERVICE_ACCOUNT is not JSON/ },
-    { name: 'an FCM key file that is not there', env: { FCM_SERVICE_ACCOUNT: '/nowhere/key.json' }, problem: /FCM_SERVICE_ACCOUNT names a file that cannot be read \(ENOENT\)/ },
+    {
+      name: 'VAPID_SUBJECT missing in production',
+      env: { NODE_ENV: 'production', AUTH_SECRET: 'x'.repeat(32) },
+      problem: /VAPID_SUBJECT must be set in production/,
+    },
+    {
+      name: 'an FCM key that is not JSON',
+      env: { FCM_SERVICE_ACCOUNT: '{not json' },
+      problem: /FCM_SERVICE_ACCOUNT is not JSON/,
+    },
+    {
+      name: 'an FCM key file that is not there',
+      env: { FCM_SERVICE_ACCOUNT: '/nowhere/key.json' },
+      problem: /FCM_SERVICE_ACCOUNT names a file that cannot be read \(ENOENT\)/,
+    },
     {
       name: 'an FCM key whose private key is not one',
       env: { FCM_SERVICE_ACCOUNT: JSON.stringify({ project_id: 'p', client_email: 'e@p', private_key: 'nope' }) },
       problem: /FCM_SERVICE_ACCOUNT holds a private_key that is not a PEM private key/,
     },
-    { name: 'twilio without its account', env: { SMS_TRANSPORT: 'twilio', TWILIO_FROM: '+1555' }, problem: /SMS_TRANSPORT=twilio needs TWILIO_ACCOUNT_SID/ },
+    {
+      name: 'twilio without its account',
+      env: { SMS_TRANSPORT: 'twilio', TWILIO_FROM: '+1555' },
+      problem: /SMS_TRANSPORT=twilio needs TWILIO_ACCOUNT_SID/,
+    },
   ])('$name stops the start', ({ env, problem }) => {
     expect(() => loadConfig({ DATA_DIR: MEMORY_DATA_DIR, ...env })).toThrow(problem);
   });
@@ -100,7 +147,9 @@ describe('settings checked at start', () => {
     });
 
     it('in development runs, with one warning', async () => {
-      const server = await startServerProcess(settings('development'), await freePort(), (output) => output.includes('does not work'));
+      const server = await startServerProcess(settings('development'), await freePort(), (output) =>
+        output.includes('does not work'),
+      );
       try {
         expect(server.output().match(/WARN FILE_STORE=s3 does not work: NoSuchBucket/g)).toHaveLength(1);
       } finally {

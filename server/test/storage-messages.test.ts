@@ -13,12 +13,22 @@ let eve: SignedUp;
 beforeAll(async () => {
   server = await createTestServer();
   [alice, bob, eve] = [await server.signUp(), await server.signUp(), await server.signUp()];
-  for (const [who, name] of [[alice, 'Alice'], [bob, 'Bob'], [eve, 'Eve']] as const) await createProfile(server.app, who, name);
+  for (const [who, name] of [
+    [alice, 'Alice'],
+    [bob, 'Bob'],
+    [eve, 'Eve'],
+  ] as const)
+    await createProfile(server.app, who, name);
 });
 afterAll(() => server.close());
 
 async function call(method: 'PUT' | 'DELETE' | 'GET', url: string, who: SignedUp, body?: JsonObject) {
-  const response = await server.app.inject({ method, url, headers: bearer(who.token), ...(body ? { payload: body } : {}) });
+  const response = await server.app.inject({
+    method,
+    url,
+    headers: bearer(who.token),
+    ...(body ? { payload: body } : {}),
+  });
   return { status: response.statusCode, body: response.json() as Record<string, unknown> };
 }
 
@@ -42,9 +52,15 @@ async function recording(who: SignedUp): Promise<string> {
 const keyOf = (url: string): string => new URL(url).pathname.replace('/api/storage/files/', '');
 
 const queuedVoiceFiles = async (): Promise<Array<{ ref: string; attempts: number }>> =>
-  server.app.database.db.selectFrom('file_removals').select(['ref', 'attempts']).where('kind', '=', 'voice-file').orderBy('id').execute();
+  server.app.database.db
+    .selectFrom('file_removals')
+    .select(['ref', 'attempts'])
+    .where('kind', '=', 'voice-file')
+    .orderBy('id')
+    .execute();
 
-const served = async (url: string): Promise<number> => (await server.app.inject({ method: 'GET', url: pathOf(url) })).statusCode;
+const served = async (url: string): Promise<number> =>
+  (await server.app.inject({ method: 'GET', url: pathOf(url) })).statusCode;
 
 describe('voice messages and their files', () => {
   it('take only a file of the storage that their sender uploaded', async () => {
@@ -58,8 +74,8 @@ describe('voice messages and their files', () => {
     const cases: Array<[string, string | null, number, number?]> = [
       ['its own upload', own, 200],
       ['its own upload, addressed relative to the server', relative, 200],
-      ['the other member\'s upload', bobs, 400],
-      ['an outsider\'s upload', eves, 400],
+      ["the other member's upload", bobs, 400],
+      ["an outsider's upload", eves, 400],
       ['an address with a wrong token', wrongToken, 400],
       ['a file that was deleted', gone, 400],
       ['an address elsewhere', 'https://tracker.example/voice.mp4', 400],
@@ -74,7 +90,7 @@ describe('voice messages and their files', () => {
     }
   });
 
-  it('go with their conversation, files included, and leave other conversations\' files alone', async () => {
+  it("go with their conversation, files included, and leave other conversations' files alone", async () => {
     const conversationId = await approvedConversation(alice, bob);
     const other = await approvedConversation(alice, eve);
     const [fromAlice, fromBob, elsewhere] = [await recording(alice), await recording(bob), await recording(alice)];
@@ -119,13 +135,17 @@ describe('removing voice files', () => {
     } finally {
       down.mockRestore();
     }
-    await server.app.database.db.updateTable('file_removals').set({ next_attempt_at: new Date(0) }).where('kind', '=', 'voice-file').execute();
+    await server.app.database.db
+      .updateTable('file_removals')
+      .set({ next_attempt_at: new Date(0) })
+      .where('kind', '=', 'voice-file')
+      .execute();
     await server.app.accountDeletion.removals.kick();
     expect(await queuedVoiceFiles()).toEqual([]);
     expect(await store.list(`audioFiles/${alice.id}/`)).not.toContain(keyOf(url));
   });
 
-  it('takes the other member\'s recordings of a deleted account\'s conversations, and leaves their other ones', async () => {
+  it("takes the other member's recordings of a deleted account's conversations, and leaves their other ones", async () => {
     const carol = await server.signUp();
     await createProfile(server.app, carol, 'Carol');
     const shared = await approvedConversation(carol, bob);
@@ -133,7 +153,12 @@ describe('removing voice files', () => {
     const [inShared, inOther] = [await recording(bob), await recording(bob)];
     expect((await send(shared, bob, inShared)).status).toBe(200);
     expect((await send(elsewhere, bob, inOther)).status).toBe(200);
-    const answer = await server.app.inject({ method: 'POST', url: '/api/users/deleteAccount', headers: bearer(carol.token), payload: {} });
+    const answer = await server.app.inject({
+      method: 'POST',
+      url: '/api/users/deleteAccount',
+      headers: bearer(carol.token),
+      payload: {},
+    });
     expect(answer.statusCode).toBe(200);
     expect([await served(inShared), await served(inOther)]).toEqual([404, 200]);
     await server.app.accountDeletion.removals.kick();
@@ -146,7 +171,12 @@ describe('removing voice files', () => {
     const carol = await server.signUp();
     const urls = [await recording(carol), await recording(carol)];
     await server.app.database.db.deleteFrom('stored_files').where('key', '=', keyOf(urls[0]!)).execute();
-    const answer = await server.app.inject({ method: 'POST', url: '/api/users/deleteAccount', headers: bearer(carol.token), payload: {} });
+    const answer = await server.app.inject({
+      method: 'POST',
+      url: '/api/users/deleteAccount',
+      headers: bearer(carol.token),
+      payload: {},
+    });
     expect(answer.statusCode).toBe(200);
     await server.app.accountDeletion.removals.kick();
     expect(await server.app.fileStorage.store.list(`audioFiles/${carol.id}/`)).toEqual([]);

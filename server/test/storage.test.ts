@@ -17,7 +17,11 @@ beforeAll(async () => {
 });
 afterAll(() => fakeS3.close());
 
-const stores: Array<{ name: string; settings: () => Partial<Config>; keys: (server: TestServer) => Promise<string[]> }> = [
+const stores: Array<{
+  name: string;
+  settings: () => Partial<Config>;
+  keys: (server: TestServer) => Promise<string[]>;
+}> = [
   {
     name: 'the local store',
     settings: () => ({}),
@@ -31,7 +35,14 @@ const stores: Array<{ name: string; settings: () => Partial<Config>; keys: (serv
     settings: () => ({
       fileStorage: {
         store: 's3',
-        s3: { endpoint: fakeS3.endpoint, bucket: BUCKET, region: 'us-east-1', accessKeyId: ACCESS_KEY, secretAccessKey: 'secret', forcePathStyle: true },
+        s3: {
+          endpoint: fakeS3.endpoint,
+          bucket: BUCKET,
+          region: 'us-east-1',
+          accessKeyId: ACCESS_KEY,
+          secretAccessKey: 'secret',
+          forcePathStyle: true,
+        },
       },
     }),
     keys: async () => [...fakeS3.objects.keys()],
@@ -114,14 +125,54 @@ describe.each(stores)('voice files on $name', ({ settings, keys }) => {
   });
 
   it.each([
-    { name: 'into another user\'s folder', path: (): string => `audioFiles/${bob.id}/1700000000000`, bytes: () => mp4(), status: 403 },
-    { name: 'a path that climbs out', path: (): string => `audioFiles/${alice.id}/../../secrets`, bytes: () => mp4(), status: 400 },
-    { name: 'a path outside audioFiles', path: (): string => `images/${alice.id}/1700000000000`, bytes: () => mp4(), status: 400 },
-    { name: 'a name that is not a time', path: (): string => `audioFiles/${alice.id}/voice.mp4`, bytes: () => mp4(), status: 400 },
-    { name: 'an absolute path', path: (): string => `/audioFiles/${alice.id}/1700000000000`, bytes: () => mp4(), status: 400 },
-    { name: 'a video', path: (): string => `audioFiles/${alice.id}/1700000000001`, bytes: () => mp4(['vide', 'soun']), status: 415 },
-    { name: 'a web page', path: (): string => `audioFiles/${alice.id}/1700000000002`, bytes: () => Buffer.from('<html></html>'), status: 415 },
-    { name: 'an empty file', path: (): string => `audioFiles/${alice.id}/1700000000003`, bytes: () => Buffer.alloc(0), status: 400 },
+    {
+      name: "into another user's folder",
+      path: (): string => `audioFiles/${bob.id}/1700000000000`,
+      bytes: () => mp4(),
+      status: 403,
+    },
+    {
+      name: 'a path that climbs out',
+      path: (): string => `audioFiles/${alice.id}/../../secrets`,
+      bytes: () => mp4(),
+      status: 400,
+    },
+    {
+      name: 'a path outside audioFiles',
+      path: (): string => `images/${alice.id}/1700000000000`,
+      bytes: () => mp4(),
+      status: 400,
+    },
+    {
+      name: 'a name that is not a time',
+      path: (): string => `audioFiles/${alice.id}/voice.mp4`,
+      bytes: () => mp4(),
+      status: 400,
+    },
+    {
+      name: 'an absolute path',
+      path: (): string => `/audioFiles/${alice.id}/1700000000000`,
+      bytes: () => mp4(),
+      status: 400,
+    },
+    {
+      name: 'a video',
+      path: (): string => `audioFiles/${alice.id}/1700000000001`,
+      bytes: () => mp4(['vide', 'soun']),
+      status: 415,
+    },
+    {
+      name: 'a web page',
+      path: (): string => `audioFiles/${alice.id}/1700000000002`,
+      bytes: () => Buffer.from('<html></html>'),
+      status: 415,
+    },
+    {
+      name: 'an empty file',
+      path: (): string => `audioFiles/${alice.id}/1700000000003`,
+      bytes: () => Buffer.alloc(0),
+      status: 400,
+    },
     {
       name: 'a file over 5 MiB',
       path: (): string => `audioFiles/${alice.id}/1700000000004`,
@@ -147,11 +198,26 @@ describe.each(stores)('voice files on $name', ({ settings, keys }) => {
 
   it('refuses uploads without a session and without the parts', async () => {
     const body = await multipartBody([['path', `audioFiles/${alice.id}/1`]]);
-    const anonymous = await server.app.inject({ method: 'POST', url: '/api/storage/upload', headers: body.headers, payload: body.payload });
+    const anonymous = await server.app.inject({
+      method: 'POST',
+      url: '/api/storage/upload',
+      headers: body.headers,
+      payload: body.payload,
+    });
     expect(anonymous.statusCode).toBe(401);
-    const noFile = await server.app.inject({ method: 'POST', url: '/api/storage/upload', headers: { ...bearer(alice.token), ...body.headers }, payload: body.payload });
+    const noFile = await server.app.inject({
+      method: 'POST',
+      url: '/api/storage/upload',
+      headers: { ...bearer(alice.token), ...body.headers },
+      payload: body.payload,
+    });
     expect(noFile.statusCode).toBe(400);
-    const json = await server.app.inject({ method: 'POST', url: '/api/storage/upload', headers: bearer(alice.token), payload: { path: 'x' } });
+    const json = await server.app.inject({
+      method: 'POST',
+      url: '/api/storage/upload',
+      headers: bearer(alice.token),
+      payload: { path: 'x' },
+    });
     expect(json.statusCode).toBe(400);
   });
 
@@ -161,7 +227,7 @@ describe.each(stores)('voice files on $name', ({ settings, keys }) => {
     expect(new Set(tokens).size).toBe(2);
   });
 
-  it('deleteFilesOf takes all of one user\'s files and leaves the others\'', async () => {
+  it("deleteFilesOf takes all of one user's files and leaves the others'", async () => {
     const mine = (await uploadVoice(server, bob, mp4())).json() as { url: string };
     const hers = (await uploadVoice(server, alice, mp4())).json() as { url: string };
     await server.app.fileStorage.deleteFilesOf(bob.id);
@@ -172,11 +238,14 @@ describe.each(stores)('voice files on $name', ({ settings, keys }) => {
 });
 
 describe('the local store', () => {
-  it.each(['../outside', 'audioFiles/../../x', '/etc/passwd', 'audioFiles\\..\\x', 'a//b', ''])('refuses the key %j', async (key) => {
-    const store = new LocalFileStore('/tmp/brixel-store-test');
-    await expect(store.put(key, Buffer.from('x'), 'audio/mp4')).rejects.toThrow('not a storage key');
-    await expect(store.read(key)).rejects.toThrow('not a storage key');
-  });
+  it.each(['../outside', 'audioFiles/../../x', '/etc/passwd', 'audioFiles\\..\\x', 'a//b', ''])(
+    'refuses the key %j',
+    async (key) => {
+      const store = new LocalFileStore('/tmp/brixel-store-test');
+      await expect(store.put(key, Buffer.from('x'), 'audio/mp4')).rejects.toThrow('not a storage key');
+      await expect(store.read(key)).rejects.toThrow('not a storage key');
+    },
+  );
 
   it('keeps its files in the data folder', async () => {
     const server = await createTestServer();

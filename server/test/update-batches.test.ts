@@ -37,7 +37,11 @@ const update = (key: string, version = 'v', value = 'ok'): Update => ({ key, ver
 describe('updates sent together', () => {
   it('go as one statement per turn, in key order, each told whether it landed', async () => {
     const { statements, batches } = recordingStatements();
-    const results = await Promise.all([batches.run(update('c')), batches.run(update('a', 'old')), batches.run(update('b'))]);
+    const results = await Promise.all([
+      batches.run(update('c')),
+      batches.run(update('a', 'old')),
+      batches.run(update('b')),
+    ]);
     expect(results).toEqual(['c+1', undefined, 'b+1']);
     expect(statements).toEqual([['a', 'b', 'c']]);
   });
@@ -55,12 +59,14 @@ describe('updates sent together', () => {
 
   it('run alone when their statement fails, so one bad row fails only its own update', async () => {
     const { statements, batches } = recordingStatements();
-    const results = await Promise.allSettled([batches.run(update('a')), batches.run(update('b', 'v', 'bad')), batches.run(update('c'))]);
-    expect(results.map((result) => (result.status === 'fulfilled' ? result.value : (result.reason as Error).message))).toEqual([
-      'a+1',
-      'refused by the database',
-      'c+1',
+    const results = await Promise.allSettled([
+      batches.run(update('a')),
+      batches.run(update('b', 'v', 'bad')),
+      batches.run(update('c')),
     ]);
+    expect(
+      results.map((result) => (result.status === 'fulfilled' ? result.value : (result.reason as Error).message)),
+    ).toEqual(['a+1', 'refused by the database', 'c+1']);
     expect(statements).toEqual([['a', 'b', 'c'], ['a'], ['b'], ['c']]);
   });
 });

@@ -18,7 +18,12 @@ const snapshot = () => app.database.db.selectFrom('users').selectAll().orderBy('
 beforeAll(async () => {
   server = await createTestServer();
   app = server.app;
-  [owner, other, admin, signedOut] = [await server.signUp(), await server.signUp(), await server.signUpAdmin(), await server.signUp()];
+  [owner, other, admin, signedOut] = [
+    await server.signUp(),
+    await server.signUp(),
+    await server.signUpAdmin(),
+    await server.signUp(),
+  ];
   for (const account of [owner, other, admin]) {
     const created = await postJson(app, '/api/users/create', { name: 'Someone' }, account.token);
     expect(created.statusCode).toBe(200);
@@ -28,16 +33,23 @@ beforeAll(async () => {
   fictive.fictiveGroup = 'group-1';
   fictive.email = 'fictive-1@fictive.test';
   await insertUser(app.database.db, { ...fictive.toJson(), id: FICTIVE_ID });
-  await app.inject({ method: 'POST', url: '/api/auth/sign-out', headers: { authorization: `Bearer ${signedOut.token}` } });
+  await app.inject({
+    method: 'POST',
+    url: '/api/auth/sign-out',
+    headers: { authorization: `Bearer ${signedOut.token}` },
+  });
 });
 afterAll(() => server?.close());
 
 type Send = (token?: string) => Promise<LightMyRequestResponse>;
 const requests: Record<string, Send> = {
-  'create': (token) => postJson(app, '/api/users/create', { id: owner.id, email: owner.email, name: 'Taken over' }, token),
-  'update of the owner': (token) => postJson(app, '/api/users/update', { userId: owner.id, data: { name: 'Changed' } }, token),
-  'update of a fictive account': (token) => postJson(app, '/api/users/update', { userId: FICTIVE_ID, data: { name: 'Changed' } }, token),
-  'getUser': (token) => postForm(app, '/api/users/getUser', { userId: owner.id }, token),
+  create: (token) =>
+    postJson(app, '/api/users/create', { id: owner.id, email: owner.email, name: 'Taken over' }, token),
+  'update of the owner': (token) =>
+    postJson(app, '/api/users/update', { userId: owner.id, data: { name: 'Changed' } }, token),
+  'update of a fictive account': (token) =>
+    postJson(app, '/api/users/update', { userId: FICTIVE_ID, data: { name: 'Changed' } }, token),
+  getUser: (token) => postForm(app, '/api/users/getUser', { userId: owner.id }, token),
   'delete of the owner': (token) => postJson(app, '/api/users/delete', { userId: owner.id }, token),
   'delete of a fictive account': (token) => postJson(app, '/api/users/delete', { userId: FICTIVE_ID }, token),
 };
@@ -96,7 +108,13 @@ describe('a signed-in user who is not the owner, and an administrator', () => {
     const response = await requests.getUser(caller().token);
     expect(response.statusCode).toBe(200);
     // As the app reads it: the public card leaves the emptied fields out.
-    expect(User.fromMap(response.json()).toJson()).toMatchObject({ id: owner.id, name: 'Someone', email: '', token: '', verificationCode: '' });
+    expect(User.fromMap(response.json()).toJson()).toMatchObject({
+      id: owner.id,
+      name: 'Someone',
+      email: '',
+      token: '',
+      verificationCode: '',
+    });
   });
 
   it.each([
@@ -111,7 +129,12 @@ describe('a signed-in user who is not the owner, and an administrator', () => {
   it('an administrator may change and then delete a fictive account', async () => {
     const updated = await requests['update of a fictive account'](admin.token);
     expect(updated.statusCode).toBe(200);
-    expect(updated.json()).toMatchObject({ id: FICTIVE_ID, name: 'Changed', isFictive: true, email: 'fictive-1@fictive.test' });
+    expect(updated.json()).toMatchObject({
+      id: FICTIVE_ID,
+      name: 'Changed',
+      isFictive: true,
+      email: 'fictive-1@fictive.test',
+    });
 
     const deleted = await requests['delete of a fictive account'](admin.token);
     expect(deleted.statusCode).toBe(200);

@@ -28,7 +28,8 @@ async function userWithRecord(document: Record<string, unknown> = { name: 'Dana'
 
 /** The profile screen's block of each of `userIds`, in order. */
 async function block(who: SignedUp, userIds: string[]): Promise<void> {
-  for (const userId of userIds) expect((await postJson(app, '/api/users/blocks', { userId }, who.token)).statusCode).toBe(200);
+  for (const userId of userIds)
+    expect((await postJson(app, '/api/users/blocks', { userId }, who.token)).statusCode).toBe(200);
 }
 
 // What a client sends for the fields only the server may set.
@@ -44,7 +45,12 @@ const forgedServerFields = {
 describe('users/create', () => {
   it('stores the canonical document of the caller, whatever the body claims about its owner', async () => {
     const account = await server.signUp();
-    const response = await postJson(app, '/api/users/create', { ...forgedServerFields, name: 'Ann', settings: { height: 170 } }, account.token);
+    const response = await postJson(
+      app,
+      '/api/users/create',
+      { ...forgedServerFields, name: 'Ann', settings: { height: 170 } },
+      account.token,
+    );
     expect(response.statusCode).toBe(200);
     expect(response.headers['content-type']).toMatch(/^application\/json/);
     const body = response.json() as UserJson;
@@ -78,16 +84,27 @@ describe('users/update', () => {
   // An administrator's own record is not a fictive account: its server-owned fields stay too.
   it.each([
     ['a user', () => userWithRecord()],
-    ['an administrator', async () => {
-      expect((await postJson(app, '/api/users/create', { name: 'Dana' }, admin.token)).statusCode).toBe(200);
-      return admin;
-    }],
+    [
+      'an administrator',
+      async () => {
+        expect((await postJson(app, '/api/users/create', { name: 'Dana' }, admin.token)).statusCode).toBe(200);
+        return admin;
+      },
+    ],
   ])('changes the record of %s and keeps every server-owned field as stored', async (_who, withRecord) => {
     const account = await withRecord();
     const response = await postJson(
       app,
       '/api/users/update',
-      { userId: account.id, data: { ...forgedServerFields, name: 'Dana B', profession: 'Pilot', location: { type: 'Point', coordinates: [34.78, 32.08] } } },
+      {
+        userId: account.id,
+        data: {
+          ...forgedServerFields,
+          name: 'Dana B',
+          profession: 'Pilot',
+          location: { type: 'Point', coordinates: [34.78, 32.08] },
+        },
+      },
       account.token,
     );
     expect(response.statusCode).toBe(200);
@@ -116,7 +133,10 @@ describe('users/update', () => {
     const response = await postJson(
       app,
       '/api/users/update',
-      { userId: 'fictive-update', data: { ...forgedServerFields, isFictive: false, fictiveGroup: 'group-2', name: 'Noa' } },
+      {
+        userId: 'fictive-update',
+        data: { ...forgedServerFields, isFictive: false, fictiveGroup: 'group-2', name: 'Noa' },
+      },
       admin.token,
     );
     expect(response.statusCode).toBe(200);
@@ -136,7 +156,12 @@ describe('users/update', () => {
     ['an administrator, for an unknown id', async () => admin, () => 'no-such-user'],
   ])('%s gets 404', async (_case, callerOf, target) => {
     const caller = await callerOf();
-    const response = await postJson(app, '/api/users/update', { userId: target(caller), data: { name: 'X' } }, caller.token);
+    const response = await postJson(
+      app,
+      '/api/users/update',
+      { userId: target(caller), data: { name: 'X' } },
+      caller.token,
+    );
     expect(response.statusCode).toBe(404);
     expect(response.json().error).toEqual(expect.any(String));
     expect(await findUser(app.database.db, target(caller))).toBeUndefined();
@@ -149,7 +174,11 @@ describe('users/update at the version the writer read', () => {
     app.inject({
       method: 'POST',
       url: '/api/users/update',
-      headers: { 'content-type': 'application/json', authorization: `Bearer ${account.token}`, ...(version === undefined ? {} : { 'if-match': version }) },
+      headers: {
+        'content-type': 'application/json',
+        authorization: `Bearer ${account.token}`,
+        ...(version === undefined ? {} : { 'if-match': version }),
+      },
       payload: JSON.stringify({ userId: account.id, data }),
     });
   const readOwn = async (account: SignedUp) => {
@@ -157,7 +186,11 @@ describe('users/update at the version the writer read', () => {
     return { record: response.json() as UserJson, version: String(response.headers.etag) };
   };
   const publishedCell = (id: string) =>
-    app.database.db.selectFrom('users').select(['published_longitude', 'published_latitude', 'publish_margin']).where('id', '=', id).executeTakeFirstOrThrow();
+    app.database.db
+      .selectFrom('users')
+      .select(['published_longitude', 'published_latitude', 'publish_margin'])
+      .where('id', '=', id)
+      .executeTakeFirstOrThrow();
   const at = (coordinates: [number, number]) => ({ location: { type: 'Point', coordinates } });
 
   it('writes over the version read and refuses a stale one with 409 and the stored record', async () => {
@@ -174,15 +207,26 @@ describe('users/update at the version the writer read', () => {
     expect(await findUser(app.database.db, account.id)).toMatchObject({ name: 'From the phone', profession: null });
 
     // The fresh version lands; a writer without one (an older app) writes whatever the row holds.
-    expect((await update(account, { ...second.json(), profession: 'From the tablet' }, String(second.headers.etag))).statusCode).toBe(200);
+    expect(
+      (await update(account, { ...second.json(), profession: 'From the tablet' }, String(second.headers.etag)))
+        .statusCode,
+    ).toBe(200);
     expect((await update(account, { ...copy.record, city: 'Haifa' })).statusCode).toBe(200);
-    expect(await findUser(app.database.db, account.id)).toMatchObject({ name: 'Dana', profession: null, city: 'Haifa' });
+    expect(await findUser(app.database.db, account.id)).toMatchObject({
+      name: 'Dana',
+      profession: null,
+      city: 'Haifa',
+    });
   });
 
   it('keeps the server-owned fields, the blocked list and a change the server made since (verification)', async () => {
     const account = await userWithRecord();
     const copy = await readOwn(account);
-    const forged = await update(account, { ...copy.record, ...forgedServerFields, blockedUsers: ['someone'], name: 'Forged' }, copy.version);
+    const forged = await update(
+      account,
+      { ...copy.record, ...forgedServerFields, blockedUsers: ['someone'], name: 'Forged' },
+      copy.version,
+    );
     expect(forged.statusCode).toBe(200);
     expect(forged.json()).toMatchObject({ ...copy.record, blockedUsers: [], name: 'Forged' });
 
@@ -206,7 +250,9 @@ describe('users/update at the version the writer read', () => {
     expect(forged.statusCode).toBe(200);
     expect(await publishedCell(account.id)).toEqual(cell);
     // Far away: a new cell.
-    expect((await update(account, { ...forged.json(), ...at([35.2, 31.77]) }, String(forged.headers.etag))).statusCode).toBe(200);
+    expect(
+      (await update(account, { ...forged.json(), ...at([35.2, 31.77]) }, String(forged.headers.etag))).statusCode,
+    ).toBe(200);
     expect(await publishedCell(account.id)).not.toEqual(cell);
   });
 
@@ -217,7 +263,16 @@ describe('users/update at the version the writer read', () => {
     await update(accounts[3], { ...copies[3].record, name: 'Meanwhile' }, copies[3].version);
     const answers = await Promise.all(
       accounts.map((account, n) =>
-        update(account, { ...copies[n].record, ...(n === 4 ? { isVerified: true } : {}), name: `Saved ${n}`, ...at([34.78, [32.08, 32.081, 32.082, 32.083, 32.084, 32.085][n]]) }, copies[n].version),
+        update(
+          account,
+          {
+            ...copies[n].record,
+            ...(n === 4 ? { isVerified: true } : {}),
+            name: `Saved ${n}`,
+            ...at([34.78, [32.08, 32.081, 32.082, 32.083, 32.084, 32.085][n]]),
+          },
+          copies[n].version,
+        ),
       ),
     );
     expect(answers.map((answer) => answer.statusCode)).toEqual([200, 200, 200, 409, 200, 200]);
@@ -243,7 +298,12 @@ describe('users/update at the version the writer read', () => {
 describe('users/getUser', () => {
   it('gives the caller’s own record whole', async () => {
     const account = await userWithRecord();
-    await postJson(app, '/api/users/update', { userId: account.id, data: { name: 'Dana', token: 'push-token' } }, account.token);
+    await postJson(
+      app,
+      '/api/users/update',
+      { userId: account.id, data: { name: 'Dana', token: 'push-token' } },
+      account.token,
+    );
     await block(account, ['a', 'b']);
     const response = await postForm(app, '/api/users/getUser', { userId: account.id }, account.token);
     expect(response.statusCode).toBe(200);
@@ -261,7 +321,10 @@ describe('users/getUser', () => {
     await postJson(
       app,
       '/api/users/update',
-      { userId: owner.id, data: { name: 'Owner', token: 'push-token', location: { coordinates: [34.781234, 32.081234] } } },
+      {
+        userId: owner.id,
+        data: { name: 'Owner', token: 'push-token', location: { coordinates: [34.781234, 32.081234] } },
+      },
       owner.token,
     );
     await block(owner, blockedUsers);
@@ -271,7 +334,14 @@ describe('users/getUser', () => {
     // The e-mail and code are empty or left out; the app's reader fills them in.
     expect([sent.email, sent.verificationCode].every((value) => !value)).toBe(true);
     const view = asTheAppReadsIt(sent);
-    expect(view).toMatchObject({ id: owner.id, name: 'Owner', email: '', token: '', verificationCode: '', blockedUsers: expectedBlocked(viewer) });
+    expect(view).toMatchObject({
+      id: owner.id,
+      name: 'Owner',
+      email: '',
+      token: '',
+      verificationCode: '',
+      blockedUsers: expectedBlocked(viewer),
+    });
     expect(view.location?.coordinates).not.toEqual([34.781234, 32.081234]);
     expect(view.location?.coordinates).toHaveLength(2);
   });
@@ -279,14 +349,21 @@ describe('users/getUser', () => {
   // The first read keeps the owner's card in memory; each write must reach the next read at once.
   const sendCode = async (owner: SignedUp) => {
     expect((await postForm(app, '/api/sendSms', { phone: '972501234567' }, owner.token)).statusCode).toBe(200);
-    const outbox = (await app.inject({ method: 'GET', url: '/api/dev/sms-outbox', headers: { authorization: `Bearer ${owner.token}` } })).json() as { text: string }[];
+    const outbox = (
+      await app.inject({
+        method: 'GET',
+        url: '/api/dev/sms-outbox',
+        headers: { authorization: `Bearer ${owner.token}` },
+      })
+    ).json() as { text: string }[];
     const code = /(\d{4})/.exec(outbox.at(-1)?.text ?? '')?.[1] ?? '';
     expect((await postForm(app, '/api/verifySms', { code }, owner.token)).json()).toEqual({ success: true });
   };
   it.each([
     {
       write: 'a new name',
-      change: (owner: SignedUp) => postJson(app, '/api/users/update', { userId: owner.id, data: { name: 'Renamed' } }, owner.token),
+      change: (owner: SignedUp) =>
+        postJson(app, '/api/users/update', { userId: owner.id, data: { name: 'Renamed' } }, owner.token),
       expected: () => ({ status: 200, view: { name: 'Renamed' } }),
     },
     {

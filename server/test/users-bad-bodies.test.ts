@@ -22,7 +22,8 @@ beforeAll(async () => {
 });
 afterAll(() => server?.close());
 
-const times = <T>(count: number, make: (index: number) => T): T[] => Array.from({ length: count }, (_, index) => make(index));
+const times = <T>(count: number, make: (index: number) => T): T[] =>
+  Array.from({ length: count }, (_, index) => make(index));
 const image = (index: number) => ({ url: `/images/p${index}.jpg`, publicId: `p${index}` });
 const interest = (index: number) => ({ id: `i${index}`, title: { en: `Interest ${index}` }, iconCode: 'ef01' });
 
@@ -50,18 +51,33 @@ const badDocuments: [string, unknown, string][] = [
   // Texts the database cannot hold must be refused before they reach it.
   ['a name holding a NUL character', { name: 'Da\u0000na' }, 'name'],
   ['a blocked id holding a NUL character', { blockedUsers: ['u1\u0000'] }, 'blockedUsers.0'],
-  ['an interest title with half a surrogate pair', { interestItems: [{ id: 'i1', title: { en: 'Music \ud83c' } }] }, 'interestItems.0.title.en'],
-  ['an interest title keyed by a NUL character', { interestItems: [{ id: 'i1', title: { '\u0000': 'Music' } }] }, 'interestItems.0.title'],
+  [
+    'an interest title with half a surrogate pair',
+    { interestItems: [{ id: 'i1', title: { en: 'Music \ud83c' } }] },
+    'interestItems.0.title.en',
+  ],
+  [
+    'an interest title keyed by a NUL character',
+    { interestItems: [{ id: 'i1', title: { '\u0000': 'Music' } }] },
+    'interestItems.0.title',
+  ],
   // Pictures come from our own store: any other address tells its owner who looked at the profile.
   ['a profile picture on another site', { imageUrl: 'http://attacker.example/track.png' }, 'imageUrl'],
   ['a gallery address on another site', { images: ['/images/p1.jpg', 'https://attacker.example/p.jpg'] }, 'images[1]'],
-  ['a gallery item on another site', { imageItems: [image(0), { url: '//attacker.example/images/p1.jpg', publicId: 'p1' }] }, 'imageItems.url[1]'],
+  [
+    'a gallery item on another site',
+    { imageItems: [image(0), { url: '//attacker.example/images/p1.jpg', publicId: 'p1' }] },
+    'imageItems.url[1]',
+  ],
   ['a local address with a query', { imageUrl: '/images/p1.jpg?who=me' }, 'imageUrl'],
 ];
 
 describe.each([
   ['users/create', (data: unknown) => postJson(app, '/api/users/create', data, withoutRecord.token)],
-  ['users/update', (data: unknown) => postJson(app, '/api/users/update', { userId: withRecord.id, data }, withRecord.token)],
+  [
+    'users/update',
+    (data: unknown) => postJson(app, '/api/users/update', { userId: withRecord.id, data }, withRecord.token),
+  ],
 ])('%s refuses a document with', (_route, send) => {
   it.each(badDocuments)('%s: 400 naming the field, nothing stored', async (_case, data, field) => {
     const before = await snapshot();
@@ -89,16 +105,48 @@ const oversized = JSON.stringify({ name: 'Big', about: 'x'.repeat(BODY_LIMIT) })
 
 describe('bodies that are not what the request takes', () => {
   const cases: [string, () => ReturnType<typeof postJson>, string][] = [
-    ['create with broken JSON', () => postJson(app, '/api/users/create', '{"name": "Ann"', withoutRecord.token), 'JSON'],
+    [
+      'create with broken JSON',
+      () => postJson(app, '/api/users/create', '{"name": "Ann"', withoutRecord.token),
+      'JSON',
+    ],
     ['create with a JSON array', () => postJson(app, '/api/users/create', '[]', withoutRecord.token), 'object'],
     ['create with a JSON text', () => postJson(app, '/api/users/create', '"Ann"', withoutRecord.token), 'object'],
-    ['create with a body over 256 KiB', () => postJson(app, '/api/users/create', oversized, withoutRecord.token), 'large'],
-    ['update without userId', () => postJson(app, '/api/users/update', { data: { name: 'X' } }, withRecord.token), 'userId'],
-    ['update whose data is a text', () => postJson(app, '/api/users/update', { userId: withRecord.id, data: 'X' }, withRecord.token), 'data'],
-    ['update over 256 KiB', () => postJson(app, '/api/users/update', `{"userId":"${withRecord.id}","data":${oversized}}`, withRecord.token), 'large'],
-    ['getUser without the userId field', () => postForm(app, '/api/users/getUser', { id: withRecord.id }, withRecord.token), 'userId'],
-    ['getUser of an id holding a NUL character', () => postForm(app, '/api/users/getUser', { userId: 'a\u0000b' }, withRecord.token), 'userId'],
-    ['delete of an id holding a NUL character', () => postJson(app, '/api/users/delete', { userId: 'a\u0000b' }, admin.token), 'userId'],
+    [
+      'create with a body over 256 KiB',
+      () => postJson(app, '/api/users/create', oversized, withoutRecord.token),
+      'large',
+    ],
+    [
+      'update without userId',
+      () => postJson(app, '/api/users/update', { data: { name: 'X' } }, withRecord.token),
+      'userId',
+    ],
+    [
+      'update whose data is a text',
+      () => postJson(app, '/api/users/update', { userId: withRecord.id, data: 'X' }, withRecord.token),
+      'data',
+    ],
+    [
+      'update over 256 KiB',
+      () => postJson(app, '/api/users/update', `{"userId":"${withRecord.id}","data":${oversized}}`, withRecord.token),
+      'large',
+    ],
+    [
+      'getUser without the userId field',
+      () => postForm(app, '/api/users/getUser', { id: withRecord.id }, withRecord.token),
+      'userId',
+    ],
+    [
+      'getUser of an id holding a NUL character',
+      () => postForm(app, '/api/users/getUser', { userId: 'a\u0000b' }, withRecord.token),
+      'userId',
+    ],
+    [
+      'delete of an id holding a NUL character',
+      () => postJson(app, '/api/users/delete', { userId: 'a\u0000b' }, admin.token),
+      'userId',
+    ],
     ['delete with a numeric userId', () => postJson(app, '/api/users/delete', { userId: 7 }, admin.token), 'userId'],
   ];
   it.each(cases)('%s: 400 saying what is wrong, nothing stored', async (_case, send, words) => {

@@ -13,7 +13,7 @@ function metresBetween([lon1, lat1]: number[], [lon2, lat2]: number[]): number {
 
 describe('snapToGrid', () => {
   const places: [string, number, number][] = [
-    ['Tel Aviv', 34.781768, 32.085300],
+    ['Tel Aviv', 34.781768, 32.0853],
     ['just west of Greenwich', -0.000001, 51.4779],
     ['south of the equator', -46.6333, -23.5505],
     ['far north', 15.6356, 78.2232],
@@ -72,11 +72,24 @@ describe('toPublicUser', () => {
 describe('publicCard', () => {
   const cell = snapToGrid(34.781768, 32.0853);
   const full = Object.assign(new User('full'), {
-    name: 'שירה', profession: 'Nurse', email: 'full@test.example', token: 'push', verificationCode: '1234', isVerified: true,
-    lastSeen: 1_700_000_000_000, lastLoginTime: 5, blockedUsers: ['x'], images: ['/images/a.jpg'], country: 'IL', city: 'Haifa',
+    name: 'שירה',
+    profession: 'Nurse',
+    email: 'full@test.example',
+    token: 'push',
+    verificationCode: '1234',
+    isVerified: true,
+    lastSeen: 1_700_000_000_000,
+    lastLoginTime: 5,
+    blockedUsers: ['x'],
+    images: ['/images/a.jpg'],
+    country: 'IL',
+    city: 'Haifa',
   });
   it.each([
-    ['a full record', User.fromMap({ ...full.toJson(), location: { type: 'Point', coordinates: [34.781768, 32.0853] } }).toJson()],
+    [
+      'a full record',
+      User.fromMap({ ...full.toJson(), location: { type: 'Point', coordinates: [34.781768, 32.0853] } }).toJson(),
+    ],
     ['a new record', User.fromMap({ id: 'new', isVerified: true, name: 'Dan' }).toJson()],
     ['a record without a location', User.fromMap({ id: 'nowhere', location: null }).toJson()],
   ])('of %s reads back as its public view', (_case, document) => {
@@ -85,7 +98,10 @@ describe('publicCard', () => {
   });
 
   it('leaves out what a reader fills in, and keeps the empty push token, which a reader does not', () => {
-    const card = JSON.parse(publicCard(User.fromMap({ id: 'new', name: 'Dan' }).toJson(), null)) as Record<string, unknown>;
+    const card = JSON.parse(publicCard(User.fromMap({ id: 'new', name: 'Dan' }).toJson(), null)) as Record<
+      string,
+      unknown
+    >;
     expect(card).not.toHaveProperty('email');
     expect(card).not.toHaveProperty('verificationCode');
     expect(card).not.toHaveProperty('blockedUsers');

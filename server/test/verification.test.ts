@@ -14,16 +14,28 @@ const form = (fields: Record<string, string>) => ({
 function client(server: TestServer, user: SignedUp) {
   const post = (url: string, fields: Record<string, string>, extra: Record<string, string> = {}) => {
     const body = form(fields);
-    return server.app.inject({ method: 'POST', url, headers: { ...bearer(user.token), ...body.headers, ...extra }, payload: body.payload });
+    return server.app.inject({
+      method: 'POST',
+      url,
+      headers: { ...bearer(user.token), ...body.headers, ...extra },
+      payload: body.payload,
+    });
   };
   return {
     sendSms: (phone: string, extra?: Record<string, string>) => post('/api/sendSms', { phone }, extra),
     verify: async (code: string) => (await post('/api/verifySms', { code })).json().success as boolean,
-    outbox: async () => (await server.app.inject({ method: 'GET', url: '/api/dev/sms-outbox', headers: bearer(user.token) })).json() as Array<{ phone: string; text: string; time: number }>,
+    outbox: async () =>
+      (
+        await server.app.inject({ method: 'GET', url: '/api/dev/sms-outbox', headers: bearer(user.token) })
+      ).json() as Array<{ phone: string; text: string; time: number }>,
     /** The code of the newest message sent for this user. */
     lastCode: async () => /(\d{4})/.exec((await client(server, user).outbox()).at(-1)?.text ?? '')?.[1] ?? '',
     isVerified: async () => {
-      const row = await server.app.database.db.selectFrom('users').select(['is_verified', 'document']).where('id', '=', user.id).executeTakeFirstOrThrow();
+      const row = await server.app.database.db
+        .selectFrom('users')
+        .select(['is_verified', 'document'])
+        .where('id', '=', user.id)
+        .executeTakeFirstOrThrow();
       return { column: row.is_verified, document: (row.document as unknown as { isVerified: boolean }).isVerified };
     },
   };
@@ -33,7 +45,10 @@ function client(server: TestServer, user: SignedUp) {
 async function storeRecord(server: TestServer, user: SignedUp) {
   await server.app.database.db
     .insertInto('users')
-    .values({ id: user.id, document: JSON.stringify({ id: user.id, isVerified: false, verificationCode: '' }) } as never)
+    .values({
+      id: user.id,
+      document: JSON.stringify({ id: user.id, isVerified: false, verificationCode: '' }),
+    } as never)
     .execute();
 }
 
@@ -88,7 +103,11 @@ describe('sendSms and verifySms with the console transport', () => {
     const sent = await api.sendSms('972501234567', { 'accept-language': 'he-IL' });
     expect(sent.json()).toEqual({ success: true });
     const [message] = await api.outbox();
-    expect(message).toEqual({ phone: '972501234567', text: expect.stringMatching(/^קוד .*\d{4}$/), time: expect.any(Number) });
+    expect(message).toEqual({
+      phone: '972501234567',
+      text: expect.stringMatching(/^קוד .*\d{4}$/),
+      time: expect.any(Number),
+    });
     const code = await api.lastCode();
     expect(await api.verify(wrongCode(code))).toBe(false);
     expect(await api.isVerified()).toEqual({ column: false, document: false });
@@ -109,7 +128,10 @@ describe('sendSms and verifySms with the console transport', () => {
     expect(smsLines).toHaveLength(1);
     expect(smsLines[0]).toContain(code);
     // Without the leading time, whose year may be any four digits.
-    const others = lines.filter((line) => !smsLines.includes(line)).map((line) => line.slice(line.indexOf(' ') + 1)).join('\n');
+    const others = lines
+      .filter((line) => !smsLines.includes(line))
+      .map((line) => line.slice(line.indexOf(' ') + 1))
+      .join('\n');
     for (const secret of ['15550100002', user.email, user.token]) expect(others).not.toContain(secret);
     expect(others).not.toMatch(new RegExp(`\\b${code}\\b`));
   });
@@ -118,28 +140,61 @@ describe('sendSms and verifySms with the console transport', () => {
     const { api, user } = await newUser();
     await api.sendSms('15550100001');
     const code = await api.lastCode();
-    const row = await server.app.database.db.selectFrom('phone_verifications').selectAll().where('user_id', '=', user.id).executeTakeFirstOrThrow();
+    const row = await server.app.database.db
+      .selectFrom('phone_verifications')
+      .selectAll()
+      .where('user_id', '=', user.id)
+      .executeTakeFirstOrThrow();
     // The hex digest and the timestamps may hold any four digits by chance: compare whole values.
     expect(Object.values(row).map(String)).not.toContain(code);
     // An unkeyed digest of four digits falls to trying all 10,000.
     expect(row.code_hash).not.toBe(createHash('sha256').update(code).digest('hex'));
-    const { document } = await server.app.database.db.selectFrom('users').select('document').where('id', '=', user.id).executeTakeFirstOrThrow();
+    const { document } = await server.app.database.db
+      .selectFrom('users')
+      .select('document')
+      .where('id', '=', user.id)
+      .executeTakeFirstOrThrow();
     expect((document as unknown as { verificationCode: string }).verificationCode).toBe('');
   });
 
   it.each([
     // Each its own number: a number confirms one account.
-    { name: 'the fifth wrong try still leaves the right code usable', phone: '15550100021', wrongTries: 4, expired: false, replaced: false, matches: true },
-    { name: 'after five wrong tries the code is dead', phone: '15550100022', wrongTries: 5, expired: false, replaced: false, matches: false },
+    {
+      name: 'the fifth wrong try still leaves the right code usable',
+      phone: '15550100021',
+      wrongTries: 4,
+      expired: false,
+      replaced: false,
+      matches: true,
+    },
+    {
+      name: 'after five wrong tries the code is dead',
+      phone: '15550100022',
+      wrongTries: 5,
+      expired: false,
+      replaced: false,
+      matches: false,
+    },
     { name: 'an expired code', phone: '15550100023', wrongTries: 0, expired: true, replaced: false, matches: false },
-    { name: 'a code from an earlier request', phone: '15550100024', wrongTries: 0, expired: false, replaced: true, matches: false },
+    {
+      name: 'a code from an earlier request',
+      phone: '15550100024',
+      wrongTries: 0,
+      expired: false,
+      replaced: true,
+      matches: false,
+    },
   ])('$name', async ({ phone, wrongTries, expired, replaced, matches }) => {
     const { api, user } = await newUser();
     await api.sendSms(phone);
     const code = await api.lastCode();
     for (let i = 0; i < wrongTries; i += 1) expect(await api.verify(wrongCode(code))).toBe(false);
     if (expired) {
-      await server.app.database.db.updateTable('phone_verifications').set({ expires_at: new Date(Date.now() - 1000) }).where('user_id', '=', user.id).execute();
+      await server.app.database.db
+        .updateTable('phone_verifications')
+        .set({ expires_at: new Date(Date.now() - 1000) })
+        .where('user_id', '=', user.id)
+        .execute();
     }
     if (replaced) {
       await api.sendSms(phone);
@@ -159,7 +214,8 @@ describe('sendSms and verifySms with the console transport', () => {
 
   it('limits sending per account and per number', async () => {
     const { api } = await newUser();
-    for (const phone of ['15550100010', '15550100011', '15550100012']) expect((await api.sendSms(phone)).statusCode).toBe(200);
+    for (const phone of ['15550100010', '15550100011', '15550100012'])
+      expect((await api.sendSms(phone)).statusCode).toBe(200);
     const fourth = await api.sendSms('15550100013');
     expect(fourth.statusCode).toBe(429);
     expect(fourth.json().error).toMatch(/account/);
@@ -177,7 +233,9 @@ describe('sendSms and verifySms with the console transport', () => {
 
   it('lets only three of five simultaneous requests through', async () => {
     const { api } = await newUser();
-    const answers = await Promise.all(['15550100040', '15550100041', '15550100042', '15550100043', '15550100044'].map((phone) => api.sendSms(phone)));
+    const answers = await Promise.all(
+      ['15550100040', '15550100041', '15550100042', '15550100043', '15550100044'].map((phone) => api.sendSms(phone)),
+    );
     expect(answers.map((answer) => answer.statusCode).sort()).toEqual([200, 200, 200, 429, 429]);
     expect(await api.outbox()).toHaveLength(3);
   });
@@ -197,16 +255,28 @@ describe('sendSms and verifySms with the console transport', () => {
   ])('refuses $name', async ({ fields, status }) => {
     const { user } = await newUser();
     const body = form(fields);
-    const response = await server.app.inject({ method: 'POST', url: '/api/sendSms', headers: { ...bearer(user.token), ...body.headers }, payload: body.payload });
+    const response = await server.app.inject({
+      method: 'POST',
+      url: '/api/sendSms',
+      headers: { ...bearer(user.token), ...body.headers },
+      payload: body.payload,
+    });
     expect(response.statusCode).toBe(status);
     expect(response.json().error).toEqual(expect.any(String));
     expect(await client(server, user).outbox()).toEqual([]);
   });
 
-  it.each(['/api/sendSms', '/api/verifySms', '/api/dev/sms-outbox'])('answers %s without a token with 401', async (url) => {
-    const response = await server.app.inject({ method: url.includes('outbox') ? 'GET' : 'POST', url, ...form({ phone: '15550100030', code: '1234' }) });
-    expect(response.statusCode).toBe(401);
-  });
+  it.each(['/api/sendSms', '/api/verifySms', '/api/dev/sms-outbox'])(
+    'answers %s without a token with 401',
+    async (url) => {
+      const response = await server.app.inject({
+        method: url.includes('outbox') ? 'GET' : 'POST',
+        url,
+        ...form({ phone: '15550100030', code: '1234' }),
+      });
+      expect(response.statusCode).toBe(401);
+    },
+  );
 });
 
 describe('the outbox', () => {
@@ -218,7 +288,11 @@ describe('the outbox', () => {
     try {
       const user = await server.signUp();
       expect((await client(server, user).sendSms('15550100050')).statusCode).toBe(200);
-      const response = await server.app.inject({ method: 'GET', url: '/api/dev/sms-outbox', headers: bearer(user.token) });
+      const response = await server.app.inject({
+        method: 'GET',
+        url: '/api/dev/sms-outbox',
+        headers: bearer(user.token),
+      });
       expect(response.statusCode).toBe(404);
     } finally {
       await server.close();
@@ -232,7 +306,11 @@ describe('sendSms with the Twilio transport', () => {
   beforeAll(async () => {
     twilio = await startFakeTwilio('AC123', 'the-token');
     server = await createTestServer({
-      sms: { transport: 'twilio', twilio: { accountSid: 'AC123', authToken: 'the-token', from: '+15550000000', apiBase: twilio.apiBase }, outbox: true },
+      sms: {
+        transport: 'twilio',
+        twilio: { accountSid: 'AC123', authToken: 'the-token', from: '+15550000000', apiBase: twilio.apiBase },
+        outbox: true,
+      },
     });
   });
   afterAll(async () => {
@@ -258,7 +336,9 @@ describe('sendSms with the Twilio transport', () => {
     } finally {
       twilio.failWith = null;
     }
-    expect((await server.app.inject({ method: 'GET', url: '/api/dev/sms-outbox', headers: bearer(user.token) })).statusCode).toBe(404);
+    expect(
+      (await server.app.inject({ method: 'GET', url: '/api/dev/sms-outbox', headers: bearer(user.token) })).statusCode,
+    ).toBe(404);
   });
 });
 
@@ -268,7 +348,11 @@ describe('SMS settings', () => {
     { env: { SMS_OUTBOX: 'on' }, settings: { transport: 'console', outbox: true } },
     {
       env: { SMS_TRANSPORT: 'twilio', TWILIO_ACCOUNT_SID: 'AC1', TWILIO_AUTH_TOKEN: 't', TWILIO_FROM: '+15550000000' },
-      settings: { transport: 'twilio', twilio: { accountSid: 'AC1', authToken: 't', from: '+15550000000', apiBase: 'https://api.twilio.com' }, outbox: false },
+      settings: {
+        transport: 'twilio',
+        twilio: { accountSid: 'AC1', authToken: 't', from: '+15550000000', apiBase: 'https://api.twilio.com' },
+        outbox: false,
+      },
     },
   ])('reads $env', ({ env, settings }) => {
     expect(loadSmsSettings(env)).toEqual(settings);

@@ -80,15 +80,22 @@ describe('compression', () => {
   it.each([
     { accept: 'br, gzip', encoding: 'br' as const },
     { accept: 'gzip', encoding: 'gzip' as const },
-  ])('a hashed bundle is sent from its precompressed $encoding form, still cached for good', async ({ accept, encoding }) => {
-    const response = await app.inject({ method: 'GET', url: '/assets/main-AbCd1234.js', headers: { 'accept-encoding': accept } });
-    expect(response.statusCode).toBe(200);
-    expect(response.headers['content-encoding']).toBe(encoding);
-    expect(response.headers['content-type']).toMatch(/javascript/);
-    expect(response.headers['cache-control']).toBe(IMMUTABLE);
-    expect(response.headers.vary).toMatch(/accept-encoding/i);
-    expect(decoders[encoding](response.rawPayload).toString()).toBe(BUNDLE);
-  });
+  ])(
+    'a hashed bundle is sent from its precompressed $encoding form, still cached for good',
+    async ({ accept, encoding }) => {
+      const response = await app.inject({
+        method: 'GET',
+        url: '/assets/main-AbCd1234.js',
+        headers: { 'accept-encoding': accept },
+      });
+      expect(response.statusCode).toBe(200);
+      expect(response.headers['content-encoding']).toBe(encoding);
+      expect(response.headers['content-type']).toMatch(/javascript/);
+      expect(response.headers['cache-control']).toBe(IMMUTABLE);
+      expect(response.headers.vary).toMatch(/accept-encoding/i);
+      expect(decoders[encoding](response.rawPayload).toString()).toBe(BUNDLE);
+    },
+  );
 
   it.each([
     { url: '/assets/locale/localization_he.json', body: TEXTS },
@@ -108,10 +115,13 @@ describe('compression', () => {
       const { port } = app.server.address() as { port: number };
       for (const accept of ['br', 'identity']) {
         const vary = await new Promise<string | undefined>((resolve, reject) => {
-          get({ port, host: '127.0.0.1', path: url, headers: { 'accept-encoding': accept, origin: 'http://localhost' } }, (response) => {
-            response.resume();
-            resolve(response.headers.vary);
-          }).on('error', reject);
+          get(
+            { port, host: '127.0.0.1', path: url, headers: { 'accept-encoding': accept, origin: 'http://localhost' } },
+            (response) => {
+              response.resume();
+              resolve(response.headers.vary);
+            },
+          ).on('error', reject);
         });
         expect(vary?.toLowerCase().split(/,\s*/).sort()).toEqual(['accept-encoding', 'origin']);
       }
@@ -119,7 +129,11 @@ describe('compression', () => {
   );
 
   it('a client that takes no compression gets the plain file', async () => {
-    const response = await app.inject({ method: 'GET', url: '/assets/main-AbCd1234.js', headers: { 'accept-encoding': 'identity' } });
+    const response = await app.inject({
+      method: 'GET',
+      url: '/assets/main-AbCd1234.js',
+      headers: { 'accept-encoding': 'identity' },
+    });
     expect(response.headers['content-encoding']).toBeUndefined();
     expect(response.body).toBe(BUNDLE);
   });

@@ -17,9 +17,12 @@ describe('worker settings', () => {
     ['PostgreSQL', {}, POSTGRES, false, availableParallelism()],
     ['PostgreSQL and WORKERS', { WORKERS: '3' }, POSTGRES, false, 3],
     ['PostgreSQL with the data in memory', {}, POSTGRES, true, 1],
-  ])('start as many processes as the machine has cores only where they can share the data: %s', (_case, env, databaseUrl, inMemory, count) => {
-    expect(loadWorkerSettings(env, { databaseUrl, inMemory }).count).toBe(count);
-  });
+  ])(
+    'start as many processes as the machine has cores only where they can share the data: %s',
+    (_case, env, databaseUrl, inMemory, count) => {
+      expect(loadWorkerSettings(env, { databaseUrl, inMemory }).count).toBe(count);
+    },
+  );
 
   it.each([
     ['the embedded database', undefined, false, 'needs DATABASE_URL'],
@@ -35,7 +38,10 @@ describe('worker settings', () => {
       expect(pool).toBeGreaterThanOrEqual(1);
       expect(workers * (2 * pool + 1)).toBeLessThanOrEqual(100);
     }
-    expect(loadWorkerSettings({ WORKERS: '4', DATABASE_POOL_SIZE: '7' }, { databaseUrl: POSTGRES, inMemory: false }).poolSize).toBe(7);
+    expect(
+      loadWorkerSettings({ WORKERS: '4', DATABASE_POOL_SIZE: '7' }, { databaseUrl: POSTGRES, inMemory: false })
+        .poolSize,
+    ).toBe(7);
   });
 });
 
@@ -54,7 +60,12 @@ function pinnedConnection(url: string) {
       const request = http.request(`${url}${path}`, { method, agent, headers }, (response) => {
         let text = '';
         response.on('data', (chunk) => (text += String(chunk)));
-        response.on('end', () => resolve({ status: response.statusCode ?? 0, body: !text ? null : /json/.test(response.headers['content-type'] ?? '') ? JSON.parse(text) : text }));
+        response.on('end', () =>
+          resolve({
+            status: response.statusCode ?? 0,
+            body: !text ? null : /json/.test(response.headers['content-type'] ?? '') ? JSON.parse(text) : text,
+          }),
+        );
       });
       request.on('error', reject);
       request.end(body === undefined ? undefined : JSON.stringify(body));
@@ -73,7 +84,13 @@ describe.skipIf(!usesPostgres())('two workers on one port', () => {
   beforeAll(async () => {
     storage = await prepareTestDatabase();
     dataDir = mkdtempSync(join(tmpdir(), 'workers-'));
-    const settings = { WORKERS: '2', DATABASE_URL: storage.settings.databaseUrl, DATA_DIR: dataDir, SMS_OUTBOX: 'on', METRICS_TOKEN: METRICS_TOKEN };
+    const settings = {
+      WORKERS: '2',
+      DATABASE_URL: storage.settings.databaseUrl,
+      DATA_DIR: dataDir,
+      SMS_OUTBOX: 'on',
+      METRICS_TOKEN: METRICS_TOKEN,
+    };
     server = await startServerProcess(settings, await freePort(), (output) => output.includes('with 2 workers'));
   });
   afterAll(async () => {
@@ -105,13 +122,21 @@ describe.skipIf(!usesPostgres())('two workers on one port', () => {
     const [onFirst, onSecond] = await oneConnectionPerWorker();
     const alice = await signUp(server.url, 'workers-alice@test.example');
     const bob = await signUp(server.url, 'workers-bob@test.example');
-    for (const [who, name] of [[alice, 'Alice'], [bob, 'Bob']] as const) {
+    for (const [who, name] of [
+      [alice, 'Alice'],
+      [bob, 'Bob'],
+    ] as const) {
       expect((await onFirst.send('POST', '/api/users/create', who.token, { name })).status).toBe(200);
     }
 
     // Whichever worker holds the socket, one of the two writes comes through the other.
     const live = await openLiveSocket(server.url.replace('http', 'ws') + '/api/live', bob.token);
-    live.send({ type: 'watch', watchId: 'one', collection: 'conversations', query: { field: 'members', op: 'array-contains', value: bob.id } });
+    live.send({
+      type: 'watch',
+      watchId: 'one',
+      collection: 'conversations',
+      query: { field: 'members', op: 'array-contains', value: bob.id },
+    });
     await live.waitFor((frame) => frame.watchId === 'one');
     const statusSeen = (status: number) => (frame: Record<string, unknown>) =>
       frame.watchId === 'one' && (frame.docs as { data: { status: number } }[])[0]?.data.status === status;
@@ -124,7 +149,8 @@ describe.skipIf(!usesPostgres())('two workers on one port', () => {
     await live.waitFor(statusSeen(2));
     live.close();
 
-    for (const connection of [onFirst, onSecond]) expect((await connection.send('GET', '/api/auth/get-session', alice.token)).body).not.toBeNull();
+    for (const connection of [onFirst, onSecond])
+      expect((await connection.send('GET', '/api/auth/get-session', alice.token)).body).not.toBeNull();
     expect((await onFirst.send('POST', '/api/auth/sign-out', alice.token, {})).status).toBe(200);
     expect((await onFirst.send('POST', '/api/users/getUser', alice.token, { userId: bob.id })).status).toBe(401);
     const deadline = Date.now() + 1000;
@@ -151,7 +177,11 @@ describe.skipIf(!usesPostgres())('two workers on one port', () => {
     const count = async (connection: Pinned): Promise<number> => {
       const { status, body } = await connection.send('GET', '/metrics', METRICS_TOKEN);
       expect(status).toBe(200);
-      const line = String(body).split('\n').find((row) => row.startsWith('brixel_http_request_duration_seconds_count{') && row.includes('route="/api/ready"'));
+      const line = String(body)
+        .split('\n')
+        .find(
+          (row) => row.startsWith('brixel_http_request_duration_seconds_count{') && row.includes('route="/api/ready"'),
+        );
       return Number(line?.split(' ').at(-1) ?? 0);
     };
     const before = await count(onFirst);

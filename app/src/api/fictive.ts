@@ -19,7 +19,11 @@ export class FictiveApi {
   }
 
   /** The server's word: the stored account, or `refused` when it says `success` false. */
-  async addFictive(user: User, group: FictiveAccountGroupItem, picture: Blob & { name?: string }): Promise<{ user: User } | { refused: true }> {
+  async addFictive(
+    user: User,
+    group: FictiveAccountGroupItem,
+    picture: Blob & { name?: string },
+  ): Promise<{ user: User } | { refused: true }> {
     const response = await this.http.post('users/addFictive', {
       multipart: {
         image: picture,

@@ -67,7 +67,12 @@ export class HttpClient {
   };
 
   /** `method` on base address + `path`, with an optional body and headers of the request's own. */
-  async send(method: string, path: string, body?: RequestBody, extraHeaders?: Record<string, string>): Promise<Response> {
+  async send(
+    method: string,
+    path: string,
+    body?: RequestBody,
+    extraHeaders?: Record<string, string>,
+  ): Promise<Response> {
     const headers = new Headers(extraHeaders);
     let payload: BodyInit | undefined;
     if (body !== undefined) {

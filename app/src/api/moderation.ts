@@ -2,7 +2,8 @@
 import { moderationQueueAnswer, successAnswer, type ModerationAction, type ModerationQueueRow } from '@brixel/model';
 import { readAnswer, type HttpClient } from './http';
 
-const rowsOf = async (response: Response): Promise<ModerationQueueRow[]> => (await readAnswer(response, moderationQueueAnswer)).rows;
+const rowsOf = async (response: Response): Promise<ModerationQueueRow[]> =>
+  (await readAnswer(response, moderationQueueAnswer)).rows;
 
 export class ModerationApi {
   constructor(private readonly http: HttpClient) {}

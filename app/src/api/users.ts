@@ -1,5 +1,14 @@
 // The app server's requests on user records and the search around a user.
-import { GridItem, isJsonMap, publicUserAnswer, searchOutcome, successAnswer, User, userAnswer, type JsonMap } from '@brixel/model';
+import {
+  GridItem,
+  isJsonMap,
+  publicUserAnswer,
+  searchOutcome,
+  successAnswer,
+  User,
+  userAnswer,
+  type JsonMap,
+} from '@brixel/model';
 import { HttpError, parseAnswer, readAnswer, type HttpClient } from './http';
 
 /** One's own record as the server last gave it, and its version (the `ETag` the next update hands back). */
@@ -82,7 +91,11 @@ export class UsersApi {
       read = latest;
     }
     for (let attempt = 1; ; attempt += 1) {
-      const response = await this.http.post('users/update', { json: { userId: user.id, data } }, read ? { 'if-match': read.version } : undefined);
+      const response = await this.http.post(
+        'users/update',
+        { json: { userId: user.id, data } },
+        read ? { 'if-match': read.version } : undefined,
+      );
       if (response.status === 409 && read && attempt < UPDATE_ATTEMPTS) {
         const fresh = await parseAnswer(response, userAnswer);
         const version = response.headers.get('etag');

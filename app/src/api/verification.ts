@@ -15,7 +15,11 @@ export interface SmsRequest {
 }
 
 // 409: the number already confirmed another account, or belongs to a banned one.
-const OUTCOME_OF_STATUS: Partial<Record<number, SmsRequestOutcome>> = { 400: 'invalidNumber', 409: 'numberInUse', 429: 'limitReached' };
+const OUTCOME_OF_STATUS: Partial<Record<number, SmsRequestOutcome>> = {
+  400: 'invalidNumber',
+  409: 'numberInUse',
+  429: 'limitReached',
+};
 
 export class VerificationApi {
   constructor(private readonly http: HttpClient) {}
@@ -28,8 +32,13 @@ export class VerificationApi {
   async sendSms(phone: string): Promise<SmsRequest & { answer: string }> {
     const response = await this.http.post('sendSms', { form: { phone } });
     const answer = await response.text();
-    const retryAfterSeconds = response.status === 429 ? retryAfterSecondsOf(response.headers.get('retry-after')) : undefined;
-    return { outcome: OUTCOME_OF_STATUS[response.status] ?? 'done', answer, ...(retryAfterSeconds === undefined ? {} : { retryAfterSeconds }) };
+    const retryAfterSeconds =
+      response.status === 429 ? retryAfterSecondsOf(response.headers.get('retry-after')) : undefined;
+    return {
+      outcome: OUTCOME_OF_STATUS[response.status] ?? 'done',
+      answer,
+      ...(retryAfterSeconds === undefined ? {} : { retryAfterSeconds }),
+    };
   }
 
   /** Whether the typed code is the one the server sent; a match marks the record verified. */

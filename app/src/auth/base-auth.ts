@@ -71,7 +71,11 @@ export class BaseAuth extends ChangeNotifier {
     try {
       const result = await this.providers.facebook.logIn(['email', 'public_profile'], 'nativeWithFallback');
       if (result.status !== 'loggedIn') return null;
-      return await this.auth.signInWithCredential({ provider: 'facebook', accessToken: result.accessToken, sessionToken: result.sessionToken });
+      return await this.auth.signInWithCredential({
+        provider: 'facebook',
+        accessToken: result.accessToken,
+        sessionToken: result.sessionToken,
+      });
     } catch (error) {
       // The one failure the person must hear about: the address belongs to a password account.
       if (isAccountNotLinked(error)) throw error;

@@ -21,7 +21,15 @@ interface ChatInvitationProps {
 
 const getRes = (key: string) => AppTranslations.text(key);
 
-export function ChatInvitationDialog({ color, gradient, picture, onPictureTap, pictureLabel, nameWithAge, close }: ChatInvitationProps) {
+export function ChatInvitationDialog({
+  color,
+  gradient,
+  picture,
+  onPictureTap,
+  pictureLabel,
+  nameWithAge,
+  close,
+}: ChatInvitationProps) {
   return (
     // the gradient comes from a colour picked at random for each dialog
     <div className="chat-invitation" style={{ background: gradient }}>

@@ -23,12 +23,20 @@ interface DropDownProps<T extends string | number> {
 // list items then: assistive technology meets a broken list. The group is all the popover needs.
 if (typeof document !== 'undefined') {
   document.addEventListener('ionPopoverWillPresent', (event) => {
-    if (event.target instanceof Element) event.target.querySelector('ion-select-popover ion-list')?.setAttribute('role', 'presentation');
+    if (event.target instanceof Element)
+      event.target.querySelector('ion-select-popover ion-list')?.setAttribute('role', 'presentation');
   });
 }
 
 /** A framed drop-down; `onChange` runs only when another entry is chosen. */
-export function DropDown<T extends string | number>({ label, options, value, onChange, placeholder, disabled = false }: DropDownProps<T>) {
+export function DropDown<T extends string | number>({
+  label,
+  options,
+  value,
+  onChange,
+  placeholder,
+  disabled = false,
+}: DropDownProps<T>) {
   const prompt = options.find((option) => option.value === undefined);
   // the entries are told apart by position, so numbers and texts and the prompt all fit one select
   const current = options.findIndex((option) => option.value === value);

@@ -40,7 +40,13 @@ export function InterestDialog({
         })}
       </div>
       <div className="interest-dialog__buttons">
-        <IonButton expand="block" fill="solid" color="light" className="interest-dialog__cancel" onClick={() => close(undefined)}>
+        <IonButton
+          expand="block"
+          fill="solid"
+          color="light"
+          className="interest-dialog__cancel"
+          onClick={() => close(undefined)}
+        >
           {getRes('cancel')}
         </IonButton>
         <IonButton expand="block" className="interest-dialog__save" onClick={() => close([...selection.chosen])}>

@@ -26,7 +26,8 @@ export function MicrophoneButton({ state }: { state: VoiceRecordingState }) {
     void state.startRecording();
   };
   const release = (event: PointerEvent<HTMLButtonElement>) => {
-    if (event.currentTarget.hasPointerCapture?.(event.pointerId)) event.currentTarget.releasePointerCapture(event.pointerId);
+    if (event.currentTarget.hasPointerCapture?.(event.pointerId))
+      event.currentTarget.releasePointerCapture(event.pointerId);
     void state.stopRecording();
   };
   return (

@@ -10,7 +10,13 @@ import './report-dialog.css';
  * Why a user is reported. "report" does nothing until a reason is chosen, sends once per tap and
  * closes with true; a failed send keeps the dialog open and says so.
  */
-export function ReportDialog({ send, close }: { send: (reason: number) => Promise<void>; close: (sent?: boolean) => void }) {
+export function ReportDialog({
+  send,
+  close,
+}: {
+  send: (reason: number) => Promise<void>;
+  close: (sent?: boolean) => void;
+}) {
   const [reason, setReason] = useState<number | undefined>(undefined);
   const [sending, setSending] = useState(false);
   const [failed, setFailed] = useState(false);

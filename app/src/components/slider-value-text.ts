@@ -15,7 +15,10 @@ export function useSliderValueText(format: (value: number) => string): RefObject
     let observer: MutationObserver | undefined;
     let stopped = false;
     // Ionic's custom elements have no componentOnReady; they are drawn by the next frame.
-    const ready = typeof element.componentOnReady === 'function' ? element.componentOnReady() : new Promise((resolve) => requestAnimationFrame(resolve));
+    const ready =
+      typeof element.componentOnReady === 'function'
+        ? element.componentOnReady()
+        : new Promise((resolve) => requestAnimationFrame(resolve));
     void ready.then(() => {
       const root = element.shadowRoot;
       if (stopped || !root) return;

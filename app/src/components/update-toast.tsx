@@ -12,7 +12,11 @@ export default function UpdateToast({ updates }: { updates: AppUpdates }) {
       position="bottom"
       buttons={[
         { text: Utils.getRes('later'), role: 'cancel', handler: () => updates.dismiss() },
-        { text: Utils.getRes('updateNow'), handler: () => updates.accept().catch((error: unknown) => log('could not move to the new release: ' + errorText(error))) },
+        {
+          text: Utils.getRes('updateNow'),
+          handler: () =>
+            updates.accept().catch((error: unknown) => log('could not move to the new release: ' + errorText(error))),
+        },
       ]}
       onDidDismiss={() => updates.dismiss()}
     />

@@ -17,7 +17,12 @@ export function UserPhoto({ url, alt, className, lazy = true }: UserPhotoProps) 
   const source = url && url.trim() !== '' ? url : NO_USER_IMAGE;
   return (
     <div className={['user-photo', className].filter(Boolean).join(' ')}>
-      <img className="user-photo-placeholder" src={PLACEHOLDER_IMAGE} alt={state === 'loaded' ? '' : alt} aria-hidden={state === 'loaded'} />
+      <img
+        className="user-photo-placeholder"
+        src={PLACEHOLDER_IMAGE}
+        alt={state === 'loaded' ? '' : alt}
+        aria-hidden={state === 'loaded'}
+      />
       {state !== 'failed' && (
         <img
           className={state === 'loaded' ? 'user-photo-image loaded' : 'user-photo-image'}

@@ -20,7 +20,11 @@ import { ChatPageState, type ChatRow, type ChatServices } from './chat_page_stat
 import { VoiceRecordingState } from './voice-recording-state';
 import './chat_page.css';
 
-function defaultServices(app: AppServices, navigator: { current: Navigator }, close: (result?: boolean) => void): ChatServices {
+function defaultServices(
+  app: AppServices,
+  navigator: { current: Navigator },
+  close: (result?: boolean) => void,
+): ChatServices {
   return {
     holder: app.holder,
     data: app.crud,
@@ -58,7 +62,9 @@ export function ChatItem({ row, seen, state }: { row: ChatRow; seen: boolean; st
           {isText ? message.message : Utils.getRes('recordedMessage')}
         </div>
         {!isText && <AudioMessage message={message} />}
-        <div className="chat-bubble__time">{message.time === undefined ? '' : DateUtils.toMessageTimeString(message.time)}</div>
+        <div className="chat-bubble__time">
+          {message.time === undefined ? '' : DateUtils.toMessageTimeString(message.time)}
+        </div>
       </div>
       {outgoing?.failed && (
         <div className="chat-item__status chat-item__status--failed">
@@ -127,7 +133,9 @@ function MessageList({ state }: { state: ChatPageState }) {
   };
 
   if (!loaded) return <div className="chat-messages chat-messages--loading">{Utils.getRes('loading')}</div>;
-  const shown = rows.filter((row) => row.message.type === ChatMessageType.TEXT || row.message.type === ChatMessageType.AUDIO);
+  const shown = rows.filter(
+    (row) => row.message.type === ChatMessageType.TEXT || row.message.type === ChatMessageType.AUDIO,
+  );
   const seenId = state.seenMessageId;
   return (
     <div className="chat-messages-frame">
@@ -171,12 +179,20 @@ function ChatInput({ state, voice }: { state: ChatPageState; voice: VoiceRecordi
         }}
       />
       {counter && (
-        <span className="chat-input__counter" aria-label={Utils.format(Utils.getRes('messageLength'), counter.used, counter.max)}>
+        <span
+          className="chat-input__counter"
+          aria-label={Utils.format(Utils.getRes('messageLength'), counter.used, counter.max)}
+        >
           {counter.used}/{counter.max}
         </span>
       )}
       {state.text === '' && <MicrophoneButton state={voice} />}
-      <IonButton fill="clear" className="chat-input__send" aria-label={Utils.getRes('send')} onClick={() => state.submitText()}>
+      <IonButton
+        fill="clear"
+        className="chat-input__send"
+        aria-label={Utils.getRes('send')}
+        onClick={() => state.submitText()}
+      >
         <IonIcon icon={send} slot="icon-only" aria-hidden="true" />
       </IonButton>
     </div>
@@ -194,7 +210,11 @@ export default function ChatPage({ services }: { services?: ChatServices }) {
   closeRef.current = close;
   const app = useServices();
   const [state] = useState(
-    () => new ChatPageState(conversationId, services ?? defaultServices(app, navigatorRef, (result) => closeRef.current(result))),
+    () =>
+      new ChatPageState(
+        conversationId,
+        services ?? defaultServices(app, navigatorRef, (result) => closeRef.current(result)),
+      ),
   );
   useNotifier(state);
   useEffect(() => {
@@ -245,7 +265,9 @@ export default function ChatPage({ services }: { services?: ChatServices }) {
           <RecordingOverlay state={voice} />
         </div>
       ) : state.otherUnavailable ? (
-        <div className="chat-body chat-body--waiting">{Utils.getEmptyView(Utils.getRes('thisProfileIsNotAvailable'), '')}</div>
+        <div className="chat-body chat-body--waiting">
+          {Utils.getEmptyView(Utils.getRes('thisProfileIsNotAvailable'), '')}
+        </div>
       ) : (
         <div className="chat-body chat-body--waiting">{Utils.getLoader()}</div>
       )}

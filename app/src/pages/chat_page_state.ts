@@ -1,4 +1,12 @@
-import { ChatMessage, ConversationStatus, MAX_MESSAGE_LENGTH, TYPING_SHOWN_MS, type Conversation, type Settings, type User } from '@brixel/model';
+import {
+  ChatMessage,
+  ConversationStatus,
+  MAX_MESSAGE_LENGTH,
+  TYPING_SHOWN_MS,
+  type Conversation,
+  type Settings,
+  type User,
+} from '@brixel/model';
 import { HttpError } from '../api/http';
 import type { AuthProviderNew } from '../auth/auth-provider-new';
 import type { LiveStream } from '../platform/document-store';
@@ -10,7 +18,13 @@ export type ChatHolder = Pick<AuthProviderNew, 'user' | 'addListener' | 'removeL
 
 export type ChatData = Pick<
   CrudMethods,
-  'getSettings' | 'getUser' | 'getConversationById' | 'updateConversation' | 'markConversationRead' | 'addChatMessage' | 'sendTyping'
+  | 'getSettings'
+  | 'getUser'
+  | 'getConversationById'
+  | 'updateConversation'
+  | 'markConversationRead'
+  | 'addChatMessage'
+  | 'sendTyping'
 > & {
   getUserConversationStream(conversationId: string): LiveStream<Conversation | null>;
   getConversationMessagesStream(conversationId: string): LiveStream<ChatMessage[]>;
@@ -150,7 +164,9 @@ export class ChatPageState extends ChangeNotifier {
     this.otherUnavailable = false;
     this.me = me;
     this.other = other;
-    void this.markReadOnOpen().catch((error: unknown) => services.log('could not refresh the conversation: ' + String(error)));
+    void this.markReadOnOpen().catch((error: unknown) =>
+      services.log('could not refresh the conversation: ' + String(error)),
+    );
     this.loadConversation();
     this.loadMessages();
     this.loadTyping();
@@ -187,7 +203,9 @@ export class ChatPageState extends ChangeNotifier {
     if (fromOther(delivered) > fromOther(this.messages)) this.stopShowingTyping();
     if (this.messages) this.settleOutbox(delivered, this.messages);
     this.messages = [...delivered].sort((a, b) => (b.time ?? 0) - (a.time ?? 0));
-    const newestUnread = this.messages.find((message) => message.to === this.me?.id && !this.isMine(message) && message.read === false);
+    const newestUnread = this.messages.find(
+      (message) => message.to === this.me?.id && !this.isMine(message) && message.read === false,
+    );
     if (newestUnread?.time !== undefined) void this.markReadUpTo(newestUnread.time);
     this.redraw();
   }
@@ -200,7 +218,10 @@ export class ChatPageState extends ChangeNotifier {
     const known = new Set(before.map((message) => message.id));
     for (const message of delivered) {
       if (known.has(message.id) || !this.isMine(message)) continue;
-      const index = this.outbox.findIndex(({ message: sent }) => sent.type === message.type && sent.message === message.message && sent.url === message.url);
+      const index = this.outbox.findIndex(
+        ({ message: sent }) =>
+          sent.type === message.type && sent.message === message.message && sent.url === message.url,
+      );
       if (index >= 0) this.outbox = this.outbox.filter((_, at) => at !== index);
     }
   }
@@ -249,7 +270,10 @@ export class ChatPageState extends ChangeNotifier {
 
   /** The messages to show, newest first: the stored ones and mine on their way or not sent. */
   get rows(): ChatRow[] {
-    const rows: ChatRow[] = (this.messages ?? []).map((message, index) => ({ key: message.id ?? `stored-${index}`, message }));
+    const rows: ChatRow[] = (this.messages ?? []).map((message, index) => ({
+      key: message.id ?? `stored-${index}`,
+      message,
+    }));
     for (const outgoing of this.outbox) rows.push({ key: outgoing.key, message: outgoing.message, outgoing });
     return rows.sort((a, b) => (b.message.time ?? 0) - (a.message.time ?? 0));
   }

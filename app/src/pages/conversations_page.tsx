@@ -1,4 +1,15 @@
-import { IonContent, IonHeader, IonItem, IonItemOption, IonItemOptions, IonItemSliding, IonList, IonPage, IonTitle, IonToolbar } from '@ionic/react';
+import {
+  IonContent,
+  IonHeader,
+  IonItem,
+  IonItemOption,
+  IonItemOptions,
+  IonItemSliding,
+  IonList,
+  IonPage,
+  IonTitle,
+  IonToolbar,
+} from '@ionic/react';
 import { useEffect, useRef, useState } from 'react';
 import type { Conversation } from '@brixel/model';
 import { RaisedButton } from '../components/raised-button';
@@ -27,7 +38,13 @@ function defaultServices(app: AppServices, navigator: { current: Navigator }): C
 }
 
 /** One conversation: the other person, the line that says where it stands, and the answers to a request. */
-export function ConversationRow({ conversation, state }: { conversation: Conversation; state: ConversationsPageState }) {
+export function ConversationRow({
+  conversation,
+  state,
+}: {
+  conversation: Conversation;
+  state: ConversationsPageState;
+}) {
   const sliding = useRef<HTMLIonItemSlidingElement>(null);
   const myId = state.user?.id;
   const name = conversation.getOtherName(myId) ?? '';
@@ -48,7 +65,11 @@ export function ConversationRow({ conversation, state }: { conversation: Convers
             >
               {Utils.getCircleImage(conversation.getOtherImage(myId), 50, name)}
             </button>
-            <button type="button" className="conversation-text" onClick={() => void state.openConversation(conversation)}>
+            <button
+              type="button"
+              className="conversation-text"
+              onClick={() => void state.openConversation(conversation)}
+            >
               {/* names and last messages run in their own direction; the app's own lines start in its language */}
               <span className="conversation-title" dir="auto">
                 {name}
@@ -57,12 +78,18 @@ export function ConversationRow({ conversation, state }: { conversation: Convers
                 {state.getSubTitle(conversation)}
               </span>
             </button>
-            {state.hasUnread(conversation) && <span className="conversation-unread-dot" role="img" aria-label={Utils.getRes('unread')} />}
+            {state.hasUnread(conversation) && (
+              <span className="conversation-unread-dot" role="img" aria-label={Utils.getRes('unread')} />
+            )}
           </div>
           {state.showsRequestButtons(conversation) && (
             <div className="conversation-request-buttons">
               <RaisedButton text={Utils.getRes('Approve')} onClick={() => void state.approve(conversation)} />
-              <RaisedButton text={Utils.getRes('Decline')} color="var(--conversation-decline-pink)" onClick={() => void state.decline(conversation)} />
+              <RaisedButton
+                text={Utils.getRes('Decline')}
+                color="var(--conversation-decline-pink)"
+                onClick={() => void state.decline(conversation)}
+              />
               <RaisedButton text={Utils.getRes('Profile')} onClick={() => void state.showProfile(conversation)} />
             </div>
           )}

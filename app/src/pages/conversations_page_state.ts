@@ -96,7 +96,9 @@ export class ConversationsPageState extends ChangeNotifier {
     const iAmSender = conversation.senderId === myId;
     switch (conversation.status) {
       case ConversationStatus.PENDING:
-        return iAmSender ? Utils.format(getRes('waitingForUserToRespond'), conversation.dstName ?? '') : getRes('wantsToChatWithYou');
+        return iAmSender
+          ? Utils.format(getRes('waitingForUserToRespond'), conversation.dstName ?? '')
+          : getRes('wantsToChatWithYou');
       case ConversationStatus.DECLINED:
         return getRes(iAmSender ? 'UserHasDeclinedYourRequest' : 'youveDeclinedTheRequest');
       case ConversationStatus.BLOCKED:
@@ -172,7 +174,9 @@ export class ConversationsPageState extends ChangeNotifier {
   async askToDelete(conversation: Conversation): Promise<void> {
     const { services } = this;
     if (!(await services.confirm(services.getRes('deleteChatDialogMessage')))) return;
-    void services.data.deleteConversation(conversation).catch((error: unknown) => services.log('could not delete the conversation: ' + String(error)));
+    void services.data
+      .deleteConversation(conversation)
+      .catch((error: unknown) => services.log('could not delete the conversation: ' + String(error)));
   }
 
   private async once(conversation: Conversation, failure: string, action: () => Promise<void>): Promise<void> {

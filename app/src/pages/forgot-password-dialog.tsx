@@ -40,7 +40,11 @@ export function ForgotPasswordDialog({ state, close }: { state: ForgotPasswordSt
         </>
       )}
       <div className="login-gap" />
-      {state.sent ? <PillButton text={getRes('ok')} onClick={close} /> : <PillButton text={getRes('sendResetLink')} onClick={() => void state.submit()} />}
+      {state.sent ? (
+        <PillButton text={getRes('ok')} onClick={close} />
+      ) : (
+        <PillButton text={getRes('sendResetLink')} onClick={() => void state.submit()} />
+      )}
     </div>
   );
 }

@@ -12,7 +12,18 @@ import {
 } from '@ionic/react';
 import { IonReactRouter } from '@ionic/react-router';
 import { locationSharp } from 'ionicons/icons';
-import { createContext, lazy, Suspense, useContext, useEffect, useRef, useState, type ComponentType, type LazyExoticComponent, type ReactNode } from 'react';
+import {
+  createContext,
+  lazy,
+  Suspense,
+  useContext,
+  useEffect,
+  useRef,
+  useState,
+  type ComponentType,
+  type LazyExoticComponent,
+  type ReactNode,
+} from 'react';
 import { Navigate, Route, useLocation } from 'react-router-dom';
 import { createAppLifecycle } from '../platform/app-lifecycle';
 import { createGeolocation } from '../platform/geolocation';
@@ -146,21 +157,52 @@ function HomeTabs({ state }: { state: HomePageState }) {
         <IonRouterOutlet>
           {PAGE_NAMES.map((name) => {
             const Page = SCREENS_ON_TOP[name];
-            return <Route key={name} path={PAGES_ON_TOP[name].pattern} element={<OnTop><Page /></OnTop>} />;
+            return (
+              <Route
+                key={name}
+                path={PAGES_ON_TOP[name].pattern}
+                element={
+                  <OnTop>
+                    <Page />
+                  </OnTop>
+                }
+              />
+            );
           })}
           {TABS.map(({ name, administratorsOnly }) => {
             const Page = TAB_SCREENS[name];
-            const screen = <FreshTab tab={name}><Page /></FreshTab>;
-            return <Route key={name} path={tabPath(name)} element={administratorsOnly ? <AdministratorsOnly isAdmin={state.isAdmin}>{screen}</AdministratorsOnly> : screen} />;
+            const screen = (
+              <FreshTab tab={name}>
+                <Page />
+              </FreshTab>
+            );
+            return (
+              <Route
+                key={name}
+                path={tabPath(name)}
+                element={
+                  administratorsOnly ? (
+                    <AdministratorsOnly isAdmin={state.isAdmin}>{screen}</AdministratorsOnly>
+                  ) : (
+                    screen
+                  )
+                }
+              />
+            );
           })}
           <Route path="/" element={<Navigate to={HOME_PATH} replace />} />
         </IonRouterOutlet>
-        <IonTabBar slot="bottom" className={`home-tab-bar${tabs.length > 5 ? ' home-tab-bar--crowded' : ''}${onTab ? '' : ' home-tab-bar--hidden'}`}>
+        <IonTabBar
+          slot="bottom"
+          className={`home-tab-bar${tabs.length > 5 ? ' home-tab-bar--crowded' : ''}${onTab ? '' : ' home-tab-bar--hidden'}`}
+        >
           {TABS.filter((tab) => tabs.includes(tab.name)).map(({ name, icon, labelKey }) => (
             <IonTabButton key={name} tab={name} href={tabPath(name)}>
               <span className="tab-icon-row">
                 <IonIcon icon={icon} aria-hidden="true" />
-                {name === 'conversations' && state.hasUnreadConversations && <UnreadBadge count={state.unreadConversationCount} />}
+                {name === 'conversations' && state.hasUnreadConversations && (
+                  <UnreadBadge count={state.unreadConversationCount} />
+                )}
               </span>
               <IonLabel>{Utils.getRes(labelKey)}</IonLabel>
             </IonTabButton>

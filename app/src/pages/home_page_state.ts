@@ -24,7 +24,11 @@ export interface HomeServices {
   lifecycle: AppLifecycle;
   /** The server's word on whether the signed-in account is an administrator. */
   isAdministrator(): Promise<boolean>;
-  showChatInvitationDialog(sender: User, onChat: (sender: User) => void, onProfile: (sender: User) => void): Promise<void>;
+  showChatInvitationDialog(
+    sender: User,
+    onChat: (sender: User) => void,
+    onProfile: (sender: User) => void,
+  ): Promise<void>;
   openChat(conversation: Conversation): void;
   openProfile(userId: string): void;
   /** Calls `tick` every `periodMs` until the returned function is called. */
@@ -113,7 +117,9 @@ export class HomePageState extends ChangeNotifier {
     if (userId === undefined) return;
     this.cancelConversations = this.services.data.getUserConversationsStream(userId).listen(
       (conversations) => {
-        this.unreadConversationCount = conversations.filter((conversation) => conversation.hasUnreadForUser(userId)).length;
+        this.unreadConversationCount = conversations.filter((conversation) =>
+          conversation.hasUnreadForUser(userId),
+        ).length;
         this.redraw();
       },
       (error) => this.services.log('conversations view: ' + error.message),
@@ -132,7 +138,9 @@ export class HomePageState extends ChangeNotifier {
     const user = this.services.holder.user;
     if (!user || token === null || token === user.token) return;
     user.token = token;
-    this.services.data.updateUser(user).catch((error: unknown) => this.services.log('error in updateUser: ' + String(error)));
+    this.services.data
+      .updateUser(user)
+      .catch((error: unknown) => this.services.log('error in updateUser: ' + String(error)));
   }
 
   async _setUserOnline(userOnline: boolean): Promise<void> {
@@ -202,7 +210,9 @@ export class HomePageState extends ChangeNotifier {
       const conversation = await this.services.data.getConversation(user, sender, false);
       if (!conversation) return;
       const approved =
-        conversation.status === ConversationStatus.APPROVED ? conversation : await this.services.data.updateConversation(conversation, 'approve');
+        conversation.status === ConversationStatus.APPROVED
+          ? conversation
+          : await this.services.data.updateConversation(conversation, 'approve');
       this.services.openChat(approved);
     } catch (error) {
       this.services.log('could not open the chat: ' + String(error));

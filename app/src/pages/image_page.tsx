@@ -32,7 +32,9 @@ function nextStep(current: number, direction: 1 | -1): number {
 
 /** Opened from a dialog, the viewer goes on top of it as a page of its own. */
 export function showImageViewer(user: User): Promise<void> {
-  return pushPage<void>((close) => <ImageViewer user={user} onBack={() => close()} />, user.name ?? '').then(() => undefined);
+  return pushPage<void>((close) => <ImageViewer user={user} onBack={() => close()} />, user.name ?? '').then(
+    () => undefined,
+  );
 }
 
 /** The viewer at /images/:userId, for links and reloads: the pictures of the user of that id. */

@@ -94,7 +94,17 @@ function RegisterDialog({ state, close }: { state: LoginPageState; close: () => 
   );
 }
 
-function SocialButton({ label, icon, brand, onClick }: { label: string; icon: string; brand: 'google' | 'facebook' | 'twitter'; onClick: () => void }) {
+function SocialButton({
+  label,
+  icon,
+  brand,
+  onClick,
+}: {
+  label: string;
+  icon: string;
+  brand: 'google' | 'facebook' | 'twitter';
+  onClick: () => void;
+}) {
   return (
     <IonButton className={`social-button social-button--${brand}`} shape="round" aria-label={label} onClick={onClick}>
       <IonIcon slot="icon-only" icon={icon} aria-hidden="true" />
@@ -164,16 +174,41 @@ export function LoginPage() {
             <PillButton text={getRes('login')} onClick={() => void state.onLoginPressed()} />
             <PillButton text={getRes('register')} onClick={() => state.onRegisterPressed()} />
           </div>
-          <button type="button" className="plain-button forgot-link" onClick={() => openForgotPassword(platform.accounts, state.loginEmail)}>
+          <button
+            type="button"
+            className="plain-button forgot-link"
+            onClick={() => openForgotPassword(platform.accounts, state.loginEmail)}
+          >
             {getRes('forgotPassword')}
           </button>
           <div className="login-gap" />
           {(showsRow || showsApple) && <div className="or-circle">{getRes('or')}</div>}
           {showsRow && (
             <div className="login-row">
-              {on.has('google') && <SocialButton label={getRes('signInWithGoogle')} icon={logoGoogle} brand="google" onClick={() => signIn(SignInKind.Google)} />}
-              {on.has('facebook') && <SocialButton label={getRes('signInWithFacebook')} icon={logoFacebook} brand="facebook" onClick={() => signIn(SignInKind.Facebook)} />}
-              {on.has('twitter') && <SocialButton label={getRes('signInWithTwitter')} icon={logoTwitter} brand="twitter" onClick={() => signIn(SignInKind.Twitter)} />}
+              {on.has('google') && (
+                <SocialButton
+                  label={getRes('signInWithGoogle')}
+                  icon={logoGoogle}
+                  brand="google"
+                  onClick={() => signIn(SignInKind.Google)}
+                />
+              )}
+              {on.has('facebook') && (
+                <SocialButton
+                  label={getRes('signInWithFacebook')}
+                  icon={logoFacebook}
+                  brand="facebook"
+                  onClick={() => signIn(SignInKind.Facebook)}
+                />
+              )}
+              {on.has('twitter') && (
+                <SocialButton
+                  label={getRes('signInWithTwitter')}
+                  icon={logoTwitter}
+                  brand="twitter"
+                  onClick={() => signIn(SignInKind.Twitter)}
+                />
+              )}
             </div>
           )}
           <div className="login-gap" />
@@ -189,7 +224,11 @@ export function LoginPage() {
               checked={state.termsAgreed}
               onIonChange={(event) => state.setTermsAgreed(event.detail.checked)}
             />
-            <button type="button" className="plain-button terms-link" onClick={() => void state._launchURL().catch((error: unknown) => log(String(error)))}>
+            <button
+              type="button"
+              className="plain-button terms-link"
+              onClick={() => void state._launchURL().catch((error: unknown) => log(String(error)))}
+            >
               {getRes('iAgreeToTerms')}
             </button>
           </div>

@@ -137,12 +137,18 @@ export class LoginPageState extends ChangeNotifier {
       this.notifyListeners();
       return undefined;
     }
-    const registration = this._handleSignIn(SignInKind.Register, { email: this.registerEmail.trim(), pass: this.registerPassword });
+    const registration = this._handleSignIn(SignInKind.Register, {
+      email: this.registerEmail.trim(),
+      pass: this.registerPassword,
+    });
     closeDialog();
     return registration;
   }
 
-  async _handleSignIn(kind: SignInKind, { email = '', pass = '' }: { email?: string; pass?: string } = {}): Promise<void> {
+  async _handleSignIn(
+    kind: SignInKind,
+    { email = '', pass = '' }: { email?: string; pass?: string } = {},
+  ): Promise<void> {
     if (!this.termsAgreed) {
       this.services.showAlert(getRes('pleaseAgreeToTerms'));
       return;
@@ -175,7 +181,9 @@ export class LoginPageState extends ChangeNotifier {
           log(String(error));
           this.showLoader(false);
           this.services.showAlert(
-            isBanned(error) ? getRes('accountBanned') : tooManyAttempts(error, 'tooManySignInAttempts') || getRes('emailOrPasswordAreIncorrect'),
+            isBanned(error)
+              ? getRes('accountBanned')
+              : tooManyAttempts(error, 'tooManySignInAttempts') || getRes('emailOrPasswordAreIncorrect'),
           );
           return;
         }
@@ -205,7 +213,12 @@ export class LoginPageState extends ChangeNotifier {
           const limited = tooManyAttempts(error, 'tooManySignUps');
           if (limited) this.services.showAlert(limited);
           else if (refusal) this.services.showAlert(refusal());
-          else this.services.showAlert(getRes(message.includes(ALREADY_IN_USE) ? 'Email address already in use' : 'thereWasAProblemPleaseTryAgain'));
+          else
+            this.services.showAlert(
+              getRes(
+                message.includes(ALREADY_IN_USE) ? 'Email address already in use' : 'thereWasAProblemPleaseTryAgain',
+              ),
+            );
         }
         return;
     }

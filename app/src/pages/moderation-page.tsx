@@ -1,4 +1,14 @@
-import { IonButton, IonContent, IonItem, IonList, IonPage, IonRefresher, IonRefresherContent, IonSpinner, IonTextarea } from '@ionic/react';
+import {
+  IonButton,
+  IonContent,
+  IonItem,
+  IonList,
+  IonPage,
+  IonRefresher,
+  IonRefresherContent,
+  IonSpinner,
+  IonTextarea,
+} from '@ionic/react';
 import { MODERATION_NOTE_MAX_LENGTH, User, type ModerationAction, type ModerationQueueRow } from '@brixel/model';
 import { useEffect, useState } from 'react';
 import { CircleImage } from '../components/circle-image';
@@ -11,12 +21,24 @@ import { PAGES_ON_TOP } from '../services/routes';
 import { presentModal } from '../services/overlays';
 import { Utils } from '../services/utils';
 import { REPORT_REASONS } from './user-profile-page-state';
-import { ACTION_KEYS, actionsFor, auditActionKey, ModerationPageState, standingKey, type ModerationServices } from './moderation-page-state';
+import {
+  ACTION_KEYS,
+  actionsFor,
+  auditActionKey,
+  ModerationPageState,
+  standingKey,
+  type ModerationServices,
+} from './moderation-page-state';
 import './moderation-page.css';
 
 const getRes = (key: string) => Utils.getRes(key);
 
-const ACTION_COLORS: Record<ModerationAction, string> = { dismiss: 'medium', hide: 'dark', ban: 'danger', restore: 'primary' };
+const ACTION_COLORS: Record<ModerationAction, string> = {
+  dismiss: 'medium',
+  hide: 'dark',
+  ban: 'danger',
+  restore: 'primary',
+};
 
 const nameWithAge = (row: ModerationQueueRow): string => {
   const user = new User(row.userId);
@@ -34,7 +56,15 @@ const reasonLabel = (reportType: number): string => {
 };
 
 /** The question, the optional note and the two buttons; closes with the note, or nothing. */
-function ConfirmActionDialog({ message, actionText, close }: { message: string; actionText: string; close: (note?: string) => void }) {
+function ConfirmActionDialog({
+  message,
+  actionText,
+  close,
+}: {
+  message: string;
+  actionText: string;
+  close: (note?: string) => void;
+}) {
   const [note, setNote] = useState('');
   return (
     <div className="moderation-dialog">
@@ -51,7 +81,11 @@ function ConfirmActionDialog({ message, actionText, close }: { message: string; 
       </IonItem>
       <div className="moderation-dialog__buttons">
         <RaisedButton text={actionText} onClick={() => close(note)} />
-        <RaisedButton text={getRes('cancel')} onClick={() => close(undefined)} color="var(--brixel-light-grey-button)" />
+        <RaisedButton
+          text={getRes('cancel')}
+          onClick={() => close(undefined)}
+          color="var(--brixel-light-grey-button)"
+        />
       </div>
     </div>
   );
@@ -63,7 +97,9 @@ function defaultServices(app: AppServices, navigator: Navigator): ModerationServ
     confirm: (action, row) => {
       const message = Utils.format(getRes(ACTION_KEYS[action].confirm), row.name || row.userId);
       return presentModal<string>(
-        (close) => <ConfirmActionDialog message={message} actionText={getRes(ACTION_KEYS[action].label)} close={close} />,
+        (close) => (
+          <ConfirmActionDialog message={message} actionText={getRes(ACTION_KEYS[action].label)} close={close} />
+        ),
         { label: message },
       );
     },
@@ -78,11 +114,18 @@ function QueueRow({ state, row }: { state: ModerationPageState; row: ModerationQ
     <IonItem lines="full" className="moderation-row" data-testid={`moderation-row-${row.userId}`}>
       <div className="moderation-row__body">
         {/* named by what it shows; the picture says nothing the name does not */}
-        <button type="button" className="moderation-row__person" title={getRes('openProfile')} onClick={() => state.openProfile(row)}>
+        <button
+          type="button"
+          className="moderation-row__person"
+          title={getRes('openProfile')}
+          onClick={() => state.openProfile(row)}
+        >
           <CircleImage url={row.imageUrl ?? undefined} diameter={56} alt="" />
           <span className="moderation-row__name">
             <strong>{name}</strong>
-            <span className={`moderation-standing moderation-standing--${row.standing}`}>{getRes(standingKey(row))}</span>
+            <span className={`moderation-standing moderation-standing--${row.standing}`}>
+              {getRes(standingKey(row))}
+            </span>
           </span>
         </button>
         {row.flaggedPictures.length > 0 && (
@@ -115,7 +158,12 @@ function QueueRow({ state, row }: { state: ModerationPageState; row: ModerationQ
             <IonSpinner name="dots" aria-label={getRes('loading')} />
           ) : (
             actionsFor(row).map((action) => (
-              <IonButton key={action} size="small" color={ACTION_COLORS[action]} onClick={() => void state.act(row, action)}>
+              <IonButton
+                key={action}
+                size="small"
+                color={ACTION_COLORS[action]}
+                onClick={() => void state.act(row, action)}
+              >
                 {getRes(ACTION_KEYS[action].label)}
               </IonButton>
             ))
@@ -132,7 +180,8 @@ function QueueRow({ state, row }: { state: ModerationPageState; row: ModerationQ
             <ul>
               {row.audit.map((entry, index) => (
                 <li key={index}>
-                  <strong>{getRes(auditActionKey(entry.action))}</strong> · {entry.by ?? getRes('moderationBySystem')} · {shownTime(entry.at)}
+                  <strong>{getRes(auditActionKey(entry.action))}</strong> · {entry.by ?? getRes('moderationBySystem')} ·{' '}
+                  {shownTime(entry.at)}
                   {entry.note && <div className="moderation-row__note">{entry.note}</div>}
                 </li>
               ))}
@@ -177,7 +226,10 @@ export default function ModerationPage() {
   return (
     <IonPage>
       <IonContent>
-        <IonRefresher slot="fixed" onIonRefresh={(event) => void state.loadData().finally(() => void event.detail.complete())}>
+        <IonRefresher
+          slot="fixed"
+          onIonRefresh={(event) => void state.loadData().finally(() => void event.detail.complete())}
+        >
           <IonRefresherContent />
         </IonRefresher>
         <h1 className="moderation-title">{getRes('moderation')}</h1>

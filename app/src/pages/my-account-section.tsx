@@ -36,14 +36,30 @@ export function VerifyEmailLine({ state }: { state: MyAccountState }) {
         <strong>{getRes('verifyYourEmail')}</strong>
         <span>{Utils.format(getRes('verifyEmailHint'), state.email)}</span>
       </div>
-      <IonButton size="small" fill="outline" color="dark" disabled={state.busy !== null} onClick={() => void state.sendVerificationAgain()}>
+      <IonButton
+        size="small"
+        fill="outline"
+        color="dark"
+        disabled={state.busy !== null}
+        onClick={() => void state.sendVerificationAgain()}
+      >
         {getRes('sendAgain')}
       </IonButton>
     </div>
   );
 }
 
-function PasswordField({ label, value, autocomplete, onChange }: { label: string; value: string; autocomplete: 'current-password' | 'new-password'; onChange: (value: string) => void }) {
+function PasswordField({
+  label,
+  value,
+  autocomplete,
+  onChange,
+}: {
+  label: string;
+  value: string;
+  autocomplete: 'current-password' | 'new-password';
+  onChange: (value: string) => void;
+}) {
   return (
     <IonInput
       className="my-account__input"
@@ -69,14 +85,28 @@ export function MyAccountSection({ state }: { state: MyAccountState }) {
       </h2>
 
       <h3 className="my-account__heading">{getRes('changePassword')}</h3>
-      <PasswordField label={getRes('currentPassword')} autocomplete="current-password" value={state.currentPassword} onChange={(value) => state.setField('currentPassword', value)} />
-      <PasswordField label={getRes('newPassword')} autocomplete="new-password" value={state.newPassword} onChange={(value) => state.setField('newPassword', value)} />
+      <PasswordField
+        label={getRes('currentPassword')}
+        autocomplete="current-password"
+        value={state.currentPassword}
+        onChange={(value) => state.setField('currentPassword', value)}
+      />
+      <PasswordField
+        label={getRes('newPassword')}
+        autocomplete="new-password"
+        value={state.newPassword}
+        onChange={(value) => state.setField('newPassword', value)}
+      />
       {state.passwordProblem && (
         <div role="alert" className="my-account__problem">
           {state.passwordProblem}
         </div>
       )}
-      <IonButton className="my-account__button" disabled={state.busy !== null || !state.currentPassword || !state.newPassword} onClick={() => void state.changePassword()}>
+      <IonButton
+        className="my-account__button"
+        disabled={state.busy !== null || !state.currentPassword || !state.newPassword}
+        onClick={() => void state.changePassword()}
+      >
         {getRes('changePassword')}
       </IonButton>
 
@@ -108,13 +138,25 @@ export function MyAccountSection({ state }: { state: MyAccountState }) {
           </IonItem>
         ))}
       </IonList>
-      <IonButton className="my-account__button" fill="outline" color="dark" disabled={state.busy !== null || others.length === 0} onClick={() => void state.signOutOtherDevices()}>
+      <IonButton
+        className="my-account__button"
+        fill="outline"
+        color="dark"
+        disabled={state.busy !== null || others.length === 0}
+        onClick={() => void state.signOutOtherDevices()}
+      >
         {getRes('signOutOtherDevices')}
       </IonButton>
 
       <h3 className="my-account__heading">{getRes('downloadMyData')}</h3>
       <p className="my-account__hint">{getRes('downloadMyDataHint')}</p>
-      <IonButton className="my-account__button" fill="outline" color="dark" disabled={state.busy !== null} onClick={() => void state.downloadMyData()}>
+      <IonButton
+        className="my-account__button"
+        fill="outline"
+        color="dark"
+        disabled={state.busy !== null}
+        onClick={() => void state.downloadMyData()}
+      >
         {state.busy === 'download' ? getRes('preparingDownload') : getRes('downloadMyData')}
       </IonButton>
     </section>

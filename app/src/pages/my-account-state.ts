@@ -8,7 +8,12 @@ import { Utils } from '../services/utils';
 export interface MyAccountServices {
   accounts: Pick<
     AccountsAdapter,
-    'sessionInfo' | 'sendVerificationEmail' | 'changePassword' | 'listSessions' | 'revokeSession' | 'revokeOtherSessions'
+    | 'sessionInfo'
+    | 'sendVerificationEmail'
+    | 'changePassword'
+    | 'listSessions'
+    | 'revokeSession'
+    | 'revokeOtherSessions'
   >;
   /** The zip of the person's data and its name. */
   exportData(): Promise<{ blob: Blob; fileName: string }>;
@@ -95,9 +100,13 @@ export class MyAccountState extends ChangeNotifier {
     const sessions = await this.services.accounts.listSessions();
     const when = new Intl.DateTimeFormat(this.services.languageCode(), { dateStyle: 'medium', timeStyle: 'short' });
     const label = (session: DeviceSession) =>
-      deviceName(session.userAgent, (browser, system) => this.format('deviceOn', browser, system)) ?? this.text('unknownDevice');
+      deviceName(session.userAgent, (browser, system) => this.format('deviceOn', browser, system)) ??
+      this.text('unknownDevice');
     this.devices = sessions
-      .sort((a, b) => Number(b.id === currentId) - Number(a.id === currentId) || b.lastActive.getTime() - a.lastActive.getTime())
+      .sort(
+        (a, b) =>
+          Number(b.id === currentId) - Number(a.id === currentId) || b.lastActive.getTime() - a.lastActive.getTime(),
+      )
       .map((session) => ({
         id: session.id,
         token: session.token,
@@ -159,7 +168,11 @@ export class MyAccountState extends ChangeNotifier {
       } catch (error) {
         this.services.log('change password: ' + String(error));
         // Nothing typed is thrown away on a failure.
-        this.passwordProblem = this.text(error instanceof AccountsError && error.code === 'INVALID_PASSWORD' ? 'currentPasswordWrong' : 'thereWasAProblemPleaseTryAgain');
+        this.passwordProblem = this.text(
+          error instanceof AccountsError && error.code === 'INVALID_PASSWORD'
+            ? 'currentPasswordWrong'
+            : 'thereWasAProblemPleaseTryAgain',
+        );
       }
     });
   }
@@ -196,7 +209,9 @@ export class MyAccountState extends ChangeNotifier {
         this.services.saveFile(blob, fileName);
       } catch (error) {
         this.services.log('download my data: ' + String(error));
-        this.services.showMessage(this.text(error instanceof HttpError && error.status === 429 ? 'downloadLimit' : 'downloadFailed'));
+        this.services.showMessage(
+          this.text(error instanceof HttpError && error.status === 429 ? 'downloadLimit' : 'downloadFailed'),
+        );
       }
     });
   }

@@ -193,7 +193,10 @@ export class MyProfilePageState extends BaseState {
       const result = await services.data.uploadImage(cropped, user.id ?? '');
       if (!result.success || !(result.data instanceof ImageItem)) {
         this.toggleLoader(false);
-        await services.showOkDialog('', services.getRes(typeof result.data === 'string' ? result.data : 'generalError'));
+        await services.showOkDialog(
+          '',
+          services.getRes(typeof result.data === 'string' ? result.data : 'generalError'),
+        );
         return;
       }
       const item = result.data;

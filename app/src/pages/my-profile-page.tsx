@@ -1,6 +1,13 @@
 import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonPage, IonToolbar } from '@ionic/react';
 import { ABOUT_FORM_MAX_LENGTH } from '@brixel/model';
-import { addCircleOutline, heartOutline, person, personOutline, shareSocialOutline, trashOutline } from 'ionicons/icons';
+import {
+  addCircleOutline,
+  heartOutline,
+  person,
+  personOutline,
+  shareSocialOutline,
+  trashOutline,
+} from 'ionicons/icons';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { Swiper, SwiperSlide } from 'swiper/react';
 import type { Swiper as SwiperInstance } from 'swiper';
@@ -68,7 +75,9 @@ function defaultServices({ crud, holder }: AppServices): MyProfileServices {
         void Utils.showYesNoDialog(message, () => resolve(true), { yesText }).then(() => resolve(false));
       }),
     showDeleteImageDialog: async (onDelete) => {
-      await presentModal<void>((close) => <DeletePhotoDialog onDelete={onDelete} close={() => close()} />, { label: getRes('deleteMessageConfirm') });
+      await presentModal<void>((close) => <DeletePhotoDialog onDelete={onDelete} close={() => close()} />, {
+        label: getRes('deleteMessageConfirm'),
+      });
     },
     pickImage: async (limits) => (await import('../platform/image-picker')).pickImageFromGallery(limits),
     cropFile: (file) => Utils.cropFile(file),
@@ -99,7 +108,11 @@ function Gallery({ state }: { state: MyProfilePageState }) {
   }
   return (
     <div className="my-gallery">
-      <Swiper initialSlide={state.currentImage} onSwiper={(instance) => (swiper.current = instance)} onSlideChange={(instance) => state.showImage(instance.activeIndex)}>
+      <Swiper
+        initialSlide={state.currentImage}
+        onSwiper={(instance) => (swiper.current = instance)}
+        onSlideChange={(instance) => state.showImage(instance.activeIndex)}
+      >
         {photos.map((item, index) => {
           const isProfile = state.isProfilePhoto(item);
           const position = Utils.format(getRes('userPicture'), index + 1, photos.length);
@@ -109,7 +122,12 @@ function Gallery({ state }: { state: MyProfilePageState }) {
                 <UserPhoto url={item.url} alt={position} lazy={index > 0} />
                 <div className="my-gallery-band">
                   {state.canDeletePhotos && (
-                    <button type="button" className="gallery-icon" aria-label={`${getRes('deletePhoto')} (${position})`} onClick={() => void state.showDeleteImageDialog(item)}>
+                    <button
+                      type="button"
+                      className="gallery-icon"
+                      aria-label={`${getRes('deletePhoto')} (${position})`}
+                      onClick={() => void state.showDeleteImageDialog(item)}
+                    >
                       <IonIcon icon={trashOutline} aria-hidden="true" />
                     </button>
                   )}
@@ -124,7 +142,12 @@ function Gallery({ state }: { state: MyProfilePageState }) {
                   </button>
                   <span className="gallery-band-gap" />
                   {state.canAddPhotos && (
-                    <button type="button" className="gallery-icon" aria-label={getRes('addPhoto')} onClick={() => void state.addImageClicked()}>
+                    <button
+                      type="button"
+                      className="gallery-icon"
+                      aria-label={getRes('addPhoto')}
+                      onClick={() => void state.addImageClicked()}
+                    >
                       <IonIcon icon={addCircleOutline} aria-hidden="true" />
                     </button>
                   )}
@@ -181,7 +204,12 @@ function ProfileBody({ state, account }: { state: MyProfilePageState; account: M
           <span>{state.detailsLine}</span>
         </div>
         <VerifyEmailLine state={account} />
-        <ProfessionField className="my-profile-field" floatingLabel value={state.profession} onChange={(value) => state.setProfession(value)} />
+        <ProfessionField
+          className="my-profile-field"
+          floatingLabel
+          value={state.profession}
+          onChange={(value) => state.setProfession(value)}
+        />
         <AboutField
           className="my-profile-field"
           floatingLabel
@@ -191,7 +219,9 @@ function ProfileBody({ state, account }: { state: MyProfilePageState; account: M
           onChange={(value) => state.setAbout(value)}
         />
         <Interests state={state} />
-        <div className="my-profile-save">{Utils.getButton(getRes('save'), state.busy ? undefined : () => void state.save())}</div>
+        <div className="my-profile-save">
+          {Utils.getButton(getRes('save'), state.busy ? undefined : () => void state.save())}
+        </div>
         <button type="button" className="plain-button my-profile-site" onClick={() => void state.openWebSite()}>
           {WEB_SITE_URL}
         </button>
@@ -237,7 +267,11 @@ export default function MyProfilePage({ services }: { services?: MyProfileServic
         </IonToolbar>
       </IonHeader>
       <IonContent fullscreen className="my-profile-page">
-        {state.user ? <ProfileBody state={state} account={account} /> : <div className="centred-fill">{Utils.getLoader()}</div>}
+        {state.user ? (
+          <ProfileBody state={state} account={account} />
+        ) : (
+          <div className="centred-fill">{Utils.getLoader()}</div>
+        )}
       </IonContent>
       <LoaderOverlay visible={state.loading} textKey="pleaseWait" />
     </IonPage>

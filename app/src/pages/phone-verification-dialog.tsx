@@ -75,7 +75,9 @@ function PhoneVerificationView({ state }: { state: PhoneVerificationState }) {
         {state.numberInvalid && <ErrorLine textKey="phoneNumberNotValid" />}
         {state.numberInUse && <ErrorLine textKey="phoneNumberAlreadyUsed" />}
         {state.limitReached && <ErrorLine text={limitText(state)} />}
-        <div className="phone-verification__action">{Utils.getButton(Utils.getRes('sendSms'), () => void state.sendSms())}</div>
+        <div className="phone-verification__action">
+          {Utils.getButton(Utils.getRes('sendSms'), () => void state.sendSms())}
+        </div>
         <CancelButton state={state} />
       </div>
     );
@@ -104,8 +106,15 @@ function PhoneVerificationView({ state }: { state: PhoneVerificationState }) {
         <button type="button" className="plain-button" onClick={() => state.changeNumber()}>
           {Utils.getRes('changeNumber')}
         </button>
-        <button type="button" className="plain-button" disabled={!state.canSendAgain} onClick={() => void state.sendSms()}>
-          {state.secondsUntilSendAgain > 0 ? Utils.format(Utils.getRes('sendAgainInSeconds'), state.secondsUntilSendAgain) : Utils.getRes('sendAgain')}
+        <button
+          type="button"
+          className="plain-button"
+          disabled={!state.canSendAgain}
+          onClick={() => void state.sendSms()}
+        >
+          {state.secondsUntilSendAgain > 0
+            ? Utils.format(Utils.getRes('sendAgainInSeconds'), state.secondsUntilSendAgain)
+            : Utils.getRes('sendAgain')}
         </button>
       </div>
       <CancelButton state={state} />
@@ -116,7 +125,9 @@ function PhoneVerificationView({ state }: { state: PhoneVerificationState }) {
 /** Opens the dialog; true when the server confirmed the typed code, false on "cancel", undefined when closed otherwise. */
 export function showPhoneVerificationDialog(server: VerificationServer): Promise<boolean | undefined> {
   let closeDialog: (result?: boolean) => void = () => undefined;
-  const state = new PhoneVerificationState(server, AppTranslations.of()?.languageCode ?? 'en', (matched) => closeDialog(matched));
+  const state = new PhoneVerificationState(server, AppTranslations.of()?.languageCode ?? 'en', (matched) =>
+    closeDialog(matched),
+  );
   return presentModal<boolean>(
     (close) => {
       closeDialog = close;

@@ -26,7 +26,6 @@ export interface PreferencesServices {
   log(line: string): void;
 }
 
-
 export type OptionalFilter = 'height' | 'children' | 'smoking';
 
 /** The search preferences form: filled from the signed-in record, written back only by save. */
@@ -83,8 +82,30 @@ export class PreferencesPageState extends BaseState {
   }
 
   private _formValues(): string {
-    const { lookingFor, minAge, maxAge, radius, minHeight, maxHeight, childrenStatus, smokingStatus, useMeter, useInch } = this;
-    return JSON.stringify([lookingFor, minAge, maxAge, Math.trunc(radius), minHeight, maxHeight, childrenStatus, smokingStatus, useMeter, useInch]);
+    const {
+      lookingFor,
+      minAge,
+      maxAge,
+      radius,
+      minHeight,
+      maxHeight,
+      childrenStatus,
+      smokingStatus,
+      useMeter,
+      useInch,
+    } = this;
+    return JSON.stringify([
+      lookingFor,
+      minAge,
+      maxAge,
+      Math.trunc(radius),
+      minHeight,
+      maxHeight,
+      childrenStatus,
+      smokingStatus,
+      useMeter,
+      useInch,
+    ]);
   }
 
   /** A failure leaves the settings missing, and so the loading view. */

@@ -3,7 +3,13 @@ import { IonContent } from '../components/ionic/ion-content';
 import { IonLabel } from '../components/ionic/ion-label';
 import { IonRange } from '../components/ionic/ion-range';
 import { IonSegment, IonSegmentButton } from '../components/ionic/ion-segment';
-import { AGE_FILTER_FORM_RANGE, formatHeight, HEIGHT_FORM_RANGE_CM, preferencesFormOptions, SEARCH_RADIUS_FORM_RANGE_KM } from '@brixel/model';
+import {
+  AGE_FILTER_FORM_RANGE,
+  formatHeight,
+  HEIGHT_FORM_RANGE_CM,
+  preferencesFormOptions,
+  SEARCH_RADIUS_FORM_RANGE_KM,
+} from '@brixel/model';
 import { useCallback, useEffect, useState, type ReactNode } from 'react';
 import { DropDown } from '../components/drop-down';
 import { useSliderValueText } from '../components/slider-value-text';
@@ -31,11 +37,23 @@ const knobsOf = (value: unknown): Knobs | undefined =>
   typeof value === 'object' && value !== null && 'lower' in value && 'upper' in value ? (value as Knobs) : undefined;
 
 /** One optional filter as the operators' settings say: absent, faded and inert, or usable. */
-function Filter({ state, filter, children }: { state: PreferencesPageState; filter: OptionalFilter; children: ReactNode }) {
+function Filter({
+  state,
+  filter,
+  children,
+}: {
+  state: PreferencesPageState;
+  filter: OptionalFilter;
+  children: ReactNode;
+}) {
   const mode = state.filterMode(filter);
   if (mode === 'hidden') return null;
   return (
-    <section className={mode === 'disabled' ? 'preferences-filter faded' : 'preferences-filter'} data-testid={`filter-${filter}`} aria-disabled={mode === 'disabled'}>
+    <section
+      className={mode === 'disabled' ? 'preferences-filter faded' : 'preferences-filter'}
+      data-testid={`filter-${filter}`}
+      aria-disabled={mode === 'disabled'}
+    >
       {children}
     </section>
   );
@@ -75,7 +93,12 @@ export default function PreferencesPage({ services }: { services?: PreferencesSe
       <IonContent className="preferences-page">
         <div className="preferences-column">
           <h3>{getRes('lookingFor')}</h3>
-          <DropDown label={getRes('lookingFor')} options={options.lookingFor} value={state.lookingFor} onChange={(code) => code !== undefined && state.setLookingFor(code)} />
+          <DropDown
+            label={getRes('lookingFor')}
+            options={options.lookingFor}
+            value={state.lookingFor}
+            onChange={(code) => code !== undefined && state.setLookingFor(code)}
+          />
 
           <h3>{state.ageHeading}</h3>
           <IonRange
@@ -159,7 +182,9 @@ export default function PreferencesPage({ services }: { services?: PreferencesSe
             />
           </Filter>
 
-          <div className="preferences-save">{Utils.getButton(getRes('save'), state.saving ? undefined : () => void state.save())}</div>
+          <div className="preferences-save">
+            {Utils.getButton(getRes('save'), state.saving ? undefined : () => void state.save())}
+          </div>
         </div>
       </IonContent>
     </IonPage>

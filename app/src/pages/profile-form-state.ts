@@ -1,4 +1,14 @@
-import { DateUtils, Gender, INTERESTS_FORM_COUNT, InterestItem, MIN_AGE_DAYS, MIN_AGE_YEARS, RelationStatus, type Settings, type User } from '@brixel/model';
+import {
+  DateUtils,
+  Gender,
+  INTERESTS_FORM_COUNT,
+  InterestItem,
+  MIN_AGE_DAYS,
+  MIN_AGE_YEARS,
+  RelationStatus,
+  type Settings,
+  type User,
+} from '@brixel/model';
 import { BaseState } from './base-state';
 
 /** What both profile forms (a person's own and an administrator's fictive account) need around them. */
@@ -25,7 +35,8 @@ export function welcomeHeightText(height: number, useInch: boolean): string {
 export const heightLabel = (height: number): string => (Math.round(height * 10) / 10).toFixed(1);
 
 /** "YYYYMMDD" of a chosen date (year 0000 while none is chosen). */
-export const birthDateText = (year: number | undefined, month: number, day: number): string => pad(year ?? 0, 4) + pad(month, 2) + pad(day, 2);
+export const birthDateText = (year: number | undefined, month: number, day: number): string =>
+  pad(year ?? 0, 4) + pad(month, 2) + pad(day, 2);
 
 /** Local midnight of a chosen date. */
 export function localBirthDate(year: number | undefined, month: number, day: number): Date {
@@ -35,7 +46,8 @@ export function localBirthDate(year: number | undefined, month: number, day: num
 }
 
 /** The birth years the profile forms offer: from 18 down to 100 years back. */
-export const birthYearChoices = (now: Date): number[] => Array.from({ length: 83 }, (_, index) => now.getFullYear() - MIN_AGE_YEARS - index);
+export const birthYearChoices = (now: Date): number[] =>
+  Array.from({ length: 83 }, (_, index) => now.getFullYear() - MIN_AGE_YEARS - index);
 
 /** What the profile checks read of a form. */
 export interface ProfileFormValues {
@@ -88,7 +100,10 @@ export type ProfileField =
 const TEXT_FIELDS = new Set<ProfileField>(['name', 'profession', 'about']);
 
 /** The values, checks and record mapping that the profile creation form and the fictive-account form share. */
-export class ProfileFormState<Services extends ProfileFormServices = ProfileFormServices> extends BaseState implements ProfileFormValues {
+export class ProfileFormState<Services extends ProfileFormServices = ProfileFormServices>
+  extends BaseState
+  implements ProfileFormValues
+{
   name = '';
   profession = '';
   about = '';

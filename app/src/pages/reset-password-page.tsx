@@ -16,7 +16,10 @@ const getRes = Utils.getRes;
 /** Where a password reset link lands: a new password, then back to the login. */
 export function ResetPasswordPage({ token, onDone }: { token: string; onDone: () => void }) {
   const { platform } = useServices();
-  const [state] = useState(() => new ResetPasswordState({ accounts: platform.accounts, getRes, log }, token, MIN_PASSWORD_LENGTH, Utils.format));
+  const [state] = useState(
+    () =>
+      new ResetPasswordState({ accounts: platform.accounts, getRes, log }, token, MIN_PASSWORD_LENGTH, Utils.format),
+  );
   useNotifier(state);
   const finished = state.done || state.linkInvalid;
   return (
@@ -51,7 +54,11 @@ export function ResetPasswordPage({ token, onDone }: { token: string; onDone: ()
             </div>
           )}
           <div className="login-gap" />
-          {finished ? <PillButton text={getRes('backToLogin')} onClick={onDone} /> : <PillButton text={getRes('saveNewPassword')} onClick={() => void state.submit()} />}
+          {finished ? (
+            <PillButton text={getRes('backToLogin')} onClick={onDone} />
+          ) : (
+            <PillButton text={getRes('saveNewPassword')} onClick={() => void state.submit()} />
+          )}
         </main>
       </IonContent>
     </PlainPage>

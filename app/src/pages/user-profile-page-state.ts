@@ -22,7 +22,10 @@ import { AppTranslations } from '../language/app-translations';
 
 export interface UserProfileServices {
   holder: Pick<AuthProviderNew, 'user'>;
-  data: Pick<CrudMethods, 'getUser' | 'getSettings' | 'getConversation' | 'addConversation' | 'updateConversation' | 'report'>;
+  data: Pick<
+    CrudMethods,
+    'getUser' | 'getSettings' | 'getConversation' | 'addConversation' | 'updateConversation' | 'report'
+  >;
   getRes(key: string): string;
   languageCode(): string;
   /** A short message at the bottom of the screen. */
@@ -192,12 +195,16 @@ export class UserProfilePageState extends ChangeNotifier {
     if (!conversation) {
       // The server sends the request's push itself.
       await services.data.addConversation(me, user);
-      services.showMessage(Utils.format(services.getRes('yourChatRequestHasBeenSentToUser'), user.name ?? ''), MESSAGE_MS);
+      services.showMessage(
+        Utils.format(services.getRes('yourChatRequestHasBeenSentToUser'), user.name ?? ''),
+        MESSAGE_MS,
+      );
       return;
     }
     switch (conversation.status) {
       case ConversationStatus.PENDING:
-        if (conversation.dstId === me.id) services.openChat(await services.data.updateConversation(conversation, 'approve'));
+        if (conversation.dstId === me.id)
+          services.openChat(await services.data.updateConversation(conversation, 'approve'));
         else say('youveAlreadySentAChatRequest');
         return;
       case ConversationStatus.DECLINED:
@@ -249,7 +256,10 @@ export class UserProfilePageState extends ChangeNotifier {
       services.showMessage(services.getRes('generalError'), MESSAGE_MS);
       return;
     }
-    services.showMessage(Utils.format(services.getRes(blocking ? 'userBlocked' : 'userUnblocked'), user.name ?? ''), MESSAGE_MS);
+    services.showMessage(
+      Utils.format(services.getRes(blocking ? 'userBlocked' : 'userUnblocked'), user.name ?? ''),
+      MESSAGE_MS,
+    );
     services.close(true);
   }
 

@@ -1,4 +1,15 @@
-import { IonBackButton, IonButton, IonButtons, IonChip, IonContent, IonHeader, IonIcon, IonLabel, IonPage, IonToolbar } from '@ionic/react';
+import {
+  IonBackButton,
+  IonButton,
+  IonButtons,
+  IonChip,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonLabel,
+  IonPage,
+  IonToolbar,
+} from '@ionic/react';
 import { briefcaseOutline, chevronBack, chevronForward, heartOutline, locationOutline } from 'ionicons/icons';
 import { useEffect, useRef, useState } from 'react';
 import { useParams } from 'react-router-dom';
@@ -20,7 +31,11 @@ import { Utils } from '../services/utils';
 import { UserProfilePageState, type UserProfileServices } from './user-profile-page-state';
 import './user-profile-page.css';
 
-function defaultServices(app: AppServices, navigator: Navigator, close: (result: boolean) => void): UserProfileServices {
+function defaultServices(
+  app: AppServices,
+  navigator: Navigator,
+  close: (result: boolean) => void,
+): UserProfileServices {
   return {
     holder: app.holder,
     data: app.crud,
@@ -33,7 +48,9 @@ function defaultServices(app: AppServices, navigator: Navigator, close: (result:
         void Utils.showYesNoDialog(message, () => resolve(true)).then(() => resolve(false));
       }),
     showReportDialog: (send) =>
-      presentModal<boolean>((closeDialog) => <ReportDialog send={send} close={closeDialog} />, { label: Utils.getRes('reportUserDialogTitle') }),
+      presentModal<boolean>((closeDialog) => <ReportDialog send={send} close={closeDialog} />, {
+        label: Utils.getRes('reportUserDialogTitle'),
+      }),
     toggleBlockUser: (other, me) => Utils.toggleBlockUser(other, me),
     openChat: (conversation) => navigator.open(PAGES_ON_TOP.chat.path(conversation.id ?? '')),
     close,
@@ -69,24 +86,41 @@ function Gallery({ state }: { state: UserProfilePageState }) {
                 state.tapPicture(event.clientX - box.left < box.width / 2 ? 'left' : 'right');
               }}
             >
-              <UserPhoto url={item.url} alt={Utils.format(Utils.getRes('userPicture'), index + 1, count)} lazy={index > 0} />
+              <UserPhoto
+                url={item.url}
+                alt={Utils.format(Utils.getRes('userPicture'), index + 1, count)}
+                lazy={index > 0}
+              />
             </div>
           </SwiperSlide>
         ))}
       </Swiper>
       {count > 1 && (
         <>
-          <button type="button" className="gallery-arrow gallery-arrow-back" aria-label={Utils.getRes('previousImage')} onClick={() => state.previousImage()}>
+          <button
+            type="button"
+            className="gallery-arrow gallery-arrow-back"
+            aria-label={Utils.getRes('previousImage')}
+            onClick={() => state.previousImage()}
+          >
             <IonIcon icon={chevronBack} aria-hidden="true" />
           </button>
-          <button type="button" className="gallery-arrow gallery-arrow-forward" aria-label={Utils.getRes('nextImage')} onClick={() => state.nextImage()}>
+          <button
+            type="button"
+            className="gallery-arrow gallery-arrow-forward"
+            aria-label={Utils.getRes('nextImage')}
+            onClick={() => state.nextImage()}
+          >
             <IonIcon icon={chevronForward} aria-hidden="true" />
           </button>
         </>
       )}
       <div className="gallery-dots" aria-hidden="true">
         {user.imageItems.map((item, index) => (
-          <span key={`${item.url ?? ''}-${index}`} className={index === state.currentImage ? 'gallery-dot current' : 'gallery-dot'} />
+          <span
+            key={`${item.url ?? ''}-${index}`}
+            className={index === state.currentImage ? 'gallery-dot current' : 'gallery-dot'}
+          />
         ))}
       </div>
     </div>

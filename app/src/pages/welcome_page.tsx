@@ -86,11 +86,22 @@ export function WelcomePage() {
       </FieldSection>
       <ProfileFieldList form={state} smokingLabelKey="mySmokingStatus" />
       {state.profileImage?.url ? (
-        <button type="button" className="plain-button welcome-picture-button" aria-label={getRes('profilePicture')} onClick={() => void state.pickImage()}>
-          <img className="welcome-picture" src={state.profileImage.url.replaceAll('http://', 'https://')} alt={getRes('profilePicture')} />
+        <button
+          type="button"
+          className="plain-button welcome-picture-button"
+          aria-label={getRes('profilePicture')}
+          onClick={() => void state.pickImage()}
+        >
+          <img
+            className="welcome-picture"
+            src={state.profileImage.url.replaceAll('http://', 'https://')}
+            alt={getRes('profilePicture')}
+          />
         </button>
       ) : (
-        <div className="profile-form__centred">{Utils.getButton(getRes('selectYourProfileImage'), () => void state.pickImage())}</div>
+        <div className="profile-form__centred">
+          {Utils.getButton(getRes('selectYourProfileImage'), () => void state.pickImage())}
+        </div>
       )}
     </div>
   );

@@ -112,12 +112,12 @@ function toAccount(user: ServiceUser): Account {
 export const TOO_MANY_ATTEMPTS = 'TOO_MANY_ATTEMPTS';
 
 function toError(error: ServiceError, retryAfterSeconds?: number): AccountsError {
-  if (error.status === 429) return new AccountsError(error.message || 'Too many attempts', TOO_MANY_ATTEMPTS, retryAfterSeconds);
+  if (error.status === 429)
+    return new AccountsError(error.message || 'Too many attempts', TOO_MANY_ATTEMPTS, retryAfterSeconds);
   const code = error.code ?? `HTTP_${error.status}`;
   if (code.startsWith('USER_ALREADY_EXISTS')) return new AccountsError(EMAIL_ALREADY_IN_USE, code);
   return new AccountsError(error.message || error.statusText || `Request failed (${error.status})`, code);
 }
-
 
 /** Accounts on the app server's authentication routes, with a bearer session kept in `store`. */
 export class ServerAccounts implements AccountsAdapter {
@@ -137,14 +137,19 @@ export class ServerAccounts implements AccountsAdapter {
     private readonly store: KeyValueStore,
   ) {
     // The reset and verification mails are written in the app's language.
-    const http = new HttpClient({ baseUrl: authBaseUrl, getToken: () => this._token, language: () => AppTranslations.of()?.languageCode });
+    const http = new HttpClient({
+      baseUrl: authBaseUrl,
+      getToken: () => this._token,
+      language: () => AppTranslations.of()?.languageCode,
+    });
     this._client = createAuthClient({
       baseURL: authBaseUrl,
       fetchOptions: {
         credentials: 'omit',
         customFetchImpl: async (input, init) => {
           const response = await http.fetch(input, init);
-          this._lastRetryAfter = response.status === 429 ? retryAfterSecondsOf(response.headers.get('retry-after')) : undefined;
+          this._lastRetryAfter =
+            response.status === 429 ? retryAfterSecondsOf(response.headers.get('retry-after')) : undefined;
           return response;
         },
       },
@@ -212,7 +217,11 @@ export class ServerAccounts implements AccountsAdapter {
   async changePassword(currentPassword: string, newPassword: string): Promise<void> {
     await this._ready;
     const change = (async () => {
-      const { data, error } = await this._client.changePassword({ currentPassword, newPassword, revokeOtherSessions: true });
+      const { data, error } = await this._client.changePassword({
+        currentPassword,
+        newPassword,
+        revokeOtherSessions: true,
+      });
       if (error) throw toError(error);
       // Every session was ended and this device was given a new one.
       if (data?.token && this._current) await this._keep(data.token, this._current);
@@ -301,10 +310,7 @@ export class ServerAccounts implements AccountsAdapter {
     };
   }
 
-  private async _startSession(result: {
-    data: unknown;
-    error: ServiceError | null;
-  }): Promise<Account> {
+  private async _startSession(result: { data: unknown; error: ServiceError | null }): Promise<Account> {
     if (result.error) throw toError(result.error, this._lastRetryAfter);
     const data = result.data as { token?: string | null; user?: ServiceUser } | null;
     if (!data?.token || !data.user) throw new AccountsError('The service gave no session.', 'NO_SESSION');

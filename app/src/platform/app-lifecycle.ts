@@ -18,7 +18,10 @@ const nativeLifecycle: AppLifecycle = {
       App.addListener('appStateChange', ({ isActive }) => listener(isActive ? 'resumed' : 'inactive')),
     ];
     return () => {
-      for (const handle of handles) handle.then((listening) => listening.remove()).catch((error: unknown) => log('app life cycle: ' + errorText(error)));
+      for (const handle of handles)
+        handle
+          .then((listening) => listening.remove())
+          .catch((error: unknown) => log('app life cycle: ' + errorText(error)));
     };
   },
 };

@@ -57,7 +57,8 @@ export class MediaElementPlayer implements AudioPlayer {
     const audio = this.audio;
     if (audio.src !== url) audio.src = url;
     audio.preload = 'metadata';
-    const once = (event: string) => new Promise<void>((resolve) => audio.addEventListener(event, () => resolve(), { once: true }));
+    const once = (event: string) =>
+      new Promise<void>((resolve) => audio.addEventListener(event, () => resolve(), { once: true }));
     if (audio.readyState < 1) await Promise.race([once('loadedmetadata'), once('error')]);
     if (audio.error) return undefined;
     if (!Number.isFinite(audio.duration)) {

@@ -8,7 +8,13 @@ import {
   isJsonMap,
   newDocumentIdAnswer,
   okAnswer,
-  LIVE_SOCKET_RESTART_CODE, TYPING_FRAME, typingClientFrame, typingServerFrame, type JsonMap, type TypingServerFrame } from '@brixel/model';
+  LIVE_SOCKET_RESTART_CODE,
+  TYPING_FRAME,
+  typingClientFrame,
+  typingServerFrame,
+  type JsonMap,
+  type TypingServerFrame,
+} from '@brixel/model';
 import type { AnswerSchema, HttpClient } from '../api/http';
 import { log } from '../services/log';
 
@@ -131,7 +137,11 @@ export class ServerDocumentStore implements DocumentStoreAdapter {
 
   /** The answer checked against its schema; a refusal, or an answer of another shape, fails. */
   private async request<T>(method: string, path: string, schema: AnswerSchema<T>, body?: unknown): Promise<T> {
-    const response = await this.options.http.send(method, `documents/${path}`, body === undefined ? undefined : { json: body });
+    const response = await this.options.http.send(
+      method,
+      `documents/${path}`,
+      body === undefined ? undefined : { json: body },
+    );
     const text = await response.text();
     let answer: unknown = null;
     try {
@@ -150,7 +160,9 @@ export class ServerDocumentStore implements DocumentStoreAdapter {
   }
 
   private static path(collection: string, id?: string): string {
-    return id === undefined ? encodeURIComponent(collection) : `${encodeURIComponent(collection)}/${encodeURIComponent(id)}`;
+    return id === undefined
+      ? encodeURIComponent(collection)
+      : `${encodeURIComponent(collection)}/${encodeURIComponent(id)}`;
   }
 
   async get(collection: string, id: string): Promise<DocumentSnapshot> {
@@ -171,7 +183,9 @@ export class ServerDocumentStore implements DocumentStoreAdapter {
   }
 
   async query(collection: string, query: DocumentQuery | null): Promise<StoredDocument[]> {
-    return (await this.request('POST', `${ServerDocumentStore.path(collection)}/query`, documentQueryAnswer, query ?? {})).docs;
+    return (
+      await this.request('POST', `${ServerDocumentStore.path(collection)}/query`, documentQueryAnswer, query ?? {})
+    ).docs;
   }
 
   // --- live views ---

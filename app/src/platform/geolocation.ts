@@ -38,7 +38,8 @@ class BrowserGeolocation implements GeolocationAdapter {
       }
       navigator.geolocation.getCurrentPosition(
         (position) => resolve({ latitude: position.coords.latitude, longitude: position.coords.longitude }),
-        (error) => reject(new PositionError(error.code === error.PERMISSION_DENIED ? 'denied' : 'unavailable', error.message)),
+        (error) =>
+          reject(new PositionError(error.code === error.PERMISSION_DENIED ? 'denied' : 'unavailable', error.message)),
         { enableHighAccuracy: false, timeout: FIX_TIMEOUT_MS, maximumAge: MAX_AGE_MS },
       );
     });
@@ -61,7 +62,11 @@ class NativeGeolocation implements GeolocationAdapter {
       throw new PositionError('denied', 'location permission was refused');
     }
     try {
-      const position = await Geolocation.getCurrentPosition({ enableHighAccuracy: false, timeout: FIX_TIMEOUT_MS, maximumAge: MAX_AGE_MS });
+      const position = await Geolocation.getCurrentPosition({
+        enableHighAccuracy: false,
+        timeout: FIX_TIMEOUT_MS,
+        maximumAge: MAX_AGE_MS,
+      });
       return { latitude: position.coords.latitude, longitude: position.coords.longitude };
     } catch (error) {
       throw new PositionError('unavailable', String(error));

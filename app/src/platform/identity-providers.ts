@@ -114,7 +114,8 @@ export const ACCOUNT_NOT_LINKED = 'ACCOUNT_NOT_LINKED';
 export const NOT_LINKED_TEXT = 'This email address is already registered with a password.';
 
 /** A provider's sign-in for an address that a password account holds: never joined to it. */
-export const isAccountNotLinked = (error: unknown): boolean => error instanceof AccountsError && error.code === ACCOUNT_NOT_LINKED;
+export const isAccountNotLinked = (error: unknown): boolean =>
+  error instanceof AccountsError && error.code === ACCOUNT_NOT_LINKED;
 
 /** The popup's outcome as a session, or null; a refusal to join a password account is an error. */
 function sessionOf(outcome: PopupOutcome): string | null {
@@ -191,13 +192,27 @@ const bytesOf = (text: string): Uint8Array => Uint8Array.from(text, (character) 
  * The phones' clients: the provider's own sign-in through one Capacitor plugin; X, which has no such
  * client, through the server's web flow in the in-app browser.
  */
-export function nativeIdentityProviders(ids: NativeClientIds, enabled: EnabledProviders, browserFlow: PopupSignIn): IdentityProviders {
+export function nativeIdentityProviders(
+  ids: NativeClientIds,
+  enabled: EnabledProviders,
+  browserFlow: PopupSignIn,
+): IdentityProviders {
   let started: Promise<ReadonlySet<IdentityProvider>> | undefined;
   const ready = (): Promise<ReadonlySet<IdentityProvider>> =>
     (started ??= enabled().then(async (on) => {
       const usable = new Set<IdentityProvider>();
-      const google = on.has('google') && ids.googleWebClientId ? { webClientId: ids.googleWebClientId, iOSClientId: ids.googleIosClientId || undefined, iOSServerClientId: ids.googleWebClientId } : undefined;
-      const facebook = on.has('facebook') && ids.facebookAppId ? { appId: ids.facebookAppId, clientToken: ids.facebookClientToken || undefined } : undefined;
+      const google =
+        on.has('google') && ids.googleWebClientId
+          ? {
+              webClientId: ids.googleWebClientId,
+              iOSClientId: ids.googleIosClientId || undefined,
+              iOSServerClientId: ids.googleWebClientId,
+            }
+          : undefined;
+      const facebook =
+        on.has('facebook') && ids.facebookAppId
+          ? { appId: ids.facebookAppId, clientToken: ids.facebookClientToken || undefined }
+          : undefined;
       const apple = on.has('apple') && devicePlatform() === 'ios' ? {} : undefined;
       await (await socialLogin()).initialize({ google, facebook, apple });
       if (google) usable.add('google');
@@ -213,7 +228,9 @@ export function nativeIdentityProviders(ids: NativeClientIds, enabled: EnabledPr
         try {
           // A token bound to this sign-in's own nonce cannot be replayed by whoever copies it.
           const nonce = randomNonce();
-          const { result } = await (await socialLogin()).login({ provider: 'google', options: { scopes: ['email', 'profile'], nonce } });
+          const { result } = await (
+            await socialLogin()
+          ).login({ provider: 'google', options: { scopes: ['email', 'profile'], nonce } });
           if (result.responseType !== 'online' || !result.idToken) return null;
           const tokens: ProviderTokens = { idToken: result.idToken, accessToken: result.accessToken?.token, nonce };
           return { email: result.profile.email ?? '', authentication: async () => tokens };
@@ -230,7 +247,9 @@ export function nativeIdentityProviders(ids: NativeClientIds, enabled: EnabledPr
         try {
           const { result } = await (await socialLogin()).login({ provider: 'facebook', options: { permissions } });
           const accessToken = result.accessToken?.token;
-          return accessToken && !result.isLimitedLogin ? { status: 'loggedIn', accessToken } : { status: 'cancelledByUser' };
+          return accessToken && !result.isLimitedLogin
+            ? { status: 'loggedIn', accessToken }
+            : { status: 'cancelledByUser' };
         } catch (error) {
           return { status: 'error', errorMessage: String(error) };
         }
@@ -242,15 +261,23 @@ export function nativeIdentityProviders(ids: NativeClientIds, enabled: EnabledPr
         if (!(await ready()).has('apple')) return unconfiguredProviders.apple.performRequests(request);
         try {
           const nonce = randomNonce();
-          const { result } = await (await socialLogin()).login({ provider: 'apple', options: { scopes: ['email', 'name'], nonce } });
+          const { result } = await (
+            await socialLogin()
+          ).login({ provider: 'apple', options: { scopes: ['email', 'name'], nonce } });
           if (!result.idToken) return { status: 'cancelled' };
           return {
             status: 'authorized',
-            credential: { identityToken: bytesOf(result.idToken), authorizationCode: bytesOf(result.accessToken?.token ?? ''), nonce },
+            credential: {
+              identityToken: bytesOf(result.idToken),
+              authorizationCode: bytesOf(result.accessToken?.token ?? ''),
+              nonce,
+            },
           };
         } catch (error) {
           const text = String(error);
-          return /cancel/i.test(text) ? { status: 'cancelled' } : { status: 'error', error: { localizedDescription: text } };
+          return /cancel/i.test(text)
+            ? { status: 'cancelled' }
+            : { status: 'error', error: { localizedDescription: text } };
         }
       },
     },
@@ -267,5 +294,7 @@ export interface IdentityProviderOptions {
 
 /** The clients of this device: the provider's own on phones, the server's popup on the web. */
 export function createIdentityProviders(options: IdentityProviderOptions): IdentityProviders {
-  return isNative() ? nativeIdentityProviders(options.nativeIds, options.enabled, options.inAppBrowser) : webIdentityProviders(options.popup, options.enabled);
+  return isNative()
+    ? nativeIdentityProviders(options.nativeIds, options.enabled, options.inAppBrowser)
+    : webIdentityProviders(options.popup, options.enabled);
 }

@@ -20,7 +20,11 @@ export async function cropToFile(image: Blob, area: PixelArea, quality: number, 
   context.drawImage(bitmap, area.x, area.y, area.width, area.height, 0, 0, canvas.width, canvas.height);
   bitmap.close();
   const blob = await new Promise<Blob>((resolve, reject) =>
-    canvas.toBlob((result) => (result ? resolve(result) : reject(new Error('Could not encode the image'))), 'image/jpeg', quality),
+    canvas.toBlob(
+      (result) => (result ? resolve(result) : reject(new Error('Could not encode the image'))),
+      'image/jpeg',
+      quality,
+    ),
   );
   return new File([blob], fileName.replace(/\.[^.]+$/, '') + '.jpg', { type: 'image/jpeg' });
 }

@@ -28,7 +28,9 @@ export async function pickImageFromGallery({ maxWidth, maxHeight }: PickLimits):
   }
   if (!webPath) return null;
   const blob = await (await fetch(webPath)).blob();
-  const picked = new File([blob], `picked.${blob.type === 'image/png' ? 'png' : 'jpg'}`, { type: blob.type || 'image/jpeg' });
+  const picked = new File([blob], `picked.${blob.type === 'image/png' ? 'png' : 'jpg'}`, {
+    type: blob.type || 'image/jpeg',
+  });
   return isNative() ? picked : fitInside(picked, maxWidth, maxHeight);
 }
 

@@ -32,12 +32,18 @@ export interface InAppBrowserSignInOptions {
 /** A closed browser may still have its link back on the way. */
 const LATE_LINK_MS = 1500;
 
-const base64url = (bytes: Uint8Array): string => btoa(String.fromCharCode(...bytes)).replace(/\+/g, '-').replace(/\//g, '_').replace(/=+$/, '');
+const base64url = (bytes: Uint8Array): string =>
+  btoa(String.fromCharCode(...bytes))
+    .replace(/\+/g, '-')
+    .replace(/\//g, '_')
+    .replace(/=+$/, '');
 
 /** A fresh secret and the challenge the server keeps for it (base64url SHA-256). */
 async function newFlowSecret(): Promise<{ verifier: string; challenge: string }> {
   const verifier = base64url(crypto.getRandomValues(new Uint8Array(32)));
-  const challenge = base64url(new Uint8Array(await crypto.subtle.digest('SHA-256', new TextEncoder().encode(verifier))));
+  const challenge = base64url(
+    new Uint8Array(await crypto.subtle.digest('SHA-256', new TextEncoder().encode(verifier))),
+  );
   return { verifier, challenge };
 }
 
@@ -55,7 +61,13 @@ function linkBack(url: string, scheme: string): { code?: string; error?: string 
   return code || error ? { code, error } : null;
 }
 
-export function inAppBrowserSignIn({ authBaseUrl, scheme, browser, appLinks, exchange }: InAppBrowserSignInOptions): PopupSignIn {
+export function inAppBrowserSignIn({
+  authBaseUrl,
+  scheme,
+  browser,
+  appLinks,
+  exchange,
+}: InAppBrowserSignInOptions): PopupSignIn {
   return async (provider) => {
     const { verifier, challenge } = await newFlowSecret();
     const start = new URL(`${authBaseUrl.replace(/\/$/, '')}/app-sign-in/start`);

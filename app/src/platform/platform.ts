@@ -3,7 +3,12 @@ import { HttpClient } from '../api/http';
 import { exchangeSignInCode, fetchSignInProviders } from '../api/sign-in-providers';
 import { APP_URL_SCHEME, BASE_URL_LIVE, NATIVE_SIGN_IN_IDS } from '../services/conts';
 import { ServerAccounts, type AccountsAdapter } from './accounts';
-import { createIdentityProviders, enabledProvidersOf, type EnabledProviders, type IdentityProviders } from './identity-providers';
+import {
+  createIdentityProviders,
+  enabledProvidersOf,
+  type EnabledProviders,
+  type IdentityProviders,
+} from './identity-providers';
 import { popupSignIn } from './provider-popup';
 import { capacitorAppLinks, capacitorBrowser, inAppBrowserSignIn } from './in-app-browser-sign-in';
 import { preferencesStore } from './key-value-store';
@@ -55,7 +60,9 @@ export async function initializePlatform(overrides: Partial<PlatformServices> = 
   // The live socket speaks for one account: a new sign-in opens it again with the new token.
   accounts.authStateChanges(() => CrudMethods.instance().documents.reconnect());
   // Signed out from another device: this one goes back to the login at once.
-  CrudMethods.instance().documents.onSessionEnded(() => void accounts.checkSessionEnded().catch((error: unknown) => log('session check: ' + String(error))));
+  CrudMethods.instance().documents.onSessionEnded(
+    () => void accounts.checkSessionEnded().catch((error: unknown) => log('session check: ' + String(error))),
+  );
   return services;
 }
 

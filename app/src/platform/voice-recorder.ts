@@ -53,7 +53,10 @@ class NativeVoiceRecorder implements VoiceRecorder {
     const result = await CapacitorAudioRecorder.stopRecording();
     if (!result.uri) throw new Error('the recorder gave no file');
     const file = await (await fetch(Capacitor.convertFileSrc(result.uri))).blob();
-    return { file: file.type ? file : new Blob([file], { type: 'audio/mp4' }), durationMs: result.duration ?? Date.now() - this.startedAt };
+    return {
+      file: file.type ? file : new Blob([file], { type: 'audio/mp4' }),
+      durationMs: result.duration ?? Date.now() - this.startedAt,
+    };
   }
 
   async cancel(): Promise<void> {
@@ -77,7 +80,9 @@ class WebVoiceRecorder implements VoiceRecorder {
   }
 
   async start(): Promise<void> {
-    const stream = await navigator.mediaDevices.getUserMedia({ audio: { channelCount: 1, echoCancellation: true, noiseSuppression: true } });
+    const stream = await navigator.mediaDevices.getUserMedia({
+      audio: { channelCount: 1, echoCancellation: true, noiseSuppression: true },
+    });
     const mimeType = webRecordingType((type) => MediaRecorder.isTypeSupported(type));
     const recorder = new MediaRecorder(stream, { mimeType, audioBitsPerSecond: 32_000 });
     this.chunks = [];

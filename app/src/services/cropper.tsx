@@ -21,7 +21,9 @@ export function CropPage({ file, close }: CropPageProps) {
   const presets = offeredCropPresets();
   const [source] = useState(() => objectUrl(file));
   const [originalRatio, setOriginalRatio] = useState(1);
-  const [preset, setPreset] = useState<CropPreset>(presets.find((candidate) => candidate.id === 'original') ?? presets[0]);
+  const [preset, setPreset] = useState<CropPreset>(
+    presets.find((candidate) => candidate.id === 'original') ?? presets[0],
+  );
   const [crop, setCrop] = useState<Point>({ x: 0, y: 0 });
   const [zoom, setZoom] = useState(1);
   const [area, setArea] = useState<Area | null>(null);
@@ -94,7 +96,9 @@ export function CropPage({ file, close }: CropPageProps) {
             scrollable
             aria-label={getRes('aspectRatio')}
             value={preset.id}
-            onIonChange={(event) => setPreset(presets.find((candidate) => candidate.id === event.detail.value) ?? presets[0])}
+            onIonChange={(event) =>
+              setPreset(presets.find((candidate) => candidate.id === event.detail.value) ?? presets[0])
+            }
           >
             {presets.map((candidate) => (
               <IonSegmentButton key={candidate.id} value={candidate.id}>

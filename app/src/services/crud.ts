@@ -1,4 +1,16 @@
-import { ChatMessage, ChatMessageType, Conversation, FictiveAccountGroupItem, GridItem, ImageItem, Settings, User, type ModerationAction, type ModerationQueueRow, type SendMessageBody } from '@brixel/model';
+import {
+  ChatMessage,
+  ChatMessageType,
+  Conversation,
+  FictiveAccountGroupItem,
+  GridItem,
+  ImageItem,
+  Settings,
+  User,
+  type ModerationAction,
+  type ModerationQueueRow,
+  type SendMessageBody,
+} from '@brixel/model';
 import { ConversationsApi, type ConversationChange } from '../api/conversations';
 import { HttpClient, type TokenSource } from '../api/http';
 import { firstLocation, GeocodingApi, type GeoLocation } from '../api/geocoding';
@@ -67,7 +79,11 @@ export class CrudMethods {
   readonly moderation: ModerationApi;
 
   constructor(private readonly options: CrudMethodsOptions) {
-    this.http = new HttpClient({ baseUrl: () => this.baseUrl, getToken: options.getToken, language: () => AppTranslations.of()?.languageCode });
+    this.http = new HttpClient({
+      baseUrl: () => this.baseUrl,
+      getToken: options.getToken,
+      language: () => AppTranslations.of()?.languageCode,
+    });
     this.users = new UsersApi(this.http);
     this.images = new ImagesApi(this.http);
     this.verification = new VerificationApi(this.http);
@@ -132,7 +148,10 @@ export class CrudMethods {
     try {
       const outcome = await this.images.upload(file, userId);
       if ('image' in outcome) return new ResponseObject(true, outcome.image);
-      return new ResponseObject<ImageItem>(false, (outcome.refused !== undefined && UPLOAD_ERROR_KEYS[outcome.refused]) || 'generalError');
+      return new ResponseObject<ImageItem>(
+        false,
+        (outcome.refused !== undefined && UPLOAD_ERROR_KEYS[outcome.refused]) || 'generalError',
+      );
     } catch (error) {
       log('error in uploadImage: ' + errorText(error));
       return new ResponseObject<ImageItem>(false, 'generalError');
@@ -213,7 +232,11 @@ export class CrudMethods {
    * Creates a fictive account in the group with the picture. (false, "") when the server says no;
    * (false, "generalError") for a missing picture, no connection or an answer that cannot be read.
    */
-  async createFictiveUser(user: User, group: FictiveAccountGroupItem, picture: (Blob & { name?: string }) | undefined): Promise<ResponseObject<User>> {
+  async createFictiveUser(
+    user: User,
+    group: FictiveAccountGroupItem,
+    picture: (Blob & { name?: string }) | undefined,
+  ): Promise<ResponseObject<User>> {
     try {
       if (!picture) throw new Error('no picture file');
       const outcome = await this.fictive.addFictive(user, group, picture);
@@ -230,8 +253,7 @@ export class CrudMethods {
 
   /** The document database, also the live socket that carries pushes to the open app. */
   get documents(): DocumentStoreAdapter {
-    this._documentStore ??=
-      this.options.documentStore ?? new ServerDocumentStore({ http: this.http });
+    this._documentStore ??= this.options.documentStore ?? new ServerDocumentStore({ http: this.http });
     return this._documentStore;
   }
 
@@ -275,7 +297,9 @@ export class CrudMethods {
   /** Live view of one conversation; null while the document does not exist. */
   getUserConversationStream(conversationId: string): LiveStream<Conversation | null> {
     const view = this.documents.watchDocument('conversations', conversationId);
-    return mapStream(view, (snapshot) => (snapshot.exists && snapshot.data ? Conversation.fromMap(snapshot.data) : null));
+    return mapStream(view, (snapshot) =>
+      snapshot.exists && snapshot.data ? Conversation.fromMap(snapshot.data) : null,
+    );
   }
 
   /** Live view of the user's conversations, sender or recipient, whatever their status. */
@@ -307,7 +331,9 @@ export class CrudMethods {
   /** Sends a text or voice message; answers it as stored (the server sets its id, sender, time and push). */
   addChatMessage(message: ChatMessage): Promise<ChatMessage> {
     const body: SendMessageBody =
-      message.type === ChatMessageType.AUDIO ? { type: ChatMessageType.AUDIO, url: message.url ?? '' } : { type: ChatMessageType.TEXT, message: message.message ?? '' };
+      message.type === ChatMessageType.AUDIO
+        ? { type: ChatMessageType.AUDIO, url: message.url ?? '' }
+        : { type: ChatMessageType.TEXT, message: message.message ?? '' };
     return this.conversations.send(message.conversationId ?? '', body);
   }
 

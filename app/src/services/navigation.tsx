@@ -4,7 +4,6 @@ import { useLocation } from 'react-router-dom';
 import { awaitPageResult, settlePageResult } from './page-results';
 import { HOME_PATH } from './routes';
 
-
 export interface Navigator {
   /** Opens the page on top; resolves with its result when it closes. */
   push<T>(path: string): Promise<T | undefined>;

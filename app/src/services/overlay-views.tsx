@@ -34,7 +34,10 @@ export default function OverlayViews({ entries }: { entries: Entry[] }) {
                 header={entry.header}
                 message={entry.message}
                 backdropDismiss={entry.backdropDismiss}
-                buttons={entry.buttons.map((button) => ({ text: button.text, handler: () => overlays.close(entry.id, button) }))}
+                buttons={entry.buttons.map((button) => ({
+                  text: button.text,
+                  handler: () => overlays.close(entry.id, button),
+                }))}
                 onDidDismiss={() => {
                   overlays.close(entry.id);
                   overlays.dismissed(entry.id);

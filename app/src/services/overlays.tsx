@@ -62,7 +62,9 @@ class OverlayStack extends ChangeNotifier {
   }
 
   close(id: number, result?: unknown): void {
-    this.entries = this.entries.map((entry) => (entry.id === id && entry.open ? { ...entry, open: false, result } : entry));
+    this.entries = this.entries.map((entry) =>
+      entry.id === id && entry.open ? { ...entry, open: false, result } : entry,
+    );
     this.notifyListeners();
   }
 
@@ -124,7 +126,10 @@ export interface ModalOptions {
  * Opens a dialog or a page on top of the current one; resolves with what it was closed with
  * (undefined when dismissed by a tap outside or the back action).
  */
-export function presentModal<T>(render: (close: (result?: T) => void) => ReactNode, options: ModalOptions = {}): Promise<T | undefined> {
+export function presentModal<T>(
+  render: (close: (result?: T) => void) => ReactNode,
+  options: ModalOptions = {},
+): Promise<T | undefined> {
   return new Promise((resolve) => {
     const id = overlays.nextId();
     overlays.add({

@@ -1,4 +1,11 @@
-import { chatbubbleOutline, colorWandOutline, locationOutline, peopleCircleOutline, personOutline, shieldCheckmarkOutline } from 'ionicons/icons';
+import {
+  chatbubbleOutline,
+  colorWandOutline,
+  locationOutline,
+  peopleCircleOutline,
+  personOutline,
+  shieldCheckmarkOutline,
+} from 'ionicons/icons';
 
 // The app's addresses: the home screen's tabs (each at `/<name>`) and the pages opened on top, each pattern
 // beside the builder that fills it. `pages/home_page.tsx` gives every entry its screen; the screens only

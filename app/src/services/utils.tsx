@@ -131,7 +131,14 @@ export class Utils {
     // Dialogs load when first opened, so the first screen carries none of them.
     const { YesNoDialog } = await import('../components/yes-no-dialog');
     const yes = await presentModal<boolean>(
-      (close) => <YesNoDialog message={message} yesText={yesText ?? Utils.getRes('yes')} noText={noText ?? Utils.getRes('no')} close={close} />,
+      (close) => (
+        <YesNoDialog
+          message={message}
+          yesText={yesText ?? Utils.getRes('yes')}
+          noText={noText ?? Utils.getRes('no')}
+          close={close}
+        />
+      ),
       { label: message },
     );
     if (yes) onYes();
@@ -142,14 +149,23 @@ export class Utils {
   }
 
   /** The new list of chosen interests, at most six unless told otherwise; undefined when cancelled. */
-  static async showInterestDialog(chosen: readonly InterestItem[], settings: Settings, max?: number): Promise<InterestItem[] | undefined> {
-    const pieces = await loadOnDemand('interest dialog', () => Promise.all([import('../components/interest-dialog'), import('./interest-selection')]));
+  static async showInterestDialog(
+    chosen: readonly InterestItem[],
+    settings: Settings,
+    max?: number,
+  ): Promise<InterestItem[] | undefined> {
+    const pieces = await loadOnDemand('interest dialog', () =>
+      Promise.all([import('../components/interest-dialog'), import('./interest-selection')]),
+    );
     if (!pieces) return undefined;
     const [{ InterestDialog }, { InterestSelection }] = pieces;
     const selection = new InterestSelection(chosen, max);
-    return presentModal<InterestItem[]>((close) => <InterestDialog selection={selection} catalogue={settings.interests} close={close} />, {
-      label: Utils.getRes('selectInterests'),
-    });
+    return presentModal<InterestItem[]>(
+      (close) => <InterestDialog selection={selection} catalogue={settings.interests} close={close} />,
+      {
+        label: Utils.getRes('selectInterests'),
+      },
+    );
   }
 
   /** "name (age)"; a profile whose age cannot be told (no birth date) shows the name alone. */
@@ -163,7 +179,11 @@ export class Utils {
     return `${user.name ?? ''} (${age})`;
   }
 
-  static async showChatInvitationDialog(user: User, onChat: (user: User) => void, onProfile: (user: User) => void): Promise<void> {
+  static async showChatInvitationDialog(
+    user: User,
+    onChat: (user: User) => void,
+    onProfile: (user: User) => void,
+  ): Promise<void> {
     const color = Utils.getRandomColor();
     const canOpenImage = Boolean(user.imageUrl) && user.imageItems.length > 0;
     const piece = await loadOnDemand('chat invitation', () => import('../components/chat-invitation-dialog'));
@@ -192,7 +212,9 @@ export class Utils {
   static async toggleBlockUser(other: User, me: User, crud: UserBlocks = CrudMethods.instance()): Promise<void> {
     const otherId = other.id;
     if (otherId === undefined) return;
-    me.blockedUsers = me.blockedUsers.includes(otherId) ? await crud.unblockUser(otherId) : await crud.blockUser(otherId);
+    me.blockedUsers = me.blockedUsers.includes(otherId)
+      ? await crud.unblockUser(otherId)
+      : await crud.blockUser(otherId);
   }
 
   /** Keeps my record's blocked list as the server changed it along with a conversation's block or unblock. */
@@ -208,6 +230,8 @@ export class Utils {
     const piece = await loadOnDemand('cropper', () => import('./cropper'));
     if (!piece) return null;
     const { CropPage } = piece;
-    return (await pushPage<File | null>((close) => <CropPage file={file} close={close} />, Utils.getRes('cropper'))) ?? null;
+    return (
+      (await pushPage<File | null>((close) => <CropPage file={file} close={close} />, Utils.getRes('cropper'))) ?? null
+    );
   }
 }

@@ -53,13 +53,21 @@ describe.each(LANGUAGES)('a chat message row in %s', (language) => {
   });
 
   it('"Seen" under my read message; "Not sent" with "Try again", which retries that message', () => {
-    const { unmount } = render(<ChatItem row={stored(ChatMessage.Text('c-1', 'read', 'me', 'noa', T0), 'm-3')} seen state={chat()} />);
+    const { unmount } = render(
+      <ChatItem row={stored(ChatMessage.Text('c-1', 'read', 'me', 'noa', T0), 'm-3')} seen state={chat()} />,
+    );
     expect(screen.getByText(t('messageSeen'))).toBeTruthy();
     unmount();
 
     const retry = vi.fn();
-    const outgoing: OutgoingMessage = { key: 'out-1', message: ChatMessage.Text('c-1', 'lost', 'me', 'noa', T0), failed: true };
-    render(<ChatItem row={{ key: outgoing.key, message: outgoing.message, outgoing }} seen={false} state={chat(retry)} />);
+    const outgoing: OutgoingMessage = {
+      key: 'out-1',
+      message: ChatMessage.Text('c-1', 'lost', 'me', 'noa', T0),
+      failed: true,
+    };
+    render(
+      <ChatItem row={{ key: outgoing.key, message: outgoing.message, outgoing }} seen={false} state={chat(retry)} />,
+    );
     const item = screen.getByTestId('chat-message');
     expect(within(item).getByText(t('messageNotSent'))).toBeTruthy();
     expect(within(item).queryByText(t('messageSeen'))).toBeNull();
@@ -68,7 +76,11 @@ describe.each(LANGUAGES)('a chat message row in %s', (language) => {
   });
 
   it('a message on its way shows no status until the server answers', () => {
-    const outgoing: OutgoingMessage = { key: 'out-2', message: ChatMessage.Text('c-1', 'going', 'me', 'noa', T0), failed: false };
+    const outgoing: OutgoingMessage = {
+      key: 'out-2',
+      message: ChatMessage.Text('c-1', 'going', 'me', 'noa', T0),
+      failed: false,
+    };
     render(<ChatItem row={{ key: outgoing.key, message: outgoing.message, outgoing }} seen={false} state={chat()} />);
     const item = screen.getByTestId('chat-message');
     expect(within(item).queryByText(t('messageNotSent'))).toBeNull();

@@ -19,7 +19,10 @@ export async function inLanguage(languageCode: string): Promise<(key: string) =>
   AppTranslations.setAssetReader((path) => readFile(PUBLIC + path, 'utf8'));
   const translations = await AppTranslations.load({ languageCode });
   applyDocumentLanguage(translations.languageCode, translations.isRightToLeft);
-  const table = JSON.parse(await readFile(PUBLIC + AppTranslations.assetPath({ languageCode }), 'utf8')) as Record<string, string>;
+  const table = JSON.parse(await readFile(PUBLIC + AppTranslations.assetPath({ languageCode }), 'utf8')) as Record<
+    string,
+    string
+  >;
   return (key) => {
     const text = table[key];
     if (text === undefined) throw new Error(`no text for ${key} in ${languageCode}`);

@@ -42,10 +42,21 @@ describe.each(LANGUAGES)("the users grid's ad rows in %s", (language) => {
   });
 
   it('an ad (and an entry without a user) takes a whole row between the rows of photos', async () => {
-    const { container } = await gridOf([ad(), person('Ann'), person('Bo'), person('Cy'), new GridItem(GridItemType.USER), person('Di')]);
+    const { container } = await gridOf([
+      ad(),
+      person('Ann'),
+      person('Bo'),
+      person('Cy'),
+      new GridItem(GridItemType.USER),
+      person('Di'),
+    ]);
     const rows = [...(container.querySelector('.users-grid')?.children ?? [])].map((row) => {
       const banner = within(row as HTMLElement).queryByRole('complementary', { name: t('advertisement') });
-      return banner ? 'ad' : within(row as HTMLElement).getAllByRole('button').map((cell) => cell.getAttribute('aria-label'));
+      return banner
+        ? 'ad'
+        : within(row as HTMLElement)
+            .getAllByRole('button')
+            .map((cell) => cell.getAttribute('aria-label'));
     });
     expect(rows).toEqual(['ad', ['Ann', 'Cy', 'Bo'], 'ad', ['Di']]);
     for (const column of container.querySelectorAll('.users-grid-column')) {

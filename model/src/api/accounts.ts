@@ -17,7 +17,10 @@ export const appSignInStartQuery = z.object({
 export const appSignInFinishQuery = z.object({ error: z.string().max(200).optional() });
 
 /** `POST /api/auth/app-sign-in/exchange`: the one-time code and the flow's secret. */
-export const appSignInExchangeBody = z.object({ code: z.string().min(1).max(200), verifier: z.string().min(43).max(128) });
+export const appSignInExchangeBody = z.object({
+  code: z.string().min(1).max(200),
+  verifier: z.string().min(43).max(128),
+});
 
 /** `POST /api/auth/app-sign-in/exchange`: the session's bearer token. */
 export const appSignInExchangeAnswer = z.strictObject({ token: z.string().min(1) });
@@ -34,7 +37,13 @@ export const sessionAnswer = z
 export const accountsLibraryAnswer = z.union([z.looseObject({}), z.array(z.unknown()), z.null()]);
 
 /** The accounts library's refusals: the `error` every refusal carries, beside the library's own code and message. */
-export const accountsLibraryRefusal = z.looseObject({ error: z.string(), code: z.string().optional(), message: z.string().optional() });
+export const accountsLibraryRefusal = z.looseObject({
+  error: z.string(),
+  code: z.string().optional(),
+  message: z.string().optional(),
+});
 
 /** `GET /api/dev/mail-outbox?to` (test servers only): the mails sent to an address. */
-export const mailOutboxAnswer = z.array(z.strictObject({ to: z.string(), subject: z.string(), text: z.string(), html: z.string(), time: z.number() }));
+export const mailOutboxAnswer = z.array(
+  z.strictObject({ to: z.string(), subject: z.string(), text: z.string(), html: z.string(), time: z.number() }),
+);

@@ -89,7 +89,11 @@ export type ConversationOperation = (typeof CONVERSATION_OPERATIONS)[number];
  */
 export const TYPING_FRAME = 'typing';
 export const typingClientFrame = z.strictObject({ type: z.literal(TYPING_FRAME), conversationId: recordIdSchema });
-export const typingServerFrame = z.strictObject({ type: z.literal(TYPING_FRAME), conversationId: recordIdSchema, from: recordIdSchema });
+export const typingServerFrame = z.strictObject({
+  type: z.literal(TYPING_FRAME),
+  conversationId: recordIdSchema,
+  from: recordIdSchema,
+});
 export type TypingServerFrame = z.infer<typeof typingServerFrame>;
 /** How long "typing…" stays after the last frame. */
 export const TYPING_SHOWN_MS = 4000;

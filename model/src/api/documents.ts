@@ -6,7 +6,9 @@ import { z } from 'zod';
 export type DocumentValue = string | number | boolean | null | DocumentValue[] | { [key: string]: DocumentValue };
 
 const scalar = z.union([z.string().max(1024), z.number(), z.boolean(), z.null()]);
-const documentValue: z.ZodType<DocumentValue> = z.lazy(() => z.union([scalar, z.array(documentValue), z.record(z.string(), documentValue)]));
+const documentValue: z.ZodType<DocumentValue> = z.lazy(() =>
+  z.union([scalar, z.array(documentValue), z.record(z.string(), documentValue)]),
+);
 
 /** Documents whose `field` equals `value`, or whose list `field` holds the scalar `value`. */
 export const documentQuerySchema = z.discriminatedUnion('op', [
@@ -34,7 +36,9 @@ export const documentParams = z.object({ collection: z.string(), id: z.string() 
 export const newDocumentIdAnswer = z.strictObject({ id: z.string().min(1) });
 
 /** `POST /api/documents/:collection/query`: the matching documents. */
-export const documentQueryAnswer = z.strictObject({ docs: z.array(z.strictObject({ id: z.string(), data: documentData })) });
+export const documentQueryAnswer = z.strictObject({
+  docs: z.array(z.strictObject({ id: z.string(), data: documentData })),
+});
 
 /** `GET /api/documents/:collection/:id`: the document, or `exists` false and no data. */
 export const documentAnswer = z.strictObject({ id: z.string(), exists: z.boolean(), data: documentData.nullable() });

@@ -8,14 +8,18 @@ export const geocodeQuery = z.object({
   language: z
     .string()
     .optional()
-    .transform((language) => (language?.toLowerCase().startsWith('he') || language?.toLowerCase().startsWith('iw') ? 'he' : 'en')),
+    .transform((language) =>
+      language?.toLowerCase().startsWith('he') || language?.toLowerCase().startsWith('iw') ? 'he' : 'en',
+    ),
 });
 
 const latLng = z.object({ lat: z.number(), lng: z.number() });
 
 // An upstream geocoder's results pass through as it wrote them: of each, the app reads the position.
 const geocodeResult = z.looseObject({
-  address_components: z.array(z.looseObject({ long_name: z.string(), short_name: z.string(), types: z.array(z.string()) })).optional(),
+  address_components: z
+    .array(z.looseObject({ long_name: z.string(), short_name: z.string(), types: z.array(z.string()) }))
+    .optional(),
   formatted_address: z.string().optional(),
   geometry: z.looseObject({ location: latLng }),
   place_id: z.string().optional(),

@@ -22,7 +22,11 @@ export const imageUploadAnswer = z.strictObject({
 });
 
 /** `POST /api/imageUpload` (and the picture of `POST /api/users/addFictive`) refused. */
-export const imageUploadRefusal = z.strictObject({ success: z.literal(false), errorCode: uploadErrorCode, error: z.string() });
+export const imageUploadRefusal = z.strictObject({
+  success: z.literal(false),
+  errorCode: uploadErrorCode,
+  error: z.string(),
+});
 
 export type UploadOutcome = z.infer<typeof imageUploadAnswer> | z.infer<typeof imageUploadRefusal>;
 

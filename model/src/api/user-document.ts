@@ -22,7 +22,11 @@ import { z } from 'zod';
 // its default); what is there must have the right type and stay within sane sizes.
 const text = (max: number) => z.string().max(max).nullish();
 const code = (codes: readonly number[]) =>
-  z.number().int().refine((value) => codes.includes(value), `must be one of ${codes.join(', ')}`).nullish();
+  z
+    .number()
+    .int()
+    .refine((value) => codes.includes(value), `must be one of ${codes.join(', ')}`)
+    .nullish();
 const within = ({ min, max }: Bounds) => z.number().min(min).max(max).nullish();
 const time = z.number().min(0).nullish();
 
@@ -57,7 +61,13 @@ export const userPrefsInput = z.object({
 
 function interestItems(max: number) {
   return z
-    .array(z.object({ id: text(100), title: z.record(z.string().max(20), z.string().max(100)).nullish(), iconCode: text(16) }))
+    .array(
+      z.object({
+        id: text(100),
+        title: z.record(z.string().max(20), z.string().max(100)).nullish(),
+        iconCode: text(16),
+      }),
+    )
     .max(max)
     .nullish();
 }
@@ -97,7 +107,9 @@ export const userDocumentInput = z.object({
 export const FICTIVE_INTERESTS_READ_MAX_COUNT = 1000;
 
 /** A user document as administrators send it for a fictive account: more interests than a person's. */
-export const fictiveUserDocumentInput = userDocumentInput.extend({ interestItems: interestItems(FICTIVE_INTERESTS_READ_MAX_COUNT) });
+export const fictiveUserDocumentInput = userDocumentInput.extend({
+  interestItems: interestItems(FICTIVE_INTERESTS_READ_MAX_COUNT),
+});
 
 export type UserDocumentInput = z.output<typeof userDocumentInput>;
 export type FictiveUserDocumentInput = z.output<typeof fictiveUserDocumentInput>;

@@ -81,7 +81,9 @@ export type UpdateUserBody = z.infer<typeof updateUserBody>;
 export const userIdBody = z.object({ userId: recordIdSchema });
 
 /** `POST /api/findUsersAround`: `me`, the JSON text of the searcher's user document. */
-export const searchBody = z.object({ me: z.string().min(1, 'the searching user document is required').pipe(jsonTextOf(userDocumentInput)) });
+export const searchBody = z.object({
+  me: z.string().min(1, 'the searching user document is required').pipe(jsonTextOf(userDocumentInput)),
+});
 
 /** One place of the grid: a user's public card, or an advertising place (no user). */
 export const gridItemAnswer = z.looseObject({ type: z.number().int(), user: publicUserAnswer.nullish() });
@@ -94,7 +96,10 @@ export type SearchAnswer = z.infer<typeof searchAnswer>;
 export const searchFailureAnswer = z.strictObject({ success: z.literal(false), error: z.string() });
 
 /** The search's answer as the app reads it, whatever its status: `success` false is an empty grid, whatever comes with it. */
-export const searchOutcome = z.discriminatedUnion('success', [searchAnswer, searchFailureAnswer.pick({ success: true }).loose()]);
+export const searchOutcome = z.discriminatedUnion('success', [
+  searchAnswer,
+  searchFailureAnswer.pick({ success: true }).loose(),
+]);
 
 /** A group of fictive accounts as the administrators' screens write it. */
 export const fictiveGroupBody = z.object({
@@ -116,7 +121,10 @@ export const getFictiveBody = z.object({ groupId: recordIdSchema });
 export const randomizeFictiveBody = z.object({ group: fictiveGroupBody });
 
 /** `POST /api/users/addFictive`: the multipart text parts beside the picture part `image`. */
-export const addFictiveParts = z.object({ user: jsonTextOf(fictiveUserDocumentInput), group: jsonTextOf(fictiveGroupBody) });
+export const addFictiveParts = z.object({
+  user: jsonTextOf(fictiveUserDocumentInput),
+  group: jsonTextOf(fictiveGroupBody),
+});
 
 /** The accounts of a group, as stored. */
 export const userListAnswer = z.array(userAnswer);
@@ -125,4 +133,7 @@ export const userListAnswer = z.array(userAnswer);
 export const addFictiveAnswer = z.strictObject({ success: z.literal(true), data: userAnswer });
 
 /** `POST /api/users/addFictive` as the app reads it, whatever its status: `success` false is a refusal, whatever comes with it. */
-export const addFictiveOutcome = z.discriminatedUnion('success', [addFictiveAnswer, z.looseObject({ success: z.literal(false) })]);
+export const addFictiveOutcome = z.discriminatedUnion('success', [
+  addFictiveAnswer,
+  z.looseObject({ success: z.literal(false) }),
+]);

@@ -1,12 +1,5 @@
 /** The collections of the document store; every rule of `documents.ts` names each of them. */
-const COLLECTIONS = [
-  'settings',
-  'conversations',
-  'messages',
-  'reports',
-  'users',
-  'fictiveUserGroups',
-] as const;
+const COLLECTIONS = ['settings', 'conversations', 'messages', 'reports', 'users', 'fictiveUserGroups'] as const;
 
 export type CollectionName = (typeof COLLECTIONS)[number];
 
@@ -25,10 +18,14 @@ const SELECTABLE_FIELDS: Partial<Record<CollectionName, readonly string[]>> = {
 };
 
 /** The fields of a document whose values views may select on, with those values. */
-export function selectableEntries<Value>(collection: CollectionName, data: Readonly<Record<string, Value>>): [string, Value][] {
+export function selectableEntries<Value>(
+  collection: CollectionName,
+  data: Readonly<Record<string, Value>>,
+): [string, Value][] {
   const fields = SELECTABLE_FIELDS[collection];
   if (!fields) return Object.entries(data);
   return fields.filter((field) => Object.hasOwn(data, field)).map((field) => [field, data[field]]);
 }
 
-export const isSelectable = (collection: CollectionName, field: string): boolean => SELECTABLE_FIELDS[collection]?.includes(field) ?? true;
+export const isSelectable = (collection: CollectionName, field: string): boolean =>
+  SELECTABLE_FIELDS[collection]?.includes(field) ?? true;

@@ -1,4 +1,10 @@
-import { actsAs, ConversationStatus, statusChangeOf, type ConversationActor, type ConversationOperation } from '@brixel/model';
+import {
+  actsAs,
+  ConversationStatus,
+  statusChangeOf,
+  type ConversationActor,
+  type ConversationOperation,
+} from '@brixel/model';
 import { conflict, forbidden, notFound, tooMany, type AccessCaller, type Refusal } from './refusal.ts';
 
 /** New chat requests one user may make in a day. */
@@ -62,8 +68,11 @@ export function checkConversationAction(
     case 'delete':
       return null;
     case 'send':
-      if (conversation.status !== ConversationStatus.APPROVED) return conflict(`messages are sent only in an approved conversation; this one is ${status}`);
-      return eitherBlocks(conversation, blocks) ? forbidden('messages are not sent between people when one has blocked the other') : null;
+      if (conversation.status !== ConversationStatus.APPROVED)
+        return conflict(`messages are sent only in an approved conversation; this one is ${status}`);
+      return eitherBlocks(conversation, blocks)
+        ? forbidden('messages are not sent between people when one has blocked the other')
+        : null;
     case 'approve':
     case 'decline':
     case 'block':
@@ -86,13 +95,18 @@ export interface ChatRequestFacts {
 /** Whether the caller may ask `recipientId` for a chat. */
 export function checkChatRequest(caller: AccessCaller, recipientId: string, facts: ChatRequestFacts): Refusal {
   if (recipientId === caller.id) return forbidden('a chat request goes to someone else');
-  if (!facts.sender || facts.sender.name.trim() === '') return forbidden('complete your profile before sending chat requests');
+  if (!facts.sender || facts.sender.name.trim() === '')
+    return forbidden('complete your profile before sending chat requests');
   if (!facts.recipientExists) return notFound(`No user with id ${recipientId}`);
-  if (facts.blocks.get(recipientId)?.includes(caller.id)) return forbidden('this user does not take your chat requests');
-  if (facts.blocks.get(caller.id)?.includes(recipientId)) return forbidden('you have blocked this user; unblock them first');
+  if (facts.blocks.get(recipientId)?.includes(caller.id))
+    return forbidden('this user does not take your chat requests');
+  if (facts.blocks.get(caller.id)?.includes(recipientId))
+    return forbidden('you have blocked this user; unblock them first');
   return null;
 }
 
 /** Whether the sender may make one more chat request, given those of the last day. */
 export const checkChatRequestCount = (requestsInLastDay: number): Refusal =>
-  requestsInLastDay >= CHAT_REQUESTS_PER_DAY ? tooMany(`At most ${CHAT_REQUESTS_PER_DAY} chat requests can be sent in a day`) : null;
+  requestsInLastDay >= CHAT_REQUESTS_PER_DAY
+    ? tooMany(`At most ${CHAT_REQUESTS_PER_DAY} chat requests can be sent in a day`)
+    : null;

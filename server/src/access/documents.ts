@@ -36,7 +36,10 @@ function membersOf(document: JsonMap | null): string[] {
 }
 
 /** Reading the collections whose rule does not look at the documents: all of it or nothing. */
-function checkWholeCollectionRead(caller: AccessCaller, collection: 'settings' | 'reports' | 'users' | 'fictiveUserGroups'): Refusal {
+function checkWholeCollectionRead(
+  caller: AccessCaller,
+  collection: 'settings' | 'reports' | 'users' | 'fictiveUserGroups',
+): Refusal {
   switch (collection) {
     case 'settings':
       return null;
@@ -56,9 +59,7 @@ export function checkRead(caller: AccessCaller, collection: CollectionName, curr
       return current === null || membersOf(current).includes(caller.id) ? null : forbidden(NOT_MEMBER);
     case 'messages':
       // A message's sender and receiver are its conversation's two members.
-      return current === null || current.from === caller.id || current.to === caller.id
-        ? null
-        : forbidden(NOT_MEMBER);
+      return current === null || current.from === caller.id || current.to === caller.id ? null : forbidden(NOT_MEMBER);
     default:
       return checkWholeCollectionRead(caller, collection);
   }
@@ -162,8 +163,10 @@ export async function checkCreatedId(
   documentId: string,
   related: RelatedDocuments,
 ): Promise<Refusal> {
-  if (await related.wasDeleted(collection, documentId)) return forbidden('the id of a deleted document is not used again');
-  if ((await related.idIssuedTo(collection, documentId)) !== caller.id) return forbidden('a new document takes an id that new-id gave you');
+  if (await related.wasDeleted(collection, documentId))
+    return forbidden('the id of a deleted document is not used again');
+  if ((await related.idIssuedTo(collection, documentId)) !== caller.id)
+    return forbidden('a new document takes an id that new-id gave you');
   return null;
 }
 

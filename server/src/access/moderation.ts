@@ -18,7 +18,8 @@ export function checkReport(
 ): Refusal {
   if (userId === caller.id) return forbidden('You cannot report yourself');
   if (!isVisible(target)) return notFound(PROFILE_NOT_AVAILABLE);
-  if (report.isNew && report.madeToday >= REPORTS_PER_DAY) return tooMany(`At most ${REPORTS_PER_DAY} reports can be sent in a day`);
+  if (report.isNew && report.madeToday >= REPORTS_PER_DAY)
+    return tooMany(`At most ${REPORTS_PER_DAY} reports can be sent in a day`);
   return null;
 }
 

@@ -21,7 +21,9 @@ export function managesAccount(caller: AccessCaller, account: Account): boolean 
 export function checkUserChange(caller: AccessCaller, targetId: string, stored?: Account): Refusal {
   if (targetId === caller.id) return null;
   if (!caller.isAdmin) return forbidden('You can change only your own record');
-  return stored === undefined || managesAccount(caller, stored) ? null : forbidden('Administrators can change only fictive accounts');
+  return stored === undefined || managesAccount(caller, stored)
+    ? null
+    : forbidden('Administrators can change only fictive accounts');
 }
 
 /**

@@ -60,11 +60,18 @@ class AccountDeletion {
       await deleteUser(trx, userId);
       await deleteSignInAccount(trx, userId);
 
-      const files: FileRemoval[] = pictures.map((picture) => ({ kind: 'picture', store: picture.store, ref: picture.public_id }));
+      const files: FileRemoval[] = pictures.map((picture) => ({
+        kind: 'picture',
+        store: picture.store,
+        ref: picture.public_id,
+      }));
       files.push({ kind: 'user-voice-files', store: 'voice', ref: userId });
       // The other members' recordings in these conversations go with them, as when a conversation is deleted.
       const ownFolder = `${VOICE_FOLDER}/${userId}/`;
-      const othersVoice = voiceKeysOf(this.storage, messages.map((message) => message.data)).filter((key) => !key.startsWith(ownFolder));
+      const othersVoice = voiceKeysOf(
+        this.storage,
+        messages.map((message) => message.data),
+      ).filter((key) => !key.startsWith(ownFolder));
       if (othersVoice.length > 0) {
         await this.storage.forget(trx, othersVoice);
         files.push(...othersVoice.map((ref) => ({ kind: 'voice-file' as const, store: this.storage.store.kind, ref })));
@@ -99,7 +106,8 @@ function removersFor(app: FastifyInstance): Partial<Record<FileKind, Remover>> {
   const { images } = imageServiceFor(app);
   return {
     picture: async ({ store, ref }) => {
-      if (store !== images.store.kind) throw new Error(`pictures of the ${store} store cannot be reached from this server`);
+      if (store !== images.store.kind)
+        throw new Error(`pictures of the ${store} store cannot be reached from this server`);
       await images.store.remove(ref);
     },
     ...voiceFileRemovers(app.fileStorage),
@@ -109,7 +117,10 @@ function removersFor(app: FastifyInstance): Partial<Record<FileKind, Remover>> {
 /** The server's one account deletion, with its removal queue passing every 30 seconds. */
 export function installAccountDeletion(app: FastifyInstance): void {
   const removals = new FileRemovals(app.database.db, removersFor(app), app.log);
-  app.decorate('accountDeletion', new AccountDeletion(app.database.db, app.liveFeed, removals, app.fileStorage, app.log));
+  app.decorate(
+    'accountDeletion',
+    new AccountDeletion(app.database.db, app.liveFeed, removals, app.fileStorage, app.log),
+  );
   removeVoiceFilesWithMessages(app, removals);
   app.addHook('onReady', async () => {
     removals.start(REMOVAL_PASS_MS);

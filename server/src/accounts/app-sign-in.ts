@@ -6,7 +6,12 @@ import { fromNodeHeaders } from 'better-auth/node';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { sql } from 'kysely';
 import { createHash, createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
-import { appSignInExchangeAnswer, appSignInExchangeBody, appSignInFinishQuery, appSignInStartQuery } from '@brixel/model';
+import {
+  appSignInExchangeAnswer,
+  appSignInExchangeBody,
+  appSignInFinishQuery,
+  appSignInStartQuery,
+} from '@brixel/model';
 import { answers, emptyAnswer } from '../http/answers.ts';
 import { HttpError, parseBody } from '../http/errors.ts';
 import { AUTH_BASE_PATH, type Auth } from './auth.ts';
@@ -52,7 +57,14 @@ function cookieOf(request: FastifyRequest, name: string): string | undefined {
 
 /** The flow's cookie: set by the start, read by the finish in the same browser, then gone. */
 function flowCookie(value: string, maxAge: number, secure: boolean): string {
-  return [`${FLOW_COOKIE}=${encodeURIComponent(value)}`, `Path=${AUTH_BASE_PATH}${PATH}`, `Max-Age=${maxAge}`, 'HttpOnly', 'SameSite=Lax', ...(secure ? ['Secure'] : [])].join('; ');
+  return [
+    `${FLOW_COOKIE}=${encodeURIComponent(value)}`,
+    `Path=${AUTH_BASE_PATH}${PATH}`,
+    `Max-Age=${maxAge}`,
+    'HttpOnly',
+    'SameSite=Lax',
+    ...(secure ? ['Secure'] : []),
+  ].join('; ');
 }
 
 /**
@@ -80,7 +92,10 @@ export async function appSignInRoutes(app: FastifyInstance, { auth }: { auth: Au
     });
     if (!response.url) throw new HttpError(502, `Sign-in with ${provider} could not start`);
     // The provider's state cookies, and this flow's challenge, signed so that no page can set another.
-    const cookies = [...headers.getSetCookie(), flowCookie(sign(challenge, config.authSecret), FLOW_TTL_SECONDS, secure)];
+    const cookies = [
+      ...headers.getSetCookie(),
+      flowCookie(sign(challenge, config.authSecret), FLOW_TTL_SECONDS, secure),
+    ];
     return reply.header('cache-control', 'no-store').header('set-cookie', cookies).redirect(response.url, 302);
   });
 
@@ -89,7 +104,10 @@ export async function appSignInRoutes(app: FastifyInstance, { auth }: { auth: Au
     const signed = cookieOf(request, FLOW_COOKIE);
     const challenge = signed ? unsign(signed, config.authSecret) : null;
     if (!challenge) {
-      throw new HttpError(400, 'This sign-in is not known here or took too long: go back to the app and start it again');
+      throw new HttpError(
+        400,
+        'This sign-in is not known here or took too long: go back to the app and start it again',
+      );
     }
     if (error) return backToApp(reply, { error });
     const session = await auth.api.getSession({ headers: fromNodeHeaders(request.headers) });
@@ -97,7 +115,9 @@ export async function appSignInRoutes(app: FastifyInstance, { auth }: { auth: Au
 
     const code = randomBytes(32).toString('base64url');
     // Codes never traded are swept as new ones come.
-    await sql`delete from auth_verification where identifier like ${IDENTIFIER_PREFIX + '%'} and "expiresAt" < now()`.execute(app.database.db);
+    await sql`delete from auth_verification where identifier like ${IDENTIFIER_PREFIX + '%'} and "expiresAt" < now()`.execute(
+      app.database.db,
+    );
     await sql`
       insert into auth_verification (id, identifier, value, "expiresAt")
       values (${randomBytes(16).toString('base64url')}, ${identifierOf(code, challenge)}, ${session.session.token},
@@ -105,7 +125,10 @@ export async function appSignInRoutes(app: FastifyInstance, { auth }: { auth: Au
     // The in-app browser keeps no session of its own: the app holds it.
     const context = await auth.$context;
     const sessionCookie = context.authCookies.sessionToken;
-    reply.header('set-cookie', `${sessionCookie.name}=; Path=${sessionCookie.attributes.path ?? '/'}; Max-Age=0; HttpOnly; SameSite=Lax${secure ? '; Secure' : ''}`);
+    reply.header(
+      'set-cookie',
+      `${sessionCookie.name}=; Path=${sessionCookie.attributes.path ?? '/'}; Max-Age=0; HttpOnly; SameSite=Lax${secure ? '; Secure' : ''}`,
+    );
     return backToApp(reply, { code });
   });
 

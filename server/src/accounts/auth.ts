@@ -20,7 +20,6 @@ const DAY_SECONDS = 24 * 60 * 60;
 /** A password reset link is good for one use within this time. */
 const RESET_LINK_SECONDS = 60 * 60;
 
-
 /** What the accounts service asks of the rest of the server. */
 export interface AccountServices {
   /**
@@ -47,14 +46,24 @@ export interface AccountSettings {
   identityProviders: IdentityProviderSettings;
 }
 
-export function createAuth(config: AccountSettings, db: Kysely<DatabaseSchema>, { sessionsEnded, firstUse, mail }: AccountServices, log: Log) {
+export function createAuth(
+  config: AccountSettings,
+  db: Kysely<DatabaseSchema>,
+  { sessionsEnded, firstUse, mail }: AccountServices,
+  log: Log,
+) {
   // Made-up addresses (accounts without e-mail, fictive ones) have nobody to read them.
-  const madeUp = (address: string) => address.endsWith('.invalid') || address.endsWith(`@${config.syntheticMailDomain}`) || address.endsWith(`@${config.fictiveMailDomain}`);
+  const madeUp = (address: string) =>
+    address.endsWith('.invalid') ||
+    address.endsWith(`@${config.syntheticMailDomain}`) ||
+    address.endsWith(`@${config.fictiveMailDomain}`);
   // A mail that cannot go out is logged, never shown: the answer must not tell whether an account exists.
   const sendLetter = async (kind: LetterKind, to: string, link: string, request: Request | undefined) => {
     if (madeUp(to)) return;
     try {
-      await mail.send(accountLetter(kind, languageOfRequest(request?.headers.get('accept-language') ?? undefined), to, link));
+      await mail.send(
+        accountLetter(kind, languageOfRequest(request?.headers.get('accept-language') ?? undefined), to, link),
+      );
     } catch (error) {
       log.error(`accounts: the ${kind} mail could not be sent: ${(error as Error).message}`);
     }
@@ -83,7 +92,12 @@ export function createAuth(config: AccountSettings, db: Kysely<DatabaseSchema>, 
       // Whoever had the old password is signed out everywhere.
       revokeSessionsOnPasswordReset: true,
       sendResetPassword: ({ user, token }, request) =>
-        sendLetter('resetPassword', user.email, `${config.publicUrl}${RESET_PASSWORD_PAGE}?token=${encodeURIComponent(token)}`, request),
+        sendLetter(
+          'resetPassword',
+          user.email,
+          `${config.publicUrl}${RESET_PASSWORD_PAGE}?token=${encodeURIComponent(token)}`,
+          request,
+        ),
     },
     emailVerification: {
       sendOnSignUp: true,

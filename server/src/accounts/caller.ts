@@ -7,5 +7,9 @@ export function callerOf(
 ): Caller {
   const email = account.email ? account.email : syntheticEmail(account.id, config.syntheticMailDomain);
   // Anybody can sign up with any address: only one its owner proved makes an administrator.
-  return { id: account.id, email, isAdmin: account.emailVerified === true && config.adminEmails.includes(email.toLowerCase()) };
+  return {
+    id: account.id,
+    email,
+    isAdmin: account.emailVerified === true && config.adminEmails.includes(email.toLowerCase()),
+  };
 }

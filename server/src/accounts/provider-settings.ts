@@ -65,7 +65,12 @@ const list = (fallback = '') =>
   z
     .string()
     .default(fallback)
-    .transform((value) => value.split(',').map((item) => item.trim()).filter((item) => item.length > 0));
+    .transform((value) =>
+      value
+        .split(',')
+        .map((item) => item.trim())
+        .filter((item) => item.length > 0),
+    );
 
 const envSchema = z.object({
   GOOGLE_CLIENT_ID: optional,

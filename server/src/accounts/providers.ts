@@ -3,7 +3,13 @@ import { generateId, validateAuthorizationCode, type BetterAuthPlugin, type OAut
 import { verifyProviderIdToken } from 'better-auth/oauth2';
 import type { GenericOAuthConfig, GenericOAuthUserInfo } from 'better-auth/plugins/generic-oauth';
 import { createRemoteJWKSet, decodeJwt, importPKCS8, SignJWT, type JWTVerifyGetKey } from 'jose';
-import type { AppleSettings, FacebookSettings, GoogleSettings, IdentityProviderSettings, TwitterSettings } from './provider-settings.ts';
+import type {
+  AppleSettings,
+  FacebookSettings,
+  GoogleSettings,
+  IdentityProviderSettings,
+  TwitterSettings,
+} from './provider-settings.ts';
 
 // Accounts of providers without e-mail get this stand-in address until the user row has its id.
 const PENDING_EMAIL_DOMAIN = 'pending-address.invalid';
@@ -47,13 +53,17 @@ function facebookConfig(settings: FacebookSettings): GenericOAuthConfig {
   };
 }
 
-async function facebookProfile(settings: FacebookSettings, accessToken: string | undefined): Promise<GenericOAuthUserInfo | null> {
+async function facebookProfile(
+  settings: FacebookSettings,
+  accessToken: string | undefined,
+): Promise<GenericOAuthUserInfo | null> {
   if (!accessToken) return null;
   const address = new URL(settings.userInfoUrl);
   address.searchParams.set('fields', 'id,name,email,picture');
   const profile = await getJson(address.toString(), { authorization: `Bearer ${accessToken}` });
   if (!isJsonMap(profile) || !text(profile.id)) return null;
-  const picture = isJsonMap(profile.picture) && isJsonMap(profile.picture.data) ? text(profile.picture.data.url) : undefined;
+  const picture =
+    isJsonMap(profile.picture) && isJsonMap(profile.picture.data) ? text(profile.picture.data.url) : undefined;
   return {
     id: String(profile.id),
     name: text(profile.name) ?? '',
@@ -178,7 +188,8 @@ function singleUseIdToken(check: IdTokenCheck, firstUse: FirstUse) {
   return {
     verify: async (token: string, nonce: string | undefined): Promise<boolean> => {
       if (!nonce) return false;
-      if (!(await verifyProviderIdToken(declared as Parameters<typeof verifyProviderIdToken>[0], token, nonce))) return false;
+      if (!(await verifyProviderIdToken(declared as Parameters<typeof verifyProviderIdToken>[0], token, nonce)))
+        return false;
       const expiresAt = (decodeJwt(token).exp ?? 0) * 1000;
       return firstUse(`id-token|${token}`, Math.max(0, expiresAt - Date.now()) + ID_TOKEN_CLOCK_TOLERANCE_MS);
     },
@@ -195,7 +206,10 @@ export function providerTokenChecks(settings: IdentityProviderSettings, firstUse
   const { google, facebook, apple } = settings;
   if (google) {
     const jwks = createRemoteJWKSet(new URL(google.jwksUrl));
-    const idToken = singleUseIdToken({ jwks, issuer: google.issuers, audience: [google.clientId, ...google.nativeClientIds] }, firstUse);
+    const idToken = singleUseIdToken(
+      { jwks, issuer: google.issuers, audience: [google.clientId, ...google.nativeClientIds] },
+      firstUse,
+    );
     checks.google = (provider) => {
       provider.idToken = idToken;
       provider.requiresIdTokenNonce = true;
@@ -205,7 +219,12 @@ export function providerTokenChecks(settings: IdentityProviderSettings, firstUse
     const jwks = createRemoteJWKSet(new URL(apple.jwksUrl));
     const idToken = singleUseIdToken(
       // The iOS client sends the hash of its nonce to Apple.
-      { jwks, issuer: apple.issuer, audience: [apple.serviceId, ...apple.bundleIds], nonceComparison: 'exact-or-sha256' },
+      {
+        jwks,
+        issuer: apple.issuer,
+        audience: [apple.serviceId, ...apple.bundleIds],
+        nonceComparison: 'exact-or-sha256',
+      },
       firstUse,
     );
     checks.apple = (provider) => {

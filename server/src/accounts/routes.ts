@@ -1,5 +1,11 @@
 import rateLimit from '@fastify/rate-limit';
-import { accountsLibraryAnswer, accountsLibraryRefusal, isJsonMap, providersAnswer, sessionAnswer } from '@brixel/model';
+import {
+  accountsLibraryAnswer,
+  accountsLibraryRefusal,
+  isJsonMap,
+  providersAnswer,
+  sessionAnswer,
+} from '@brixel/model';
 import { fromNodeHeaders } from 'better-auth/node';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { answers, emptyAnswer, fileAnswer, type Answers } from '../http/answers.ts';
@@ -67,7 +73,8 @@ export function installCallers(app: FastifyInstance, auth: Auth): VerifySession 
           (found) => {
             if (!found) sessions.forget(token);
           },
-          () => app.log.warn('a background session check failed; the session is checked again when its cache time ends'),
+          () =>
+            app.log.warn('a background session check failed; the session is checked again when its cache time ends'),
         )
         .finally(() => {
           running -= 1;
@@ -143,7 +150,8 @@ export async function accountsRoutes(
         hook: 'preHandler',
         // Per client address: accounts made by the thousand would each get their own chat request allowance.
         keyGenerator: (request) => request.ip,
-        errorResponseBuilder: () => new HttpError(429, 'Too many accounts were made from this address. Please try again later.'),
+        errorResponseBuilder: () =>
+          new HttpError(429, 'Too many accounts were made from this address. Please try again later.'),
       },
     },
     handler: forward,
@@ -170,14 +178,19 @@ export async function accountsRoutes(
     const token = bearerTokenOf(request);
     const verified = token && !request.url.includes('?') ? await verify(token) : null;
     if (!verified) return forward(request, reply);
-    return reply.header('cache-control', 'no-store').header('pragma', 'no-cache').type('application/json').send(verified.body);
+    return reply
+      .header('cache-control', 'no-store')
+      .header('pragma', 'no-cache')
+      .type('application/json')
+      .send(verified.body);
   });
   // A provider that posts its answer (Apple) posts from its own pages. On the same site the browser
   // sends our cookies along, and the library would refuse that origin as a forged request; the post
   // only turns into the GET that signs in, so the provider's own configured origin passes without them.
   const posters = formPostOrigins(config.identityProviders);
   app.post<{ Params: { id: string } }>('/callback/:id', { schema: libraryAnswers }, async (request, reply) => {
-    const fromProvider = request.headers.origin !== undefined && request.headers.origin === posters.get(request.params.id);
+    const fromProvider =
+      request.headers.origin !== undefined && request.headers.origin === posters.get(request.params.id);
     return forwardToAuth(auth, request, reply, fromProvider ? ['origin', 'referer', 'cookie'] : []);
   });
   app.route({ method: ['GET', 'POST'], url: '/*', schema: libraryAnswers, handler: forward });
@@ -191,7 +204,12 @@ function emailOf(body: unknown): string {
 }
 
 /** Hands the request to the accounts library as a web Request and sends its Response back. */
-async function forwardToAuth(auth: Auth, request: FastifyRequest, reply: FastifyReply, dropped: string[] = []): Promise<FastifyReply> {
+async function forwardToAuth(
+  auth: Auth,
+  request: FastifyRequest,
+  reply: FastifyReply,
+  dropped: string[] = [],
+): Promise<FastifyReply> {
   const headers = fromNodeHeaders(request.headers);
   for (const name of dropped) headers.delete(name);
   // The body is sent again as JSON below; the client's own address is the socket's.
@@ -235,7 +253,8 @@ const ERROR_TEXTS: Record<string, string> = {
 };
 
 const ACCOUNT_NOT_LINKED = 'ACCOUNT_NOT_LINKED';
-const NOT_LINKED_TEXT = 'This email address is already registered with a password. Sign in with the email and password.';
+const NOT_LINKED_TEXT =
+  'This email address is already registered with a password. Sign in with the email and password.';
 
 /** The library's error (`code`, `message`) with the `error` text every failed answer carries. */
 function errorBody(text: string, response: Response): Record<string, unknown> {
@@ -250,7 +269,8 @@ function errorBody(text: string, response: Response): Record<string, unknown> {
   if (fields.code === 'OAUTH_LINK_ERROR' && fields.message === 'account not linked') {
     return { code: ACCOUNT_NOT_LINKED, message: NOT_LINKED_TEXT, error: NOT_LINKED_TEXT };
   }
-  const message = typeof fields.message === 'string' && fields.message ? fields.message : response.statusText || 'Request failed';
+  const message =
+    typeof fields.message === 'string' && fields.message ? fields.message : response.statusText || 'Request failed';
   const known = typeof fields.code === 'string' ? ERROR_TEXTS[fields.code] : undefined;
   return { ...fields, error: known ?? (typeof fields.error === 'string' ? fields.error : message) };
 }

@@ -5,7 +5,9 @@ import type { DatabaseSchema } from '../db/schema.ts';
 
 /** Holds a sign-in account for its deletion; false when there is none. */
 export async function lockSignInAccount(trx: Transaction<DatabaseSchema>, userId: string): Promise<boolean> {
-  const { rows } = await sql<{ id: string }>`select "id" from "auth_user" where "id" = ${userId} for update`.execute(trx);
+  const { rows } = await sql<{ id: string }>`select "id" from "auth_user" where "id" = ${userId} for update`.execute(
+    trx,
+  );
   return rows.length > 0;
 }
 

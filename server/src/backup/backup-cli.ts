@@ -17,10 +17,17 @@ try {
   const where = { dataDir, databaseUrl: process.env.DATABASE_URL || undefined };
   const target = resolve(folder);
   const manifest = command === 'backup' ? await backup(where, target) : await restore(where, target);
-  const what = [manifest.database === 'postgres' ? 'the PostgreSQL database' : 'the embedded database', ...manifest.folders].join(', ');
-  console.log(command === 'backup' ? `Backed up ${what} into ${target}` : `Restored ${what} from ${target} into ${dataDir}`);
+  const what = [
+    manifest.database === 'postgres' ? 'the PostgreSQL database' : 'the embedded database',
+    ...manifest.folders,
+  ].join(', ');
+  console.log(
+    command === 'backup' ? `Backed up ${what} into ${target}` : `Restored ${what} from ${target} into ${dataDir}`,
+  );
   if (loadFileStorageSettings(process.env).store === 's3' || loadImageSettings(process.env).store === 'cloudinary') {
-    console.log('Pictures on the image host and voice files in the bucket are not in the backup: those stores keep their own copies.');
+    console.log(
+      'Pictures on the image host and voice files in the bucket are not in the backup: those stores keep their own copies.',
+    );
   }
 } catch (error) {
   console.error(`${command} failed: ${(error as Error).message}`);

@@ -34,8 +34,12 @@ function runClient(program: string, args: string[]): Promise<void> {
     const child = spawn(program, args, { stdio: ['ignore', 'ignore', 'pipe'] });
     let errors = '';
     child.stderr.on('data', (chunk) => (errors += String(chunk)));
-    child.on('error', (error) => reject(new Error(`${program} could not run (${error.message}): install postgresql-client`)));
-    child.on('exit', (code) => (code === 0 ? resolve() : reject(new Error(`${program} failed: ${errors.trim().slice(0, 500)}`))));
+    child.on('error', (error) =>
+      reject(new Error(`${program} could not run (${error.message}): install postgresql-client`)),
+    );
+    child.on('exit', (code) =>
+      code === 0 ? resolve() : reject(new Error(`${program} failed: ${errors.trim().slice(0, 500)}`)),
+    );
   });
 }
 
@@ -54,7 +58,13 @@ export async function backup(where: Where, target: string): Promise<BackupManife
   let database: BackupManifest['database'];
   if (where.databaseUrl) {
     database = 'postgres';
-    await runClient('pg_dump', ['--format=custom', '--no-owner', '--no-privileges', `--file=${join(target, POSTGRES_DUMP)}`, where.databaseUrl]);
+    await runClient('pg_dump', [
+      '--format=custom',
+      '--no-owner',
+      '--no-privileges',
+      `--file=${join(target, POSTGRES_DUMP)}`,
+      where.databaseUrl,
+    ]);
   } else {
     database = 'pglite';
     const folder = join(where.dataDir, 'pglite');
@@ -98,15 +108,25 @@ export async function restore(where: Where, source: string): Promise<BackupManif
   const manifestFile = join(source, MANIFEST);
   if (!existsSync(manifestFile)) throw new Error(`${source} is not a finished backup (it has no ${MANIFEST})`);
   const manifest = JSON.parse(await readFile(manifestFile, 'utf8')) as BackupManifest;
-  if (manifest.database === 'postgres' && !where.databaseUrl) throw new Error('this backup is of PostgreSQL: set DATABASE_URL to an empty database');
-  if (manifest.database === 'pglite' && where.databaseUrl) throw new Error('this backup is of the embedded database: unset DATABASE_URL');
+  if (manifest.database === 'postgres' && !where.databaseUrl)
+    throw new Error('this backup is of PostgreSQL: set DATABASE_URL to an empty database');
+  if (manifest.database === 'pglite' && where.databaseUrl)
+    throw new Error('this backup is of the embedded database: unset DATABASE_URL');
   for (const name of [...manifest.folders, 'pglite']) {
-    if (await hasFiles(join(where.dataDir, name))) throw new Error(`${join(where.dataDir, name)} is not empty: a restore goes into a fresh data folder`);
+    if (await hasFiles(join(where.dataDir, name)))
+      throw new Error(`${join(where.dataDir, name)} is not empty: a restore goes into a fresh data folder`);
   }
   await mkdir(where.dataDir, { recursive: true, mode: 0o700 });
   if (manifest.database === 'postgres' && where.databaseUrl) {
-    if ((await tablesIn(where.databaseUrl)) > 0) throw new Error('the database of DATABASE_URL is not empty: a restore goes into an empty database');
-    await runClient('pg_restore', ['--no-owner', '--no-privileges', '--exit-on-error', `--dbname=${where.databaseUrl}`, join(source, POSTGRES_DUMP)]);
+    if ((await tablesIn(where.databaseUrl)) > 0)
+      throw new Error('the database of DATABASE_URL is not empty: a restore goes into an empty database');
+    await runClient('pg_restore', [
+      '--no-owner',
+      '--no-privileges',
+      '--exit-on-error',
+      `--dbname=${where.databaseUrl}`,
+      join(source, POSTGRES_DUMP),
+    ]);
   } else {
     const dump = await readFile(join(source, PGLITE_DUMP));
     const pglite = await PGlite.create({
@@ -117,7 +137,8 @@ export async function restore(where: Where, source: string): Promise<BackupManif
     await pglite.close();
   }
   for (const name of manifest.folders) {
-    if ((await stat(join(source, name))).isDirectory()) await cp(join(source, name), join(where.dataDir, name), { recursive: true, preserveTimestamps: true });
+    if ((await stat(join(source, name))).isDirectory())
+      await cp(join(source, name), join(where.dataDir, name), { recursive: true, preserveTimestamps: true });
   }
   return manifest;
 }

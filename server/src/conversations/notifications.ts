@@ -11,10 +11,7 @@ const PUSH_TITLE = 'Brixel';
 export const PUSH_CLICK_ACTION = 'app.brixel.mobile.OPEN_FROM_NOTIFICATION';
 
 /** What a chat notification says, in the sender's language, with the sender's name as stored. */
-export type ChatNotice =
-  | { kind: 'request' }
-  | { kind: 'approval' }
-  | { kind: 'message'; message: ChatMessageJson };
+export type ChatNotice = { kind: 'request' } | { kind: 'approval' } | { kind: 'message'; message: ChatMessageJson };
 
 const PUSH_TYPE: Record<ChatNotice['kind'], string> = { request: '0', approval: '1', message: '2' };
 
@@ -26,7 +23,8 @@ function bodyOf(notice: ChatNotice, language: TextLanguage, name: string): strin
       return appText(language, 'chatRequestAcceptBody', name);
     case 'message': {
       const { message } = notice;
-      const text = message.type === ChatMessageType.TEXT ? (message.message ?? '') : appText(language, 'recordedMessage');
+      const text =
+        message.type === ChatMessageType.TEXT ? (message.message ?? '') : appText(language, 'recordedMessage');
       return `${name}\n${text}`;
     }
   }
@@ -46,17 +44,31 @@ export interface NoticeParties {
  * never the sender's. A message is not pushed to a person signed out of every device (`lastSeen` 0).
  * Failures are logged.
  */
-export async function sendChatNotice(app: FastifyInstance, parties: NoticeParties, notice: ChatNotice, language: TextLanguage): Promise<void> {
+export async function sendChatNotice(
+  app: FastifyInstance,
+  parties: NoticeParties,
+  notice: ChatNotice,
+  language: TextLanguage,
+): Promise<void> {
   try {
     if (notice.kind === 'message' && parties.recipientLastSeen === 0) return;
     const name = parties.senderName;
-    const data: Record<string, unknown> = { click_action: PUSH_CLICK_ACTION, pushType: PUSH_TYPE[notice.kind], senderName: name };
+    const data: Record<string, unknown> = {
+      click_action: PUSH_CLICK_ACTION,
+      pushType: PUSH_TYPE[notice.kind],
+      senderName: name,
+    };
     if (notice.kind === 'request') {
       // The sender as the recipient may see them, as JSON text, as FCM data must travel.
       const sender = await findUserWithPublished(app.database.db, parties.senderId);
-      data.sender = JSON.stringify(sender ? toPublicUser(sender.document, parties.recipientId, sender.published) : null);
+      data.sender = JSON.stringify(
+        sender ? toPublicUser(sender.document, parties.recipientId, sender.published) : null,
+      );
     }
-    const message: PushMessage = { notification: { title: PUSH_TITLE, body: bodyOf(notice, language, name), sound: 'default' }, data };
+    const message: PushMessage = {
+      notification: { title: PUSH_TITLE, body: bodyOf(notice, language, name), sound: 'default' },
+      data,
+    };
     await app.pushes.deliver(parties.recipientId, parties.recipientToken, message);
   } catch (error) {
     app.log.warn(`chat notification to user ${parties.recipientId} failed: ${(error as Error).message}`);
@@ -64,9 +76,19 @@ export async function sendChatNotice(app: FastifyInstance, parties: NoticePartie
 }
 
 /** The parties of a notification, read from their records; undefined when either is gone. */
-export async function noticeParties(app: FastifyInstance, senderId: string, recipientId: string): Promise<NoticeParties | undefined> {
+export async function noticeParties(
+  app: FastifyInstance,
+  senderId: string,
+  recipientId: string,
+): Promise<NoticeParties | undefined> {
   const { db } = app.database;
   const [sender, recipient] = await Promise.all([findUser(db, senderId), findUser(db, recipientId)]);
   if (!sender || !recipient) return undefined;
-  return { senderId, senderName: sender.name ?? '', recipientId, recipientToken: recipient.token, recipientLastSeen: recipient.lastSeen };
+  return {
+    senderId,
+    senderName: sender.name ?? '',
+    recipientId,
+    recipientToken: recipient.token,
+    recipientLastSeen: recipient.lastSeen,
+  };
 }

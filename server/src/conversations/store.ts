@@ -1,4 +1,10 @@
-import { ChatMessage, Conversation, type ChatMessageJson, type ConversationJson, type ModerationStanding } from '@brixel/model';
+import {
+  ChatMessage,
+  Conversation,
+  type ChatMessageJson,
+  type ConversationJson,
+  type ModerationStanding,
+} from '@brixel/model';
 import { type Kysely, type Transaction } from 'kysely';
 import { LRUCache } from 'lru-cache';
 import type { BlockLists, ConversationFacts } from '../access/conversations.ts';
@@ -63,17 +69,28 @@ const COUNT_REQUESTS = `select count(*)::int as count from chat_requests where s
 const LOCK_REQUEST_COUNT = `select pg_advisory_xact_lock(hashtextextended('chat-requests|' || $1, 0))`;
 const RECORD_REQUEST = `insert into chat_requests (sender_id) values ($1)`;
 
-const asStrings = (value: unknown): string[] => (Array.isArray(value) ? value.filter((entry): entry is string => typeof entry === 'string') : []);
+const asStrings = (value: unknown): string[] =>
+  Array.isArray(value) ? value.filter((entry): entry is string => typeof entry === 'string') : [];
 
 async function lockMembers(trx: Trx, ids: readonly string[]): Promise<Map<string, Member>> {
-  const { rows } = await runFixed<{ id: string; name: string; image_url: string; blocked_users: unknown }>(trx, LOCK_MEMBERS, [ids]);
-  return new Map(rows.map((row) => [row.id, { id: row.id, name: row.name, imageUrl: row.image_url, blockedUsers: asStrings(row.blocked_users) }]));
+  const { rows } = await runFixed<{ id: string; name: string; image_url: string; blocked_users: unknown }>(
+    trx,
+    LOCK_MEMBERS,
+    [ids],
+  );
+  return new Map(
+    rows.map((row) => [
+      row.id,
+      { id: row.id, name: row.name, imageUrl: row.image_url, blockedUsers: asStrings(row.blocked_users) },
+    ]),
+  );
 }
 
 const blockListsOf = (members: ReadonlyMap<string, Member>): BlockLists =>
   new Map([...members.values()].map((member) => [member.id, member.blockedUsers]));
 
-const canonical = (data: JsonObject): ConversationJson => Conversation.fromMap(inKeyOrder('conversations', data)).toJson();
+const canonical = (data: JsonObject): ConversationJson =>
+  Conversation.fromMap(inKeyOrder('conversations', data)).toJson();
 
 async function readConversation(reader: Db | Trx, id: string, lock: boolean): Promise<ConversationJson | null> {
   const { rows } = await runFixed<{ data: JsonObject }>(reader, lock ? LOCK_CONVERSATION : READ_CONVERSATION, [id]);
@@ -159,7 +176,10 @@ export function requestChat(
       return { value: { conversation: canonical(again.rows[0].data), created: false }, keys: [] };
     }
     await runFixed(trx, RECORD_REQUEST, [senderId]);
-    return { value: { conversation: data, created: true }, keys: keysOfChange('conversations', conversation.id, null, data as unknown as JsonObject) };
+    return {
+      value: { conversation: data, created: true },
+      keys: keysOfChange('conversations', conversation.id, null, data as unknown as JsonObject),
+    };
   });
 }
 
@@ -198,7 +218,12 @@ export function changeConversation(
       ]);
       for (const row of rows) keys.push(...keysOfChange('messages', row.id, row.data, row.data));
       const last = next.lastMessage;
-      if (last && last.to === decision.readUpTo.reader && (last.time ?? 0) <= decision.readUpTo.time && last.read !== true) {
+      if (
+        last &&
+        last.to === decision.readUpTo.reader &&
+        (last.time ?? 0) <= decision.readUpTo.time &&
+        last.read !== true
+      ) {
         next = { ...next, lastMessage: { ...last, read: true } };
       }
     }
@@ -209,7 +234,14 @@ export function changeConversation(
     }
     if (JSON.stringify(next) !== JSON.stringify(before)) {
       await runFixed(trx, REPLACE_CONVERSATION, [conversationId, JSON.stringify(next)]);
-      keys.push(...keysOfChange('conversations', conversationId, before as unknown as JsonObject, next as unknown as JsonObject));
+      keys.push(
+        ...keysOfChange(
+          'conversations',
+          conversationId,
+          before as unknown as JsonObject,
+          next as unknown as JsonObject,
+        ),
+      );
     }
     return { value: { conversation: next, blockedUsers }, keys };
   });
@@ -323,7 +355,16 @@ export interface MessageWrites {
   batches: UpdateBatches<MessageWrite, Party[]>;
 }
 
-const valuesOf = (write: MessageWrite): unknown[] => [write.key, JSON.stringify(write.status), write.blocker, write.message, write.sender, write.recipient, write.time, write.id];
+const valuesOf = (write: MessageWrite): unknown[] => [
+  write.key,
+  JSON.stringify(write.status),
+  write.blocker,
+  write.message,
+  write.sender,
+  write.recipient,
+  write.time,
+  write.id,
+];
 
 export function messageWrites(db: Db): MessageWrites {
   return {
@@ -339,9 +380,12 @@ export function messageWrites(db: Db): MessageWrites {
           (write) =>
             `{"conversation":${JSON.stringify(write.key)},"status":${JSON.stringify(write.status)},"blocker":${JSON.stringify(write.blocker)},"message":${write.message},"sender":${JSON.stringify(write.sender)},"recipient":${JSON.stringify(write.recipient)},"time":${write.time},"id":${JSON.stringify(write.id)}}`,
         );
-        const rows = await runPrepared<Party & { conversation: string }>(db, 'write-messages', WRITE_MESSAGES, [`[${given.join(',')}]`]);
+        const rows = await runPrepared<Party & { conversation: string }>(db, 'write-messages', WRITE_MESSAGES, [
+          `[${given.join(',')}]`,
+        ]);
         const written = new Map<string, Party[]>();
-        for (const { conversation, ...party } of rows) written.set(conversation, [...(written.get(conversation) ?? []), party]);
+        for (const { conversation, ...party } of rows)
+          written.set(conversation, [...(written.get(conversation) ?? []), party]);
         return written;
       },
     }),
@@ -392,15 +436,29 @@ export async function addMessage(
       time: now,
       id: message.id ?? '',
     };
-    const rows = trx ? (await runFixed<Party>(trx, WRITE_MESSAGE, valuesOf(write))).rows : ((await batches.run(write)) ?? []);
+    const rows = trx
+      ? (await runFixed<Party>(trx, WRITE_MESSAGE, valuesOf(write))).rows
+      : ((await batches.run(write)) ?? []);
     if (rows.length === 0) return 'again';
-    const parties = new Map(rows.map((row) => [row.id, { blockedUsers: row.blocked_users, name: row.name, token: row.token, lastSeen: row.last_seen }]));
+    const parties = new Map(
+      rows.map((row) => [
+        row.id,
+        { blockedUsers: row.blocked_users, name: row.name, token: row.token, lastSeen: row.last_seen },
+      ]),
+    );
     copies.set(conversationId, { ...copy, blocks: new Map(rows.map((row) => [row.id, row.blocked_users])) });
-    return { value: { message, parties }, keys: [...keysOfChange('messages', message.id ?? '', null, message as unknown as JsonObject), ...copy.keys] };
+    return {
+      value: { message, parties },
+      keys: [...keysOfChange('messages', message.id ?? '', null, message as unknown as JsonObject), ...copy.keys],
+    };
   };
   /** One try on the stored conversation, held in `trx` when given. */
   const tryStored = async (trx: Trx | undefined): Promise<Sent | 'again'> => {
-    const { rows } = await runFixed<{ data: JsonObject; blocks: Record<string, unknown> }>(trx ?? db, trx ? LOCK_FOR_MESSAGE : READ_FOR_MESSAGE, [conversationId]);
+    const { rows } = await runFixed<{ data: JsonObject; blocks: Record<string, unknown> }>(
+      trx ?? db,
+      trx ? LOCK_FOR_MESSAGE : READ_FOR_MESSAGE,
+      [conversationId],
+    );
     if (!rows[0]) {
       copies.delete(conversationId);
       return refused({ status: 404, error: `No conversation with id ${conversationId}` });
@@ -433,7 +491,8 @@ export async function addMessage(
     const outcome = await db.transaction().execute((trx) => tryStored(trx));
     if (outcome !== 'again') return outcome;
     // Held, only a block landing between the read and the write can stop it: the next read is refused.
-    if (attempt === MESSAGE_TRIES) throw new Error(`conversation ${conversationId} changed under every try of a message`);
+    if (attempt === MESSAGE_TRIES)
+      throw new Error(`conversation ${conversationId} changed under every try of a message`);
   }
 }
 

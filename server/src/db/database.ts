@@ -35,7 +35,11 @@ export const NEAREST_FIRST_OPTIONS = settingsEntries.map(([name, value]) => `-c 
  * A statement whose text never changes, run as it is: the hot paths skip building and compiling
  * it on every request. Values only ever travel as parameters.
  */
-export function runFixed<Row>(db: Kysely<DatabaseSchema> | Transaction<DatabaseSchema>, text: string, parameters: readonly unknown[]): Promise<QueryResult<Row>> {
+export function runFixed<Row>(
+  db: Kysely<DatabaseSchema> | Transaction<DatabaseSchema>,
+  text: string,
+  parameters: readonly unknown[],
+): Promise<QueryResult<Row>> {
   return db.executeQuery<Row>(CompiledQuery.raw(text, [...parameters]));
 }
 
@@ -54,7 +58,12 @@ const poolsOf = new WeakMap<Kysely<DatabaseSchema>, pg.Pool>();
  * statements that look rows up by key, whose plan does not depend on the values; the name must
  * always stand for the same text. The embedded database runs it as `runFixed` does.
  */
-export async function runPrepared<Row>(db: Kysely<DatabaseSchema>, name: string, text: string, parameters: readonly unknown[]): Promise<Row[]> {
+export async function runPrepared<Row>(
+  db: Kysely<DatabaseSchema>,
+  name: string,
+  text: string,
+  parameters: readonly unknown[],
+): Promise<Row[]> {
   const pool = poolsOf.get(db);
   if (!pool) return (await runFixed<Row>(db, text, parameters)).rows;
   return (await pool.query<Row & pg.QueryResultRow>({ name, text, values: [...parameters] })).rows;
@@ -175,17 +184,30 @@ async function openPool(
     keepAlive: true,
   });
   // A lost idle connection must not crash the process; the pool replaces it.
-  pool.on('error', (error) => lines.error(`database connection error ${new URL(connectionString).port}`, `database connection error: ${error.message}`));
+  pool.on('error', (error) =>
+    lines.error(
+      `database connection error ${new URL(connectionString).port}`,
+      `database connection error: ${error.message}`,
+    ),
+  );
   const client = await pool.connect();
   client.release();
   return pool;
 }
 
-const SERVER_IDENTITY = 'select pg_is_in_recovery() as recovering, system_identifier::text as system from pg_control_system()';
+const SERVER_IDENTITY =
+  'select pg_is_in_recovery() as recovering, system_identifier::text as system from pg_control_system()';
 
 /** A streaming replica is in recovery and was made from the primary's cluster (the same system identifier). */
 async function checkReplicaOf(primary: pg.Pool, replica: pg.Pool): Promise<void> {
-  const [{ rows: [main] }, { rows: [copy] }] = await Promise.all([
+  const [
+    {
+      rows: [main],
+    },
+    {
+      rows: [copy],
+    },
+  ] = await Promise.all([
     primary.query<{ recovering: boolean; system: string }>(SERVER_IDENTITY),
     replica.query<{ recovering: boolean; system: string }>(SERVER_IDENTITY),
   ]);
@@ -230,7 +252,12 @@ async function openPostgres(
       reads = new SearchReads(
         replicaPool,
         nearestPool,
-        { maxLagMs: settings.readMaxLagMs, checkEveryMs: settings.readCheckEveryMs, queryMs: settings.replica.queryMs, fallbackAfterMs: settings.readFallbackAfterMs },
+        {
+          maxLagMs: settings.readMaxLagMs,
+          checkEveryMs: settings.readCheckEveryMs,
+          queryMs: settings.replica.queryMs,
+          fallbackAfterMs: settings.readFallbackAfterMs,
+        },
         log,
       );
     }
@@ -254,9 +281,17 @@ async function openPostgres(
     },
     ...(replicaPool ? { checkReplica: () => checkReplicaOf(pool, replicaPool) } : {}),
     poolStats: () => {
-      const pools: Array<[string, pg.Pool]> = [['primary', pool], ['search', nearestPool]];
+      const pools: Array<[string, pg.Pool]> = [
+        ['primary', pool],
+        ['search', nearestPool],
+      ];
       if (replicaPool) pools.push(['replica', replicaPool]);
-      return pools.map(([name, open]) => ({ pool: name, inUse: open.totalCount - open.idleCount, idle: open.idleCount, waiting: open.waitingCount }));
+      return pools.map(([name, open]) => ({
+        pool: name,
+        inUse: open.totalCount - open.idleCount,
+        idle: open.idleCount,
+        waiting: open.waitingCount,
+      }));
     },
     health: async () => ({
       primary: await answers(() => pool.query('select 1')),

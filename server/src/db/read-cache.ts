@@ -36,7 +36,8 @@ export class ReadCache<V extends object> {
   private readonly loading = new Map<string, Load<V>>();
 
   constructor(settings: ReadCacheSettings) {
-    this.entries = settings.ttlMs > 0 ? new LRUCache<string, V>({ max: settings.maxEntries, ttl: settings.ttlMs }) : null;
+    this.entries =
+      settings.ttlMs > 0 ? new LRUCache<string, V>({ max: settings.maxEntries, ttl: settings.ttlMs }) : null;
   }
 
   /** The row of `key`, from memory or else from `load` (which reads it from the database). */

@@ -78,7 +78,9 @@ export class SearchReads {
     return Promise.any([onReplica, onPrimary]).catch(() => onPrimary);
   }
 
-  private async onPrimary<Row extends pg.QueryResultRow>(query: ReadNamedQuery): Promise<{ rows: Row[]; place: ReadPlace }> {
+  private async onPrimary<Row extends pg.QueryResultRow>(
+    query: ReadNamedQuery,
+  ): Promise<{ rows: Row[]; place: ReadPlace }> {
     return { rows: (await this.primary.query<Row>(query)).rows, place: 'primary' };
   }
 
@@ -105,7 +107,8 @@ export class SearchReads {
   }
 
   private leave(state: Exclude<ReplicaState, 'ok'>, why: string): void {
-    if (this.state === 'ok') this.lines.warn('replica', `the search reads the primary: the replica is ${state} (${why})`);
+    if (this.state === 'ok')
+      this.lines.warn('replica', `the search reads the primary: the replica is ${state} (${why})`);
     this.state = state;
   }
 

@@ -43,6 +43,7 @@ export function inKeyOrder(collection: CollectionName, data: JsonObject): JsonOb
   const result = ordered(data, keys);
   const nested = NESTED_KEY_ORDER[collection];
   const inner = nested ? result[nested[0]] : undefined;
-  if (nested && inner && typeof inner === 'object' && !Array.isArray(inner)) result[nested[0]] = ordered(inner, nested[1]);
+  if (nested && inner && typeof inner === 'object' && !Array.isArray(inner))
+    result[nested[0]] = ordered(inner, nested[1]);
   return result;
 }

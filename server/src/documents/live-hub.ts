@@ -139,7 +139,9 @@ export class LiveConnection {
 
   /** Runs after every task queued before it. */
   enqueue(task: () => void | Promise<void>): Promise<void> {
-    this.queue = this.queue.then(task).catch((error: unknown) => this.log.error(`live socket task failed: ${(error as Error).message}`));
+    this.queue = this.queue
+      .then(task)
+      .catch((error: unknown) => this.log.error(`live socket task failed: ${(error as Error).message}`));
     return this.queue;
   }
 
@@ -204,7 +206,9 @@ export class LiveConnection {
       frame = parsed.data;
     } catch (error) {
       const watchIdOf = /"watchId"\s*:\s*"([^"]{1,128})"/.exec(text)?.[1] ?? null;
-      this.send(JSON.stringify({ type: 'error', watchId: watchIdOf, error: `invalid frame: ${(error as Error).message}` }));
+      this.send(
+        JSON.stringify({ type: 'error', watchId: watchIdOf, error: `invalid frame: ${(error as Error).message}` }),
+      );
       return;
     }
     if (frame.type === 'unwatch') {
@@ -347,7 +351,11 @@ export class LiveHub {
         shareId,
         setTimeout(() => {
           this.unclaimed.delete(shareId);
-          void this.shares.end(shareId).catch((error: unknown) => this.log.warn(`an unclaimed live socket share was not ended: ${(error as Error).message}`));
+          void this.shares
+            .end(shareId)
+            .catch((error: unknown) =>
+              this.log.warn(`an unclaimed live socket share was not ended: ${(error as Error).message}`),
+            );
         }, UNCLAIMED_SHARE_MS),
       );
       return { shareId };

@@ -15,7 +15,10 @@ declare module 'fastify' {
 export async function openDocuments(app: FastifyInstance): Promise<void> {
   const feed = app.liveFeed;
   const store = new DocumentStore(app.database.db, feed, app.config.readCache);
-  const shares = new LiveShares(app.database.db, app.log, { socketsPerUser: MAX_SOCKETS_PER_USER, viewsPerUser: MAX_VIEWS_PER_USER });
+  const shares = new LiveShares(app.database.db, app.log, {
+    socketsPerUser: MAX_SOCKETS_PER_USER,
+    viewsPerUser: MAX_VIEWS_PER_USER,
+  });
   const hub = new LiveHub(store, feed, shares, app.log);
   app.decorate('documents', store);
   app.decorate('liveHub', hub);

@@ -69,25 +69,37 @@ export async function documentsRoutes(app: FastifyInstance): Promise<void> {
       return { docs: await store.query(collection, query) };
     });
 
-    scope.get('/documents/:collection/:id', { schema: answers({ 200: documentAnswer }) }, async (request: PathRequest) => {
-      const { collection, id } = pathOf(request);
-      const data = await store.get(collection, id);
-      refuse(checkRead(request.caller, collection, data));
-      return { id, exists: data !== null, data };
-    });
+    scope.get(
+      '/documents/:collection/:id',
+      { schema: answers({ 200: documentAnswer }) },
+      async (request: PathRequest) => {
+        const { collection, id } = pathOf(request);
+        const data = await store.get(collection, id);
+        refuse(checkRead(request.caller, collection, data));
+        return { id, exists: data !== null, data };
+      },
+    );
 
-    scope.put('/documents/:collection/:id', { schema: answers({ 200: documentData }) }, async (request: PathRequest) => {
-      const { collection, id } = pathOf(request);
-      const data: JsonObject = canonicalDocument(collection, parseBody(documentBody, request.body));
-      const caller = request.caller;
-      refuse(
-        await store.set(collection, id, data, async (before, related) =>
-          (await checkWrite(caller, collection, id, before, data, related)) ??
-          (before === null ? await checkCreatedId(caller, collection, id, related) : null),
-        ),
-      );
-      return data;
-    });
+    scope.put(
+      '/documents/:collection/:id',
+      { schema: answers({ 200: documentData }) },
+      async (request: PathRequest) => {
+        const { collection, id } = pathOf(request);
+        const data: JsonObject = canonicalDocument(collection, parseBody(documentBody, request.body));
+        const caller = request.caller;
+        refuse(
+          await store.set(
+            collection,
+            id,
+            data,
+            async (before, related) =>
+              (await checkWrite(caller, collection, id, before, data, related)) ??
+              (before === null ? await checkCreatedId(caller, collection, id, related) : null),
+          ),
+        );
+        return data;
+      },
+    );
 
     scope.delete('/documents/:collection/:id', { schema: answers({ 200: okAnswer }) }, async (request: PathRequest) => {
       const { collection, id } = pathOf(request);

@@ -105,9 +105,11 @@ export class DocumentStore {
           ({ collection, id, version, text }) =>
             `{"collection":${JSON.stringify(collection)},"id":${JSON.stringify(id)},"version":${JSON.stringify(version)},"data":${text}}`,
         );
-        const { rows } = await runFixed<{ collection: CollectionName; id: string; version: string }>(db, UPDATE_MANY_AT_VERSION, [
-          `[${given.join(',')}]`,
-        ]);
+        const { rows } = await runFixed<{ collection: CollectionName; id: string; version: string }>(
+          db,
+          UPDATE_MANY_AT_VERSION,
+          [`[${given.join(',')}]`],
+        );
         return new Map(rows.map((row) => [documentKey(row.collection, row.id), row.version]));
       },
     });
@@ -156,7 +158,10 @@ export class DocumentStore {
     const id = generateDocumentId();
     await this.db.insertInto('issued_document_ids').values({ collection, id, user_id: userId }).execute();
     // Ids asked for and never used would pile up.
-    await this.db.deleteFrom('issued_document_ids').where('issued_at', '<', sql<Date>`now() - interval '1 day'`).execute();
+    await this.db
+      .deleteFrom('issued_document_ids')
+      .where('issued_at', '<', sql<Date>`now() - interval '1 day'`)
+      .execute();
     return id;
   }
 
@@ -204,12 +209,15 @@ export class DocumentStore {
   ): Promise<Refusal> {
     const text = JSON.stringify(data);
     const key = documentKey(collection, id);
-    for (let last = this.written.get(key); ; ) {
+    for (let last = this.written.get(key); ;) {
       let stored: { before: JsonObject; version: string } | null;
       if (last) {
         stored = { before: last.value, version: last.version };
       } else {
-        const { rows } = await runFixed<{ data: JsonObject; version: string }>(this.db, READ_WITH_VERSION, [collection, id]);
+        const { rows } = await runFixed<{ data: JsonObject; version: string }>(this.db, READ_WITH_VERSION, [
+          collection,
+          id,
+        ]);
         stored = rows[0] ? { before: inKeyOrder(collection, rows[0].data), version: rows[0].version } : null;
       }
       const before = stored?.before ?? null;
@@ -287,25 +295,31 @@ export class DocumentStore {
     id: string,
     check: (before: JsonObject | null) => Refusal = () => null,
   ): Promise<Refusal> {
-    const outcome = await this.db.transaction().execute(async (trx): Promise<Outcome & { alsoDeleted?: StoredDocument[] }> => {
-      const stored = await this.read(trx, collection, id, true);
-      const refusal = check(stored);
-      if (refusal) return { refusal };
-      if (stored === null) return { before: null };
-      await this.remove(trx, collection, [id]);
-      // A conversation's messages go with it.
-      let alsoDeleted: StoredDocument[] = [];
-      if (collection === 'conversations') {
-        alsoDeleted = await trx
-          .deleteFrom('documents')
-          .where('collection', '=', 'messages')
-          .where(sql<boolean>`data @> ${JSON.stringify({ conversationId: id })}::jsonb`)
-          .returning(['id', 'data'])
-          .execute();
-        await this.remove(trx, 'messages', alsoDeleted.map((message) => message.id));
-      }
-      return { before: stored, alsoDeleted };
-    });
+    const outcome = await this.db
+      .transaction()
+      .execute(async (trx): Promise<Outcome & { alsoDeleted?: StoredDocument[] }> => {
+        const stored = await this.read(trx, collection, id, true);
+        const refusal = check(stored);
+        if (refusal) return { refusal };
+        if (stored === null) return { before: null };
+        await this.remove(trx, collection, [id]);
+        // A conversation's messages go with it.
+        let alsoDeleted: StoredDocument[] = [];
+        if (collection === 'conversations') {
+          alsoDeleted = await trx
+            .deleteFrom('documents')
+            .where('collection', '=', 'messages')
+            .where(sql<boolean>`data @> ${JSON.stringify({ conversationId: id })}::jsonb`)
+            .returning(['id', 'data'])
+            .execute();
+          await this.remove(
+            trx,
+            'messages',
+            alsoDeleted.map((message) => message.id),
+          );
+        }
+        return { before: stored, alsoDeleted };
+      });
     if ('refusal' in outcome) return outcome.refusal;
     if (outcome.before !== null) {
       const keys = [
@@ -313,7 +327,10 @@ export class DocumentStore {
         ...(outcome.alsoDeleted ?? []).flatMap((message) => keysOfChange('messages', message.id, message.data, null)),
       ];
       await this.announceDeleted(collection, [outcome.before]);
-      await this.announceDeleted('messages', (outcome.alsoDeleted ?? []).map((message) => message.data));
+      await this.announceDeleted(
+        'messages',
+        (outcome.alsoDeleted ?? []).map((message) => message.data),
+      );
       await this.feed.publish({ kind: 'change', keys: [...new Set(keys)] });
     }
     return null;

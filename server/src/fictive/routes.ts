@@ -67,7 +67,12 @@ export async function fictiveRoutes(app: FastifyInstance, options: FictiveOption
   });
 
   /** Makes the account of an accepted picture: the server sets its id, e-mail, flags, group and position. */
-  const storeAccount = async (id: string, user: FictiveUserDocumentInput, group: FictiveGroupBody, { url, publicId }: { url: string; publicId: string }) => {
+  const storeAccount = async (
+    id: string,
+    user: FictiveUserDocumentInput,
+    group: FictiveGroupBody,
+    { url, publicId }: { url: string; publicId: string },
+  ) => {
     const document = canonicalUser({
       ...user,
       id,
@@ -81,47 +86,60 @@ export async function fictiveRoutes(app: FastifyInstance, options: FictiveOption
       imageItems: [{ url, publicId }, ...(user.imageItems ?? []).filter((item) => item && item.url !== url)],
       lastSeen: Date.now(),
     });
-    const { document: stored } = await insertUser(db, { ...withPosition(document, randomPointIn(circleOf(group), random)), id });
+    const { document: stored } = await insertUser(db, {
+      ...withPosition(document, randomPointIn(circleOf(group), random)),
+      id,
+    });
     await app.usersChanged([id]);
     return stored;
   };
 
-  app.post('/users/addFictive', { schema: answers({ 200: addFictiveAnswer, 422: imageUploadRefusal }) }, async (request, reply) => {
-    let picture: Buffer | undefined;
-    const texts: Record<string, string> = {};
-    try {
-      for await (const part of request.parts()) {
-        if (part.type === 'file') {
-          const bytes = await part.toBuffer();
-          if (part.fieldname === 'image') picture = bytes;
-        } else if (typeof part.value === 'string') {
-          texts[part.fieldname] = part.value;
+  app.post(
+    '/users/addFictive',
+    { schema: answers({ 200: addFictiveAnswer, 422: imageUploadRefusal }) },
+    async (request, reply) => {
+      let picture: Buffer | undefined;
+      const texts: Record<string, string> = {};
+      try {
+        for await (const part of request.parts()) {
+          if (part.type === 'file') {
+            const bytes = await part.toBuffer();
+            if (part.fieldname === 'image') picture = bytes;
+          } else if (typeof part.value === 'string') {
+            texts[part.fieldname] = part.value;
+          }
         }
+      } catch (error) {
+        const code = (error as { code?: string }).code;
+        if (code === 'FST_REQ_FILE_TOO_LARGE')
+          throw new HttpError(413, `The picture is larger than ${MAX_IMAGE_BYTES / 1024 / 1024} MiB`);
+        throw new HttpError(400, 'The request must be multipart/form-data with the parts "image", "user" and "group"');
       }
-    } catch (error) {
-      const code = (error as { code?: string }).code;
-      if (code === 'FST_REQ_FILE_TOO_LARGE') throw new HttpError(413, `The picture is larger than ${MAX_IMAGE_BYTES / 1024 / 1024} MiB`);
-      throw new HttpError(400, 'The request must be multipart/form-data with the parts "image", "user" and "group"');
-    }
-    const { user, group } = parseBody(addFictiveParts, texts);
-    refuseTooManyInterests(user, await fictiveInterestsLimit(app));
-    refuseForeignPictures(isOurPicture, {
-      imageUrl: user.imageUrl,
-      images: user.images ?? [],
-      'imageItems.url': (user.imageItems ?? []).map((item) => item?.url),
-    });
-    if (!picture || picture.length === 0) throw new HttpError(400, 'The request holds no file part "image"');
+      const { user, group } = parseBody(addFictiveParts, texts);
+      refuseTooManyInterests(user, await fictiveInterestsLimit(app));
+      refuseForeignPictures(isOurPicture, {
+        imageUrl: user.imageUrl,
+        images: user.images ?? [],
+        'imageItems.url': (user.imageItems ?? []).map((item) => item?.url),
+      });
+      if (!picture || picture.length === 0) throw new HttpError(400, 'The request holds no file part "image"');
 
-    const id = randomUUID();
-    const uploaded = await images.accept(id, picture);
-    if (!uploaded.success) return reply.status(422).send({ success: false, errorCode: uploaded.errorCode, error: uploaded.error });
-    const { url, publicId } = uploaded.data;
-    try {
-      return { success: true, data: await storeAccount(id, user, group, { url, publicId }) };
-    } catch (error) {
-      // the account was not made: its picture must not stay behind, owned by nobody
-      await images.remove(publicId).catch((cleanup: unknown) => request.log.error({ err: cleanup }, 'removing the picture of a fictive account that was not stored failed'));
-      throw error;
-    }
-  });
+      const id = randomUUID();
+      const uploaded = await images.accept(id, picture);
+      if (!uploaded.success)
+        return reply.status(422).send({ success: false, errorCode: uploaded.errorCode, error: uploaded.error });
+      const { url, publicId } = uploaded.data;
+      try {
+        return { success: true, data: await storeAccount(id, user, group, { url, publicId }) };
+      } catch (error) {
+        // the account was not made: its picture must not stay behind, owned by nobody
+        await images
+          .remove(publicId)
+          .catch((cleanup: unknown) =>
+            request.log.error({ err: cleanup }, 'removing the picture of a fictive account that was not stored failed'),
+          );
+        throw error;
+      }
+    },
+  );
 }

@@ -88,7 +88,11 @@ function nameOlderRegions(unnamed: readonly Place[], current: Iterable<CurrentPl
     if (!name) continue;
     for (const place of places) {
       if (place.regionName !== undefined) continue;
-      if (Math.abs(place.lat - Number(town.lat)) > SAME_PLACE_DEGREES || Math.abs(place.lng - Number(town.lng)) > SAME_PLACE_DEGREES) continue;
+      if (
+        Math.abs(place.lat - Number(town.lat)) > SAME_PLACE_DEGREES ||
+        Math.abs(place.lng - Number(town.lng)) > SAME_PLACE_DEGREES
+      )
+        continue;
       place.region = town.admin1;
       place.regionName = name;
     }
@@ -99,7 +103,10 @@ function nameOlderRegions(unnamed: readonly Place[], current: Iterable<CurrentPl
  * Builds the index from GeoNames lines (tab-separated: id, name, ascii name, alternate names, lat,
  * lng, ..., country at 8, region at 10, population at 14) and names their regions.
  */
-export async function buildGazetteer(lines: AsyncIterable<string> | Iterable<string>, regions: Regions = { names: new Map() }): Promise<Gazetteer> {
+export async function buildGazetteer(
+  lines: AsyncIterable<string> | Iterable<string>,
+  regions: Regions = { names: new Map() },
+): Promise<Gazetteer> {
   const unnamed: Place[] = [];
   const index = new Map<string, Place[]>();
   for await (const line of lines) {
@@ -109,7 +116,9 @@ export async function buildGazetteer(lines: AsyncIterable<string> | Iterable<str
     const place: Place = {
       id: fields[0]!,
       name: fields[1]!,
-      hebrewName: alternates.find((name) => HEBREW_LETTER.test(name) && !name.includes('-')) ?? alternates.find((name) => HEBREW_LETTER.test(name)),
+      hebrewName:
+        alternates.find((name) => HEBREW_LETTER.test(name) && !name.includes('-')) ??
+        alternates.find((name) => HEBREW_LETTER.test(name)),
       country: fields[8]!,
       region: fields[10] ?? '',
       regionName: regions.names.get(`${fields[8]}.${fields[10]}`),
@@ -120,7 +129,9 @@ export async function buildGazetteer(lines: AsyncIterable<string> | Iterable<str
     if (!Number.isFinite(place.lat) || !Number.isFinite(place.lng)) continue;
     if (place.regionName === undefined && place.region !== '' && place.region !== '00') unnamed.push(place);
     const written = [fields[1]!, fields[2]!, ...alternates];
-    const names = new Set([...written, ...written.map(hebrewFirstTwin).filter((name) => name !== undefined)].map(normalizePlaceName));
+    const names = new Set(
+      [...written, ...written.map(hebrewFirstTwin).filter((name) => name !== undefined)].map(normalizePlaceName),
+    );
     for (const name of names) {
       if (!name || !TYPED_NAME.test(name)) continue;
       const places = index.get(name);
@@ -128,7 +139,8 @@ export async function buildGazetteer(lines: AsyncIterable<string> | Iterable<str
       else index.set(name, [place]);
     }
   }
-  if (unnamed.length > 0 && regions.currentPlaces) nameOlderRegions(unnamed, await regions.currentPlaces(), regions.names);
+  if (unnamed.length > 0 && regions.currentPlaces)
+    nameOlderRegions(unnamed, await regions.currentPlaces(), regions.names);
   for (const places of index.values()) places.sort((a, b) => b.population - a.population);
   return { lookup: (name) => index.get(normalizePlaceName(name)) ?? [] };
 }
@@ -136,7 +148,8 @@ export async function buildGazetteer(lines: AsyncIterable<string> | Iterable<str
 let loaded: Promise<Gazetteer> | undefined;
 
 /** A JSON file of a package, read afresh: the parsed copy goes once used (require would keep it). */
-const readPackageJson = async (require: NodeJS.Require, path: string): Promise<unknown> => JSON.parse(await readFile(require.resolve(path), 'utf8'));
+const readPackageJson = async (require: NodeJS.Require, path: string): Promise<unknown> =>
+  JSON.parse(await readFile(require.resolve(path), 'utf8'));
 
 /** The places of over 1000 people from the bundled GeoNames extract, with GeoNames' region names, read once on first use. */
 export function worldGazetteer(): Promise<Gazetteer> {

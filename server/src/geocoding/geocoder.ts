@@ -80,13 +80,21 @@ function placeResult(place: Place, language: GeocodeLanguage): GeocodeResult {
   const country = countryName(place.country, language);
   const components: AddressComponent[] = [{ long_name: name, short_name: name, types: ['locality', 'political'] }];
   if (place.region && place.region !== '00') {
-    components.push({ long_name: place.regionName ?? place.region, short_name: place.region, types: ['administrative_area_level_1', 'political'] });
+    components.push({
+      long_name: place.regionName ?? place.region,
+      short_name: place.region,
+      types: ['administrative_area_level_1', 'political'],
+    });
   }
   components.push({ long_name: country, short_name: place.country, types: ['country', 'political'] });
   return {
     address_components: components,
     formatted_address: components.map((component) => component.long_name).join(', '),
-    geometry: { location: { lat: place.lat, lng: place.lng }, location_type: 'APPROXIMATE', viewport: viewportOf(place) },
+    geometry: {
+      location: { lat: place.lat, lng: place.lng },
+      location_type: 'APPROXIMATE',
+      viewport: viewportOf(place),
+    },
     place_id: `geonames-${place.id}`,
     types: ['locality', 'political'],
   };

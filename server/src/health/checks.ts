@@ -20,11 +20,21 @@ export function withinTimeLimit<Value>(check: Promise<Value>, limitMs: number = 
 }
 
 /** What the stores and the replica must do for the server to work: each is tried for real. */
-export function serviceChecks(app: FastifyInstance): Array<{ setting: string; service: 'images' | 'files' | 'replica'; run: () => Promise<void> }> {
+export function serviceChecks(
+  app: FastifyInstance,
+): Array<{ setting: string; service: 'images' | 'files' | 'replica'; run: () => Promise<void> }> {
   const { config } = app;
   const checks: Array<{ setting: string; service: 'images' | 'files' | 'replica'; run: () => Promise<void> }> = [
-    { setting: `IMAGE_STORE=${config.images.store}`, service: 'images', run: () => imageServiceFor(app).images.store.probe() },
-    { setting: `FILE_STORE=${config.fileStorage.store}`, service: 'files', run: () => probeFileStore(app.fileStorage.store) },
+    {
+      setting: `IMAGE_STORE=${config.images.store}`,
+      service: 'images',
+      run: () => imageServiceFor(app).images.store.probe(),
+    },
+    {
+      setting: `FILE_STORE=${config.fileStorage.store}`,
+      service: 'files',
+      run: () => probeFileStore(app.fileStorage.store),
+    },
   ];
   const { checkReplica } = app.database;
   if (checkReplica) checks.push({ setting: 'DATABASE_READ_URL', service: 'replica', run: checkReplica });
@@ -51,6 +61,7 @@ export function describe(error: unknown): string {
   if (!(error instanceof Error)) return String(error);
   const code = (error as NodeJS.ErrnoException).code;
   const name = error.name !== 'Error' ? error.name : code;
-  const message = error.message || (error as { errors?: Error[] }).errors?.map((inner) => inner.message).join(', ') || 'failed';
+  const message =
+    error.message || (error as { errors?: Error[] }).errors?.map((inner) => inner.message).join(', ') || 'failed';
   return name && !message.includes(name) ? `${name}: ${message}` : message;
 }

@@ -23,7 +23,10 @@ const READY_TIME_LIMIT_MS = 2_000;
  */
 export async function healthRoutes(app: FastifyInstance): Promise<void> {
   // Which worker answered tells whether requests are spread over all of them.
-  app.get('/health', { schema: answers({ 200: healthAnswer }) }, async () => ({ ok: true, ...(cluster.worker ? { worker: cluster.worker.id } : {}) }));
+  app.get('/health', { schema: answers({ 200: healthAnswer }) }, async () => ({
+    ok: true,
+    ...(cluster.worker ? { worker: cluster.worker.id } : {}),
+  }));
 
   let stores: { at: number; answer: Promise<Record<string, string>> } | undefined;
   const checkStores = async (): Promise<Record<string, string>> => {
@@ -57,6 +60,8 @@ export async function healthRoutes(app: FastifyInstance): Promise<void> {
       .filter(([service, state]) => service !== 'replica' && state !== 'ok')
       .map(([service]) => service);
     if (app.stopping) down.unshift('stopping');
-    return reply.code(down.length === 0 ? 200 : 503).send({ ready: down.length === 0, ...(down.length > 0 ? { down } : {}), ...states });
+    return reply
+      .code(down.length === 0 ? 200 : 503)
+      .send({ ready: down.length === 0, ...(down.length > 0 ? { down } : {}), ...states });
   });
 }

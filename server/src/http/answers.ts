@@ -12,7 +12,8 @@ export class OtherAnswer {
 }
 
 /** A body of this content type (a zip, a picture, a page). */
-export const fileAnswer = (contentType: RegExp): OtherAnswer => new OtherAnswer(`a body of type ${contentType.source}`, contentType);
+export const fileAnswer = (contentType: RegExp): OtherAnswer =>
+  new OtherAnswer(`a body of type ${contentType.source}`, contentType);
 /** No body at all (204, a redirect, 304). */
 export const emptyAnswer = new OtherAnswer('no body', null);
 
@@ -36,7 +37,11 @@ export const answers = (byStatus: Answers): FastifySchema => ({ response: { ...F
  * The answers of routes a library registers in this scope (static files, CORS preflights), which
  * take no options of ours; `which` picks them out where routes of ours share the scope.
  */
-export function declareLibraryAnswers(app: FastifyInstance, byStatus: Answers, which: (route: RouteOptions) => boolean = () => true): void {
+export function declareLibraryAnswers(
+  app: FastifyInstance,
+  byStatus: Answers,
+  which: (route: RouteOptions) => boolean = () => true,
+): void {
   app.addHook('onRoute', (route) => {
     if (route.schema?.response || !which(route)) return;
     route.schema = { ...route.schema, ...answers(byStatus) };
@@ -89,8 +94,11 @@ function misfit(declared: z.ZodType | OtherAnswer, reply: FastifyReply, payload:
   if (isOther(declared)) {
     // A 204 or 304 carries no body whatever was handed over (a file's stream, for a 304): none is sent.
     const sendsNone = reply.statusCode === 204 || reply.statusCode === 304;
-    if (declared.contentType === null) return sendsNone || isEmpty(payload) ? null : `a body where ${declared.what} was declared`;
-    return declared.contentType.test(contentType) ? null : `content type "${contentType}" where ${declared.what} was declared`;
+    if (declared.contentType === null)
+      return sendsNone || isEmpty(payload) ? null : `a body where ${declared.what} was declared`;
+    return declared.contentType.test(contentType)
+      ? null
+      : `content type "${contentType}" where ${declared.what} was declared`;
   }
   if (!/^application\/json\b/i.test(contentType)) return `content type "${contentType}" where JSON was declared`;
   const encoding = reply.getHeader('content-encoding');
@@ -119,7 +127,9 @@ function problemOf(request: FastifyRequest, reply: FastifyReply, payload: unknow
   }
   const declared = declaredFor(response, reply.statusCode);
   if (declared === undefined) return `no answer is declared for status ${reply.statusCode}`;
-  const alternatives: readonly (z.ZodType | OtherAnswer)[] = Array.isArray(declared) ? declared : [declared as z.ZodType | OtherAnswer];
+  const alternatives: readonly (z.ZodType | OtherAnswer)[] = Array.isArray(declared)
+    ? declared
+    : [declared as z.ZodType | OtherAnswer];
   const misfits = alternatives.map((alternative) => misfit(alternative, reply, payload));
   return misfits.includes(null) ? null : misfits.join(' | ');
 }

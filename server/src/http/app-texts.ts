@@ -12,7 +12,10 @@ const tables = new Map<TextLanguage, Record<string, unknown>>();
 export function appText(language: TextLanguage, key: string, fill?: string): string {
   let table = tables.get(language);
   if (!table) {
-    table = JSON.parse(readFileSync(new URL(`localization_${language}.json`, LOCALE_FOLDER), 'utf8')) as Record<string, unknown>;
+    table = JSON.parse(readFileSync(new URL(`localization_${language}.json`, LOCALE_FOLDER), 'utf8')) as Record<
+      string,
+      unknown
+    >;
     tables.set(language, table);
   }
   const value = table[key];

@@ -9,7 +9,10 @@ import { brotliCompress, constants, gzip } from 'node:zlib';
  */
 export async function installCompression(app: FastifyInstance): Promise<void> {
   // Quality 5 keeps answers quick to make; the big, unchanging files come precompressed at 11.
-  await app.register(compress, { encodings: ['br', 'gzip'], brotliOptions: { params: { [constants.BROTLI_PARAM_QUALITY]: 5 } } });
+  await app.register(compress, {
+    encodings: ['br', 'gzip'],
+    brotliOptions: { params: { [constants.BROTLI_PARAM_QUALITY]: 5 } },
+  });
 }
 
 /** The plugin's threshold: below it compressing saves less than it costs. */
@@ -21,7 +24,12 @@ const encodings = new Negotiator({ supportedValues: ['br', 'gzip'] });
 function compressed(encoding: 'br' | 'gzip', bytes: Buffer): Promise<Buffer> {
   return new Promise((resolve, reject) => {
     const done = (error: Error | null, result: Buffer) => (error ? reject(error) : resolve(result));
-    if (encoding === 'br') brotliCompress(bytes, { params: { [constants.BROTLI_PARAM_QUALITY]: 1, [constants.BROTLI_PARAM_SIZE_HINT]: bytes.length } }, done);
+    if (encoding === 'br')
+      brotliCompress(
+        bytes,
+        { params: { [constants.BROTLI_PARAM_QUALITY]: 1, [constants.BROTLI_PARAM_SIZE_HINT]: bytes.length } },
+        done,
+      );
     else gzip(bytes, { level: 1 }, done);
   });
 }
@@ -33,12 +41,19 @@ function compressed(encoding: 'br' | 'gzip', bytes: Buffer): Promise<Buffer> {
  * and 0.17 ms for 205 kB (quality 3 took 0.33 ms for an eighth fewer bytes); on zlib's threads the
  * server's thread spends a quarter of a millisecond less per search than compressing it itself.
  */
-export async function sendCompressedJson(request: FastifyRequest, reply: FastifyReply, bytes: Buffer): Promise<FastifyReply> {
+export async function sendCompressedJson(
+  request: FastifyRequest,
+  reply: FastifyReply,
+  bytes: Buffer,
+): Promise<FastifyReply> {
   const header = request.headers['accept-encoding'];
   // As the plugin reads it: `*` and `x-gzip` stand for gzip.
-  const encoding = typeof header === 'string' ? encodings.negotiate(header.toLowerCase().replace(/\*|x-gzip/gu, 'gzip')) : null;
+  const encoding =
+    typeof header === 'string' ? encodings.negotiate(header.toLowerCase().replace(/\*|x-gzip/gu, 'gzip')) : null;
   const vary = reply.getHeader('vary');
-  reply.header('vary', vary === undefined ? 'accept-encoding' : `${String(vary)}, accept-encoding`).type('application/json; charset=utf-8');
+  reply
+    .header('vary', vary === undefined ? 'accept-encoding' : `${String(vary)}, accept-encoding`)
+    .type('application/json; charset=utf-8');
   // As the plugin does, a small answer goes as it is.
   if (encoding === null || bytes.length < SMALLEST_COMPRESSED) return reply.send(bytes);
   // The plugin leaves an answer that says its encoding as it is.

@@ -30,7 +30,11 @@ export function parseBody<Schema extends z.ZodType>(schema: Schema, value: unkno
   const result = schema.safeParse(value);
   if (result.success) {
     const field = unstorableTextAt(result.data);
-    if (field) throw new HttpError(400, `Invalid request: ${field.join('.') || 'body'}: text must not hold a NUL character or half of a surrogate pair`);
+    if (field)
+      throw new HttpError(
+        400,
+        `Invalid request: ${field.join('.') || 'body'}: text must not hold a NUL character or half of a surrogate pair`,
+      );
     return result.data;
   }
   const problems = result.error.issues.slice(0, 5).map((issue) => {
@@ -84,7 +88,9 @@ export function installErrorHandler(app: FastifyInstance): void {
       return reply.status(400).send({ error: `Invalid request: ${error.message}` });
     }
     if (error.code === 'FST_ERR_CTP_BODY_TOO_LARGE') {
-      return reply.status(400).send({ error: `Request body is too large (at most ${app.initialConfig.bodyLimit} bytes)` });
+      return reply
+        .status(400)
+        .send({ error: `Request body is too large (at most ${app.initialConfig.bodyLimit} bytes)` });
     }
     const status = error.statusCode ?? 500;
     if (status >= 400 && status < 500) {

@@ -29,7 +29,11 @@ export function installJsonBodyParser(app: FastifyInstance): void {
     // The default parser answers through its callback, failures included; there is nothing to wait for.
     void parseJson(request, text, (error: Error | null, body?: unknown) => {
       if (error) return done(error, undefined);
-      if (!nestsWithin(body)) return done(new HttpError(400, `Invalid request: JSON nested more than ${MAX_JSON_DEPTH} levels deep`), undefined);
+      if (!nestsWithin(body))
+        return done(
+          new HttpError(400, `Invalid request: JSON nested more than ${MAX_JSON_DEPTH} levels deep`),
+          undefined,
+        );
       done(null, body);
     });
   });

@@ -48,7 +48,10 @@ export class RepeatedLines {
       last: summary,
       timer: setTimeout(() => {
         this.windows.delete(kind);
-        if (window.held > 0) this.log[level](`${window.last} (${window.held} more like it in the last ${Math.round(this.windowMs / 1000)} s)`);
+        if (window.held > 0)
+          this.log[level](
+            `${window.last} (${window.held} more like it in the last ${Math.round(this.windowMs / 1000)} s)`,
+          );
       }, this.windowMs),
     };
     window.timer.unref();

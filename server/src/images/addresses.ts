@@ -18,7 +18,11 @@ export type PictureAddressCheck = (address: string) => boolean;
  * or the configured image host account). Any other address in a profile or a chat would hand every
  * viewer's IP address and viewing times to whoever runs it.
  */
-export function ourPictureAddresses(config: { publicUrl: string; noUserImage: string; images: Pick<ImageSettings, 'cloudinary'> }): PictureAddressCheck {
+export function ourPictureAddresses(config: {
+  publicUrl: string;
+  noUserImage: string;
+  images: Pick<ImageSettings, 'cloudinary'>;
+}): PictureAddressCheck {
   const ownOrigin = new URL(config.publicUrl).origin;
   const placeholders = new Set([APP_PLACEHOLDER, config.noUserImage]);
   const { cloudinary } = config.images;

@@ -9,7 +9,10 @@ import { load } from 'nsfwjs';
 
 /** The WebAssembly backend is some thirty times faster than plain JavaScript; its binaries ship in the package. */
 async function useFastestBackend() {
-  const wasmFolder = join(dirname(createRequire(import.meta.url).resolve('@tensorflow/tfjs-backend-wasm/package.json')), 'dist/');
+  const wasmFolder = join(
+    dirname(createRequire(import.meta.url).resolve('@tensorflow/tfjs-backend-wasm/package.json')),
+    'dist/',
+  );
   setWasmPaths(wasmFolder);
   if (await tf.setBackend('wasm').catch(() => false)) return;
   await tf.setBackend('cpu');

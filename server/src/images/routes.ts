@@ -3,7 +3,15 @@ import { rm } from 'node:fs/promises';
 import multipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { errorAnswer, imageDeleteBody, imageUploadAnswer, imageUploadRefusal, successAnswer, UploadErrorCode, type UploadOutcome } from '@brixel/model';
+import {
+  errorAnswer,
+  imageDeleteBody,
+  imageUploadAnswer,
+  imageUploadRefusal,
+  successAnswer,
+  UploadErrorCode,
+  type UploadOutcome,
+} from '@brixel/model';
 import { MEMORY_DATA_DIR } from '../data-folder.ts';
 import { checkImageRemoval, checkImageUpload } from '../access/images.ts';
 import { answers, declareLibraryAnswers, emptyAnswer, fileAnswer } from '../http/answers.ts';
@@ -24,7 +32,11 @@ const refuseUpload = (reply: FastifyReply, errorCode: UploadErrorCode, error: st
   reply.status(STATUS_OF[errorCode]).send({ success: false, errorCode, error } satisfies UploadOutcome);
 
 // A refusal of the upload itself is in the image host's form; no token is the one refusal shape.
-const uploadAnswers = answers({ 200: imageUploadAnswer, '4xx': [imageUploadRefusal, errorAnswer], '5xx': [imageUploadRefusal, errorAnswer] });
+const uploadAnswers = answers({
+  200: imageUploadAnswer,
+  '4xx': [imageUploadRefusal, errorAnswer],
+  '5xx': [imageUploadRefusal, errorAnswer],
+});
 
 /** The stand-in image host's requests: checked uploads and owner-checked deletion. */
 export async function imagesRoutes(app: FastifyInstance): Promise<void> {
@@ -51,9 +63,17 @@ export async function imagesRoutes(app: FastifyInstance): Promise<void> {
     } catch (error) {
       const code = (error as { code?: string }).code;
       if (code === 'FST_REQ_FILE_TOO_LARGE') {
-        return refuseUpload(reply, UploadErrorCode.TOO_LARGE, `The picture is larger than ${MAX_IMAGE_BYTES / 1024 / 1024} MiB`);
+        return refuseUpload(
+          reply,
+          UploadErrorCode.TOO_LARGE,
+          `The picture is larger than ${MAX_IMAGE_BYTES / 1024 / 1024} MiB`,
+        );
       }
-      return refuseUpload(reply, UploadErrorCode.NO_IMAGE, 'The upload must be multipart/form-data with a file part "image"');
+      return refuseUpload(
+        reply,
+        UploadErrorCode.NO_IMAGE,
+        'The upload must be multipart/form-data with a file part "image"',
+      );
     }
     const { caller } = request;
     let notYours = checkImageUpload(caller, userId);
@@ -69,16 +89,20 @@ export async function imagesRoutes(app: FastifyInstance): Promise<void> {
     return storeUpload(images, request, reply, userId ?? caller.id, picture);
   });
 
-  app.post('/imageDelete', { preHandler: app.requireCaller, schema: answers({ 200: successAnswer }) }, async (request) => {
-    const { publicId } = parseBody(imageDeleteBody, request.body);
-    // An id we never stored counts as removed already.
-    const owner = await images.ownerOf(publicId);
-    if (owner) {
-      refuse(checkImageRemoval(request.caller, owner));
-      await images.remove(publicId);
-    }
-    return { success: true };
-  });
+  app.post(
+    '/imageDelete',
+    { preHandler: app.requireCaller, schema: answers({ 200: successAnswer }) },
+    async (request) => {
+      const { publicId } = parseBody(imageDeleteBody, request.body);
+      // An id we never stored counts as removed already.
+      const owner = await images.ownerOf(publicId);
+      if (owner) {
+        refuse(checkImageRemoval(request.caller, owner));
+        await images.remove(publicId);
+      }
+      return { success: true };
+    },
+  );
 }
 
 /** The pictures of the local store, at their public addresses; nothing when the pictures live elsewhere. */

@@ -34,7 +34,11 @@ export class ImageService {
     }
     const jpeg = await reencodePicture(bytes);
     if (await this.moderator.isInappropriate(jpeg)) {
-      return { success: false, errorCode: UploadErrorCode.NOT_APPROPRIATE, error: 'The picture was refused as not appropriate' };
+      return {
+        success: false,
+        errorCode: UploadErrorCode.NOT_APPROPRIATE,
+        error: 'The picture was refused as not appropriate',
+      };
     }
     const publicId = newPublicId();
     const url = await this.store.save(publicId, jpeg);
@@ -74,7 +78,11 @@ function localImagesDirectory(config: { dataDir: string }): string {
  */
 const localPublicBase = (publicUrl: string): string => (publicUrl.startsWith('https://') ? publicUrl : '');
 
-function createImageStore(config: { images: ImageSettings; publicUrl: string }, localDirectory: string, log: Log): ImageStore {
+function createImageStore(
+  config: { images: ImageSettings; publicUrl: string },
+  localDirectory: string,
+  log: Log,
+): ImageStore {
   const { cloudinary } = config.images;
   if (config.images.store === 'cloudinary' && cloudinary) {
     return new CloudinaryImageStore(
@@ -100,7 +108,11 @@ export function imageServiceFor(app: FastifyInstance): { images: ImageService; d
   let found = services.get(app.database);
   if (!found) {
     const directory = localImagesDirectory(app.config);
-    const images = new ImageService(app.database.db, createImageStore(app.config, directory, app.log), createModerator(app.config));
+    const images = new ImageService(
+      app.database.db,
+      createImageStore(app.config, directory, app.log),
+      createModerator(app.config),
+    );
     found = { images, directory };
     services.set(app.database, found);
   }
@@ -108,6 +120,9 @@ export function imageServiceFor(app: FastifyInstance): { images: ImageService; d
 }
 
 /** Deletes the rows of an owner's pictures in their account's deleting transaction; answers which pictures the stores still hold. */
-export async function deleteImagesOf(trx: Transaction<DatabaseSchema>, ownerId: string): Promise<{ public_id: string; store: string }[]> {
+export async function deleteImagesOf(
+  trx: Transaction<DatabaseSchema>,
+  ownerId: string,
+): Promise<{ public_id: string; store: string }[]> {
   return trx.deleteFrom('images').where('owner_id', '=', ownerId).returning(['public_id', 'store']).execute();
 }

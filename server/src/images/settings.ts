@@ -20,7 +20,10 @@ export interface ImageSettings {
 
 const envSchema = z.object({
   IMAGE_STORE: z.enum(['local', 'cloudinary']).default('local'),
-  CLOUDINARY_CLOUD_NAME: z.string().regex(/^[a-z0-9_-]+$/, 'a lower-case cloud name').optional(),
+  CLOUDINARY_CLOUD_NAME: z
+    .string()
+    .regex(/^[a-z0-9_-]+$/, 'a lower-case cloud name')
+    .optional(),
   CLOUDINARY_API_KEY: z.string().min(1).optional(),
   CLOUDINARY_API_SECRET: z.string().min(1).optional(),
   CLOUDINARY_API_BASE: z.url().default('https://api.cloudinary.com'),
@@ -38,7 +41,9 @@ export function loadImageSettings(env: NodeJS.ProcessEnv): ImageSettings {
   if (values.IMAGE_STORE === 'cloudinary') {
     const { CLOUDINARY_CLOUD_NAME: cloudName, CLOUDINARY_API_KEY: apiKey, CLOUDINARY_API_SECRET: apiSecret } = values;
     if (!cloudName || !apiKey || !apiSecret) {
-      throw new Error('Invalid settings: IMAGE_STORE=cloudinary needs CLOUDINARY_CLOUD_NAME, CLOUDINARY_API_KEY and CLOUDINARY_API_SECRET');
+      throw new Error(
+        'Invalid settings: IMAGE_STORE=cloudinary needs CLOUDINARY_CLOUD_NAME, CLOUDINARY_API_KEY and CLOUDINARY_API_SECRET',
+      );
     }
     settings.cloudinary = { cloudName, apiKey, apiSecret, apiBase: values.CLOUDINARY_API_BASE };
   }

@@ -65,7 +65,9 @@ export class BatchedCounts {
     if (adding.length === 0) return;
     for (const { entry } of adding) entry.pending = 0;
     try {
-      const taken = await this.limits.takeEach(adding.map(({ name, entry, times }) => ({ name, windowMs: entry.windowMs, times })));
+      const taken = await this.limits.takeEach(
+        adding.map(({ name, entry, times }) => ({ name, windowMs: entry.windowMs, times })),
+      );
       const after = this.now();
       adding.forEach(({ entry }, index) => {
         entry.known = taken[index]!.count;

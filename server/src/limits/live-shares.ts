@@ -71,7 +71,11 @@ export class LiveShares {
         .executeTakeFirstOrThrow();
       const granted = Math.max(0, Math.min(wanted, this.limits.viewsPerUser - Number(used)));
       if (granted > 0) {
-        await trx.updateTable('live_shares').set((eb) => ({ views: eb('views', '+', granted) })).where('id', '=', shareId).execute();
+        await trx
+          .updateTable('live_shares')
+          .set((eb) => ({ views: eb('views', '+', granted) }))
+          .where('id', '=', shareId)
+          .execute();
       }
       return granted;
     });
@@ -93,7 +97,11 @@ export class LiveShares {
   /** Keeps this instance's shares counted, and forgets those of instances that are gone. */
   async beat(): Promise<void> {
     try {
-      await this.db.updateTable('live_shares').set({ seen_at: new Date() }).where('instance', '=', this.instance).execute();
+      await this.db
+        .updateTable('live_shares')
+        .set({ seen_at: new Date() })
+        .where('instance', '=', this.instance)
+        .execute();
       await this.db.deleteFrom('live_shares').where('seen_at', '<=', this.fresh()).execute();
     } catch (error) {
       this.log.error(`live share heartbeat failed: ${(error as Error).message}`);

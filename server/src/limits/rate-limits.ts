@@ -70,7 +70,9 @@ export class RateLimits {
     const byKey = new Map(rows.map((row) => [row.key, row]));
     return keys.map((key) => {
       const row = byKey.get(key);
-      return row ? { count: row.count, ttlMs: Math.max(0, new Date(row.reset_at).getTime() - now.getTime()) } : { count: 0, ttlMs: 0 };
+      return row
+        ? { count: row.count, ttlMs: Math.max(0, new Date(row.reset_at).getTime() - now.getTime()) }
+        : { count: 0, ttlMs: 0 };
     });
   }
 
@@ -112,7 +114,11 @@ class SharedStore implements FastifyRateLimitStore {
   ) {}
 
   // The plugin passes the route's window after the callback.
-  incr(key: string, callback: (error: Error | null, result?: { current: number; ttl: number }) => void, timeWindow?: number): void {
+  incr(
+    key: string,
+    callback: (error: Error | null, result?: { current: number; ttl: number }) => void,
+    timeWindow?: number,
+  ): void {
     this.take(`${this.prefix}${key}`, timeWindow ?? SWEEP_INTERVAL_MS).then(
       ({ count, ttlMs }) => callback(null, { current: count, ttl: ttlMs }),
       (error: Error) => callback(error),

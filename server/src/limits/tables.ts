@@ -8,7 +8,6 @@ export interface RateLimitTable {
   reset_at: ColumnType<Date, Date, Date>;
 }
 
-
 /** One open live socket, on whichever instance holds it, with the views it has been granted. */
 export interface LiveShareTable {
   id: string;

@@ -17,7 +17,15 @@ export function openMail(app: FastifyInstance, settings: MailSettings, log: Log)
  * Test suites only: the mails sent to an address, for a suite that reads its links without an SMTP
  * server. Whoever can read them could take over any account, so a production server never offers it.
  */
-export async function mailOutboxRoutes(app: FastifyInstance, { transport }: { transport: MailTransport }): Promise<void> {
-  if (!(transport instanceof ConsoleMailTransport) || !app.config.mail.outbox || app.config.nodeEnv === 'production') return;
-  app.get<{ Querystring: { to?: string } }>('/dev/mail-outbox', { schema: answers({ 200: mailOutboxAnswer }) }, async (request) => transport.mailsTo(request.query.to ?? ''));
+export async function mailOutboxRoutes(
+  app: FastifyInstance,
+  { transport }: { transport: MailTransport },
+): Promise<void> {
+  if (!(transport instanceof ConsoleMailTransport) || !app.config.mail.outbox || app.config.nodeEnv === 'production')
+    return;
+  app.get<{ Querystring: { to?: string } }>(
+    '/dev/mail-outbox',
+    { schema: answers({ 200: mailOutboxAnswer }) },
+    async (request) => transport.mailsTo(request.query.to ?? ''),
+  );
 }

@@ -52,7 +52,11 @@ export class SmtpMailTransport implements MailTransport {
     settings: SmtpSettings,
     private readonly from: string,
   ) {
-    const tls = { secure: settings.tls === 'implicit', requireTLS: settings.tls === 'starttls', ignoreTLS: settings.tls === 'off' };
+    const tls = {
+      secure: settings.tls === 'implicit',
+      requireTLS: settings.tls === 'starttls',
+      ignoreTLS: settings.tls === 'off',
+    };
     // An address's own host, port and credentials win over the separate settings; the TLS choice applies to both.
     this.transporter = nodemailer.createTransport({
       url: settings.url,

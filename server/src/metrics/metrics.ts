@@ -59,7 +59,8 @@ export function installMetrics(app: FastifyInstance): void {
     const route = request.routeOptions.url ?? 'unmatched';
     const status = reply.statusCode;
     metrics.requestDuration.observe({ method: request.method, route, status }, reply.elapsedTime / 1000);
-    if (status === 429 || (status >= 400 && status < 500 && SIGN_UP.test(route))) metrics.refusals.inc({ route, status });
+    if (status === 429 || (status >= 400 && status < 500 && SIGN_UP.test(route)))
+      metrics.refusals.inc({ route, status });
   });
   app.database.onNearestRead = (place, seconds) => metrics.searchDuration.observe({ place }, seconds);
 

@@ -11,10 +11,18 @@ import { flagPicture } from './store.ts';
  * threshold a report of inappropriate content calls for, and flags those it finds. Runs after the
  * report is answered; a picture that cannot be read is left to the administrators.
  */
-export function recheckPictures(app: FastifyInstance, userId: string, moderator: ImageModerator = strictModerator(app)): Promise<void> {
+export function recheckPictures(
+  app: FastifyInstance,
+  userId: string,
+  moderator: ImageModerator = strictModerator(app),
+): Promise<void> {
   const { directory } = imageServiceFor(app);
   const run = async () => {
-    const pictures = await app.database.db.selectFrom('images').select(['public_id', 'store', 'url']).where('owner_id', '=', userId).execute();
+    const pictures = await app.database.db
+      .selectFrom('images')
+      .select(['public_id', 'store', 'url'])
+      .where('owner_id', '=', userId)
+      .execute();
     for (const picture of pictures) {
       try {
         const bytes =

@@ -1,4 +1,11 @@
-import { moderationActionRequest, moderationPersonParams, moderationQueueAnswer, ReportType, reportRequest, successAnswer } from '@brixel/model';
+import {
+  moderationActionRequest,
+  moderationPersonParams,
+  moderationQueueAnswer,
+  ReportType,
+  reportRequest,
+  successAnswer,
+} from '@brixel/model';
 import type { FastifyInstance } from 'fastify';
 import { answers } from '../http/answers.ts';
 import { checkModeration, checkReport } from '../access/moderation.ts';

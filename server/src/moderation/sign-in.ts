@@ -5,7 +5,10 @@ import { isBanned, isBannedIdentity } from './store.ts';
 
 /** The codes the app tells the refusals by, with their texts. */
 const ACCOUNT_BANNED = { code: 'ACCOUNT_BANNED', message: 'This account has been banned and cannot sign in.' } as const;
-const EMAIL_BANNED = { code: 'EMAIL_BANNED', message: 'This e-mail address belongs to a banned account and cannot be used again.' } as const;
+const EMAIL_BANNED = {
+  code: 'EMAIL_BANNED',
+  message: 'This e-mail address belongs to a banned account and cannot be used again.',
+} as const;
 
 /** The accounts library's hooks that keep banned people out: no new session, no new account with their address. */
 export function refuseBannedAccounts(db: Kysely<DatabaseSchema>) {

@@ -1,5 +1,10 @@
 import { randomUUID } from 'node:crypto';
-import { REPORT_WINDOW_DAYS, type ModerationAction, type ModerationQueueRow, type ModerationStanding } from '@brixel/model';
+import {
+  REPORT_WINDOW_DAYS,
+  type ModerationAction,
+  type ModerationQueueRow,
+  type ModerationStanding,
+} from '@brixel/model';
 import { type Kysely, type Transaction, sql } from 'kysely';
 import type { Refusal } from '../access/refusal.ts';
 import type { DatabaseSchema } from '../db/schema.ts';
@@ -16,7 +21,8 @@ const LOCK_PERSON = 51;
 const QUEUE_ROWS = 100;
 const LATEST_REPORTS = 5;
 
-const lock = (trx: Db, kind: number, id: string) => sql`select pg_advisory_xact_lock(${kind}, hashtext(${id}))`.execute(trx);
+const lock = (trx: Db, kind: number, id: string) =>
+  sql`select pg_advisory_xact_lock(${kind}, hashtext(${id}))`.execute(trx);
 
 /** Where a person stands: `visible` unless an administrator or the automatic first response took them out of sight. */
 export async function moderationStateOf(db: Db, userId: string): Promise<ModerationStanding> {
@@ -32,8 +38,14 @@ export async function moderationStateOf(db: Db, userId: string): Promise<Moderat
 export async function heldStandings(trx: Db, userIds: readonly string[]): Promise<Map<string, ModerationStanding>> {
   const ids = [...new Set(userIds)];
   // A statement of its own: the read after it sees what a hide that held the lock committed.
-  await sql`select pg_advisory_xact_lock_shared(${LOCK_PERSON}, hashtext(id)) from unnest(${ids}::text[]) as id`.execute(trx);
-  const rows = await trx.selectFrom('moderation_states').select(['user_id', 'state']).where('user_id', 'in', ids).execute();
+  await sql`select pg_advisory_xact_lock_shared(${LOCK_PERSON}, hashtext(id)) from unnest(${ids}::text[]) as id`.execute(
+    trx,
+  );
+  const rows = await trx
+    .selectFrom('moderation_states')
+    .select(['user_id', 'state'])
+    .where('user_id', 'in', ids)
+    .execute();
   const standings = new Map<string, ModerationStanding>(ids.map((id) => [id, 'visible']));
   for (const row of rows) standings.set(row.user_id, row.state);
   return standings;
@@ -61,7 +73,10 @@ export interface FiledReport {
   reportType: number;
 }
 
-export type ReportCheck = (target: ModerationStanding | undefined, report: { isNew: boolean; madeToday: number }) => Refusal;
+export type ReportCheck = (
+  target: ModerationStanding | undefined,
+  report: { isNew: boolean; madeToday: number },
+) => Refusal;
 
 export interface ReportOutcome {
   refusal: Refusal;
@@ -74,7 +89,12 @@ export interface ReportOutcome {
  * `check` allowed it; a person reported by `autoHideReporters` distinct people within the window is
  * hidden until an administrator decides.
  */
-export async function fileReport(db: Db, report: FiledReport, autoHideReporters: number, check: ReportCheck): Promise<ReportOutcome> {
+export async function fileReport(
+  db: Db,
+  report: FiledReport,
+  autoHideReporters: number,
+  check: ReportCheck,
+): Promise<ReportOutcome> {
   return db.transaction().execute(async (trx) => {
     await lock(trx, LOCK_REPORTER, report.reporterId);
     const target = await trx.selectFrom('users').select('id').where('id', '=', report.userId).executeTakeFirst();
@@ -96,20 +116,41 @@ export async function fileReport(db: Db, report: FiledReport, autoHideReporters:
     if (refusal) return { refusal, autoHidden: false };
     const now = new Date();
     if (open) {
-      await trx.updateTable('reports').set({ report_type: report.reportType, updated_at: now }).where('id', '=', open.id).execute();
+      await trx
+        .updateTable('reports')
+        .set({ report_type: report.reportType, updated_at: now })
+        .where('id', '=', open.id)
+        .execute();
     } else {
       await trx
         .insertInto('reports')
-        .values({ id: randomUUID(), reporter_id: report.reporterId, user_id: report.userId, report_type: report.reportType, created_at: now, updated_at: now })
+        .values({
+          id: randomUUID(),
+          reporter_id: report.reporterId,
+          user_id: report.userId,
+          report_type: report.reportType,
+          created_at: now,
+          updated_at: now,
+        })
         .execute();
     }
     await lock(trx, LOCK_PERSON, report.userId);
     const reporters = await distinctReporters(trx, report.userId);
-    if (reporters < autoHideReporters || (await moderationStateOf(trx, report.userId)) !== 'visible') return { refusal: null, autoHidden: false };
-    await trx.insertInto('moderation_states').values({ user_id: report.userId, state: 'hidden', automatic: true }).execute();
+    if (reporters < autoHideReporters || (await moderationStateOf(trx, report.userId)) !== 'visible')
+      return { refusal: null, autoHidden: false };
+    await trx
+      .insertInto('moderation_states')
+      .values({ user_id: report.userId, state: 'hidden', automatic: true })
+      .execute();
     await trx
       .insertInto('moderation_actions')
-      .values({ user_id: report.userId, admin_id: null, admin_email: null, action: 'auto-hide', note: `${reporters} people reported this person within ${REPORT_WINDOW_DAYS} days` })
+      .values({
+        user_id: report.userId,
+        admin_id: null,
+        admin_email: null,
+        action: 'auto-hide',
+        note: `${reporters} people reported this person within ${REPORT_WINDOW_DAYS} days`,
+      })
       .execute();
     return { refusal: null, autoHidden: true };
   });
@@ -130,7 +171,11 @@ async function distinctReporters(db: Db, userId: string): Promise<number> {
 
 /** Marks a picture the stricter check flagged; the person's row goes first in the queue. */
 export async function flagPicture(db: Db, userId: string, url: string): Promise<void> {
-  await db.insertInto('flagged_pictures').values({ user_id: userId, url }).onConflict((oc) => oc.columns(['user_id', 'url']).doNothing()).execute();
+  await db
+    .insertInto('flagged_pictures')
+    .values({ user_id: userId, url })
+    .onConflict((oc) => oc.columns(['user_id', 'url']).doNothing())
+    .execute();
 }
 
 export interface Moderator {
@@ -151,12 +196,24 @@ export interface ActionOutcome {
  * also ends every session and holds the account's e-mail and phone number; restore undoes both and
  * closes the reports.
  */
-export async function applyModeration(db: Db, userId: string, action: ModerationAction, moderator: Moderator, note: string | null): Promise<ActionOutcome> {
+export async function applyModeration(
+  db: Db,
+  userId: string,
+  action: ModerationAction,
+  moderator: Moderator,
+  note: string | null,
+): Promise<ActionOutcome> {
   return db.transaction().execute(async (trx) => {
     await lock(trx, LOCK_PERSON, userId);
     const person = await trx.selectFrom('users').select('id').where('id', '=', userId).executeTakeFirst();
     if (!person) return { missing: true, sessionsEnded: false };
-    const closeReports = () => trx.updateTable('reports').set({ closed_at: new Date() }).where('user_id', '=', userId).where('closed_at', 'is', null).execute();
+    const closeReports = () =>
+      trx
+        .updateTable('reports')
+        .set({ closed_at: new Date() })
+        .where('user_id', '=', userId)
+        .where('closed_at', 'is', null)
+        .execute();
     const setState = (state: 'hidden' | 'banned') =>
       trx
         .insertInto('moderation_states')
@@ -177,13 +234,21 @@ export async function applyModeration(db: Db, userId: string, action: Moderation
       case 'ban': {
         await setState('banned');
         const { rows } = await sql<{ email: string }>`select email from auth_user where id = ${userId}`.execute(trx);
-        const phone = await trx.selectFrom('verified_phones').select('phone').where('user_id', '=', userId).executeTakeFirst();
+        const phone = await trx
+          .selectFrom('verified_phones')
+          .select('phone')
+          .where('user_id', '=', userId)
+          .executeTakeFirst();
         const identities = [
           ...rows.map((row) => ({ kind: 'email' as const, value: row.email.trim().toLowerCase(), user_id: userId })),
           ...(phone ? [{ kind: 'phone' as const, value: phone.phone, user_id: userId }] : []),
         ];
         if (identities.length > 0) {
-          await trx.insertInto('banned_identities').values(identities).onConflict((oc) => oc.columns(['kind', 'value']).doNothing()).execute();
+          await trx
+            .insertInto('banned_identities')
+            .values(identities)
+            .onConflict((oc) => oc.columns(['kind', 'value']).doNothing())
+            .execute();
         }
         await sql`delete from auth_session where "userId" = ${userId}`.execute(trx);
         sessionsEnded = true;
@@ -196,7 +261,10 @@ export async function applyModeration(db: Db, userId: string, action: Moderation
         await trx.deleteFrom('flagged_pictures').where('user_id', '=', userId).execute();
         break;
     }
-    await trx.insertInto('moderation_actions').values({ user_id: userId, admin_id: moderator.id, admin_email: moderator.email, action, note }).execute();
+    await trx
+      .insertInto('moderation_actions')
+      .values({ user_id: userId, admin_id: moderator.id, admin_email: moderator.email, action, note })
+      .execute();
     return { missing: false, sessionsEnded };
   });
 }
@@ -244,8 +312,19 @@ export async function moderationQueue(db: Db): Promise<ModerationQueueRow[]> {
       .where('closed_at', 'is', null)
       .orderBy('updated_at', 'desc')
       .execute(),
-    db.selectFrom('flagged_pictures').select(['user_id', 'url']).where('user_id', 'in', ids).orderBy('flagged_at').execute(),
-    db.selectFrom('moderation_actions').selectAll().where('user_id', 'in', ids).orderBy('at', 'desc').orderBy('id', 'desc').execute(),
+    db
+      .selectFrom('flagged_pictures')
+      .select(['user_id', 'url'])
+      .where('user_id', 'in', ids)
+      .orderBy('flagged_at')
+      .execute(),
+    db
+      .selectFrom('moderation_actions')
+      .selectAll()
+      .where('user_id', 'in', ids)
+      .orderBy('at', 'desc')
+      .orderBy('id', 'desc')
+      .execute(),
   ]);
   const documents = new Map(users.map((row) => [row.id, fromStored(row.document)]));
   return summaries.map((summary) => {

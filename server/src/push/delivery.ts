@@ -29,7 +29,9 @@ export function installPushDelivery(app: FastifyInstance): void {
     const subscription = parseWebPushToken(token, push.webPushAllowHttp);
     if (subscription && !isAllowedPushService(subscription.endpoint, push.webPushHosts)) {
       // The host only: the endpoint's path is the subscription's secret.
-      app.log.warn(`web push to user ${recipientId} skipped: ${new URL(subscription.endpoint).hostname} is not an allowed push service`);
+      app.log.warn(
+        `web push to user ${recipientId} skipped: ${new URL(subscription.endpoint).hostname} is not an allowed push service`,
+      );
       return;
     }
     app.metrics.pushesInFlight.inc();

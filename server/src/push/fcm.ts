@@ -46,20 +46,26 @@ export class FcmSender {
     message: { notification: { title?: string; body?: string }; data: Record<string, unknown> },
   ): Promise<number> {
     const data = Object.fromEntries(
-      Object.entries(message.data).map(([key, value]) => [key, typeof value === 'string' ? value : JSON.stringify(value)]),
+      Object.entries(message.data).map(([key, value]) => [
+        key,
+        typeof value === 'string' ? value : JSON.stringify(value),
+      ]),
     );
-    const response = await fetch(`${this.endpoint}/v1/projects/${encodeURIComponent(this.account.projectId)}/messages:send`, {
-      method: 'POST',
-      headers: { authorization: `Bearer ${await this.token()}`, 'content-type': 'application/json' },
-      body: JSON.stringify({
-        message: {
-          token: deviceToken,
-          notification: { title: message.notification.title, body: message.notification.body },
-          data,
-        },
-      }),
-      signal: AbortSignal.timeout(10_000),
-    });
+    const response = await fetch(
+      `${this.endpoint}/v1/projects/${encodeURIComponent(this.account.projectId)}/messages:send`,
+      {
+        method: 'POST',
+        headers: { authorization: `Bearer ${await this.token()}`, 'content-type': 'application/json' },
+        body: JSON.stringify({
+          message: {
+            token: deviceToken,
+            notification: { title: message.notification.title, body: message.notification.body },
+            data,
+          },
+        }),
+        signal: AbortSignal.timeout(10_000),
+      },
+    );
     await response.arrayBuffer();
     return response.status;
   }

@@ -24,7 +24,8 @@ export interface PushSettings {
 }
 
 // The services the browsers subscribe with: Chrome and most Chromium browsers (FCM), Firefox, Edge (WNS), Safari.
-const DEFAULT_WEB_PUSH_HOSTS = 'fcm.googleapis.com,updates.push.services.mozilla.com,*.notify.windows.com,*.push.apple.com';
+const DEFAULT_WEB_PUSH_HOSTS =
+  'fcm.googleapis.com,updates.push.services.mozilla.com,*.notify.windows.com,*.push.apple.com';
 const PUSH_HOST = /^(\*\.)?[a-z0-9-]+(\.[a-z0-9-]+)*$/;
 
 const envSchema = z.object({
@@ -38,7 +39,12 @@ const envSchema = z.object({
   WEB_PUSH_HOSTS: z
     .string()
     .default(DEFAULT_WEB_PUSH_HOSTS)
-    .transform((value) => value.split(',').map((host) => host.trim().toLowerCase()).filter((host) => host.length > 0))
+    .transform((value) =>
+      value
+        .split(',')
+        .map((host) => host.trim().toLowerCase())
+        .filter((host) => host.length > 0),
+    )
     .pipe(z.array(z.string().regex(PUSH_HOST, 'host names, each optionally starting with "*."'))),
   FCM_SERVICE_ACCOUNT: z.string().min(1).optional(),
   FCM_ENDPOINT: z.url().default('https://fcm.googleapis.com'),
@@ -70,7 +76,12 @@ function readServiceAccount(value: string): FcmServiceAccount {
   }
   const parsed = serviceAccountSchema.safeParse(json);
   if (!parsed.success) throw wrong('is not a service account key');
-  const { project_id: projectId, client_email: clientEmail, private_key: privateKey, token_uri: tokenUri } = parsed.data;
+  const {
+    project_id: projectId,
+    client_email: clientEmail,
+    private_key: privateKey,
+    token_uri: tokenUri,
+  } = parsed.data;
   try {
     createPrivateKey(privateKey);
   } catch {
@@ -83,7 +94,9 @@ export function loadPushSettings(env: NodeJS.ProcessEnv, where: { dataDir: strin
   const values = parseSettings(envSchema, env);
   // Push services reject or throttle a sender they cannot reach.
   if (!values.VAPID_SUBJECT && where.nodeEnv === 'production') {
-    throw new Error('Invalid settings: VAPID_SUBJECT must be set in production (a mailto: or https: address where push services reach you)');
+    throw new Error(
+      'Invalid settings: VAPID_SUBJECT must be set in production (a mailto: or https: address where push services reach you)',
+    );
   }
   const subject = values.VAPID_SUBJECT ?? 'mailto:push@localhost';
   const settings: PushSettings = {

@@ -40,7 +40,9 @@ export function parseWebPushToken(token: string, allowHttp: boolean): WebPushSub
 export function isAllowedPushService(endpoint: string, allowedHosts: readonly string[]): boolean {
   const host = new URL(endpoint).hostname.toLowerCase();
   // `*.push.apple.com` stands for the hosts under push.apple.com, not for push.apple.com itself.
-  return allowedHosts.some((allowed) => (allowed.startsWith('*.') ? host.endsWith(allowed.slice(1)) : host === allowed));
+  return allowedHosts.some((allowed) =>
+    allowed.startsWith('*.') ? host.endsWith(allowed.slice(1)) : host === allowed,
+  );
 }
 
 // A Web Push message carries at most 4 KiB once encrypted.

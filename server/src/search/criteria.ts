@@ -54,7 +54,12 @@ const genderRange = (lookingFor: number): [number, number] | null =>
  * The search of `stored` (the caller's own record) from the position and preferences the app sent
  * in `sent`. Null when nothing can match: no position, or the caller's gender or age unknown.
  */
-export function searchCriteria(stored: UserJson, sent: UserJson, filters: AdvancedFilters, now: number): SearchCriteria | null {
+export function searchCriteria(
+  stored: UserJson,
+  sent: UserJson,
+  filters: AdvancedFilters,
+  now: number,
+): SearchCriteria | null {
   const sentCoordinates = sent.location?.coordinates ?? [];
   const coordinates = sentCoordinates.length >= 2 ? sentCoordinates : (stored.location?.coordinates ?? []);
   if (coordinates.length < 2) return null;

@@ -25,7 +25,10 @@ export async function searchRoutes(app: FastifyInstance): Promise<void> {
   app.setErrorHandler((error, request, reply) => {
     if (error instanceof HttpError) return reply.status(error.status).send({ success: false, error: error.message });
     if (error instanceof QueueFull) {
-      return reply.status(503).header('retry-after', String(error.retryAfterSeconds)).send({ success: false, error: error.message });
+      return reply
+        .status(503)
+        .header('retry-after', String(error.retryAfterSeconds))
+        .send({ success: false, error: error.message });
     }
     const status = (error as { statusCode?: number }).statusCode;
     if (status !== undefined && status >= 400 && status < 500) {
@@ -57,6 +60,13 @@ export async function searchRoutes(app: FastifyInstance): Promise<void> {
     if (!criteria) return { success: true, data: [] };
     const rows = await database.nearestFirst('find-users-around', findUsersAroundQuery(criteria, limit));
     // The cards are JSON bytes already: the answer is put together without decoding them.
-    return sendCompressedJson(request, reply, searchAnswer(rows.map((row) => row.card), adEvery));
+    return sendCompressedJson(
+      request,
+      reply,
+      searchAnswer(
+        rows.map((row) => row.card),
+        adEvery,
+      ),
+    );
   });
 }

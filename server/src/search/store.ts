@@ -20,10 +20,16 @@ const LOAD_SEARCHER = `select document,
 
 /** The searcher's stored record and the operators' search filters, in one statement. */
 export async function loadSearcher(db: Db, id: string): Promise<Searcher | undefined> {
-  const { rows } = await runFixed<{ document: UserJson; filters: unknown }>(db, LOAD_SEARCHER, [id, SETTINGS_DOCUMENT_ID]);
+  const { rows } = await runFixed<{ document: UserJson; filters: unknown }>(db, LOAD_SEARCHER, [
+    id,
+    SETTINGS_DOCUMENT_ID,
+  ]);
   const row = rows[0];
   if (!row) return undefined;
-  return { document: fromStored(row.document), filters: AdvancedFilters.fromJson(isJsonMap(row.filters) ? row.filters : null) };
+  return {
+    document: fromStored(row.document),
+    filters: AdvancedFilters.fromJson(isJsonMap(row.filters) ? row.filters : null),
+  };
 }
 
 /** The earth's radius in metres, as the `earth()` of PostgreSQL's earthdistance extension. */
@@ -38,7 +44,11 @@ const radians = (degrees: number): number => (degrees * Math.PI) / 180;
 export function earthPoint(latitude: number, longitude: number): [number, number, number] {
   const lat = radians(latitude);
   const lon = radians(longitude);
-  return [EARTH_RADIUS * Math.cos(lat) * Math.cos(lon), EARTH_RADIUS * Math.cos(lat) * Math.sin(lon), EARTH_RADIUS * Math.sin(lat)];
+  return [
+    EARTH_RADIUS * Math.cos(lat) * Math.cos(lon),
+    EARTH_RADIUS * Math.cos(lat) * Math.sin(lon),
+    EARTH_RADIUS * Math.sin(lat),
+  ];
 }
 
 export function chordOf(metres: number): number {

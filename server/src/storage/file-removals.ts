@@ -43,7 +43,12 @@ export interface FileRemovalOptions {
   batch?: number;
 }
 
-const DEFAULTS: Required<FileRemovalOptions> = { firstRetryMs: 5_000, maxRetryMs: 60 * 60_000, leaseMs: 5 * 60_000, batch: 20 };
+const DEFAULTS: Required<FileRemovalOptions> = {
+  firstRetryMs: 5_000,
+  maxRetryMs: 60 * 60_000,
+  leaseMs: 5 * 60_000,
+  batch: 20,
+};
 
 /**
  * The queue of files to remove once their records are deleted. Rows are written in the deleting
@@ -146,7 +151,9 @@ export class FileRemovals {
     } catch (error) {
       const message = (error as Error).message;
       const wait = Math.min(this.options.maxRetryMs, this.options.firstRetryMs * 2 ** row.attempts);
-      this.log.warn(`file removals: ${row.kind} ${row.ref} at ${row.store} failed (attempt ${row.attempts + 1}), retrying in ${Math.round(wait / 1000)} s: ${message}`);
+      this.log.warn(
+        `file removals: ${row.kind} ${row.ref} at ${row.store} failed (attempt ${row.attempts + 1}), retrying in ${Math.round(wait / 1000)} s: ${message}`,
+      );
       await this.db
         .updateTable('file_removals')
         .set({

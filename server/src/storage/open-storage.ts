@@ -23,7 +23,8 @@ export async function openStorage(app: FastifyInstance): Promise<void> {
 /** What the removal queue runs for stored files: one voice file, or all of a user's. */
 export function voiceFileRemovers(storage: FileStorage): { 'voice-file': Remover; 'user-voice-files': Remover } {
   const sameStore = (store: string) => {
-    if (store !== 'voice' && store !== storage.store.kind) throw new Error(`files of the ${store} store cannot be reached from this server`);
+    if (store !== 'voice' && store !== storage.store.kind)
+      throw new Error(`files of the ${store} store cannot be reached from this server`);
   };
   return {
     'voice-file': async ({ store, ref }) => {
@@ -61,7 +62,10 @@ export function removeVoiceFilesWithMessages(app: FastifyInstance, removals: Fil
     try {
       await app.database.db.transaction().execute(async (trx) => {
         await storage.forget(trx, keys);
-        await removals.enqueue(trx, keys.map((ref) => ({ kind: 'voice-file', store: storage.store.kind, ref })));
+        await removals.enqueue(
+          trx,
+          keys.map((ref) => ({ kind: 'voice-file', store: storage.store.kind, ref })),
+        );
       });
       void removals.kick(); // logs its own failures
     } catch (error) {
@@ -77,10 +81,12 @@ export function removeVoiceFilesWithMessages(app: FastifyInstance, removals: Fil
 export async function refuseForeignVoice(storage: FileStorage, message: JsonObject): Promise<void> {
   const { type, url, from } = message;
   if (type !== AUDIO) {
-    if (url !== null && url !== undefined) throw new HttpError(400, 'Invalid request: url: only a voice message has an address');
+    if (url !== null && url !== undefined)
+      throw new HttpError(400, 'Invalid request: url: only a voice message has an address');
     return;
   }
   const file = typeof url === 'string' ? await storage.fileAt(url) : null;
   if (!file) throw new HttpError(400, 'Invalid request: url: a voice message plays a file uploaded through this app');
-  if (file.ownerId !== from) throw new HttpError(400, 'Invalid request: url: a voice message plays a file its sender uploaded');
+  if (file.ownerId !== from)
+    throw new HttpError(400, 'Invalid request: url: a voice message plays a file its sender uploaded');
 }

@@ -21,37 +21,50 @@ export async function storageRoutes(app: FastifyInstance): Promise<void> {
   const storage = app.fileStorage;
   await app.register(multipart, { limits: { fileSize: MAX_VOICE_BYTES, files: 1, fields: 2, parts: 3 } });
 
-  app.post('/upload', { preHandler: app.requireCaller, schema: answers({ 200: storageUploadAnswer }) }, async (request) => {
-    let bytes: Buffer | undefined;
-    let path: string | undefined;
-    try {
-      for await (const part of request.parts()) {
-        if (part.type === 'file') {
-          const content = await part.toBuffer();
-          if (part.fieldname === 'file') bytes = content;
-        } else if (part.fieldname === 'path' && typeof part.value === 'string') {
-          path = part.value;
+  app.post(
+    '/upload',
+    { preHandler: app.requireCaller, schema: answers({ 200: storageUploadAnswer }) },
+    async (request) => {
+      let bytes: Buffer | undefined;
+      let path: string | undefined;
+      try {
+        for await (const part of request.parts()) {
+          if (part.type === 'file') {
+            const content = await part.toBuffer();
+            if (part.fieldname === 'file') bytes = content;
+          } else if (part.fieldname === 'path' && typeof part.value === 'string') {
+            path = part.value;
+          }
         }
+      } catch (error) {
+        if ((error as { code?: string }).code === 'FST_REQ_FILE_TOO_LARGE') {
+          throw new HttpError(413, `A voice message is at most ${MAX_VOICE_BYTES / 1024 / 1024} MiB`);
+        }
+        throw new HttpError(
+          400,
+          'The upload must be multipart/form-data with a file part "file" and a text part "path"',
+        );
       }
-    } catch (error) {
-      if ((error as { code?: string }).code === 'FST_REQ_FILE_TOO_LARGE') {
-        throw new HttpError(413, `A voice message is at most ${MAX_VOICE_BYTES / 1024 / 1024} MiB`);
-      }
-      throw new HttpError(400, 'The upload must be multipart/form-data with a file part "file" and a text part "path"');
-    }
-    if (path === undefined) throw new HttpError(400, 'The upload holds no text part "path"');
-    const owner = voiceKeyOwner(path);
-    if (owner === null) throw new HttpError(400, `The path must be ${VOICE_FOLDER}/{your user id}/{milliseconds}`);
-    refuse(checkVoiceUpload(request.caller, owner));
-    if (!bytes || bytes.length === 0) throw new HttpError(400, 'The upload holds no file part "file"');
-    const contentType = audioContentType(bytes);
-    if (!contentType) throw new HttpError(415, 'Only voice recordings can be stored: AAC in MP4, Opus in WebM or Ogg');
-    const url = await storage.add(owner, path, bytes, contentType);
-    if (!url) throw new HttpError(409, 'A file is already stored at this path');
-    return { url };
-  });
+      if (path === undefined) throw new HttpError(400, 'The upload holds no text part "path"');
+      const owner = voiceKeyOwner(path);
+      if (owner === null) throw new HttpError(400, `The path must be ${VOICE_FOLDER}/{your user id}/{milliseconds}`);
+      refuse(checkVoiceUpload(request.caller, owner));
+      if (!bytes || bytes.length === 0) throw new HttpError(400, 'The upload holds no file part "file"');
+      const contentType = audioContentType(bytes);
+      if (!contentType)
+        throw new HttpError(415, 'Only voice recordings can be stored: AAC in MP4, Opus in WebM or Ogg');
+      const url = await storage.add(owner, path, bytes, contentType);
+      if (!url) throw new HttpError(409, 'A file is already stored at this path');
+      return { url };
+    },
+  );
 
-  const fileAnswers = answers({ 200: fileAnswer(/^audio\//), 206: fileAnswer(/^audio\//), 404: errorAnswer, 416: errorAnswer });
+  const fileAnswers = answers({
+    200: fileAnswer(/^audio\//),
+    206: fileAnswer(/^audio\//),
+    404: errorAnswer,
+    416: errorAnswer,
+  });
   app.get<{ Params: { '*': string } }>('/files/*', { schema: fileAnswers }, async (request, reply) => {
     const query = parseBody(storageFileQuery, request.query);
     const token = typeof query.token === 'string' ? query.token : '';
@@ -63,7 +76,10 @@ export async function storageRoutes(app: FastifyInstance): Promise<void> {
     if (asked) {
       const ranges = parseRange(file.size, asked, { combine: true });
       if (ranges === -1) {
-        return reply.code(416).header('content-range', `bytes */${file.size}`).send({ error: 'The range lies outside the file' });
+        return reply
+          .code(416)
+          .header('content-range', `bytes */${file.size}`)
+          .send({ error: 'The range lies outside the file' });
       }
       // A malformed header or several ranges: the whole file, as if none was asked.
       if (ranges !== -2 && ranges.type === 'bytes' && ranges.length === 1) range = ranges[0];

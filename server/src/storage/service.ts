@@ -83,7 +83,13 @@ export class FileStorage {
     if (!TOKEN.test(token) || voiceKeyOwner(key) === null) return null;
     const row = await this.db.selectFrom('stored_files').selectAll().where('key', '=', key).executeTakeFirst();
     if (!row || !sameToken(row.token, token)) return null;
-    return { key: row.key, ownerId: row.owner_id, contentType: row.content_type, size: row.size, createdAt: row.created_at };
+    return {
+      key: row.key,
+      ownerId: row.owner_id,
+      contentType: row.content_type,
+      size: row.size,
+      createdAt: row.created_at,
+    };
   }
 
   /** The key and token of one of our download addresses (absolute or relative to us); null for any other. */
@@ -112,7 +118,11 @@ export class FileStorage {
 
   /** Stops serving the files at once; their bytes are left to `removeBytes`, run from the removal queue. */
   async forget(trx: Transaction<DatabaseSchema>, keys: readonly string[]): Promise<void> {
-    if (keys.length > 0) await trx.deleteFrom('stored_files').where('key', 'in', [...keys]).execute();
+    if (keys.length > 0)
+      await trx
+        .deleteFrom('stored_files')
+        .where('key', 'in', [...keys])
+        .execute();
   }
 
   /** Takes the files out of the store; fails while the store cannot confirm it. */
@@ -142,7 +152,11 @@ function localFilesDirectory(config: { dataDir: string }): string {
   return join(config.dataDir, 'files');
 }
 
-export function openFileStorage(config: { fileStorage: FileStorageSettings; publicUrl: string; dataDir: string }, db: Kysely<DatabaseSchema>, log: Log): FileStorage {
+export function openFileStorage(
+  config: { fileStorage: FileStorageSettings; publicUrl: string; dataDir: string },
+  db: Kysely<DatabaseSchema>,
+  log: Log,
+): FileStorage {
   const { s3 } = config.fileStorage;
   if (config.fileStorage.store === 's3' && s3) return new FileStorage(db, new S3FileStore(s3), config.publicUrl, log);
   const directory = localFilesDirectory(config);

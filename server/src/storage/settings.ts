@@ -20,7 +20,12 @@ export interface FileStorageSettings {
 const envSchema = z.object({
   FILE_STORE: z.enum(['local', 's3']).default('local'),
   S3_ENDPOINT: z.url().optional(),
-  S3_BUCKET: z.string().min(3).max(63).regex(/^[a-z0-9.-]+$/, 'a bucket name').optional(),
+  S3_BUCKET: z
+    .string()
+    .min(3)
+    .max(63)
+    .regex(/^[a-z0-9.-]+$/, 'a bucket name')
+    .optional(),
   S3_REGION: z.string().min(1).default('us-east-1'),
   S3_ACCESS_KEY_ID: z.string().min(1).optional(),
   S3_SECRET_ACCESS_KEY: z.string().min(1).optional(),

@@ -92,10 +92,12 @@ export class LocalFileStore implements FileStore {
 
   async list(prefix: string): Promise<string[]> {
     const folder = this.pathOf(prefix);
-    const names = await readdir(folder, { recursive: true, withFileTypes: true }).catch((error: NodeJS.ErrnoException) => {
-      if (error.code === 'ENOENT') return [];
-      throw error;
-    });
+    const names = await readdir(folder, { recursive: true, withFileTypes: true }).catch(
+      (error: NodeJS.ErrnoException) => {
+        if (error.code === 'ENOENT') return [];
+        throw error;
+      },
+    );
     return names
       .filter((entry) => entry.isFile())
       .map((entry) => relative(this.root, join(entry.parentPath, entry.name)).split(sep).join('/'));
@@ -125,14 +127,20 @@ export class S3FileStore implements FileStore {
 
   async put(key: string, bytes: Buffer, contentType: string): Promise<void> {
     assertSafeKey(key);
-    await this.client.send(new PutObjectCommand({ Bucket: this.bucket, Key: key, Body: bytes, ContentType: contentType }));
+    await this.client.send(
+      new PutObjectCommand({ Bucket: this.bucket, Key: key, Body: bytes, ContentType: contentType }),
+    );
   }
 
   async read(key: string, range?: ByteRange): Promise<Readable | null> {
     assertSafeKey(key);
     try {
       const answer = await this.client.send(
-        new GetObjectCommand({ Bucket: this.bucket, Key: key, Range: range ? `bytes=${range.start}-${range.end}` : undefined }),
+        new GetObjectCommand({
+          Bucket: this.bucket,
+          Key: key,
+          Range: range ? `bytes=${range.start}-${range.end}` : undefined,
+        }),
       );
       // In Node the body is the response stream itself.
       return (answer.Body as Readable | undefined) ?? null;
@@ -147,10 +155,16 @@ export class S3FileStore implements FileStore {
     for (let at = 0; at < keys.length; at += DELETE_BATCH) {
       const batch = keys.slice(at, at + DELETE_BATCH);
       const answer = await this.client.send(
-        new DeleteObjectsCommand({ Bucket: this.bucket, Delete: { Objects: batch.map((Key) => ({ Key })), Quiet: true } }),
+        new DeleteObjectsCommand({
+          Bucket: this.bucket,
+          Delete: { Objects: batch.map((Key) => ({ Key })), Quiet: true },
+        }),
       );
       const failed = (answer.Errors ?? []).filter((error) => error.Code !== 'NoSuchKey');
-      if (failed.length > 0) throw new Error(`the file store kept ${failed.length} of ${batch.length} files: ${failed[0]?.Code ?? 'unknown error'}`);
+      if (failed.length > 0)
+        throw new Error(
+          `the file store kept ${failed.length} of ${batch.length} files: ${failed[0]?.Code ?? 'unknown error'}`,
+        );
     }
   }
 

@@ -31,7 +31,9 @@ export function installUserCards(app: FastifyInstance): void {
     else if (event.kind === 'resync') cards.clear();
   });
   app.addHook('onClose', async () => unsubscribe());
-  app.decorate('userCards', { get: (id: string) => cards.get(id, () => findPublicCard(app.database.db, id)) } satisfies UserCardCache);
+  app.decorate('userCards', {
+    get: (id: string) => cards.get(id, () => findPublicCard(app.database.db, id)),
+  } satisfies UserCardCache);
   app.decorate('usersChanged', (ids: readonly string[]) =>
     ids.length === 0 ? Promise.resolve() : app.liveFeed.publish({ kind: 'users-changed', ids: [...new Set(ids)] }),
   );

@@ -41,10 +41,25 @@ export async function startDataExport(app: FastifyInstance, userId: string): Pro
     findUser(db, userId),
     sql<{ email: string; emailVerified: boolean; createdAt: Date }>`
       select email, "emailVerified", "createdAt" from auth_user where id = ${userId}`.execute(db),
-    db.selectFrom('images').select(['public_id', 'store', 'url', 'created_at']).where('owner_id', '=', userId).orderBy('created_at').execute(),
+    db
+      .selectFrom('images')
+      .select(['public_id', 'store', 'url', 'created_at'])
+      .where('owner_id', '=', userId)
+      .orderBy('created_at')
+      .execute(),
     app.documents.query('conversations', { field: 'members', op: 'array-contains', value: userId }),
-    db.selectFrom('reports').select(['id', 'user_id', 'report_type', 'created_at', 'updated_at', 'closed_at']).where('reporter_id', '=', userId).orderBy('created_at').execute(),
-    db.selectFrom('stored_files').select(['key', 'content_type', 'created_at']).where('owner_id', '=', userId).orderBy('created_at').execute(),
+    db
+      .selectFrom('reports')
+      .select(['id', 'user_id', 'report_type', 'created_at', 'updated_at', 'closed_at'])
+      .where('reporter_id', '=', userId)
+      .orderBy('created_at')
+      .execute(),
+    db
+      .selectFrom('stored_files')
+      .select(['key', 'content_type', 'created_at'])
+      .where('owner_id', '=', userId)
+      .orderBy('created_at')
+      .execute(),
   ]);
 
   const zip = new ZipFile();
@@ -61,7 +76,8 @@ export async function startDataExport(app: FastifyInstance, userId: string): Pro
     zip.addReadStreamLazy(
       name,
       lazy(async () => {
-        if (picture.store === 'local' && images.store.kind === 'local') return createReadStream(join(directory, localFileName(picture.public_id)));
+        if (picture.store === 'local' && images.store.kind === 'local')
+          return createReadStream(join(directory, localFileName(picture.public_id)));
         const response = await fetch(picture.url);
         if (!response.ok || !response.body) throw new Error(`a picture answered ${response.status}`);
         return Readable.fromWeb(response.body as NodeReadableStream<Uint8Array>);
@@ -73,7 +89,11 @@ export async function startDataExport(app: FastifyInstance, userId: string): Pro
     zip.addReadStreamLazy(
       `conversations/${entryName(conversation.id)}.json`,
       lazy(async () => {
-        const messages = await app.documents.query('messages', { field: 'conversationId', op: '==', value: conversation.id });
+        const messages = await app.documents.query('messages', {
+          field: 'conversationId',
+          op: '==',
+          value: conversation.id,
+        });
         return Readable.from([json({ ...conversation.data, id: conversation.id, messages: messages.map(withId) })]);
       }, 'a conversation'),
     );
@@ -81,11 +101,23 @@ export async function startDataExport(app: FastifyInstance, userId: string): Pro
 
   for (const file of voiceFiles) {
     const name = `voice/${entryName(file.key.split('/').pop() ?? file.key)}`;
-    zip.addReadStreamLazy(name, lazy(() => app.fileStorage.store.read(file.key), name));
+    zip.addReadStreamLazy(
+      name,
+      lazy(() => app.fileStorage.store.read(file.key), name),
+    );
   }
 
   zip.addBuffer(
-    json(reports.map((report) => ({ id: report.id, reporter: userId, userId: report.user_id, reportType: report.report_type, time: report.updated_at.getTime(), closed: report.closed_at !== null }))),
+    json(
+      reports.map((report) => ({
+        id: report.id,
+        reporter: userId,
+        userId: report.user_id,
+        reportType: report.report_type,
+        time: report.updated_at.getTime(),
+        closed: report.closed_at !== null,
+      })),
+    ),
     'reports-sent.json',
   );
   zip.end();

@@ -59,7 +59,8 @@ function metresBeyondCell(centre: readonly [number, number], longitude: number, 
   const halfHeight = CELL_DEGREES / 2;
   const halfWidth = columnDegreesAt(centre[1]) / 2;
   const north = Math.max(0, Math.abs(latitude - centre[1]) - halfHeight) * METRES_PER_DEGREE;
-  const east = Math.max(0, Math.abs(longitude - centre[0]) - halfWidth) * METRES_PER_DEGREE * Math.cos((latitude * Math.PI) / 180);
+  const east =
+    Math.max(0, Math.abs(longitude - centre[0]) - halfWidth) * METRES_PER_DEGREE * Math.cos((latitude * Math.PI) / 180);
   return Math.hypot(north, east);
 }
 
@@ -86,7 +87,11 @@ export function nextPublishedCell(
  * `blockedUsers` holding at most the caller (so the app can tell it is blocked), and the position
  * replaced by the published cell stored with the record.
  */
-export function toPublicUser(document: UserJson, callerId: string, published: readonly [number, number] | null): UserJson {
+export function toPublicUser(
+  document: UserJson,
+  callerId: string,
+  published: readonly [number, number] | null,
+): UserJson {
   return {
     ...document,
     email: '',
@@ -128,6 +133,10 @@ const asciiJson = (text: string): string =>
  * The record as the caller may see it: whole to whoever manages the account (an administrator
  * edits a fictive account and saves it back whole), else its public view.
  */
-export function userViewFor(document: UserJson, caller: AccessCaller, published: readonly [number, number] | null): UserJson {
+export function userViewFor(
+  document: UserJson,
+  caller: AccessCaller,
+  published: readonly [number, number] | null,
+): UserJson {
   return managesAccount(caller, document) ? document : toPublicUser(document, caller.id, published);
 }

@@ -22,13 +22,21 @@ import { fictiveInterestsLimit, refuseTooManyInterests } from './interests.ts';
 import { userViewFor } from './public-view.ts';
 import { BatchedCounts } from '../limits/batched-counts.ts';
 import { takeOrRefuse } from '../limits/per-account.ts';
-import { changeUser, findUser, findUserWithPublished, insertAccountUser, parseVersionTag, updateUserAtVersion, versionTag, type UserVersion } from './store.ts';
+import {
+  changeUser,
+  findUser,
+  findUserWithPublished,
+  insertAccountUser,
+  parseVersionTag,
+  updateUserAtVersion,
+  versionTag,
+  type UserVersion,
+} from './store.ts';
 import { exportFileName, startDataExport } from './data-export.ts';
 
 const HOUR_MS = 60 * 60 * 1000;
 
 const DAY_MS = 24 * 60 * 60 * 1000;
-
 
 /** The version the writer read, from `If-Match`; undefined without one (an older app) or for `*`. */
 function readVersionOf(header: string | undefined): UserVersion | undefined {
@@ -39,7 +47,8 @@ function readVersionOf(header: string | undefined): UserVersion | undefined {
 }
 
 /** A record of one's own with its version, which the next update hands back in `If-Match`. */
-const withVersion = (reply: FastifyReply, version: UserVersion): FastifyReply => reply.header('etag', versionTag(version));
+const withVersion = (reply: FastifyReply, version: UserVersion): FastifyReply =>
+  reply.header('etag', versionTag(version));
 
 const refuseForeignUserPictures = (isOurs: PictureAddressCheck, input: UserDocumentInput): void =>
   refuseForeignPictures(isOurs, {
@@ -109,7 +118,11 @@ export async function usersRoutes(app: FastifyInstance): Promise<void> {
     if (read && !mayBeFictive) {
       // One statement, no read: it lands while the row is at that version and holds the server's
       // fields as sent; otherwise the change below looks at the row.
-      const written = await updateUserAtVersion(db, { ...canonicalUser({ ...data, id: caller.id }), id: caller.id }, read);
+      const written = await updateUserAtVersion(
+        db,
+        { ...canonicalUser({ ...data, id: caller.id }), id: caller.id },
+        read,
+      );
       if (written) {
         await app.usersChanged([targetId]);
         return sendJsonText(withVersion(reply, written.version), written.text);
@@ -146,35 +159,42 @@ export async function usersRoutes(app: FastifyInstance): Promise<void> {
     return sendJsonText(withVersion(reply, changed.version), changed.text);
   });
 
-  app.post('/users/getUser', { schema: answers({ 200: [userAnswer, publicUserAnswer], 204: emptyAnswer }) }, async (request, reply) => {
-    const { userId: targetId } = parseBody(userIdBody, request.body);
-    const { caller } = request;
-    if (targetId !== caller.id) {
-      // Administrators read many records in their work; everyone else reads a day's share.
-      if (!caller.isAdmin) {
-        const { profileViewsPerDay } = app.config.moderation;
-        await takeOrRefuse(profileViews, reply, {
-          name: `profile-views|${caller.id}`,
-          max: profileViewsPerDay,
-          windowMs: DAY_MS,
-          refusal: `At most ${profileViewsPerDay} profiles a day can be read`,
-        });
+  app.post(
+    '/users/getUser',
+    { schema: answers({ 200: [userAnswer, publicUserAnswer], 204: emptyAnswer }) },
+    async (request, reply) => {
+      const { userId: targetId } = parseBody(userIdBody, request.body);
+      const { caller } = request;
+      if (targetId !== caller.id) {
+        // Administrators read many records in their work; everyone else reads a day's share.
+        if (!caller.isAdmin) {
+          const { profileViewsPerDay } = app.config.moderation;
+          await takeOrRefuse(profileViews, reply, {
+            name: `profile-views|${caller.id}`,
+            max: profileViewsPerDay,
+            windowMs: DAY_MS,
+            refusal: `At most ${profileViewsPerDay} profiles a day can be read`,
+          });
+        }
+        refuse(checkProfileRead(caller, targetId, await app.moderationStandings.get(targetId)));
+        // Most reads are of someone else's public card, sent as it is kept.
+        const cached = await app.userCards.get(targetId);
+        if (!cached) throw new HttpError(404, `No user with id ${targetId}`);
+        if (
+          !cached.blockedUsers.includes(caller.id) &&
+          !managesAccount(caller, { id: targetId, isFictive: cached.isFictive })
+        ) {
+          return sendJsonText(reply, cached.card);
+        }
       }
-      refuse(checkProfileRead(caller, targetId, await app.moderationStandings.get(targetId)));
-      // Most reads are of someone else's public card, sent as it is kept.
-      const cached = await app.userCards.get(targetId);
-      if (!cached) throw new HttpError(404, `No user with id ${targetId}`);
-      if (!cached.blockedUsers.includes(caller.id) && !managesAccount(caller, { id: targetId, isFictive: cached.isFictive })) {
-        return sendJsonText(reply, cached.card);
-      }
-    }
-    const found = await findUserWithPublished(db, targetId);
-    // a new account asks for its own record before making it: that is no failure (browsers log every 4xx as one)
-    if (!found && targetId === caller.id) return reply.code(204).send();
-    if (!found) throw new HttpError(404, `No user with id ${targetId}`);
-    if (managesAccount(caller, found.document)) withVersion(reply, found.version);
-    return userViewFor(found.document, caller, found.published);
-  });
+      const found = await findUserWithPublished(db, targetId);
+      // a new account asks for its own record before making it: that is no failure (browsers log every 4xx as one)
+      if (!found && targetId === caller.id) return reply.code(204).send();
+      if (!found) throw new HttpError(404, `No user with id ${targetId}`);
+      if (managesAccount(caller, found.document)) withVersion(reply, found.version);
+      return userViewFor(found.document, caller, found.published);
+    },
+  );
 
   app.post('/users/delete', { schema: answers({ 200: successAnswer }) }, async (request) => {
     const { userId: targetId } = parseBody(userIdBody, request.body);

@@ -74,8 +74,13 @@ export async function findUser(db: Db | Transaction<DatabaseSchema>, id: string)
 }
 
 /** The published cell's centre stored with a row, the one position other users get to see. */
-export const publishedOf = (row: { published_longitude: number | null; published_latitude: number | null }): [number, number] | null =>
-  row.published_longitude === null || row.published_latitude === null ? null : [row.published_longitude, row.published_latitude];
+export const publishedOf = (row: {
+  published_longitude: number | null;
+  published_latitude: number | null;
+}): [number, number] | null =>
+  row.published_longitude === null || row.published_latitude === null
+    ? null
+    : [row.published_longitude, row.published_latitude];
 
 /** A record with the centre of its published cell, for showing it to others, and its version, for its owner. */
 export async function findUserWithPublished(
@@ -88,7 +93,9 @@ export async function findUserWithPublished(
     [id],
   );
   const found = rows[0];
-  return found ? { document: fromStored(found.document), published: publishedOf(found), version: versionOf(found) } : undefined;
+  return found
+    ? { document: fromStored(found.document), published: publishedOf(found), version: versionOf(found) }
+    : undefined;
 }
 
 /**
@@ -103,7 +110,9 @@ export async function findPublicCard(db: Db, id: string): Promise<CachedCard | u
   );
   const found = rows[0];
   if (!found) return undefined;
-  const blockedUsers = Array.isArray(found.blocked_users) ? found.blocked_users.filter((entry) => typeof entry === 'string') : [];
+  const blockedUsers = Array.isArray(found.blocked_users)
+    ? found.blocked_users.filter((entry) => typeof entry === 'string')
+    : [];
   let card = found.public_card;
   if (card === null) {
     // Rows written before cards were kept; the migration that added them fills them in.
@@ -123,7 +132,13 @@ export async function insertUser(
     .insertInto('users')
     .values({ id: document.id, ...userRow(document) })
     .onConflict((conflict) => conflict.column('id').doNothing())
-    .returning(['document', 'published_longitude', 'published_latitude', 'publish_margin', sql<string>`xmin::text`.as('version')])
+    .returning([
+      'document',
+      'published_longitude',
+      'published_latitude',
+      'publish_margin',
+      sql<string>`xmin::text`.as('version'),
+    ])
     .executeTakeFirst();
   if (inserted) return { created: true, document: fromStored(inserted.document), version: versionOf(inserted) };
   const existing = await findUserWithPublished(db, document.id);
@@ -163,12 +178,17 @@ export interface UserVersion {
   published: PublishedCell | null;
 }
 
-function publishedCellOf(row: Pick<StoredForChange, 'published_longitude' | 'published_latitude' | 'publish_margin'>): PublishedCell | null {
+function publishedCellOf(
+  row: Pick<StoredForChange, 'published_longitude' | 'published_latitude' | 'publish_margin'>,
+): PublishedCell | null {
   const cell = publishedOf(row);
   return cell && row.publish_margin !== null ? { coordinates: cell, marginMetres: row.publish_margin } : null;
 }
 
-const versionOf = (row: Omit<StoredForChange, 'document'>): UserVersion => ({ row: row.version, published: publishedCellOf(row) });
+const versionOf = (row: Omit<StoredForChange, 'document'>): UserVersion => ({
+  row: row.version,
+  published: publishedCellOf(row),
+});
 
 /** A version as an entity tag, opaque to the app: `"row"` or `"row:longitude:latitude:margin"`. */
 export function versionTag({ row, published }: UserVersion): string {
@@ -299,7 +319,9 @@ const ownerReadConditions = (stored: string, at: (column: keyof UserColumns | ke
 const UPDATE_ONE_AT_VERSION = (() => {
   const count = COLUMN_NAMES.length;
   const at = (column: keyof UserColumns | keyof OwnerRead) =>
-    column in OWNER_READ_TYPES ? `$${count + 3 + OWNER_READ_NAMES.indexOf(column as keyof OwnerRead)}` : `$${COLUMN_NAMES.indexOf(column as keyof UserColumns) + 1}`;
+    column in OWNER_READ_TYPES
+      ? `$${count + 3 + OWNER_READ_NAMES.indexOf(column as keyof OwnerRead)}`
+      : `$${COLUMN_NAMES.indexOf(column as keyof UserColumns) + 1}`;
   const assignments = [...COLUMN_NAMES.map((column) => `"${column}" = ${at(column)}`), ...positionsFrom(at)];
   return `update users set ${assignments.join(', ')}, updated_at = now()
     where id = $${count + 1} and xmin::text = $${count + 2} and ${ownerReadConditions('', at)}
@@ -313,7 +335,9 @@ const UPDATE_ONE_AT_VERSION = (() => {
 const updateMany = (atOwnerVersion: boolean) => {
   const at = (column: string) => `given.${column}`;
   const assignments = [
-    ...COLUMN_NAMES.map((column) => (column === 'public_card' ? `public_card = given.public_card::text` : `"${column}" = given."${column}"`)),
+    ...COLUMN_NAMES.map((column) =>
+      column === 'public_card' ? `public_card = given.public_card::text` : `"${column}" = given."${column}"`,
+    ),
     ...positionsFrom(at),
   ];
   const types = atOwnerVersion ? { ...COLUMN_TYPES, ...OWNER_READ_TYPES } : COLUMN_TYPES;
@@ -340,7 +364,12 @@ interface UserWrites {
 const userWritesByDatabase = new WeakMap<Db, UserWrites>();
 
 /** Runs a batch of updates as one statement; gives the new version of each row that landed. */
-async function runMany(db: Db, name: string, statement: string, batch: readonly (UserUpdate & { read?: OwnerRead })[]): Promise<Map<string, string>> {
+async function runMany(
+  db: Db,
+  name: string,
+  statement: string,
+  batch: readonly (UserUpdate & { read?: OwnerRead })[],
+): Promise<Map<string, string>> {
   // The document and the card are JSON text already: they go into the array as they are.
   const given = batch.map(
     ({ key, version, columns: { document, public_card: card, ...rest }, read }) =>
@@ -356,15 +385,29 @@ function userWritesOf(db: Db): UserWrites {
     const columnValues = (columns: UserColumns) => COLUMN_NAMES.map((column) => columns[column]);
     const updates = new UpdateBatches<UserUpdate>({
       one: async ({ key, version, columns }) => {
-        const rows = await runPrepared<{ version: string }>(db, 'user-update', UPDATE_ONE, [...columnValues(columns), key, version]);
+        const rows = await runPrepared<{ version: string }>(db, 'user-update', UPDATE_ONE, [
+          ...columnValues(columns),
+          key,
+          version,
+        ]);
         return rows[0]?.version;
       },
       many: (batch) => runMany(db, 'user-updates', UPDATE_MANY, batch),
     });
     const atVersion = new UpdateBatches<AtVersionUpdate>({
       one: async ({ key, version, columns, read }) => {
-        const values = [...columnValues(columns), key, version, ...OWNER_READ_NAMES.map((name) => (name === 'blocked_users' ? JSON.stringify(read[name]) : read[name]))];
-        const rows = await runPrepared<{ version: string }>(db, 'user-update-at-version', UPDATE_ONE_AT_VERSION, values);
+        const values = [
+          ...columnValues(columns),
+          key,
+          version,
+          ...OWNER_READ_NAMES.map((name) => (name === 'blocked_users' ? JSON.stringify(read[name]) : read[name])),
+        ];
+        const rows = await runPrepared<{ version: string }>(
+          db,
+          'user-update-at-version',
+          UPDATE_ONE_AT_VERSION,
+          values,
+        );
         return rows[0]?.version;
       },
       many: (batch) => runMany(db, 'user-updates-at-version', UPDATE_MANY_AT_VERSION, batch),
@@ -382,7 +425,8 @@ interface Changing {
   version: string;
 }
 
-const SELECT_FOR_CHANGE = 'select document, published_longitude, published_latitude, publish_margin, xmin::text as version from users where id = $1';
+const SELECT_FOR_CHANGE =
+  'select document, published_longitude, published_latitude, publish_margin, xmin::text as version from users where id = $1';
 
 async function readForChange(db: Db, id: string): Promise<Changing | undefined> {
   const rows = await runPrepared<StoredForChange>(db, 'user-for-change', SELECT_FOR_CHANGE, [id]);
@@ -435,7 +479,11 @@ export async function changeUser(
       continue;
     }
     const published = nextPublishedCell(document.location?.coordinates ?? [], stored.published);
-    const { position: _position, published_position: _publishedPosition, ...columns } = rowOf(document, document, published);
+    const {
+      position: _position,
+      published_position: _publishedPosition,
+      ...columns
+    } = rowOf(document, document, published);
     const landed = await updates.run({ key: id, version: stored.version, columns });
     if (landed !== undefined) {
       written.set(id, { document, published }, landed, columns.document.length);
@@ -453,7 +501,11 @@ export async function changeUser(
  * (which the next cell is worked out from). Undefined when it did not land: the row has changed
  * since, or the document's server fields are not the row's.
  */
-export async function updateUserAtVersion(db: Db, document: UserJson & { id: string }, version: UserVersion): Promise<StoredUser | undefined> {
+export async function updateUserAtVersion(
+  db: Db,
+  document: UserJson & { id: string },
+  version: UserVersion,
+): Promise<StoredUser | undefined> {
   const record = fromStored(document);
   const published = nextPublishedCell(record.location?.coordinates ?? [], version.published);
   const { position: _position, published_position: _publishedPosition, ...columns } = rowOf(record, record, published);
@@ -497,7 +549,8 @@ export async function changeBlockedUsers(
   userId: string,
   change: { add?: string; remove?: string },
 ): Promise<string[] | undefined> {
-  if (reader.isTransaction) return writeBlockedUsers(reader as Transaction<DatabaseSchema>, userId, change, LOCK_BLOCKED);
+  if (reader.isTransaction)
+    return writeBlockedUsers(reader as Transaction<DatabaseSchema>, userId, change, LOCK_BLOCKED);
   return reader.transaction().execute((trx) => writeBlockedUsers(trx, userId, change, LOCK_BLOCKED_ALONE));
 }
 
@@ -509,7 +562,9 @@ async function writeBlockedUsers(
 ): Promise<string[] | undefined> {
   const { rows } = await runFixed<{ blocked_users: unknown }>(trx, lock, [userId]);
   if (!rows[0]) return undefined;
-  const before = Array.isArray(rows[0].blocked_users) ? rows[0].blocked_users.filter((id): id is string => typeof id === 'string') : [];
+  const before = Array.isArray(rows[0].blocked_users)
+    ? rows[0].blocked_users.filter((id): id is string => typeof id === 'string')
+    : [];
   const kept = remove === undefined ? before : before.filter((id) => id !== remove);
   const after = add === undefined || kept.includes(add) ? kept : [...kept, add];
   if (after.length !== before.length || after.some((id, index) => id !== before[index])) {

@@ -31,6 +31,9 @@ export function sameHash(a: string, b: string): boolean {
  * leading plus are dropped here, anything else is refused.
  */
 export function normalizePhone(raw: string): string | null {
-  const digits = raw.trim().replace(/^\+/, '').replace(/[\s\-.()]/g, '');
+  const digits = raw
+    .trim()
+    .replace(/^\+/, '')
+    .replace(/[\s\-.()]/g, '');
   return /^[1-9]\d{6,14}$/.test(digits) ? digits : null;
 }

@@ -55,7 +55,10 @@ export class VerificationService {
           .executeTakeFirst();
         return row ? new Date(row.sent_at).getTime() + SEND_WINDOW_MS : null;
       };
-      for (const [limit, column, value] of [['userLimit', 'user_id', userId], ['phoneLimit', 'phone', phone]] as const) {
+      for (const [limit, column, value] of [
+        ['userLimit', 'user_id', userId],
+        ['phoneLimit', 'phone', phone],
+      ] as const) {
         const at = await freeAt(column, value);
         if (at !== null) return { limit, retryAfterSeconds: Math.max(1, Math.ceil((at - Date.now()) / 1000)) };
       }

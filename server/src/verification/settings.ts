@@ -24,7 +24,9 @@ export function loadSmsSettings(env: NodeJS.ProcessEnv): SmsSettings {
   if (values.SMS_TRANSPORT === 'console') return { transport: 'console', outbox };
   const { TWILIO_ACCOUNT_SID: accountSid, TWILIO_AUTH_TOKEN: authToken, TWILIO_FROM: from } = values;
   if (!accountSid || !authToken || !from) {
-    throw new Error('Invalid settings: SMS_TRANSPORT=twilio needs TWILIO_ACCOUNT_SID, TWILIO_AUTH_TOKEN and TWILIO_FROM');
+    throw new Error(
+      'Invalid settings: SMS_TRANSPORT=twilio needs TWILIO_ACCOUNT_SID, TWILIO_AUTH_TOKEN and TWILIO_FROM',
+    );
   }
   return { transport: 'twilio', twilio: { accountSid, authToken, from, apiBase: values.TWILIO_API_BASE }, outbox };
 }

@@ -44,14 +44,26 @@ export class ConsoleSmsTransport implements SmsTransport {
     await this.outbox
       .deleteFrom('sms_outbox')
       .where('user_id', '=', userId)
-      .where('id', 'not in', (kept) => kept.selectFrom('sms_outbox').select('id').where('user_id', '=', userId).orderBy('id', 'desc').limit(OUTBOX_PER_USER))
+      .where('id', 'not in', (kept) =>
+        kept
+          .selectFrom('sms_outbox')
+          .select('id')
+          .where('user_id', '=', userId)
+          .orderBy('id', 'desc')
+          .limit(OUTBOX_PER_USER),
+      )
       .execute();
   }
 
   /** The messages sent for one account, oldest first. */
   async messagesFor(userId: string): Promise<OutboxEntry[]> {
     if (!this.outbox) return [];
-    const rows = await this.outbox.selectFrom('sms_outbox').select(['phone', 'text', 'sent_at']).where('user_id', '=', userId).orderBy('id').execute();
+    const rows = await this.outbox
+      .selectFrom('sms_outbox')
+      .select(['phone', 'text', 'sent_at'])
+      .where('user_id', '=', userId)
+      .orderBy('id')
+      .execute();
     return rows.map((row) => ({ phone: row.phone, text: row.text, time: row.sent_at.getTime() }));
   }
 }

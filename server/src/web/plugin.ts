@@ -47,7 +47,12 @@ export async function webApp(app: FastifyInstance, options: WebAppOptions = {}):
 
   if (built) {
     const anyFile = fileAnswer(/./);
-    declareLibraryAnswers(app, { '2xx': anyFile, 304: emptyAnswer, '4xx': [errorAnswer, anyFile], '5xx': [errorAnswer, anyFile] });
+    declareLibraryAnswers(app, {
+      '2xx': anyFile,
+      304: emptyAnswer,
+      '4xx': [errorAnswer, anyFile],
+      '5xx': [errorAnswer, anyFile],
+    });
     await app.register(fastifyStatic, {
       root,
       prefix: '/',
@@ -63,7 +68,8 @@ export async function webApp(app: FastifyInstance, options: WebAppOptions = {}):
     // would replace it when the head is written.
     app.addHook('onSend', async (_request, reply) => {
       const vary = String(reply.getHeader('vary') ?? '');
-      if (!/(^|,)\s*accept-encoding\s*(,|$)/i.test(vary)) reply.header('vary', vary ? `${vary}, accept-encoding` : 'accept-encoding');
+      if (!/(^|,)\s*accept-encoding\s*(,|$)/i.test(vary))
+        reply.header('vary', vary ? `${vary}, accept-encoding` : 'accept-encoding');
     });
   }
 
@@ -76,7 +82,11 @@ export async function webApp(app: FastifyInstance, options: WebAppOptions = {}):
     const path = request.url.split('?')[0];
     if (isApiPath(path)) return reply.code(404).send({ error: `No such request: ${request.method} ${path}` });
     // A missing file under assets/ is a real miss, not a screen of the app.
-    if ((request.method !== 'GET' && request.method !== 'HEAD') || path.startsWith('/assets/') || FILE_NAME.test(path)) {
+    if (
+      (request.method !== 'GET' && request.method !== 'HEAD') ||
+      path.startsWith('/assets/') ||
+      FILE_NAME.test(path)
+    ) {
       return reply.code(404).type('text/plain; charset=utf-8').send('Not found');
     }
     return sendPage(reply);

@@ -24,28 +24,120 @@ interface Route {
 }
 
 const routes: Route[] = [
-  { method: 'POST', url: () => '/api/users/create', name: '/api/users/create', valid: () => ({ name: 'Alice', settings: { gender: 1 } }) },
-  { method: 'POST', url: () => '/api/users/update', name: '/api/users/update', valid: () => ({ userId: alice.id, data: { name: 'Alice', images: ['/images/p1.jpg'] } }) },
+  {
+    method: 'POST',
+    url: () => '/api/users/create',
+    name: '/api/users/create',
+    valid: () => ({ name: 'Alice', settings: { gender: 1 } }),
+  },
+  {
+    method: 'POST',
+    url: () => '/api/users/update',
+    name: '/api/users/update',
+    valid: () => ({ userId: alice.id, data: { name: 'Alice', images: ['/images/p1.jpg'] } }),
+  },
   { method: 'POST', url: () => '/api/users/getUser', name: '/api/users/getUser', valid: () => ({ userId: bob.id }) },
   { method: 'POST', url: () => '/api/users/delete', name: '/api/users/delete', valid: () => ({ userId: bob.id }) },
-  { method: 'POST', url: () => '/api/findUsersAround', name: '/api/findUsersAround', form: true, valid: () => ({ me: JSON.stringify({ id: alice.id, location: { coordinates: [34.78, 32.08] } }) }) },
-  { method: 'POST', url: () => '/api/push/send', name: '/api/push/send', valid: () => ({ recipientId: bob.id, payload: { notification: { title: 't', body: 'b' }, data: {} } }) },
-  { method: 'POST', url: () => '/api/sendSms', name: '/api/sendSms', form: true, valid: () => ({ phone: '15550100999' }) },
+  {
+    method: 'POST',
+    url: () => '/api/findUsersAround',
+    name: '/api/findUsersAround',
+    form: true,
+    valid: () => ({ me: JSON.stringify({ id: alice.id, location: { coordinates: [34.78, 32.08] } }) }),
+  },
+  {
+    method: 'POST',
+    url: () => '/api/push/send',
+    name: '/api/push/send',
+    valid: () => ({ recipientId: bob.id, payload: { notification: { title: 't', body: 'b' }, data: {} } }),
+  },
+  {
+    method: 'POST',
+    url: () => '/api/sendSms',
+    name: '/api/sendSms',
+    form: true,
+    valid: () => ({ phone: '15550100999' }),
+  },
   { method: 'POST', url: () => '/api/verifySms', name: '/api/verifySms', form: true, valid: () => ({ code: '1234' }) },
-  { method: 'POST', url: () => '/api/imageDelete', name: '/api/imageDelete', valid: () => ({ publicId: 'AAAAAAAAAAAAAAAAAAAAAA' }) },
-  { method: 'POST', url: () => '/api/documents/messages/query', name: '/api/documents/messages/query', valid: () => ({ field: 'conversationId', op: '==', value: conversationId }) },
-  { method: 'POST', url: () => '/api/documents/conversations/query', name: '/api/documents/conversations/query', valid: () => ({ field: 'members', op: 'array-contains', value: alice.id }) },
-  { method: 'PUT', url: () => `/api/documents/conversations/${conversationId}`, name: '/api/documents/conversations/:conversation', valid: () => conversationDocument(conversationId, alice.id, bob.id, { status: 3, blockerId: alice.id }) },
-  { method: 'PUT', url: () => '/api/documents/reports/unissued-report', name: '/api/documents/reports/unissued-report', valid: () => ({ id: 'unissued-report', reporter: alice.id, userId: bob.id, reportType: 1, time: 1 }) },
-  { method: 'PUT', url: () => '/api/documents/settings/1', name: '/api/documents/settings/1', valid: () => ({ badWords: [] }) },
-  { method: 'POST', url: () => '/api/conversations', name: '/api/conversations', valid: () => ({ recipientId: bob.id }) },
-  { method: 'POST', url: () => `/api/conversations/${conversationId}/messages`, name: '/api/conversations/:id/messages', valid: () => ({ type: 0, message: 'hi' }) },
-  { method: 'POST', url: () => `/api/conversations/${conversationId}/messages`, name: '/api/conversations/:id/messages (voice)', valid: () => ({ type: 1, url: '/api/storage/files/audioFiles/x/1?token=abc' }) },
-  { method: 'POST', url: () => `/api/conversations/${conversationId}/read`, name: '/api/conversations/:id/read', valid: () => ({ upTo: Date.now() }) },
-  { method: 'POST', url: () => `/api/conversations/${conversationId}/hide`, name: '/api/conversations/:id/hide', valid: () => ({}) },
+  {
+    method: 'POST',
+    url: () => '/api/imageDelete',
+    name: '/api/imageDelete',
+    valid: () => ({ publicId: 'AAAAAAAAAAAAAAAAAAAAAA' }),
+  },
+  {
+    method: 'POST',
+    url: () => '/api/documents/messages/query',
+    name: '/api/documents/messages/query',
+    valid: () => ({ field: 'conversationId', op: '==', value: conversationId }),
+  },
+  {
+    method: 'POST',
+    url: () => '/api/documents/conversations/query',
+    name: '/api/documents/conversations/query',
+    valid: () => ({ field: 'members', op: 'array-contains', value: alice.id }),
+  },
+  {
+    method: 'PUT',
+    url: () => `/api/documents/conversations/${conversationId}`,
+    name: '/api/documents/conversations/:conversation',
+    valid: () => conversationDocument(conversationId, alice.id, bob.id, { status: 3, blockerId: alice.id }),
+  },
+  {
+    method: 'PUT',
+    url: () => '/api/documents/reports/unissued-report',
+    name: '/api/documents/reports/unissued-report',
+    valid: () => ({ id: 'unissued-report', reporter: alice.id, userId: bob.id, reportType: 1, time: 1 }),
+  },
+  {
+    method: 'PUT',
+    url: () => '/api/documents/settings/1',
+    name: '/api/documents/settings/1',
+    valid: () => ({ badWords: [] }),
+  },
+  {
+    method: 'POST',
+    url: () => '/api/conversations',
+    name: '/api/conversations',
+    valid: () => ({ recipientId: bob.id }),
+  },
+  {
+    method: 'POST',
+    url: () => `/api/conversations/${conversationId}/messages`,
+    name: '/api/conversations/:id/messages',
+    valid: () => ({ type: 0, message: 'hi' }),
+  },
+  {
+    method: 'POST',
+    url: () => `/api/conversations/${conversationId}/messages`,
+    name: '/api/conversations/:id/messages (voice)',
+    valid: () => ({ type: 1, url: '/api/storage/files/audioFiles/x/1?token=abc' }),
+  },
+  {
+    method: 'POST',
+    url: () => `/api/conversations/${conversationId}/read`,
+    name: '/api/conversations/:id/read',
+    valid: () => ({ upTo: Date.now() }),
+  },
+  {
+    method: 'POST',
+    url: () => `/api/conversations/${conversationId}/hide`,
+    name: '/api/conversations/:id/hide',
+    valid: () => ({}),
+  },
   { method: 'POST', url: () => '/api/users/blocks', name: '/api/users/blocks', valid: () => ({ userId: carol.id }) },
-  { method: 'POST', url: () => '/api/auth/sign-in/email', name: '/api/auth/sign-in/email', valid: () => ({ email: alice.email, password: 'not the password' }) },
-  { method: 'POST', url: () => '/api/auth/sign-up/email', name: '/api/auth/sign-up/email', valid: () => ({ email: alice.email, password: 'x' }) },
+  {
+    method: 'POST',
+    url: () => '/api/auth/sign-in/email',
+    name: '/api/auth/sign-in/email',
+    valid: () => ({ email: alice.email, password: 'not the password' }),
+  },
+  {
+    method: 'POST',
+    url: () => '/api/auth/sign-up/email',
+    name: '/api/auth/sign-up/email',
+    valid: () => ({ email: alice.email, password: 'x' }),
+  },
 ];
 
 /** A body: anything JSON, or the route's own body with one value anywhere in it replaced. */
@@ -81,7 +173,8 @@ function payloadOf(route: Route, body: unknown): { payload: string; contentType:
   if (!route.form) return { payload: JSON.stringify(body), contentType: 'application/json' };
   const fields = body && typeof body === 'object' && !Array.isArray(body) ? body : { value: body };
   const form = new URLSearchParams();
-  for (const [key, value] of Object.entries(fields)) form.append(key, typeof value === 'string' ? value : JSON.stringify(value));
+  for (const [key, value] of Object.entries(fields))
+    form.append(key, typeof value === 'string' ? value : JSON.stringify(value));
   return { payload: form.toString(), contentType: 'application/x-www-form-urlencoded' };
 }
 
@@ -96,18 +189,27 @@ beforeAll(async () => {
 afterAll(() => server?.close());
 
 describe('generated bodies', () => {
-  it.each(routes.map((route) => [`${route.method} ${route.name}`, route] as const))('%s: no 5xx, nothing stored on a 4xx', async (_name, route) => {
-    let stored = await databaseFingerprint(server.app);
-    await fc.assert(
-      fc.asyncProperty(bodies(route), async (body) => {
-        const { payload, contentType } = payloadOf(route, body);
-        const response = await server.app.inject({ method: route.method, url: route.url(), headers: { ...bearer(alice.token), 'content-type': contentType }, payload });
-        expect(response.statusCode, response.body).toBeLessThan(500);
-        const now = await databaseFingerprint(server.app);
-        if (response.statusCode >= 400) expect(now).toEqual(stored);
-        stored = now;
-      }),
-      probeSettings(150),
-    );
-  }, 120_000);
+  it.each(routes.map((route) => [`${route.method} ${route.name}`, route] as const))(
+    '%s: no 5xx, nothing stored on a 4xx',
+    async (_name, route) => {
+      let stored = await databaseFingerprint(server.app);
+      await fc.assert(
+        fc.asyncProperty(bodies(route), async (body) => {
+          const { payload, contentType } = payloadOf(route, body);
+          const response = await server.app.inject({
+            method: route.method,
+            url: route.url(),
+            headers: { ...bearer(alice.token), 'content-type': contentType },
+            payload,
+          });
+          expect(response.statusCode, response.body).toBeLessThan(500);
+          const now = await databaseFingerprint(server.app);
+          if (response.statusCode >= 400) expect(now).toEqual(stored);
+          stored = now;
+        }),
+        probeSettings(150),
+      );
+    },
+    120_000,
+  );
 });

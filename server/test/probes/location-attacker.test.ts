@@ -1,7 +1,12 @@
 import type { UserJson } from '@brixel/model';
 import fc from 'fast-check';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { nextPublishedCell, PUBLISH_MARGIN_METRES, snapToGrid, type PublishedCell } from '../../src/users/public-view.ts';
+import {
+  nextPublishedCell,
+  PUBLISH_MARGIN_METRES,
+  snapToGrid,
+  type PublishedCell,
+} from '../../src/users/public-view.ts';
 import { northOf, placeUser, profile, search, type GridItemBody } from '../support/search.ts';
 import { bearer, createTestServer, testConfig, type SignedUp, type TestServer } from '../support/test-server.ts';
 import { probeSettings } from './seed.ts';
@@ -27,7 +32,8 @@ function seeded(seed: number): () => number {
   };
 }
 
-const gaussian = (random: () => number): number => Math.sqrt(-2 * Math.log(1 - random())) * Math.cos(2 * Math.PI * random());
+const gaussian = (random: () => number): number =>
+  Math.sqrt(-2 * Math.log(1 - random())) * Math.cos(2 * Math.PI * random());
 
 async function moveVictim(to: [number, number]): Promise<void> {
   const response = await server.app.inject({
@@ -41,13 +47,22 @@ async function moveVictim(to: [number, number]): Promise<void> {
 
 /** Where the attacker's reads put the victim: the public record, and the push of a chat request would say the same. */
 async function shownPosition(): Promise<[number, number]> {
-  const response = await server.app.inject({ method: 'POST', url: '/api/users/getUser', headers: bearer(attacker.token), payload: { userId: victim.id } });
+  const response = await server.app.inject({
+    method: 'POST',
+    url: '/api/users/getUser',
+    headers: bearer(attacker.token),
+    payload: { userId: victim.id },
+  });
   return (response.json() as UserJson).location?.coordinates as [number, number];
 }
 
 /** Whether a search from this point and radius finds the victim. */
 async function found(from: [number, number], radiusKm: number): Promise<boolean> {
-  const me = { ...attackerMe, location: { type: 'Point', coordinates: from }, prefs: { ...attackerMe.prefs, distanceInKm: radiusKm } };
+  const me = {
+    ...attackerMe,
+    location: { type: 'Point', coordinates: from },
+    prefs: { ...attackerMe.prefs, distanceInKm: radiusKm },
+  };
   const response = await search(server.app, attacker.token, me);
   return (response.json() as { data: GridItemBody[] }).data.some((item) => item.user?.id === victim.id);
 }
@@ -56,7 +71,17 @@ beforeAll(async () => {
   // The attacker here is as patient as they like: the search limit has tests of its own.
   server = await createTestServer({ moderation: { ...testConfig().moderation, searchesPerMinute: 1_000_000 } });
   [attacker, victim] = [await server.signUp(), await server.signUp()];
-  attackerMe = await placeUser(server.app.database.db, profile({ id: attacker.id, name: 'Eve', gender: 0, age: 30, at: [cellLongitude + 0.05, cellLatitude], prefs: { lookingFor: 1 } }));
+  attackerMe = await placeUser(
+    server.app.database.db,
+    profile({
+      id: attacker.id,
+      name: 'Eve',
+      gender: 0,
+      age: 30,
+      at: [cellLongitude + 0.05, cellLatitude],
+      prefs: { lookingFor: 1 },
+    }),
+  );
   await placeUser(server.app.database.db, profile({ id: victim.id, at: [cellLongitude, cellLatitude] }));
 });
 afterAll(() => server?.close());
@@ -93,7 +118,7 @@ describe('the location attacker', () => {
     expect(searches.size).toBe(1);
   });
 
-  it('places a walking victim, where the shown cell changes, no better than that cell\'s centre', async () => {
+  it("places a walking victim, where the shown cell changes, no better than that cell's centre", async () => {
     // Walking north: the shown cell changes only some way past each edge, and never before it.
     let position: [number, number] = [cellLongitude, cellLatitude];
     await moveVictim(position);
@@ -114,7 +139,7 @@ describe('the location attacker', () => {
     }
   }, 60_000);
 
-  it('gains nothing from the moment of a change over many walks: its guess is no closer than the new cell\'s centre', () => {
+  it("gains nothing from the moment of a change over many walks: its guess is no closer than the new cell's centre", () => {
     // The attacker's best guess at the moment the cell changes: the old edge plus the middle margin.
     const middle = (PUBLISH_MARGIN_METRES.min + PUBLISH_MARGIN_METRES.max) / 2;
     fc.assert(

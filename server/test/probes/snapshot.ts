@@ -14,7 +14,9 @@ export async function databaseFingerprint(app: FastifyInstance): Promise<Record<
   const fingerprint: Record<string, string> = {};
   for (const { name } of tables.rows.filter((table) => !BOOKKEEPING.includes(table.name))) {
     const row = await sql<{ digest: string }>`
-      select md5(coalesce(string_agg(t::text, '|' order by t::text), '')) as digest from ${sql.table(name)} t`.execute(db);
+      select md5(coalesce(string_agg(t::text, '|' order by t::text), '')) as digest from ${sql.table(name)} t`.execute(
+      db,
+    );
     fingerprint[name] = row.rows[0]?.digest ?? '';
   }
   return fingerprint;

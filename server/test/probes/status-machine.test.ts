@@ -40,8 +40,19 @@ interface Real {
   id: string;
 }
 
-type Action = 'approve' | 'decline' | 'block' | 'unblock' | 'hide' | 'read' | 'message' | 'block profile' | 'unblock profile';
-const ACTIONS: Action[] = ['approve', 'decline', 'block', 'unblock', 'hide', 'read', 'message', 'block profile', 'unblock profile'];
+type Action =
+  'approve' | 'decline' | 'block' | 'unblock' | 'hide' | 'read' | 'message' | 'block profile' | 'unblock profile';
+const ACTIONS: Action[] = [
+  'approve',
+  'decline',
+  'block',
+  'unblock',
+  'hide',
+  'read',
+  'message',
+  'block profile',
+  'unblock profile',
+];
 
 /** The answer the model expects, and what it becomes when the answer is 200. */
 function expectation(model: Model, by: Member, action: Action): { status: number; apply?: () => void } {
@@ -51,7 +62,9 @@ function expectation(model: Model, by: Member, action: Action): { status: number
     case 'decline':
     case 'block':
     case 'unblock': {
-      const change = CONVERSATION_STATUS_CHANGES.find((entry) => entry.operation === action && entry.from === model.status);
+      const change = CONVERSATION_STATUS_CHANGES.find(
+        (entry) => entry.operation === action && entry.from === model.status,
+      );
       if (!change) return { status: 409 };
       const acts = change.by === 'member' || (change.by === 'recipient' ? by === 'recipient' : by === model.blocker);
       if (!acts) return { status: 403 };
@@ -114,7 +127,14 @@ function send(real: Real, by: Member, action: Action) {
 
 async function stored(real: Real) {
   const read = async (url: string, payload?: Record<string, unknown>) =>
-    (await server.app.inject({ method: payload ? 'POST' : 'GET', url, headers: bearer(sender.token), ...(payload ? { payload } : {}) })).json();
+    (
+      await server.app.inject({
+        method: payload ? 'POST' : 'GET',
+        url,
+        headers: bearer(sender.token),
+        ...(payload ? { payload } : {}),
+      })
+    ).json();
   const conversation = (await read(`/api/documents/conversations/${real.id}`)).data as {
     status: number;
     blockerId: string;
@@ -122,12 +142,22 @@ async function stored(real: Real) {
     lastMessage: { from: string; read: boolean } | null;
     shouldNotifySenderAboutApproval: boolean;
   };
-  const messages = (await read('/api/documents/messages/query', { field: 'conversationId', op: '==', value: real.id })).docs as unknown[];
+  const messages = (await read('/api/documents/messages/query', { field: 'conversationId', op: '==', value: real.id }))
+    .docs as unknown[];
   const blockedBy = async (member: Member) => {
-    const record = await server.app.inject({ method: 'POST', url: '/api/users/getUser', headers: bearer(account(member).token), payload: { userId: account(member).id } });
+    const record = await server.app.inject({
+      method: 'POST',
+      url: '/api/users/getUser',
+      headers: bearer(account(member).token),
+      payload: { userId: account(member).id },
+    });
     return ((record.json() as { blockedUsers: string[] }).blockedUsers ?? []).includes(account(otherOf(member)).id);
   };
-  return { conversation, messages: messages.length, blocks: { sender: await blockedBy('sender'), recipient: await blockedBy('recipient') } };
+  return {
+    conversation,
+    messages: messages.length,
+    blocks: { sender: await blockedBy('sender'), recipient: await blockedBy('recipient') },
+  };
 }
 
 const idOf = (member: Member | null) => (member === null ? '' : account(member).id);
@@ -154,7 +184,10 @@ class Step implements fc.AsyncCommand<Model, Real> {
         blockerId: now.conversation.blockerId,
         hideForUsers: now.conversation.hideForUsers,
         messages: now.messages,
-        last: now.conversation.lastMessage && { from: now.conversation.lastMessage.from, read: now.conversation.lastMessage.read },
+        last: now.conversation.lastMessage && {
+          from: now.conversation.lastMessage.from,
+          read: now.conversation.lastMessage.read,
+        },
         blocks: now.blocks,
         approvalUnseen: now.conversation.shouldNotifySenderAboutApproval,
       },
@@ -176,14 +209,19 @@ class Step implements fc.AsyncCommand<Model, Real> {
 }
 
 const steps = (members: Member[]) =>
-  fc.commands([fc.tuple(fc.constantFrom(...members), fc.constantFrom(...ACTIONS)).map(([by, action]) => new Step(by, action))], { maxCommands: 10 });
+  fc.commands(
+    [fc.tuple(fc.constantFrom(...members), fc.constantFrom(...ACTIONS)).map(([by, action]) => new Step(by, action))],
+    { maxCommands: 10 },
+  );
 
 let current: Real | null = null;
 
 /** A new request of the same pair: the last run's conversation and blocks go first. */
 async function freshRequest(): Promise<Real> {
-  if (current) expect((await operation(server.app, sender, 'DELETE', `/api/conversations/${current.id}`)).status).toBe(200);
-  for (const member of MEMBERS) await operation(server.app, account(member), 'DELETE', `/api/users/blocks/${account(otherOf(member)).id}`);
+  if (current)
+    expect((await operation(server.app, sender, 'DELETE', `/api/conversations/${current.id}`)).status).toBe(200);
+  for (const member of MEMBERS)
+    await operation(server.app, account(member), 'DELETE', `/api/users/blocks/${account(otherOf(member)).id}`);
   // The day's allowance is not what is tested here.
   await server.app.database.db.deleteFrom('chat_requests').execute();
   const { id, status } = await requestChat(server.app, sender, recipient);

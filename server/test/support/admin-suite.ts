@@ -46,7 +46,10 @@ export const administratorCallers = (suite: AdminSuite) => [
 ];
 
 /** Runs `use` with a server of its own and its administrator's token, and closes the server after. */
-export async function withAdminServer<T>(overrides: Partial<Config>, use: (server: TestServer, adminToken: string) => Promise<T>): Promise<T> {
+export async function withAdminServer<T>(
+  overrides: Partial<Config>,
+  use: (server: TestServer, adminToken: string) => Promise<T>,
+): Promise<T> {
   const server = await createTestServer(overrides);
   try {
     return await use(server, (await server.signUpAdmin()).token);

@@ -9,7 +9,13 @@ export interface Answer {
 }
 
 /** A conversation operation as the app sends it (JSON body, bearer token). */
-export async function operation(app: FastifyInstance, who: SignedUp, method: 'POST' | 'DELETE', url: string, body?: unknown): Promise<Answer> {
+export async function operation(
+  app: FastifyInstance,
+  who: SignedUp,
+  method: 'POST' | 'DELETE',
+  url: string,
+  body?: unknown,
+): Promise<Answer> {
   const response = await app.inject({
     method,
     url,
@@ -21,7 +27,12 @@ export async function operation(app: FastifyInstance, who: SignedUp, method: 'PO
 
 /** The person's profile, as the welcome screen makes it: a name is what a chat request needs. */
 export async function createProfile(app: FastifyInstance, who: SignedUp, name = 'Someone'): Promise<void> {
-  const response = await app.inject({ method: 'POST', url: '/api/users/create', headers: bearer(who.token), payload: { id: who.id, name } });
+  const response = await app.inject({
+    method: 'POST',
+    url: '/api/users/create',
+    headers: bearer(who.token),
+    payload: { id: who.id, name },
+  });
   if (response.statusCode !== 200) throw new Error(`users/create failed: ${response.statusCode} ${response.body}`);
 }
 
@@ -31,25 +42,49 @@ const expectOk = (answer: Answer, what: string): Answer => {
 };
 
 /** A chat request from sender to recipient; answers the stored conversation, checked against the shared shape. */
-export async function requestChat(app: FastifyInstance, sender: SignedUp, recipient: SignedUp): Promise<ConversationAnswer> {
-  const answer = expectOk(await operation(app, sender, 'POST', '/api/conversations', { recipientId: recipient.id }), 'chat request');
+export async function requestChat(
+  app: FastifyInstance,
+  sender: SignedUp,
+  recipient: SignedUp,
+): Promise<ConversationAnswer> {
+  const answer = expectOk(
+    await operation(app, sender, 'POST', '/api/conversations', { recipientId: recipient.id }),
+    'chat request',
+  );
   return conversationAnswer.parse(answer.body);
 }
 
 /** A status operation (approve, decline, block, unblock, hide) that must succeed. */
-export async function act(app: FastifyInstance, who: SignedUp, conversationId: string, name: string): Promise<ConversationAnswer> {
+export async function act(
+  app: FastifyInstance,
+  who: SignedUp,
+  conversationId: string,
+  name: string,
+): Promise<ConversationAnswer> {
   const answer = expectOk(await operation(app, who, 'POST', `/api/conversations/${conversationId}/${name}`, {}), name);
   return conversationAnswer.parse(answer.body);
 }
 
 /** A text message that must be sent. */
-export async function sendText(app: FastifyInstance, who: SignedUp, conversationId: string, message: string): Promise<ChatMessageAnswer> {
-  const answer = expectOk(await operation(app, who, 'POST', `/api/conversations/${conversationId}/messages`, { type: 0, message }), 'message');
+export async function sendText(
+  app: FastifyInstance,
+  who: SignedUp,
+  conversationId: string,
+  message: string,
+): Promise<ChatMessageAnswer> {
+  const answer = expectOk(
+    await operation(app, who, 'POST', `/api/conversations/${conversationId}/messages`, { type: 0, message }),
+    'message',
+  );
   return chatMessageAnswer.parse(answer.body);
 }
 
 /** Two people with profiles in an approved chat, the first having asked. */
-export async function approvedChat(app: FastifyInstance, sender: SignedUp, recipient: SignedUp): Promise<ConversationAnswer> {
+export async function approvedChat(
+  app: FastifyInstance,
+  sender: SignedUp,
+  recipient: SignedUp,
+): Promise<ConversationAnswer> {
   const requested = await requestChat(app, sender, recipient);
   return requested.status === 2 ? requested : act(app, recipient, requested.id, 'approve');
 }

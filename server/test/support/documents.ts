@@ -2,7 +2,12 @@ import type { FastifyInstance } from 'fastify';
 import type { JsonObject } from '../../src/documents/collections.ts';
 
 /** A chat request as the app writes it: every key of a conversation, pending, from sender to recipient. */
-export function conversationDocument(id: string, senderId: string, recipientId: string, overrides: JsonObject = {}): JsonObject {
+export function conversationDocument(
+  id: string,
+  senderId: string,
+  recipientId: string,
+  overrides: JsonObject = {},
+): JsonObject {
   return {
     id,
     created: 1,
@@ -24,7 +29,11 @@ export function conversationDocument(id: string, senderId: string, recipientId: 
 
 /** An id for a new document, given to this user by the server as the app gets one. */
 export async function newDocumentId(app: FastifyInstance, token: string, collection: string): Promise<string> {
-  const response = await app.inject({ method: 'POST', url: `/api/documents/${collection}/new-id`, headers: { authorization: `Bearer ${token}` } });
+  const response = await app.inject({
+    method: 'POST',
+    url: `/api/documents/${collection}/new-id`,
+    headers: { authorization: `Bearer ${token}` },
+  });
   if (response.statusCode !== 200) throw new Error(`new-id failed: ${response.statusCode} ${response.body}`);
   return (response.json() as { id: string }).id;
 }

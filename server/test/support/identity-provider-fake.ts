@@ -53,8 +53,7 @@ export interface IdentityProviderFake {
   close(): Promise<void>;
 }
 
-const escapeHtml = (value: string): string =>
-  value.replace(/[&<>"']/g, (character) => `&#${character.charCodeAt(0)};`);
+const escapeHtml = (value: string): string => value.replace(/[&<>"']/g, (character) => `&#${character.charCodeAt(0)};`);
 
 async function readForm(request: IncomingMessage): Promise<URLSearchParams> {
   const chunks: Buffer[] = [];
@@ -67,7 +66,9 @@ function sendJson(response: ServerResponse, status: number, body: unknown): void
 }
 
 function sendHtml(response: ServerResponse, html: string): void {
-  response.writeHead(200, { 'content-type': 'text/html; charset=utf-8' }).end(`<!doctype html><html><body>${html}</body></html>`);
+  response
+    .writeHead(200, { 'content-type': 'text/html; charset=utf-8' })
+    .end(`<!doctype html><html><body>${html}</body></html>`);
 }
 
 const s256 = (verifier: string): string => createHash('sha256').update(verifier).digest('base64url');
@@ -101,7 +102,11 @@ export async function startIdentityProviderFake(port = 0): Promise<IdentityProvi
     options: SignOptions = {},
   ): Promise<string> => {
     const now = Math.floor(Date.now() / 1000);
-    const claims: Record<string, unknown> = { email: identity.email, email_verified: identity.emailVerified, name: identity.name };
+    const claims: Record<string, unknown> = {
+      email: identity.email,
+      email_verified: identity.emailVerified,
+      name: identity.name,
+    };
     if (options.nonce) claims.nonce = options.nonce;
     return new SignJWT(claims)
       .setProtectedHeader({ alg: 'RS256', kid: publicJwk.kid })
@@ -113,13 +118,21 @@ export async function startIdentityProviderFake(port = 0): Promise<IdentityProvi
       .sign(options.foreignKey ? foreign.privateKey : signing.privateKey);
   };
 
-  const accessToken = (provider: FakeProviderId, identity: FakeIdentity, clientId = FAKE_CLIENTS[provider].id): string => {
+  const accessToken = (
+    provider: FakeProviderId,
+    identity: FakeIdentity,
+    clientId = FAKE_CLIENTS[provider].id,
+  ): string => {
     const token = `${provider}-at-${randomUUID()}`;
     accessTokens.set(token, { provider, clientId, identity });
     return token;
   };
 
-  async function clientIsGenuine(provider: FakeProviderId, request: IncomingMessage, form: URLSearchParams): Promise<string | null> {
+  async function clientIsGenuine(
+    provider: FakeProviderId,
+    request: IncomingMessage,
+    form: URLSearchParams,
+  ): Promise<string | null> {
     let id = form.get('client_id') ?? '';
     let secret = form.get('client_secret') ?? '';
     const basic = /^Basic (.+)$/.exec(request.headers.authorization ?? '');
@@ -131,7 +144,11 @@ export async function startIdentityProviderFake(port = 0): Promise<IdentityProvi
     if (id !== FAKE_CLIENTS[provider].id) return null;
     if (provider !== 'apple') return secret === FAKE_CLIENTS[provider].secret ? id : null;
     try {
-      const { payload, protectedHeader } = await jwtVerify(secret, appleTeamKey.publicKey, { issuer: APPLE_TEAM, subject: id, audience: issuer('apple') });
+      const { payload, protectedHeader } = await jwtVerify(secret, appleTeamKey.publicKey, {
+        issuer: APPLE_TEAM,
+        subject: id,
+        audience: issuer('apple'),
+      });
       return protectedHeader.kid === APPLE_KEY && payload.exp ? id : null;
     } catch {
       return null;
@@ -158,12 +175,20 @@ export async function startIdentityProviderFake(port = 0): Promise<IdentityProvi
       </form>`;
   }
 
-  function answerAuthorization(response: ServerResponse, redirectUri: string, mode: string | null, fields: Record<string, string>): void {
+  function answerAuthorization(
+    response: ServerResponse,
+    redirectUri: string,
+    mode: string | null,
+    fields: Record<string, string>,
+  ): void {
     if (mode === 'form_post') {
       const inputs = Object.entries(fields)
         .map(([name, value]) => `<input type="hidden" name="${escapeHtml(name)}" value="${escapeHtml(value)}">`)
         .join('');
-      sendHtml(response, `<form method="post" action="${escapeHtml(redirectUri)}">${inputs}</form><script>document.forms[0].submit()</script>`);
+      sendHtml(
+        response,
+        `<form method="post" action="${escapeHtml(redirectUri)}">${inputs}</form><script>document.forms[0].submit()</script>`,
+      );
       return;
     }
     const target = new URL(redirectUri);
@@ -218,7 +243,13 @@ export async function startIdentityProviderFake(port = 0): Promise<IdentityProvi
       codes.delete(form.get('code') ?? '');
       const verifier = form.get('code_verifier');
       const pkceHolds = grant?.codeChallenge ? verifier !== null && s256(verifier) === grant.codeChallenge : true;
-      if (!grant || grant.provider !== provider || grant.clientId !== clientId || grant.redirectUri !== form.get('redirect_uri') || !pkceHolds) {
+      if (
+        !grant ||
+        grant.provider !== provider ||
+        grant.clientId !== clientId ||
+        grant.redirectUri !== form.get('redirect_uri') ||
+        !pkceHolds
+      ) {
         return sendJson(response, 400, { error: 'invalid_grant' });
       }
       const body: Record<string, unknown> = {
@@ -226,29 +257,41 @@ export async function startIdentityProviderFake(port = 0): Promise<IdentityProvi
         token_type: 'bearer',
         expires_in: 3600,
       };
-      if (provider === 'google' || provider === 'apple') body.id_token = await signIdToken(provider, grant.identity, { nonce: grant.nonce });
+      if (provider === 'google' || provider === 'apple')
+        body.id_token = await signIdToken(provider, grant.identity, { nonce: grant.nonce });
       return sendJson(response, 200, body);
     }
     if (request.method === 'GET' && path === 'jwks') return sendJson(response, 200, { keys: [publicJwk] });
 
     if (request.method === 'GET' && provider === 'facebook' && path === 'debug_token') {
       const app = `${FAKE_CLIENTS.facebook.id}|${FAKE_CLIENTS.facebook.secret}`;
-      if (address.searchParams.get('access_token') !== app) return sendJson(response, 400, { error: { message: 'Invalid OAuth access token' } });
+      if (address.searchParams.get('access_token') !== app)
+        return sendJson(response, 400, { error: { message: 'Invalid OAuth access token' } });
       const checked = accessTokens.get(address.searchParams.get('input_token') ?? '');
       return sendJson(response, 200, {
-        data: checked ? { app_id: checked.clientId, is_valid: true, user_id: checked.identity.sub } : { is_valid: false },
+        data: checked
+          ? { app_id: checked.clientId, is_valid: true, user_id: checked.identity.sub }
+          : { is_valid: false },
       });
     }
-    if (request.method !== 'GET' || !holder || holder.provider !== provider) return sendJson(response, 401, { error: 'invalid_token' });
+    if (request.method !== 'GET' || !holder || holder.provider !== provider)
+      return sendJson(response, 401, { error: 'invalid_token' });
     const { identity } = holder;
     if (provider === 'google' && path === 'userinfo') {
-      return sendJson(response, 200, { sub: identity.sub, name: identity.name, email: identity.email, email_verified: identity.emailVerified });
+      return sendJson(response, 200, {
+        sub: identity.sub,
+        name: identity.name,
+        email: identity.email,
+        email_verified: identity.emailVerified,
+      });
     }
     if (provider === 'facebook' && path === 'me') {
       return sendJson(response, 200, { id: identity.sub, name: identity.name, email: identity.email });
     }
     if (provider === 'twitter' && path === '2/users/me') {
-      return sendJson(response, 200, { data: { id: identity.sub, name: identity.name, username: `user${identity.sub}` } });
+      return sendJson(response, 200, {
+        data: { id: identity.sub, name: identity.name, username: `user${identity.sub}` },
+      });
     }
     return sendJson(response, 404, { error: 'not_found' });
   }

@@ -43,7 +43,9 @@ const escapeHtmlEntities = (value: string): string =>
   value.replace(/&(#\d+|#x[0-9a-f]+|amp|quot|lt|gt|apos);/gi, (entity, name: string) => {
     if (name.startsWith('#x')) return String.fromCharCode(parseInt(name.slice(2), 16));
     if (name.startsWith('#')) return String.fromCharCode(Number(name.slice(1)));
-    return ({ amp: '&', quot: '"', lt: '<', gt: '>', apos: "'" } as Record<string, string>)[name.toLowerCase()] ?? entity;
+    return (
+      ({ amp: '&', quot: '"', lt: '<', gt: '>', apos: "'" } as Record<string, string>)[name.toLowerCase()] ?? entity
+    );
   });
 
 async function readBody(request: IncomingMessage): Promise<string> {
@@ -64,9 +66,17 @@ export async function startOpenIdProvider(appUrl: string): Promise<OpenIdProvide
   const issuer = `http://127.0.0.1:${(http.address() as AddressInfo).port}`;
 
   const clients: ClientMetadata[] = [
-    { ...OIDC_CLIENTS.google, redirect_uris: [`${appUrl}/api/auth/callback/google`], token_endpoint_auth_method: 'client_secret_post' },
+    {
+      ...OIDC_CLIENTS.google,
+      redirect_uris: [`${appUrl}/api/auth/callback/google`],
+      token_endpoint_auth_method: 'client_secret_post',
+    },
     { ...OIDC_CLIENTS.phone, redirect_uris: [PHONE_REDIRECT], token_endpoint_auth_method: 'client_secret_post' },
-    { ...OIDC_CLIENTS.apple, redirect_uris: [`${appUrl}/api/auth/callback/apple`], token_endpoint_auth_method: 'client_secret_post' },
+    {
+      ...OIDC_CLIENTS.apple,
+      redirect_uris: [`${appUrl}/api/auth/callback/apple`],
+      token_endpoint_auth_method: 'client_secret_post',
+    },
   ];
   const provider = new Provider(issuer, {
     clients,
@@ -79,7 +89,10 @@ export async function startOpenIdProvider(appUrl: string): Promise<OpenIdProvide
     findAccount: (_ctx, sub) => {
       const identity = identities.get(sub);
       if (!identity) return undefined;
-      return { accountId: sub, claims: () => ({ sub, name: identity.name, email: identity.email, email_verified: true }) };
+      return {
+        accountId: sub,
+        claims: () => ({ sub, name: identity.name, email: identity.email, email_verified: true }),
+      };
     },
   });
   const callback = provider.callback();
@@ -90,9 +103,15 @@ export async function startOpenIdProvider(appUrl: string): Promise<OpenIdProvide
     if (!signingIn) throw new Error('nobody is signing in');
     const grant = new provider.Grant({ accountId: signingIn.sub, clientId: String(details.params.client_id) });
     grant.addOIDCScope(String(details.params.scope));
-    if (typeof details.params.claims === 'string') grant.addOIDCClaims(Object.keys(JSON.parse(details.params.claims).id_token ?? {}));
+    if (typeof details.params.claims === 'string')
+      grant.addOIDCClaims(Object.keys(JSON.parse(details.params.claims).id_token ?? {}));
     const grantId = await grant.save();
-    await provider.interactionFinished(request, response, { login: { accountId: signingIn.sub }, consent: { grantId } }, { mergeWithLastSubmission: false });
+    await provider.interactionFinished(
+      request,
+      response,
+      { login: { accountId: signingIn.sub }, consent: { grantId } },
+      { mergeWithLastSubmission: false },
+    );
   };
 
   // Apple's client secret, as Apple checks it; the provider then sees the client's registered secret.
@@ -100,7 +119,11 @@ export async function startOpenIdProvider(appUrl: string): Promise<OpenIdProvide
     const form = new URLSearchParams(body);
     if (form.get('client_id') !== OIDC_CLIENTS.apple.client_id) return body;
     try {
-      await jwtVerify(form.get('client_secret') ?? '', appleTeamKey.publicKey, { issuer: APPLE_TEAM, subject: OIDC_CLIENTS.apple.client_id, audience: issuer });
+      await jwtVerify(form.get('client_secret') ?? '', appleTeamKey.publicKey, {
+        issuer: APPLE_TEAM,
+        subject: OIDC_CLIENTS.apple.client_id,
+        audience: issuer,
+      });
     } catch {
       return null;
     }
@@ -115,7 +138,9 @@ export async function startOpenIdProvider(appUrl: string): Promise<OpenIdProvide
       if (path === '/token' && request.method === 'POST') {
         const body = await appleSecretChecked(await readBody(request));
         if (body === null) {
-          response.writeHead(401, { 'content-type': 'application/json' }).end(JSON.stringify({ error: 'invalid_client' }));
+          response
+            .writeHead(401, { 'content-type': 'application/json' })
+            .end(JSON.stringify({ error: 'invalid_client' }));
           return;
         }
         // The provider reads the body again from the request.
@@ -205,7 +230,12 @@ export async function startOpenIdProvider(appUrl: string): Promise<OpenIdProvide
       if (!code) throw new Error(`no code: ${JSON.stringify(end)}`);
       const answer = await fetch(`${issuer}/token`, {
         method: 'POST',
-        body: new URLSearchParams({ grant_type: 'authorization_code', code, redirect_uri: PHONE_REDIRECT, ...OIDC_CLIENTS.phone }),
+        body: new URLSearchParams({
+          grant_type: 'authorization_code',
+          code,
+          redirect_uri: PHONE_REDIRECT,
+          ...OIDC_CLIENTS.phone,
+        }),
       });
       const tokens = (await answer.json()) as { id_token?: string };
       if (!tokens.id_token) throw new Error(`no ID token: ${JSON.stringify(tokens)}`);

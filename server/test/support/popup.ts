@@ -10,7 +10,12 @@ export interface PopupOutcome {
 export function cookiesOf(response: LightMyRequestResponse): Record<string, string> {
   const setCookie = response.headers['set-cookie'];
   const lines = Array.isArray(setCookie) ? setCookie : setCookie ? [setCookie] : [];
-  return { cookie: lines.map((line) => line.split(';')[0]).filter((pair) => !pair.endsWith('=')).join('; ') };
+  return {
+    cookie: lines
+      .map((line) => line.split(';')[0])
+      .filter((pair) => !pair.endsWith('='))
+      .join('; '),
+  };
 }
 
 /** What the completion page posts to the waiting login screen. */

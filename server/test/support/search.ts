@@ -50,7 +50,10 @@ export function profile(fields: ProfileFields = {}): UserJson {
       childrenStatus: fields.childrenStatus === undefined ? 0 : fields.childrenStatus,
       smokingStatus: fields.smokingStatus === undefined ? 1 : fields.smokingStatus,
     },
-    location: fields.at === null ? { type: 'Point', coordinates: [] } : { type: 'Point', coordinates: fields.at ?? [34.78, 32.08] },
+    location:
+      fields.at === null
+        ? { type: 'Point', coordinates: [] }
+        : { type: 'Point', coordinates: fields.at ?? [34.78, 32.08] },
     prefs: { ...document.prefs, minAge: 25, maxAge: 40, lookingFor: 0, distanceInKm: 50, ...fields.prefs },
   };
 }

@@ -32,12 +32,20 @@ export async function startSmtpSink(port = 0): Promise<SmtpSink> {
     allowInsecureAuth: true,
     authMethods: ['PLAIN', 'LOGIN'],
     onAuth: (auth, _session, callback) =>
-      auth.username === user && auth.password === password ? callback(null, { user }) : callback(new Error('Invalid username or password')),
+      auth.username === user && auth.password === password
+        ? callback(null, { user })
+        : callback(new Error('Invalid username or password')),
     onData: (stream, _session, callback) => {
       simpleParser(stream).then(
         (mail) => {
           const to = Array.isArray(mail.to) ? mail.to.map((entry) => entry.text).join(', ') : (mail.to?.text ?? '');
-          received.push({ from: mail.from?.text ?? '', to, subject: mail.subject ?? '', text: mail.text ?? '', html: typeof mail.html === 'string' ? mail.html : '' });
+          received.push({
+            from: mail.from?.text ?? '',
+            to,
+            subject: mail.subject ?? '',
+            text: mail.text ?? '',
+            html: typeof mail.html === 'string' ? mail.html : '',
+          });
           callback();
         },
         (error: Error) => callback(error),

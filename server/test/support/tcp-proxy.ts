@@ -33,10 +33,12 @@ export async function startTcpProxy(target: { host: string; port: number }): Pro
   const server = net.createServer((client) => {
     const pair: { client: net.Socket; upstream?: net.Socket } = { client };
     pairs.add(pair);
-    client.on('error', () => undefined).on('close', () => {
-      pair.upstream?.destroy();
-      pairs.delete(pair);
-    });
+    client
+      .on('error', () => undefined)
+      .on('close', () => {
+        pair.upstream?.destroy();
+        pairs.delete(pair);
+      });
     // A frozen host still completes the TCP handshake (the kernel does), then says nothing.
     if (frozen) client.pause();
     else relay(pair);

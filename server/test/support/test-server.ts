@@ -65,7 +65,9 @@ export interface TestDatabaseOptions {
  * Where a test's data lives: an in-memory database, or (TEST_DATABASE=postgres) a fresh database
  * on the server of DATABASE_URL, dropped by `drop`, so test files can run side by side.
  */
-export async function prepareTestDatabase(options: TestDatabaseOptions = {}): Promise<{ settings: Partial<Config>; drop(): Promise<void> }> {
+export async function prepareTestDatabase(
+  options: TestDatabaseOptions = {},
+): Promise<{ settings: Partial<Config>; drop(): Promise<void> }> {
   if (!usesPostgres()) return { settings: { dataDir: MEMORY_DATA_DIR }, drop: async () => {} };
   const serverUrl = process.env.DATABASE_URL;
   if (!serverUrl) throw new Error('TEST_DATABASE=postgres needs DATABASE_URL');
@@ -101,13 +103,24 @@ export async function prepareTestDatabase(options: TestDatabaseOptions = {}): Pr
 }
 
 export function testConfig(overrides: Partial<Config> = {}): Config {
-  const base = loadConfig({ NODE_ENV: 'test', DATA_DIR: MEMORY_DATA_DIR, ADMIN_EMAILS: ADMIN_EMAIL, PORT: '0', SMS_OUTBOX: 'on', SIGN_UP_MAX_ACCOUNTS: '100000', CHECK_ANSWERS: 'on' });
+  const base = loadConfig({
+    NODE_ENV: 'test',
+    DATA_DIR: MEMORY_DATA_DIR,
+    ADMIN_EMAILS: ADMIN_EMAIL,
+    PORT: '0',
+    SMS_OUTBOX: 'on',
+    SIGN_UP_MAX_ACCOUNTS: '100000',
+    CHECK_ANSWERS: 'on',
+  });
   return { ...base, ...overrides };
 }
 
 let accounts = 0;
 
-export async function createTestServer(overrides: Partial<Config> = {}, options: TestDatabaseOptions = {}): Promise<TestServer> {
+export async function createTestServer(
+  overrides: Partial<Config> = {},
+  options: TestDatabaseOptions = {},
+): Promise<TestServer> {
   const storage = await prepareTestDatabase(options);
   const config = testConfig({ ...storage.settings, ...overrides });
   const logLines: string[] = [];

@@ -14,7 +14,12 @@ export async function uploadVoice(
     ['path', path],
     ['file', { bytes, filename: 'recording.mp4', type: 'audio/mp4' }],
   ]);
-  return server.app.inject({ method: 'POST', url: '/api/storage/upload', headers: { ...bearer(user.token), ...body.headers }, payload: body.payload });
+  return server.app.inject({
+    method: 'POST',
+    url: '/api/storage/upload',
+    headers: { ...bearer(user.token), ...body.headers },
+    payload: body.payload,
+  });
 }
 
 /** The path and query of a download address, for `inject`. */

@@ -3,7 +3,10 @@ import type * as IonicReact from '@ionic/react';
 import { createComponent } from '@stencil/react-output-target/runtime';
 import React from 'react';
 import { IonCard as IonCardElement, defineCustomElement as defineCard } from '@ionic/core/components/ion-card.js';
-import { IonCardContent as IonCardContentElement, defineCustomElement as defineCardContent } from '@ionic/core/components/ion-card-content.js';
+import {
+  IonCardContent as IonCardContentElement,
+  defineCustomElement as defineCardContent,
+} from '@ionic/core/components/ion-card-content.js';
 
 export const IonCard = /*@__PURE__*/ createComponent({
   tagName: 'ion-card',

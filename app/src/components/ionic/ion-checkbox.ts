@@ -2,7 +2,10 @@
 import type * as IonicReact from '@ionic/react';
 import { createComponent } from '@stencil/react-output-target/runtime';
 import React from 'react';
-import { IonCheckbox as IonCheckboxElement, defineCustomElement as defineCheckbox } from '@ionic/core/components/ion-checkbox.js';
+import {
+  IonCheckbox as IonCheckboxElement,
+  defineCustomElement as defineCheckbox,
+} from '@ionic/core/components/ion-checkbox.js';
 
 export const IonCheckbox = /*@__PURE__*/ createComponent({
   tagName: 'ion-checkbox',

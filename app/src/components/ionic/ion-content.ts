@@ -2,7 +2,10 @@
 import type * as IonicReact from '@ionic/react';
 import { createComponent } from '@stencil/react-output-target/runtime';
 import React from 'react';
-import { IonContent as IonContentElement, defineCustomElement as defineContent } from '@ionic/core/components/ion-content.js';
+import {
+  IonContent as IonContentElement,
+  defineCustomElement as defineContent,
+} from '@ionic/core/components/ion-content.js';
 
 export const IonContent = /*@__PURE__*/ createComponent({
   tagName: 'ion-content',

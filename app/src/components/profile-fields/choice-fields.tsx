@@ -9,7 +9,8 @@ export function FieldSection({ children }: { children: ReactNode }) {
   return <div className="profile-field">{children}</div>;
 }
 
-const numbers = (values: readonly number[]): ProfileOption[] => values.map((value) => ({ value, label: String(value) }));
+const numbers = (values: readonly number[]): ProfileOption[] =>
+  values.map((value) => ({ value, label: String(value) }));
 
 /** Month, day and year, left to right in every language; the fictive-account form puts the year first. */
 export function BirthDateField({ form, yearFirst = false }: { form: ProfileFormFields; yearFirst?: boolean }) {
@@ -26,10 +27,20 @@ export function BirthDateField({ form, yearFirst = false }: { form: ProfileFormF
   );
   const monthAndDay = [
     <div className="profile-field__narrow" key="month">
-      <DropDown label={getRes('birthMonth')} options={numbers(form.monthChoices)} value={form.birthMonth} onChange={(value) => form.set('birthMonth', value ?? 1)} />
+      <DropDown
+        label={getRes('birthMonth')}
+        options={numbers(form.monthChoices)}
+        value={form.birthMonth}
+        onChange={(value) => form.set('birthMonth', value ?? 1)}
+      />
     </div>,
     <div className="profile-field__narrow" key="day">
-      <DropDown label={getRes('birthDay')} options={numbers(form.dayChoices)} value={form.birthDay} onChange={(value) => form.set('birthDay', value ?? 1)} />
+      <DropDown
+        label={getRes('birthDay')}
+        options={numbers(form.dayChoices)}
+        value={form.birthDay}
+        onChange={(value) => form.set('birthDay', value ?? 1)}
+      />
     </div>,
   ];
   return (
@@ -61,14 +72,23 @@ type CodeField = 'lookingFor' | 'relationStatus' | 'childrenStatus' | 'smokingSt
 function CodeDropDown({ form, field, label }: { form: ProfileFormFields; field: CodeField; label: string }) {
   return (
     <FieldSection>
-      <DropDown label={label} options={profileFormOptions(getRes)[field]} value={form[field]} onChange={(value) => form.set(field, value)} />
+      <DropDown
+        label={label}
+        options={profileFormOptions(getRes)[field]}
+        value={form[field]}
+        onChange={(value) => form.set(field, value)}
+      />
     </FieldSection>
   );
 }
 
-export const LookingForField = ({ form }: { form: ProfileFormFields }) => <CodeDropDown form={form} field="lookingFor" label={getRes('lookingFor')} />;
+export const LookingForField = ({ form }: { form: ProfileFormFields }) => (
+  <CodeDropDown form={form} field="lookingFor" label={getRes('lookingFor')} />
+);
 
-export const RelationStatusField = ({ form }: { form: ProfileFormFields }) => <CodeDropDown form={form} field="relationStatus" label={getRes('selectStatus')} />;
+export const RelationStatusField = ({ form }: { form: ProfileFormFields }) => (
+  <CodeDropDown form={form} field="relationStatus" label={getRes('selectStatus')} />
+);
 
 export const ChildrenStatusField = ({ form }: { form: ProfileFormFields }) => (
   <CodeDropDown form={form} field="childrenStatus" label={getRes('selectChildrenStatus')} />

@@ -25,7 +25,12 @@ export function HeightField({ form }: { form: ProfileFormFields }) {
       </div>
       <div dir="ltr" className="profile-field__row">
         <div className="profile-field__unit">
-          <DropDown label={getRes('heightUnit')} options={heightUnits()} value={form.useInch ? 'Inch' : 'Meter'} onChange={(value) => form.set('useInch', value === 'Inch')} />
+          <DropDown
+            label={getRes('heightUnit')}
+            options={heightUnits()}
+            value={form.useInch ? 'Inch' : 'Meter'}
+            onChange={(value) => form.set('useInch', value === 'Inch')}
+          />
         </div>
         <IonRange
           ref={slider}

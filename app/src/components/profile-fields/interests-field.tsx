@@ -5,7 +5,15 @@ import { FieldSection } from './choice-fields';
 import { getRes, type ProfileFormFields } from './profile-form-fields';
 
 /** The chosen interests as chips, centred and wrapping; a tap on one does nothing. */
-export function InterestChips({ interests, className = 'interest-chips', outline = false }: { interests: readonly InterestItem[]; className?: string; outline?: boolean }) {
+export function InterestChips({
+  interests,
+  className = 'interest-chips',
+  outline = false,
+}: {
+  interests: readonly InterestItem[];
+  className?: string;
+  outline?: boolean;
+}) {
   return (
     <div className={className}>
       {interests.map((item) => (

@@ -1,4 +1,12 @@
-import { BirthDateField, ChildrenStatusField, FieldSection, GenderField, LookingForField, RelationStatusField, SmokingStatusField } from './choice-fields';
+import {
+  BirthDateField,
+  ChildrenStatusField,
+  FieldSection,
+  GenderField,
+  LookingForField,
+  RelationStatusField,
+  SmokingStatusField,
+} from './choice-fields';
 import { HeightField } from './height-field';
 import { InterestsField } from './interests-field';
 import type { ProfileFormFields } from './profile-form-fields';

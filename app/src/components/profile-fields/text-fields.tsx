@@ -12,13 +12,21 @@ interface TextProps {
 }
 
 /** The field's name: shown over it, or only told to screen readers. */
-const naming = (label: string, floatingLabel: boolean) => (floatingLabel ? { label, labelPlacement: 'floating' as const } : { 'aria-label': label });
+const naming = (label: string, floatingLabel: boolean) =>
+  floatingLabel ? { label, labelPlacement: 'floating' as const } : { 'aria-label': label };
 
 /** "9 / 35" reads left to right in every language: isolated, a right-to-left page would show "35 / 9". */
 const lengthCounter = (length: number, max: number) => `\u2066${length} / ${max}\u2069`;
 
 /** One line of text with a length counter. */
-function TextLine({ labelKey, maxLength, value, onChange, floatingLabel = false, className }: TextProps & { labelKey: string; maxLength: number }) {
+function TextLine({
+  labelKey,
+  maxLength,
+  value,
+  onChange,
+  floatingLabel = false,
+  className,
+}: TextProps & { labelKey: string; maxLength: number }) {
   return (
     <IonInput
       className={className}
@@ -36,12 +44,23 @@ function TextLine({ labelKey, maxLength, value, onChange, floatingLabel = false,
   );
 }
 
-export const NameField = (props: TextProps) => <TextLine labelKey="myName" maxLength={NAME_FORM_MAX_LENGTH} {...props} />;
+export const NameField = (props: TextProps) => (
+  <TextLine labelKey="myName" maxLength={NAME_FORM_MAX_LENGTH} {...props} />
+);
 
-export const ProfessionField = (props: TextProps) => <TextLine labelKey="profession" maxLength={PROFESSION_FORM_MAX_LENGTH} {...props} />;
+export const ProfessionField = (props: TextProps) => (
+  <TextLine labelKey="profession" maxLength={PROFESSION_FORM_MAX_LENGTH} {...props} />
+);
 
 /** Three lines of free text; with a `maxLength` it counts the characters. */
-export function AboutField({ value, onChange, floatingLabel = false, className, hintKey = 'about', maxLength }: TextProps & { hintKey?: string; maxLength?: number }) {
+export function AboutField({
+  value,
+  onChange,
+  floatingLabel = false,
+  className,
+  hintKey = 'about',
+  maxLength,
+}: TextProps & { hintKey?: string; maxLength?: number }) {
   return (
     <IonTextarea
       className={className}

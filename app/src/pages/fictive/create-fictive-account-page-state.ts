@@ -20,7 +20,13 @@ const MS_PER_DAY = 24 * 60 * 60 * 1000;
 const NEW_ACCOUNT_AGE_DAYS = 20 * 365;
 
 /** The start values of a new fictive account. */
-export const NEW_ACCOUNT_DEFAULTS = { name: 'Yorvi', about: 'About', profession: 'תוכנה', lookingFor: 2, height: 181.0 } as const;
+export const NEW_ACCOUNT_DEFAULTS = {
+  name: 'Yorvi',
+  about: 'About',
+  profession: 'תוכנה',
+  lookingFor: 2,
+  height: 181.0,
+} as const;
 
 /**
  * The administrators' form for one fictive account of a group: with an account it edits that
@@ -121,7 +127,10 @@ export class CreateFictiveAccountPageState extends ProfileFormState<FictiveFormS
       const result = await services.data.uploadImage(this.fetchedPicture, account.id ?? '');
       if (!result.success || !(result.data instanceof ImageItem)) {
         this.showLoader(false);
-        await services.showOkDialog('', services.getRes(typeof result.data === 'string' ? result.data : 'generalError'));
+        await services.showOkDialog(
+          '',
+          services.getRes(typeof result.data === 'string' ? result.data : 'generalError'),
+        );
         return false;
       }
       account.imageItems = [result.data];

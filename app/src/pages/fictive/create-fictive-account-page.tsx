@@ -73,7 +73,10 @@ function FictiveAccountForm({ group, account }: { group: FictiveAccountGroupItem
     ) : (
       <div className="profile-form">
         <div className="profile-form__centred">
-          {Utils.getButton(getRes(state.fetchingPicture ? 'gettingUserImage' : 'getUserImage'), () => void state.getUserImage())}
+          {Utils.getButton(
+            getRes(state.fetchingPicture ? 'gettingUserImage' : 'getUserImage'),
+            () => void state.getUserImage(),
+          )}
         </div>
         {picture && <img className="fictive-form__picture" src={picture} alt={getRes('fictiveAccountPicture')} />}
         <ProfileFieldList form={state} yearFirst smokingLabelKey="smokingStatus" />

@@ -43,7 +43,8 @@ export class FictiveAccountGroupListState extends ChangeNotifier {
 }
 
 /** "Central Square (20km)". */
-export const groupSubtitle = (group: FictiveAccountGroupItem): string => `${group.address ?? ''} (${group.radius ?? ''}km)`;
+export const groupSubtitle = (group: FictiveAccountGroupItem): string =>
+  `${group.address ?? ''} (${group.radius ?? ''}km)`;
 
 /** What the address check found: nothing yet, a place, or nothing. */
 export type AddressMark = 'none' | 'found' | 'notFound';
@@ -111,17 +112,27 @@ export class AddGroupDialogState extends ChangeNotifier {
     const radius = WHOLE_POSITIVE.test(radiusText) ? Number.parseInt(radiusText, 10) : NaN;
     // a circle of no size holds nobody: the server refuses it
     this.problem =
-      name === '' ? 'enterGroupName'
-      : address === '' ? 'enterCenterAddress'
-      : found === undefined || found === -1 ? 'checkAddressFirst'
-      : radiusText === '' ? 'enterRadius'
-      : !(radius > 0) ? 'radiusNotWhole'
-      : '';
+      name === ''
+        ? 'enterGroupName'
+        : address === ''
+          ? 'enterCenterAddress'
+          : found === undefined || found === -1
+            ? 'checkAddressFirst'
+            : radiusText === ''
+              ? 'enterRadius'
+              : !(radius > 0)
+                ? 'radiusNotWhole'
+                : '';
     if (this.problem || found === undefined || found === -1) {
       this.notifyListeners();
       return false;
     }
-    const group = new FictiveAccountGroupItem(name, radius, LocationItem.fromCoordinates(found.lat, found.lng), this.now());
+    const group = new FictiveAccountGroupItem(
+      name,
+      radius,
+      LocationItem.fromCoordinates(found.lat, found.lng),
+      this.now(),
+    );
     group.address = address;
     this.adding = true;
     try {

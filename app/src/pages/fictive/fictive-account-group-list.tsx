@@ -1,4 +1,15 @@
-import { IonContent, IonFab, IonFabButton, IonIcon, IonInput, IonItem, IonLabel, IonList, IonPage, IonSpinner } from '@ionic/react';
+import {
+  IonContent,
+  IonFab,
+  IonFabButton,
+  IonIcon,
+  IonInput,
+  IonItem,
+  IonLabel,
+  IonList,
+  IonPage,
+  IonSpinner,
+} from '@ionic/react';
 import { add, checkmarkCircle, closeCircle } from 'ionicons/icons';
 import { useEffect, useState } from 'react';
 import { useNotifier } from '../../services/change-notifier';
@@ -7,7 +18,13 @@ import { useNavigator, type Navigator } from '../../services/navigation';
 import { PAGES_ON_TOP } from '../../services/routes';
 import { presentModal } from '../../services/overlays';
 import { Utils } from '../../services/utils';
-import { AddGroupDialogState, FictiveAccountGroupListState, groupSubtitle, type FictiveGroupsData, type FictiveGroupsServices } from './fictive-account-group-list-state';
+import {
+  AddGroupDialogState,
+  FictiveAccountGroupListState,
+  groupSubtitle,
+  type FictiveGroupsData,
+  type FictiveGroupsServices,
+} from './fictive-account-group-list-state';
 import './fictive.css';
 
 const getRes = (key: string) => Utils.getRes(key);
@@ -25,7 +42,12 @@ function AddGroupDialog({ state, close }: { state: AddGroupDialogState; close: (
     <div className="ion-padding fictive-dialog">
       <h2 className="fictive-dialog__title">{getRes('addGroup')}</h2>
       <IonItem lines="full">
-        <IonInput aria-label={getRes('groupName')} placeholder={getRes('groupName')} value={state.name} onIonInput={(event) => state.set('name', String(event.detail.value ?? ''))} />
+        <IonInput
+          aria-label={getRes('groupName')}
+          placeholder={getRes('groupName')}
+          value={state.name}
+          onIonInput={(event) => state.set('name', String(event.detail.value ?? ''))}
+        />
       </IonItem>
       <IonItem lines="full">
         <IonInput
@@ -39,7 +61,9 @@ function AddGroupDialog({ state, close }: { state: AddGroupDialogState; close: (
         />
         {mark}
       </IonItem>
-      <div className="fictive-dialog__button">{Utils.getButton(getRes('checkAddress'), () => void state.checkAddress())}</div>
+      <div className="fictive-dialog__button">
+        {Utils.getButton(getRes('checkAddress'), () => void state.checkAddress())}
+      </div>
       <IonItem lines="full">
         <IonInput
           aria-label={getRes('radiusInKm')}
@@ -72,7 +96,9 @@ function defaultServices(app: AppServices, navigator: Navigator): FictiveGroupsS
     openGroup: (group) => navigator.push(PAGES_ON_TOP.fictiveGroup.path(group.id ?? '')),
     showAddGroupDialog: () => {
       const dialog = new AddGroupDialogState(data);
-      return presentModal<boolean>((close) => <AddGroupDialog state={dialog} close={close} />, { label: getRes('addGroup') });
+      return presentModal<boolean>((close) => <AddGroupDialog state={dialog} close={close} />, {
+        label: getRes('addGroup'),
+      });
     },
   };
 }
@@ -98,7 +124,13 @@ export default function FictiveAccountGroupList() {
         ) : (
           <IonList className="fictive-list">
             {groups.map((group, index) => (
-              <IonItem key={`${group.id}-${index}`} button detail className="fictive-card" onClick={() => void state.openGroup(group)}>
+              <IonItem
+                key={`${group.id}-${index}`}
+                button
+                detail
+                className="fictive-card"
+                onClick={() => void state.openGroup(group)}
+              >
                 <IonLabel>
                   <h2>{group.name}</h2>
                   <p>{groupSubtitle(group)}</p>

@@ -1,4 +1,18 @@
-import { IonAvatar, IonBackButton, IonButton, IonButtons, IonFab, IonFabButton, IonHeader, IonIcon, IonItem, IonLabel, IonList, IonTitle, IonToolbar } from '@ionic/react';
+import {
+  IonAvatar,
+  IonBackButton,
+  IonButton,
+  IonButtons,
+  IonFab,
+  IonFabButton,
+  IonHeader,
+  IonIcon,
+  IonItem,
+  IonLabel,
+  IonList,
+  IonTitle,
+  IonToolbar,
+} from '@ionic/react';
 import type { FictiveAccountGroupItem } from '@brixel/model';
 import { add, colorWandOutline, trashOutline } from 'ionicons/icons';
 import { useEffect, useState } from 'react';
@@ -25,7 +39,11 @@ function defaultServices(app: AppServices, navigator: Navigator): FictiveAccount
         void Utils.showYesNoDialog(message, () => resolve(true)).then(() => resolve(false));
       }),
     openAccount: (group, account) =>
-      navigator.push(account ? PAGES_ON_TOP.fictiveAccount.path(group.id ?? '', account.id ?? '') : PAGES_ON_TOP.newFictiveAccount.path(group.id ?? '')),
+      navigator.push(
+        account
+          ? PAGES_ON_TOP.fictiveAccount.path(group.id ?? '', account.id ?? '')
+          : PAGES_ON_TOP.newFictiveAccount.path(group.id ?? ''),
+      ),
     getRes,
   };
 }
@@ -67,7 +85,11 @@ function AccountsList({ group }: { group: FictiveAccountGroupItem }) {
           {accounts.map((account) => (
             <IonItem key={account.id} className="fictive-card">
               {/* the card opens the account; the delete button beside it is a control of its own */}
-              <button type="button" className="plain-button fictive-card__open" onClick={() => void state.openAccount(account)}>
+              <button
+                type="button"
+                className="plain-button fictive-card__open"
+                onClick={() => void state.openAccount(account)}
+              >
                 <IonAvatar className="fictive-account-avatar">
                   <img src={account.getUserImage(NO_USER_IMAGE)} alt="" />
                 </IonAvatar>

@@ -14,13 +14,20 @@ export async function up(db: Kysely<unknown>): Promise<void> {
       add column min_age double precision,
       add column max_age double precision`.execute(db);
 
-  const rows = await sql<{ id: string; latitude: number | null; longitude: number | null; min_age: number | null; max_age: number | null }>`
+  const rows = await sql<{
+    id: string;
+    latitude: number | null;
+    longitude: number | null;
+    min_age: number | null;
+    max_age: number | null;
+  }>`
     select id, latitude, longitude,
       (document -> 'prefs' ->> 'minAge')::double precision as min_age,
       (document -> 'prefs' ->> 'maxAge')::double precision as max_age
     from users`.execute(db);
   for (const row of rows.rows) {
-    const published = row.latitude === null || row.longitude === null ? null : publishedCoordinates([row.longitude, row.latitude]);
+    const published =
+      row.latitude === null || row.longitude === null ? null : publishedCoordinates([row.longitude, row.latitude]);
     await sql`
       update users set
         published_position = ${published ? sql`ll_to_earth(${published[1]}, ${published[0]})` : null},

@@ -27,5 +27,7 @@ export async function up(db: Kysely<unknown>): Promise<void> {
 }
 
 export async function down(db: Kysely<unknown>): Promise<void> {
-  await sql`alter table users drop column published_longitude, drop column published_latitude, drop column publish_margin`.execute(db);
+  await sql`alter table users drop column published_longitude, drop column published_latitude, drop column publish_margin`.execute(
+    db,
+  );
 }

@@ -50,11 +50,23 @@ export async function up(db: Kysely<unknown>): Promise<void> {
   await sql`alter table users add column public_card text, set (toast_tuple_target = 8160)`.execute(db);
   let after = '';
   for (;;) {
-    const { rows } = await sql<{ id: string; document: UserJson; published_longitude: number | null; published_latitude: number | null }>`
-      select id, document, published_longitude, published_latitude from users where id > ${after} order by id limit ${BATCH}`.execute(db);
+    const { rows } = await sql<{
+      id: string;
+      document: UserJson;
+      published_longitude: number | null;
+      published_latitude: number | null;
+    }>`
+      select id, document, published_longitude, published_latitude from users where id > ${after} order by id limit ${BATCH}`.execute(
+      db,
+    );
     if (rows.length === 0) break;
     const cards = rows.map((row) =>
-      publicCard(fromStored(row.document), row.published_longitude === null || row.published_latitude === null ? null : [row.published_longitude, row.published_latitude]),
+      publicCard(
+        fromStored(row.document),
+        row.published_longitude === null || row.published_latitude === null
+          ? null
+          : [row.published_longitude, row.published_latitude],
+      ),
     );
     await sql`
       update users set public_card = given.card

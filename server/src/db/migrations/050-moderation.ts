@@ -12,7 +12,9 @@ export async function up(db: Kysely<unknown>): Promise<void> {
       closed_at timestamptz
     )`.execute(db);
   // One open report per reporter and reported person; a second one changes the first.
-  await sql`create unique index reports_open_pair_idx on reports (reporter_id, user_id) where closed_at is null`.execute(db);
+  await sql`create unique index reports_open_pair_idx on reports (reporter_id, user_id) where closed_at is null`.execute(
+    db,
+  );
   await sql`create index reports_user_idx on reports (user_id, updated_at)`.execute(db);
   await sql`create index reports_reporter_idx on reports (reporter_id, created_at)`.execute(db);
   // Reports written before they were checked: the newest of each pair stays open.
