@@ -115,6 +115,8 @@ export default tseslint.config(
       'boundaries/include': ['server/src/**/*.ts', 'model/src/**/*.ts'],
     },
     rules: {
+      // A new folder or file of server/src takes its row in SERVER_LAYERS before it passes.
+      'boundaries/no-unknown-files': 'error',
       'boundaries/dependencies': [
         'error',
         {
