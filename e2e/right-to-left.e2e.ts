@@ -112,11 +112,16 @@ test('what people write runs in its own direction: Latin text in the Hebrew app,
   await hebrew.context.close();
 });
 
-/** The shown text of the page, without what is no interface text: addresses, numbers with a unit symbol, brand names. */
+/**
+ * The shown text of the page, without what is no interface text: addresses (web and mail), numbers with a
+ * unit symbol, brand names, and the browsers and systems that name a signed-in device.
+ */
 async function interfaceText(page: Page): Promise<string> {
   const text = await page.locator('body').innerText();
   return text
     .replace(/https?:\/\/\S+/g, '')
+    .replace(/\S+@\S+/g, '')
+    .replace(/Chrome|Chromium|Firefox|Safari|Edge|Linux|Windows|macOS|Android|iOS/g, '')
     .replace(/\d+(\.\d+)?\s?(m|in)\b/g, '')
     .replace(/Brixel|Google|Facebook|Twitter|Apple/g, '');
 }
@@ -132,7 +137,8 @@ test('every screen of a new person in Hebrew shows no interface text in English'
     [he.aroundMe, 'around me', page.locator('.users-grid').or(page.getByText(he.usersEmptyViewTitle))],
     [he.conversations, 'conversations', page.getByText(he.chatsEmptyViewTitle)],
     [he.preferences, 'preferences', page.getByRole('heading', { name: he.lookingFor })],
-    [he.profile, 'my profile', page.getByRole('button', { name: he.logout, exact: true })],
+    // once the device list is there too, which names this browser and system
+    [he.profile, 'my profile', page.getByText(he.thisDevice, { exact: true })],
   ] as const) {
     await page.getByRole('tab', { name: tab }).click();
     await expect(shown).toBeVisible();
