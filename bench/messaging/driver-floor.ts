@@ -4,6 +4,8 @@
 import { loadavg } from 'node:os';
 import pg from 'pg';
 import { delta, postmasterOf, snapshot } from '../support/postgres-stats.ts';
+// The server's own statement, so the floor measures what a message really sends.
+import { WRITE_MESSAGE } from '../../server/src/conversations/store.ts';
 
 const url = process.env.DATABASE_URL;
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 5);
@@ -49,23 +51,6 @@ for (let n = 0; n < CHATS; n += 1) {
   ]);
 }
 await pool.query('analyze');
-
-const WRITE_MESSAGE = `with parties as (
-    select id, coalesce(document -> 'blockedUsers', '[]'::jsonb) as blocked_users, coalesce(document ->> 'name', '') as name,
-      coalesce(document ->> 'token', '') as token, document -> 'lastSeen' as last_seen
-    from users
-    where (id = $5 and not coalesce(document -> 'blockedUsers', '[]'::jsonb) ? $6)
-      or (id = $6 and not coalesce(document -> 'blockedUsers', '[]'::jsonb) ? $5)
-    for key share),
-  changed as (
-    update documents set data = data || jsonb_build_object('hideForUsers', '[]'::jsonb, 'lastMessage',
-        case when coalesce((data -> 'lastMessage' ->> 'time')::double precision, 0) <= $7 then $4::jsonb else data -> 'lastMessage' end),
-      updated_at = now()
-    where collection = 'conversations' and id = $1 and data -> 'status' = $2::jsonb and coalesce(data ->> 'blockerId', '') = $3
-      and (select count(*) from parties) = 2
-    returning id),
-  inserted as (insert into documents (collection, id, data) select 'messages', $8, $4::jsonb from changed returning id)
-  select id, blocked_users, name, token, last_seen from parties where exists (select from inserted)`;
 
 let sequence = 0;
 const messageValues = () => {

@@ -1,6 +1,6 @@
 import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { approvedChat, createProfile, operation } from './support/conversations.ts';
+import { approvedChat, createProfile, operation, slowInserts } from './support/conversations.ts';
 import { createTestServer, type SignedUp, type TestServer } from './support/test-server.ts';
 
 let server: TestServer;
@@ -22,11 +22,7 @@ describe('a block from the profile while a message is under way', () => {
     const chat = await approvedChat(server.app, blocked, viewer);
     const { db } = server.app.database;
     // A message that takes its time between its checks and its commit.
-    await sql`create or replace function slow_message() returns trigger language plpgsql as $$
-      begin if new.collection = 'messages' then perform pg_sleep(0.5); end if; return new; end $$`.execute(db);
-    await sql`create trigger slow_message before insert on documents for each row execute function slow_message()`.execute(
-      db,
-    );
+    const fast = await slowInserts(server.app, 'messages', 0.5);
     const stored = async () =>
       (
         await db
@@ -55,7 +51,7 @@ describe('a block from the profile while a message is under way', () => {
       );
       expect(await stored()).toBe(storedWhenBlocked);
     } finally {
-      await sql`drop trigger if exists slow_message on documents`.execute(db);
+      await fast();
     }
     expect(
       (

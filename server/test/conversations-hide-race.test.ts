@@ -1,6 +1,6 @@
 import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createProfile, operation } from './support/conversations.ts';
+import { createProfile, operation, slowInserts } from './support/conversations.ts';
 import { postJson } from './support/requests.ts';
 import { createTestServer, type SignedUp, type TestServer } from './support/test-server.ts';
 
@@ -26,11 +26,7 @@ describe('a hide while chat requests to the person are under way', () => {
     const senders = await Promise.all(['A', 'B', 'C', 'D', 'E', 'F'].map(person));
     const { db } = server.app.database;
     // Chat requests that take their time between their checks and their commit.
-    await sql`create or replace function slow_request() returns trigger language plpgsql as $$
-      begin if new.collection = 'conversations' then perform pg_sleep(0.4); end if; return new; end $$`.execute(db);
-    await sql`create trigger slow_request before insert on documents for each row execute function slow_request()`.execute(
-      db,
-    );
+    const fast = await slowInserts(server.app, 'conversations', 0.4);
     const stored = async () =>
       (
         await db
@@ -63,7 +59,7 @@ describe('a hide while chat requests to the person are under way', () => {
       expect(answers).toContain(200);
       expect(answers).toContain(403);
     } finally {
-      await sql`drop trigger if exists slow_request on documents`.execute(db);
+      await fast();
     }
   });
 });

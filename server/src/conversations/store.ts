@@ -285,7 +285,7 @@ const LOCK_FOR_MESSAGE = `${READ_FOR_MESSAGE} for update of c`;
  * record `for update`) lands either before it, and stops it, or after it. Gives both members'
  * records as written on.
  */
-const WRITE_MESSAGE = `with parties as (
+export const WRITE_MESSAGE = `with parties as (
     select id, coalesce(document -> 'blockedUsers', '[]'::jsonb) as blocked_users, coalesce(document ->> 'name', '') as name,
       coalesce(document ->> 'token', '') as token, document -> 'lastSeen' as last_seen
     from users

@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify';
+import { sql } from 'kysely';
 import { chatMessageAnswer, conversationAnswer, type ChatMessageAnswer, type ConversationAnswer } from '@brixel/model';
 import { bearer, type SignedUp } from './test-server.ts';
 
@@ -87,4 +88,26 @@ export async function approvedChat(
 ): Promise<ConversationAnswer> {
   const requested = await requestChat(app, sender, recipient);
   return requested.status === 2 ? requested : act(app, recipient, requested.id, 'approve');
+}
+
+/**
+ * Inserts into `collection` sleep `seconds` before they land (between a request's checks and its
+ * commit) until the returned function is called.
+ */
+export async function slowInserts(
+  app: FastifyInstance,
+  collection: string,
+  seconds: number,
+): Promise<() => Promise<void>> {
+  const { db } = app.database;
+  await sql`create or replace function slow_insert() returns trigger language plpgsql as $$
+    begin if new.collection = ${sql.lit(collection)} then perform pg_sleep(${sql.lit(seconds)}); end if; return new; end $$`.execute(
+    db,
+  );
+  await sql`create trigger slow_insert before insert on documents for each row execute function slow_insert()`.execute(
+    db,
+  );
+  return async () => {
+    await sql`drop trigger if exists slow_insert on documents`.execute(db);
+  };
 }
