@@ -63,18 +63,29 @@ describe.skipIf(!usesPostgres())('two server instances on one PostgreSQL', () =>
     ).toBe(200);
   };
 
-  it('delivers every event published at once to the other instance, however many notices they take', async () => {
-    const heard: string[] = [];
-    const stop = second.app.liveFeed.subscribe((event) => {
-      if (event.kind === 'change' && event.keys[0]?.startsWith('burst')) heard.push(event.keys[0]);
-    });
-    // Keys of 1,000 characters: a few fill a notice, so the burst is split over several.
-    const sent = Array.from({ length: 30 }, (_, n) => `burst-${n}-${'k'.repeat(1000)}`);
-    await Promise.all(sent.map((key) => first.app.liveFeed.publish({ kind: 'change', keys: [key] })));
-    await expect.poll(() => heard.length, { timeout: 5000 }).toBe(sent.length);
-    expect(heard.sort()).toEqual([...sent].sort());
-    stop();
-  });
+  it.each([
+    ['at once', false],
+    ['one a turn, while earlier notices are on their way', true],
+  ])(
+    'delivers every event published %s to the other instance in order, however many notices they take',
+    async (_, spread) => {
+      const heard: string[] = [];
+      const stop = second.app.liveFeed.subscribe((event) => {
+        if (event.kind === 'change' && event.keys[0]?.startsWith('burst')) heard.push(event.keys[0]);
+      });
+      // Keys of 1,000 characters: a few fill a notice, so the burst is split over several.
+      const sent = Array.from({ length: 30 }, (_, n) => `burst-${spread}-${n}-${'k'.repeat(1000)}`);
+      const published: Promise<void>[] = [];
+      for (const key of sent) {
+        published.push(first.app.liveFeed.publish({ kind: 'change', keys: [key] }));
+        if (spread) await new Promise((turn) => setImmediate(turn));
+      }
+      await Promise.all(published);
+      await expect.poll(() => heard.length, { timeout: 5000 }).toBe(sent.length);
+      expect(heard).toEqual(sent);
+      stop();
+    },
+  );
 
   it("delivers a write on one instance to the other's live view, and a push to an app connected to the other", async () => {
     // Long picture addresses make the chat request's sender document too big for one NOTIFY.

@@ -96,8 +96,12 @@ export class PostgresLiveFeed extends LocalLiveFeed {
   private client: pg.PoolClient | null = null;
   private closed = false;
   private retry: NodeJS.Timeout | null = null;
-  /** Events of this turn of the event loop, sent together: one NOTIFY for many writes under load. */
+  /**
+   * Events waiting for their NOTIFY. One NOTIFY is in flight at a time and takes everything queued
+   * meanwhile: each notice wakes every listening instance, so under load fewer, fuller notices cost less.
+   */
   private queued: Queued[] = [];
+  private sending = false;
 
   private constructor(
     private readonly pool: pg.Pool,
@@ -165,35 +169,48 @@ export class PostgresLiveFeed extends LocalLiveFeed {
     this.deliver(event);
     const text = JSON.stringify(event);
     if (Buffer.byteLength(text) > MAX_NOTIFY_BYTES) return this.publishStored(event);
-    await new Promise<void>((sent) => {
+    const queued = new Promise<void>((sent) => {
       this.queued.push({ text, sent });
-      if (this.queued.length === 1) setImmediate(() => void this.sendQueued());
+      if (!this.sending) {
+        this.sending = true;
+        // The rest of this turn's events go in the same notice.
+        setImmediate(() => void this.sendQueued());
+      }
     });
+    // An ended session must be refused everywhere before its answer goes out; views and caches only
+    // need the notice soon, so the write's answer does not wait for it.
+    if (event.kind === 'sessions-ended') await queued;
   }
 
   private async sendQueued(): Promise<void> {
-    const queued = this.queued;
-    this.queued = [];
+    while (this.queued.length > 0) {
+      const queued = this.queued;
+      this.queued = [];
+      await this.sendTogether(queued);
+    }
+    this.sending = false;
+  }
+
+  /** In order, one notice after another, so the others hear the events as they were published. */
+  private async sendTogether(queued: Queued[]): Promise<void> {
     const head = `${this.ownNotice}"events":[`;
     let batch: Queued[] = [];
     let bytes = head.length + 2;
-    const sends: Promise<void>[] = [];
-    const send = (items: Queued[]) =>
-      this.notify(`${head}${items.map((item) => item.text).join(',')}]}`).finally(() => {
-        for (const item of items) item.sent();
-      });
+    const send = async (items: Queued[]) => {
+      await this.notify(`${head}${items.map((item) => item.text).join(',')}]}`);
+      for (const item of items) item.sent();
+    };
     for (const item of queued) {
       const size = Buffer.byteLength(item.text) + 1;
       if (batch.length > 0 && bytes + size > MAX_NOTIFY_BYTES) {
-        sends.push(send(batch));
+        await send(batch);
         batch = [];
         bytes = head.length + 2;
       }
       batch.push(item);
       bytes += size;
     }
-    if (batch.length > 0) sends.push(send(batch));
-    await Promise.all(sends);
+    if (batch.length > 0) await send(batch);
   }
 
   private async notify(payload: string): Promise<void> {
