@@ -7,6 +7,7 @@ import * as publishedCell from './004-published-cell.ts';
 import * as fileRemovals from './005-file-removals.ts';
 import * as searchCells from './006-search-cells.ts';
 import * as searchCellFilters from './007-search-cell-filters.ts';
+import * as usersFillfactor from './008-users-fillfactor.ts';
 import * as documents from './010-documents.ts';
 import * as documentIds from './011-document-ids.ts';
 import * as conversationPairs from './012-conversation-pairs.ts';
@@ -31,6 +32,7 @@ const migrations: Record<string, Migration> = {
   '005-file-removals': fileRemovals,
   '006-search-cells': searchCells,
   '007-search-cell-filters': searchCellFilters,
+  '008-users-fillfactor': usersFillfactor,
   '010-documents': documents,
   '011-document-ids': documentIds,
   '012-conversation-pairs': conversationPairs,
