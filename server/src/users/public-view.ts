@@ -1,4 +1,3 @@
-import { isDeepStrictEqual } from 'node:util';
 import { User, type UserJson } from '@brixel/model';
 import { managesAccount } from '../access/users.ts';
 import type { AccessCaller } from '../access/refusal.ts';
@@ -105,6 +104,14 @@ export function toPublicUser(
 /** What the records package reads for a field that is not there at all. */
 const READ_WHEN_ABSENT = User.fromMap({}).toJson() as Record<string, unknown>;
 
+/** Whether a card field reads the same left out: the reader's default, which is a primitive or an empty list. */
+function readsAsAbsent(key: string, value: unknown): boolean {
+  const absent = READ_WHEN_ABSENT[key];
+  if (Array.isArray(value)) return value.length === 0 && Array.isArray(absent) && absent.length === 0;
+  // Nested records stay whole: a reader fills an absent one in differently from a given one.
+  return (value === null || typeof value !== 'object') && Object.is(value, absent);
+}
+
 /**
  * The public view as the search sends it, kept as JSON text with the record. The search never shows
  * anyone to a user they blocked, so the card carries no blocked list. A field that reads the same
@@ -113,21 +120,41 @@ const READ_WHEN_ABSENT = User.fromMap({}).toJson() as Record<string, unknown>;
  */
 export function publicCard(document: UserJson, published: readonly [number, number] | null): string {
   const card: Record<string, unknown> = {};
-  for (const [key, value] of Object.entries(toPublicUser(document, '', published))) {
-    // Nested records stay whole: a reader fills an absent one in differently from a given one.
-    const nested = value !== null && typeof value === 'object' && !Array.isArray(value);
-    if (nested || !isDeepStrictEqual(value, READ_WHEN_ABSENT[key])) card[key] = value;
+  // The fields of `toPublicUser` (with no reader), in the document's order, without copying it first.
+  for (const key in document) {
+    let value: unknown;
+    if (key === 'email' || key === 'token' || key === 'verificationCode') value = '';
+    else if (key === 'blockedUsers') value = [];
+    else if (key === 'location') {
+      const { location } = document;
+      value = location ? { ...location, coordinates: published ? [...published] : [] } : null;
+    } else value = document[key as keyof UserJson];
+    if (!readsAsAbsent(key, value)) card[key] = value;
   }
   return asciiJson(JSON.stringify(card));
 }
 
+const NON_ASCII = /[\u0080-\uffff]/;
+const HEX_BYTES = Array.from({ length: 256 }, (_, byte) => byte.toString(16).padStart(2, '0'));
+
 /**
  * JSON text with every character beyond ASCII written as its escape: the same JSON to any reader,
  * but all one byte per character, which the database driver reads and the search writes into its
- * answer several times quicker than text with any Hebrew in it.
+ * answer several times quicker than text with any Hebrew in it. Text with none is given back as it is.
  */
-const asciiJson = (text: string): string =>
-  text.replace(/[\u0080-\uffff]/g, (unit) => `\\u${unit.charCodeAt(0).toString(16).padStart(4, '0')}`);
+function asciiJson(text: string): string {
+  const first = text.search(NON_ASCII);
+  if (first < 0) return text;
+  let escaped = '';
+  let from = first;
+  for (let at = first; at < text.length; at += 1) {
+    const unit = text.charCodeAt(at);
+    if (unit < 0x80) continue;
+    escaped += `${text.slice(from, at)}\\u${HEX_BYTES[unit >> 8]}${HEX_BYTES[unit & 0xff]}`;
+    from = at + 1;
+  }
+  return text.slice(0, first) + escaped + text.slice(from);
+}
 
 /**
  * The record as the caller may see it: whole to whoever manages the account (an administrator

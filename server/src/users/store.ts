@@ -18,8 +18,6 @@ function searchColumns(document: UserJson, published: PublishedCell | null) {
   const [longitude, latitude] = coordinates.length >= 2 ? coordinates : [null, null];
   const cell = published?.coordinates ?? null;
   return {
-    position: latitude === null || longitude === null ? null : sql<string>`ll_to_earth(${latitude}, ${longitude})`,
-    published_position: cell === null ? null : sql<string>`ll_to_earth(${cell[1]}, ${cell[0]})`,
     published_longitude: cell?.[0] ?? null,
     published_latitude: cell?.[1] ?? null,
     publish_margin: published?.marginMetres ?? null,
@@ -50,16 +48,32 @@ export function userRow(
   published: PublishedCell | null = nextPublishedCell(document.location?.coordinates ?? [], null),
 ) {
   // As the record reads back: the model's defaults in place of what the writer left out.
-  return rowOf(document, fromStored(document), published);
+  const columns = columnsOf(document, fromStored(document), published);
+  const {
+    latitude,
+    longitude,
+    published_latitude: publishedLatitude,
+    published_longitude: publishedLongitude,
+  } = columns;
+  return {
+    ...columns,
+    position: (latitude === null || longitude === null
+      ? null
+      : sql<string>`ll_to_earth(${latitude}, ${longitude})`) as never,
+    published_position: (publishedLatitude === null || publishedLongitude === null
+      ? null
+      : sql<string>`ll_to_earth(${publishedLatitude}, ${publishedLongitude})`) as never,
+  };
 }
 
-/** The row of a document, given also as it reads back (the same object when it is in that form already). */
-function rowOf(document: UserJson, asRead: UserJson, published: PublishedCell | null) {
+/**
+ * The columns an update writes, given the document also as it reads back (the same object when it
+ * is in that form already); the update statements work the positions out themselves.
+ */
+function columnsOf(document: UserJson, asRead: UserJson, published: PublishedCell | null) {
   const columns = searchColumns(document, published);
   return {
     ...columns,
-    position: columns.position as never,
-    published_position: columns.published_position as never,
     document: JSON.stringify(document),
     public_card: publicCard(asRead, published?.coordinates ?? null),
   };
@@ -222,7 +236,7 @@ interface WrittenUser {
   published: PublishedCell | null;
 }
 
-type UserColumns = Omit<ReturnType<typeof rowOf>, 'position' | 'published_position'>;
+type UserColumns = ReturnType<typeof columnsOf>;
 
 /** A row's update as `userRow` gives its columns, at the version it was judged on. */
 interface UserUpdate extends GuardedUpdate {
@@ -363,6 +377,25 @@ interface UserWrites {
 // One per database handle, so that two servers in one process (as in tests) keep their own.
 const userWritesByDatabase = new WeakMap<Db, UserWrites>();
 
+/** A column's value as JSON: numbers, flags and nulls without a call to the serialiser. */
+const jsonValue = (value: unknown): string =>
+  (typeof value === 'number' && Number.isFinite(value)) || typeof value === 'boolean'
+    ? String(value)
+    : value === null
+      ? 'null'
+      : JSON.stringify(value);
+
+/** The columns written as JSON values, apart from the document and card, which are JSON text already. */
+const PLAIN_COLUMN_NAMES = COLUMN_NAMES.filter((column) => column !== 'document' && column !== 'public_card');
+
+/** One update as an element of the statement's JSON array, put together field by field. */
+function updateElement({ key, version, columns, read }: UserUpdate & { read?: OwnerRead }): string {
+  let element = `{"id":${JSON.stringify(key)},"version":${JSON.stringify(version)},"document":${columns.document},"public_card":${columns.public_card}`;
+  for (const column of PLAIN_COLUMN_NAMES) element += `,"${column}":${jsonValue(columns[column])}`;
+  if (read) for (const name of OWNER_READ_NAMES) element += `,"${name}":${jsonValue(read[name])}`;
+  return `${element}}`;
+}
+
 /** Runs a batch of updates as one statement; gives the new version of each row that landed. */
 async function runMany(
   db: Db,
@@ -370,12 +403,9 @@ async function runMany(
   statement: string,
   batch: readonly (UserUpdate & { read?: OwnerRead })[],
 ): Promise<Map<string, string>> {
-  // The document and the card are JSON text already: they go into the array as they are.
-  const given = batch.map(
-    ({ key, version, columns: { document, public_card: card, ...rest }, read }) =>
-      `{"id":${JSON.stringify(key)},"version":${JSON.stringify(version)},"document":${document},"public_card":${card},${JSON.stringify({ ...rest, ...read }).slice(1)}`,
-  );
-  const rows = await runPrepared<{ id: string; version: string }>(db, name, statement, [`[${given.join(',')}]`]);
+  const rows = await runPrepared<{ id: string; version: string }>(db, name, statement, [
+    `[${batch.map(updateElement).join(',')}]`,
+  ]);
   return new Map(rows.map((row) => [row.id, row.version]));
 }
 
@@ -479,11 +509,7 @@ export async function changeUser(
       continue;
     }
     const published = nextPublishedCell(document.location?.coordinates ?? [], stored.published);
-    const {
-      position: _position,
-      published_position: _publishedPosition,
-      ...columns
-    } = rowOf(document, document, published);
+    const columns = columnsOf(document, document, published);
     const landed = await updates.run({ key: id, version: stored.version, columns });
     if (landed !== undefined) {
       written.set(id, { document, published }, landed, columns.document.length);
@@ -508,7 +534,7 @@ export async function updateUserAtVersion(
 ): Promise<StoredUser | undefined> {
   const record = fromStored(document);
   const published = nextPublishedCell(record.location?.coordinates ?? [], version.published);
-  const { position: _position, published_position: _publishedPosition, ...columns } = rowOf(record, record, published);
+  const columns = columnsOf(record, record, published);
   const { written, atVersion } = userWritesOf(db);
   const before = version.published;
   const read: OwnerRead = {
