@@ -30,6 +30,13 @@ import { benchId, benchUser, BASE_TIME, CITIES, random } from './population.ts';
 const databaseUrl = process.env.DATABASE_URL;
 const USERS = Number(process.env.BENCH_USERS ?? (databaseUrl ? 1_000_000 : 200_000));
 const LIMIT = 200;
+/** Short runs: the searches whose name holds one of these words, these levels and these numbers at once. */
+const ONLY = process.env.BENCH_ONLY?.split(',');
+const LEVELS = new Set((process.env.BENCH_LEVELS ?? 'query,401,route,memory').split(','));
+const AT_ONCE = (process.env.BENCH_AT_ONCE ?? '1,50').split(',').map(Number);
+/** Requests measured at one at a time and at 50 at once. */
+const COUNT_AT_ONE = Number(process.env.BENCH_COUNT_AT_ONE ?? 300);
+const COUNT_AT_FIFTY = Number(process.env.BENCH_COUNT_AT_FIFTY ?? 1500);
 /** The server's default: an advertising place after every 8 users. */
 const AD_EVERY = 8;
 const CLIENTS = 50;
@@ -47,7 +54,7 @@ interface Search {
   prefs: Partial<UserJson['prefs']>;
 }
 
-const searches: Search[] = [
+const allSearches: Search[] = [
   {
     name: 'common (both, 18-60, 50 km)',
     place: [CITIES[0][0], CITIES[0][1]],
@@ -67,6 +74,8 @@ const searches: Search[] = [
     prefs: { lookingFor: 2, minAge: 18, maxAge: 60, distanceInKm: 50 },
   },
 ];
+
+const searches = allSearches.filter((search) => !ONLY || ONLY.some((word) => search.name.includes(word)));
 
 const percentile = (sorted: number[], p: number): number =>
   sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))];
@@ -316,7 +325,10 @@ async function main(): Promise<void> {
     });
   }
 
-  const { find, within } = memoryIndex();
+  // Building the in-memory index takes a while: skipped when its route is not measured.
+  const { find, within } = LEVELS.has('memory')
+    ? memoryIndex()
+    : { find: (): number[] => [], within: (): number[] => [] };
   const memoryApp = Fastify();
   await memoryApp.register(formbody);
   const memorySearchers = new Map<string, UserJson>();
@@ -413,34 +425,44 @@ async function main(): Promise<void> {
       table.push(
         `| ${search.name} | ${level} | ${concurrency} | ${result.p50.toFixed(2)} | ${result.p99.toFixed(2)} | ${result.perSecond.toFixed(0)} | ${result.found} | ${result.busyMs?.toFixed(2) ?? ''} | ${result.cpuMs?.toFixed(2) ?? ''} | ${result.parseP50?.toFixed(2) ?? ''} | ${loadavg()[0].toFixed(1)} |`,
       );
-    const p50s: Record<string, number> = {};
+    const memoryP50s: Record<string, number> = {};
     const queryP50s: Record<string, number> = {};
     const routeP50s: Record<string, number> = {};
-    for (const concurrency of [1, CLIENTS]) {
+    for (const concurrency of AT_ONCE) {
       // The embedded database answers one statement at a time, so its 50-at-once runs are kept short.
-      const count = concurrency === 1 ? 300 : databaseUrl ? 1500 : 500;
+      const count = concurrency === 1 ? COUNT_AT_ONE : databaseUrl ? COUNT_AT_FIFTY : Math.min(500, COUNT_AT_FIFTY);
       const warmUp = Math.max(30, concurrency * 2);
-      await measureQuery(0, warmUp, concurrency);
-      const query = await measureQuery(warmUp, count, concurrency);
-      row('query', concurrency, { ...query, busyMs: undefined, cpuMs: undefined });
-      queryP50s[concurrency] = query.p50;
-      await clients.measure(routeTasks(address, false, 0, warmUp, true), concurrency);
-      row(
-        '401 without a token (ceiling)',
-        concurrency,
-        await clients.measure(routeTasks(address, false, warmUp, count, true), concurrency),
-      );
-      await clients.measure(routeTasks(address, true, 0, warmUp), concurrency);
-      const route = await clients.measure(routeTasks(address, true, warmUp, count), concurrency);
-      row('route', concurrency, route);
-      await clients.measure(routeTasks(memoryAddress, false, 0, warmUp), concurrency);
-      const memory = await clients.measure(routeTasks(memoryAddress, false, warmUp, count), concurrency);
-      row('route from memory', concurrency, memory);
-      p50s[concurrency] = route.p50 / memory.p50;
-      routeP50s[concurrency] = route.p50;
+      if (LEVELS.has('query')) {
+        await measureQuery(0, warmUp, concurrency);
+        const query = await measureQuery(warmUp, count, concurrency);
+        row('query', concurrency, { ...query, busyMs: undefined, cpuMs: undefined });
+        queryP50s[concurrency] = query.p50;
+      }
+      if (LEVELS.has('401')) {
+        await clients.measure(routeTasks(address, false, 0, warmUp, true), concurrency);
+        row(
+          '401 without a token (ceiling)',
+          concurrency,
+          await clients.measure(routeTasks(address, false, warmUp, count, true), concurrency),
+        );
+      }
+      if (LEVELS.has('route')) {
+        await clients.measure(routeTasks(address, true, 0, warmUp), concurrency);
+        const route = await clients.measure(routeTasks(address, true, warmUp, count), concurrency);
+        row('route', concurrency, route);
+        routeP50s[concurrency] = route.p50;
+      }
+      if (LEVELS.has('memory')) {
+        await clients.measure(routeTasks(memoryAddress, false, 0, warmUp), concurrency);
+        const memory = await clients.measure(routeTasks(memoryAddress, false, warmUp, count), concurrency);
+        row('route from memory', concurrency, memory);
+        memoryP50s[concurrency] = memory.p50;
+      }
     }
+    const ratio = (over: Record<string, number>, concurrency: number) =>
+      routeP50s[concurrency] && over[concurrency] ? (routeP50s[concurrency] / over[concurrency]).toFixed(2) : '';
     ratios.push(
-      `| ${search.name} | ${(routeP50s[1] / queryP50s[1]).toFixed(2)} | ${(routeP50s[CLIENTS] / queryP50s[CLIENTS]).toFixed(2)} | ${p50s[1].toFixed(2)} | ${p50s[CLIENTS].toFixed(2)} |`,
+      `| ${search.name} | ${ratio(queryP50s, 1)} | ${ratio(queryP50s, CLIENTS)} | ${ratio(memoryP50s, 1)} | ${ratio(memoryP50s, CLIENTS)} |`,
     );
   }
 

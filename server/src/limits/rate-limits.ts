@@ -1,6 +1,7 @@
 import { createHash } from 'node:crypto';
 import type { FastifyRateLimitStore, FastifyRateLimitStoreCtor } from '@fastify/rate-limit';
 import { type Kysely, sql } from 'kysely';
+import { runFixed } from '../db/database.ts';
 import type { DatabaseSchema } from '../db/schema.ts';
 import type { Log } from '../http/logger.ts';
 import './tables.ts'; // the tables this store writes, added to DatabaseSchema
@@ -25,6 +26,30 @@ const SWEEP_INTERVAL_MS = 60_000;
 const keyOf = (name: string): string => createHash('sha256').update(name).digest('base64url');
 
 /**
+ * One `take` as a statement of its own text: $1 the key, $2 the attempts, $3 when a window opened
+ * now would close, $4 now. Statements that count beside other work (the search) embed it.
+ */
+export const TAKE = `insert into rate_limits as r (key, count, reset_at) values ($1, $2::int, $3::timestamptz)
+  on conflict (key) do update set
+    count = case when r.reset_at <= $4::timestamptz then $2::int else r.count + $2::int end,
+    reset_at = case when r.reset_at <= $4::timestamptz then excluded.reset_at else r.reset_at end
+  returning count, reset_at`;
+
+export interface TakenRow {
+  count: number;
+  reset_at: Date;
+}
+
+export function takeParameters(name: string, windowMs: number, now: Date, times = 1): [string, number, Date, Date] {
+  return [keyOf(name), times, new Date(now.getTime() + windowMs), now];
+}
+
+export const takenOf = (row: TakenRow, now: Date): Taken => ({
+  count: row.count,
+  ttlMs: Math.max(0, new Date(row.reset_at).getTime() - now.getTime()),
+});
+
+/**
  * Fixed-window counters in the database, so that every worker and instance counts the same
  * attempts: one atomic upsert per attempt. Windows that closed are swept once a minute.
  */
@@ -43,15 +68,8 @@ export class RateLimits {
   /** Counts `times` attempts (one unless told) on `name` in a window of `windowMs` that the first attempt opens. */
   async take(name: string, windowMs: number, times = 1): Promise<Taken> {
     const now = new Date(this.now());
-    const resetAt = new Date(now.getTime() + windowMs);
-    const { rows } = await sql<{ count: number; reset_at: Date }>`
-      insert into rate_limits as r (key, count, reset_at) values (${keyOf(name)}, ${times}::int, ${resetAt})
-      on conflict (key) do update set
-        count = case when r.reset_at <= ${now} then ${times}::int else r.count + ${times}::int end,
-        reset_at = case when r.reset_at <= ${now} then excluded.reset_at else r.reset_at end
-      returning count, reset_at`.execute(this.db);
-    const row = rows[0];
-    return { count: row.count, ttlMs: Math.max(0, new Date(row.reset_at).getTime() - now.getTime()) };
+    const { rows } = await runFixed<TakenRow>(this.db, TAKE, takeParameters(name, windowMs, now, times));
+    return takenOf(rows[0], now);
   }
 
   /** Counts many keys' attempts in one statement (each key once); gives each key's count and time left, in the same order. */

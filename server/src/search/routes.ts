@@ -1,4 +1,10 @@
-import { User, searchAnswer as searchAnswerSchema, searchBody, searchFailureAnswer } from '@brixel/model';
+import {
+  User,
+  type UserJson,
+  searchAnswer as searchAnswerSchema,
+  searchBody,
+  searchFailureAnswer,
+} from '@brixel/model';
 import type { FastifyInstance } from 'fastify';
 import { QueueFull } from '../db/bounded-queue.ts';
 import { answers } from '../http/answers.ts';
@@ -6,10 +12,13 @@ import { sendCompressedJson } from '../http/compression.ts';
 import { HttpError, logFailure, parseBody } from '../http/errors.ts';
 import { searchCriteria } from './criteria.ts';
 import { searchAnswer } from './grid.ts';
-import { findUsersAroundQuery, loadSearcher } from './store.ts';
+import { KnownSearchers } from './searchers.ts';
+import { countSearch, findUsersAroundQuery } from './store.ts';
 import { takeOrRefuse } from '../limits/per-account.ts';
 
 const MINUTE_MS = 60_000;
+/** Searchers whose records this process keeps. */
+const KNOWN_SEARCHERS = 5000;
 
 /**
  * The nearby search. The searcher is the caller of the token; of `me` only the position and the
@@ -41,24 +50,61 @@ export async function searchRoutes(app: FastifyInstance): Promise<void> {
 
   // The answer is compressed here, in one piece (refusals are small and go as they are).
   const declared = answers({ 200: searchAnswerSchema, '4xx': searchFailureAnswer, '5xx': searchFailureAnswer });
+  // Searchers are few against the users; each entry is one record and its filters.
+  const searchers = new KnownSearchers(KNOWN_SEARCHERS);
   app.post('/findUsersAround', { compress: false, schema: declared }, async (request, reply) => {
-    // Per account and on every instance, so a grid cannot be walked over a city. The searcher's
-    // record is read meanwhile; the search itself waits for the count.
     const { searchesPerMinute } = app.config.moderation;
-    const [, searcher] = await Promise.all([
-      takeOrRefuse(app.rateLimits, reply, {
-        name: `search|${request.caller.id}`,
-        max: searchesPerMinute,
-        windowMs: MINUTE_MS,
-        refusal: `At most ${searchesPerMinute} searches a minute: try again shortly`,
-      }),
-      loadSearcher(database.db, request.caller.id),
-    ]);
-    const sent = User.fromMap(parseBody(searchBody, request.body).me).toJson();
-    if (!searcher) throw new HttpError(404, 'Create your profile before searching');
-    const criteria = searchCriteria(searcher.document, sent, searcher.filters, Date.now());
-    if (!criteria) return { success: true, data: [] };
-    const rows = await database.nearestFirst('find-users-around', findUsersAroundQuery(criteria, limit));
+    const searcherId = request.caller.id;
+    // Per account and on every instance, so a grid cannot be walked over a city.
+    const limited = {
+      name: `search|${searcherId}`,
+      max: searchesPerMinute,
+      windowMs: MINUTE_MS,
+      refusal: `At most ${searchesPerMinute} searches a minute: try again shortly`,
+    };
+    let sent: UserJson;
+    try {
+      sent = User.fromMap(parseBody(searchBody, request.body).me).toJson();
+    } catch (error) {
+      // Counted all the same, and a refusal comes first.
+      await takeOrRefuse(app.rateLimits, reply, limited);
+      throw error;
+    }
+    // A known searcher's search runs at once, beside its count and the check that the searcher's
+    // record and the filters are still as known; it counts only if both say so, and runs again
+    // from the stored record if not. One refused lately waits for the count alone.
+    const known = searchers.get(searcherId);
+    const now = new Date();
+    const early =
+      known && (known.refusedUntil ?? 0) <= now.getTime()
+        ? searchCriteria(known.document, sent, known.filters, now.getTime())
+        : undefined;
+    const found = early ? database.nearestFirst('find-users-around', findUsersAroundQuery(early, limit)) : undefined;
+    // Awaited below, or left when the count refuses.
+    found?.catch(() => undefined);
+    const { taken, searcher } = await countSearch(database.db, {
+      searcherId,
+      known,
+      rateName: limited.name,
+      windowMs: limited.windowMs,
+      now,
+    });
+    if (searcher && searcher !== known) searchers.set(searcherId, searcher);
+    if (searcher && taken.count > limited.max) searcher.refusedUntil = now.getTime() + taken.ttlMs;
+    await takeOrRefuse({ take: async () => taken }, reply, limited);
+    if (!searcher) {
+      searchers.forget(searcherId);
+      throw new HttpError(404, 'Create your profile before searching');
+    }
+    let rows: { card: string }[];
+    if (searcher === known && early !== undefined) {
+      if (!early || !found) return { success: true, data: [] };
+      rows = await found;
+    } else {
+      const criteria = searchCriteria(searcher.document, sent, searcher.filters, Date.now());
+      if (!criteria) return { success: true, data: [] };
+      rows = await database.nearestFirst('find-users-around', findUsersAroundQuery(criteria, limit));
+    }
     // The cards are JSON bytes already: the answer is put together without decoding them.
     return sendCompressedJson(
       request,

@@ -1,8 +1,9 @@
 import { AdvancedFilters, isJsonMap, type UserJson } from '@brixel/model';
 import { CompiledQuery, type Kysely } from 'kysely';
-import { runFixed } from '../db/database.ts';
+import { runPrepared } from '../db/database.ts';
 import type { DatabaseSchema } from '../db/schema.ts';
 import { SETTINGS_DOCUMENT_ID } from '../documents/settings-seed.ts';
+import { TAKE, takenOf, takeParameters, type Taken, type TakenRow } from '../limits/rate-limits.ts';
 import { fromStored } from '../users/store.ts';
 import type { SearchCriteria } from './criteria.ts';
 import './tables.ts'; // the tables this store writes, added to DatabaseSchema
@@ -12,24 +13,6 @@ type Db = Kysely<DatabaseSchema>;
 export interface Searcher {
   document: UserJson;
   filters: AdvancedFilters;
-}
-
-const LOAD_SEARCHER = `select document,
-    (select data -> 'advancedFilters' from documents where collection = 'settings' and id = $2) as filters
-  from users where id = $1`;
-
-/** The searcher's stored record and the operators' search filters, in one statement. */
-export async function loadSearcher(db: Db, id: string): Promise<Searcher | undefined> {
-  const { rows } = await runFixed<{ document: UserJson; filters: unknown }>(db, LOAD_SEARCHER, [
-    id,
-    SETTINGS_DOCUMENT_ID,
-  ]);
-  const row = rows[0];
-  if (!row) return undefined;
-  return {
-    document: fromStored(row.document),
-    filters: AdvancedFilters.fromJson(isJsonMap(row.filters) ? row.filters : null),
-  };
 }
 
 /** The earth's radius in metres, as the `earth()` of PostgreSQL's earthdistance extension. */
@@ -118,4 +101,71 @@ export function findUsersAroundQuery(criteria: SearchCriteria, limit: number): C
     criteria.smokingStatus ?? -1,
     limit,
   ]) as CompiledQuery<{ card: string }>;
+}
+
+/**
+ * A search counted against the rate limit, with the versions of the searcher's record and of the
+ * settings; the record and the filters come along only where they differ from the versions the
+ * server knows them by ($7 and $8), so a known searcher's count returns a few bytes.
+ */
+const COUNT_SEARCH = `with taken as (${TAKE})
+select taken.count, taken.reset_at, searcher.version,
+  case when searcher.version is distinct from $7::text then searcher.document end as document,
+  settings.version as settings_version,
+  case when settings.version is distinct from $8::text then settings.filters end as filters
+from taken
+left join (select xmin::text as version, document from users where id = $5::text) as searcher on true
+left join (
+  select xmin::text as version, data -> 'advancedFilters' as filters
+  from documents where collection = 'settings' and id = $6::text
+) as settings on true`;
+
+interface CountedRow extends TakenRow {
+  version: string | null;
+  document: UserJson | null;
+  settings_version: string | null;
+  filters: unknown;
+}
+
+/** A searcher's record and the settings' search filters, as the server last read them. */
+export interface KnownSearcher extends Searcher {
+  version: string;
+  settingsVersion: string | null;
+  /** Until when (ms) this searcher's count was past the limit, when it was. */
+  refusedUntil?: number;
+}
+
+/**
+ * Counts a search of `searcherId` under `rateName` and reads the searcher's record and the
+ * search filters where they changed since `known`; `searcher` is undefined without a record.
+ */
+export async function countSearch(
+  db: Db,
+  options: { searcherId: string; known: KnownSearcher | undefined; rateName: string; windowMs: number; now: Date },
+): Promise<{ taken: Taken; searcher: KnownSearcher | undefined }> {
+  const { known, now } = options;
+  const [row] = await runPrepared<CountedRow>(db, 'count-search', COUNT_SEARCH, [
+    ...takeParameters(options.rateName, options.windowMs, now),
+    options.searcherId,
+    SETTINGS_DOCUMENT_ID,
+    // No record has an empty version: a searcher not known yet is read.
+    known?.version ?? '',
+    known?.settingsVersion ?? null,
+  ]);
+  const taken = takenOf(row, now);
+  if (row.version === null) return { taken, searcher: undefined };
+  const same = known?.version === row.version && known.settingsVersion === row.settings_version;
+  if (known && same) return { taken, searcher: known };
+  return {
+    taken,
+    searcher: {
+      document: known?.version === row.version ? known.document : fromStored(row.document as UserJson),
+      filters:
+        known && known.settingsVersion === row.settings_version
+          ? known.filters
+          : AdvancedFilters.fromJson(isJsonMap(row.filters) ? row.filters : null),
+      version: row.version,
+      settingsVersion: row.settings_version,
+    },
+  };
 }
