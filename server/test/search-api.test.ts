@@ -14,7 +14,7 @@ import {
   type GridItemBody,
   type ProfileFields,
 } from './support/search.ts';
-import { createTestServer, type SignedUp, type TestServer } from './support/test-server.ts';
+import { createTestServer, testConfig, type SignedUp, type TestServer } from './support/test-server.ts';
 
 let server: TestServer;
 let app: FastifyInstance;
@@ -336,6 +336,28 @@ describe('the searcher', () => {
     expect(await foundIds(app, account.token, moved)).toEqual([`there-${places}`]);
   });
 
+  it('is searched for as stored now from one search to the next: its own record and the search filters', async () => {
+    const at = nextPlace();
+    const { account, me } = await searcherAt(at);
+    const smoker = `smoker-${places}`;
+    await placeUser(app.database.db, profile({ id: smoker, smokingStatus: 0, at: [at[0], northOf(at[1], 2_000)] }));
+    const nonSmokers = { ...me, prefs: { ...me.prefs, smokingStatus: 1 } };
+    await setFilters({ children: '0', height: '0', smoking: '0' });
+    expect(await foundIds(app, account.token, nonSmokers)).toEqual([]);
+    try {
+      await setFilters({ children: '0', height: '0', smoking: '2' });
+      expect(await foundIds(app, account.token, nonSmokers)).toEqual([smoker]);
+      await app.database.db
+        .updateTable('users')
+        .set({ document: JSON.stringify({ ...me, blockedUsers: [smoker] }) })
+        .where('id', '=', account.id)
+        .execute();
+      expect(await foundIds(app, account.token, nonSmokers)).toEqual([]);
+    } finally {
+      await setFilters({ children: '0', height: '0', smoking: '0' });
+    }
+  });
+
   const unknowns: [string, (stored: UserJson) => UserJson][] = [
     ['position', (stored) => ({ ...stored, location: { type: 'Point', coordinates: [] } })],
     ['gender', (stored) => ({ ...stored, settings: { ...stored.settings, gender: null } })],
@@ -401,6 +423,28 @@ describe('bad requests', () => {
     const response = await search(app, newcomer.token, searcher.me);
     expect(response.statusCode).toBe(404);
     expect(response.json()).toMatchObject({ success: false });
+  });
+});
+
+describe('the searches a minute', () => {
+  it('are refused past the limit with Retry-After, and a refused searcher waits for the count alone', async () => {
+    const limited = await createTestServer({ moderation: { ...testConfig().moderation, searchesPerMinute: 2 } });
+    try {
+      const reads: string[] = [];
+      limited.app.database.onNearestRead = (place) => reads.push(place);
+      const account = await limited.signUp();
+      const me = await placeUser(limited.app.database.db, profile({ id: account.id, gender: 0, at: nextPlace() }));
+      const answers = [];
+      for (let n = 0; n < 4; n += 1) answers.push(await search(limited.app, account.token, me));
+      expect(answers.map((answer) => answer.statusCode)).toEqual([200, 200, 429, 429]);
+      expect(answers[3].json()).toMatchObject({ success: false, error: expect.stringMatching(/2 searches a minute/) });
+      expect(Number(answers[3].headers['retry-after'])).toBeGreaterThanOrEqual(1);
+      expect(Number(answers[3].headers['retry-after'])).toBeLessThanOrEqual(60);
+      // The first refused search ran beside its count; the one after it did not run at all.
+      expect(reads).toHaveLength(3);
+    } finally {
+      await limited.close();
+    }
   });
 });
 
