@@ -18,7 +18,11 @@ export async function installCompression(app: FastifyInstance): Promise<void> {
 /** The plugin's threshold: below it compressing saves less than it costs. */
 const SMALLEST_COMPRESSED = 1024;
 
-const encodings = new Negotiator({ supportedValues: ['br', 'gzip'] });
+/**
+ * Gzip first where the client takes either: starting and ending a brotli encoder runs on the
+ * server's thread and cost it a tenth more per search (15.6 kB against 13.7 kB on the wire).
+ */
+const encodings = new Negotiator({ supportedValues: ['gzip', 'br'] });
 
 /** Compresses in one piece on zlib's threads. */
 function compressed(encoding: 'br' | 'gzip', bytes: Buffer): Promise<Buffer> {
@@ -36,7 +40,7 @@ function compressed(encoding: 'br' | 'gzip', bytes: Buffer): Promise<Buffer> {
 
 /**
  * Sends JSON bytes made for this one request (the search answer), compressed in one piece for a
- * client that accepts brotli or gzip, with its length. The plugin's stream path cost a 200-card
+ * client that accepts gzip or brotli, with its length. The plugin's stream path cost a 200-card
  * answer 1.4 to 2.2 ms in chunked writes and stream bookkeeping. Quality 1 and level 1 take 0.14
  * and 0.17 ms for 205 kB (quality 3 took 0.33 ms for an eighth fewer bytes); on zlib's threads the
  * server's thread spends a quarter of a millisecond less per search than compressing it itself.
