@@ -325,10 +325,9 @@ async function main(): Promise<void> {
     });
   }
 
-  // Building the in-memory index takes a while: skipped when its route is not measured.
-  const { find, within } = LEVELS.has('memory')
-    ? memoryIndex()
-    : { find: (): number[] => [], within: (): number[] => [] };
+  // The in-memory index and its cards are built after the database's routes are measured: they
+  // fill this process's heap, which the server shares, and made its collector slower.
+  let memory: ReturnType<typeof memoryIndex> | undefined;
   const memoryApp = Fastify();
   await memoryApp.register(formbody);
   const memorySearchers = new Map<string, UserJson>();
@@ -343,11 +342,16 @@ async function main(): Promise<void> {
     }
     return card;
   };
-  // Everyone the searches can reach gets a card before measuring, as every stored record has one.
-  for (const search of searches) {
-    for (const i of within(search.place[0], search.place[1], search.spreadKm + 100)) memoryCard(i);
-  }
-  console.log(`public cards of ${cards.size} users made for the in-memory route`);
+  const inMemory = (): ReturnType<typeof memoryIndex> => {
+    if (memory) return memory;
+    memory = memoryIndex();
+    // Everyone the searches can reach gets a card before measuring, as every stored record has one.
+    for (const search of searches) {
+      for (const i of memory.within(search.place[0], search.place[1], search.spreadKm + 100)) memoryCard(i);
+    }
+    console.log(`public cards of ${cards.size} users made for the in-memory route`);
+    return memory;
+  };
   memoryApp.post('/api/findUsersAround', async (request, reply) => {
     const { me, caller } = request.body as { me: string; caller: string };
     const sent = User.fromMap(userDocumentInput.parse(JSON.parse(me))).toJson();
@@ -355,7 +359,7 @@ async function main(): Promise<void> {
     if (!stored) throw new Error('no such searcher');
     const criteria = searchCriteria(stored, sent, new AdvancedFilters(), Date.now());
     if (!criteria) return { success: true, data: [] };
-    return sendCompressedJson(request, reply, searchAnswer(find(criteria, LIMIT).map(memoryCard), AD_EVERY));
+    return sendCompressedJson(request, reply, searchAnswer(inMemory().find(criteria, LIMIT).map(memoryCard), AD_EVERY));
   });
   const memoryAddress = await memoryApp.listen({ port: 0, host: '127.0.0.1' });
 
@@ -364,107 +368,124 @@ async function main(): Promise<void> {
     '| search | level | at once | p50 ms | p99 ms | per second | found | server thread busy ms per request | server CPU ms per request | client parse p50 ms | load |',
     '|---|---|---|---|---|---|---|---|---|---|---|',
   ];
-  const ratios: string[] = [];
+  const rows = new Map<string, string[]>();
+  const memoryP50s = new Map<string, Record<string, number>>();
+  const queryP50s = new Map<string, Record<string, number>>();
+  const routeP50s = new Map<string, Record<string, number>>();
+  const p50sOf = (p50s: Map<string, Record<string, number>>, search: Search) => {
+    const found = p50s.get(search.name) ?? {};
+    p50s.set(search.name, found);
+    return found;
+  };
 
-  for (const search of searches) {
-    // Each searcher's stored record stands at the search's place with its preferences.
-    for (const account of accounts) {
-      const document = searcherDocument(account.id, search, search.place);
-      await handle.db.deleteFrom('users').where('id', '=', account.id).execute();
-      await handle.db
-        .insertInto('users')
-        .values({ id: account.id, ...userRow(document) })
-        .execute();
-      memorySearchers.set(account.id, document);
-    }
-    const compiledQuery = (n: number) => {
-      const account = accounts[n % accounts.length];
-      const document = searcherDocument(account.id, search, searchPoint(search, n));
-      const criteria = searchCriteria(document, document, new AdvancedFilters(), Date.now());
-      if (!criteria) throw new Error('no search');
-      return findUsersAroundQuery(criteria, LIMIT);
-    };
-    const queryTasks = (from: number, count: number): LoadTask[] =>
-      Array.from({ length: count }, (_, i) => {
-        const query = compiledQuery(from + i);
-        return { kind: 'query', name: 'find-users-around', text: query.sql, values: [...query.parameters] };
-      });
-    const routeTasks = (base: string, withToken: boolean, from: number, count: number, refused = false): LoadTask[] =>
-      Array.from({ length: count }, (_, i) => {
-        const account = accounts[(from + i) % accounts.length];
-        const me = JSON.stringify(searcherDocument(account.id, search, searchPoint(search, from + i)));
-        return {
-          kind: 'http',
-          url: `${base}/api/findUsersAround`,
-          token: withToken ? account.token : undefined,
-          body: new URLSearchParams({ me, caller: account.id }).toString(),
-          refused,
-        };
-      });
-    // The embedded database lives in this process, so its statements are sent from here.
-    const embeddedQuery = async (from: number, count: number, concurrency: number) => {
-      let found = 0;
-      const result = await measure(count, concurrency, async (n) => {
-        found = (await handle.nearestFirst('find-users-around', compiledQuery(from + n))).length;
-      });
-      return { ...result, found };
-    };
-    const measureQuery = (from: number, count: number, concurrency: number) =>
-      databaseUrl ? clients.measure(queryTasks(from, count), concurrency) : embeddedQuery(from, count, concurrency);
+  const passes = [['query', '401', 'route'], ['memory']].map((pass) => pass.filter((level) => LEVELS.has(level)));
+  for (const [pass, levels] of passes.entries())
+    for (const search of searches) {
+      if (levels.length === 0) continue;
+      if (levels.includes('memory')) inMemory();
+      // Each searcher's stored record stands at the search's place with its preferences.
+      for (const account of accounts) {
+        const document = searcherDocument(account.id, search, search.place);
+        await handle.db.deleteFrom('users').where('id', '=', account.id).execute();
+        await handle.db
+          .insertInto('users')
+          .values({ id: account.id, ...userRow(document) })
+          .execute();
+        memorySearchers.set(account.id, document);
+      }
+      const compiledQuery = (n: number) => {
+        const account = accounts[n % accounts.length];
+        const document = searcherDocument(account.id, search, searchPoint(search, n));
+        const criteria = searchCriteria(document, document, new AdvancedFilters(), Date.now());
+        if (!criteria) throw new Error('no search');
+        return findUsersAroundQuery(criteria, LIMIT);
+      };
+      const queryTasks = (from: number, count: number): LoadTask[] =>
+        Array.from({ length: count }, (_, i) => {
+          const query = compiledQuery(from + i);
+          return { kind: 'query', name: 'find-users-around', text: query.sql, values: [...query.parameters] };
+        });
+      const routeTasks = (base: string, withToken: boolean, from: number, count: number, refused = false): LoadTask[] =>
+        Array.from({ length: count }, (_, i) => {
+          const account = accounts[(from + i) % accounts.length];
+          const me = JSON.stringify(searcherDocument(account.id, search, searchPoint(search, from + i)));
+          return {
+            kind: 'http',
+            url: `${base}/api/findUsersAround`,
+            token: withToken ? account.token : undefined,
+            body: new URLSearchParams({ me, caller: account.id }).toString(),
+            refused,
+          };
+        });
+      // The embedded database lives in this process, so its statements are sent from here.
+      const embeddedQuery = async (from: number, count: number, concurrency: number) => {
+        let found = 0;
+        const result = await measure(count, concurrency, async (n) => {
+          found = (await handle.nearestFirst('find-users-around', compiledQuery(from + n))).length;
+        });
+        return { ...result, found };
+      };
+      const measureQuery = (from: number, count: number, concurrency: number) =>
+        databaseUrl ? clients.measure(queryTasks(from, count), concurrency) : embeddedQuery(from, count, concurrency);
 
-    type Measured = {
-      p50: number;
-      p99: number;
-      perSecond: number;
-      found: number;
-      parseP50?: number;
-      busyMs?: number;
-      cpuMs?: number;
-    };
-    const row = (level: string, concurrency: number, result: Measured) =>
-      table.push(
-        `| ${search.name} | ${level} | ${concurrency} | ${result.p50.toFixed(2)} | ${result.p99.toFixed(2)} | ${result.perSecond.toFixed(0)} | ${result.found} | ${result.busyMs?.toFixed(2) ?? ''} | ${result.cpuMs?.toFixed(2) ?? ''} | ${result.parseP50?.toFixed(2) ?? ''} | ${loadavg()[0].toFixed(1)} |`,
-      );
-    const memoryP50s: Record<string, number> = {};
-    const queryP50s: Record<string, number> = {};
-    const routeP50s: Record<string, number> = {};
-    for (const concurrency of AT_ONCE) {
-      // The embedded database answers one statement at a time, so its 50-at-once runs are kept short.
-      const count = concurrency === 1 ? COUNT_AT_ONE : databaseUrl ? COUNT_AT_FIFTY : Math.min(500, COUNT_AT_FIFTY);
-      const warmUp = Math.max(30, concurrency * 2);
-      if (LEVELS.has('query')) {
-        await measureQuery(0, warmUp, concurrency);
-        const query = await measureQuery(warmUp, count, concurrency);
-        row('query', concurrency, { ...query, busyMs: undefined, cpuMs: undefined });
-        queryP50s[concurrency] = query.p50;
-      }
-      if (LEVELS.has('401')) {
-        await clients.measure(routeTasks(address, false, 0, warmUp, true), concurrency);
-        row(
-          '401 without a token (ceiling)',
-          concurrency,
-          await clients.measure(routeTasks(address, false, warmUp, count, true), concurrency),
-        );
-      }
-      if (LEVELS.has('route')) {
-        await clients.measure(routeTasks(address, true, 0, warmUp), concurrency);
-        const route = await clients.measure(routeTasks(address, true, warmUp, count), concurrency);
-        row('route', concurrency, route);
-        routeP50s[concurrency] = route.p50;
-      }
-      if (LEVELS.has('memory')) {
-        await clients.measure(routeTasks(memoryAddress, false, 0, warmUp), concurrency);
-        const memory = await clients.measure(routeTasks(memoryAddress, false, warmUp, count), concurrency);
-        row('route from memory', concurrency, memory);
-        memoryP50s[concurrency] = memory.p50;
+      type Measured = {
+        p50: number;
+        p99: number;
+        perSecond: number;
+        found: number;
+        parseP50?: number;
+        busyMs?: number;
+        cpuMs?: number;
+      };
+      const row = (level: string, concurrency: number, result: Measured) =>
+        rows.set(`${search.name}|${concurrency}|${pass}`, [
+          ...(rows.get(`${search.name}|${concurrency}|${pass}`) ?? []),
+          `| ${search.name} | ${level} | ${concurrency} | ${result.p50.toFixed(2)} | ${result.p99.toFixed(2)} | ${result.perSecond.toFixed(0)} | ${result.found} | ${result.busyMs?.toFixed(2) ?? ''} | ${result.cpuMs?.toFixed(2) ?? ''} | ${result.parseP50?.toFixed(2) ?? ''} | ${loadavg()[0].toFixed(1)} |`,
+        ]);
+      for (const concurrency of AT_ONCE) {
+        // The embedded database answers one statement at a time, so its 50-at-once runs are kept short.
+        const count = concurrency === 1 ? COUNT_AT_ONE : databaseUrl ? COUNT_AT_FIFTY : Math.min(500, COUNT_AT_FIFTY);
+        const warmUp = Math.max(30, concurrency * 2);
+        if (levels.includes('query')) {
+          await measureQuery(0, warmUp, concurrency);
+          const query = await measureQuery(warmUp, count, concurrency);
+          row('query', concurrency, { ...query, busyMs: undefined, cpuMs: undefined });
+          p50sOf(queryP50s, search)[concurrency] = query.p50;
+        }
+        if (levels.includes('401')) {
+          await clients.measure(routeTasks(address, false, 0, warmUp, true), concurrency);
+          row(
+            '401 without a token (ceiling)',
+            concurrency,
+            await clients.measure(routeTasks(address, false, warmUp, count, true), concurrency),
+          );
+        }
+        if (levels.includes('route')) {
+          await clients.measure(routeTasks(address, true, 0, warmUp), concurrency);
+          const route = await clients.measure(routeTasks(address, true, warmUp, count), concurrency);
+          row('route', concurrency, route);
+          p50sOf(routeP50s, search)[concurrency] = route.p50;
+        }
+        if (levels.includes('memory')) {
+          await clients.measure(routeTasks(memoryAddress, false, 0, warmUp), concurrency);
+          const memory = await clients.measure(routeTasks(memoryAddress, false, warmUp, count), concurrency);
+          row('route from memory', concurrency, memory);
+          p50sOf(memoryP50s, search)[concurrency] = memory.p50;
+        }
       }
     }
+
+  const ratios = searches.map((search) => {
+    const route = p50sOf(routeP50s, search);
     const ratio = (over: Record<string, number>, concurrency: number) =>
-      routeP50s[concurrency] && over[concurrency] ? (routeP50s[concurrency] / over[concurrency]).toFixed(2) : '';
-    ratios.push(
-      `| ${search.name} | ${ratio(queryP50s, 1)} | ${ratio(queryP50s, CLIENTS)} | ${ratio(memoryP50s, 1)} | ${ratio(memoryP50s, CLIENTS)} |`,
-    );
-  }
+      route[concurrency] && over[concurrency] ? (route[concurrency] / over[concurrency]).toFixed(2) : '';
+    const query = p50sOf(queryP50s, search);
+    const inMemoryP50s = p50sOf(memoryP50s, search);
+    return `| ${search.name} | ${ratio(query, 1)} | ${ratio(query, CLIENTS)} | ${ratio(inMemoryP50s, 1)} | ${ratio(inMemoryP50s, CLIENTS)} |`;
+  });
+  for (const search of searches)
+    for (const concurrency of AT_ONCE)
+      for (const pass of passes.keys()) table.push(...(rows.get(`${search.name}|${concurrency}|${pass}`) ?? []));
 
   console.log(`\n${USERS.toLocaleString('en')} users, ${databaseUrl ? 'PostgreSQL' : 'PGlite'}, limit ${LIMIT}\n`);
   console.log(table.join('\n'));
