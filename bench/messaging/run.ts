@@ -9,6 +9,7 @@ import { join } from 'node:path';
 import { sql } from 'kysely';
 import pg from 'pg';
 import { createAuth } from '../../server/src/accounts/auth.ts';
+import { ConsoleMailTransport } from '../../server/src/mail/transports.ts';
 import { loadConfig } from '../../server/src/config.ts';
 import { openDatabase } from '../../server/src/db/database.ts';
 import { migrateToLatest } from '../../server/src/db/migrations/index.ts';
@@ -18,10 +19,11 @@ import { benchUser } from '../nearby-search/population.ts';
 import { loadFrom, type LoadResult } from '../support/load.ts';
 import { delta, postmasterOf, snapshot, type PostgresDelta } from '../support/postgres-stats.ts';
 import { startServer } from '../support/server.ts';
+import { sampleWaits, type WaitSampler } from './waits.ts';
 
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 10);
 const PAIRS = Number(process.env.BENCH_PAIRS ?? 1000);
-const CONNECTIONS = Number(process.env.BENCH_CONNECTIONS ?? 50);
+const CONNECTIONS = (process.env.BENCH_CONNECTIONS ?? '50,200').split(',').map(Number);
 const WORKERS = (process.env.BENCH_WORKERS ?? '1,4').split(',').map(Number);
 const WARMUP_SECONDS = Number(process.env.BENCH_WARMUP_SECONDS ?? 8);
 const serverUrl = process.env.DATABASE_URL;
@@ -35,7 +37,12 @@ async function seed(env: Record<string, string>): Promise<Sender[]> {
   const config = loadConfig({ ...env, WORKERS: '1' });
   const database = await openDatabase(config);
   await migrateToLatest(database.db);
-  const auth = createAuth(config, database.db, async () => {}, console);
+  const auth = createAuth(
+    config,
+    database.db,
+    { sessionsEnded: async () => {}, firstUse: async () => true, mail: new ConsoleMailTransport(console) },
+    console,
+  );
   const { internalAdapter } = await auth.$context;
   const senders: Sender[] = [];
   for (let pair = 0; pair < PAIRS; pair += 1) {
@@ -47,7 +54,7 @@ async function seed(env: Record<string, string>): Promise<Sender[]> {
         name: '',
         emailVerified: false,
       });
-      const session = await internalAdapter.createSession(user.id);
+      const session = await internalAdapter.createSession(user.id, false);
       await database.db
         .insertInto('users')
         .values({ id: user.id, ...userRow({ ...benchUser(n), id: user.id, email: user.email, lastSeen: 0 }) })
@@ -87,6 +94,7 @@ async function seed(env: Record<string, string>): Promise<Sender[]> {
 
 interface Row {
   workers: number;
+  connections: number;
   request: string;
   result: LoadResult;
   database: PostgresDelta;
@@ -144,33 +152,52 @@ async function main(): Promise<void> {
           const pid = server.child.pid ?? 0;
           // Each worker checks a session in full the first time it sees it, then keeps it: the timed
           // runs measure messages of open apps, not sign-ins.
-          const warm = await loadFrom(pid, server.url, messages(senders), CONNECTIONS, WARMUP_SECONDS, generators);
+          const warm = await loadFrom(
+            pid,
+            server.url,
+            messages(senders),
+            Math.max(...CONNECTIONS),
+            WARMUP_SECONDS,
+            generators,
+          );
           console.log(
             `   (every worker's sessions checked: ${WARMUP_SECONDS} s of messages, ${Math.round(warm.perSecond)}/s)`,
           );
-          for (const [request, make] of [
-            ['401 without a token (ceiling)', ceiling],
-            ['POST conversations/:id/messages', messages],
-          ] as const) {
-            // BENCH_ONLY=messages for a profile of the messages alone.
-            if (process.env.BENCH_ONLY && !request.includes(process.env.BENCH_ONLY)) continue;
-            const before = await snapshot(admin, postmaster, name);
-            const result = await loadFrom(pid, server.url, make(senders), CONNECTIONS, SECONDS, generators);
-            const database = delta(before, await snapshot(admin, postmaster, name));
-            rows.push({ workers, request, result, database, load: loadavg()[0] });
-            const per = (value: number) => (value / Math.max(1, result.total)).toFixed(3);
-            console.log(
-              `   ${request}: ${Math.round(result.perSecond)}/s p50 ${result.p50} p99 ${result.p99} ms, CPU ${result.cpuPerRequest?.toFixed(3)} ms per request`,
-            );
-            console.log(
-              `     PostgreSQL per request: CPU ${per(database.cpuMs)} ms, commits ${per(database.commits)}, rollbacks ${per(database.rollbacks)}, WAL records ${per(database.walRecords)}, bytes ${per(database.walBytes)}, syncs ${per(database.walSyncs)}; busiest generator ${(result.busiestGenerator * 100).toFixed(0)} % of a core`,
-            );
-            for (const statement of database.statements) {
+          for (const connections of CONNECTIONS)
+            for (const [request, make] of [
+              ['401 without a token (ceiling)', ceiling],
+              ['POST conversations/:id/messages', messages],
+            ] as const) {
+              // BENCH_ONLY=messages for a profile of the messages alone.
+              if (process.env.BENCH_ONLY && !request.includes(process.env.BENCH_ONLY)) continue;
+              const before = await snapshot(admin, postmaster, name);
+              // BENCH_WAITS=1: what the backends wait for while the messages run.
+              const waits: WaitSampler | undefined =
+                process.env.BENCH_WAITS && make === messages ? await sampleWaits(serverUrl, name) : undefined;
+              const result = await loadFrom(pid, server.url, make(senders), connections, SECONDS, generators);
+              const waited = await waits?.stop();
+              const database = delta(before, await snapshot(admin, postmaster, name));
+              rows.push({ workers, connections, request, result, database, load: loadavg()[0] });
+              const per = (value: number) => (value / Math.max(1, result.total)).toFixed(3);
               console.log(
-                `     ${per(statement.calls)} calls (${(statement.rows / statement.calls).toFixed(2)} rows, ${(statement.ms / statement.calls).toFixed(3)} ms each): ${statement.query.replace(/\s+/g, ' ').slice(0, 110)}`,
+                `   ${connections} connections, ${request}: ${Math.round(result.perSecond)}/s p50 ${result.p50.toFixed(1)} p99 ${result.p99.toFixed(1)} ms, CPU ${result.cpuPerRequest?.toFixed(3)} ms per request`,
               );
+              console.log(
+                `     PostgreSQL per request: CPU ${per(database.cpuMs)} ms, commits ${per(database.commits)}, rollbacks ${per(database.rollbacks)}, WAL records ${per(database.walRecords)}, bytes ${per(database.walBytes)}, syncs ${per(database.walSyncs)}; busiest generator ${(result.busiestGenerator * 100).toFixed(0)} % of a core`,
+              );
+              if (waited)
+                console.log(
+                  `     backends by wait, on average: ${waited
+                    .filter((entry) => entry.backends >= 0.05)
+                    .map((entry) => `${entry.wait} ${entry.backends.toFixed(2)}`)
+                    .join(', ')}`,
+                );
+              for (const statement of database.statements) {
+                console.log(
+                  `     ${per(statement.calls)} calls (${(statement.rows / statement.calls).toFixed(2)} rows, ${(statement.ms / statement.calls).toFixed(3)} ms each): ${statement.query.replace(/\s+/g, ' ').slice(0, 110)}`,
+                );
+              }
             }
-          }
         } finally {
           server.child.kill('SIGTERM');
           await new Promise((resolve) => server.child.once('exit', resolve));
@@ -184,15 +211,15 @@ async function main(): Promise<void> {
     await admin.end();
   }
 
-  const find = (workers: number, prefix: string) =>
-    rows.find((row) => row.workers === workers && row.request.startsWith(prefix));
-  console.log(`\n${SECONDS} s per row, ${CONNECTIONS} connections, ${PAIRS} approved chats\n`);
+  const find = (workers: number, connections: number, prefix: string) =>
+    rows.find((row) => row.workers === workers && row.connections === connections && row.request.startsWith(prefix));
+  console.log(`\n${SECONDS} s per row, ${PAIRS} approved chats\n`);
   console.log(
-    '| workers | request | req/s | of the 401 ceiling | p50 ms | p99 ms | errors | server CPU ms per request | CPU × the 401 answer | load |',
+    '| workers | connections | request | req/s | of the 401 ceiling | p50 ms | p99 ms | errors | server CPU ms per request | CPU × the 401 answer | load |',
   );
-  console.log('|---|---|---|---|---|---|---|---|---|---|');
+  console.log('|---|---|---|---|---|---|---|---|---|---|---|');
   for (const row of rows) {
-    const base = find(row.workers, '401');
+    const base = find(row.workers, row.connections, '401');
     const isCeiling = row === base;
     const share = isCeiling || !base ? '' : `${Math.round((row.result.perSecond / base.result.perSecond) * 100)} %`;
     const cpuRatio =
@@ -202,13 +229,17 @@ async function main(): Promise<void> {
     // The ceiling's answers are all 401 on purpose.
     const errors = row.result.errors + (isCeiling ? 0 : row.result.non2xx);
     console.log(
-      `| ${row.workers} | ${row.request} | ${Math.round(row.result.perSecond)} | ${share} | ${row.result.p50.toFixed(1)} | ${row.result.p99.toFixed(1)} | ${errors} | ${row.result.cpuPerRequest?.toFixed(3) ?? ''} | ${cpuRatio} | ${row.load.toFixed(1)} |`,
+      `| ${row.workers} | ${row.connections} | ${row.request} | ${Math.round(row.result.perSecond)} | ${share} | ${row.result.p50.toFixed(1)} | ${row.result.p99.toFixed(1)} | ${errors} | ${row.result.cpuPerRequest?.toFixed(3) ?? ''} | ${cpuRatio} | ${row.load.toFixed(1)} |`,
     );
   }
-  const one = find(1, 'POST');
-  const four = find(4, 'POST');
-  if (one && four)
-    console.log(`\n4 workers send ${(four.result.perSecond / one.result.perSecond).toFixed(2)}× the messages of one`);
+  for (const connections of CONNECTIONS) {
+    const one = find(1, connections, 'POST');
+    const four = find(4, connections, 'POST');
+    if (one && four)
+      console.log(
+        `\n${connections} connections: 4 workers send ${(four.result.perSecond / one.result.perSecond).toFixed(2)}× the messages of one`,
+      );
+  }
 }
 
 await main();

@@ -1,9 +1,10 @@
 import type { FastifyInstance } from 'fastify';
+import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { conversationAnswer } from '@brixel/model';
 import { act, approvedChat, createProfile, operation, requestChat, sendText } from './support/conversations.ts';
 import { openLiveSocket } from './support/instances.ts';
-import { bearer, createTestServer, type SignedUp, type TestServer } from './support/test-server.ts';
+import { bearer, createTestServer, usesPostgres, type SignedUp, type TestServer } from './support/test-server.ts';
 
 let server: TestServer;
 let app: FastifyInstance;
@@ -261,6 +262,42 @@ describe('operations at once', () => {
       const stored = conversationAnswer.parse((await read('conversations', chat.id, pairs[n][0])).data);
       expect(stored.lastMessage?.message).toBe(n === 2 ? 'first' : `second ${n}`);
     }
+  });
+
+  // Another process holds a chat's row while its other person's message is written there.
+  it.skipIf(!usesPostgres())('lets a held chat delay only its own message, not the others sent with it', async () => {
+    const pairs = await Promise.all(
+      Array.from({ length: 6 }, async () => [await person('A'), await person('B')] as const),
+    );
+    const chats = await Promise.all(pairs.map(([a, b]) => approvedChat(app, a, b)));
+    await Promise.all(chats.map((chat, n) => sendText(app, pairs[n][0], chat.id, 'first')));
+    let release = () => {};
+    let holding = () => {};
+    const held = new Promise<void>((resolve) => (holding = resolve));
+    const holder = app.database.db.transaction().execute(async (trx) => {
+      await sql`select id from documents where collection = 'conversations' and id = ${chats[0].id} for update`.execute(
+        trx,
+      );
+      holding();
+      await new Promise<void>((resolve) => (release = resolve));
+    });
+    await held;
+    const sends = chats.map((chat, n) => sendText(app, pairs[n][1], chat.id, `second ${n}`));
+    let heldOneDone = false;
+    void sends[0].then(() => (heldOneDone = true));
+    const others = await Promise.race([
+      Promise.all(sends.slice(1)),
+      new Promise<'waited'>((resolve) => setTimeout(() => resolve('waited'), 3000)),
+    ]);
+    release();
+    await holder;
+    expect({ others: others === 'waited' ? 'waited' : others.length, heldOneDone }).toEqual({
+      others: 5,
+      heldOneDone: false,
+    });
+    expect((await sends[0]).message).toBe('second 0');
+    const stored = conversationAnswer.parse((await read('conversations', chats[0].id, pairs[0][0])).data);
+    expect(stored.lastMessage?.message).toBe('second 0');
   });
 
   it('makes one conversation when both people ask each other at the same moment', async () => {

@@ -302,14 +302,25 @@ export const WRITE_MESSAGE = `with parties as (
   inserted as (insert into documents (collection, id, data) select 'messages', $8, $4::jsonb from changed returning id)
   select id, blocked_users, name, token, last_seen from parties where exists (select from inserted)`;
 
-/** `WRITE_MESSAGE` for several conversations at once (each once), given as one JSON array; gives the members of each written. */
+/**
+ * `WRITE_MESSAGE` for several conversations at once (each once), given as one JSON array; gives the
+ * members of each written. A conversation whose row another writer holds (the other person's
+ * message, sent from another process at the same moment) is skipped rather than waited for, so the
+ * wait falls on its own message alone (written again by itself) and not on the whole batch; it comes
+ * back with a null member, as does one no longer stored. Each row is found by its key whatever the
+ * table's size was when the statement was planned.
+ */
 const WRITE_MESSAGES = `with given as (
     select * from jsonb_to_recordset($1::jsonb)
       as g(conversation text, status jsonb, blocker text, message jsonb, sender text, recipient text, time double precision, id text)),
+  held as (
+    select h.id from given as g, lateral (
+      select c.id from documents as c where c.collection = 'conversations' and c.id = g.conversation
+      for update skip locked) as h),
   parties as (
     select g.conversation, u.id, coalesce(u.document -> 'blockedUsers', '[]'::jsonb) as blocked_users, coalesce(u.document ->> 'name', '') as name,
       coalesce(u.document ->> 'token', '') as token, u.document -> 'lastSeen' as last_seen
-    from given as g join users as u
+    from given as g join held on held.id = g.conversation join users as u
       on (u.id = g.sender and not coalesce(u.document -> 'blockedUsers', '[]'::jsonb) ? g.recipient)
       or (u.id = g.recipient and not coalesce(u.document -> 'blockedUsers', '[]'::jsonb) ? g.sender)
     for key share of u),
@@ -317,14 +328,16 @@ const WRITE_MESSAGES = `with given as (
     update documents as c set data = c.data || jsonb_build_object('hideForUsers', '[]'::jsonb, 'lastMessage',
         case when coalesce((c.data -> 'lastMessage' ->> 'time')::double precision, 0) <= g.time then g.message else c.data -> 'lastMessage' end),
       updated_at = now()
-    from given as g
+    from given as g join held on held.id = g.conversation
     where c.collection = 'conversations' and c.id = g.conversation and c.data -> 'status' = g.status and coalesce(c.data ->> 'blockerId', '') = g.blocker
       and (select count(*) from parties as p where p.conversation = g.conversation) = 2
     returning c.id),
   inserted as (
     insert into documents (collection, id, data) select 'messages', g.id, g.message from given as g join changed on changed.id = g.conversation
     returning data ->> 'conversationId' as conversation)
-  select p.conversation, p.id, p.blocked_users, p.name, p.token, p.last_seen from parties as p join inserted using (conversation)`;
+  select p.conversation, p.id, p.blocked_users, p.name, p.token, p.last_seen from parties as p join inserted using (conversation)
+  union all
+  select g.conversation, null, null, null, null, null from given as g where not exists (select from held where held.id = g.conversation)`;
 
 interface Party {
   id: string;
@@ -352,7 +365,7 @@ interface MessageWrite {
  */
 export interface MessageWrites {
   copies: LRUCache<string, JudgedCopy>;
-  batches: UpdateBatches<MessageWrite, Party[]>;
+  batches: UpdateBatches<MessageWrite, Party[] | 'held elsewhere'>;
 }
 
 const valuesOf = (write: MessageWrite): unknown[] => [
@@ -366,31 +379,43 @@ const valuesOf = (write: MessageWrite): unknown[] => [
   write.id,
 ];
 
+/** The message alone: it waits for the conversation's row when another writer holds it. */
+async function writeOne(db: Db, write: MessageWrite): Promise<Party[] | undefined> {
+  const rows = await runPrepared<Party>(db, 'write-message', WRITE_MESSAGE, valuesOf(write));
+  return rows.length === 0 ? undefined : rows;
+}
+
 export function messageWrites(db: Db): MessageWrites {
   return {
     copies: new LRUCache<string, JudgedCopy>({ max: JUDGED_COPIES, ttl: JUDGED_MS }),
-    batches: new UpdateBatches<MessageWrite, Party[]>({
-      one: async (write) => {
-        const rows = await runPrepared<Party>(db, 'write-message', WRITE_MESSAGE, valuesOf(write));
-        return rows.length === 0 ? undefined : rows;
-      },
+    batches: new UpdateBatches<MessageWrite, Party[] | 'held elsewhere'>({
+      one: (write) => writeOne(db, write),
       many: async (writes) => {
         // The message is JSON text already: it goes into the array as it is.
         const given = writes.map(
           (write) =>
             `{"conversation":${JSON.stringify(write.key)},"status":${JSON.stringify(write.status)},"blocker":${JSON.stringify(write.blocker)},"message":${write.message},"sender":${JSON.stringify(write.sender)},"recipient":${JSON.stringify(write.recipient)},"time":${write.time},"id":${JSON.stringify(write.id)}}`,
         );
-        const rows = await runPrepared<Party & { conversation: string }>(db, 'write-messages', WRITE_MESSAGES, [
-          `[${given.join(',')}]`,
-        ]);
-        const written = new Map<string, Party[]>();
-        for (const { conversation, ...party } of rows)
-          written.set(conversation, [...(written.get(conversation) ?? []), party]);
+        const rows = await runPrepared<Omit<Party, 'id'> & { conversation: string; id: string | null }>(
+          db,
+          'write-messages',
+          WRITE_MESSAGES,
+          [`[${given.join(',')}]`],
+        );
+        const written = new Map<string, Party[] | 'held elsewhere'>();
+        for (const { conversation, id, ...party } of rows) {
+          const known = written.get(conversation);
+          if (id === null) written.set(conversation, 'held elsewhere');
+          else if (known !== 'held elsewhere') written.set(conversation, [...(known ?? []), { id, ...party }]);
+        }
         return written;
       },
     }),
   };
 }
+
+/** Batches a message joins while its conversation is held by another writer, before it waits alone. */
+const HELD_TRIES = 3;
 
 /** Tries of a message whose conversation changed between its reading and its writing, before it is written held. */
 const MESSAGE_TRIES = 5;
@@ -436,9 +461,15 @@ export async function addMessage(
       time: now,
       id: message.id ?? '',
     };
-    const rows = trx
-      ? (await runFixed<Party>(trx, WRITE_MESSAGE, valuesOf(write))).rows
-      : ((await batches.run(write)) ?? []);
+    let rows: Party[];
+    if (trx) rows = (await runFixed<Party>(trx, WRITE_MESSAGE, valuesOf(write))).rows;
+    else {
+      // Another writer's hold is over by the next batch or so; a batch of one waits for it.
+      let batched = await batches.run(write);
+      for (let skipped = 1; batched === 'held elsewhere' && skipped < HELD_TRIES; skipped += 1)
+        batched = await batches.run(write);
+      rows = (batched === 'held elsewhere' ? await writeOne(db, write) : batched) ?? [];
+    }
     if (rows.length === 0) return 'again';
     const parties = new Map(
       rows.map((row) => [
