@@ -83,12 +83,15 @@ async function seed(env: Record<string, string>): Promise<Sender[]> {
     );
     for (const person of people) senders.push({ token: person.token, conversation });
   }
-  if (process.env.BENCH_EXPERIMENT?.includes('apart'))
-    return [...senders.filter((_, n) => n % 2 === 0), ...senders.filter((_, n) => n % 2 === 1)];
-  // Experiments only: BENCH_EXPERIMENT=nogin drops the documents' GIN index.
+  // Experiments only: BENCH_EXPERIMENT=nogin drops the documents' GIN index; nopending has it take
+  // each entry at once instead of through its pending list, which a write now and then merges.
   if (process.env.BENCH_EXPERIMENT?.includes('nogin')) await sql`drop index documents_data_idx`.execute(database.db);
+  if (process.env.BENCH_EXPERIMENT?.includes('nopending'))
+    await sql`alter index documents_data_idx set (fastupdate = off)`.execute(database.db);
   await sql`analyze`.execute(database.db);
   await database.close();
+  if (process.env.BENCH_EXPERIMENT?.includes('apart'))
+    return [...senders.filter((_, n) => n % 2 === 0), ...senders.filter((_, n) => n % 2 === 1)];
   return senders;
 }
 
