@@ -1,27 +1,8 @@
 import { expect, test, type Page } from '@playwright/test';
 import { registerNewUser, newCredentials } from './support/accounts';
 import { finishProfile } from './support/profile';
+import { pressHardwareBack } from './support/back-button';
 import { en, he, type Texts } from './support/texts';
-
-/** The phone's back button as Ionic hands it out: the highest registered handler runs first. */
-async function pressHardwareBack(page: Page): Promise<void> {
-  await page.evaluate(() => {
-    const handlers: Array<{ priority: number; handler: (next: () => void) => unknown }> = [];
-    document.dispatchEvent(
-      new CustomEvent('ionBackButton', {
-        detail: {
-          register: (priority: number, handler: (next: () => void) => unknown) => handlers.push({ priority, handler }),
-        },
-      }),
-    );
-    handlers.sort((a, b) => b.priority - a.priority);
-    const run = (index: number): void => {
-      // As Ionic does: a handler's promise is not waited for.
-      if (index < handlers.length) void handlers[index].handler(() => run(index + 1));
-    };
-    run(0);
-  });
-}
 
 const discardDialog = (page: Page, t: Texts) => page.locator('ion-modal').filter({ hasText: t.discardChangesQuestion });
 
@@ -66,6 +47,7 @@ for (const { locale, t } of [
     await page.goBack();
     await dialog.getByRole('button', { name: t.discard }).click();
     await expect(page).toHaveURL(/\/around$/);
+    await expect(page.getByRole('tab', { name: t.aroundMe })).toHaveAttribute('aria-selected', 'true');
     await expect(page.locator('.ion-page.ion-page-invisible')).toHaveCount(0);
     await page.getByRole('tab', { name: t.profile }).click();
     await expect(about).toHaveValue('I like long walks by the sea');
