@@ -87,7 +87,9 @@ function onPopState(event: PopStateEvent): void {
   }
   const from = shown.index;
   const to = historyIndex(event.state);
-  if (from === undefined || to === undefined || !hasUnsavedChanges(shown.pathname)) return;
+  // an entry the router did not make, or the same one (going by 0 would reload the page)
+  if (from === undefined || to === undefined || from === to) return;
+  if (!hasUnsavedChanges(shown.pathname)) return;
   event.stopImmediatePropagation();
   restoring = true;
   window.history.go(from - to);
