@@ -1,6 +1,7 @@
 import { expect, test, type Page } from '@playwright/test';
 import { dialogWithHeading, newCredentials, registerNewUser, signIn } from './support/accounts';
 import { choose, finishProfile } from './support/profile';
+import { pressHardwareBack } from './support/back-button';
 import { en, he } from './support/texts';
 import { expectAccessible } from './support/accessibility';
 import { linkInMail } from './support/mailbox';
@@ -11,6 +12,21 @@ const TEL_AVIV = { latitude: 32.0853, longitude: 34.7818 };
 
 // The groups page stays in the stack, hidden, under a group's accounts: only the shown rows count.
 const accountRows = (page: Page) => page.locator('ion-item.fictive-card:visible');
+
+/** The shown page's back button: the page under it keeps its own, hidden once the page on top came in. */
+async function pressBack(page: Page): Promise<void> {
+  const button = page.getByRole('button', { name: en.back }).filter({ visible: true });
+  await expect(button).toHaveCount(1);
+  await button.click();
+}
+const discardDialog = (page: Page, question: string) => page.locator('ion-modal').filter({ hasText: question });
+
+/** The ways of leaving the fictive account form, each answered with "keep editing". */
+const waysOfLeaving: Array<{ way: string; leave: (page: Page) => Promise<unknown> }> = [
+  { way: "the page's back button", leave: (page) => pressBack(page) },
+  { way: "the phone's back button", leave: (page) => pressHardwareBack(page) },
+  { way: "the browser's back button", leave: (page) => page.goBack() },
+];
 
 /** Creates an account in the open group with a generated face, as a woman or a man. */
 async function createAccount(page: Page, gender: 'female' | 'male') {
@@ -76,6 +92,41 @@ test('an administrator fills a group with generated accounts that a person nearb
   await expect(admin).toHaveURL(/\/fictive$/);
 
   await admin.getByText('Tel Aviv (5km)').click();
+  await expect(admin.getByText(en.noFictiveAccounts)).toBeVisible();
+
+  // The form leaves at once while untouched; a fetched face or an edit asks first.
+  const newAccountForm = /\/fictive\/\d+\/new$/;
+  await admin.getByRole('button', { name: en.addFictiveAccount }).click();
+  await expect(admin).toHaveURL(newAccountForm);
+  await pressBack(admin);
+  await expect(admin.getByText(en.noFictiveAccounts)).toBeVisible();
+  await admin.getByRole('button', { name: en.addFictiveAccount }).click();
+  await admin.getByRole('button', { name: en.getUserImage }).click();
+  const face = admin.getByRole('img', { name: en.fictiveAccountPicture });
+  await expect(face).toBeVisible();
+  const question = discardDialog(admin, en.discardChangesQuestion);
+  for (const { way, leave } of waysOfLeaving) {
+    await leave(admin);
+    await expect(question, way).toBeVisible();
+    await question.getByRole('button', { name: en.keepEditing }).click();
+    await expect(question, way).toHaveCount(0);
+    await expect(admin, way).toHaveURL(newAccountForm);
+    await expect(face, way).toBeVisible();
+  }
+  await pressBack(admin);
+  await question.getByRole('button', { name: en.discard }).click();
+  await expect(admin.getByText(en.noFictiveAccounts)).toBeVisible();
+  // what was discarded is gone: the form starts again from its defaults
+  await admin.getByRole('button', { name: en.addFictiveAccount }).click();
+  const newProfession = admin.getByRole('textbox', { name: en.profession });
+  await newProfession.fill('Pilot');
+  await admin.goBack();
+  await question.getByRole('button', { name: en.discard }).click();
+  await expect(admin.getByText(en.noFictiveAccounts)).toBeVisible();
+  await admin.getByRole('button', { name: en.addFictiveAccount }).click();
+  await expect(newProfession).toHaveValue('תוכנה');
+  await expect(face).toHaveCount(0);
+  await pressBack(admin);
   await expect(admin.getByText(en.noFictiveAccounts)).toBeVisible();
   await createAccount(admin, 'female');
   await createAccount(admin, 'female');
@@ -157,5 +208,19 @@ test('an administrator fills a group with generated accounts that a person nearb
   await hebrewDialog.getByRole('button', { name: he.add, exact: true }).click();
   await expect(hebrewDialog.getByRole('alert')).toHaveText(he.enterCenterAddress);
   await expectAccessible(hebrew, 'the add group dialog in Hebrew');
+
+  // The form's question in Hebrew.
+  await hebrew.keyboard.press('Escape');
+  await expect(hebrewDialog).toHaveCount(0);
+  await hebrew.getByText('Tel Aviv (5km)').click();
+  await hebrew.getByRole('button', { name: he.addFictiveAccount }).click();
+  await hebrew.getByRole('textbox', { name: he.profession }).fill('טייס');
+  await hebrew.goBack();
+  const hebrewQuestion = discardDialog(hebrew, he.discardChangesQuestion);
+  await expect(hebrewQuestion.getByRole('button', { name: he.keepEditing })).toBeVisible();
+  await expectAccessible(hebrew, 'the discard question in Hebrew');
+  await hebrewQuestion.getByRole('button', { name: he.discard }).click();
+  await expect(hebrew).toHaveURL(/\/fictive\/\d+$/);
+  await expect(accountRows(hebrew)).toHaveCount(2);
   await hebrewContext.close();
 });

@@ -1,29 +1,19 @@
 import { expect, test, type Page } from '@playwright/test';
 import { registerNewUser, newCredentials } from './support/accounts';
 import { finishProfile } from './support/profile';
+import { pressHardwareBack } from './support/back-button';
 import { en, he, type Texts } from './support/texts';
 
-/** The phone's back button as Ionic hands it out: the highest registered handler runs first. */
-async function pressHardwareBack(page: Page): Promise<void> {
-  await page.evaluate(() => {
-    const handlers: Array<{ priority: number; handler: (next: () => void) => unknown }> = [];
-    document.dispatchEvent(
-      new CustomEvent('ionBackButton', {
-        detail: {
-          register: (priority: number, handler: (next: () => void) => unknown) => handlers.push({ priority, handler }),
-        },
-      }),
-    );
-    handlers.sort((a, b) => b.priority - a.priority);
-    const run = (index: number): void => {
-      // As Ionic does: a handler's promise is not waited for.
-      if (index < handlers.length) void handlers[index].handler(() => run(index + 1));
-    };
-    run(0);
-  });
-}
-
 const discardDialog = (page: Page, t: Texts) => page.locator('ion-modal').filter({ hasText: t.discardChangesQuestion });
+
+/** The ways of leaving the profile tab, each answered with "keep editing". */
+const waysOfLeaving: Array<{ way: string; leave: (page: Page, t: Texts) => Promise<unknown> }> = [
+  { way: 'another tab', leave: (page, t) => page.getByRole('tab', { name: t.preferences }).click() },
+  { way: "the phone's back button", leave: (page) => pressHardwareBack(page) },
+  { way: "the browser's back button", leave: (page) => page.goBack() },
+  // back once more while the question is open: still one question
+  { way: "the browser's back button twice", leave: async (page) => (await page.goBack(), page.goBack()) },
+];
 
 for (const { locale, t } of [
   { locale: 'en-US', t: en },
@@ -36,25 +26,32 @@ for (const { locale, t } of [
     await registerNewUser(page, newCredentials(), t);
     await finishProfile(page, undefined, t);
 
-    // My profile: another tab asks first; keeping the edit stays, discarding it leaves and forgets it.
+    // My profile: every way of leaving asks first, and keeping the edit stays on it.
+    await page.getByRole('tab', { name: t.aroundMe }).click();
     await page.getByRole('tab', { name: t.profile }).click();
     const about = page.getByRole('textbox', { name: t.about });
     await expect(about).toHaveValue('I like long walks by the sea');
     await about.fill('I like mountains');
-    await page.getByRole('tab', { name: t.preferences }).click();
     const dialog = discardDialog(page, t);
-    await expect(dialog).toBeVisible();
-    await dialog.getByRole('button', { name: t.keepEditing }).click();
-    await expect(dialog).toHaveCount(0);
-    await expect(page).toHaveURL(/\/profile$/);
-    await expect(about).toHaveValue('I like mountains');
+    for (const { way, leave } of waysOfLeaving) {
+      await leave(page, t);
+      await expect(dialog, way).toBeVisible();
+      await expect(dialog, way).toHaveCount(1);
+      await dialog.getByRole('button', { name: t.keepEditing }).click();
+      await expect(dialog, way).toHaveCount(0);
+      await expect(page, way).toHaveURL(/\/profile$/);
+      await expect(about, way).toHaveValue('I like mountains');
+    }
 
-    // the phone's back button asks too
-    await pressHardwareBack(page);
-    await expect(dialog).toBeVisible();
-    await dialog.getByRole('button', { name: t.keepEditing }).click();
-    await expect(dialog).toHaveCount(0);
-    await expect(about).toHaveValue('I like mountains');
+    // discarding by the browser's back button goes back as the router would, and forgets the edit
+    await page.goBack();
+    await dialog.getByRole('button', { name: t.discard }).click();
+    await expect(page).toHaveURL(/\/around$/);
+    await expect(page.getByRole('tab', { name: t.aroundMe })).toHaveAttribute('aria-selected', 'true');
+    await expect(page.locator('.ion-page.ion-page-invisible')).toHaveCount(0);
+    await page.getByRole('tab', { name: t.profile }).click();
+    await expect(about).toHaveValue('I like long walks by the sea');
+    await about.fill('I like mountains');
 
     await page.getByRole('tab', { name: t.preferences }).click();
     await dialog.getByRole('button', { name: t.discard }).click();

@@ -17,6 +17,7 @@ import { ADMOB_TEST_DEVICE } from './services/conts';
 import { CrudMethods } from './services/crud';
 import { errorText, log } from './services/log';
 import { installE2eHooks } from './platform/e2e-hooks';
+import { guardHistoryMoves } from './services/unsaved-changes';
 import { appUpdates } from './platform/app-updates';
 
 async function main(): Promise<void> {
@@ -28,6 +29,7 @@ async function main(): Promise<void> {
   // eslint-disable-next-line react-hooks/rules-of-hooks
   CrudMethods.useTokenSource(() => platformServices().accounts.getToken());
   installE2eHooks();
+  guardHistoryMoves();
   const root = document.getElementById('root');
   if (!root) throw new Error('The page has no #root element');
   const services = { crud: CrudMethods.instance(), holder: AuthProviderNew.instance(), platform: platformServices() };

@@ -519,4 +519,64 @@ describe('the fictive account form', () => {
     expect(state.fetchedPicture).toBeUndefined();
     expect(state.fetchingPicture).toBe(false);
   });
+
+  describe('knows when it holds unsaved edits', () => {
+    type Form = CreateFictiveAccountPageState;
+    const edits: Array<{ edit: string; change: (state: Form) => Promise<void> | void; undo?: (state: Form) => void }> =
+      [
+        {
+          edit: 'a text',
+          change: (state) => state.set('about', state.about + '!'),
+          undo: (state) => state.set('about', state.about.slice(0, -1)),
+        },
+        { edit: 'the birth day', change: (state) => state.set('birthDay', state.birthDay === 1 ? 2 : 1) },
+        {
+          edit: 'the unit',
+          change: (state) => state.set('useInch', !state.useInch),
+          undo: (state) => state.set('useInch', !state.useInch),
+        },
+        { edit: 'the interests', change: (state) => state.editInterests() },
+        { edit: 'a fetched face', change: (state) => state.getUserImage() },
+      ];
+    it.each(
+      edits.flatMap((row) => [
+        { mode: 'new', ...row },
+        { mode: 'edit', ...row },
+      ]),
+    )('$mode account: $edit, until undone or saved', async ({ mode, change, undo }) => {
+      const { state } = mode === 'new' ? form() : await completeEdit();
+      if (mode === 'new') await state.loadData();
+      expect(state.hasUnsavedChanges).toBe(false);
+      await change(state);
+      expect(state.hasUnsavedChanges).toBe(true);
+      if (undo) {
+        undo(state);
+        expect(state.hasUnsavedChanges).toBe(false);
+        await change(state);
+      }
+      // complete enough to be saved in both modes
+      await state.getUserImage();
+      if (mode === 'new') state.set('male', true);
+      if (state.interests.length === 0) await state.editInterests();
+      expect(await state.submit()).toBe(true);
+      expect(state.hasUnsavedChanges).toBe(false);
+    });
+
+    it.each([
+      { case: 'the update fails', made: () => completeEdit({ failUpdate: true }) },
+      { case: 'the creation is refused', made: () => completeNew({ created: false }) },
+    ])('keeps them when $case', async ({ made }) => {
+      const { state } = await made();
+      await state.getUserImage();
+      state.set('profession', 'Pilot');
+      expect(await state.submit()).toBe(false);
+      expect(state.hasUnsavedChanges).toBe(true);
+    });
+
+    it('has none while the settings are still loading', () => {
+      const { state } = form();
+      state.set('name', 'Dana');
+      expect(state.hasUnsavedChanges).toBe(false);
+    });
+  });
 });

@@ -82,20 +82,23 @@ export function profileCheckFailure(form: ProfileFormValues, now: Date): string 
 }
 
 /** The values a profile form's fields change. */
-export type ProfileField =
-  | 'name'
-  | 'profession'
-  | 'about'
-  | 'birthYear'
-  | 'birthMonth'
-  | 'birthDay'
-  | 'male'
-  | 'lookingFor'
-  | 'relationStatus'
-  | 'childrenStatus'
-  | 'smokingStatus'
-  | 'height'
-  | 'useInch';
+const PROFILE_FIELDS = [
+  'name',
+  'profession',
+  'about',
+  'birthYear',
+  'birthMonth',
+  'birthDay',
+  'male',
+  'lookingFor',
+  'relationStatus',
+  'childrenStatus',
+  'smokingStatus',
+  'height',
+  'useInch',
+] as const;
+
+export type ProfileField = (typeof PROFILE_FIELDS)[number];
 
 const TEXT_FIELDS = new Set<ProfileField>(['name', 'profession', 'about']);
 
@@ -122,6 +125,8 @@ export class ProfileFormState<Services extends ProfileFormServices = ProfileForm
   useInch = true;
   settings: Settings | undefined = undefined;
   interests: InterestItem[] = [];
+  /** The values as last filled or saved, to tell edits from what is stored; undefined until filled. */
+  private stored: string | undefined = undefined;
 
   constructor(readonly services: Services) {
     super();
@@ -137,6 +142,21 @@ export class ProfileFormState<Services extends ProfileFormServices = ProfileForm
 
   fixFocus(): void {
     this.services.fixFocus();
+  }
+
+  /** A value differs from what the form was filled with or saved last. */
+  get hasUnsavedChanges(): boolean {
+    return this.stored !== undefined && this.fieldValues() !== this.stored;
+  }
+
+  /** Takes the values as they are now for the stored ones. */
+  protected markStored(): void {
+    this.stored = this.fieldValues();
+  }
+
+  private fieldValues(): string {
+    const interests = this.interests.map((interest) => interest.id);
+    return JSON.stringify([PROFILE_FIELDS.map((field) => this[field]), interests]);
   }
 
   /** The year choices, with a stored year that lies outside them shown first. */

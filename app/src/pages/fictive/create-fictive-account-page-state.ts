@@ -60,7 +60,13 @@ export class CreateFictiveAccountPageState extends ProfileFormState<FictiveFormS
     }
     if (this.account) this.fillFromAccount(this.account);
     else this.fillNew();
+    this.markStored();
     this.notifyListeners();
+  }
+
+  /** A field was changed, or a fetched face is not saved yet. */
+  override get hasUnsavedChanges(): boolean {
+    return super.hasUnsavedChanges || this.fetchedPicture !== undefined;
   }
 
   private fillNew(): void {
@@ -115,7 +121,13 @@ export class CreateFictiveAccountPageState extends ProfileFormState<FictiveFormS
     }
     this.showLoader(true);
     try {
-      return this.account ? await this.saveEdited(this.account) : await this.saveNew();
+      const saved = this.account ? await this.saveEdited(this.account) : await this.saveNew();
+      if (saved) {
+        // what was saved leaves the form without a question
+        this.fetchedPicture = undefined;
+        this.markStored();
+      }
+      return saved;
     } finally {
       this.showLoader(false);
     }

@@ -1,6 +1,6 @@
 import { IonBackButton, IonButtons, IonHeader, IonTitle, IonToolbar } from '@ionic/react';
 import type { FictiveAccountGroupItem, User } from '@brixel/model';
-import { useEffect, useMemo, useState } from 'react';
+import { useCallback, useEffect, useMemo, useState } from 'react';
 import { useParams } from 'react-router-dom';
 import { closeKeyboard } from '../../components/profile-fields/profile-form-fields';
 import { ProfileFieldList } from '../../components/profile-fields/profile-field-list';
@@ -9,6 +9,7 @@ import { createImageDownloader } from '../../platform/image-downloader';
 import { useNotifier } from '../../services/change-notifier';
 import { useServices, type AppServices } from '../../services/app-services';
 import { usePageClose } from '../../services/navigation';
+import { useUnsavedChangesGuard } from '../../services/unsaved-changes';
 import { Utils } from '../../services/utils';
 import { BasePage } from '../base-page';
 import { CreateFictiveAccountPageState, type FictiveFormServices } from './create-fictive-account-page-state';
@@ -49,6 +50,7 @@ function FictiveAccountForm({ group, account }: { group: FictiveAccountGroupItem
   const close = usePageClose<boolean>();
   const [state] = useState(() => new CreateFictiveAccountPageState(group, account, formServices(app)));
   useNotifier(state);
+  useUnsavedChangesGuard(useCallback(() => state.hasUnsavedChanges, [state]));
   useEffect(() => {
     void state.loadData();
   }, [state]);
