@@ -71,6 +71,21 @@ describe('attempt counters in the database', () => {
     limits.close();
   });
 
+  it.skipIf(!usesPostgres())(
+    'counts many keys at once from several counters without one waiting for another in a deadlock',
+    async () => {
+      const limits = new RateLimits(server.app.database.db, server.app.log);
+      const keys = Array.from({ length: 200 }, (_, n) => `flush-${String(n).padStart(3, '0')}`);
+      const uses = (order: string[]) => order.map((name) => ({ name, windowMs: 60_000, times: 1 }));
+      for (let round = 0; round < 5; round += 1) {
+        // Two instances flushing the same keys, each in the order it first met them.
+        await Promise.all([limits.takeEach(uses(keys)), limits.takeEach(uses([...keys].reverse()))]);
+      }
+      expect((await limits.take(keys[0]!, 60_000, 0)).count).toBe(10);
+      limits.close();
+    },
+  );
+
   it('sweeps closed windows and keeps open ones', async () => {
     let now = 2_000_000;
     const limits = new RateLimits(server.app.database.db, server.app.log, () => now);

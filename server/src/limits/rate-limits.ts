@@ -72,7 +72,12 @@ export class RateLimits {
     return takenOf(rows[0], now);
   }
 
-  /** Counts many keys' attempts in one statement (each key once); gives each key's count and time left, in the same order. */
+  /**
+   * Counts many keys' attempts in one statement (each key once); gives each key's count and time left, in the
+   * same order. Rows are taken in key order: instances flushing the same keys at once then wait for one
+   * another instead of deadlocking (a second lost, and the waiting statement's old snapshot keeping every
+   * table's dead rows meanwhile).
+   */
   async takeEach(uses: ReadonlyArray<{ name: string; windowMs: number; times: number }>): Promise<Taken[]> {
     if (uses.length === 0) return [];
     const now = new Date(this.now());
@@ -81,6 +86,7 @@ export class RateLimits {
       insert into rate_limits as r (key, count, reset_at)
       select key, times, ${now}::timestamptz + window_ms * interval '1 millisecond'
       from unnest(${keys}::text[], ${uses.map((use) => use.times)}::int[], ${uses.map((use) => use.windowMs)}::float8[]) as given(key, times, window_ms)
+      order by key collate "C"
       on conflict (key) do update set
         count = case when r.reset_at <= ${now} then excluded.count else r.count + excluded.count end,
         reset_at = case when r.reset_at <= ${now} then excluded.reset_at else r.reset_at end
