@@ -6,14 +6,14 @@ import {
   searchFailureAnswer,
 } from '@brixel/model';
 import type { FastifyInstance } from 'fastify';
+import { LRUCache } from 'lru-cache';
 import { QueueFull } from '../db/bounded-queue.ts';
 import { answers } from '../http/answers.ts';
 import { sendCompressedJson } from '../http/compression.ts';
 import { HttpError, logFailure, parseBody } from '../http/errors.ts';
 import { searchCriteria } from './criteria.ts';
 import { searchAnswer } from './grid.ts';
-import { KnownSearchers } from './searchers.ts';
-import { countSearch, findUsersAroundQuery } from './store.ts';
+import { countSearch, findUsersAroundQuery, type KnownSearcher } from './store.ts';
 import { takeOrRefuse } from '../limits/per-account.ts';
 
 const MINUTE_MS = 60_000;
@@ -50,8 +50,9 @@ export async function searchRoutes(app: FastifyInstance): Promise<void> {
 
   // The answer is compressed here, in one piece (refusals are small and go as they are).
   const declared = answers({ 200: searchAnswerSchema, '4xx': searchFailureAnswer, '5xx': searchFailureAnswer });
-  // Searchers are few against the users; each entry is one record and its filters.
-  const searchers = new KnownSearchers(KNOWN_SEARCHERS);
+  // Searchers are few against the users; each entry is one record and its filters, at the versions
+  // it was read at, so that a known searcher's search is counted, checked and run at once.
+  const searchers = new LRUCache<string, KnownSearcher>({ max: KNOWN_SEARCHERS });
   app.post('/findUsersAround', { compress: false, schema: declared }, async (request, reply) => {
     const { searchesPerMinute } = app.config.moderation;
     const searcherId = request.caller.id;
@@ -93,7 +94,7 @@ export async function searchRoutes(app: FastifyInstance): Promise<void> {
     if (searcher && taken.count > limited.max) searcher.refusedUntil = now.getTime() + taken.ttlMs;
     await takeOrRefuse({ take: async () => taken }, reply, limited);
     if (!searcher) {
-      searchers.forget(searcherId);
+      searchers.delete(searcherId);
       throw new HttpError(404, 'Create your profile before searching');
     }
     let rows: { card: string }[];

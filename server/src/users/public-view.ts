@@ -81,6 +81,30 @@ export function nextPublishedCell(
   return { coordinates: snapToGrid(longitude, latitude), marginMetres: min + random() * (max - min) };
 }
 
+/** The fields another user sees otherwise than stored. */
+const REPLACED_FIELDS = ['email', 'token', 'verificationCode', 'blockedUsers', 'location'] as const;
+type ReplacedField = (typeof REPLACED_FIELDS)[number];
+const isReplaced = (key: string): key is ReplacedField => (REPLACED_FIELDS as readonly string[]).includes(key);
+
+/** What a replaced field becomes in the public view. */
+function publicValue(
+  document: UserJson,
+  key: ReplacedField,
+  callerId: string,
+  published: readonly [number, number] | null,
+): unknown {
+  switch (key) {
+    case 'email':
+    case 'token':
+    case 'verificationCode':
+      return '';
+    case 'blockedUsers':
+      return document.blockedUsers.includes(callerId) ? [callerId] : [];
+    case 'location':
+      return document.location ? { ...document.location, coordinates: published ? [...published] : [] } : null;
+  }
+}
+
 /**
  * Another user's record as a caller may see it: no e-mail, push token or verification code,
  * `blockedUsers` holding at most the caller (so the app can tell it is blocked), and the position
@@ -91,14 +115,9 @@ export function toPublicUser(
   callerId: string,
   published: readonly [number, number] | null,
 ): UserJson {
-  return {
-    ...document,
-    email: '',
-    token: '',
-    verificationCode: '',
-    blockedUsers: document.blockedUsers.includes(callerId) ? [callerId] : [],
-    location: document.location ? { ...document.location, coordinates: published ? [...published] : [] } : null,
-  };
+  const view: Record<string, unknown> = { ...document };
+  for (const key of REPLACED_FIELDS) view[key] = publicValue(document, key, callerId, published);
+  return view as unknown as UserJson;
 }
 
 /** What the records package reads for a field that is not there at all. */
@@ -122,13 +141,7 @@ export function publicCard(document: UserJson, published: readonly [number, numb
   const card: Record<string, unknown> = {};
   // The fields of `toPublicUser` (with no reader), in the document's order, without copying it first.
   for (const key in document) {
-    let value: unknown;
-    if (key === 'email' || key === 'token' || key === 'verificationCode') value = '';
-    else if (key === 'blockedUsers') value = [];
-    else if (key === 'location') {
-      const { location } = document;
-      value = location ? { ...location, coordinates: published ? [...published] : [] } : null;
-    } else value = document[key as keyof UserJson];
+    const value = isReplaced(key) ? publicValue(document, key, '', published) : document[key as keyof UserJson];
     if (!readsAsAbsent(key, value)) card[key] = value;
   }
   return asciiJson(JSON.stringify(card));

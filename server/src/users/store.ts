@@ -39,6 +39,10 @@ function searchColumns(document: UserJson, published: PublishedCell | null) {
   };
 }
 
+/** A point as the `earth` type the position indexes hold; null without one. */
+const earthAt = (latitude: number | null, longitude: number | null) =>
+  (latitude === null || longitude === null ? null : sql<string>`ll_to_earth(${latitude}, ${longitude})`) as never;
+
 /**
  * The row of a document: the document and its search columns, as every write stores them. The
  * positions are computed by SQL, so they are outside the typed insert and update shapes.
@@ -57,12 +61,8 @@ export function userRow(
   } = columns;
   return {
     ...columns,
-    position: (latitude === null || longitude === null
-      ? null
-      : sql<string>`ll_to_earth(${latitude}, ${longitude})`) as never,
-    published_position: (publishedLatitude === null || publishedLongitude === null
-      ? null
-      : sql<string>`ll_to_earth(${publishedLatitude}, ${publishedLongitude})`) as never,
+    position: earthAt(latitude, longitude),
+    published_position: earthAt(publishedLatitude, publishedLongitude),
   };
 }
 
