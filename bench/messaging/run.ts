@@ -4,7 +4,7 @@
 // chats (`POST /api/conversations/:id/messages`), beside the 401 answer of the same server as the
 // framework's ceiling, with the server's CPU time per answered request.
 import { mkdtempSync, rmSync } from 'node:fs';
-import { loadavg, tmpdir } from 'node:os';
+import { availableParallelism, loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { sql } from 'kysely';
 import pg from 'pg';
@@ -187,6 +187,9 @@ async function main(): Promise<void> {
               );
               console.log(
                 `     PostgreSQL per request: CPU ${per(database.cpuMs)} ms, commits ${per(database.commits)}, rollbacks ${per(database.rollbacks)}, WAL records ${per(database.walRecords)}, bytes ${per(database.walBytes)}, syncs ${per(database.walSyncs)}; busiest generator ${(result.busiestGenerator * 100).toFixed(0)} % of a core`,
+              );
+              console.log(
+                `     CPU ms per request: server ${result.cpuPerRequest?.toFixed(3)}, PostgreSQL ${per(database.cpuMs)}, load generators ${result.generatorsCpuPerRequest.toFixed(3)}; machine ${result.machineBusyCores?.toFixed(1)} of ${availableParallelism()} cores busy`,
               );
               if (waited)
                 console.log(

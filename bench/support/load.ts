@@ -1,6 +1,7 @@
 // Load from several autocannon processes at once (one cannot keep many workers busy), with the
 // server's CPU time over the run.
 import { spawn } from 'node:child_process';
+import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { FixedRequest, GeneratorJob, GeneratorResult } from '../api-load/generator.ts';
 import { treeCpuMs } from './server.ts';
@@ -21,6 +22,10 @@ export interface LoadResult {
   cpuPerRequest?: number;
   /** The busiest generator's CPU share of the run (1 is one core saturated). */
   busiestGenerator: number;
+  /** All generators' CPU time per answered request, in ms. */
+  generatorsCpuPerRequest: number;
+  /** Cores busy on the whole machine over the run (every process, from /proc/stat), when the system tells. */
+  machineBusyCores?: number;
 }
 
 /** What several generator processes measured together. */
@@ -28,6 +33,8 @@ export type GeneratorsResult = Omit<GeneratorResult, 'conflicts' | 'cpuMs'> & {
   conflicts: number;
   /** The busiest generator's CPU time as a share of the run's wall time (1 is one core saturated). */
   busiestGenerator: number;
+  /** All generators' CPU time together, in ms. */
+  generatorsCpuMs: number;
 };
 
 /**
@@ -83,7 +90,19 @@ export async function runGenerators(
     non2xx: sum((result) => result.non2xx),
     conflicts: sum((result) => result.conflicts ?? 0),
     busiestGenerator: highest((result) => result.cpuMs ?? 0) / (seconds * 1000),
+    generatorsCpuMs: sum((result) => result.cpuMs ?? 0),
   };
+}
+
+/** Busy ticks (1/100 s) of all cores so far: every state of /proc/stat's first line but idle and I/O wait. */
+function machineTicks(): number | undefined {
+  try {
+    const fields = readFileSync('/proc/stat', 'utf8').split('\n')[0].trim().split(/\s+/).slice(1, 9).map(Number);
+    const [user, nice, system, , , irq, softirq, steal] = fields;
+    return user + nice + system + irq + softirq + steal;
+  } catch {
+    return undefined;
+  }
 }
 
 /** `runGenerators` with the server's CPU time per answered request over the run. */
@@ -96,8 +115,12 @@ export async function loadFrom(
   generators: number,
 ): Promise<LoadResult> {
   const cpuBefore = treeCpuMs(serverPid);
+  const machineBefore = machineTicks();
+  const startedAt = performance.now();
   const result = await runGenerators(url, requests, connections, seconds, generators);
   const cpuAfter = treeCpuMs(serverPid);
+  const machineAfter = machineTicks();
+  const wallMs = performance.now() - startedAt;
   return {
     total: result.total,
     perSecond: result.perSecond,
@@ -107,6 +130,10 @@ export async function loadFrom(
     errors: result.errors + result.timeouts,
     non2xx: result.non2xx,
     busiestGenerator: result.busiestGenerator,
+    generatorsCpuPerRequest: result.generatorsCpuMs / Math.max(1, result.total),
+    ...(machineBefore === undefined || machineAfter === undefined
+      ? {}
+      : { machineBusyCores: ((machineAfter - machineBefore) * 10) / wallMs }),
     ...(cpuBefore === undefined || cpuAfter === undefined || result.total === 0
       ? {}
       : { cpuPerRequest: (cpuAfter - cpuBefore) / result.total }),

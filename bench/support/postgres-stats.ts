@@ -115,6 +115,6 @@ export function delta(before: PostgresSnapshot, after: PostgresSnapshot): Postgr
     statements: statements
       .filter((statement) => statement.calls > 0)
       .sort((a, b) => b.calls - a.calls)
-      .slice(0, 8),
+      .slice(0, 14),
   };
 }
