@@ -1,6 +1,7 @@
 import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { conversationAnswer } from '@brixel/model';
+import type { LiveEvent } from '../src/documents/live-feed.ts';
 import { openLiveSocket, startInstance, type Instance } from './support/instances.ts';
 import { bearer, prepareTestDatabase, testConfig, usesPostgres } from './support/test-server.ts';
 
@@ -64,20 +65,25 @@ describe.skipIf(!usesPostgres())('two server instances on one PostgreSQL', () =>
   };
 
   it.each([
-    ['at once', false],
-    ['one a turn, while earlier notices are on their way', true],
+    ['at once', false, false],
+    ['one a turn, while earlier notices are on their way', true, false],
+    ['at once, with other events between the changes', false, true],
   ])(
     'delivers every event published %s to the other instance in order, however many notices they take',
-    async (_, spread) => {
+    async (_, spread, mixed) => {
+      // What the other instance heard, in order: each change's keys, and the other events between.
       const heard: string[] = [];
       const stop = second.app.liveFeed.subscribe((event) => {
-        if (event.kind === 'change' && event.keys[0]?.startsWith('burst')) heard.push(event.keys[0]);
+        if (event.kind === 'change') heard.push(...event.keys.filter((key) => key.startsWith('burst')));
+        if (event.kind === 'users-changed' && event.ids[0]?.startsWith('burst')) heard.push(...event.ids);
       });
       // Keys of 1,000 characters: a few fill a notice, so the burst is split over several.
-      const sent = Array.from({ length: 30 }, (_, n) => `burst-${spread}-${n}-${'k'.repeat(1000)}`);
+      const sent = Array.from({ length: 30 }, (_, n) => `burst-${spread}-${mixed}-${n}-${'k'.repeat(1000)}`);
       const published: Promise<void>[] = [];
-      for (const key of sent) {
-        published.push(first.app.liveFeed.publish({ kind: 'change', keys: [key] }));
+      for (const [n, key] of sent.entries()) {
+        const event: LiveEvent =
+          mixed && n % 4 === 3 ? { kind: 'users-changed', ids: [key] } : { kind: 'change', keys: [key] };
+        published.push(first.app.liveFeed.publish(event));
         if (spread) await new Promise((turn) => setImmediate(turn));
       }
       await Promise.all(published);

@@ -70,6 +70,11 @@ export class LocalLiveFeed implements LiveFeed {
 const CHANNEL = 'live_events';
 // NOTIFY payloads are limited to 8000 bytes; larger events travel through the live_events table.
 const MAX_NOTIFY_BYTES = 7000;
+/**
+ * A notice costs PostgreSQL about the same whatever it carries, and more for every listening
+ * instance, so a busy instance sends at most one round of them per this many ms; an idle one at once.
+ */
+const NOTICE_GAP_MS = 2;
 
 interface Notice {
   origin: string;
@@ -80,8 +85,64 @@ interface Notice {
 }
 
 interface Queued {
+  event: LiveEvent;
   text: string;
   sent: () => void;
+}
+
+/** One event of a notice, as JSON text, and the publishers waiting for it. */
+interface NoticeEvent {
+  text: string;
+  sent: Array<() => void>;
+}
+
+const CHANGE_HEAD = '{"kind":"change","keys":[';
+
+/** Each key with its JSON text and that text's bytes in a notice (with its comma). */
+const keyTexts = (keys: readonly string[]) =>
+  keys.map((key) => {
+    const text = JSON.stringify(key);
+    return { key, text, bytes: Buffer.byteLength(text) + 1 };
+  });
+
+/**
+ * Changes published one after another go as one change of all their keys, as long as it fits a
+ * notice: a change only tells the others which keys to look at again, and the messages of one chat
+ * share most of theirs. Other events keep their place between them.
+ */
+function mergeChanges(queued: readonly Queued[]): NoticeEvent[] {
+  const events: NoticeEvent[] = [];
+  let run: Queued[] = [];
+  let keys = new Map<string, string>();
+  let bytes = CHANGE_HEAD.length + 2;
+  const close = () => {
+    if (run.length === 1) events.push({ text: run[0].text, sent: [run[0].sent] });
+    else if (run.length > 1)
+      events.push({ text: `${CHANGE_HEAD}${[...keys.values()].join(',')}]}`, sent: run.map((item) => item.sent) });
+    run = [];
+    keys = new Map();
+    bytes = CHANGE_HEAD.length + 2;
+  };
+  for (const item of queued) {
+    if (item.event.kind !== 'change') {
+      close();
+      events.push({ text: item.text, sent: [item.sent] });
+      continue;
+    }
+    let fresh = keyTexts(item.event.keys.filter((key) => !keys.has(key)));
+    let size = fresh.reduce((sum, entry) => sum + entry.bytes, 0);
+    // A change too big for a notice alone is never queued (publish stores it), so one always fits.
+    if (run.length > 0 && bytes + size > MAX_NOTIFY_BYTES) {
+      close();
+      fresh = keyTexts(item.event.keys);
+      size = fresh.reduce((sum, entry) => sum + entry.bytes, 0);
+    }
+    for (const { key, text } of fresh) keys.set(key, text);
+    bytes += size;
+    run.push(item);
+  }
+  close();
+  return events;
 }
 
 /**
@@ -97,11 +158,14 @@ export class PostgresLiveFeed extends LocalLiveFeed {
   private closed = false;
   private retry: NodeJS.Timeout | null = null;
   /**
-   * Events waiting for their NOTIFY. One NOTIFY is in flight at a time and takes everything queued
-   * meanwhile: each notice wakes every listening instance, so under load fewer, fuller notices cost less.
+   * Events waiting for their NOTIFY. One round of notices is in flight at a time and takes everything
+   * queued meanwhile (and for at least `NOTICE_GAP_MS` after the last one began): each notice wakes
+   * every listening instance, so under load fewer, fuller notices cost less.
    */
   private queued: Queued[] = [];
   private sending = false;
+  /** When the last round of notices began (`performance.now()`). */
+  private lastSentAt = -Infinity;
 
   private constructor(
     private readonly pool: pg.Pool,
@@ -170,7 +234,7 @@ export class PostgresLiveFeed extends LocalLiveFeed {
     const text = JSON.stringify(event);
     if (Buffer.byteLength(text) > MAX_NOTIFY_BYTES) return this.publishStored(event);
     const queued = new Promise<void>((sent) => {
-      this.queued.push({ text, sent });
+      this.queued.push({ event, text, sent });
       if (!this.sending) {
         this.sending = true;
         // The rest of this turn's events go in the same notice.
@@ -184,6 +248,9 @@ export class PostgresLiveFeed extends LocalLiveFeed {
 
   private async sendQueued(): Promise<void> {
     while (this.queued.length > 0) {
+      const wait = this.lastSentAt + NOTICE_GAP_MS - performance.now();
+      if (wait > 0) await new Promise((resolve) => setTimeout(resolve, wait));
+      this.lastSentAt = performance.now();
       const queued = this.queued;
       this.queued = [];
       await this.sendTogether(queued);
@@ -194,13 +261,13 @@ export class PostgresLiveFeed extends LocalLiveFeed {
   /** In order, one notice after another, so the others hear the events as they were published. */
   private async sendTogether(queued: Queued[]): Promise<void> {
     const head = `${this.ownNotice}"events":[`;
-    let batch: Queued[] = [];
+    let batch: NoticeEvent[] = [];
     let bytes = head.length + 2;
-    const send = async (items: Queued[]) => {
+    const send = async (items: NoticeEvent[]) => {
       await this.notify(`${head}${items.map((item) => item.text).join(',')}]}`);
-      for (const item of items) item.sent();
+      for (const item of items) for (const sent of item.sent) sent();
     };
-    for (const item of queued) {
+    for (const item of mergeChanges(queued)) {
       const size = Buffer.byteLength(item.text) + 1;
       if (batch.length > 0 && bytes + size > MAX_NOTIFY_BYTES) {
         await send(batch);
