@@ -151,7 +151,8 @@ async function main(): Promise<void> {
         const senders = await seed(env);
         const server = await startServer(env, workers);
         try {
-          const generators = workers > 1 ? 4 : 1;
+          // BENCH_GENERATORS: load generator processes (4 for several workers, 1 for one, unless set).
+          const generators = Number(process.env.BENCH_GENERATORS ?? (workers > 1 ? 4 : 1));
           const pid = server.child.pid ?? 0;
           // Each worker checks a session in full the first time it sees it, then keeps it: the timed
           // runs measure messages of open apps, not sign-ins.
