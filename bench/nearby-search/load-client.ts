@@ -2,7 +2,7 @@
 // reading their answers) runs in a few of these, so that the client never competes with the
 // server under test for its threads, and the bench process's CPU time is the servers' own.
 import http from 'node:http';
-import { brotliDecompressSync, gunzipSync } from 'node:zlib';
+import { brotliDecompressSync, gunzipSync, inflateSync } from 'node:zlib';
 import pg from 'pg';
 
 export type LoadTask =
@@ -35,6 +35,12 @@ export interface LoadClientOptions {
 let pool: pg.Pool | undefined;
 let agent: http.Agent | undefined;
 
+const DECODERS: Partial<Record<string, (raw: Buffer) => Buffer>> = {
+  br: brotliDecompressSync,
+  gzip: gunzipSync,
+  deflate: inflateSync,
+};
+
 /** An answer's bytes as a client has them once read and decompressed. */
 function post(task: Extract<LoadTask, { kind: 'http' }>): Promise<{ status: number; body: Buffer }> {
   return new Promise((resolve, reject) => {
@@ -58,7 +64,8 @@ function post(task: Extract<LoadTask, { kind: 'http' }>): Promise<{ status: numb
           try {
             const raw = Buffer.concat(chunks);
             const encoding = response.headers['content-encoding'];
-            const body = encoding === 'br' ? brotliDecompressSync(raw) : encoding === 'gzip' ? gunzipSync(raw) : raw;
+            const decode = typeof encoding === 'string' ? DECODERS[encoding] : undefined;
+            const body = decode ? decode(raw) : raw;
             resolve({ status: response.statusCode ?? 0, body });
           } catch (error) {
             reject(error as Error);

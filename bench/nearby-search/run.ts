@@ -8,7 +8,7 @@ import { loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { AdvancedFilters, User, type UserJson } from '@brixel/model';
-import Fastify from 'fastify';
+import Fastify, { type FastifyReply, type FastifyRequest } from 'fastify';
 import formbody from '@fastify/formbody';
 import KDBush from 'kdbush';
 import * as geokdbush from 'geokdbush';
@@ -352,15 +352,26 @@ async function main(): Promise<void> {
     console.log(`public cards of ${cards.size} users made for the in-memory route`);
     return memory;
   };
+  // As the route: an answer alone is compressed on the server's thread.
+  let searching = 0;
   memoryApp.post('/api/findUsersAround', async (request, reply) => {
+    searching += 1;
+    try {
+      return await memorySearch(request, reply);
+    } finally {
+      searching -= 1;
+    }
+  });
+  const memorySearch = async (request: FastifyRequest, reply: FastifyReply) => {
     const { me, caller } = request.body as { me: string; caller: string };
     const sent = User.fromMap(userDocumentInput.parse(JSON.parse(me))).toJson();
     const stored = memorySearchers.get(caller);
     if (!stored) throw new Error('no such searcher');
     const criteria = searchCriteria(stored, sent, new AdvancedFilters(), Date.now());
     if (!criteria) return { success: true, data: [] };
-    return sendCompressedJson(request, reply, searchAnswer(inMemory().find(criteria, LIMIT).map(memoryCard), AD_EVERY));
-  });
+    const answer = searchAnswer(inMemory().find(criteria, LIMIT).map(memoryCard), AD_EVERY);
+    return sendCompressedJson(request, reply, answer, { here: searching === 1 });
+  };
   const memoryAddress = await memoryApp.listen({ port: 0, host: '127.0.0.1' });
 
   const clients = startLoadClients(databaseUrl);

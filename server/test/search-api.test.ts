@@ -1,5 +1,5 @@
 import { User, type UserJson } from '@brixel/model';
-import { brotliDecompressSync, gunzipSync } from 'node:zlib';
+import { brotliDecompressSync, gunzipSync, inflateSync } from 'node:zlib';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { SETTINGS_DOCUMENT_ID } from '../src/documents/settings-seed.ts';
@@ -237,37 +237,41 @@ describe('the answer', () => {
     }
   });
 
-  it('is the same bytes in brotli, in gzip and as it is, each with its length and Vary: Accept-Encoding', async () => {
+  it('is the same bytes in brotli, gzip, deflate and as it is, alone or beside others, each with its length and Vary: Accept-Encoding', async () => {
     const at = nextPlace();
     const { account, me } = await searcherAt(at);
     for (let step = 0; step < 6; step += 1)
       await placeUser(app.database.db, profile({ name: 'נועה', at: [at[0], northOf(at[1], 1_000 + step * 2_000)] }));
-    const answers = await Promise.all(
-      (['br', 'gzip', 'identity'] as const).map(async (encoding) => {
-        const response = await app.inject({
-          method: 'POST',
-          url: '/api/findUsersAround',
-          headers: {
-            'content-type': 'application/x-www-form-urlencoded',
-            authorization: `Bearer ${account.token}`,
-            'accept-encoding': encoding,
-            origin: 'https://app.example',
-          },
-          payload: new URLSearchParams({ me: JSON.stringify(me) }).toString(),
-        });
-        expect(response.statusCode).toBe(200);
-        expect(response.headers.vary?.toString().toLowerCase().split(/,\s*/)).toContain('accept-encoding');
-        expect(response.headers['content-encoding']).toBe(encoding === 'identity' ? undefined : encoding);
-        expect(Number(response.headers['content-length'])).toBe(response.rawPayload.length);
-        return encoding === 'br'
-          ? brotliDecompressSync(response.rawPayload)
-          : encoding === 'gzip'
-            ? gunzipSync(response.rawPayload)
-            : response.rawPayload;
-      }),
-    );
+    const encodings = ['br', 'gzip', 'deflate', 'identity'] as const;
+    const searchIn = async (encoding: (typeof encodings)[number]) => {
+      const response = await app.inject({
+        method: 'POST',
+        url: '/api/findUsersAround',
+        headers: {
+          'content-type': 'application/x-www-form-urlencoded',
+          authorization: `Bearer ${account.token}`,
+          'accept-encoding': encoding,
+          origin: 'https://app.example',
+        },
+        payload: new URLSearchParams({ me: JSON.stringify(me) }).toString(),
+      });
+      expect(response.statusCode).toBe(200);
+      expect(response.headers.vary?.toString().toLowerCase().split(/,\s*/)).toContain('accept-encoding');
+      expect(response.headers['content-encoding']).toBe(encoding === 'identity' ? undefined : encoding);
+      expect(Number(response.headers['content-length'])).toBe(response.rawPayload.length);
+      const decode = {
+        br: brotliDecompressSync,
+        gzip: gunzipSync,
+        deflate: inflateSync,
+        identity: (raw: Buffer) => raw,
+      };
+      return decode[encoding](response.rawPayload);
+    };
+    // Side by side the answers are compressed on zlib's threads, one alone on the server's own.
+    const answers = await Promise.all(encodings.map(searchIn));
+    for (const encoding of encodings) answers.push(await searchIn(encoding));
     expect(answers[0].length).toBeGreaterThan(1024);
-    expect(answers[1].equals(answers[0]) && answers[2].equals(answers[0])).toBe(true);
+    expect(answers.every((answer) => answer.equals(answers[0]))).toBe(true);
     const body = JSON.parse(answers[0].toString('utf8')) as { success: boolean; data: GridItemBody[] };
     expect(body.data.filter((item) => item.type === 0).map((item) => item.user?.name)).toEqual(Array(6).fill('נועה'));
   });

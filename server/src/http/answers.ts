@@ -1,6 +1,6 @@
 import { errorAnswer } from '@brixel/model';
 import type { FastifyInstance, FastifyReply, FastifyRequest, FastifySchema, RouteOptions } from 'fastify';
-import { brotliDecompressSync, gunzipSync } from 'node:zlib';
+import { brotliDecompressSync, gunzipSync, inflateSync } from 'node:zlib';
 import type { z } from 'zod';
 
 /** An answer that is not JSON (a file, a page, a redirect): the content type it has, or none for an empty body. */
@@ -76,7 +76,11 @@ const declaredFor = (response: Record<string, DeclaredAnswer>, status: number): 
   response[String(status)] ?? response[`${String(status)[0]}xx`] ?? response.default;
 
 // A route that compresses its own answer (the search) hands over the compressed bytes.
-const DECODERS: Record<string, (bytes: Buffer) => Buffer> = { br: brotliDecompressSync, gzip: gunzipSync };
+const DECODERS: Record<string, (bytes: Buffer) => Buffer> = {
+  br: brotliDecompressSync,
+  gzip: gunzipSync,
+  deflate: inflateSync,
+};
 
 const bodyText = (payload: unknown, encoding?: string): string | undefined => {
   if (typeof payload === 'string') return payload;

@@ -32,5 +32,8 @@ export function searchAnswer(cards: readonly string[], adEvery: number): Buffer 
     if (adEvery > 0 && (index + 1) % adEvery === 0) at += AD_ITEM.copy(scratch, at);
   });
   at += ANSWER_END.copy(scratch, at);
-  return Buffer.from(scratch.subarray(0, at));
+  // Not zeroed first: every byte is copied over (Buffer.from fills a new buffer with zeros).
+  const answer = Buffer.allocUnsafe(at);
+  scratch.copy(answer, 0, 0, at);
+  return answer;
 }

@@ -5,7 +5,7 @@ import {
   searchBody,
   searchFailureAnswer,
 } from '@brixel/model';
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { LRUCache } from 'lru-cache';
 import { QueueFull } from '../db/bounded-queue.ts';
 import { answers } from '../http/answers.ts';
@@ -19,6 +19,14 @@ import { takeOrRefuse } from '../limits/per-account.ts';
 const MINUTE_MS = 60_000;
 /** Searchers whose records this process keeps. */
 const KNOWN_SEARCHERS = 5000;
+const rateName = (searcherId: string): string => `search|${searcherId}`;
+
+/** A request's count against the rate limit, started before its body is read. */
+interface Counting {
+  known: KnownSearcher | undefined;
+  now: Date;
+  counted: ReturnType<typeof countSearch>;
+}
 
 /**
  * The nearby search. The searcher is the caller of the token; of `me` only the position and the
@@ -53,29 +61,63 @@ export async function searchRoutes(app: FastifyInstance): Promise<void> {
   // Searchers are few against the users; each entry is one record and its filters, at the versions
   // it was read at, so that a known searcher's search is counted, checked and run at once.
   const searchers = new LRUCache<string, KnownSearcher>({ max: KNOWN_SEARCHERS });
-  app.post('/findUsersAround', { compress: false, schema: declared }, async (request, reply) => {
+  // Each request's count, started as soon as its caller is known: it needs nothing from the body.
+  const counts = new WeakMap<FastifyRequest, Counting>();
+  const startCount = async (request: FastifyRequest): Promise<void> => {
+    const searcherId = request.caller.id;
+    const known = searchers.get(searcherId);
+    const now = new Date();
+    const counted = countSearch(database.db, {
+      searcherId,
+      known,
+      rateName: rateName(searcherId),
+      windowMs: MINUTE_MS,
+      now,
+    });
+    // Awaited by the handler, or left when the body is refused before it.
+    counted.catch(() => undefined);
+    counts.set(request, { known, now, counted });
+  };
+  // Searches this process is answering: one alone has its answer compressed on this thread.
+  let searching = 0;
+  app.post('/findUsersAround', { compress: false, schema: declared, onRequest: startCount }, async (request, reply) => {
+    searching += 1;
+    try {
+      return await search(request, reply);
+    } finally {
+      searching -= 1;
+    }
+  });
+
+  const search = async (request: FastifyRequest, reply: FastifyReply): Promise<unknown> => {
     const { searchesPerMinute } = app.config.moderation;
     const searcherId = request.caller.id;
+    const { known, now, counted } = counts.get(request)!;
     // Per account and on every instance, so a grid cannot be walked over a city.
     const limited = {
-      name: `search|${searcherId}`,
+      name: rateName(searcherId),
       max: searchesPerMinute,
       windowMs: MINUTE_MS,
       refusal: `At most ${searchesPerMinute} searches a minute: try again shortly`,
+    };
+    const settle = async (): Promise<KnownSearcher | undefined> => {
+      const { taken, searcher } = await counted;
+      if (searcher && searcher !== known) searchers.set(searcherId, searcher);
+      if (searcher && taken.count > limited.max) searcher.refusedUntil = now.getTime() + taken.ttlMs;
+      await takeOrRefuse({ take: async () => taken }, reply, limited);
+      return searcher;
     };
     let sent: UserJson;
     try {
       sent = User.fromMap(parseBody(searchBody, request.body).me).toJson();
     } catch (error) {
       // Counted all the same, and a refusal comes first.
-      await takeOrRefuse(app.rateLimits, reply, limited);
+      await settle();
       throw error;
     }
     // A known searcher's search runs at once, beside its count and the check that the searcher's
     // record and the filters are still as known; it counts only if both say so, and runs again
     // from the stored record if not. One refused lately waits for the count alone.
-    const known = searchers.get(searcherId);
-    const now = new Date();
     const early =
       known && (known.refusedUntil ?? 0) <= now.getTime()
         ? searchCriteria(known.document, sent, known.filters, now.getTime())
@@ -83,16 +125,7 @@ export async function searchRoutes(app: FastifyInstance): Promise<void> {
     const found = early ? database.nearestFirst('find-users-around', findUsersAroundQuery(early, limit)) : undefined;
     // Awaited below, or left when the count refuses.
     found?.catch(() => undefined);
-    const { taken, searcher } = await countSearch(database.db, {
-      searcherId,
-      known,
-      rateName: limited.name,
-      windowMs: limited.windowMs,
-      now,
-    });
-    if (searcher && searcher !== known) searchers.set(searcherId, searcher);
-    if (searcher && taken.count > limited.max) searcher.refusedUntil = now.getTime() + taken.ttlMs;
-    await takeOrRefuse({ take: async () => taken }, reply, limited);
+    const searcher = await settle();
     if (!searcher) {
       searchers.delete(searcherId);
       throw new HttpError(404, 'Create your profile before searching');
@@ -107,13 +140,10 @@ export async function searchRoutes(app: FastifyInstance): Promise<void> {
       rows = await database.nearestFirst('find-users-around', findUsersAroundQuery(criteria, limit));
     }
     // The cards are JSON bytes already: the answer is put together without decoding them.
-    return sendCompressedJson(
-      request,
-      reply,
-      searchAnswer(
-        rows.map((row) => row.card),
-        adEvery,
-      ),
+    const answer = searchAnswer(
+      rows.map((row) => row.card),
+      adEvery,
     );
-  });
+    return sendCompressedJson(request, reply, answer, { here: searching === 1 });
+  };
 }
