@@ -55,7 +55,7 @@ function compressedHere(encoding: Encoding, bytes: Buffer): Buffer {
  * take 0.14 ms for 205 kB (quality 3 took 0.33 ms for an eighth fewer bytes). `here` compresses on
  * the server's thread: for an answer no other request waits behind, since handing it to zlib's
  * threads and back wakes two threads (0.2 to 0.3 ms at one search at a time); under load zlib's
- * threads spare the server's thread a quarter of a millisecond per search.
+ * threads spare the server's thread some 0.08 ms per search.
  */
 export async function sendCompressedJson(
   request: FastifyRequest,
