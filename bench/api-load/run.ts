@@ -20,7 +20,7 @@ import { userRow } from '../../server/src/users/store.ts';
 import { benchUser } from '../nearby-search/population.ts';
 import { runGenerators } from '../support/load.ts';
 import { delta, postmasterOf, snapshot, type PostgresDelta } from '../support/postgres-stats.ts';
-import { startServer, treeCpuMs } from '../support/server.ts';
+import { startServer, treeCpuMs, treeMemoryMb } from '../support/server.ts';
 import type { FixedRequest } from './generator.ts';
 import { ConsoleMailTransport } from '../../server/src/mail/transports.ts';
 
@@ -411,6 +411,13 @@ async function measure(name: string, env: Record<string, string>, workers: numbe
       const per = (value: number) => (value / total).toFixed(3);
       const busiest = (result as { busiestGenerator?: number }).busiestGenerator;
       if (busiest !== undefined) console.log(`     busiest load generator ${(busiest * 100).toFixed(0)} % of a core`);
+      // A larger young generation trades memory for less garbage collection: this shows the memory.
+      const memory = treeMemoryMb(server.child.pid ?? 0);
+      if (memory) {
+        console.log(
+          `     server memory: resident ${memory.resident.toFixed(0)} MB, peak ${memory.peak.toFixed(0)} MB (all its processes)`,
+        );
+      }
       if (database) {
         console.log(
           `     PostgreSQL per request: CPU ${per(database.cpuMs)} ms, commits ${per(database.commits)}, WAL records ${per(database.walRecords)}, bytes ${per(database.walBytes)}, syncs ${per(database.walSyncs)}`,

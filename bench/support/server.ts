@@ -7,19 +7,15 @@ const root = new URL('../..', import.meta.url).pathname;
 /** Extra node options of the server process, such as --cpu-prof. */
 const serverNodeArgs = process.env.BENCH_NODE_ARGS?.split(' ').filter(Boolean) ?? [];
 
-/**
- * CPU time (user and system, in ms) of a process and all its descendants so far (the workers),
- * from Linux's /proc; undefined elsewhere.
- */
-export function treeCpuMs(root: number): number | undefined {
+/** Each process's parent and /proc/PID/stat fields after the command name, from Linux's /proc; undefined elsewhere. */
+function processTable(): Map<number, { parent: number; fields: string[] }> | undefined {
   let entries: string[];
   try {
     entries = readdirSync('/proc').filter((entry) => /^\d+$/.test(entry));
   } catch {
     return undefined;
   }
-  const children = new Map<number, number[]>();
-  const ticks = new Map<number, number>();
+  const table = new Map<number, { parent: number; fields: string[] }>();
   for (const entry of entries) {
     let stat: string;
     try {
@@ -29,20 +25,56 @@ export function treeCpuMs(root: number): number | undefined {
     }
     // The fields after the command name, which may itself hold spaces and parentheses.
     const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
-    const pid = Number(entry);
-    const parent = Number(fields[1]);
-    ticks.set(pid, Number(fields[11]) + Number(fields[12]));
-    children.set(parent, [...(children.get(parent) ?? []), pid]);
+    table.set(Number(entry), { parent: Number(fields[1]), fields });
   }
-  let total = 0;
+  return table;
+}
+
+/** A process and all its descendants (the workers), with their stat fields. */
+function processTree(root: number): Array<{ pid: number; fields: string[] }> | undefined {
+  const table = processTable();
+  if (!table) return undefined;
+  const children = new Map<number, number[]>();
+  for (const [pid, { parent }] of table) children.set(parent, [...(children.get(parent) ?? []), pid]);
+  const tree: Array<{ pid: number; fields: string[] }> = [];
   const pending = [root];
   while (pending.length > 0) {
     const pid = pending.pop() as number;
-    total += ticks.get(pid) ?? 0;
+    const found = table.get(pid);
+    if (found) tree.push({ pid, fields: found.fields });
     pending.push(...(children.get(pid) ?? []));
   }
+  return tree;
+}
+
+/** CPU time (user and system, in ms) of a process and all its descendants so far; undefined off Linux. */
+export function treeCpuMs(root: number): number | undefined {
+  const tree = processTree(root);
   // Linux counts in ticks of 1/100 s.
-  return total * 10;
+  return tree && tree.reduce((total, { fields }) => total + Number(fields[11]) + Number(fields[12]), 0) * 10;
+}
+
+/**
+ * Resident memory of a process and its descendants in MB: now, and the sum of each one's peak so
+ * far (VmHWM); undefined off Linux.
+ */
+export function treeMemoryMb(root: number): { resident: number; peak: number } | undefined {
+  const tree = processTree(root);
+  if (!tree) return undefined;
+  let resident = 0;
+  let peak = 0;
+  for (const { pid } of tree) {
+    let status: string;
+    try {
+      status = readFileSync(`/proc/${pid}/status`, 'utf8');
+    } catch {
+      continue;
+    }
+    const kb = (field: string) => Number(new RegExp(`^${field}:\\s+(\\d+)`, 'm').exec(status)?.[1] ?? 0);
+    resident += kb('VmRSS');
+    peak += kb('VmHWM');
+  }
+  return { resident: resident / 1024, peak: peak / 1024 };
 }
 
 function withoutDatabase(env: NodeJS.ProcessEnv): NodeJS.ProcessEnv {

@@ -1,6 +1,6 @@
 import { join } from 'node:path';
 import { mkdirSync } from 'node:fs';
-import { PGlite } from '@electric-sql/pglite';
+import { parse, PGlite, protocol } from '@electric-sql/pglite';
 import { btree_gist } from '@electric-sql/pglite/contrib/btree_gist';
 import { cube } from '@electric-sql/pglite/contrib/cube';
 import { earthdistance } from '@electric-sql/pglite/contrib/earthdistance';
@@ -52,11 +52,14 @@ declare module 'fastify' {
 /** The pool behind each PostgreSQL handle's Kysely instance, for prepared statements. */
 const poolsOf = new WeakMap<Kysely<DatabaseSchema>, pg.Pool>();
 
+/** The embedded database behind each of its handles' Kysely instance, and the parameter types of its named statements. */
+const embeddedOf = new WeakMap<Kysely<DatabaseSchema>, { pglite: PGlite; prepared: Map<string, number[]> }>();
+
 /**
- * `runFixed` outside any transaction, as a named prepared statement on PostgreSQL: each connection
- * parses and plans it once (planning was half of the database's CPU time for a chat message). For
- * statements that look rows up by key, whose plan does not depend on the values; the name must
- * always stand for the same text. The embedded database runs it as `runFixed` does.
+ * `runFixed` outside any transaction, as a named prepared statement: each connection parses and
+ * plans it once (planning was half of the database's CPU time for a chat message). For statements
+ * that look rows up by key, whose plan does not depend on the values; the name must always stand
+ * for the same text.
  */
 export async function runPrepared<Row>(
   db: Kysely<DatabaseSchema>,
@@ -65,8 +68,69 @@ export async function runPrepared<Row>(
   parameters: readonly unknown[],
 ): Promise<Row[]> {
   const pool = poolsOf.get(db);
-  if (!pool) return (await runFixed<Row>(db, text, parameters)).rows;
-  return (await pool.query<Row & pg.QueryResultRow>({ name, text, values: [...parameters] })).rows;
+  if (pool) return (await pool.query<Row & pg.QueryResultRow>({ name, text, values: [...parameters] })).rows;
+  const embedded = embeddedOf.get(db);
+  if (!embedded) return (await runFixed<Row>(db, text, parameters)).rows;
+  // Kysely's one connection to it, so that the statement never lands inside another request's transaction.
+  return db
+    .connection()
+    .execute(() => runPreparedEmbedded<Row>(embedded.pglite, embedded.prepared, name, text, parameters));
+}
+
+const { serialize } = protocol;
+
+const messagesOf = (...parts: Uint8Array[]): Uint8Array => {
+  const message = new Uint8Array(parts.reduce((length, part) => length + part.length, 0));
+  let at = 0;
+  for (const part of parts) {
+    message.set(part, at);
+    at += part.length;
+  }
+  return message;
+};
+
+/**
+ * A named statement on the embedded database, whose own `query` parses and plans every statement
+ * again and talks to it in six calls: here it is parsed once, then bound and run in one call.
+ */
+function runPreparedEmbedded<Row>(
+  pglite: PGlite,
+  prepared: Map<string, number[]>,
+  name: string,
+  text: string,
+  parameters: readonly unknown[],
+): Promise<Row[]> {
+  // The locks its `query` takes, in the same order.
+  return pglite._runExclusiveTransaction(() =>
+    pglite._runExclusiveQuery(async () => {
+      let types = prepared.get(name);
+      if (!types) {
+        const { messages } = await pglite.execProtocol(
+          messagesOf(serialize.parse({ name, text }), serialize.describe({ type: 'S', name }), serialize.sync()),
+          { syncToFs: false },
+        );
+        const described = messages.find((message) => message.name === 'parameterDescription');
+        types = described && 'dataTypeIDs' in described ? (described.dataTypeIDs as number[]) : [];
+        prepared.set(name, types);
+      }
+      const parameterTypes = types;
+      // The embedded database's own conversion of each parameter, as its `query` does it.
+      const values = parameters.map((value, index) => {
+        if (value === null || value === undefined) return null;
+        const serializer = pglite.serializers[parameterTypes[index]];
+        return serializer ? serializer(value) : String(value);
+      });
+      const { messages } = await pglite.execProtocol(
+        messagesOf(
+          serialize.bind({ statement: name, values }),
+          serialize.describe({ type: 'P' }),
+          serialize.execute({}),
+          serialize.sync(),
+        ),
+      );
+      return (parse.parseResults(messages, pglite.parsers)[0]?.rows ?? []) as Row[];
+    }),
+  );
 }
 
 export interface DatabaseHandle {
@@ -142,6 +206,7 @@ async function openPglite(dataDir: string): Promise<DatabaseHandle> {
     makeDataFolderPrivate(folder);
   }
   const db = new Kysely<DatabaseSchema>({ dialect: new PGliteDialect(pglite) });
+  embeddedOf.set(db, { pglite, prepared: new Map() });
   const searches = new BoundedQueue(EMBEDDED_SEARCHES.running, EMBEDDED_SEARCHES.waiting);
   const handle: DatabaseHandle = {
     kind: 'pglite',
