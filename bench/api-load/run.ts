@@ -401,7 +401,7 @@ async function measure(name: string, env: Record<string, string>, workers: numbe
       if (request.startsWith('401') && connections === 50) ceiling = row.perSecond;
       if (!request.startsWith('401') && ceiling > 0) row.ofCeiling = row.perSecond / ceiling;
       rows.push(row);
-      const cpu = row.cpuPerRequest === undefined ? '' : `, server CPU ${row.cpuPerRequest.toFixed(2)} ms per request`;
+      const cpu = row.cpuPerRequest === undefined ? '' : `, server CPU ${row.cpuPerRequest.toFixed(3)} ms per request`;
       const { conflicts } = result as { conflicts?: number };
       const conflicted = conflicts ? `, ${conflicts} answered 409 and sent again` : '';
       console.log(

@@ -268,7 +268,8 @@ describe('users/update at the version the writer read', () => {
           {
             ...copies[n].record,
             ...(n === 4 ? { isVerified: true } : {}),
-            name: `Saved ${n}`,
+            // Text beyond ASCII (two and four bytes a character) in the middle of the batch.
+            name: n === 1 ? 'שמירה 1 🙂' : `Saved ${n}`,
             ...at([34.78, [32.08, 32.081, 32.082, 32.083, 32.084, 32.085][n]]),
           },
           copies[n].version,
@@ -279,7 +280,7 @@ describe('users/update at the version the writer read', () => {
     const stored = await Promise.all(accounts.map((account) => findUser(app.database.db, account.id)));
     expect(stored.map((record) => [record?.name, record?.isVerified, record?.location?.coordinates[1]])).toEqual([
       ['Saved 0', false, 32.08],
-      ['Saved 1', false, 32.081],
+      ['שמירה 1 🙂', false, 32.081],
       ['Saved 2', false, 32.082],
       ['Meanwhile', false, 32.08],
       ['Saved 4', false, 32.084],

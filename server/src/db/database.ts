@@ -117,6 +117,8 @@ function runPreparedEmbedded<Row>(
       // The embedded database's own conversion of each parameter, as its `query` does it.
       const values = parameters.map((value, index) => {
         if (value === null || value === undefined) return null;
+        // Bytes go as they are, in binary form.
+        if (value instanceof Uint8Array) return value;
         const serializer = pglite.serializers[parameterTypes[index]];
         return serializer ? serializer(value) : String(value);
       });

@@ -388,12 +388,42 @@ const jsonValue = (value: unknown): string =>
 /** The columns written as JSON values, apart from the document and card, which are JSON text already. */
 const PLAIN_COLUMN_NAMES = COLUMN_NAMES.filter((column) => column !== 'document' && column !== 'public_card');
 
-/** One update as an element of the statement's JSON array, put together field by field. */
-function updateElement({ key, version, columns, read }: UserUpdate & { read?: OwnerRead }): string {
-  let element = `{"id":${JSON.stringify(key)},"version":${JSON.stringify(version)},"document":${columns.document},"public_card":${columns.public_card}`;
-  for (const column of PLAIN_COLUMN_NAMES) element += `,"${column}":${jsonValue(columns[column])}`;
-  if (read) for (const name of OWNER_READ_NAMES) element += `,"${name}":${jsonValue(read[name])}`;
-  return `${element}}`;
+/**
+ * One update as an element of the statement's JSON array, put together field by field: the text
+ * before the document, the document, and the rest.
+ */
+function updateElementParts({ key, version, columns, read }: UserUpdate & { read?: OwnerRead }): string[] {
+  let rest = `,"public_card":${columns.public_card}`;
+  for (const column of PLAIN_COLUMN_NAMES) rest += `,"${column}":${jsonValue(columns[column])}`;
+  if (read) for (const name of OWNER_READ_NAMES) rest += `,"${name}":${jsonValue(read[name])}`;
+  return [
+    `{"id":${JSON.stringify(key)},"version":${JSON.stringify(version)},"document":`,
+    columns.document,
+    `${rest}}`,
+  ];
+}
+
+const [COMMA, OPEN, CLOSE] = [',', '[', ']'].map((character) => character.charCodeAt(0));
+
+/**
+ * A batch's updates as the statement's JSON array in UTF-8, each part written straight into one
+ * buffer: put together as text first, the array would be copied whole and then encoded by the
+ * driver in two more passes over it.
+ */
+function updatesJson(batch: readonly (UserUpdate & { read?: OwnerRead })[]): Buffer {
+  const elements = batch.map(updateElementParts);
+  let units = 2 + elements.length;
+  for (const parts of elements) for (const part of parts) units += part.length;
+  // A UTF-16 unit takes at most three bytes of UTF-8.
+  const bytes = Buffer.allocUnsafe(units * 3);
+  let at = 0;
+  bytes[at++] = OPEN;
+  elements.forEach((parts, index) => {
+    if (index > 0) bytes[at++] = COMMA;
+    for (const part of parts) at += bytes.write(part, at);
+  });
+  bytes[at++] = CLOSE;
+  return bytes.subarray(0, at);
 }
 
 /** Runs a batch of updates as one statement; gives the new version of each row that landed. */
@@ -403,9 +433,8 @@ async function runMany(
   statement: string,
   batch: readonly (UserUpdate & { read?: OwnerRead })[],
 ): Promise<Map<string, string>> {
-  const rows = await runPrepared<{ id: string; version: string }>(db, name, statement, [
-    `[${batch.map(updateElement).join(',')}]`,
-  ]);
+  // Bytes travel as a binary parameter, which for json is its text in UTF-8.
+  const rows = await runPrepared<{ id: string; version: string }>(db, name, statement, [updatesJson(batch)]);
   return new Map(rows.map((row) => [row.id, row.version]));
 }
 
