@@ -3,6 +3,7 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { SERVER_NODE_OPTIONS } from '../../scripts/server-node-options.mjs';
 
 const root = new URL('../..', import.meta.url).pathname;
 
@@ -30,7 +31,7 @@ export class BrixelInstance {
 
   async start(): Promise<void> {
     // Its own process group: a kill -9 takes the primary and its workers together, as a host that dies.
-    const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
+    const child = spawn(process.execPath, [...SERVER_NODE_OPTIONS, '--import', 'tsx', 'src/main.ts'], {
       cwd: join(root, 'server'),
       env: { ...process.env, ...this.env, PORT: String(this.port) },
       stdio: ['ignore', 'pipe', 'pipe'],

@@ -2,6 +2,7 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { readdirSync, readFileSync } from 'node:fs';
 import http from 'node:http';
+import { SERVER_NODE_OPTIONS } from '../../scripts/server-node-options.mjs';
 
 const root = new URL('../..', import.meta.url).pathname;
 /** Extra node options of the server process, such as --cpu-prof. */
@@ -109,12 +110,16 @@ export async function startServer(
   workers: number,
 ): Promise<{ child: ChildProcess; url: string }> {
   const port = 18600 + Math.floor(Math.random() * 300);
-  const child = spawn(process.execPath, [...serverNodeArgs, '--import', 'tsx', 'server/src/main.ts'], {
-    cwd: root,
-    // The embedded run must not inherit the PostgreSQL of the bench's own settings.
-    env: { ...withoutDatabase(process.env), ...env, PORT: String(port), WORKERS: String(workers) },
-    stdio: ['ignore', process.env.BENCH_SERVER_LOG ? 'inherit' : 'ignore', 'inherit'],
-  });
+  const child = spawn(
+    process.execPath,
+    [...SERVER_NODE_OPTIONS, ...serverNodeArgs, '--import', 'tsx', 'server/src/main.ts'],
+    {
+      cwd: root,
+      // The embedded run must not inherit the PostgreSQL of the bench's own settings.
+      env: { ...withoutDatabase(process.env), ...env, PORT: String(port), WORKERS: String(workers) },
+      stdio: ['ignore', process.env.BENCH_SERVER_LOG ? 'inherit' : 'ignore', 'inherit'],
+    },
+  );
   const url = `http://127.0.0.1:${port}`;
   // Many workers compile and start together: on a busy machine that takes minutes.
   for (let tries = 0; tries < 600 * Math.max(1, Math.ceil(workers / 4)); tries += 1) {
