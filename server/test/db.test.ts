@@ -184,6 +184,25 @@ describe('the search columns of users', () => {
   });
 });
 
+describe('a search beside a transaction under way', () => {
+  // The embedded database has one session: a search run in the middle of another request's
+  // transaction would commit that transaction's writes with its own.
+  it('neither commits nor joins it', async () => {
+    let search: Promise<unknown> | undefined;
+    const rolledBack = db()
+      .transaction()
+      .execute(async (trx) => {
+        await insertUser(trx, user('beside-a-search'));
+        search = server.app.database.nearestFirst('beside', sql<{ one: number }>`select 1 as one`.compile(db()));
+        await new Promise((resolve) => setTimeout(resolve, 50));
+        throw new Error('rolled back');
+      });
+    await expect(rolledBack).rejects.toThrow('rolled back');
+    expect(await search).toEqual([{ one: 1 }]);
+    expect(await findUser(db(), 'beside-a-search')).toBeUndefined();
+  });
+});
+
 describe('a user update racing with a server-side change', () => {
   // Another connection verifies the user and holds its row lock while the user's own update arrives;
   // the update must wait and keep the verification, not write back the copy it read earlier.

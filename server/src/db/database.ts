@@ -214,14 +214,17 @@ async function openPglite(dataDir: string): Promise<DatabaseHandle> {
     kind: 'pglite',
     db,
     readsReplica: false,
-    // One connection for everything: the setting holds for this statement's transaction only.
+    // One session for everything: the setting holds for this statement's transaction only, and it
+    // waits for Kysely's connection, so it never commits or joins a transaction another request has open.
     async nearestFirst<Row>(_name: string, query: CompiledQuery<Row>) {
       const started = performance.now();
       const rows = await searches.run(() =>
-        pglite.transaction(async (transaction) => {
-          await transaction.exec(settingsEntries.map(([name, value]) => `set local ${name} = ${value};`).join(' '));
-          return (await transaction.query<Row>(query.sql, [...query.parameters])).rows;
-        }),
+        db.connection().execute(() =>
+          pglite.transaction(async (transaction) => {
+            await transaction.exec(settingsEntries.map(([name, value]) => `set local ${name} = ${value};`).join(' '));
+            return (await transaction.query<Row>(query.sql, [...query.parameters])).rows;
+          }),
+        ),
       );
       handle.onNearestRead?.('primary', (performance.now() - started) / 1000);
       return rows;
