@@ -2,6 +2,7 @@
 import { spawnSync } from 'node:child_process';
 import { existsSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
+import { SERVER_NODE_OPTIONS } from './server-node-options.mjs';
 
 const root = new URL('..', import.meta.url).pathname;
 const benchDir = join(root, 'bench');
@@ -18,7 +19,11 @@ if (names.length === 0) {
 let status = 0;
 for (const name of names) {
   console.log(`== ${name}`);
-  const result = spawnSync('npx', ['tsx', join('bench', name, 'run.ts')], { cwd: root, stdio: 'inherit' });
+  // Benchmarks that run the server in their own process run it as `npm start` does.
+  const result = spawnSync('npx', ['tsx', ...SERVER_NODE_OPTIONS, join('bench', name, 'run.ts')], {
+    cwd: root,
+    stdio: 'inherit',
+  });
   if (result.status !== 0) status = 1;
 }
 process.exit(status);

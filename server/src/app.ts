@@ -1,7 +1,6 @@
 import cors from '@fastify/cors';
 import formbody from '@fastify/formbody';
 import Fastify, { type FastifyInstance, LogController } from 'fastify';
-import { setFlagsFromString } from 'node:v8';
 import { AUTH_BASE_PATH, createAuth } from './accounts/auth.ts';
 import { accountsRoutes, installCallers } from './accounts/routes.ts';
 import { appSignInRoutes } from './accounts/app-sign-in.ts';
@@ -53,12 +52,6 @@ export interface BuildAppOptions {
 
 export async function buildApp(options: BuildAppOptions): Promise<FastifyInstance> {
   const { config } = options;
-  // Every request's objects stay in the young generation. Under load V8 sees objects made for
-  // answers still in flight (a search's 200 rows) survive a collection and from then on makes them
-  // in the old generation: there the rows of finished requests keep their strings alive until a
-  // full collection, and each young collection copied megabytes (2.7 to 3.3 ms against 0.6 to 0.7
-  // without, one search at a time on 1 M users). Read by the collector when it runs.
-  setFlagsFromString('--no-allocation-site-pretenuring');
   const app = Fastify({
     logger: options.logger ? serverLogger(config.nodeEnv, options.logger === true ? undefined : options.logger) : false,
     // One line per request comes from logRequests instead.
