@@ -145,8 +145,6 @@ export interface DatabaseHandle {
    * embedded database it fails with `QueueFull` when too many wait already.
    */
   nearestFirst<Row>(name: string, query: CompiledQuery<Row>): Promise<Row[]>;
-  /** Whether nearest-first reads go to a streaming replica. */
-  readsReplica: boolean;
   /** Hears where each nearest-first read ran and how long it took (metrics). */
   onNearestRead?: (place: ReadPlace, seconds: number) => void;
   /** Throws unless the read address is a streaming replica of the primary (with a replica only). */
@@ -213,7 +211,6 @@ async function openPglite(dataDir: string): Promise<DatabaseHandle> {
   const handle: DatabaseHandle = {
     kind: 'pglite',
     db,
-    readsReplica: false,
     // One session for everything: the setting holds for this statement's transaction only, and it
     // waits for Kysely's connection, so it never commits or joins a transaction another request has open.
     async nearestFirst<Row>(_name: string, query: CompiledQuery<Row>) {
@@ -343,7 +340,6 @@ async function openPostgres(
   const handle: DatabaseHandle = {
     kind: 'postgres',
     db,
-    readsReplica: reads !== undefined,
     async nearestFirst<Row>(name: string, query: CompiledQuery<Row>) {
       const started = performance.now();
       const named = { name, text: query.sql, values: [...query.parameters] };

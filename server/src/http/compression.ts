@@ -28,7 +28,7 @@ type Encoding = 'deflate' | 'gzip' | 'br';
  */
 const encodings = new Negotiator({ supportedValues: ['deflate', 'gzip', 'br'] });
 
-const BROTLI_OPTIONS = (bytes: Buffer) => ({
+const brotliFor = (bytes: Buffer) => ({
   params: { [constants.BROTLI_PARAM_QUALITY]: 1, [constants.BROTLI_PARAM_SIZE_HINT]: bytes.length },
 });
 const ZLIB_OPTIONS = { level: 1 };
@@ -37,14 +37,14 @@ const ZLIB_OPTIONS = { level: 1 };
 function compressedElsewhere(encoding: Encoding, bytes: Buffer): Promise<Buffer> {
   return new Promise((resolve, reject) => {
     const done = (error: Error | null, result: Buffer) => (error ? reject(error) : resolve(result));
-    if (encoding === 'br') brotliCompress(bytes, BROTLI_OPTIONS(bytes), done);
+    if (encoding === 'br') brotliCompress(bytes, brotliFor(bytes), done);
     else if (encoding === 'gzip') gzip(bytes, ZLIB_OPTIONS, done);
     else deflate(bytes, ZLIB_OPTIONS, done);
   });
 }
 
 function compressedHere(encoding: Encoding, bytes: Buffer): Buffer {
-  if (encoding === 'br') return brotliCompressSync(bytes, BROTLI_OPTIONS(bytes));
+  if (encoding === 'br') return brotliCompressSync(bytes, brotliFor(bytes));
   return encoding === 'gzip' ? gzipSync(bytes, ZLIB_OPTIONS) : deflateSync(bytes, ZLIB_OPTIONS);
 }
 
